@@ -1,0 +1,22 @@
+import { startServer } from './server.ts';
+import { readServerSettings } from './settings.ts';
+
+const settings = readServerSettings(process.env, process.cwd());
+const server = await startServer(settings).catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error(`[server] port ${settings.port} is in use; set PORT to another port`);
+  else console.error('[server] could not start', error);
+  process.exit(1);
+});
+
+console.log(`Velmora is running at ${server.url} (data in ${settings.dataDir}). Press Ctrl-C to stop.`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    void server.close().then(() => process.exit(0));
+  });
+}
