@@ -2,14 +2,15 @@ import { existsSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
 // Node-side areas; the client runs under Angular's unit-test builder and the browser tests have their own config.
-const areas = ['desktop', 'backend', 'runtime', 'scripts'].filter((area) => existsSync(area));
+// The client's cloud layer is plain TypeScript; its tests run here so they can start a real server.
+const areas = ['desktop', 'backend', 'runtime', 'scripts', 'client/core/cloud'].filter((area) => existsSync(area));
 
 export default defineConfig({
   test: {
     passWithNoTests: true,
     projects: areas.map((area) => ({
       test: {
-        name: area,
+        name: area.replace('client/core/', ''),
         root: `./${area}`,
         include: ['**/*.test.ts'],
         environment: 'node',

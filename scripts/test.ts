@@ -44,6 +44,7 @@ const steps: Record<string, () => Promise<StepResult>> = {
     const projects = [
       'client/tsconfig.app.json',
       'client/tsconfig.spec.json',
+      'client/core/cloud/tsconfig.test.json',
       ...NODE_AREAS.map((area) => `${area}/tsconfig.json`),
     ].filter((project) => existsSync(path.join(root, project)));
     const codes = await Promise.all(projects.map((project) => run(bin('tsc'), ['-p', project])));

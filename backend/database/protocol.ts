@@ -224,3 +224,34 @@ export interface DatabaseBackend {
     onEvent: (event: ListenEvent) => void,
   ): () => void;
 }
+
+// ── On the wire ──────────────────────────────────────────────────────────────────────────────
+// HTTP: `POST /api/db/<method>` with the request (without `caller`) as JSON, the ID token as
+// `Authorization: Bearer <token>` (absent when signed out); answers 200 with the result, or an
+// error status with `{ error: { code, message } }`. `listen` is only offered on the WebSocket.
+// WebSocket: one per client at `/api/db/ws`; the first message is `{ type: 'auth', idToken }` and
+// may be sent again whenever the token changes. Then requests and answers:
+
+export type DatabaseMethod = Exclude<keyof DatabaseBackend, 'listen'>;
+
+export type SocketClientMessage =
+  | { readonly type: 'auth'; readonly idToken: string | null }
+  | {
+      readonly type: 'call';
+      readonly id: number;
+      readonly method: DatabaseMethod;
+      readonly params: Readonly<Record<string, unknown>>;
+    }
+  | {
+      readonly type: 'listen';
+      readonly id: number;
+      readonly database: string;
+      readonly target: ListenTarget;
+    }
+  | { readonly type: 'unlisten'; readonly id: number };
+
+export type SocketServerMessage =
+  | { readonly type: 'result'; readonly id: number; readonly result: unknown }
+  | { readonly type: 'error'; readonly id: number; readonly code: DatabaseErrorCode; readonly message: string }
+  /** For a `listen`: every event of that listener under the listen message's id. */
+  | { readonly type: 'event'; readonly id: number; readonly event: ListenEvent };
