@@ -437,7 +437,8 @@ export interface IpcMain {
 
 /**
  * What a bridge script has to work with. The script is plain JavaScript (TypeScript types are stripped), has no
- * imports and refers to its runtime through the free variable named by `BRIDGE_RUNTIME_PARAMETER`.
+ * imports and refers to its runtime through the free variable named by `BRIDGE_RUNTIME_PARAMETER`
+ * (`declare const bridgeRuntime: BridgeRuntime`). Type-only imports are fine: they vanish with the types.
  */
 export interface BridgeRuntime {
   readonly ipcRenderer: RendererIpc;
@@ -447,6 +448,15 @@ export interface BridgeRuntime {
 }
 
 export const BRIDGE_RUNTIME_PARAMETER = 'bridgeRuntime';
+
+/**
+ * The source a shell runs for a bridge script: an expression of a function taking the runtime. `stripTypes` removes
+ * TypeScript annotations (the shell passes node:module's `stripTypeScriptTypes` for .ts files).
+ */
+export function bridgeScriptSource(source: string, stripTypes: (code: string) => string = (code) => code): string {
+  const body = stripTypes(source).replace(/^\s*export\s*\{\s*\};?\s*$/gm, '');
+  return `(function (${BRIDGE_RUNTIME_PARAMETER}) {\n'use strict';\n${body}\n})`;
+}
 
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
