@@ -1,0 +1,369 @@
+// The document database: named databases over one store, queries through indexes, atomic commits,
+// optimistic transactions and live listeners. Plain TypeScript that also runs in a browser page.
+import type { AccessDecision, AccessPolicy } from './access-policy.ts';
+import { createListenerRegistry } from './listeners.ts';
+import { locate, validateDocumentPath } from './paths.ts';
+import {
+  DatabaseError,
+  type Caller,
+  type DatabaseBackend,
+  type DocumentLookup,
+  type WireAggregation,
+  type WireDocument,
+  type WireFields,
+  type WireTimestamp,
+  type WireValue,
+  type WireWrite,
+} from './protocol.ts';
+import {
+  compileQuery,
+  countPlan,
+  finishResult,
+  matchesQuery,
+  planQuery,
+  type CompiledQuery,
+  type QueryPlan,
+} from './query.ts';
+import { inScope, type DocumentChange, type DocumentStore } from './store.ts';
+import { compareTimestamps, invalid, numberOf, validateDatabaseName, INT64_MAX, INT64_MIN } from './values.ts';
+import { applyWrite, validateWrites } from './writes.ts';
+import { parseFieldPath } from './paths.ts';
+
+export const MAX_AGGREGATIONS = 5;
+export const MAX_DOCUMENTS_PER_GET = 1000;
+const TRANSACTION_LIFETIME_MS = 270_000;
+
+export interface DatabaseEngine extends DatabaseBackend {
+  /** Ends every listener and the store. */
+  close(): void;
+}
+
+export interface DatabaseEngineOptions {
+  readonly store: DocumentStore;
+  readonly policy: AccessPolicy;
+  /** Milliseconds since the epoch; tests pass a fixed clock. */
+  readonly now?: () => number;
+}
+
+interface Transaction {
+  readonly database: string;
+  readonly callerKey: string;
+  readonly expires: number;
+  /** Path → update time seen ('' when the document was missing). */
+  readonly reads: Map<string, string>;
+  readonly queries: { readonly query: CompiledQuery; readonly signature: string }[];
+}
+
+function callerKey(caller: Caller): string {
+  if (caller === null) return 'anonymous';
+  return caller.kind === 'service' ? 'service' : `user:${caller.uid}`;
+}
+
+function versionOf(document: WireDocument | undefined | null): string {
+  return document ? `${document.updateTime.seconds}.${document.updateTime.nanos}` : '';
+}
+
+function signatureOf(documents: readonly WireDocument[]): string {
+  return documents.map((d) => `${d.path}@${versionOf(d)}`).join('\n');
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function refuse(decision: AccessDecision): void {
+  if (!decision.allow)
+    throw new DatabaseError('permission-denied', `Missing or insufficient permissions: ${decision.reason}`);
+}
+
+function checkCaller(caller: unknown): Caller {
+  if (caller === null) return null;
+  if (typeof caller === 'object' && caller !== null) {
+    const kind = (caller as { kind?: unknown }).kind;
+    if (kind === 'service') return caller as Caller;
+    if (kind === 'user' && typeof (caller as { uid?: unknown }).uid === 'string') return caller as Caller;
+  }
+  throw new DatabaseError('unauthenticated', 'The caller is not known');
+}
+
+export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEngine {
+  const { store, policy } = options;
+  const now = options.now ?? Date.now;
+  const transactions = new Map<string, Transaction>();
+  let lastTime: WireTimestamp = store.lastCommitTime() ?? { seconds: 0, nanos: 0 };
+
+  /** A time after every earlier one, in whole microseconds. */
+  function nextTime(): WireTimestamp {
+    const ms = now();
+    const candidate = { seconds: Math.floor(ms / 1000), nanos: Math.floor(ms % 1000) * 1_000_000 };
+    if (compareTimestamps(candidate, lastTime) > 0) lastTime = candidate;
+    else {
+      const nanos = lastTime.nanos + 1000;
+      lastTime =
+        nanos >= 1e9 ? { seconds: lastTime.seconds + 1, nanos: nanos - 1e9 } : { seconds: lastTime.seconds, nanos };
+    }
+    return lastTime;
+  }
+
+  function readTime(): WireTimestamp {
+    const ms = now();
+    const candidate = { seconds: Math.floor(ms / 1000), nanos: Math.floor(ms % 1000) * 1_000_000 };
+    return compareTimestamps(candidate, lastTime) > 0 ? candidate : lastTime;
+  }
+
+  function candidates(database: string, query: CompiledQuery, plan: QueryPlan): Iterable<WireDocument> {
+    switch (plan.kind) {
+      case 'scan':
+        return store.scan(database, query.scope);
+      case 'documents':
+        return plan.paths.flatMap((path) => {
+          const document = store.get(database, path);
+          if (!document) return [];
+          const location = locate(path);
+          return inScope(query.scope, location.collectionPath, location.collectionId, path) ? [document] : [];
+        });
+      case 'index':
+        return store.lookup(database, query.scope, plan.fieldPath, plan.lookup);
+      case 'union': {
+        const seen = new Map<string, WireDocument>();
+        for (const member of plan.plans) for (const d of candidates(database, query, member)) seen.set(d.path, d);
+        return seen.values();
+      }
+    }
+  }
+
+  function execute(query: CompiledQuery): WireDocument[] {
+    const matching: WireDocument[] = [];
+    const seen = new Set<string>();
+    for (const document of candidates(query.database, query, planQuery(query))) {
+      if (seen.has(document.path)) continue;
+      seen.add(document.path);
+      if (matchesQuery(document, query)) matching.push(document);
+    }
+    return finishResult(matching, query);
+  }
+
+  const listeners = createListenerRegistry({
+    policy,
+    execute,
+    get: (database, path) => store.get(database, path) ?? null,
+  });
+
+  function target(request: { database: unknown; caller: unknown }) {
+    return { database: validateDatabaseName(request.database), caller: checkCaller(request.caller) };
+  }
+
+  function openTransaction(id: unknown, database: string, caller: Caller): Transaction | undefined {
+    if (id === undefined) return undefined;
+    if (typeof id !== 'string') invalid('transaction must be a string');
+    const transaction = transactions.get(id);
+    if (!transaction || transaction.expires < now()) {
+      transactions.delete(id as string);
+      throw new DatabaseError('aborted', 'The transaction has expired or is unknown; start it again');
+    }
+    if (transaction.database !== database || transaction.callerKey !== callerKey(caller)) {
+      throw new DatabaseError('invalid-argument', 'The transaction belongs to another database or caller');
+    }
+    return transaction;
+  }
+
+  function aggregate(documents: readonly WireDocument[], aggregation: WireAggregation): WireValue {
+    if (aggregation.op === 'count') return { integerValue: String(documents.length) };
+    const segments = parseFieldPath(aggregation.fieldPath);
+    let integerSum = 0n;
+    let doubleSum = 0;
+    let useDouble = false;
+    let numbers = 0;
+    for (const document of documents) {
+      let value: WireValue | undefined = document.fields[segments[0]!];
+      for (let i = 1; i < segments.length && value; i++)
+        value = 'mapValue' in value ? value.mapValue[segments[i]!] : undefined;
+      if (!value || !('integerValue' in value || 'doubleValue' in value)) continue;
+      numbers++;
+      if ('integerValue' in value) {
+        integerSum += BigInt(value.integerValue);
+        doubleSum += Number(value.integerValue);
+      } else {
+        useDouble = true;
+        doubleSum += numberOf(value);
+      }
+    }
+    if (aggregation.op === 'avg') return numbers === 0 ? { nullValue: null } : toDouble(doubleSum / numbers);
+    // An integer sum that leaves the 64-bit range becomes a double, as the service does.
+    if (!useDouble && integerSum >= INT64_MIN && integerSum <= INT64_MAX)
+      return { integerValue: integerSum.toString() };
+    return toDouble(useDouble ? doubleSum : Number(integerSum));
+  }
+
+  function validateAggregations(raw: unknown): WireAggregation[] {
+    if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_AGGREGATIONS) {
+      invalid(`An aggregation request takes 1 to ${MAX_AGGREGATIONS} aggregations`);
+    }
+    const aliases = new Set<string>();
+    return raw.map((a: unknown) => {
+      const item = a as Record<string, unknown>;
+      if (typeof item !== 'object' || item === null) invalid('An aggregation must be an object');
+      const alias = item['alias'];
+      if (typeof alias !== 'string' || !/^[A-Za-z_][A-Za-z0-9_]{0,1499}$/.test(alias))
+        invalid('An aggregation needs an alias');
+      if (aliases.has(alias)) invalid(`The alias "${alias}" is used twice`);
+      aliases.add(alias);
+      if (item['op'] === 'count') return { alias, op: 'count' };
+      if (item['op'] !== 'sum' && item['op'] !== 'avg') invalid(`Unknown aggregation "${String(item['op'])}"`);
+      parseFieldPath(item['fieldPath']);
+      return { alias, op: item['op'], fieldPath: item['fieldPath'] as string };
+    });
+  }
+
+  function countWithIndex(query: CompiledQuery): number | undefined {
+    const plan = countPlan(query);
+    if (!plan) return undefined;
+    let count: number;
+    if (plan.kind === 'scan') count = store.count(query.database, query.scope);
+    else if (plan.kind === 'index') count = store.countLookup(query.database, query.scope, plan.fieldPath, plan.lookup);
+    else return undefined;
+    return query.limit === undefined ? count : Math.min(count, query.limit);
+  }
+
+  return {
+    async getDocuments(request) {
+      const { database, caller } = target(request);
+      if (!Array.isArray(request.paths) || request.paths.length > MAX_DOCUMENTS_PER_GET) {
+        invalid(`paths must be a list of at most ${MAX_DOCUMENTS_PER_GET} document paths`);
+      }
+      const paths = request.paths.map(validateDocumentPath);
+      const transaction = openTransaction(request.transaction, database, caller);
+      const documents: DocumentLookup[] = paths.map((path) => store.get(database, path) ?? { path, missing: true });
+      if (caller?.kind !== 'service') {
+        for (const lookup of documents) {
+          refuse(policy.canRead(caller, database, lookup.path, 'missing' in lookup ? null : lookup.fields));
+        }
+      }
+      if (transaction) for (const d of documents) transaction.reads.set(d.path, 'missing' in d ? '' : versionOf(d));
+      return { documents, readTime: readTime() };
+    },
+
+    async runQuery(request) {
+      const { database, caller } = target(request);
+      const query = compileQuery(request.query, database);
+      if (caller?.kind !== 'service') refuse(policy.canQuery(caller, database, query));
+      const transaction = openTransaction(request.transaction, database, caller);
+      const documents = execute(query);
+      if (transaction) {
+        for (const d of documents) transaction.reads.set(d.path, versionOf(d));
+        transaction.queries.push({ query, signature: signatureOf(documents) });
+      }
+      return { documents, readTime: readTime() };
+    },
+
+    async runAggregation(request) {
+      const { database, caller } = target(request);
+      const query = compileQuery(request.query, database);
+      const aggregations = validateAggregations(request.aggregations);
+      if (caller?.kind !== 'service') refuse(policy.canQuery(caller, database, query));
+      const result: Record<string, WireValue> = {};
+      const indexCount = aggregations.every((a) => a.op === 'count') ? countWithIndex(query) : undefined;
+      if (indexCount !== undefined) {
+        for (const a of aggregations) result[a.alias] = { integerValue: String(indexCount) };
+      } else {
+        const documents = execute(query);
+        for (const a of aggregations) result[a.alias] = aggregate(documents, a);
+      }
+      return { result: result as WireFields, readTime: readTime() };
+    },
+
+    async beginTransaction(request) {
+      const { database, caller } = target(request);
+      for (const [id, t] of transactions) if (t.expires < now()) transactions.delete(id);
+      const id = randomId();
+      transactions.set(id, {
+        database,
+        callerKey: callerKey(caller),
+        expires: now() + TRANSACTION_LIFETIME_MS,
+        reads: new Map(),
+        queries: [],
+      });
+      return { transaction: id };
+    },
+
+    async rollback(request) {
+      const { database, caller } = target(request);
+      if (typeof request.transaction !== 'string') invalid('transaction must be a string');
+      const transaction = transactions.get(request.transaction);
+      if (transaction && transaction.database === database && transaction.callerKey === callerKey(caller)) {
+        transactions.delete(request.transaction);
+      }
+    },
+
+    async commit(request) {
+      const { database, caller } = target(request);
+      const writes: WireWrite[] = validateWrites(request.writes);
+      const transaction = openTransaction(request.transaction, database, caller);
+      if (transaction) transactions.delete(request.transaction!);
+
+      if (transaction) {
+        for (const [path, version] of transaction.reads) {
+          if (versionOf(store.get(database, path)) !== version) {
+            throw new DatabaseError('aborted', `The transaction was aborted: ${path} changed since it was read`);
+          }
+        }
+        for (const { query, signature } of transaction.queries) {
+          if (signatureOf(execute(query)) !== signature) {
+            throw new DatabaseError('aborted', 'The transaction was aborted: a query result changed since it was read');
+          }
+        }
+      }
+
+      const commitTime = nextTime();
+      const working = new Map<string, { before: WireDocument | null; current: WireDocument | null }>();
+      for (const write of writes) {
+        let slot = working.get(write.path);
+        if (!slot) {
+          const stored = store.get(database, write.path) ?? null;
+          slot = { before: stored, current: stored };
+          working.set(write.path, slot);
+        }
+        const after = applyWrite(slot.current, write, commitTime);
+        if (caller?.kind !== 'service') {
+          refuse(policy.canWrite(caller, database, write.path, slot.current?.fields ?? null, after?.fields ?? null));
+        }
+        slot.current = after;
+      }
+      const changes: DocumentChange[] = [...working].map(([path, slot]) => ({
+        path,
+        before: slot.before,
+        after: slot.current,
+      }));
+      store.write(database, changes, commitTime);
+      listeners.notify(database, changes, commitTime);
+      return { commitTime, writeResults: writes.map(() => ({ updateTime: commitTime })) };
+    },
+
+    listen(request, onEvent) {
+      let database: string;
+      let caller: Caller;
+      try {
+        ({ database, caller } = target(request));
+      } catch (error) {
+        const e = error instanceof DatabaseError ? error : new DatabaseError('internal', String(error));
+        queueMicrotask(() => onEvent({ type: 'error', code: e.code, message: e.message }));
+        return () => undefined;
+      }
+      return listeners.add(database, caller, request.target, onEvent, readTime());
+    },
+
+    close() {
+      listeners.closeAll();
+      transactions.clear();
+      store.close();
+    },
+  };
+}
+
+function toDouble(n: number): WireValue {
+  if (Number.isNaN(n)) return { doubleValue: 'NaN' };
+  if (!Number.isFinite(n)) return { doubleValue: n > 0 ? 'Infinity' : '-Infinity' };
+  return { doubleValue: n };
+}

@@ -1,0 +1,106 @@
+// What the engine needs of a storage: documents by path, scans of a collection (or a collection
+// group) and lookups in a per-field value index. Synchronous, so that one engine call runs as one
+// atomic step. Browser-safe.
+import type { WireDocument, WireFields, WireTimestamp, WireValue } from './protocol.ts';
+import { canonicalFieldPath } from './paths.ts';
+import { indexKey } from './values.ts';
+
+/** Which documents a read covers: one collection, or every collection with an id under a parent. */
+export type CollectionScope =
+  | { readonly kind: 'collection'; readonly collectionPath: string }
+  | { readonly kind: 'group'; readonly collectionId: string; readonly parent: string };
+
+/**
+ * A lookup in the index of one field. Keys come from `indexKey`; `range` bounds are inclusive.
+ * `contains` looks at the elements of array values.
+ */
+export type IndexLookup =
+  | { readonly kind: 'equal'; readonly keys: readonly string[] }
+  | { readonly kind: 'contains'; readonly keys: readonly string[] }
+  | { readonly kind: 'range'; readonly lower?: string; readonly upper?: string };
+
+export interface DocumentChange {
+  readonly path: string;
+  readonly before: WireDocument | null;
+  readonly after: WireDocument | null;
+}
+
+export interface DocumentStore {
+  get(database: string, path: string): WireDocument | undefined;
+  scan(database: string, scope: CollectionScope): Iterable<WireDocument>;
+  /** Documents with an index entry for the field that the lookup selects; each once. */
+  lookup(
+    database: string,
+    scope: CollectionScope,
+    fieldPath: string,
+    lookup: IndexLookup,
+    order?: 'asc' | 'desc',
+  ): Iterable<WireDocument>;
+  count(database: string, scope: CollectionScope): number;
+  countLookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): number;
+  /** Applies every change or none. `before` is what the engine read; the store may trust it. */
+  write(database: string, changes: readonly DocumentChange[], commitTime: WireTimestamp): void;
+  /** The latest commit time written, so that a reopened engine never goes back in time. */
+  lastCommitTime(): WireTimestamp | null;
+  close(): void;
+}
+
+export interface IndexEntry {
+  /** '=' + field path for the field's value, '[' + field path for each element of an array. */
+  readonly field: string;
+  readonly key: string;
+}
+
+export function valueIndexName(fieldPath: string): string {
+  return '=' + fieldPath;
+}
+
+export function elementIndexName(fieldPath: string): string {
+  return '[' + fieldPath;
+}
+
+/** Every index entry of a document: each field at every depth of maps, and the elements of arrays. */
+export function indexEntries(fields: WireFields): IndexEntry[] {
+  const entries: IndexEntry[] = [];
+  const walk = (value: WireValue, segments: string[]) => {
+    const path = canonicalFieldPath(segments);
+    entries.push({ field: valueIndexName(path), key: indexKey(value) });
+    if ('mapValue' in value) {
+      for (const [name, child] of Object.entries(value.mapValue)) walk(child, [...segments, name]);
+    } else if ('arrayValue' in value) {
+      const seen = new Set<string>();
+      for (const element of value.arrayValue) {
+        const key = indexKey(element);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        entries.push({ field: elementIndexName(path), key });
+      }
+    }
+  };
+  for (const [name, value] of Object.entries(fields)) walk(value, [name]);
+  return entries;
+}
+
+export function entryId(entry: IndexEntry): string {
+  return entry.field + '\u0000' + entry.key;
+}
+
+export function inScope(scope: CollectionScope, collectionPath: string, collectionId: string, path: string): boolean {
+  if (scope.kind === 'collection') return scope.collectionPath === collectionPath;
+  return scope.collectionId === collectionId && (scope.parent === '' || path.startsWith(scope.parent + '/'));
+}
+
+/** Whether a key satisfies a lookup (the entry's field already matched). */
+export function keyMatches(lookup: IndexLookup, key: string): boolean {
+  switch (lookup.kind) {
+    case 'equal':
+    case 'contains':
+      return lookup.keys.includes(key);
+    case 'range':
+      return (lookup.lower === undefined || key >= lookup.lower) && (lookup.upper === undefined || key <= lookup.upper);
+  }
+}
+
+export function lookupIndexName(fieldPath: string, lookup: IndexLookup): string {
+  return lookup.kind === 'contains' ? elementIndexName(fieldPath) : valueIndexName(fieldPath);
+}
