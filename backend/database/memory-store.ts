@@ -11,7 +11,6 @@ import {
   type DocumentStore,
   type IndexLookup,
 } from './store.ts';
-import { comparePaths } from './values.ts';
 
 interface StoredEntry {
   readonly document: WireDocument;
@@ -64,17 +63,8 @@ export function createMemoryStore(): DocumentStore {
     *scan(database, scope) {
       for (const entry of entriesIn(database, scope)) yield entry.document;
     },
-    lookup(database, scope, fieldPath, lookup, order) {
-      const found = matching(database, scope, fieldPath, lookup);
-      if (order) {
-        const direction = order === 'asc' ? 1 : -1;
-        found.sort(
-          (a, b) =>
-            direction *
-            (a.key < b.key ? -1 : a.key > b.key ? 1 : comparePaths(a.entry.document.path, b.entry.document.path)),
-        );
-      }
-      return found.map((f) => f.entry.document);
+    lookup(database, scope, fieldPath, lookup) {
+      return matching(database, scope, fieldPath, lookup).map((f) => f.entry.document);
     },
     count(database, scope) {
       let count = 0;

@@ -29,13 +29,7 @@ export interface DocumentStore {
   get(database: string, path: string): WireDocument | undefined;
   scan(database: string, scope: CollectionScope): Iterable<WireDocument>;
   /** Documents with an index entry for the field that the lookup selects; each once. */
-  lookup(
-    database: string,
-    scope: CollectionScope,
-    fieldPath: string,
-    lookup: IndexLookup,
-    order?: 'asc' | 'desc',
-  ): Iterable<WireDocument>;
+  lookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): Iterable<WireDocument>;
   count(database: string, scope: CollectionScope): number;
   countLookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): number;
   /** Applies every change or none. `before` is what the engine read; the store may trust it. */
