@@ -135,7 +135,7 @@ describe.each(stores)('database engine over the %s store', (_name, makeStore) =>
   it('orders values across types as the service does', async () => {
     const db = createEngineFixture({ store: makeStore() });
     await db.commit(
-      TYPED.map(([id, value]) => ({ op: 'set', path: `typed/${id}`, fields: value ? { v: value } : {} })),
+      TYPED.map(([id, value]): WireWrite => ({ op: 'set', path: `typed/${id}`, fields: value ? { v: value } : {} })),
     );
     const expected = TYPED.filter(([, v]) => v).map(([id]) => id);
     // U+FFFD sorts before U+1F600 in UTF-8, although its UTF-16 code unit is higher.
