@@ -235,7 +235,12 @@ export interface DatabaseBackend {
 export type DatabaseMethod = Exclude<keyof DatabaseBackend, 'listen'>;
 
 export type SocketClientMessage =
-  | { readonly type: 'auth'; readonly idToken: string | null }
+  | {
+      readonly type: 'auth';
+      readonly idToken: string | null;
+      /** The attestation token, when the client has one (HTTP carries it in `X-Velmora-AppCheck`). */
+      readonly appCheckToken?: string | null;
+    }
   | {
       readonly type: 'call';
       readonly id: number;
