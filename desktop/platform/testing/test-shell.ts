@@ -1,12 +1,13 @@
 // An in-memory desktop shell for host tests. The host runs on `shell` as on any other; the test drives the outside
 // world through the other members: pages that navigate, open windows, send messages and ask for permissions; the
 // user answering dialogs and clicking notifications; the computer sleeping and waking; time passing.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stripTypeScriptTypes } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.ts';
+import { openSealedString, sealString } from '../sealed-string.ts';
 import {
   bridgeScriptSource,
   originOf,
@@ -888,7 +889,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
           if (!encrypted.subarray(0, 6).equals(Buffer.from('plain:'))) throw new Error('Unrecognised protected data');
           return encrypted.subarray(6).toString('utf8');
         }
-        return openString(storageKey, encrypted);
+        return openSealedString(storageKey, encrypted);
       },
     },
     shell: {
@@ -1148,20 +1149,6 @@ export function runBridgeScript(file: string, runtime: BridgeRuntime): void {
   const code = bridgeScriptSource(source, file.endsWith('.ts') ? stripTypeScriptTypes : undefined);
   const run = vm.runInThisContext(code, { filename: file }) as (runtime: BridgeRuntime) => void;
   run(runtime);
-}
-
-function sealString(key: Buffer, text: string): Buffer {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]);
-}
-
-function openString(key: Buffer, sealed: Buffer): string {
-  if (sealed.length < 28) throw new Error('Unrecognised protected data');
-  const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
-  decipher.setAuthTag(sealed.subarray(12, 28));
-  return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
 }
 
 function messageOf(error: unknown): string {

@@ -1,0 +1,1289 @@
+// A desktop shell that runs here: the host is this Node process and every window is a page of the system's Chromium,
+// driven through playwright-core. What it does and does not do:
+// - Windows are pages, headless unless a display exists (DISPLAY / WAYLAND_DISPLAY). Headed windows are ordinary
+//   browser windows: an app-style frame (--app) applies only to a browser's first window, which Playwright does not
+//   drive. Hidden windows are minimised when headed; position is recorded, size is the page's viewport.
+// - Sessions are browser contexts; none persists on disk, so a "persist:" partition lives as long as the shell.
+// - The bridge script runs in every frame of its window before the page's code, in the page's main world: there is no
+//   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
+//   the page's globals; requests carry the identity of the frame that sent them. Synchronous messages are not offered.
+// - Response headers, stoppable navigations and redirects, and the private scheme go through request interception
+//   (only http(s) requests can be intercepted; other schemes meet Chromium's own rules). The private scheme is served
+//   at `schemeOrigin(scheme)`, an http origin, because Chromium cannot learn new schemes; the handler still sees
+//   `scheme://…` requests. Popups are decided when their first request or their page appears; a refused popup is
+//   closed at once, so the opener briefly holds a window reference that is already closed.
+// - Permission requests for microphone and camera ask the session's request handler and grant through the browser;
+//   other permissions, permission checks and device choosers stay at Chromium's default (refused) and are not put
+//   to the handlers.
+// - Linux facilities: `secret-tool` (protected storage), `notify-send` (notifications, no clicks), `systemd-inhibit`
+//   (keep-awake), `xdg-open` (system opener), each when present and working. There are no badge, power or lock
+//   events, native dialogs or application menu here: `capabilities` says so, dialogs fail with UNAVAILABLE, a badge
+//   answers false, and a menu is kept but not shown.
+import { readFileSync } from 'node:fs';
+import { stripTypeScriptTypes } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+  type Request as PlaywrightRequest,
+  type Route,
+} from 'playwright-core';
+import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.ts';
+import {
+  bridgeScriptSource,
+  originOf,
+  ShellUnavailableError,
+  systemClock,
+  type AboutPanelOptions,
+  type AppEvents,
+  type AppPathName,
+  type BrowserWindowEvents,
+  type BrowserWindowOptions,
+  type Clock,
+  type DesktopShell,
+  type DevicePermissionDetails,
+  type Display,
+  type HeadersReceivedListener,
+  type IpcInvokeHandler,
+  type IpcListener,
+  type IpcMainEvent,
+  type MenuItemTemplate,
+  type NavigationEvent,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+  type PowerMonitorEvents,
+  type Rectangle,
+  type SchemePrivileges,
+  type ShellBrowserWindow,
+  type ShellCapabilities,
+  type ShellOpener,
+  type ShellSession,
+  type ShellWebContents,
+  type WebContentsEvents,
+  type WebFrame,
+  type WindowOpenDecision,
+  type WindowOpenDetails,
+} from '../shell.ts';
+import { findChromium } from './find-chromium.ts';
+import {
+  createInhibitKeepAwake,
+  createNotifySendNotifications,
+  createSecretServiceStorage,
+  createSystemCommandRunner,
+  createXdgOpener,
+  type CommandRunner,
+} from './linux-facilities.ts';
+import {
+  bridgeInitScript,
+  IPC_BINDING,
+  OPEN_BINDING,
+  OPEN_INIT_SCRIPT,
+  PERMISSION_BINDING,
+  PERMISSION_INIT_SCRIPT,
+  type InvokeAnswer,
+  type PageIpcMessage,
+} from './page-runtime.ts';
+import { createSingleInstanceLock } from './single-instance.ts';
+
+export interface ChromiumShellOptions {
+  readonly name: string;
+  readonly version?: string;
+  readonly isPackaged?: boolean;
+  /** The folder of the application's own files (default: the working directory). */
+  readonly appPath?: string;
+  readonly argv?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  /** Default: headless unless DISPLAY or WAYLAND_DISPLAY is set. */
+  readonly headless?: boolean;
+  readonly executablePath?: string;
+  /** Extra Chromium switches, such as `--use-fake-device-for-media-stream` in tests. */
+  readonly chromiumArgs?: readonly string[];
+  /** Default: `xdg-open`. Tests pass a recorder. */
+  readonly opener?: ShellOpener;
+  readonly commands?: CommandRunner;
+  readonly clock?: Clock;
+}
+
+export interface ChromiumShell extends DesktopShell {
+  /** The http origin at which the private `scheme` is served (Chromium cannot register new schemes). */
+  schemeOrigin(scheme: string): string;
+  /** What the host set for the about panel; this shell has no panel to show it in. */
+  aboutPanelOptions(): AboutPanelOptions | null;
+  /** Closes the browser and lets go of the lock and every helper process; safe to call more than once. */
+  dispose(): Promise<void>;
+}
+
+// Without these the browser keeps trying to reach outside services that a closed network refuses.
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+const SCHEME_HOST_SUFFIX = '.scheme.localhost';
+const CLOSE_ANSWER_LIMIT_MS = 10_000;
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  const commands = options.commands ?? createSystemCommandRunner(env);
+  const headless = options.headless ?? !(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+  const argv = options.argv ?? process.argv.slice(2);
+  const platform = process.platform;
+  const eventsName = `__desktopShellEvents_${Math.random().toString(36).slice(2)}`;
+
+  let name = options.name;
+  let browser: Browser | null = null;
+  let displays: readonly Display[] | null = null;
+  let ready = false;
+  let disposed = false;
+  let quitting = false;
+  let exited = false;
+  let nextId = 1;
+  const id = () => nextId++;
+
+  // ------------------------------------------------------------------ app
+  const appEvents = createEmitter<AppEvents>();
+  const explicitPaths = new Map<AppPathName, string>();
+  const switches = new Map<string, string>();
+  for (const arg of argv) {
+    const match = /^--([^=]+)(?:=(.*))?$/.exec(arg);
+    if (match?.[1]) switches.set(match[1], match[2] ?? '');
+  }
+
+  function getPath(pathName: AppPathName): string {
+    const explicit = explicitPaths.get(pathName);
+    if (explicit) return explicit;
+    const home = os.homedir();
+    switch (pathName) {
+      case 'home':
+        return home;
+      case 'appData':
+        return env['XDG_CONFIG_HOME'] || path.join(home, '.config');
+      case 'userData':
+        return path.join(getPath('appData'), name);
+      case 'sessionData':
+        return getPath('userData');
+      case 'logs':
+        return path.join(getPath('userData'), 'logs');
+      case 'temp':
+        return os.tmpdir();
+      case 'desktop':
+        return path.join(home, 'Desktop');
+      case 'downloads':
+        return path.join(home, 'Downloads');
+      case 'documents':
+        return path.join(home, 'Documents');
+      default:
+        return assertNever(pathName);
+    }
+  }
+
+  const lock = createSingleInstanceLock(
+    () => getPath('userData'),
+    (args, cwd) => appEvents.emit('second-instance', args, cwd),
+  );
+
+  const launched = (async () => {
+    // Let the host register its lifecycle handlers and schemes before the shell reports ready.
+    await new Promise((resolve) => setImmediate(resolve));
+    const runningAsRoot = process.getuid?.() === 0;
+    browser = await chromium.launch({
+      executablePath: options.executablePath ?? findChromium(env),
+      headless,
+      // Chromium refuses to sandbox itself as root; for everyone else keep its protection on.
+      args: [...QUIET_FLAGS, ...(runningAsRoot ? ['--no-sandbox'] : []), ...(options.chromiumArgs ?? [])],
+      chromiumSandbox: !runningAsRoot,
+    });
+    displays = await measureDisplays(browser);
+    if (disposed) {
+      await browser.close();
+      throw new Error('The desktop shell was disposed while starting');
+    }
+    ready = true;
+    appEvents.emit('ready');
+  })();
+  // whenReady reports a failed start; an unobserved failure must not crash the host.
+  launched.catch((error: unknown) => console.error('[shell] Chromium could not start:', error));
+
+  function requireReady(what: string) {
+    if (!ready || !browser) throw new Error(`${what} needs the application to be ready`);
+    if (disposed || exited) throw new Error('The application has quit');
+    return browser;
+  }
+
+  async function exit(exitCode = 0) {
+    if (exited) return;
+    exited = true;
+    for (const window of [...windows]) window.destroy();
+    await dispose();
+    appEvents.emit('quit', exitCode);
+  }
+
+  const app: DesktopShell['app'] = {
+    on: appEvents.on,
+    once: appEvents.once,
+    getName: () => name,
+    setName(value) {
+      name = value;
+    },
+    getVersion: () => options.version ?? '0.0.0',
+    isPackaged: options.isPackaged ?? false,
+    argv,
+    commandLine: {
+      hasSwitch: (switchName) => switches.has(switchName),
+      getSwitchValue: (switchName) => switches.get(switchName) ?? '',
+      appendSwitch: (switchName, value = '') => void switches.set(switchName, value),
+    },
+    getAppPath: () => options.appPath ?? process.cwd(),
+    getPath,
+    setPath: (pathName, value) => void explicitPaths.set(pathName, value),
+    getLocale: () => localeFrom(env),
+    requestSingleInstanceLock: () => lock.request(argv, process.cwd()),
+    hasSingleInstanceLock: () => lock.held,
+    releaseSingleInstanceLock: () => lock.release(),
+    isReady: () => ready,
+    whenReady: () => launched,
+    quit() {
+      if (exited || quitting) return;
+      const beforeQuit = createPreventableEvent({});
+      appEvents.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      void (async () => {
+        for (const window of [...windows]) {
+          window.close();
+          await window.closing();
+          // A window that stayed open cancels the quit.
+          if (!window.isDestroyed()) {
+            quitting = false;
+            return;
+          }
+        }
+        const willQuit = createPreventableEvent({});
+        appEvents.emit('will-quit', willQuit);
+        if (willQuit.defaultPrevented) {
+          quitting = false;
+          return;
+        }
+        await exit(0);
+      })().catch((error: unknown) => console.error('[shell] quit failed:', error));
+    },
+    exit: (exitCode) => void exit(exitCode),
+    focus: () => void [...windows].find((window) => window.isVisible())?.focus(),
+    setAboutPanelOptions(about: AboutPanelOptions) {
+      aboutPanel = about;
+    },
+    setBadgeCount: () => false,
+    getBadgeCount: () => 0,
+  };
+  let aboutPanel: AboutPanelOptions | null = null;
+
+  // ------------------------------------------------------------------ sessions
+  interface SessionState extends ShellSession {
+    headersHook: HeadersReceivedListener | null;
+    requestHandler: PermissionRequestHandler | null;
+    checkHandler: PermissionCheckHandler | null;
+    deviceHandler: ((details: DevicePermissionDetails) => boolean) | null;
+    readonly pendingPages: Set<Promise<Page>>;
+    context(): Promise<BrowserContext>;
+  }
+  const ownPages = new WeakSet<Page>();
+  const sessions = new Map<string, SessionState>();
+
+  function sessionFor(partition: string): SessionState {
+    const existing = sessions.get(partition);
+    if (existing) return existing;
+    let contextPromise: Promise<BrowserContext> | null = null;
+    const state: SessionState = {
+      partition,
+      isPersistent: false,
+      headersHook: null,
+      requestHandler: null,
+      checkHandler: null,
+      deviceHandler: null,
+      pendingPages: new Set(),
+      webRequest: { onHeadersReceived: (listener) => void (state.headersHook = listener) },
+      setPermissionRequestHandler: (handler) => void (state.requestHandler = handler),
+      setPermissionCheckHandler: (handler) => void (state.checkHandler = handler),
+      setDevicePermissionHandler: (handler) => void (state.deviceHandler = handler),
+      async clearStorageData() {
+        const context = await state.context();
+        await context.clearCookies();
+        await context.clearPermissions();
+      },
+      async clearCache() {
+        // Contexts keep their HTTP cache in memory only; it goes with the context.
+      },
+      context() {
+        contextPromise ??= createContext(state);
+        return contextPromise;
+      },
+    };
+    sessions.set(partition, state);
+    return state;
+  }
+
+  async function createContext(session: SessionState): Promise<BrowserContext> {
+    const context = await requireReady('A storage session').newContext({ viewport: null });
+    await context.exposeBinding(PERMISSION_BINDING, (source, request: unknown) =>
+      decidePermission(session, context, source.page, source.frame, request),
+    );
+    await context.exposeBinding(OPEN_BINDING, (source, intent: unknown) => rememberOpen(source.page, intent));
+    await context.addInitScript({ content: PERMISSION_INIT_SCRIPT });
+    await context.addInitScript({ content: OPEN_INIT_SCRIPT });
+    await context.route('**/*', (route, request) => routeRequest(session, route, request));
+    context.on('page', (page) => {
+      void Promise.allSettled([...session.pendingPages]).then(() => {
+        if (!ownPages.has(page)) void decidePopup(session, page, page.url() || 'about:blank');
+      });
+    });
+    return context;
+  }
+
+  async function decidePermission(
+    session: SessionState,
+    context: BrowserContext,
+    page: Page,
+    frame: Frame,
+    request: unknown,
+  ): Promise<boolean> {
+    const mediaTypes = readMediaTypes(request);
+    if (!mediaTypes) return false;
+    const contents = contentsByPage.get(page) ?? null;
+    const handler = session.requestHandler;
+    const granted = handler
+      ? (await handler(contents?.contents ?? null, 'media', {
+          requestingUrl: frame.url(),
+          isMainFrame: frame === page.mainFrame(),
+          mediaTypes,
+        })) === true
+      : false;
+    if (!granted) return false;
+    const origin = originOf(frame.url());
+    if (origin === 'null') return false;
+    const permissions = mediaTypes.map((type) => (type === 'audio' ? 'microphone' : 'camera'));
+    await context.grantPermissions(permissions, { origin });
+    return true;
+  }
+
+  // ------------------------------------------------------------------ interception
+  const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  const privilegedSchemes = new Map<string, SchemePrivileges>();
+  const redirectTargets = new WeakMap<Frame, string>();
+
+  function schemeOrigin(scheme: string): string {
+    return `http://${scheme}${SCHEME_HOST_SUFFIX}`;
+  }
+
+  function schemeOf(url: URL): string | null {
+    if (url.protocol !== 'http:' || !url.hostname.endsWith(SCHEME_HOST_SUFFIX)) return null;
+    return url.hostname.slice(0, -SCHEME_HOST_SUFFIX.length);
+  }
+
+  async function routeRequest(session: SessionState, route: Route, request: PlaywrightRequest): Promise<void> {
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // Requests of service workers belong to no frame.
+    }
+    const page = frame?.page() ?? null;
+    const contents = page ? (contentsByPage.get(page) ?? null) : null;
+    const url = request.url();
+    try {
+      if (request.isNavigationRequest() && !frame) {
+        // The first request of a popup arrives before its page is known.
+        const decision = decideEarlyPopup(session, url);
+        if (decision.action === 'deny') return await route.abort('aborted');
+      } else if (request.isNavigationRequest() && frame && page) {
+        if (!contents && !ownPages.has(page)) {
+          const decision = await decidePopup(session, page, url);
+          if (decision.action === 'deny') return await route.abort('aborted');
+        } else if (contents && !contents.takeHostNavigation(frame, url)) {
+          const stopped = announceNavigation(contents, frame, url);
+          if (stopped) return await route.abort('aborted');
+        }
+      }
+      const parsed = new URL(url);
+      const scheme = schemeOf(parsed);
+      if (scheme !== null) return await serveScheme(session, route, request, scheme, parsed, contents, frame);
+      if (!session.headersHook && !request.isNavigationRequest()) return await route.continue();
+      // Navigations are fetched here, redirects not followed, so that every hop is announced and can be stopped.
+      const response = await route.fetch({ maxRedirects: 0 });
+      const fulfilled = await applyHeaderHook(
+        session,
+        request,
+        response.status(),
+        response.headersArray(),
+        contents,
+        frame,
+      );
+      if (fulfilled.cancel) return await route.abort('blockedbyclient');
+      const location = lastHeader(fulfilled.headers, 'location');
+      if (frame && location && response.status() >= 300 && response.status() < 400) {
+        redirectTargets.set(frame, new URL(location, url).href);
+      }
+      await route.fulfill({
+        status: response.status(),
+        headers: flattenHeaders(fulfilled.headers),
+        body: await response.body(),
+      });
+    } catch (error) {
+      if (isRouteGone(error)) return;
+      console.warn(`[shell] request to ${url} failed:`, messageOf(error));
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  /** Emits the navigation events of a page-started navigation; answers whether a listener stopped it. */
+  function announceNavigation(contents: ContentsState, frame: Frame, url: string): boolean {
+    const isMainFrame = frame === frame.page().mainFrame();
+    const wrapped = frameOf(frame, contents);
+    const event = createPreventableEvent({
+      url,
+      isMainFrame,
+      isSameDocument: false,
+      frame: wrapped,
+    }) as NavigationEvent;
+    if (redirectTargets.get(frame) === url) {
+      redirectTargets.delete(frame);
+      contents.events.emit('will-redirect', event);
+      return event.defaultPrevented;
+    }
+    contents.events.emit('will-frame-navigate', event);
+    if (isMainFrame && !event.defaultPrevented) contents.events.emit('will-navigate', event);
+    if (!event.defaultPrevented) contents.events.emit('did-start-navigation', event);
+    return event.defaultPrevented;
+  }
+
+  async function applyHeaderHook(
+    session: SessionState,
+    request: PlaywrightRequest,
+    statusCode: number,
+    headerList: readonly { name: string; value: string }[],
+    contents: ContentsState | null,
+    frame: Frame | null,
+  ): Promise<{ cancel: boolean; headers: Record<string, readonly string[]> }> {
+    const headers: Record<string, string[]> = {};
+    for (const { name: headerName, value } of headerList) (headers[headerName] ??= []).push(value);
+    if (!session.headersHook) return { cancel: false, headers };
+    const result = await session.headersHook({
+      url: request.url(),
+      method: request.method(),
+      resourceType: request.resourceType(),
+      statusCode,
+      responseHeaders: headers,
+      webContents: contents?.contents ?? null,
+      frame: frame && contents ? frameOf(frame, contents) : null,
+    });
+    return { cancel: result.cancel === true, headers: { ...(result.responseHeaders ?? headers) } };
+  }
+
+  async function serveScheme(
+    session: SessionState,
+    route: Route,
+    request: PlaywrightRequest,
+    scheme: string,
+    url: URL,
+    contents: ContentsState | null,
+    frame: Frame | null,
+  ): Promise<void> {
+    const handler = schemeHandlers.get(scheme);
+    if (!handler) return route.abort('failed');
+    const schemeUrl = `${scheme}://${url.pathname.replace(/^\/+/, '')}${url.search}`;
+    const body = request.postDataBuffer();
+    const response = await handler(
+      new Request(schemeUrl, {
+        method: request.method(),
+        headers: await request.allHeaders(),
+        ...(body && request.method() !== 'GET' && request.method() !== 'HEAD' ? { body } : {}),
+      }),
+    );
+    const headerList = [...response.headers.entries()].map(([headerName, value]) => ({ name: headerName, value }));
+    const fulfilled = await applyHeaderHook(session, request, response.status, headerList, contents, frame);
+    if (fulfilled.cancel) return route.abort('blockedbyclient');
+    await route.fulfill({
+      status: response.status,
+      headers: flattenHeaders(fulfilled.headers),
+      body: Buffer.from(await response.arrayBuffer()),
+    });
+  }
+
+  // ------------------------------------------------------------------ popups
+  interface OpenIntent {
+    readonly opener: Page;
+    readonly href: string;
+    readonly frameName: string;
+    readonly features: string;
+    readonly at: number;
+  }
+  interface EarlyDecision {
+    readonly answer: WindowOpenDecision;
+    readonly details: WindowOpenDetails;
+    readonly opener: ContentsState | null;
+  }
+  const popupDecisions = new WeakMap<Page, Promise<WindowOpenDecision>>();
+  // window.open calls the pages announced, oldest first; a popup's page or first request is matched against them.
+  const openIntents: OpenIntent[] = [];
+  const earlyDecisions = new Map<string, EarlyDecision>();
+  const INTENT_LIFETIME_MS = 10_000;
+
+  function rememberOpen(opener: Page, intent: unknown) {
+    if (typeof intent !== 'object' || intent === null) return;
+    const { href, frameName, features } = intent as Record<string, unknown>;
+    if (typeof href !== 'string') return;
+    openIntents.push({
+      opener,
+      href: normaliseUrl(href === '' ? 'about:blank' : href),
+      frameName: typeof frameName === 'string' ? frameName : '',
+      features: typeof features === 'string' ? features : '',
+      at: Date.now(),
+    });
+    while (openIntents.length > 50) openIntents.shift();
+  }
+
+  function takeIntent(url: string, opener?: Page): OpenIntent | null {
+    const href = normaliseUrl(url);
+    const now = Date.now();
+    while (openIntents[0] && now - openIntents[0].at > INTENT_LIFETIME_MS) openIntents.shift();
+    const index = openIntents.findIndex((intent) => intent.href === href && (!opener || intent.opener === opener));
+    return index < 0 ? null : (openIntents.splice(index, 1)[0] ?? null);
+  }
+
+  function askOpenHandler(opener: ContentsState | null, details: WindowOpenDetails): WindowOpenDecision {
+    // A window opened by a page that is not one of ours has nobody to vouch for it.
+    if (!opener) return { action: 'deny' };
+    return opener.openHandler?.(details) ?? { action: 'allow' };
+  }
+
+  function detailsFor(url: string, intent: OpenIntent | null): WindowOpenDetails {
+    return {
+      url: intent?.href ?? url,
+      frameName: intent?.frameName ?? '',
+      features: intent?.features ?? '',
+      disposition: intent ? 'new-window' : 'foreground-tab',
+    };
+  }
+
+  /** The decision on a popup whose first request arrives before its page: matched to the window.open that made it. */
+  function decideEarlyPopup(session: SessionState, url: string): WindowOpenDecision {
+    const intent = takeIntent(url);
+    // A link with a target (no window.open) names no opener; when one window of this session can open windows, it is
+    // the one the user is looking at.
+    const candidates = [...windows].filter(
+      (window) => window.webContents.session === session && contentsOf(window)?.openHandler,
+    );
+    const opener = intent
+      ? (contentsByPage.get(intent.opener) ?? null)
+      : candidates.length === 1
+        ? (contentsOf(candidates[0]!) ?? null)
+        : null;
+    const details = detailsFor(url, intent);
+    const answer = askOpenHandler(opener, details);
+    earlyDecisions.set(normaliseUrl(url), { answer, details, opener });
+    return answer;
+  }
+
+  function decidePopup(session: SessionState, page: Page, url: string): Promise<WindowOpenDecision> {
+    const known = popupDecisions.get(page);
+    if (known) return known;
+    const decision = (async (): Promise<WindowOpenDecision> => {
+      const early = earlyDecisions.get(normaliseUrl(url));
+      let answer: WindowOpenDecision;
+      let details: WindowOpenDetails;
+      let opener: ContentsState | null;
+      if (early) {
+        earlyDecisions.delete(normaliseUrl(url));
+        ({ answer, details, opener } = early);
+      } else {
+        const openerPage = await page.opener();
+        opener = openerPage ? (contentsByPage.get(openerPage) ?? null) : null;
+        details = detailsFor(url, openerPage ? takeIntent(url, openerPage) : null);
+        answer = askOpenHandler(opener, details);
+      }
+      if (answer.action === 'deny') {
+        await page.close({ runBeforeUnload: false }).catch(() => undefined);
+        return answer;
+      }
+      const window = createWindowState(session, answer.overrideBrowserWindowOptions ?? {}, Promise.resolve(page));
+      opener?.events.emit('did-create-window', window, details);
+      return answer;
+    })().catch((error: unknown): WindowOpenDecision => {
+      console.warn('[shell] could not decide on a popup:', messageOf(error));
+      void page.close().catch(() => undefined);
+      return { action: 'deny' };
+    });
+    popupDecisions.set(page, decision);
+    return decision;
+  }
+
+  // ------------------------------------------------------------------ windows and contents
+  interface ContentsState {
+    readonly contents: ShellWebContents;
+    readonly events: Emitter<WebContentsEvents>;
+    openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null;
+    takeHostNavigation(frame: Frame, url: string): boolean;
+  }
+  interface WindowState extends ShellBrowserWindow {
+    /** Settles when the last close attempt ended: the window closed, or its page refused to unload. */
+    closing(): Promise<void>;
+    emitBlur(): void;
+  }
+  const windows = new Set<WindowState>();
+  const contentsByPage = new WeakMap<Page, ContentsState>();
+  const contentsOfWindow = new WeakMap<ShellBrowserWindow, ContentsState>();
+  const contentsOf = (window: ShellBrowserWindow) => contentsOfWindow.get(window);
+  const frames = new WeakMap<Frame, WebFrame>();
+  const frameIds = new WeakMap<Frame, number>();
+  let focused: WindowState | null = null;
+
+  function frameOf(frame: Frame, contents: ContentsState): WebFrame {
+    const known = frames.get(frame);
+    if (known) return known;
+    const routingId = id();
+    frameIds.set(frame, routingId);
+    const wrapped: WebFrame = {
+      get url() {
+        return frame.url();
+      },
+      get origin() {
+        return originOf(frame.url());
+      },
+      get name() {
+        return frame.name();
+      },
+      routingId,
+      processId: contents.contents.id,
+      get parent() {
+        const parent = frame.parentFrame();
+        return parent ? frameOf(parent, contents) : null;
+      },
+      get top() {
+        return frameOf(frame.page().mainFrame(), contents);
+      },
+      get frames() {
+        return frame.childFrames().map((child) => frameOf(child, contents));
+      },
+      isDestroyed: () => frame.isDetached(),
+    };
+    frames.set(frame, wrapped);
+    return wrapped;
+  }
+
+  function createWindowState(
+    session: SessionState,
+    windowOptions: BrowserWindowOptions,
+    pagePromise: Promise<Page>,
+  ): WindowState {
+    const events = createEmitter<BrowserWindowEvents>();
+    const contentsEvents = createEmitter<WebContentsEvents>();
+    const contentsId = id();
+    let page: Page | null = null;
+    let destroyed = false;
+    let visible = windowOptions.show ?? true;
+    let minimized = false;
+    let maximized = false;
+    let loading = false;
+    let zoom = 1;
+    let title = windowOptions.title ?? name;
+    let pageTitle = '';
+    let bounds: Rectangle = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: windowOptions.width ?? 800,
+      height: windowOptions.height ?? 600,
+    };
+    let hostNavigation: string | null = null;
+    let readyShown = false;
+    let closeAttempt: Promise<void> = Promise.resolve();
+    let settleCloseAttempt: () => void = () => undefined;
+
+    const withPage = async <Value>(action: (current: Page) => Promise<Value>): Promise<Value> => {
+      const current = await pagePromise;
+      if (destroyed) throw new Error('The window is destroyed');
+      return action(current);
+    };
+    const background = (what: string, action: (current: Page) => Promise<unknown>) =>
+      void withPage(action).catch((error: unknown) => {
+        if (!destroyed) console.warn(`[shell] window ${contentsId}: ${what} failed:`, messageOf(error));
+      });
+
+    async function applyWindowState(state: 'normal' | 'minimized' | 'maximized') {
+      if (headless || !page) return;
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    }
+
+    function markDestroyed() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      windows.delete(window);
+      if (focused === window) focused = null;
+      events.emit('closed');
+      contentsEvents.emit('destroyed');
+      events.removeAll();
+      contentsEvents.removeAll();
+      settleCloseAttempt();
+      if (windows.size === 0 && !quitting && !exited && ready) {
+        if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+        else app.quit();
+      }
+    }
+
+    const contentsState: ContentsState = {
+      events: contentsEvents,
+      openHandler: null,
+      takeHostNavigation(frame, url) {
+        if (hostNavigation === null || frame !== frame.page().mainFrame()) return false;
+        if (normaliseUrl(url) !== hostNavigation) return false;
+        hostNavigation = null;
+        return true;
+      },
+      contents: {
+        id: contentsId,
+        session,
+        get mainFrame(): WebFrame {
+          if (!page) throw new Error('The page is not created yet; wait for loadURL');
+          return frameOf(page.mainFrame(), contentsState);
+        },
+        on: contentsEvents.on,
+        once: contentsEvents.once,
+        getURL: () => page?.url() ?? '',
+        getTitle: () => pageTitle,
+        isDestroyed: () => destroyed,
+        isLoading: () => loading,
+        async loadURL(url) {
+          await withPage(async (current) => {
+            hostNavigation = normaliseUrl(url);
+            loading = true;
+            try {
+              await current.goto(url, { waitUntil: 'load' });
+            } finally {
+              loading = false;
+              hostNavigation = null;
+            }
+          });
+        },
+        reload: () => background('reload', (current) => current.reload()),
+        send(channel, ...args) {
+          if (destroyed) throw new Error('The web contents are destroyed');
+          const payload = structuredClone(args);
+          background(`send ${channel}`, (current) =>
+            current
+              .mainFrame()
+              .evaluate(
+                ([events, eventChannel, values]) =>
+                  (globalThis as unknown as Record<string, ((c: string, v: unknown[]) => void) | undefined>)[
+                    events as string
+                  ]?.(eventChannel as string, values as unknown[]),
+                [eventsName, channel, payload] as const,
+              ),
+          );
+        },
+        executeJavaScript: (code) => withPage((current) => current.evaluate(code)),
+        setWindowOpenHandler: (handler) => void (contentsState.openHandler = handler),
+        getZoomFactor: () => zoom,
+        setZoomFactor(factor) {
+          zoom = factor;
+          background('zoom', (current) => applyZoom(current, zoom));
+        },
+      },
+    };
+
+    const window: WindowState = {
+      id: contentsId,
+      webContents: contentsState.contents,
+      on: events.on,
+      once: events.once,
+      loadURL: (url) => contentsState.contents.loadURL(url),
+      loadFile: (file) => contentsState.contents.loadURL(pathToFileURL(path.resolve(file)).href),
+      show() {
+        if (destroyed) return;
+        const wasVisible = visible && !minimized;
+        visible = true;
+        minimized = false;
+        background('show', () => applyWindowState(maximized ? 'maximized' : 'normal'));
+        if (!wasVisible) events.emit('show');
+        window.focus();
+      },
+      hide() {
+        if (destroyed || !visible) return;
+        visible = false;
+        if (focused === window) focused = null;
+        background('hide', () => applyWindowState('minimized'));
+        events.emit('hide');
+      },
+      focus() {
+        if (destroyed) return;
+        background('focus', (current) => current.bringToFront());
+        if (focused === window) return;
+        const previous = focused;
+        focused = window;
+        previous?.emitBlur();
+        events.emit('focus');
+      },
+      close() {
+        if (destroyed) return;
+        const event = createPreventableEvent({});
+        events.emit('close', event);
+        if (event.defaultPrevented) return;
+        // The page may still refuse to unload; its refusal arrives as a beforeunload dialog.
+        closeAttempt = new Promise<void>((resolve) => {
+          // A page that neither closes nor answers is treated as having refused.
+          const timer = setTimeout(resolve, CLOSE_ANSWER_LIMIT_MS);
+          settleCloseAttempt = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        void withPage((current) => current.close({ runBeforeUnload: true })).catch(() => markDestroyed());
+      },
+      destroy() {
+        if (destroyed) return;
+        markDestroyed();
+        void pagePromise.then((created) => created.close({ runBeforeUnload: false })).catch(() => undefined);
+      },
+      isDestroyed: () => destroyed,
+      isVisible: () => visible && !minimized,
+      isFocused: () => focused === window,
+      minimize() {
+        if (destroyed) return;
+        minimized = true;
+        if (focused === window) focused = null;
+        background('minimize', () => applyWindowState('minimized'));
+        events.emit('minimize');
+      },
+      isMinimized: () => minimized,
+      restore() {
+        if (!minimized) return;
+        minimized = false;
+        background('restore', () => applyWindowState(maximized ? 'maximized' : 'normal'));
+        events.emit('restore');
+      },
+      maximize() {
+        if (maximized) return;
+        maximized = true;
+        if (headless) background('maximize', (current) => applySize(current, primaryWorkArea()));
+        else background('maximize', () => applyWindowState('maximized'));
+        events.emit('maximize');
+      },
+      unmaximize() {
+        if (!maximized) return;
+        maximized = false;
+        if (headless) background('unmaximize', (current) => applySize(current, bounds));
+        else background('unmaximize', () => applyWindowState('normal'));
+        events.emit('unmaximize');
+      },
+      isMaximized: () => maximized,
+      getBounds: () => (maximized ? primaryWorkArea() : bounds),
+      getNormalBounds: () => bounds,
+      setBounds(next) {
+        const resized =
+          (next.width ?? bounds.width) !== bounds.width || (next.height ?? bounds.height) !== bounds.height;
+        const moved = (next.x ?? bounds.x) !== bounds.x || (next.y ?? bounds.y) !== bounds.y;
+        bounds = { ...bounds, ...next };
+        if (resized && !maximized) background('resize', (current) => applySize(current, bounds));
+        if (resized) events.emit('resize');
+        if (moved) events.emit('move');
+      },
+      getTitle: () => title,
+      setTitle(value) {
+        title = value;
+      },
+      closing: () => closeAttempt,
+      emitBlur: () => events.emit('blur'),
+    };
+
+    windows.add(window);
+    contentsOfWindow.set(window, contentsState);
+    if (visible) focused = window;
+
+    void pagePromise.then(
+      (created) => {
+        page = created;
+        contentsByPage.set(created, contentsState);
+        if (destroyed) {
+          void created.close({ runBeforeUnload: false }).catch(() => undefined);
+          return;
+        }
+        wirePage(created);
+        background('size', (current) => applySize(current, maximized ? primaryWorkArea() : bounds));
+      },
+      (error: unknown) => {
+        console.error(`[shell] window ${contentsId} could not be created:`, messageOf(error));
+        markDestroyed();
+      },
+    );
+
+    function wirePage(created: Page) {
+      created.on('framenavigated', (frame) => {
+        const isMainFrame = frame === created.mainFrame();
+        if (isMainFrame) contentsEvents.emit('did-navigate', frame.url());
+        contentsEvents.emit('did-frame-navigate', frame.url(), isMainFrame);
+      });
+      created.on('load', () => {
+        contentsEvents.emit('did-finish-load');
+        if (zoom !== 1) background('zoom', (current) => applyZoom(current, zoom));
+        background('title', async (current) => {
+          const next = await current.title();
+          if (next === pageTitle) return;
+          pageTitle = next;
+          contentsEvents.emit('page-title-updated', next);
+          const event = createPreventableEvent({});
+          events.emit('page-title-updated', event, next);
+          if (!event.defaultPrevented) title = next;
+        });
+        if (!readyShown) {
+          readyShown = true;
+          events.emit('ready-to-show');
+        }
+      });
+      created.on('requestfailed', (request) => {
+        if (!request.isNavigationRequest()) return;
+        let frame: Frame;
+        try {
+          frame = request.frame();
+        } catch {
+          return;
+        }
+        const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        contentsEvents.emit('did-fail-load', {
+          errorCode: netErrorCode(errorText),
+          errorDescription: errorText.replace(/^net::/, ''),
+          validatedURL: request.url(),
+          isMainFrame: frame === created.mainFrame(),
+        });
+      });
+      created.on('crash', () => contentsEvents.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+      created.on('close', () => markDestroyed());
+      created.on('dialog', (dialog) => {
+        if (dialog.type() !== 'beforeunload') {
+          void dialog.dismiss().catch(() => undefined);
+          return;
+        }
+        const event = createPreventableEvent({});
+        contentsEvents.emit('will-prevent-unload', event);
+        if (event.defaultPrevented) {
+          void dialog.accept().catch(() => undefined);
+          return;
+        }
+        void dialog.dismiss().catch(() => undefined);
+        settleCloseAttempt();
+      });
+    }
+
+    return window;
+  }
+
+  async function applySize(page: Page, size: Rectangle) {
+    if (headless) await page.setViewportSize({ width: Math.round(size.width), height: Math.round(size.height) });
+  }
+
+  async function applyZoom(page: Page, factor: number) {
+    // Page zoom as CSS zoom: the nearest the automation protocol offers to the browser's own zoom.
+    await page.evaluate(`document.documentElement.style.setProperty('zoom', ${JSON.stringify(String(factor))})`);
+  }
+
+  function primaryWorkArea(): Rectangle {
+    return (displays?.[0] ?? FALLBACK_DISPLAY).workArea;
+  }
+
+  function createWindow(windowOptions: BrowserWindowOptions = {}): ShellBrowserWindow {
+    requireReady('A window');
+    const prefs = windowOptions.webPreferences ?? {};
+    const session = (prefs.session as SessionState | undefined) ?? sessionFor(prefs.partition ?? '');
+    const bridge = prefs.preload ? readBridge(prefs.preload) : null;
+    const pagePromise = (async () => {
+      const context = await session.context();
+      const page = await context.newPage();
+      ownPages.add(page);
+      if (bridge) {
+        await page.exposeBinding(IPC_BINDING, (source, message: unknown) =>
+          answerPage(source.page, source.frame, message),
+        );
+        await page.addInitScript({ content: bridgeInitScript(bridge, platform, eventsName) });
+      }
+      return page;
+    })();
+    // The context announces the page before newPage answers; popup detection waits for these to settle.
+    session.pendingPages.add(pagePromise);
+    void pagePromise.finally(() => session.pendingPages.delete(pagePromise)).catch(() => undefined);
+    return createWindowState(session, windowOptions, pagePromise);
+  }
+
+  // ------------------------------------------------------------------ messages
+  const invokeHandlers = new Map<string, IpcInvokeHandler>();
+  const messageListeners = createEmitter<Record<string, [IpcMainEvent, ...unknown[]]>>();
+
+  async function answerPage(page: Page, frame: Frame, message: unknown): Promise<InvokeAnswer | undefined> {
+    const contents = contentsByPage.get(page);
+    if (!contents || !isPageMessage(message)) return { ok: false, message: 'Malformed desktop message' };
+    const senderFrame = frame.isDetached() ? null : frameOf(frame, contents);
+    const event: IpcMainEvent = {
+      sender: contents.contents,
+      senderFrame,
+      processId: contents.contents.id,
+      frameId: frameIds.get(frame) ?? 0,
+      returnValue: undefined,
+    };
+    if (message.kind === 'send') {
+      messageListeners.emit(message.channel, event, ...message.args);
+      return undefined;
+    }
+    const handler = invokeHandlers.get(message.channel);
+    if (!handler)
+      return { ok: false, message: `Desktop operation '${message.channel}' failed: no handler is registered` };
+    try {
+      return { ok: true, value: await handler(event, ...message.args) };
+    } catch (error) {
+      return { ok: false, message: `Desktop operation '${message.channel}' failed: ${messageOf(error)}` };
+    }
+  }
+
+  // ------------------------------------------------------------------ facilities
+  const keepAwake = createInhibitKeepAwake(commands, () => name);
+  const notifications = createNotifySendNotifications(commands, () => name);
+  const safeStorage = createSecretServiceStorage(commands, () => name);
+  const powerEvents = createEmitter<PowerMonitorEvents>();
+  let applicationMenu: readonly MenuItemTemplate[] | null = null;
+
+  const capabilities: ShellCapabilities = {
+    badge: false,
+    nativeDialogs: false,
+    get notifications() {
+      return notifications.isSupported();
+    },
+    get keepAwake() {
+      return keepAwake.isAvailable();
+    },
+    powerEvents: false,
+    applicationMenu: false,
+    get protectedStorage() {
+      return safeStorage.isEncryptionAvailable();
+    },
+    privilegedSchemes: true,
+    isolatedBridge: false,
+  };
+
+  async function dispose() {
+    if (disposed) return;
+    disposed = true;
+    keepAwake.stopAll();
+    lock.release();
+    await launched.catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+  }
+
+  const unavailableDialog = () => Promise.reject(new ShellUnavailableError('native dialogs'));
+
+  return {
+    platform,
+    capabilities,
+    app,
+    browserWindows: {
+      create: createWindow,
+      getAllWindows: () => [...windows],
+      getFocusedWindow: () => focused,
+      fromWebContents: (contents) => [...windows].find((window) => window.webContents === contents) ?? null,
+    },
+    session: {
+      get defaultSession() {
+        return sessionFor('');
+      },
+      fromPartition: (partition) => sessionFor(partition),
+    },
+    ipcMain: {
+      handle(channel, handler) {
+        if (invokeHandlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+        invokeHandlers.set(channel, handler);
+      },
+      removeHandler: (channel) => void invokeHandlers.delete(channel),
+      on: (channel, listener: IpcListener) => messageListeners.on(channel, listener),
+    },
+    protocol: {
+      registerSchemesAsPrivileged(schemes) {
+        if (ready) throw new Error('Privileged schemes must be registered before the application is ready');
+        for (const entry of schemes) privilegedSchemes.set(entry.scheme, entry.privileges);
+      },
+      handle(scheme, handler) {
+        if (schemeHandlers.has(scheme)) throw new Error(`The scheme '${scheme}' is already handled`);
+        if (!/^[a-z][a-z0-9-]*$/.test(scheme)) throw new Error(`Invalid scheme name '${scheme}'`);
+        schemeHandlers.set(scheme, handler);
+      },
+      unhandle: (scheme) => void schemeHandlers.delete(scheme),
+      isProtocolHandled: (scheme) => schemeHandlers.has(scheme),
+    },
+    dialog: {
+      showMessageBox: unavailableDialog,
+      showOpenDialog: unavailableDialog,
+      showSaveDialog: unavailableDialog,
+      // The last-resort message of a failing start; without a native box it goes to the log.
+      showErrorBox: (title, content) => console.error(`[shell] ${title}: ${content}`),
+    },
+    notifications,
+    powerSaveBlocker: keepAwake,
+    powerMonitor: { on: powerEvents.on, once: powerEvents.once },
+    safeStorage,
+    shell: options.opener ?? createXdgOpener(commands),
+    menu: {
+      setApplicationMenu(template) {
+        applicationMenu = template;
+      },
+      getApplicationMenu: () => applicationMenu,
+    },
+    screen: {
+      getAllDisplays: () => {
+        requireReady('The screen');
+        return displays ?? [FALLBACK_DISPLAY];
+      },
+      getPrimaryDisplay: () => {
+        requireReady('The screen');
+        return displays?.[0] ?? FALLBACK_DISPLAY;
+      },
+    },
+    net: { isOnline: () => hasNetworkInterface() },
+    clock,
+    schemeOrigin,
+    aboutPanelOptions: () => aboutPanel,
+    dispose,
+  };
+
+  function readBridge(file: string): string {
+    const source = readFileSync(file, 'utf8');
+    return bridgeScriptSource(source, file.endsWith('.ts') ? stripTypeScriptTypes : undefined);
+  }
+}
+
+const FALLBACK_DISPLAY: Display = {
+  id: 0,
+  bounds: { x: 0, y: 0, width: 1280, height: 800 },
+  workArea: { x: 0, y: 0, width: 1280, height: 800 },
+  scaleFactor: 1,
+};
+
+/** The display as the browser reports it; a headless browser reports its virtual screen. */
+async function measureDisplays(browser: Browser): Promise<readonly Display[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const measured = (await page.evaluate(`({
+      width: screen.width,
+      height: screen.height,
+      availLeft: screen.availLeft ?? 0,
+      availTop: screen.availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      scaleFactor: devicePixelRatio,
+    })`)) as Record<
+      'width' | 'height' | 'availLeft' | 'availTop' | 'availWidth' | 'availHeight' | 'scaleFactor',
+      number
+    >;
+    return [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: measured.width, height: measured.height },
+        workArea: {
+          x: measured.availLeft,
+          y: measured.availTop,
+          width: measured.availWidth,
+          height: measured.availHeight,
+        },
+        scaleFactor: measured.scaleFactor,
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+function readMediaTypes(request: unknown): ('audio' | 'video')[] | null {
+  if (typeof request !== 'object' || request === null) return null;
+  const { permission, mediaTypes } = request as { permission?: unknown; mediaTypes?: unknown };
+  if (permission !== 'media' || !Array.isArray(mediaTypes) || mediaTypes.length > 2) return null;
+  if (!mediaTypes.every((type) => type === 'audio' || type === 'video')) return null;
+  return mediaTypes as ('audio' | 'video')[];
+}
+
+function isPageMessage(message: unknown): message is PageIpcMessage {
+  if (typeof message !== 'object' || message === null) return false;
+  const { kind, channel, args } = message as Partial<PageIpcMessage>;
+  return (kind === 'invoke' || kind === 'send') && typeof channel === 'string' && Array.isArray(args);
+}
+
+function flattenHeaders(headers: Readonly<Record<string, readonly string[]>>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [headerName, values] of Object.entries(headers)) {
+    flat[headerName] = values.join(headerName.toLowerCase() === 'set-cookie' ? '\n' : ', ');
+  }
+  return flat;
+}
+
+function lastHeader(headers: Readonly<Record<string, readonly string[]>>, wanted: string): string | undefined {
+  for (const [headerName, values] of Object.entries(headers)) {
+    if (headerName.toLowerCase() === wanted) return values.at(-1);
+  }
+  return undefined;
+}
+
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+};
+
+function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText] ?? -2;
+}
+
+function normaliseUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function localeFrom(env: NodeJS.ProcessEnv): string {
+  const raw = env['LC_ALL'] || env['LC_MESSAGES'] || env['LANG'] || '';
+  const match = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
+  if (!match?.[1]) return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+  return match[2] ? `${match[1]}-${match[2]}` : match[1];
+}
+
+function hasNetworkInterface(): boolean {
+  return Object.values(os.networkInterfaces()).some((addresses) =>
+    (addresses ?? []).some((address) => !address.internal),
+  );
+}
+
+function isRouteGone(error: unknown): boolean {
+  return /Target (page, context or browser )?(has been )?closed|Route is already handled/i.test(messageOf(error));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unexpected value: ${String(value)}`);
+}

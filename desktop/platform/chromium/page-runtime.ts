@@ -1,0 +1,121 @@
+// Scripts the Chromium shell puts into pages before their own code. They run in the page's main world (Playwright
+// offers no isolated world for init scripts), so each one takes the shell's binding into a closure and removes it
+// from the page's globals at once; the page's own code never sees the raw channel.
+
+/** Page global through which bridge requests reach the host; removed from the page before its code runs. */
+export const IPC_BINDING = '__desktopShellIpc';
+/** Page global through which permission requests reach the host; removed likewise. */
+export const PERMISSION_BINDING = '__desktopShellPermission';
+
+/** Page global through which window.open announces the window it is about to open; removed likewise. */
+export const OPEN_BINDING = '__desktopShellOpen';
+
+/** The answer of an invoke as it crosses from host to page: only a message, never a stack. */
+export type InvokeAnswer =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+
+export interface PageIpcMessage {
+  readonly kind: 'invoke' | 'send';
+  readonly channel: string;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * The bridge runtime for a window's pages, ending with a call of the window's bridge script (`bridgeFunction`, the
+ * source of a function taking the runtime). `eventsName` is the hidden global through which host events arrive.
+ */
+export function bridgeInitScript(bridgeFunction: string, platform: string, eventsName: string): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(IPC_BINDING)}];
+  try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
+  if (typeof binding !== 'function') return;
+  const listeners = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(eventsName)}, {
+    value: (channel, args) => {
+      for (const listener of [...(listeners.get(channel) || [])]) {
+        try { listener(...args); } catch (error) { console.error(error); }
+      }
+    },
+  });
+  const ipcRenderer = Object.freeze({
+    invoke: async (channel, ...args) => {
+      const answer = await binding({ kind: 'invoke', channel: String(channel), args });
+      if (answer && answer.ok) return answer.value;
+      throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'Desktop request failed');
+    },
+    send: (channel, ...args) => {
+      binding({ kind: 'send', channel: String(channel), args }).catch(() => {});
+    },
+    sendSync: () => {
+      throw new Error('UNAVAILABLE: synchronous messages are not available on this desktop shell');
+    },
+    on: (channel, listener) => {
+      const key = String(channel);
+      if (!listeners.has(key)) listeners.set(key, new Set());
+      const entry = (...args) => listener(...args);
+      listeners.get(key).add(entry);
+      return () => { listeners.get(key)?.delete(entry); };
+    },
+  });
+  const contextBridge = Object.freeze({
+    exposeInMainWorld: (name, api) => {
+      if (Object.prototype.hasOwnProperty.call(globalThis, name)) throw new Error("'" + name + "' is already exposed");
+      const freeze = (value) => {
+        if (value && (typeof value === 'object' || typeof value === 'function') && !Object.isFrozen(value)) {
+          Object.freeze(value);
+          for (const key of Object.keys(value)) freeze(value[key]);
+        }
+        return value;
+      };
+      Object.defineProperty(globalThis, name, { value: freeze(api), enumerable: true });
+    },
+  });
+  (${bridgeFunction})(Object.freeze({ ipcRenderer, contextBridge, platform: ${JSON.stringify(platform)} }));
+})();`;
+}
+
+/**
+ * Puts media requests of every page through the host's permission handler first. Chromium's own decision still
+ * applies afterwards: a page that slips past this wrapper meets the browser's default, which refuses.
+ */
+export const PERMISSION_INIT_SCRIPT = `(() => {
+  const ask = globalThis[${JSON.stringify(PERMISSION_BINDING)}];
+  try { delete globalThis[${JSON.stringify(PERMISSION_BINDING)}]; } catch {}
+  if (typeof ask !== 'function') return;
+  const devices = globalThis.navigator && navigator.mediaDevices;
+  if (!devices || typeof devices.getUserMedia !== 'function') return;
+  const original = devices.getUserMedia.bind(devices);
+  Object.defineProperty(devices, 'getUserMedia', {
+    value: async (constraints) => {
+      const mediaTypes = [];
+      if (constraints && constraints.audio) mediaTypes.push('audio');
+      if (constraints && constraints.video) mediaTypes.push('video');
+      const granted = await ask({ permission: 'media', mediaTypes });
+      if (granted !== true) throw new DOMException('Permission denied', 'NotAllowedError');
+      return original(constraints);
+    },
+  });
+})();`;
+
+/**
+ * Announces every window.open to the host before the browser acts on it, so that the host can match the popup that
+ * follows to its opener and its address. It decides nothing itself: the host allows or closes the popup.
+ */
+export const OPEN_INIT_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(OPEN_BINDING)}];
+  try { delete globalThis[${JSON.stringify(OPEN_BINDING)}]; } catch {}
+  if (typeof tell !== 'function' || typeof globalThis.open !== 'function') return;
+  const original = globalThis.open;
+  Object.defineProperty(globalThis, 'open', {
+    configurable: true,
+    writable: true,
+    value: function open(url, target, features) {
+      try {
+        const raw = url === undefined || url === null ? '' : String(url);
+        const href = raw === '' ? '' : new URL(raw, location.href).href;
+        tell({ href, frameName: target === undefined ? '' : String(target), features: features === undefined ? '' : String(features) }).catch(() => {});
+      } catch {}
+      return original.apply(this, arguments);
+    },
+  });
+})();`;

@@ -1,0 +1,216 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, type ChromiumShell } from '../desktop/platform/chromium/chromium-shell.ts';
+import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
+
+const bridgeFile = path.resolve(import.meta.dirname, '../desktop/platform/testing/fixtures/echo-bridge.ts');
+
+interface Site {
+  readonly origin: string;
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** A loopback site that answers every path with `page(path)` and remembers what was asked. */
+async function startSite(page: (path: string) => string): Promise<Site> {
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(page(request.url ?? '/'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('chromium desktop shell', () => {
+  let shell: ChromiumShell;
+  let app: Site;
+  let other: Site;
+  let window: ShellBrowserWindow;
+  const opened: string[] = [];
+  const stopped: string[] = [];
+  const popupRequests: string[] = [];
+
+  beforeAll(async () => {
+    // The embedded page runs what its parent posts, as a script of its own would, and posts the result back.
+    other = await startSite(
+      () => `<!doctype html><title>embedded</title>
+        <script>
+          addEventListener('message', async (event) => {
+            const result = await (0, eval)(event.data);
+            parent.postMessage(result, '*');
+          });
+        </script>`,
+    );
+    app = await startSite(
+      () => `<!doctype html><title>app</title>
+        <script>window.bridgeSeenByPage = typeof window.echoBridge;</script>
+        <iframe id="embedded" src="${other.origin}/frame"></iframe>`,
+    );
+    shell = createChromiumShell({
+      name: 'Velmora Shell Test',
+      opener: {
+        openExternal: async (url) => void opened.push(url),
+        openPath: async () => '',
+      },
+      chromiumArgs: ['--use-fake-device-for-media-stream'],
+    });
+    shell.protocol.registerSchemesAsPrivileged([{ scheme: 'velmora-media', privileges: { secure: true } }]);
+    await shell.app.whenReady();
+
+    const session = shell.session.defaultSession;
+    session.webRequest.onHeadersReceived((details) => ({
+      responseHeaders: { ...details.responseHeaders, 'X-Desktop-Shell': ['hooked'] },
+    }));
+    session.setPermissionRequestHandler(
+      (_contents, permission, details) =>
+        permission === 'media' && details.isMainFrame && details.mediaTypes?.join() === 'audio',
+    );
+    shell.protocol.handle(
+      'velmora-media',
+      (request) =>
+        new Response(`served ${request.url}`, {
+          headers: { 'content-type': 'text/plain', 'access-control-allow-origin': '*' },
+        }),
+    );
+    shell.ipcMain.handle('echo', (event, value) => ({
+      value,
+      isMainFrame: event.senderFrame !== null && event.senderFrame.parent === null,
+      origin: event.senderFrame?.origin,
+      fromThisWindow: event.sender === window.webContents,
+    }));
+
+    window = shell.browserWindows.create({ show: false, webPreferences: { preload: bridgeFile } });
+    const contents = window.webContents;
+    contents.on('will-navigate', (event) => {
+      if (new URL(event.url).origin === app.origin) return;
+      event.preventDefault();
+      stopped.push(event.url);
+      void shell.shell.openExternal(event.url);
+    });
+    contents.setWindowOpenHandler((details) => {
+      popupRequests.push(details.url);
+      return details.url === 'about:blank' || details.url === '' ? { action: 'allow' } : { action: 'deny' };
+    });
+    await window.loadURL(`${app.origin}/`);
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    await app?.close();
+    await other?.close();
+  });
+
+  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
+  const runInEmbeddedFrame = (code: string) =>
+    run(`new Promise((resolve) => {
+      addEventListener('message', (event) => resolve(event.data), { once: true });
+      document.getElementById('embedded').contentWindow.postMessage(${JSON.stringify(code)}, '${other.origin}');
+    })`);
+
+  it('runs the bridge script before the page’s own code, without leaving the raw channel behind', async () => {
+    expect(
+      await run(
+        `({ seen: window.bridgeSeenByPage, raw: Object.keys(window).filter((key) => key.includes('desktopShell')) })`,
+      ),
+    ).toEqual({ seen: 'object', raw: [] });
+  });
+
+  it('answers a request from the main frame with the sender identified as the main frame', async () => {
+    expect(await run(`window.echoBridge.echo({ n: 1 })`)).toEqual({
+      value: { n: 1 },
+      isMainFrame: true,
+      origin: app.origin,
+      fromThisWindow: true,
+    });
+  });
+
+  it('hands a request from an embedded frame of another origin to the handler with that frame’s identity', async () => {
+    expect(window.webContents.mainFrame.frames.map((frame) => frame.origin)).toEqual([other.origin]);
+    expect(await runInEmbeddedFrame(`window.echoBridge.echo('from the frame')`)).toEqual({
+      value: 'from the frame',
+      isMainFrame: false,
+      origin: other.origin,
+      fromThisWindow: true,
+    });
+  });
+
+  it('passes a failing handler’s message to the page, naming the operation', async () => {
+    shell.ipcMain.handle('fails', () => {
+      throw new Error('OFFLINE_MODE');
+    });
+    expect(await run(`window.echoBridge.call('fails', null).then(() => 'answered', (error) => error.message)`)).toMatch(
+      /'fails'.*OFFLINE_MODE/,
+    );
+  });
+
+  it('sets response headers through the session’s hook', async () => {
+    expect(await run(`fetch('/data').then((response) => response.headers.get('x-desktop-shell'))`)).toBe('hooked');
+  });
+
+  it('stops a navigation to another site and leaves the page where it was', async () => {
+    await run(`location.href = '${other.origin}/elsewhere'; 'navigating'`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect({
+      url: window.webContents.getURL(),
+      stopped,
+      opened,
+      reachedOtherSite: other.requests.includes('/elsewhere'),
+    }).toEqual({
+      url: `${app.origin}/`,
+      stopped: [`${other.origin}/elsewhere`],
+      opened: [`${other.origin}/elsewhere`],
+      reachedOtherSite: false,
+    });
+  });
+
+  it('puts popups through the window-open handler: an empty window opens, another site does not', async () => {
+    const created: ShellBrowserWindow[] = [];
+    window.webContents.on('did-create-window', (popup) => created.push(popup));
+    await run(`window.open('about:blank') ? 'opened' : 'refused'`);
+    await run(`window.open('${other.origin}/popup') ? 'opened' : 'refused'`);
+    await waitFor(() => popupRequests.length >= 2 && created.length >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect({
+      asked: popupRequests,
+      created: created.length,
+      reachedOtherSite: other.requests.includes('/popup'),
+      windows: shell.browserWindows.getAllWindows().length,
+    }).toEqual({ asked: ['about:blank', `${other.origin}/popup`], created: 1, reachedOtherSite: false, windows: 2 });
+    created[0]?.destroy();
+  });
+
+  it('serves the private scheme through its handler', async () => {
+    const origin = shell.schemeOrigin('velmora-media');
+    expect(await run(`fetch('${origin}/recording/42?part=1').then((response) => response.text())`)).toBe(
+      'served velmora-media://recording/42?part=1',
+    );
+  });
+
+  it('asks the permission handler for media: the microphone is granted, the camera refused', async () => {
+    const attempt = (constraints: string) =>
+      run(`navigator.mediaDevices.getUserMedia(${constraints}).then(
+        (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; },
+        (error) => error.name)`);
+    expect([await attempt('{ audio: true }'), await attempt('{ video: true }')]).toEqual([
+      'granted',
+      'NotAllowedError',
+    ]);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
