@@ -55,13 +55,19 @@ export async function readBody(request: IncomingMessage, limit: number): Promise
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.byteLength;
-    if (size > limit) {
-      request.resume();
-      throw new EdgeError(413, 'quota-exceeded', `The request body is limited to ${limit} bytes`);
+  try {
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      size += chunk.byteLength;
+      if (size > limit) {
+        request.resume();
+        throw new EdgeError(413, 'quota-exceeded', `The request body is limited to ${limit} bytes`);
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (error) {
+    if (error instanceof EdgeError) throw error;
+    // The client went away midway: nothing of the body is kept.
+    throw new EdgeError(400, 'canceled', 'The request was cut off before its body was complete');
   }
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }

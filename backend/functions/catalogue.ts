@@ -1,0 +1,6 @@
+// Every backend function the server offers. Add a function by adding its module here.
+import { countTo } from './count-to.ts';
+import { echo } from './echo.ts';
+import type { FunctionDefinition } from './function-definition.ts';
+
+export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [countTo, echo];

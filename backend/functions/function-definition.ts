@@ -1,0 +1,92 @@
+// What a backend function is and what it receives. Plain types, so that functions can be tested
+// without a server.
+import type { AiProvider } from '../ai/provider.ts';
+import type { AppCheckResult } from '../app-check/protocol.ts';
+import type { Caller, DatabaseBackend } from '../database/protocol.ts';
+import type { StorageBackend } from '../storage/protocol.ts';
+
+/**
+ * The user administration (create and update users, claims, custom tokens, session revocation)
+ * and the outbox of mail and text messages belong to the sign-in service; functions receive them
+ * as that service defines them.
+ */
+export interface FunctionServices<Users = unknown, Outbox = unknown> {
+  /** Full rights: call it with the `service` caller (`SERVICE_CALLER`). */
+  readonly database: DatabaseBackend;
+  /** Full rights: call it with the `service` caller. */
+  readonly storage: StorageBackend;
+  readonly users: Users;
+  readonly outbox: Outbox;
+  readonly ai: AiProvider;
+}
+
+export const SERVICE_CALLER: Caller = Object.freeze({ kind: 'service' });
+
+/** The verified sign-in of the caller, as functions usually read it. */
+export interface FunctionAuth {
+  readonly uid: string;
+  /** The verified claims of the ID token, custom claims included. */
+  readonly token: Readonly<Record<string, unknown>>;
+  /** The `tenant` claim, or null for users of the platform's own tenant. */
+  readonly tenant: string | null;
+}
+
+export interface FunctionContext {
+  readonly caller: Caller;
+  /** null for callers without a sign-in (and for service calls). */
+  readonly auth: FunctionAuth | null;
+  readonly appCheck: AppCheckResult;
+  readonly services: FunctionServices;
+  /** Aborted when the client goes away or gives up; long work should stop then. */
+  readonly signal: AbortSignal;
+  /** True when the client listens to intermediate chunks. */
+  readonly acceptsStreaming: boolean;
+  /** Sends one intermediate chunk; does nothing for a plain call. */
+  sendChunk(chunk: unknown): void;
+}
+
+export interface CallableDefinition {
+  readonly kind: 'callable';
+  readonly name: string;
+  /** Refuse callers without a valid attestation even when the server only monitors. */
+  readonly enforceAppCheck?: boolean;
+  handler(data: unknown, context: FunctionContext): unknown;
+}
+
+export interface HttpFunctionRequest {
+  readonly method: 'GET' | 'POST';
+  /** The address below the function's own, '' for the function itself. */
+  readonly subpath: string;
+  readonly query: URLSearchParams;
+  readonly headers: Readonly<Record<string, string | undefined>>;
+  /** A JSON body parsed; any other body as text; undefined without a body. */
+  readonly body: unknown;
+}
+
+export interface HttpFunctionResponse {
+  readonly status: number;
+  /** Sent as JSON unless it is a text (then `text/plain` unless `headers` say otherwise). */
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export type HttpFunctionContext = Omit<FunctionContext, 'acceptsStreaming' | 'sendChunk'>;
+
+export interface HttpFunctionDefinition {
+  readonly kind: 'http';
+  readonly name: string;
+  readonly methods: readonly ('GET' | 'POST')[];
+  handler(request: HttpFunctionRequest, context: HttpFunctionContext): Promise<HttpFunctionResponse>;
+}
+
+export type FunctionDefinition = CallableDefinition | HttpFunctionDefinition;
+
+export function authOf(caller: Caller): FunctionAuth | null {
+  if (caller?.kind !== 'user') return null;
+  const tenant = caller.claims['tenant'];
+  return {
+    uid: caller.uid,
+    token: caller.claims,
+    tenant: typeof tenant === 'string' && tenant !== '' && tenant !== 'default' ? tenant : null,
+  };
+}

@@ -1,0 +1,93 @@
+// A bare node:http server with the cloud services mounted, for tests and the functions benchmark.
+// ID tokens are stand-ins (`test-id-token:<uid>[:<tenant>]`); the sign-in service's real tokens
+// are verified where the server mounts these handlers.
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createOfflineModel } from '../ai/offline-model.ts';
+import { createMemoryAnalyticsLog } from '../analytics/analytics-log.ts';
+import { createAppCheckService } from '../app-check/app-check-service.ts';
+import type { AppCheckEnforcement } from '../app-check/protocol.ts';
+import { openPolicy } from '../database/access-policy.ts';
+import { createDatabaseEngine } from '../database/engine.ts';
+import { createMemoryStore } from '../database/memory-store.ts';
+import type { Caller } from '../database/protocol.ts';
+import { createMemoryStorageBackend } from '../storage/node-storage.ts';
+import { assembleCloudServices } from './cloud-services.ts';
+import type { FunctionRegistry } from './registry.ts';
+
+export const TEST_DEBUG_TOKEN = 'test-debug-token-0123456789';
+export const TEST_APP_ID = '1:1234567890:web:velmora-test';
+
+export function testIdToken(uid: string, tenant?: string): string {
+  return tenant ? `test-id-token:${uid}:${tenant}` : `test-id-token:${uid}`;
+}
+
+export async function verifyTestIdToken(token: string): Promise<Caller> {
+  const match = /^test-id-token:([\w-]+)(?::([\w-]+))?$/.exec(token);
+  if (!match) throw new Error('not a test ID token');
+  return { kind: 'user', uid: match[1]!, claims: match[2] ? { tenant: match[2] } : {} };
+}
+
+export interface TestCloudServerOptions {
+  readonly enforcement?: AppCheckEnforcement;
+  readonly maxUploadBytes?: number;
+  readonly registry?: FunctionRegistry;
+}
+
+export function createTestCloudServices(options: TestCloudServerOptions = {}) {
+  const analytics = createMemoryAnalyticsLog();
+  const appCheck = createAppCheckService({
+    signingKey: randomBytes(32),
+    enforcement: options.enforcement ?? 'monitor',
+    debugTokens: [TEST_DEBUG_TOKEN],
+    log: () => undefined,
+  });
+  const services = assembleCloudServices({
+    database: createDatabaseEngine({ store: createMemoryStore(), policy: openPolicy }),
+    storage: createMemoryStorageBackend({ settings: { maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 } }),
+    appCheck,
+    analytics,
+    ai: createOfflineModel(),
+    verifyIdToken: verifyTestIdToken,
+    registry: options.registry,
+    maxStorageBodyBytes: options.maxUploadBytes ?? 1024 * 1024,
+  });
+  return { services, analytics, appCheck };
+}
+
+/** Starts the server on a free loopback port; `GET /bare` answers a fixed JSON for comparisons. */
+export async function startTestCloudServer(options: TestCloudServerOptions = {}) {
+  const parts = createTestCloudServices(options);
+  const server = createServer((request, response) => {
+    if (request.url === '/bare') {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 11 });
+        response.end('{"ok":true}');
+      });
+      return;
+    }
+    parts.services
+      .handle(request, response)
+      .then((handled) => {
+        if (!handled) response.writeHead(404).end();
+      })
+      .catch((error: unknown) => {
+        console.error('[test server] request failed', error);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    ...parts,
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
