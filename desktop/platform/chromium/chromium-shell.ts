@@ -440,7 +440,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     } catch (error) {
       if (isRouteGone(error)) return;
       console.warn(`[shell] request to ${url} failed:`, messageOf(error));
-      await route.abort('failed').catch(() => undefined);
+      await route.abort(abortReason(error)).catch(() => undefined);
     }
   }
 
@@ -1057,7 +1057,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   // ------------------------------------------------------------------ facilities
   const keepAwake = createInhibitKeepAwake(commands, () => name);
-  const notifications = createNotifySendNotifications(commands, () => name);
+  const notifications = createNotifySendNotifications(commands, () => name, env);
   const safeStorage = createSecretServiceStorage(commands, () => name);
   const powerEvents = createEmitter<PowerMonitorEvents>();
   let applicationMenu: readonly MenuItemTemplate[] | null = null;
@@ -1246,6 +1246,7 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_FILE_NOT_FOUND': -6,
   'net::ERR_TIMED_OUT': -7,
   'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CONNECTION_RESET': -101,
   'net::ERR_CONNECTION_REFUSED': -102,
   'net::ERR_NAME_NOT_RESOLVED': -105,
   'net::ERR_INTERNET_DISCONNECTED': -106,
@@ -1253,6 +1254,16 @@ const NET_ERRORS: Record<string, number> = {
 
 function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText] ?? -2;
+}
+
+/** The browser's own failure for a request the shell fetched itself, so that load failures keep their codes. */
+function abortReason(error: unknown): string {
+  const message = messageOf(error);
+  if (/ECONNREFUSED/.test(message)) return 'connectionrefused';
+  if (/ENOTFOUND|EAI_AGAIN/.test(message)) return 'namenotresolved';
+  if (/ETIMEDOUT|timed? ?out/i.test(message)) return 'timedout';
+  if (/ECONNRESET/.test(message)) return 'connectionreset';
+  return 'failed';
 }
 
 function normaliseUrl(url: string): string {

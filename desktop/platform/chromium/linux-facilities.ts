@@ -105,8 +105,9 @@ export function createSecretServiceStorage(runner: CommandRunner, applicationNam
 export function createNotifySendNotifications(
   runner: CommandRunner,
   applicationName: () => string,
+  env: NodeJS.ProcessEnv = process.env,
 ): ShellNotifications {
-  const supported = lazy(() => runner.has('notify-send') && Boolean(process.env['DBUS_SESSION_BUS_ADDRESS']));
+  const supported = lazy(() => runner.has('notify-send') && Boolean(env['DBUS_SESSION_BUS_ADDRESS']));
   return {
     isSupported: supported,
     create(options: NotificationOptions): ShellNotification {
