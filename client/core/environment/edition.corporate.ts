@@ -1,0 +1,28 @@
+import type { EditionConfig } from './environment.model';
+
+export const edition: EditionConfig = {
+  type: 'corporate',
+  title: 'Korvane',
+  primaryColor: '#00695c',
+  secondaryColor: '#c62828',
+  tertiaryColor: '#004d40',
+  lightBackgroundAccentColor: '#e0f2f1',
+  logos: {
+    lightBackground: 'assets/logos/korvane-light.svg',
+    darkBackground: 'assets/logos/korvane-dark.svg',
+  },
+  firebase: {
+    apiKey: 'velmora-corporate-web',
+    authDomain: '127.0.0.1:4300',
+    projectId: 'velmora-corporate',
+    storageBucket: 'velmora-corporate.files',
+    appId: '1:100000000002:web:korvane',
+    backendBaseUrl: '/api',
+  },
+  recaptchaSiteKey: 'velmora-corporate-attestation',
+  loginUrl: 'http://127.0.0.1:4300/login',
+  uuidNamespace: '0b9e4d71-58a2-4c6f-8e3b-7a1d9c2f5e60',
+  supportEmail: 'support@korvane.example',
+  privacyEmail: 'privacy@korvane.example',
+  privacyVerklaring: '/privacy',
+};

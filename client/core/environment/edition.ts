@@ -1,0 +1,30 @@
+import type { EditionConfig } from './environment.model';
+
+// The school edition. Builds of the other editions replace this file (see the build configurations).
+export const edition: EditionConfig = {
+  type: 'school',
+  title: 'Velmora',
+  primaryColor: '#1976d2',
+  secondaryColor: '#d32f2f',
+  tertiaryColor: '#0d47a1',
+  lightBackgroundAccentColor: '#e3f2fd',
+  logos: {
+    lightBackground: 'assets/logos/velmora-light.svg',
+    darkBackground: 'assets/logos/velmora-dark.svg',
+  },
+  firebase: {
+    apiKey: 'velmora-school-web',
+    authDomain: '127.0.0.1:4300',
+    projectId: 'velmora-school',
+    storageBucket: 'velmora-school.files',
+    appId: '1:100000000001:web:velmoraschool',
+    backendBaseUrl: '/api',
+  },
+  recaptchaSiteKey: 'velmora-school-attestation',
+  loginUrl: 'http://127.0.0.1:4300/login',
+  entree: { nativeApps: false },
+  uuidNamespace: '6f1c2a8e-4b7d-4e3a-9c15-2d8b7e6a0f41',
+  supportEmail: 'support@velmora.example',
+  privacyEmail: 'privacy@velmora.example',
+  privacyVerklaring: '/privacy',
+};

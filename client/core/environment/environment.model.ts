@@ -1,0 +1,49 @@
+/** The three editions one code base builds. */
+export type EditionKey = 'school' | 'corporate' | 'public';
+
+/** The backend project's web configuration, handed unchanged to the cloud client at start. */
+export interface BackendProjectConfig {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly appId: string;
+  readonly measurementId?: string;
+  /** Where our cloud stand-in answers; relative to the page's origin. */
+  readonly backendBaseUrl: string;
+}
+
+export interface EditionConfig {
+  readonly type: EditionKey;
+  readonly title: string;
+  readonly primaryColor: string;
+  readonly secondaryColor: string;
+  readonly tertiaryColor: string;
+  readonly lightBackgroundAccentColor: string;
+  readonly logos: { readonly lightBackground: string; readonly darkBackground: string };
+  readonly loginBackgrounds?: { readonly background: string; readonly card: string; readonly cardEmpty: string };
+  readonly firebase: BackendProjectConfig;
+  readonly recaptchaSiteKey: string;
+  readonly identityPlatformRecaptchaSiteKey?: string;
+  readonly loginUrl: string;
+  readonly entree?: { readonly nativeApps?: boolean; readonly [setting: string]: unknown };
+  readonly uuidNamespace: string;
+  readonly supportEmail: string;
+  readonly privacyEmail: string;
+  readonly privacyVerklaring: string;
+  readonly localDataEmulators?: boolean;
+  /** Lets a field of the build defaults be overridden by an edition (a development build, say). */
+  readonly production?: boolean;
+  readonly environment?: string;
+  readonly locale?: string;
+  readonly zoneless?: boolean;
+}
+
+export interface BuildDefaults {
+  readonly production: boolean;
+  readonly environment: string;
+  readonly locale: string;
+  readonly zoneless: boolean;
+}
+
+export type Environment = BuildDefaults & EditionConfig;

@@ -1,0 +1,64 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { ModularTranslationLoader, mergeTranslationTrees } from './modular-translation-loader';
+
+function createFixture() {
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), ModularTranslationLoader],
+  });
+  const warnings: unknown[][] = [];
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return { loader: TestBed.inject(ModularTranslationLoader), http: TestBed.inject(HttpTestingController), warnings };
+}
+
+describe('ModularTranslationLoader', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('merges the modules of a language in order and lists the ones that failed', async () => {
+    const { loader, http, warnings } = createFixture();
+    const answer = firstValueFrom(loader.getTranslation('de'));
+    for (const request of http.match(() => true)) {
+      const url = request.request.url;
+      if (url === './assets/i18n/local.de.json') request.flush('', { status: 404, statusText: 'Not Found' });
+      else if (url === './assets/i18n/modules/common/de.json')
+        request.flush({ COMMON: { CANCEL: 'Abbrechen', OK: 'OK' } });
+      else if (url === './assets/i18n/modules/ui/de.json') request.flush({ COMMON: { OK: 'Gut' } });
+      else request.flush({});
+    }
+    expect(await answer).toEqual({ COMMON: { CANCEL: 'Abbrechen', OK: 'Gut' } });
+    expect(warnings).toEqual([['Some translation modules failed to load for language de:', ['local']]]);
+  });
+
+  it('requests the eight module files and the flat desktop file', () => {
+    const { loader, http } = createFixture();
+    loader.getTranslation('nl').subscribe();
+    expect(http.match(() => true).map((request) => request.request.url)).toEqual([
+      ...['common', 'admin', 'dashboard', 'auth', 'content', 'communication', 'ui', 'features'].map(
+        (name) => `./assets/i18n/modules/${name}/nl.json`,
+      ),
+      './assets/i18n/local.nl.json',
+    ]);
+  });
+
+  it('adds a module only once by name', () => {
+    const { loader } = createFixture();
+    loader.addTranslationModule({ name: 'common', path: 'x/' });
+    loader.addTranslationModule({ name: 'extra', path: 'modules/extra/' });
+    expect(
+      loader
+        .getTranslationModules()
+        .map((module) => module.name)
+        .slice(-2),
+    ).toEqual(['local', 'extra']);
+  });
+
+  it('merges nested trees without losing keys', () => {
+    expect(mergeTranslationTrees({ A: { B: '1', C: '2' } }, { A: { C: '3' }, D: '4' })).toEqual({
+      A: { B: '1', C: '3' },
+      D: '4',
+    });
+  });
+});
