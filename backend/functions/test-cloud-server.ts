@@ -53,7 +53,12 @@ export function createTestCloudServices(options: TestCloudServerOptions = {}) {
     registry: options.registry,
     maxStorageBodyBytes: options.maxUploadBytes ?? 1024 * 1024,
   });
-  return { services, analytics, appCheck };
+  /** What the client's in-process transport takes: the cores, and ID tokens resolved as the server does. */
+  const inProcessServices = {
+    ...services.inProcess,
+    resolveCaller: (idToken: string | null) => (idToken ? verifyTestIdToken(idToken) : null),
+  };
+  return { services, analytics, appCheck, inProcessServices };
 }
 
 /** Starts the server on a free loopback port; `GET /bare` answers a fixed JSON for comparisons. */
