@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { createTestShell } from '../platform/testing/test-shell.ts';
 import { isAllowedAppNavigation } from '../security/app-origin.ts';
-import { createGuardedRegistry } from './guarded-registry.ts';
+import { createGuardedRegistry, onTrustedSignal } from './guarded-registry.ts';
 
 const ENTRY = 'file:///opt/velmora/resources/app/client/index.html';
 const BRIDGE_SCRIPT = path.join(import.meta.dirname, 'bridge-script.ts');
@@ -153,5 +153,33 @@ describe('the guarded registry', () => {
         isAllowedPage: undefined as unknown as (url: string) => boolean,
       }),
     ).toThrow('An app URL check is required');
+  });
+});
+
+describe('one-way signals', () => {
+  it('are taken only from the main frame of the application window on its own page', async () => {
+    const { test, window, other, main } = await createFixture();
+    const received: unknown[][] = [];
+    const stop = onTrustedSignal(
+      {
+        ipcMain: test.shell.ipcMain,
+        getWindow: () => window,
+        isAllowedPage: (url) => isAllowedAppNavigation(url, ENTRY),
+        log: { warn: () => undefined },
+      },
+      'session-opgeslagen',
+      (_event, ...args) => received.push(args),
+    );
+
+    test.send(main, 'session-opgeslagen', 'main');
+    test.send(test.attachFrame(window.webContents, ENTRY), 'session-opgeslagen', 'embedded');
+    test.send(other.webContents.mainFrame, 'session-opgeslagen', 'other window');
+    test.navigate(main, 'https://example.com/');
+    test.send(main, 'session-opgeslagen', 'left the page');
+    stop();
+    await window.loadURL(ENTRY);
+    test.send(window.webContents.mainFrame, 'session-opgeslagen', 'after stop');
+
+    expect(received).toEqual([['main']]);
   });
 });

@@ -1,4 +1,11 @@
-import type { IpcMain, IpcMainInvokeEvent, ShellBrowserWindow, WebFrame } from '../platform/shell.ts';
+import type {
+  Disposer,
+  IpcMain,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  ShellBrowserWindow,
+  WebFrame,
+} from '../platform/shell.ts';
 import { validatePayload } from './payload-validation.ts';
 
 export const GUARD_MESSAGES = {
@@ -76,4 +83,31 @@ export function createGuardedRegistry({
       });
     },
   };
+}
+
+export interface TrustedSignalDeps {
+  readonly ipcMain: Pick<IpcMain, 'on'>;
+  readonly getWindow: WindowGetter;
+  readonly isAllowedPage: AppPageTest;
+  readonly log?: Pick<Console, 'warn'>;
+}
+
+/**
+ * Listens to a one-way signal from the page (session saved, provider ready): a signal from any other window or
+ * frame, or from a frame that left the application's page, is dropped. Receivers validate any payload themselves.
+ */
+export function onTrustedSignal(
+  { ipcMain, getWindow, isAllowedPage, log = console }: TrustedSignalDeps,
+  channel: string,
+  listener: (event: IpcMainEvent, ...args: unknown[]) => void,
+): Disposer {
+  if (typeof isAllowedPage !== 'function') throw new Error(GUARD_MESSAGES.pageTestRequired);
+  return ipcMain.on(channel, (event, ...args) => {
+    const refusal = senderRefusal(event, getWindow, isAllowedPage);
+    if (refusal) {
+      log.warn(`[bridge] Ignored ${channel}: ${refusal}`);
+      return;
+    }
+    listener(event, ...args);
+  });
 }

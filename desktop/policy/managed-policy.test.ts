@@ -5,10 +5,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
+  allowsAutomaticUpdateChecks,
   DEFAULT_POLICY,
   INVALID_POLICY,
   UNTRUSTED_POLICY,
   managedPolicyPath,
+  managedPolicyRuntimeEnvironment,
   readManagedDesktopPolicy,
 } from './managed-policy.ts';
 
@@ -205,5 +207,25 @@ describe('managedPolicyPath', () => {
     ['freebsd', {}, '/etc/korvane-desktop/policy.json'],
   ] as const)('on %s with %o is %s', (platform, env, expected) => {
     expect(managedPolicyPath(brand, platform, env)).toBe(expected);
+  });
+});
+
+describe('what the host does with the policy', () => {
+  it.each([
+    [DEFAULT_POLICY, true, { LOCAL_RUNTIME_MANAGED_COMMANDS: 'tenant', LOCAL_RUNTIME_CHECKPOINT_RETENTION_DAYS: '' }],
+    [UNTRUSTED_POLICY, true, { LOCAL_RUNTIME_MANAGED_COMMANDS: 'tenant', LOCAL_RUNTIME_CHECKPOINT_RETENTION_DAYS: '' }],
+    [
+      INVALID_POLICY,
+      false,
+      { LOCAL_RUNTIME_MANAGED_COMMANDS: 'disabled', LOCAL_RUNTIME_CHECKPOINT_RETENTION_DAYS: '' },
+    ],
+    [
+      { managed: true, updates: 'manual', commands: 'ask', checkpointRetentionDays: 14 } as const,
+      false,
+      { LOCAL_RUNTIME_MANAGED_COMMANDS: 'ask', LOCAL_RUNTIME_CHECKPOINT_RETENTION_DAYS: '14' },
+    ],
+  ])('for %o allows automatic update checks: %s, and gives the runtime %o', (policy, automatic, environment) => {
+    expect(allowsAutomaticUpdateChecks(policy)).toBe(automatic);
+    expect(managedPolicyRuntimeEnvironment(policy)).toEqual(environment);
   });
 });

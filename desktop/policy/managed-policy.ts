@@ -183,3 +183,17 @@ function isGone(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return typeof code === 'string' && GONE_CODES.has(code);
 }
+
+/** Whether the application may look for updates by itself; with `manual` only a check the user asks for runs. */
+export function allowsAutomaticUpdateChecks(policy: ManagedDesktopPolicy): boolean {
+  return policy.updates === 'notify';
+}
+
+/** The policy's part of the local runtime's start-up environment, handed over at every runtime start. */
+export function managedPolicyRuntimeEnvironment(policy: ManagedDesktopPolicy): Readonly<Record<string, string>> {
+  return {
+    LOCAL_RUNTIME_MANAGED_COMMANDS: policy.commands,
+    LOCAL_RUNTIME_CHECKPOINT_RETENTION_DAYS:
+      policy.checkpointRetentionDays === null ? '' : String(policy.checkpointRetentionDays),
+  };
+}
