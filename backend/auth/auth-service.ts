@@ -118,7 +118,18 @@ export interface AuthService extends AuthBackend {
   verifyIdToken(idToken: string): Promise<Exclude<Caller, null | { kind: 'service' }>>;
   /** The verifier the other services use: no token is a signed-out caller, a bad token a refusal. */
   resolveCaller(idToken: string | null): Promise<Caller>;
+  /** What the consent page shows for an open session, or null when it has expired. */
+  describeConsent(sessionId: string): Promise<ConsentDescription | null>;
   readonly admin: AuthAdmin;
+}
+
+export interface ConsentDescription {
+  readonly providerId: IdentityProviderId;
+  readonly flow: PopupFlow;
+  readonly returnUrl: string;
+  readonly tenantId: string | null;
+  readonly scopes: readonly string[];
+  readonly loginHint: string | null;
 }
 
 interface Session {
@@ -1211,6 +1222,19 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     async verifyIdToken(idToken) {
       const { user, payload } = await verifyIdToken(idToken);
       return { kind: 'user', uid: user.uid, claims: payload };
+    },
+    async describeConsent(sessionId) {
+      const record = await getSecret('consent', sessionId);
+      if (!record) return null;
+      const data = record.data as Omit<ConsentDescription, 'loginHint'> & { customParameters: Record<string, string> };
+      return {
+        providerId: data.providerId,
+        flow: data.flow,
+        returnUrl: data.returnUrl,
+        tenantId: data.tenantId,
+        scopes: data.scopes,
+        loginHint: data.customParameters['login_hint'] ?? null,
+      };
     },
     async resolveCaller(idToken) {
       if (idToken === null || idToken === '') return null;

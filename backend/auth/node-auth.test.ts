@@ -1,0 +1,172 @@
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAuthHttpHandler } from './http-handler.ts';
+import { openNodeAuth, type NodeAuth } from './node-auth.ts';
+
+/** The fields of the answers these tests read. */
+interface Answer {
+  readonly error: { readonly code: string; readonly message: string };
+  readonly user: { readonly email: string };
+  readonly idToken: string;
+  readonly sessionId: string;
+  readonly consentPath: string;
+  readonly code: string;
+}
+
+interface Fixture {
+  readonly dataDir: string;
+  readonly node: NodeAuth;
+  readonly url: string;
+  post(method: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Answer }>;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function createFixture(dataDir?: string): Promise<Fixture> {
+  const folder = dataDir ?? (await mkdtemp(path.join(tmpdir(), 'velmora-auth-')));
+  if (!dataDir) cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  let url = '';
+  const node = await openNodeAuth({ dataDir: folder, projectId: 'demo-project', publicUrl: () => url });
+  const handle = createAuthHttpHandler({ service: node.service, log: () => undefined });
+  const server: Server = createServer((request, response) => {
+    void handle(request, response).then((handled) => {
+      if (!handled) response.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cleanups.push(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    node.close();
+  });
+  return {
+    dataDir: folder,
+    node,
+    url,
+    async post(method, body, headers = { 'Content-Type': 'application/json' }) {
+      const response = await fetch(`${url}/api/auth/${method}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Answer };
+    },
+  };
+}
+
+describe('the authentication service on the server', () => {
+  it('answers calls as JSON and refuses bad requests with codes and statuses', async () => {
+    const fixture = await createFixture();
+    const signUp = await fixture.post('signUp', {
+      tenantId: null,
+      email: 'ann@school.test',
+      password: 'correct horse',
+    });
+    expect(signUp.status).toBe(200);
+    expect(signUp.body.user.email).toBe('ann@school.test');
+
+    const cases: [string, unknown, Record<string, string> | undefined, number, string][] = [
+      [
+        'signInWithPassword',
+        { tenantId: null, email: 'ann@school.test', password: 'nope' },
+        undefined,
+        400,
+        'auth/wrong-password',
+      ],
+      [
+        'signUp',
+        { tenantId: null, email: 'ann@school.test', password: 'correct horse' },
+        undefined,
+        409,
+        'auth/email-already-in-use',
+      ],
+      ['lookup', { idToken: 'forged' }, undefined, 401, 'auth/invalid-id-token'],
+      ['noSuchCall', {}, undefined, 404, 'auth/argument-error'],
+      ['signUp', {}, { 'Content-Type': 'text/plain' }, 415, 'auth/argument-error'],
+      ['signUp', 'x'.repeat(70_000), undefined, 413, 'auth/argument-error'],
+      ['signUp', [1, 2], undefined, 400, 'auth/argument-error'],
+    ];
+    for (const [method, body, headers, status, code] of cases) {
+      const answer = await fixture.post(method, body, headers);
+      expect([method, answer.status, answer.body.error.code]).toEqual([method, status, code]);
+    }
+  });
+
+  it('serves the consent stand-in page, escaped and under a strict content policy, and redeems its answer', async () => {
+    const fixture = await createFixture();
+    const { body } = await fixture.post('createAuthUri', {
+      tenantId: null,
+      providerId: 'microsoft.com',
+      flow: 'popup',
+      returnUrl: 'http://localhost:4200/login',
+      customParameters: { login_hint: '"><script>alert(1)</script>' },
+    });
+    const page = await fetch(`${fixture.url}${body.consentPath}`);
+    const html = await page.text();
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
+    expect(html).toContain('Local stand-in for Microsoft');
+    expect(html).not.toContain('<script>alert(1)</script>');
+
+    const consent = await fixture.post('completeConsent', {
+      sessionId: body.sessionId,
+      email: 'kim@school.test',
+      displayName: 'Kim',
+    });
+    expect(consent.body).toMatchObject({ flow: 'popup', returnUrl: 'http://localhost:4200/login' });
+    const signIn = await fixture.post('signInWithIdp', { tenantId: null, code: consent.body.code, mode: 'signIn' });
+    expect(signIn.body).toMatchObject({
+      providerId: 'microsoft.com',
+      user: { email: 'kim@school.test', displayName: 'Kim' },
+    });
+    expect((await fetch(`${fixture.url}${body.consentPath}`)).status).toBe(410);
+  });
+
+  it('keeps users, the signing key (owner-only) and the outbox in the data folder across restarts', async () => {
+    const first = await createFixture();
+    await first.post('signUp', { tenantId: null, email: 'ann@school.test', password: 'correct horse' });
+    const { idToken } = (
+      await first.post('signInWithPassword', { tenantId: null, email: 'ann@school.test', password: 'correct horse' })
+    ).body;
+    await first.post('sendOobCode', { requestType: 'PASSWORD_RESET', tenantId: null, email: 'ann@school.test' });
+    const keyFile = path.join(first.dataDir, 'auth', 'signing-key.json');
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    const mails = (await readdir(path.join(first.dataDir, 'outbox'))).sort();
+    expect(mails.map((name) => path.extname(name))).toEqual(['.eml', '.json']);
+    const mail = JSON.parse(await readFile(path.join(first.dataDir, 'outbox', mails[1]!), 'utf8'));
+    expect(mail.link).toContain(`${first.url}/__/auth/action?mode=resetPassword&oobCode=`);
+    expect(await readFile(keyFile, 'utf8')).not.toContain('correct horse');
+
+    const second = await createFixture(first.dataDir);
+    expect(await second.node.service.verifyIdToken(idToken)).toMatchObject({ kind: 'user' });
+    const again = await second.post('signInWithPassword', {
+      tenantId: null,
+      email: 'ann@school.test',
+      password: 'correct horse',
+    });
+    expect(again.status).toBe(200);
+  });
+
+  it('signs in with a password, scrypt included, in under 150 ms', async () => {
+    const fixture = await createFixture();
+    await fixture.node.service.signUp({ tenantId: null, email: 'fast@school.test', password: 'correct horse' });
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now();
+      const answer = await fixture.post('signInWithPassword', {
+        tenantId: null,
+        email: 'fast@school.test',
+        password: 'correct horse',
+      });
+      times.push(performance.now() - start);
+      expect(answer.status).toBe(200);
+    }
+    expect(times.sort((a, b) => a - b)[2]).toBeLessThan(150);
+  });
+});
