@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
 import { createTestShell } from '../platform/testing/test-shell.ts';
-import { buildContentSecurityPolicy, installContentSecurityPolicy } from './content-security-policy.ts';
+import {
+  buildContentSecurityPolicy,
+  installContentSecurityPolicy,
+  localBackendUrlFromEnv,
+} from './content-security-policy.ts';
 
 const RELAYS =
   'wss://live-transcription-relay-velmora-app.europe-west1.run.app ' +
@@ -34,14 +38,14 @@ const RELEASE = [
 
 describe('buildContentSecurityPolicy', () => {
   it('gives an installed build ten directives without inline or evaluated script', () => {
-    const policy = buildContentSecurityPolicy(false);
+    const policy = buildContentSecurityPolicy({ development: false, localBackendUrl: '' });
     expect(policy).toBe(RELEASE);
     expect(policy.split('; ')).toHaveLength(10);
     expect(policy.endsWith(';')).toBe(false);
   });
 
   it('relaxes only the script sources and the loopback sockets of a development run', () => {
-    const policy = buildContentSecurityPolicy({ development: true });
+    const policy = buildContentSecurityPolicy({ development: true, localBackendUrl: '' });
     expect(policy).toBe(
       RELEASE.replace(
         'https://www.googletagmanager.com;',
@@ -50,8 +54,9 @@ describe('buildContentSecurityPolicy', () => {
     );
   });
 
-  it('adds the local backend stand-in to the sources that reach it', () => {
-    const policy = buildContentSecurityPolicy({ development: false, localBackendUrl: 'http://127.0.0.1:4300' });
+  it('adds the local backend stand-in to the sources that reach it, by default on its usual address', () => {
+    const policy = buildContentSecurityPolicy(false);
+    expect(buildContentSecurityPolicy({ development: false, localBackendUrl: 'http://127.0.0.1:4300/' })).toBe(policy);
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d]));
     expect(directives['connect-src']).toBe(connect('http://127.0.0.1:4300 ws://127.0.0.1:4300 '));
     for (const name of ['img-src', 'object-src', 'frame-src', 'media-src']) {
@@ -66,6 +71,16 @@ describe('buildContentSecurityPolicy', () => {
       expect(() => buildContentSecurityPolicy({ development: false, localBackendUrl })).toThrow();
     },
   );
+});
+
+describe('localBackendUrlFromEnv', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:4300'],
+    [{ VELMORA_LOCAL_BACKEND_URL: 'http://127.0.0.1:5400' }, 'http://127.0.0.1:5400'],
+    [{ VELMORA_LOCAL_BACKEND_URL: '' }, ''],
+  ])('reads %o as %j', (env, url) => {
+    expect(localBackendUrlFromEnv(env)).toBe(url);
+  });
 });
 
 describe('installContentSecurityPolicy', () => {

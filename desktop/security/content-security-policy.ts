@@ -3,6 +3,12 @@ import type { ShellSession } from '../platform/shell.ts';
 
 /** Our own backend stand-in on this computer; the client reaches its services and sockets there. */
 export const DEFAULT_LOCAL_BACKEND_URL = 'http://127.0.0.1:4300';
+/** Overrides the local backend's origin; an empty value leaves it out of the policy. */
+export const LOCAL_BACKEND_URL_ENV = 'VELMORA_LOCAL_BACKEND_URL';
+
+export function localBackendUrlFromEnv(env: Readonly<Record<string, string | undefined>>): string {
+  return env[LOCAL_BACKEND_URL_ENV] ?? DEFAULT_LOCAL_BACKEND_URL;
+}
 
 const GOOGLE = 'https://www.google.com';
 const RECAPTCHA = 'https://www.recaptcha.net';
@@ -18,7 +24,7 @@ export const TRANSCRIPTION_RELAY_HOSTS: readonly string[] = Object.values(DESKTO
 
 export interface ContentSecurityPolicyOptions {
   readonly development: boolean;
-  /** Origin of the local backend stand-in (http or https); empty leaves it out. */
+  /** Origin of the local backend stand-in (http or https); default `DEFAULT_LOCAL_BACKEND_URL`, empty leaves it out. */
   readonly localBackendUrl?: string;
 }
 
@@ -37,7 +43,8 @@ function localBackendSources(url: string): { readonly http: string; readonly soc
  * development run relaxes the script sources.
  */
 export function buildContentSecurityPolicy(options: boolean | ContentSecurityPolicyOptions): string {
-  const { development, localBackendUrl = '' } = typeof options === 'boolean' ? { development: options } : options;
+  const { development, localBackendUrl = DEFAULT_LOCAL_BACKEND_URL } =
+    typeof options === 'boolean' ? { development: options } : options;
   const local = localBackendSources(localBackendUrl);
   const localHttp = local ? [local.http] : [];
 
