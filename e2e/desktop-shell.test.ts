@@ -13,13 +13,18 @@ interface Site {
   close(): Promise<void>;
 }
 
-/** A loopback site that answers every path with `page(path)` and remembers what was asked. */
-async function startSite(page: (path: string) => string): Promise<Site> {
+/** A loopback site that answers every path with `page(path)` (or a redirect) and remembers what was asked. */
+async function startSite(page: (path: string) => string | { redirect: string }): Promise<Site> {
   const requests: string[] = [];
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
+    const answer = page(request.url ?? '/');
+    if (typeof answer === 'object') {
+      response.writeHead(302, { location: answer.redirect }).end();
+      return;
+    }
     response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(page(request.url ?? '/'));
+    response.end(answer);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -37,6 +42,7 @@ describe('chromium desktop shell', () => {
   let window: ShellBrowserWindow;
   const opened: string[] = [];
   const stopped: string[] = [];
+  const redirects: string[] = [];
   const popupRequests: string[] = [];
 
   beforeAll(async () => {
@@ -50,8 +56,12 @@ describe('chromium desktop shell', () => {
           });
         </script>`,
     );
-    app = await startSite(
-      () => `<!doctype html><title>app</title>
+    app = await startSite((requested) =>
+      requested === '/leave'
+        ? { redirect: `${other.origin}/landing` }
+        : requested === '/moved'
+          ? { redirect: '/' }
+          : `<!doctype html><title>app</title>
         <script>window.bridgeSeenByPage = typeof window.echoBridge;</script>
         <iframe id="embedded" src="${other.origin}/frame"></iframe>`,
     );
@@ -95,6 +105,10 @@ describe('chromium desktop shell', () => {
       event.preventDefault();
       stopped.push(event.url);
       void shell.shell.openExternal(event.url);
+    });
+    contents.on('will-redirect', (event) => {
+      redirects.push(event.url);
+      if (new URL(event.url).origin !== app.origin) event.preventDefault();
     });
     contents.setWindowOpenHandler((details) => {
       popupRequests.push(details.url);
@@ -169,6 +183,49 @@ describe('chromium desktop shell', () => {
       stopped: [`${other.origin}/elsewhere`],
       opened: [`${other.origin}/elsewhere`],
       reachedOtherSite: false,
+    });
+  });
+
+  it('announces server redirects, follows them on load and stops one that leaves the site', async () => {
+    const reloaded = new Promise((resolve) => window.webContents.once('did-finish-load', resolve));
+    await run(`location.href = '/moved'; 'navigating'`);
+    await reloaded;
+    await run(`location.href = '/leave'; 'navigating'`);
+    await waitFor(() => redirects.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await window.loadURL(`${app.origin}/moved`);
+    expect({
+      redirects,
+      url: window.webContents.getURL(),
+      reachedOtherSite: other.requests.includes('/landing'),
+    }).toEqual({
+      redirects: [`${app.origin}/`, `${other.origin}/landing`, `${app.origin}/`],
+      url: `${app.origin}/`,
+      reachedOtherSite: false,
+    });
+  });
+
+  it('reports a failed main-frame load with its network code, and closes a window with close events', async () => {
+    const second = shell.browserWindows.create({ show: false });
+    const failures: { errorCode: number; isMainFrame: boolean }[] = [];
+    second.webContents.on('did-fail-load', ({ errorCode, isMainFrame }) => failures.push({ errorCode, isMainFrame }));
+    const seen: string[] = [];
+    let allowClose = false;
+    second.on('close', (event) => {
+      seen.push('close');
+      if (!allowClose) event.preventDefault();
+    });
+    second.on('closed', () => seen.push('closed'));
+
+    await expect(second.loadURL('http://127.0.0.1:9/')).rejects.toThrow();
+    second.close();
+    allowClose = true;
+    second.close();
+    await waitFor(() => second.isDestroyed());
+
+    expect({ failures, seen }).toEqual({
+      failures: [{ errorCode: -102, isMainFrame: true }],
+      seen: ['close', 'close', 'closed'],
     });
   });
 

@@ -130,6 +130,7 @@ const QUIET_FLAGS = [
 
 const SCHEME_HOST_SUFFIX = '.scheme.localhost';
 const CLOSE_ANSWER_LIMIT_MS = 10_000;
+const UNLOAD_DIALOG_WAIT_MS = 1000;
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
@@ -378,7 +379,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // ------------------------------------------------------------------ interception
   const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   const privilegedSchemes = new Map<string, SchemePrivileges>();
-  const redirectTargets = new WeakMap<Frame, string>();
 
   function schemeOrigin(scheme: string): string {
     return `http://${scheme}${SCHEME_HOST_SUFFIX}`;
@@ -408,7 +408,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (!contents && !ownPages.has(page)) {
           const decision = await decidePopup(session, page, url);
           if (decision.action === 'deny') return await route.abort('aborted');
-        } else if (contents && !contents.takeHostNavigation(frame, url)) {
+        } else if (contents && !contents.takeHostNavigation(frame, url) && !contents.takeExpectedRedirect(frame, url)) {
           const stopped = announceNavigation(contents, frame, url);
           if (stopped) return await route.abort('aborted');
         }
@@ -417,8 +417,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const scheme = schemeOf(parsed);
       if (scheme !== null) return await serveScheme(session, route, request, scheme, parsed, contents, frame);
       if (!session.headersHook && !request.isNavigationRequest()) return await route.continue();
-      // Navigations are fetched here, redirects not followed, so that every hop is announced and can be stopped.
-      const response = await route.fetch({ maxRedirects: 0 });
+      // Navigations are fetched here, redirects not followed, so that every hop is announced and can be stopped;
+      // other requests follow their redirects and the hook sees the final response.
+      const response = await route.fetch(request.isNavigationRequest() ? { maxRedirects: 0 } : {});
       const fulfilled = await applyHeaderHook(
         session,
         request,
@@ -429,8 +430,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       );
       if (fulfilled.cancel) return await route.abort('blockedbyclient');
       const location = lastHeader(fulfilled.headers, 'location');
-      if (frame && location && response.status() >= 300 && response.status() < 400) {
-        redirectTargets.set(frame, new URL(location, url).href);
+      if (frame && location && response.status() >= 300 && response.status() < 400 && request.isNavigationRequest()) {
+        const target = new URL(location, url).href;
+        if (contents && announceRedirect(contents, frame, target)) return await route.abort('aborted');
+        if (contents) {
+          contents.followRedirect(frame, target);
+          return await route.abort('aborted');
+        }
       }
       await route.fulfill({
         status: response.status(),
@@ -454,14 +460,22 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       isSameDocument: false,
       frame: wrapped,
     }) as NavigationEvent;
-    if (redirectTargets.get(frame) === url) {
-      redirectTargets.delete(frame);
-      contents.events.emit('will-redirect', event);
-      return event.defaultPrevented;
-    }
     contents.events.emit('will-frame-navigate', event);
     if (isMainFrame && !event.defaultPrevented) contents.events.emit('will-navigate', event);
     if (!event.defaultPrevented) contents.events.emit('did-start-navigation', event);
+    return event.defaultPrevented;
+  }
+
+  /** Emits will-redirect for a redirect of a navigation; answers whether a listener stopped it. */
+  function announceRedirect(contents: ContentsState, frame: Frame, target: string): boolean {
+    const isMainFrame = frame === frame.page().mainFrame();
+    const event = createPreventableEvent({
+      url: target,
+      isMainFrame,
+      isSameDocument: false,
+      frame: frameOf(frame, contents),
+    }) as NavigationEvent;
+    contents.events.emit('will-redirect', event);
     return event.defaultPrevented;
   }
 
@@ -632,6 +646,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     readonly events: Emitter<WebContentsEvents>;
     openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null;
     takeHostNavigation(frame: Frame, url: string): boolean;
+    /** Whether this navigation request continues a redirect the shell re-issued. */
+    takeExpectedRedirect(frame: Frame, url: string): boolean;
+    /**
+     * Continues a redirect as a new navigation of the frame: the browser follows fulfilled redirects without
+     * interception, so their targets would otherwise escape the header hook and the navigation events.
+     */
+    followRedirect(frame: Frame, target: string): void;
   }
   interface WindowState extends ShellBrowserWindow {
     /** Settles when the last close attempt ended: the window closed, or its page refused to unload. */
@@ -705,6 +726,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     let hostNavigation: string | null = null;
     let readyShown = false;
     let closeAttempt: Promise<void> = Promise.resolve();
+    let unloadDialogSeen = false;
+    // The navigation that continues a redirect the shell re-issued in the main frame; see `followRedirect`.
+    let redirectFollow: Promise<void> | null = null;
+    const expectedRedirects = new WeakMap<Frame, string>();
+
+    /** Runs a navigation; when the shell stopped it to re-issue a redirect, settles with the re-issued one. */
+    function followable(start: () => Promise<unknown>): Promise<void> {
+      const self: Promise<void> = start().then(
+        () => undefined,
+        (error: unknown) => {
+          const follow = redirectFollow;
+          if (follow && follow !== self && /ERR_ABORTED/.test(messageOf(error))) return follow;
+          throw error;
+        },
+      );
+      return self;
+    }
     let settleCloseAttempt: () => void = () => undefined;
 
     const withPage = async <Value>(action: (current: Page) => Promise<Value>): Promise<Value> => {
@@ -754,6 +792,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         hostNavigation = null;
         return true;
       },
+      takeExpectedRedirect(frame, url) {
+        if (expectedRedirects.get(frame) !== normaliseUrl(url)) return false;
+        expectedRedirects.delete(frame);
+        return true;
+      },
+      followRedirect(frame, target) {
+        expectedRedirects.set(frame, normaliseUrl(target));
+        const navigation = followable(() => frame.goto(target, { waitUntil: 'load' }));
+        if (frame === frame.page().mainFrame()) redirectFollow = navigation;
+        navigation.catch((error: unknown) => {
+          if (!destroyed) console.warn(`[shell] window ${contentsId}: redirect to ${target} failed:`, messageOf(error));
+        });
+      },
       contents: {
         id: contentsId,
         session,
@@ -770,9 +821,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         async loadURL(url) {
           await withPage(async (current) => {
             hostNavigation = normaliseUrl(url);
+            redirectFollow = null;
             loading = true;
             try {
-              await current.goto(url, { waitUntil: 'load' });
+              await followable(() => current.goto(url, { waitUntil: 'load' }));
             } finally {
               loading = false;
               hostNavigation = null;
@@ -851,7 +903,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
             resolve();
           };
         });
-        void withPage((current) => current.close({ runBeforeUnload: true })).catch(() => markDestroyed());
+        unloadDialogSeen = false;
+        void withPage(async (current) => {
+          await current.close({ runBeforeUnload: true });
+          // Pages that run no unload handlers (an error page) ignore such a close; only a dialog means a refusal.
+          setTimeout(() => {
+            if (!destroyed && !unloadDialogSeen) void current.close({ runBeforeUnload: false }).catch(() => undefined);
+          }, UNLOAD_DIALOG_WAIT_MS);
+        }).catch(() => markDestroyed());
       },
       destroy() {
         if (destroyed) return;
@@ -976,6 +1035,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           void dialog.dismiss().catch(() => undefined);
           return;
         }
+        unloadDialogSeen = true;
         const event = createPreventableEvent({});
         contentsEvents.emit('will-prevent-unload', event);
         if (event.defaultPrevented) {
