@@ -1,0 +1,124 @@
+// The database over HTTP: `POST /api/db/<method>` with the request as JSON. The caller always comes
+// from the Authorization header, never from the body.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DatabaseError, type DatabaseBackend, type DatabaseMethod } from '../database/protocol.ts';
+import type { CallerResolver } from './caller-resolver.ts';
+import { HTTP_STATUS_OF, publicError } from './database-errors.ts';
+
+export const DATABASE_API_PREFIX = '/api/db/';
+export const APP_CHECK_HEADER = 'x-velmora-appcheck';
+/** A commit of 500 writes of large documents; the service's own request limit is 10 MiB. */
+export const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+
+export const DATABASE_METHODS: readonly DatabaseMethod[] = [
+  'getDocuments',
+  'runQuery',
+  'runAggregation',
+  'beginTransaction',
+  'rollback',
+  'commit',
+];
+
+export function isDatabaseMethod(name: unknown): name is DatabaseMethod {
+  return typeof name === 'string' && (DATABASE_METHODS as readonly string[]).includes(name);
+}
+
+/** Calls one method for a resolved caller; the parameters' own `caller` is replaced, never trusted. */
+export function callDatabase(
+  backend: DatabaseBackend,
+  method: DatabaseMethod,
+  params: unknown,
+  caller: Parameters<DatabaseBackend['commit']>[0]['caller'],
+): Promise<unknown> {
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+    return Promise.reject(new DatabaseError('invalid-argument', 'The request must be a JSON object'));
+  }
+  const request = { ...(params as Record<string, unknown>), caller } as never;
+  return (backend[method] as (request: never) => Promise<unknown>)(request);
+}
+
+export function bearerToken(header: string | undefined): string | null | undefined {
+  if (header === undefined || header === '') return null;
+  const match = /^Bearer ([^\s]+)$/.exec(header);
+  return match ? match[1]! : undefined;
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(text);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REQUEST_BYTES) {
+        reject(new DatabaseError('invalid-argument', `A request is at most ${MAX_REQUEST_BYTES} bytes`));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+export interface DatabaseHttpOptions {
+  readonly backend: DatabaseBackend;
+  readonly resolveCaller: CallerResolver;
+}
+
+/** Answers requests under /api/db/ (but the socket); returns false for every other address. */
+export function createDatabaseHttpHandler(options: DatabaseHttpOptions) {
+  return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
+    const pathname = (request.url ?? '/').split('?', 1)[0]!;
+    if (!pathname.startsWith(DATABASE_API_PREFIX) || pathname === `${DATABASE_API_PREFIX}ws`) return false;
+    const method = pathname.slice(DATABASE_API_PREFIX.length);
+    try {
+      if (!isDatabaseMethod(method)) {
+        const hint =
+          method === 'listen' ? 'listen is offered on the WebSocket /api/db/ws' : `no database method "${method}"`;
+        throw new DatabaseError('not-found', hint);
+      }
+      if (request.method !== 'POST') {
+        response.setHeader('Allow', 'POST');
+        send(response, 405, { error: { code: 'invalid-argument', message: 'Use POST' } });
+        return true;
+      }
+      // A JSON content type keeps other sites' pages from posting here without a preflight.
+      if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+        throw new DatabaseError('invalid-argument', 'Send the request as application/json');
+      }
+      const token = bearerToken(request.headers.authorization);
+      if (token === undefined)
+        throw new DatabaseError('unauthenticated', 'The Authorization header must be "Bearer <ID token>"');
+      const appCheck = request.headers[APP_CHECK_HEADER];
+      const caller = await options.resolveCaller(token, {
+        appCheckToken: typeof appCheck === 'string' ? appCheck : null,
+      });
+      let params: unknown;
+      try {
+        params = JSON.parse(await readBody(request));
+      } catch (error) {
+        if (error instanceof DatabaseError) throw error;
+        throw new DatabaseError('invalid-argument', 'The request body is not valid JSON');
+      }
+      const result = await callDatabase(options.backend, method, params, caller);
+      send(response, 200, result ?? {});
+    } catch (error) {
+      const { code, message } = publicError(error, `database ${method}`);
+      if (!response.headersSent) send(response, HTTP_STATUS_OF[code], { error: { code, message } });
+      else response.destroy();
+    }
+    return true;
+  };
+}
