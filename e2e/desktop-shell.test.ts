@@ -187,7 +187,7 @@ describe('chromium desktop shell', () => {
   });
 
   it('announces server redirects, follows them on load and stops one that leaves the site', async () => {
-    const reloaded = new Promise((resolve) => window.webContents.once('did-finish-load', resolve));
+    const reloaded = new Promise((resolve) => window.webContents.once('did-finish-load', () => resolve(undefined)));
     await run(`location.href = '/moved'; 'navigating'`);
     await reloaded;
     await run(`location.href = '/leave'; 'navigating'`);
