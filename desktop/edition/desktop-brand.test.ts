@@ -9,7 +9,14 @@ describe('resolveDesktopBrand', () => {
     ['an installed corporate build', true, { velmoraDesktopVariant: 'corporate' }, {}, 'corporate', 'Korvane Desktop'],
     ['an installed public build', true, { velmoraDesktopVariant: 'public' }, {}, 'public', 'Tessalin Desktop'],
     ['a development run without a variable', false, {}, {}, 'school', 'Velmora Desktop'],
-    ['a development run with a variable', false, {}, { VELMORA_DESKTOP_VARIANT: 'public' }, 'public', 'Tessalin Desktop'],
+    [
+      'a development run with a variable',
+      false,
+      {},
+      { VELMORA_DESKTOP_VARIANT: 'public' },
+      'public',
+      'Tessalin Desktop',
+    ],
   ])('settles %s', (_case, isPackaged, packageMetadata, env, variant, name) => {
     expect(resolveDesktopBrand({ isPackaged, packageMetadata, env })).toMatchObject({ variant, name });
   });
