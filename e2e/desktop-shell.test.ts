@@ -262,6 +262,22 @@ describe('chromium desktop shell', () => {
       'NotAllowedError',
     ]);
   });
+
+  // Last: it ends the application.
+  it('quits in order: before-quit, every window closed, will-quit, quit', async () => {
+    const seen: string[] = [];
+    shell.app.on('before-quit', () => seen.push('before-quit'));
+    for (const open of shell.browserWindows.getAllWindows()) open.on('closed', () => seen.push('closed'));
+    shell.app.on('will-quit', () => seen.push('will-quit'));
+    const quit = new Promise((resolve) => shell.app.once('quit', () => resolve(undefined)));
+    const windowCount = shell.browserWindows.getAllWindows().length;
+
+    shell.app.quit();
+    await quit;
+
+    expect(seen).toEqual(['before-quit', ...Array.from({ length: windowCount }, () => 'closed'), 'will-quit']);
+    expect(shell.browserWindows.getAllWindows()).toEqual([]);
+  });
 });
 
 async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {

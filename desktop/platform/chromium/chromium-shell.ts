@@ -8,7 +8,11 @@
 //   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
 //   the page's globals; requests carry the identity of the frame that sent them. Synchronous messages are not offered.
 // - Response headers, stoppable navigations and redirects, and the private scheme go through request interception
-//   (only http(s) requests can be intercepted; other schemes meet Chromium's own rules). The private scheme is served
+//   (only http(s) requests can be intercepted; other schemes meet Chromium's own rules). The browser follows a
+//   redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
+//   navigation of the same frame (the referrer and a POST body do not survive); other requests follow redirects
+//   inside the shell and the hook sees the final response. 'did-navigate' also fires for in-page navigations, and a
+//   beforeunload veto needs the page to have had a user gesture, as in any Chromium. The private scheme is served
 //   at `schemeOrigin(scheme)`, an http origin, because Chromium cannot learn new schemes; the handler still sees
 //   `scheme://…` requests. Popups are decided when their first request or their page appears; a refused popup is
 //   closed at once, so the opener briefly holds a window reference that is already closed.
@@ -1351,8 +1355,9 @@ function isRouteGone(error: unknown): boolean {
   return /Target (page, context or browser )?(has been )?closed|Route is already handled/i.test(messageOf(error));
 }
 
+/** The first line of an error's message: Playwright appends its whole call log to it. */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
 
 function assertNever(value: never): never {
