@@ -1,0 +1,128 @@
+// Database handles per app and database id, and the switches that act on a whole database.
+import { DEFAULT_DATABASE } from '../../../../backend/database/protocol.ts';
+import { getApp, getOrCreateService, removeService, type CloudApp } from '../app.ts';
+import { createDatabaseClient, type DatabaseClient } from './client.ts';
+import { FirestoreError, invalidArgument } from './errors.ts';
+import { Firestore, type FirestoreSettings } from './firestore-instance.ts';
+import { createInProcessTransport } from './in-process-transport.ts';
+import { createNetworkTransport } from './network-transport.ts';
+import type { DatabaseTransport } from './transport.ts';
+
+interface Service {
+  readonly firestore: Firestore;
+  readonly client: DatabaseClient;
+  dispose(): void;
+}
+
+const TRANSPORT_KEY = 'firestore/transport';
+const serviceKey = (databaseId: string) => `firestore/database/${databaseId}`;
+const clients = new WeakMap<Firestore, DatabaseClient>();
+/** Settings chosen by initializeFirestore before the handle was first made. */
+const chosenSettings = new WeakMap<CloudApp, Map<string, FirestoreSettings>>();
+
+function transportOf(app: CloudApp): DatabaseTransport {
+  return getOrCreateService(app, TRANSPORT_KEY, () => {
+    const backend = app.options.backend;
+    const transport =
+      backend.kind === 'network'
+        ? createNetworkTransport(app, { baseUrl: backend.baseUrl })
+        : createInProcessTransport(app, backend.services);
+    return transport;
+  });
+}
+
+function validDatabaseId(databaseId: string): string {
+  if (typeof databaseId !== 'string' || databaseId === '' || databaseId.includes('/')) {
+    invalidArgument(`Invalid database id: ${String(databaseId)}`);
+  }
+  return databaseId;
+}
+
+function serviceFor(app: CloudApp, databaseId: string): Service {
+  return getOrCreateService(app, serviceKey(databaseId), () => {
+    const settings = chosenSettings.get(app)?.get(databaseId) ?? {};
+    const firestore = new Firestore(app, databaseId, settings);
+    const client = createDatabaseClient(databaseId, transportOf(app));
+    clients.set(firestore, client);
+    return {
+      firestore,
+      client,
+      dispose: () => client.terminate(),
+    };
+  });
+}
+
+/** The handle of a database of the app: the default database unless an id is given. */
+export function getFirestore(): Firestore;
+export function getFirestore(app: CloudApp): Firestore;
+export function getFirestore(databaseId: string): Firestore;
+export function getFirestore(app: CloudApp, databaseId?: string): Firestore;
+export function getFirestore(appOrDatabase?: CloudApp | string, databaseId?: string): Firestore {
+  const app = typeof appOrDatabase === 'object' ? appOrDatabase : getApp();
+  const id = typeof appOrDatabase === 'string' ? appOrDatabase : (databaseId ?? DEFAULT_DATABASE);
+  return serviceFor(app, validDatabaseId(id)).firestore;
+}
+
+/** Makes the handle with settings; refused once the handle exists with other settings. */
+export function initializeFirestore(
+  app: CloudApp,
+  settings: FirestoreSettings,
+  databaseId = DEFAULT_DATABASE,
+): Firestore {
+  validDatabaseId(databaseId);
+  let perApp = chosenSettings.get(app);
+  if (!perApp) {
+    perApp = new Map();
+    chosenSettings.set(app, perApp);
+  }
+  const existing = perApp.get(databaseId);
+  if (existing) {
+    const firestore = getFirestore(app, databaseId);
+    if (JSON.stringify(existing) === JSON.stringify(settings)) return firestore;
+    throw new FirestoreError(
+      'failed-precondition',
+      'initializeFirestore() has already been called with different options. To avoid this error, call initializeFirestore() with the same options as when it was originally called, or call getFirestore() to return the already initialized instance.',
+    );
+  }
+  perApp.set(databaseId, { ...settings });
+  return getFirestore(app, databaseId);
+}
+
+/** @internal The client behind a handle; refused after terminate. */
+export function clientOf(firestore: Firestore): DatabaseClient {
+  if (!(firestore instanceof Firestore)) invalidArgument('Expected a Firestore instance');
+  const client = clients.get(firestore);
+  if (!client || client.terminated) {
+    throw new FirestoreError('failed-precondition', 'The client has already been terminated.');
+  }
+  return client;
+}
+
+/** @internal For decoding references: the handle of the database a stored reference names. */
+export function resolverFor(firestore: Firestore): (databaseId: string) => Firestore {
+  return (databaseId) => (databaseId === firestore.databaseId ? firestore : getFirestore(firestore.app, databaseId));
+}
+
+/** Stops talking to the server: reads answer from the cache and writes wait in the queue. */
+export function disableNetwork(firestore: Firestore): Promise<void> {
+  return clientOf(firestore).setNetworkEnabled(false);
+}
+
+/** Talks to the server again: listeners resume and queued writes are sent in order. */
+export function enableNetwork(firestore: Firestore): Promise<void> {
+  return clientOf(firestore).setNetworkEnabled(true);
+}
+
+/** Resolves when every write made so far has been acknowledged by the server. */
+export function waitForPendingWrites(firestore: Firestore): Promise<void> {
+  return clientOf(firestore).waitForPendingWrites();
+}
+
+/** Ends the handle: listeners stop, unsent writes fail `cancelled`; getFirestore then makes a new one. */
+export async function terminate(firestore: Firestore): Promise<void> {
+  const client = clients.get(firestore);
+  if (!client || client.terminated) return;
+  client.terminate();
+  removeService(firestore.app, serviceKey(firestore.databaseId));
+  chosenSettings.get(firestore.app)?.delete(firestore.databaseId);
+}
