@@ -2,7 +2,7 @@
 // ID tokens are stand-ins (`test-id-token:<uid>[:<tenant>]`); the sign-in service's real tokens
 // are verified where the server mounts these handlers.
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createOfflineModel } from '../ai/offline-model.ts';
 import { createMemoryAnalyticsLog } from '../analytics/analytics-log.ts';
@@ -33,6 +33,8 @@ export interface TestCloudServerOptions {
   readonly enforcement?: AppCheckEnforcement;
   readonly maxUploadBytes?: number;
   readonly registry?: FunctionRegistry;
+  /** Sees every request first; answering true means it took the request (to simulate broken connections). */
+  readonly intercept?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
 export function createTestCloudServices(options: TestCloudServerOptions = {}) {
@@ -65,6 +67,7 @@ export function createTestCloudServices(options: TestCloudServerOptions = {}) {
 export async function startTestCloudServer(options: TestCloudServerOptions = {}) {
   const parts = createTestCloudServices(options);
   const server = createServer((request, response) => {
+    if (options.intercept?.(request, response)) return;
     if (request.url === '/bare') {
       request.resume();
       request.on('end', () => {
