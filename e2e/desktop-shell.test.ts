@@ -157,6 +157,15 @@ describe('chromium desktop shell', () => {
     });
   });
 
+  it('delivers events the host sends to the page’s bridge listeners', async () => {
+    const received = run(
+      `new Promise((resolve) => { const stop = window.echoBridge.onPing((value) => { stop(); resolve(value); }); })`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    window.webContents.send('ping', { status: 'ready' });
+    expect(await received).toEqual({ status: 'ready' });
+  });
+
   it('passes a failing handler’s message to the page, naming the operation', async () => {
     shell.ipcMain.handle('fails', () => {
       throw new Error('OFFLINE_MODE');
