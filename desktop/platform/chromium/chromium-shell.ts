@@ -760,14 +760,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
 
     async function applyWindowState(state: 'normal' | 'minimized' | 'maximized') {
-      if (headless || !page) return;
-      const cdp = await page.context().newCDPSession(page);
-      try {
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
+      if (!headless && page) await setBrowserWindowBounds(page, { windowState: state });
     }
 
     function markDestroyed() {
@@ -985,7 +978,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           return;
         }
         wirePage(created);
-        background('size', (current) => applySize(current, maximized ? primaryWorkArea() : bounds));
+        background('size', async (current) => {
+          await applySize(current, maximized ? primaryWorkArea() : bounds);
+          // A headed page opens visible; a window created hidden waits minimised until it is shown.
+          if (!visible) await applyWindowState('minimized');
+        });
       },
       (error: unknown) => {
         console.error(`[shell] window ${contentsId} could not be created:`, messageOf(error));
@@ -1056,6 +1053,28 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function applySize(page: Page, size: Rectangle) {
     if (headless) await page.setViewportSize({ width: Math.round(size.width), height: Math.round(size.height) });
+    else {
+      await setBrowserWindowBounds(page, {
+        windowState: 'normal',
+      });
+      await setBrowserWindowBounds(page, {
+        left: Math.round(size.x),
+        top: Math.round(size.y),
+        width: Math.round(size.width),
+        height: Math.round(size.height),
+      });
+    }
+  }
+
+  /** Headed windows only: the browser window around the page, through the automation protocol. */
+  async function setBrowserWindowBounds(page: Page, windowBounds: Record<string, string | number>) {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: windowBounds });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   async function applyZoom(page: Page, factor: number) {
