@@ -437,7 +437,7 @@ export interface IpcMain {
 
 /**
  * What a bridge script has to work with. The script is plain JavaScript (TypeScript types are stripped), has no
- * imports and refers to its runtime through the free variable named by `BRIDGE_RUNTIME_PARAMETER`
+ * value imports and refers to its runtime through the free variable named by `BRIDGE_RUNTIME_PARAMETER`
  * (`declare const bridgeRuntime: BridgeRuntime`). Type-only imports are fine: they vanish with the types.
  */
 export interface BridgeRuntime {
