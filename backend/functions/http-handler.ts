@@ -125,9 +125,13 @@ async function readCallBody(request: IncomingMessage): Promise<{ data: unknown }
   return body as { data: unknown };
 }
 
+/** Chunks that follow each other this closely share one socket write. */
+const COALESCE_MS = 1;
+
 /**
- * Server-sent events with writes coalesced per turn of the event loop, so that a function sending
- * many small chunks at once costs one socket write rather than one per chunk.
+ * Server-sent events with writes coalesced: a chunk after a quiet spell goes out at once (on the
+ * next turn of the event loop, so that chunks sent together share a write), while a dense stream
+ * is written at most once per millisecond instead of once per chunk.
  */
 function openEventStream(response: ServerResponse) {
   response.writeHead(200, {
@@ -137,23 +141,31 @@ function openEventStream(response: ServerResponse) {
   });
   response.socket?.setNoDelay(true);
   let pending = '';
-  let scheduled = false;
+  let scheduled: { cancel(): void } | null = null;
+  let lastWrite = 0;
   const flush = () => {
-    scheduled = false;
+    scheduled = null;
+    lastWrite = performance.now();
     if (pending !== '' && !response.destroyed) response.write(pending);
     pending = '';
   };
   return {
     send(event: unknown) {
       pending += `data: ${JSON.stringify(event)}\n\n`;
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
+      if (scheduled) return;
+      const wait = lastWrite + COALESCE_MS - performance.now();
+      if (wait <= 0) {
+        const immediate = setImmediate(flush);
+        scheduled = { cancel: () => clearImmediate(immediate) };
+      } else {
+        const timer = setTimeout(flush, wait);
+        scheduled = { cancel: () => clearTimeout(timer) };
       }
     },
     end(event: unknown) {
-      pending += `data: ${JSON.stringify(event)}\n\n`;
-      const text = pending;
+      scheduled?.cancel();
+      scheduled = null;
+      const text = pending + `data: ${JSON.stringify(event)}\n\n`;
       pending = '';
       if (!response.destroyed) response.end(text);
     },
