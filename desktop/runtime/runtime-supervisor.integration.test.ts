@@ -1,22 +1,17 @@
 // The host really forks the runtime stand-in and talks to it on loopback.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../platform/shell.ts';
+import { createLocalRuntimeHost, type LocalRuntimeHost } from './local-runtime-host.ts';
 import { createMainAuthority } from './main-authority.ts';
-import { acceptRuntimeEndpoint, createRuntimeRequests } from './runtime-connection.ts';
-import { buildRuntimeEnvironment, locateRuntimeEntry } from './runtime-environment.ts';
+import { createRuntimeRequests } from './runtime-connection.ts';
 import { INITIAL_STARTUP_STATUS, type LocalRuntimeHostState, type StartupState } from './runtime-host-state.ts';
-import { createRuntimeIpcRouter } from './runtime-ipc-router.ts';
-import { createLocalRuntimeSupervisor, type LocalRuntimeSupervisor } from './runtime-supervisor.ts';
 
-const RUNTIME_FOLDER = path.join(import.meta.dirname, '..', '..', 'runtime');
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-let supervisor: LocalRuntimeSupervisor | null = null;
+let host: LocalRuntimeHost | null = null;
 afterEach(async () => {
-  await supervisor?.stopLocalRuntime({ waitForExit: true });
+  await host?.supervisor.stopLocalRuntime({ waitForExit: true });
+  host = null;
 });
 
 function createHost() {
@@ -31,46 +26,27 @@ function createHost() {
     allowedDirectories: [],
     defaultDirectory: null,
   };
-  const mainAuthority = createMainAuthority();
-  const requests = createRuntimeRequests({ state, mainAuthority, clock: systemClock });
-  const router = createRuntimeIpcRouter({ state, mainAuthority, acceptRuntimeEndpoint, log: quiet });
   const output: string[] = [];
-  supervisor = createLocalRuntimeSupervisor({
+  host = createLocalRuntimeHost({
     state,
     clock: systemClock,
-    requests,
     isPackaged: false,
-    runtimeCommand: process.execPath,
-    locateRuntime: () =>
-      locateRuntimeEntry({ resourcesFolder: null, developmentFolder: RUNTIME_FOLDER, exists: existsSync }),
-    buildEnvironment: (start) =>
-      buildRuntimeEnvironment(
-        {
-          hostEnv: { PATH: process.env['PATH'] },
-          brand: 'school',
-          profileFolder: '/tmp/velmora-runtime-test',
-          legacyProfileFolder: null,
-          checkpointRetentionDays: null,
-          managedCommands: 'tenant',
-          pythonDir: '',
-          nodeDir: '',
-          firebaseEnvironment: {},
-        },
-        { ...start, dataKey: state.desktopDataKey, offlineMode: state.offlineMode },
-      ),
-    spawn: (command, args, options) => spawn(command, [...args], options),
-    registerLocalRuntimeIpc: router.registerLocalRuntimeIpc,
+    resourcesFolder: null,
+    brand: 'school',
+    profileFolder: '/tmp/velmora-runtime-test',
+    legacyProfileFolder: null,
+    managedPolicy: {},
+    hostEnv: { PATH: process.env['PATH'] },
     onStatus: (messageKey: string, stateName: StartupState = 'starting', messageParams = {}) => {
       state.desktopStartupStatus = { messageKey, state: stateName, messageParams };
     },
     recoveryBudget: { take: () => true },
     getWindow: () => ({ isDestroyed: () => false, webContents: { send: () => undefined } }),
     isQuitRequested: () => false,
-    findPortOwnerPid: async () => null,
     forwardOutput: (_stream, chunk) => output.push(chunk.toString()),
     log: quiet,
   });
-  return { state, requests, supervisor, output };
+  return { state, host, output };
 }
 
 async function until(condition: () => boolean, timeoutMs = 10_000) {
@@ -83,18 +59,23 @@ async function until(condition: () => boolean, timeoutMs = 10_000) {
 
 describe('the host with the real runtime stand-in', () => {
   it('starts it, talks to it with both credentials, and restarts it after a crash', async () => {
-    const { state, requests, supervisor: host } = createHost();
+    const { state, host: runtimeHost, output } = createHost();
+    const { supervisor, requests } = runtimeHost;
     const ready = () =>
       state.desktopStartupStatus.state === 'ready' &&
       state.desktopStartupStatus.messageKey === 'LOCAL.DESKTOP.STARTUP.RUNTIME_STARTED';
-    const first = host.ensureLocalRuntimeRunning();
+    const first = supervisor.ensureLocalRuntimeRunning();
     await until(ready);
 
-    expect(await host.getLocalRuntimeStatus()).toMatchObject({
+    runtimeHost.sendOfflineMode(true);
+    await until(() => output.join('').includes('Offline mode on'));
+    expect(await supervisor.getLocalRuntimeStatus()).toMatchObject({
       status: 'ready',
       instance: state.localRuntimeInstanceId,
       mainAuthority: true,
+      offlineMode: true,
       volatile: true,
+      brand: 'school',
     });
     const forged = createRuntimeRequests({ state, mainAuthority: createMainAuthority(), clock: systemClock });
     await expect(forged.callLocalRuntime('/health')).rejects.toThrow('Invalid main authority');
@@ -106,7 +87,7 @@ describe('the host with the real runtime stand-in', () => {
     const firstInstance = state.localRuntimeInstanceId;
     first?.kill('SIGKILL');
     await until(() => state.desktopStartupStatus.messageKey === 'LOCAL.DESKTOP.STARTUP.RUNTIME_EXITED');
-    await host.superviseRuntime();
+    await supervisor.superviseRuntime();
     await until(ready);
     expect(state.localRuntimeInstanceId).not.toBe(firstInstance);
     expect(state.localRuntimeProcess?.pid).not.toBe(first?.pid);
