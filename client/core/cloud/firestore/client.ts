@@ -19,6 +19,7 @@ import { compareTimestamps } from '../../../../backend/database/values.ts';
 import { applyWrite } from '../../../../backend/database/writes.ts';
 import { FirestoreError, toFirestoreError } from './errors.ts';
 import type { CallParams, CallResult, DatabaseTransport } from './transport.ts';
+import { trackPendingTimestamps, type PendingTimestamp } from './pending-timestamps.ts';
 import { computeChanges, type ComputedChange, type ResultDocument } from './view-changes.ts';
 
 const WRITE_RETRY_MS = 1000;
@@ -63,6 +64,8 @@ export interface LocalDocument {
   /** undefined when the client knows nothing of the document. */
   readonly document: WireDocument | null | undefined;
   readonly pending: boolean;
+  /** Server timestamps of pending writes, filled in with the local time in `document`. */
+  readonly serverTimestamps: readonly PendingTimestamp[];
 }
 
 function nowTimestamp(): WireTimestamp {
@@ -122,19 +125,22 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
   function localDocument(path: string): LocalDocument {
     let document: WireDocument | null | undefined = remote.has(path) ? remote.get(path)! : undefined;
     let touched = false;
+    let serverTimestamps: PendingTimestamp[] = [];
     for (const batch of pending) {
       for (const write of batch.writes) {
         if (write.path !== path) continue;
         touched = true;
         if (write.op === 'update' && !document) continue;
         try {
-          document = applyWrite(document ?? null, write, batch.localTime);
+          const before = document ?? null;
+          document = applyWrite(before, write, batch.localTime);
+          serverTimestamps = trackPendingTimestamps(serverTimestamps, write, before?.fields);
         } catch {
           // A write the server will refuse (a failed precondition) changes nothing locally either.
         }
       }
     }
-    return { document, pending: touched };
+    return { document, pending: touched, serverTimestamps };
   }
 
   function pendingPaths(): Set<string> {
@@ -147,18 +153,18 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     const candidates = new Set<string>(onlyServerPaths ?? remote.keys());
     for (const path of pendingPaths()) candidates.add(path);
     const matching: WireDocument[] = [];
-    const pendingByPath = new Map<string, boolean>();
+    const locals = new Map<string, LocalDocument>();
     for (const path of candidates) {
       if (!inQueryScope(query, path)) continue;
       const local = localDocument(path);
       if (!local.document || !matchesQuery(local.document, query)) continue;
       matching.push(local.document);
-      pendingByPath.set(path, local.pending);
+      locals.set(path, local);
     }
-    return finishResult(matching, query).map((document) => ({
-      document,
-      pending: pendingByPath.get(document.path) ?? false,
-    }));
+    return finishResult(matching, query).map((document) => {
+      const local = locals.get(document.path)!;
+      return { document, pending: local.pending, serverTimestamps: local.serverTimestamps };
+    });
   }
 
   // ── What the server tells us ─────────────────────────────────────────────────────────────
@@ -267,7 +273,9 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     if (target.kind === 'document') {
       const local = localDocument(target.path);
       const known = local.document !== undefined;
-      const docs = local.document ? [{ document: local.document, pending: local.pending }] : [];
+      const docs = local.document
+        ? [{ document: local.document, pending: local.pending, serverTimestamps: local.serverTimestamps }]
+        : [];
       return { docs, changes: [], fromCache, hasPendingWrites: local.pending, known };
     }
     const docs = localQuery(target.query, view.synced && isOnline() ? view.serverPaths : undefined);

@@ -55,6 +55,7 @@ import {
   sum,
   Timestamp,
   updateDoc,
+  waitForPendingWrites,
   where,
   writeBatch,
   type DocumentReference,
@@ -484,12 +485,15 @@ describe.each<TransportKind>(['in-process', 'network'])('the database API over t
       expect(snapshots[0]!.exists()).toBe(false);
       expect(snapshots[0]!.metadata.fromCache).toBe(false);
 
-      const written = setDoc(ref, { text: 'hi' });
-      expect(snapshots.at(-1)!.data()).toEqual({ text: 'hi' });
-      expect(snapshots.at(-1)!.metadata.hasPendingWrites).toBe(true);
+      const written = setDoc(ref, { text: 'hi', at: serverTimestamp() });
+      const local = snapshots.at(-1)!;
+      expect(local.data()).toEqual({ text: 'hi', at: null });
+      expect(local.get('at', { serverTimestamps: 'estimate' })).toBeInstanceOf(Timestamp);
+      expect(local.metadata.hasPendingWrites).toBe(true);
       await written;
       await until(() => snapshots.at(-1)!.metadata.hasPendingWrites === false, 'the acknowledgement');
-      expect(snapshots.at(-1)!.data()).toEqual({ text: 'hi' });
+      expect(snapshots.at(-1)!.get('text')).toBe('hi');
+      expect(snapshots.at(-1)!.get('at')).toBeInstanceOf(Timestamp);
     });
 
     it('hand refusals of the rules to the error callback and roll a refused local write back', async () => {
@@ -600,6 +604,22 @@ describe.each<TransportKind>(['in-process', 'network'])('the database API over t
     });
   });
 
+  it('switches the network per database and waits for pending writes', async () => {
+    const tenant = getFirestore(fixture.app, 't1');
+    await disableNetwork(db);
+    const queued = setDoc(doc(db, 'notes/p1'), { a: 1 });
+    await setDoc(doc(tenant, 'chats/c1'), { a: 2 });
+    expect(await fixture.stored('chats/c1', 't1')).toEqual({ a: 2 });
+    expect(await fixture.stored('notes/p1')).toBeUndefined();
+    let idle = false;
+    const waiting = waitForPendingWrites(db).then(() => (idle = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(idle).toBe(false);
+    await enableNetwork(db);
+    await Promise.all([queued, waiting]);
+    expect(await fixture.stored('notes/p1')).toEqual({ a: 1 });
+  });
+
   describe('checks before sending', () => {
     const invalidCases: { name: string; act: (db: Firestore) => unknown }[] = [
       { name: 'an undefined field value', act: (db) => setDoc(doc(db, 'notes/x'), { a: undefined }) },
@@ -624,6 +644,7 @@ describe.each<TransportKind>(['in-process', 'network'])('the database API over t
           ),
       },
       { name: 'a bad field path', act: (db) => updateDoc(doc(db, 'notes/x'), { 'a..b': 1 }) },
+      { name: 'a document over 1 MiB', act: (db) => setDoc(doc(db, 'notes/x'), { big: 'x'.repeat(1024 * 1024) }) },
       { name: 'limitToLast without orderBy', act: (db) => getDocs(query(collection(db, 'n'), limitToLast(1))) },
       {
         name: 'a cursor with more values than orderings',

@@ -73,7 +73,15 @@ export function onSnapshot(target: unknown, ...args: unknown[]): Unsubscribe {
         includeMetadataChanges: options.includeMetadataChanges === true,
         onSnapshot: (view) => {
           const entry = view.docs[0];
-          observer.next?.(documentSnapshot(reference, entry?.document ?? null, view.hasPendingWrites, view.fromCache));
+          observer.next?.(
+            documentSnapshot(
+              reference,
+              entry?.document ?? null,
+              view.hasPendingWrites,
+              view.fromCache,
+              entry?.serverTimestamps,
+            ),
+          );
         },
         onError: (error) => reportError(observer, error),
       },

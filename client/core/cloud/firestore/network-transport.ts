@@ -20,6 +20,8 @@ interface Registration {
   readonly onEvent: (event: ListenEvent) => void;
   /** The id of the listen on the current socket, or null while not sent. */
   socketId: number | null;
+  /** The sign-in round the listen was sent under (see `authRound`). */
+  authRound: number;
 }
 
 export interface NetworkTransportOptions {
@@ -57,6 +59,8 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
+  /** Counts the auth messages sent on this socket after the first. */
+  let authRound = 0;
 
   function setState(next: ConnectionState): void {
     if (next === state) return;
@@ -71,6 +75,7 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
   function sendListen(registration: Registration): void {
     const id = nextId++;
     registration.socketId = id;
+    registration.authRound = authRound;
     bySocketId.set(id, registration);
     send({ type: 'listen', id, database: registration.database, target: registration.target });
   }
@@ -134,6 +139,12 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
         event = { type: 'error', code: isErrorCode(parsed.code) ? parsed.code : 'unknown', message: parsed.message };
       }
       if (!event) return;
+      if (event.type === 'error' && event.code === 'unauthenticated' && registration.authRound < authRound) {
+        // The server ended this listener because the sign-in changed: listen again as the new caller.
+        bySocketId.delete(parsed.id);
+        sendListen(registration);
+        return;
+      }
       if (event.type === 'error') {
         bySocketId.delete(parsed.id);
         registration.socketId = null;
@@ -161,26 +172,21 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     retryTimer = setTimeout(connect, retryDelay(attempt++));
   }
 
-  // A changed token: tell the server, then listen again so every listener runs as the new caller.
-  const stopFollowingAuth = onTokenChange(app, 'auth', () => {
+  // A changed token goes to the server at once. A fresh token of the same user keeps the listeners;
+  // for another user the server ends them (`unauthenticated`) and they are sent again above.
+  const resendAuth = (): void => {
     if (!ready) return;
     const current = socket;
-    void authMessage().then((message) => {
-      if (socket !== current || !ready) return;
-      send(message);
-      for (const registration of registrations) {
-        dropFromSocket(registration);
-        sendListen(registration);
-      }
-    });
-  });
-  const stopFollowingAppCheck = onTokenChange(app, 'app-check', () => {
-    if (!ready) return;
-    const current = socket;
-    void authMessage().then((message) => {
-      if (socket === current && ready) send(message);
-    });
-  });
+    void authMessage()
+      .then((message) => {
+        if (socket !== current || !ready) return;
+        authRound++;
+        send(message);
+      })
+      .catch((error: unknown) => console.warn('[database] could not read the tokens for the socket', error));
+  };
+  const stopFollowingAuth = onTokenChange(app, 'auth', resendAuth);
+  const stopFollowingAppCheck = onTokenChange(app, 'app-check', resendAuth);
 
   async function post(method: DatabaseMethod, params: unknown, forceRefresh: boolean): Promise<Response> {
     const [idToken, appCheckToken] = await Promise.all([
@@ -227,7 +233,7 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     },
     call,
     listen(database, target, onEvent) {
-      const registration: Registration = { database, target, onEvent, socketId: null };
+      const registration: Registration = { database, target, onEvent, socketId: null, authRound };
       registrations.add(registration);
       if (ready) sendListen(registration);
       return () => {

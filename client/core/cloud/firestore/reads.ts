@@ -28,7 +28,7 @@ export async function getDocFromServer<A, D extends DocumentData>(
   if ('missing' in found) client.acceptServerDocuments([], [found.path]);
   else client.acceptServerDocuments([found], []);
   const local = client.localDocument(reference.path);
-  return documentSnapshot(reference, local.document ?? null, local.pending, false);
+  return documentSnapshot(reference, local.document ?? null, local.pending, false, local.serverTimestamps);
 }
 
 export async function getDocFromCache<A, D extends DocumentData>(
@@ -42,7 +42,7 @@ export async function getDocFromCache<A, D extends DocumentData>(
       'Failed to get document from cache. (However, this document may exist on the server. Run again without setting source to "cache" to attempt to retrieve the document from the server.)',
     );
   }
-  return documentSnapshot(reference, local.document, local.pending, true);
+  return documentSnapshot(reference, local.document, local.pending, true, local.serverTimestamps);
 }
 
 /** From the server while reachable; offline (or when the server cannot be reached) from the cache. */
@@ -62,7 +62,7 @@ export async function getDoc<A, D extends DocumentData>(
   if (local.document === undefined) {
     throw new FirestoreError('unavailable', 'Failed to get document because the client is offline.');
   }
-  return documentSnapshot(reference, local.document, local.pending, true);
+  return documentSnapshot(reference, local.document, local.pending, true, local.serverTimestamps);
 }
 
 export async function getDocsFromServer<A, D extends DocumentData>(query: Query<A, D>): Promise<QuerySnapshot<A, D>> {

@@ -1,8 +1,9 @@
 // What reads and listeners hand back: documents, query results, their changes and metadata.
 import { getField } from '../../../../backend/database/paths.ts';
-import type { WireDocument } from '../../../../backend/database/protocol.ts';
+import type { WireDocument, WireFields } from '../../../../backend/database/protocol.ts';
 import { invalidArgument } from './errors.ts';
 import { FieldPath, toFieldPath } from './field-path.ts';
+import { resolvePendingTimestamps, type PendingTimestamp } from './pending-timestamps.ts';
 import type { Firestore } from './firestore-instance.ts';
 import { DocumentReference, isDocumentIdField, type Query } from './reference.ts';
 import type { DocumentData, FirestoreDataConverter, SnapshotOptions } from './types.ts';
@@ -29,6 +30,8 @@ export class DocumentSnapshot<AppModel = DocumentData, DbModel extends DocumentD
   readonly ref: DocumentReference<AppModel, DbModel>;
   /** @internal */
   readonly _document: WireDocument | null;
+  /** @internal Server timestamps of pending writes, shown as `SnapshotOptions.serverTimestamps` says. */
+  readonly _serverTimestamps: readonly PendingTimestamp[];
   readonly #resolve: ResolveDatabase;
 
   constructor(
@@ -36,11 +39,17 @@ export class DocumentSnapshot<AppModel = DocumentData, DbModel extends DocumentD
     document: WireDocument | null,
     metadata: SnapshotMetadata,
     resolve: ResolveDatabase,
+    serverTimestamps: readonly PendingTimestamp[] = [],
   ) {
     this.ref = ref;
     this._document = document;
     this.metadata = metadata;
     this.#resolve = resolve;
+    this._serverTimestamps = serverTimestamps;
+  }
+
+  #fields(options: SnapshotOptions | undefined): WireFields {
+    return resolvePendingTimestamps(this._document!.fields, this._serverTimestamps, options?.serverTimestamps);
   }
 
   get id(): string {
@@ -61,18 +70,19 @@ export class DocumentSnapshot<AppModel = DocumentData, DbModel extends DocumentD
         this._document,
         this.metadata,
         this.#resolve,
+        this._serverTimestamps,
       );
       return converter.fromFirestore(plain, options);
     }
-    return decodeFields(this._document.fields, this.#resolve) as AppModel;
+    return decodeFields(this.#fields(options), this.#resolve) as AppModel;
   }
 
   /** One field by dotted path or FieldPath; undefined when absent. */
-  get(fieldPath: string | FieldPath): unknown {
+  get(fieldPath: string | FieldPath, options?: SnapshotOptions): unknown {
     if (!this._document) return undefined;
     const field = toFieldPath(fieldPath, 'DocumentSnapshot.get()');
     if (isDocumentIdField(field)) return this.ref.id;
-    const value = getField(this._document.fields, field.segments);
+    const value = getField(this.#fields(options), field.segments);
     return value === undefined ? undefined : decodeValue(value, this.#resolve);
   }
 }

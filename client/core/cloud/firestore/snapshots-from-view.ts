@@ -10,6 +10,7 @@ import {
   type ViewChange,
 } from './snapshot.ts';
 import type { DocumentData } from './types.ts';
+import type { PendingTimestamp } from './pending-timestamps.ts';
 import type { ComputedChange, ResultDocument } from './view-changes.ts';
 import { compileSpec } from './query-builder.ts';
 import type { CompiledQuery } from '../../../../backend/database/query.ts';
@@ -20,8 +21,15 @@ export function documentSnapshot<A, D extends DocumentData>(
   document: WireDocument | null,
   pending: boolean,
   fromCache: boolean,
+  serverTimestamps: readonly PendingTimestamp[] = [],
 ): DocumentSnapshot<A, D> {
-  return new DocumentSnapshot(ref, document, new SnapshotMetadata(pending, fromCache), resolverFor(ref.firestore));
+  return new DocumentSnapshot(
+    ref,
+    document,
+    new SnapshotMetadata(pending, fromCache),
+    resolverFor(ref.firestore),
+    serverTimestamps,
+  );
 }
 
 function queryDocument<A, D extends DocumentData>(
@@ -35,6 +43,7 @@ function queryDocument<A, D extends DocumentData>(
     entry.document,
     new SnapshotMetadata(entry.pending, fromCache),
     resolverFor(query.firestore),
+    entry.serverTimestamps,
   );
 }
 

@@ -11,7 +11,7 @@ export interface SetOptions {
 }
 
 export interface SnapshotOptions {
-  /** Accepted for compatibility; pending server timestamps read as the local estimate. */
+  /** How a server timestamp not yet written reads: null (`none`, the default), the local time, or the value before. */
   readonly serverTimestamps?: 'estimate' | 'previous' | 'none';
 }
 

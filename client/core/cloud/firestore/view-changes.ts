@@ -2,11 +2,13 @@
 // first (indexes in the shrinking list), then additions and modifications in their new order
 // (indexes in the growing list).
 import type { WireDocument } from '../../../../backend/database/protocol.ts';
+import type { PendingTimestamp } from './pending-timestamps.ts';
 import { sameFields } from './wire-equality.ts';
 
 export interface ResultDocument {
   readonly document: WireDocument;
   readonly pending: boolean;
+  readonly serverTimestamps?: readonly PendingTimestamp[];
 }
 
 export interface ComputedChange {
