@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createCallerResolver } from './caller-resolver.ts';
 import { createAuthHttpHandler } from './http-handler.ts';
 import { openNodeAuth, type NodeAuth } from './node-auth.ts';
 
@@ -168,5 +169,16 @@ describe('the authentication service on the server', () => {
       expect(answer.status).toBe(200);
     }
     expect(times.sort((a, b) => a - b)[2]).toBeLessThan(150);
+  });
+});
+
+describe('the caller resolver of the database edge', () => {
+  it('answers signed-out callers and users, and refuses bad tokens as unauthenticated', async () => {
+    const fixture = await createFixture();
+    const resolve = createCallerResolver(fixture.node.service);
+    const { idToken, user } = await fixture.node.service.signUp({ tenantId: null });
+    expect(await resolve(null)).toBeNull();
+    expect(await resolve(idToken)).toMatchObject({ kind: 'user', uid: user.uid });
+    await expect(resolve('forged.token.value')).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 });

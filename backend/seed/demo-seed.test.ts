@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { createAuthFixture } from '../auth/auth-fixture.ts';
+import { createEngineFixture } from '../database/engine-fixture.ts';
+import { fromWireFields } from '../database/plain-values.ts';
+import { DEMO_SCHOOL_ID, formatSeedBanner, generatePassword, seedDemoEnvironment } from './demo-seed.ts';
+
+async function read(engine: ReturnType<typeof createEngineFixture>['engine'], database: string, path: string) {
+  const { documents } = await engine.getDocuments({ database, caller: { kind: 'service' }, paths: [path] });
+  const found = documents[0]!;
+  return 'missing' in found ? undefined : fromWireFields(found.fields);
+}
+
+describe('the demo seed', () => {
+  it('creates the environments, the school and three accounts that sign in with their one-time printed passwords', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    const result = await seedDemoEnvironment({ auth: auth.auth, database: engine });
+    expect(result.seeded).toBe(true);
+    expect(result.accounts.map((a) => a.role)).toEqual(['admin', 'medewerker', 'leerling']);
+
+    expect((await auth.auth.admin.listTenants()).map((t) => t.tenantId)).toEqual([
+      'korvane-demo',
+      'tessalin-demo',
+      'velmora-demo',
+    ]);
+    expect(await read(engine, '(default)', 'tenants/velmora-demo')).toMatchObject({
+      tenantId: 'velmora-demo',
+      titel: 'Velmora Demo',
+      _fl_meta_: { status: 'publish', schema: 'tenant', env: 'production' },
+    });
+    expect(await read(engine, '(default)', 'tenants/default')).toMatchObject({ tenantId: 'default' });
+    expect(await read(engine, 'velmora-demo', `scholen/${DEMO_SCHOOL_ID}`)).toMatchObject({ naam: 'Demoschool' });
+    expect(await read(engine, 'velmora-demo', 'leerlingen/demo-leerling')).toMatchObject({
+      email: 'leerling@velmora-demo.test',
+    });
+
+    const banner = formatSeedBanner(result);
+    for (const account of result.accounts) {
+      expect(banner).toContain(account.password);
+      const signedIn = await auth.auth.signInWithPassword({
+        tenantId: account.tenantId,
+        email: account.email,
+        password: account.password,
+      });
+      const caller = await auth.auth.verifyIdToken(signedIn.idToken);
+      expect(caller.claims[account.role]).toBe(true);
+      expect(JSON.stringify(await auth.store.getUser(signedIn.user.uid))).not.toContain(account.password);
+      expect(await read(engine, '(default)', `accounts/${signedIn.user.uid}`)).toMatchObject({
+        email: account.email,
+        enabled: 'Yes',
+      });
+    }
+    expect(new Set(result.accounts.map((a) => a.password)).size).toBe(3);
+  });
+
+  it('leaves a data folder that already has users alone', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    await seedDemoEnvironment({ auth: auth.auth, database: engine });
+    expect(await seedDemoEnvironment({ auth: auth.auth, database: engine })).toEqual({ seeded: false, accounts: [] });
+    expect(formatSeedBanner({ seeded: false, accounts: [] })).toBe('');
+  });
+
+  it('makes passwords of 18 characters without look-alike letters', () => {
+    const passwords = Array.from({ length: 50 }, generatePassword);
+    for (const password of passwords) expect(password).toMatch(/^[A-HJ-NP-Za-km-z2-9]{18}$/);
+    expect(new Set(passwords).size).toBe(50);
+  });
+});

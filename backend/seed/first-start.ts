@@ -1,0 +1,15 @@
+// Runs the demo seed when the server starts on a data folder without users, and prints the demo
+// passwords once. Node only (it writes to the console).
+import type { AuthService } from '../auth/auth-service.ts';
+import type { DatabaseBackend } from '../database/protocol.ts';
+import { formatSeedBanner, seedDemoEnvironment, type SeedResult } from './demo-seed.ts';
+
+export async function seedOnFirstStart(deps: {
+  readonly auth: AuthService;
+  readonly database: DatabaseBackend;
+  readonly print?: (text: string) => void;
+}): Promise<SeedResult> {
+  const result = await seedDemoEnvironment({ auth: deps.auth, database: deps.database });
+  if (result.seeded) (deps.print ?? console.log)(formatSeedBanner(result));
+  return result;
+}
