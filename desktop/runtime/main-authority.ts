@@ -10,7 +10,7 @@ export const CAPABILITY_HEADER = 'X-Velmora-Capability';
  */
 export interface MainAuthority {
   headers(): Readonly<Record<string, string>>;
-  /** HMAC-SHA256 over the payload as text, keyed with the key's characters; lower-case hexadecimal. */
+  /** HMAC-SHA256 over the payload as text, keyed with the key's characters; objects are refused (sign their text). */
   sign(payload: unknown): string;
   /** Hands the key to a runtime over its message channel; false when it cannot take messages. */
   deliver(child: RuntimeChild | null | undefined): boolean;
@@ -20,8 +20,13 @@ export function createMainAuthority(key: string = randomBytes(32).toString('hex'
   const headers = Object.freeze({ [MAIN_AUTHORITY_HEADER]: key });
   return Object.freeze({
     headers: () => headers,
-    sign: (payload: unknown) =>
-      createHmac('sha256', Buffer.from(key, 'utf8')).update(String(payload), 'utf8').digest('hex'),
+    sign(payload: unknown) {
+      // An object would be signed as "[object Object]", the same proof for every configuration: refuse it.
+      if (!['string', 'number', 'boolean', 'bigint'].includes(typeof payload)) {
+        throw new TypeError('Only text and numbers can be signed');
+      }
+      return createHmac('sha256', Buffer.from(key, 'utf8')).update(String(payload), 'utf8').digest('hex');
+    },
     deliver(child: RuntimeChild | null | undefined) {
       if (!child || !child.connected) return false;
       try {

@@ -196,6 +196,7 @@ describe('the main authority', () => {
     expect(authority.sign('payload')).toBe(authority.sign('payload'));
     expect(authority.sign(42)).toBe(authority.sign('42'));
     expect(createMainAuthority().sign('payload')).not.toBe(authority.sign('payload'));
+    expect(() => authority.sign({ command: 'rm' })).toThrow('Only text and numbers can be signed');
   });
 
   it('is delivered only to a child that can take messages', () => {

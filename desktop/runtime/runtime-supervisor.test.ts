@@ -61,6 +61,7 @@ function createFixture({
     webContents: { send: (channel: string, value: unknown) => windowEvents.push([channel, value]) },
   };
   const budgetTimes: number[] = [];
+  const host = { window: true, quitting: false };
   const children: FakeChild[] = [];
 
   const supervisor = createLocalRuntimeSupervisor({
@@ -114,14 +115,14 @@ function createFixture({
         return true;
       },
     },
-    getWindow: () => window,
-    isQuitRequested: () => false,
+    getWindow: () => (host.window ? window : null),
+    isQuitRequested: () => host.quitting,
     findPortOwnerPid,
     log: { log: () => undefined, warn: () => undefined, error: () => undefined },
   });
   const keys = () => statuses.map(([key, stateName]) => `${key}:${stateName}`);
   const startTimer = () => supervisor.startSupervisionTimer(clock.setInterval, clock.clearInterval);
-  return { clock, state, supervisor, statuses, keys, children, network, windowEvents, startTimer };
+  return { clock, state, supervisor, statuses, keys, children, network, windowEvents, startTimer, host };
 }
 
 describe('starting the runtime', () => {
@@ -316,5 +317,46 @@ describe('stopping the runtime', () => {
     await supervisor.stopLocalRuntime();
     expect(keys().at(-1)).toBe('RUNTIME_STARTED:ready');
     expect(await supervisor.getLocalRuntimeStatus()).toEqual({ status: 'stopped', error: RUNTIME_MESSAGES.notReady });
+  });
+});
+
+describe('after a wake-up', () => {
+  it('restarts a runtime that answers none of three probes, outside the restart budget', async () => {
+    const { supervisor, clock, network, children, keys } = createFixture();
+    supervisor.ensureLocalRuntimeRunning();
+    await clock.advance(1000);
+    network.setHealth(5001, 'fail');
+    const recovery = supervisor.recoverAfterResume();
+    await clock.advance(3 * 2000 + 2 * 1000);
+    await clock.advance(2000);
+    await recovery;
+    expect(network.requests.filter((request) => request.url.endsWith('/health')).length).toBeGreaterThanOrEqual(4);
+    expect(children).toHaveLength(2);
+    expect(keys().at(-1)).toBe('RUNTIME_STARTED:ready');
+  });
+
+  it('counts a young runtime and a restart in progress as healthy', async () => {
+    const { supervisor, clock } = createFixture({ plans: [{ announceAfterMs: null }] });
+    supervisor.ensureLocalRuntimeRunning();
+    expect(await supervisor.probeAfterResume()).toBe(true);
+    await clock.advance(36_000);
+    const restart = supervisor.restartLocalRuntime().catch(() => undefined);
+    expect(await supervisor.probeAfterResume()).toBe(true);
+    await clock.advance(6000);
+    await restart;
+  });
+});
+
+describe('a supervision pass', () => {
+  it.each([
+    ['the application is quitting', { quitting: true, window: true }],
+    ['there is no application window', { quitting: false, window: false }],
+  ])('does nothing while %s', async (_name, situation) => {
+    const { supervisor, clock, children, host, keys } = createFixture();
+    Object.assign(host, situation);
+    await supervisor.superviseRuntime();
+    await clock.advance(1000);
+    expect(children).toHaveLength(0);
+    expect(keys()).toEqual([]);
   });
 });
