@@ -1,0 +1,62 @@
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+export const OFFLINE_MODE_FILE = 'offline-mode.json';
+export const INVALID_OFFLINE_MODE = 'Invalid offline mode';
+
+export interface OfflineModeStore {
+  /** The stored mode; anything but a record with `enabled` exactly true is normal mode. */
+  read(): boolean;
+  /** Stores the mode and answers it; fails on a value that is not a boolean or when the file cannot be written. */
+  write(enabled: unknown): Promise<boolean>;
+}
+
+export interface OfflineModeStoreDeps {
+  readonly file: string;
+  /** Synchronous: the host reads the mode once while it loads, before the platform is ready. */
+  readonly readFileSync: (file: string) => string;
+  readonly pid?: number;
+}
+
+export function parseOfflineMode(text: string): boolean {
+  try {
+    const record: unknown = JSON.parse(text);
+    return typeof record === 'object' && record !== null && (record as Record<string, unknown>)['enabled'] === true;
+  } catch {
+    return false;
+  }
+}
+
+export function createOfflineModeStore({
+  file,
+  readFileSync,
+  pid = process.pid,
+}: OfflineModeStoreDeps): OfflineModeStore {
+  return {
+    read() {
+      try {
+        return parseOfflineMode(readFileSync(file));
+      } catch {
+        return false;
+      }
+    },
+    async write(enabled) {
+      if (typeof enabled !== 'boolean') throw new Error(INVALID_OFFLINE_MODE);
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      const temp = `${file}.${pid}.tmp`;
+      const handle = await open(temp, 'w', 0o600);
+      try {
+        await handle.writeFile(JSON.stringify({ enabled }));
+      } finally {
+        await handle.close();
+      }
+      try {
+        await rename(temp, file);
+      } catch (error) {
+        await rm(temp, { force: true });
+        throw error;
+      }
+      return enabled;
+    },
+  };
+}
