@@ -157,6 +157,25 @@ describe('chromium desktop shell', () => {
     });
   });
 
+  it('delivers arguments as a structured clone would: maps, binary data and "__proto__" keys intact', async () => {
+    shell.ipcMain.handle('describe', (_event, value) => {
+      const record = value as Record<string, unknown>;
+      return {
+        map: record['map'] instanceof Map ? [...record['map']] : null,
+        bytes: record['bytes'] instanceof Uint8Array ? [...record['bytes']] : null,
+        keys: Object.keys(record['json'] as object),
+      };
+    });
+    expect(
+      await run(
+        `window.echoBridge.call('describe', { map: new Map([['a', 1]]), bytes: new Uint8Array([7, 8]), json: JSON.parse('{"__proto__": 1}') })`,
+      ),
+    ).toEqual({ map: [['a', 1]], bytes: [7, 8], keys: ['__proto__'] });
+    expect(await run(`window.echoBridge.call('describe', { run() {} }).catch((error) => error.name)`)).toBe(
+      'DataCloneError',
+    );
+  });
+
   it('delivers events the host sends to the page’s bridge listeners', async () => {
     const received = run(
       `new Promise((resolve) => { const stop = window.echoBridge.onPing((value) => { stop(); resolve(value); }); })`,

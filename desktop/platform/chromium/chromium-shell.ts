@@ -6,7 +6,9 @@
 // - Sessions are browser contexts; none persists on disk, so a "persist:" partition lives as long as the shell.
 // - The bridge script runs in every frame of its window before the page's code, in the page's main world: there is no
 //   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
-//   the page's globals; requests carry the identity of the frame that sent them. Synchronous messages are not offered.
+//   the page's globals; requests carry the identity of the frame that sent them. Arguments, answers and events travel
+//   through `wire-codec.ts`, so they arrive as a structured clone would deliver them. Synchronous messages are not
+//   offered.
 // - Response headers, stoppable navigations and redirects, and the private scheme go through request interception
 //   (only http(s) requests can be intercepted; other schemes meet Chromium's own rules). The browser follows a
 //   redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
@@ -93,6 +95,7 @@ import {
   type PageIpcMessage,
 } from './page-runtime.ts';
 import { createSingleInstanceLock } from './single-instance.ts';
+import { decodeWire, encodeWire } from './wire-codec.ts';
 
 export interface ChromiumShellOptions {
   readonly name: string;
@@ -831,15 +834,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         reload: () => background('reload', (current) => current.reload()),
         send(channel, ...args) {
           if (destroyed) throw new Error('The web contents are destroyed');
-          const payload = structuredClone(args);
+          const payload = encodeWire(args);
           background(`send ${channel}`, (current) =>
             current
               .mainFrame()
               .evaluate(
                 ([events, eventChannel, values]) =>
-                  (globalThis as unknown as Record<string, ((c: string, v: unknown[]) => void) | undefined>)[
+                  (globalThis as unknown as Record<string, ((c: string, v: unknown) => void) | undefined>)[
                     events as string
-                  ]?.(eventChannel as string, values as unknown[]),
+                  ]?.(eventChannel as string, values),
                 [eventsName, channel, payload] as const,
               ),
           );
@@ -1116,6 +1119,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   async function answerPage(page: Page, frame: Frame, message: unknown): Promise<InvokeAnswer | undefined> {
     const contents = contentsByPage.get(page);
     if (!contents || !isPageMessage(message)) return { ok: false, message: 'Malformed desktop message' };
+    let args: unknown[];
+    try {
+      const decoded = decodeWire(message.args);
+      if (!Array.isArray(decoded)) throw new Error('Malformed desktop message');
+      args = decoded;
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
     const senderFrame = frame.isDetached() ? null : frameOf(frame, contents);
     const event: IpcMainEvent = {
       sender: contents.contents,
@@ -1125,14 +1136,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       returnValue: undefined,
     };
     if (message.kind === 'send') {
-      messageListeners.emit(message.channel, event, ...message.args);
+      messageListeners.emit(message.channel, event, ...args);
       return undefined;
     }
     const handler = invokeHandlers.get(message.channel);
-    if (!handler)
+    if (!handler) {
       return { ok: false, message: `Desktop operation '${message.channel}' failed: no handler is registered` };
+    }
     try {
-      return { ok: true, value: await handler(event, ...message.args) };
+      return { ok: true, value: encodeWire(await handler(event, ...args)) };
     } catch (error) {
       return { ok: false, message: `Desktop operation '${message.channel}' failed: ${messageOf(error)}` };
     }
@@ -1305,7 +1317,7 @@ function readMediaTypes(request: unknown): ('audio' | 'video')[] | null {
 function isPageMessage(message: unknown): message is PageIpcMessage {
   if (typeof message !== 'object' || message === null) return false;
   const { kind, channel, args } = message as Partial<PageIpcMessage>;
-  return (kind === 'invoke' || kind === 'send') && typeof channel === 'string' && Array.isArray(args);
+  return (kind === 'invoke' || kind === 'send') && typeof channel === 'string' && args !== undefined;
 }
 
 function flattenHeaders(headers: Readonly<Record<string, readonly string[]>>): Record<string, string> {

@@ -1,3 +1,5 @@
+import { PAGE_WIRE_CODEC } from './wire-codec.ts';
+
 // Scripts the Chromium shell puts into pages before their own code. They run in the page's main world (Playwright
 // offers no isolated world for init scripts), so each one takes the shell's binding into a closure and removes it
 // from the page's globals at once; the page's own code never sees the raw channel.
@@ -14,10 +16,11 @@ export const OPEN_BINDING = '__desktopShellOpen';
 export type InvokeAnswer =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
+/** A message of the page; `args` is the argument list encoded with the wire codec. */
 export interface PageIpcMessage {
   readonly kind: 'invoke' | 'send';
   readonly channel: string;
-  readonly args: readonly unknown[];
+  readonly args: unknown;
 }
 
 /**
@@ -29,22 +32,24 @@ export function bridgeInitScript(bridgeFunction: string, platform: string, event
   const binding = globalThis[${JSON.stringify(IPC_BINDING)}];
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
   if (typeof binding !== 'function') return;
+  ${PAGE_WIRE_CODEC}
   const listeners = new Map();
   Object.defineProperty(globalThis, ${JSON.stringify(eventsName)}, {
-    value: (channel, args) => {
+    value: (channel, wire) => {
       for (const listener of [...(listeners.get(channel) || [])]) {
-        try { listener(...args); } catch (error) { console.error(error); }
+        // Every listener gets its own copy, as each would from a structured clone.
+        try { listener(...decodeWire(wire)); } catch (error) { console.error(error); }
       }
     },
   });
   const ipcRenderer = Object.freeze({
     invoke: async (channel, ...args) => {
-      const answer = await binding({ kind: 'invoke', channel: String(channel), args });
-      if (answer && answer.ok) return answer.value;
+      const answer = await binding({ kind: 'invoke', channel: String(channel), args: encodeWire(args) });
+      if (answer && answer.ok) return decodeWire(answer.value);
       throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'Desktop request failed');
     },
     send: (channel, ...args) => {
-      binding({ kind: 'send', channel: String(channel), args }).catch(() => {});
+      binding({ kind: 'send', channel: String(channel), args: encodeWire(args) }).catch(() => {});
     },
     sendSync: () => {
       throw new Error('UNAVAILABLE: synchronous messages are not available on this desktop shell');
