@@ -9,12 +9,11 @@ export interface LocalRuntimeHandlersDeps {
   readonly requests: Pick<RuntimeRequests, 'getRuntimeConnection'>;
 }
 
-/** The start-up status and runtime operations of the application window, in their registration order. */
+/** The runtime operations of the application window, in their registration order. */
 export function registerLocalRuntimeHandlers(
   registry: GuardedRegistry,
   { state, supervisor, requests }: LocalRuntimeHandlersDeps,
 ): void {
-  registry.handle('get_desktop_startup_status', () => state.desktopStartupStatus);
   registry.handle('get_local_runtime_status', () => supervisor.getLocalRuntimeStatus());
   registry.handle('get_local_runtime_capability', () => state.localRuntimeCapabilityToken);
   registry.handle('get_local_runtime_connection', () => requests.getRuntimeConnection(state));
