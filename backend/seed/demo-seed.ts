@@ -184,7 +184,8 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       emailVerified: true,
       password,
       displayName,
-      customClaims: account.claims,
+      // `tenant` names the environment whose database the access rules open to the user.
+      customClaims: { ...account.claims, tenant: SCHOOL_TENANT.tenantId },
     });
     accounts.push({ role: account.role, email, password, tenantId: SCHOOL_TENANT.tenantId });
     defaultWrites.push(
