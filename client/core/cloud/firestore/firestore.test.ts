@@ -41,6 +41,7 @@ import {
   getDocsFromCache,
   getFirestore,
   increment,
+  initializeFirestore,
   limit,
   limitToLast,
   onSnapshot,
@@ -53,6 +54,7 @@ import {
   startAfter,
   startAt,
   sum,
+  terminate,
   Timestamp,
   updateDoc,
   waitForPendingWrites,
@@ -694,5 +696,45 @@ describe('the network transport', () => {
       'the resumed listener',
     );
     expect(await fixture.stored('live/b')).toEqual({ value: 2 });
+  });
+});
+
+describe('database handles', () => {
+  let fixture: Fixture;
+  beforeEach(async () => {
+    fixture = await createFixture('in-process');
+  });
+  afterEach(async () => {
+    await fixture.dispose();
+  });
+
+  it('keeps one handle per database, honours its settings and refuses other settings later', async () => {
+    const { app } = fixture;
+    expect(getFirestore(app)).toBe(fixture.db);
+    const lenient = initializeFirestore(app, { ignoreUndefinedProperties: true }, 'lenient');
+    expect(initializeFirestore(app, { ignoreUndefinedProperties: true }, 'lenient')).toBe(lenient);
+    expect(() => initializeFirestore(app, {}, 'lenient')).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+    expect(() => initializeFirestore(app, { ignoreUndefinedProperties: true })).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+    await setDoc(doc(lenient, 'notes/u'), { kept: 1, skipped: undefined });
+    expect(await fixture.stored('notes/u', 'lenient')).toEqual({ kept: 1 });
+  });
+
+  it('refuses calls on a terminated handle and makes a fresh one afterwards', async () => {
+    const { app, db } = fixture;
+    const listener = recordDocument(doc(db, 'notes/t'));
+    await terminate(db);
+    await expect(getDoc(doc(db, 'notes/t'))).rejects.toMatchObject({ code: 'failed-precondition' });
+    expect(() => setDoc(doc(db, 'notes/t'), { a: 1 })).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+    const fresh = getFirestore(app);
+    expect(fresh).not.toBe(db);
+    await setDoc(doc(fresh, 'notes/t'), { a: 1 });
+    expect(listener.snapshots).toHaveLength(0);
+    expect((await getDoc(doc(fresh, 'notes/t'))).data()).toEqual({ a: 1 });
   });
 });

@@ -17,6 +17,8 @@ interface Service {
 const TRANSPORT_KEY = 'firestore/transport';
 const serviceKey = (databaseId: string) => `firestore/database/${databaseId}`;
 const clients = new WeakMap<Firestore, DatabaseClient>();
+/** The handles made so far, per app and database id. */
+const liveHandles = new WeakMap<CloudApp, Map<string, Firestore>>();
 /** Settings chosen by initializeFirestore before the handle was first made. */
 const chosenSettings = new WeakMap<CloudApp, Map<string, FirestoreSettings>>();
 
@@ -44,6 +46,12 @@ function serviceFor(app: CloudApp, databaseId: string): Service {
     const firestore = new Firestore(app, databaseId, settings);
     const client = createDatabaseClient(databaseId, transportOf(app));
     clients.set(firestore, client);
+    let handles = liveHandles.get(app);
+    if (!handles) {
+      handles = new Map();
+      liveHandles.set(app, handles);
+    }
+    handles.set(databaseId, firestore);
     return {
       firestore,
       client,
@@ -70,19 +78,18 @@ export function initializeFirestore(
   databaseId = DEFAULT_DATABASE,
 ): Firestore {
   validDatabaseId(databaseId);
-  let perApp = chosenSettings.get(app);
-  if (!perApp) {
-    perApp = new Map();
-    chosenSettings.set(app, perApp);
-  }
-  const existing = perApp.get(databaseId);
-  if (existing) {
-    const firestore = getFirestore(app, databaseId);
-    if (JSON.stringify(existing) === JSON.stringify(settings)) return firestore;
+  const live = liveHandles.get(app)?.get(databaseId);
+  if (live && !clientOf(live).terminated) {
+    if (JSON.stringify(live.settings) === JSON.stringify({ ...settings })) return live;
     throw new FirestoreError(
       'failed-precondition',
       'initializeFirestore() has already been called with different options. To avoid this error, call initializeFirestore() with the same options as when it was originally called, or call getFirestore() to return the already initialized instance.',
     );
+  }
+  let perApp = chosenSettings.get(app);
+  if (!perApp) {
+    perApp = new Map();
+    chosenSettings.set(app, perApp);
   }
   perApp.set(databaseId, { ...settings });
   return getFirestore(app, databaseId);
@@ -125,4 +132,5 @@ export async function terminate(firestore: Firestore): Promise<void> {
   client.terminate();
   removeService(firestore.app, serviceKey(firestore.databaseId));
   chosenSettings.get(firestore.app)?.delete(firestore.databaseId);
+  liveHandles.get(firestore.app)?.delete(firestore.databaseId);
 }

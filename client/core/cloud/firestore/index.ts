@@ -52,6 +52,7 @@ export {
   doc,
   DocumentReference,
   Query,
+  queryEqual,
   refEqual,
 } from './reference.ts';
 export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, SnapshotMetadata } from './snapshot.ts';

@@ -221,3 +221,22 @@ export function refEqual(
     left.converter === right.converter
   );
 }
+
+/** Whether two queries ask the same of the same database. */
+export function queryEqual(left: Query<unknown, DocumentData>, right: Query<unknown, DocumentData>): boolean {
+  return (
+    left.firestore === right.firestore &&
+    left.converter === right.converter &&
+    JSON.stringify(left._spec, specReplacer) === JSON.stringify(right._spec, specReplacer)
+  );
+}
+
+function specReplacer(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && 'segments' in value) {
+    return { field: (value as FieldPath).segments };
+  }
+  if (typeof value === 'object' && value !== null && 'get' in value && 'path' in value) {
+    return { document: (value as { path: string }).path };
+  }
+  return value;
+}
