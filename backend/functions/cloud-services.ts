@@ -11,6 +11,8 @@ import { createAppCheckService, type AppCheckService } from '../app-check/app-ch
 import { createAppCheckHttpHandler } from '../app-check/http-handler.ts';
 import type { IdTokenVerifier } from '../app-check/request-gate.ts';
 import { loadOrCreateSigningKey, readAppCheckSettings } from '../app-check/settings.ts';
+import type { AuthAdmin } from '../auth/auth-service.ts';
+import type { AuthOutbox } from '../auth/outbox.ts';
 import type { DatabaseBackend } from '../database/protocol.ts';
 import { createStorageHttpHandler } from '../storage/http-handler.ts';
 import { openNodeStorage, readStorageSettings } from '../storage/node-storage.ts';
@@ -29,8 +31,8 @@ export interface CloudServiceParts {
   readonly analytics: AnalyticsLog;
   readonly ai: AiProvider;
   readonly verifyIdToken: IdTokenVerifier;
-  readonly users?: unknown;
-  readonly outbox?: unknown;
+  readonly users: AuthAdmin;
+  readonly outbox: AuthOutbox;
   readonly registry?: FunctionRegistry;
   /** The largest upload request (a whole file or one chunk of a resumable upload). */
   readonly maxStorageBodyBytes: number;
@@ -91,8 +93,8 @@ export async function openNodeCloudServices(options: {
   readonly env: NodeJS.ProcessEnv;
   readonly database: DatabaseBackend;
   readonly verifyIdToken: IdTokenVerifier;
-  readonly users?: unknown;
-  readonly outbox?: unknown;
+  readonly users: AuthAdmin;
+  readonly outbox: AuthOutbox;
 }): Promise<CloudServices & { close(): Promise<void> }> {
   const storageSettings = readStorageSettings(options.env);
   const appCheckSettings = readAppCheckSettings(options.env);

@@ -2,21 +2,20 @@
 // without a server.
 import type { AiProvider } from '../ai/provider.ts';
 import type { AppCheckResult } from '../app-check/protocol.ts';
+import type { AuthAdmin } from '../auth/auth-service.ts';
+import type { AuthOutbox } from '../auth/outbox.ts';
 import type { Caller, DatabaseBackend } from '../database/protocol.ts';
 import type { StorageBackend } from '../storage/protocol.ts';
 
-/**
- * The user administration (create and update users, claims, custom tokens, session revocation)
- * and the outbox of mail and text messages belong to the sign-in service; functions receive them
- * as that service defines them.
- */
-export interface FunctionServices<Users = unknown, Outbox = unknown> {
+export interface FunctionServices {
   /** Full rights: call it with the `service` caller (`SERVICE_CALLER`). */
   readonly database: DatabaseBackend;
   /** Full rights: call it with the `service` caller. */
   readonly storage: StorageBackend;
-  readonly users: Users;
-  readonly outbox: Outbox;
+  /** User administration: create and update users, custom claims, custom tokens, session revocation. */
+  readonly users: AuthAdmin;
+  /** Mail and text messages, which land in the outbox folder instead of being sent. */
+  readonly outbox: AuthOutbox;
   readonly ai: AiProvider;
 }
 

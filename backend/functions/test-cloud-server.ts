@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { createOfflineModel } from '../ai/offline-model.ts';
 import { createMemoryAnalyticsLog } from '../analytics/analytics-log.ts';
 import { createAppCheckService } from '../app-check/app-check-service.ts';
+import { createAuthFixture } from '../auth/auth-fixture.ts';
+import { createMemoryOutbox } from '../auth/outbox.ts';
 import type { AppCheckEnforcement } from '../app-check/protocol.ts';
 import { openPolicy } from '../database/access-policy.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
@@ -37,7 +39,8 @@ export interface TestCloudServerOptions {
   readonly intercept?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
-export function createTestCloudServices(options: TestCloudServerOptions = {}) {
+export async function createTestCloudServices(options: TestCloudServerOptions = {}) {
+  const users = await createAuthFixture();
   const analytics = createMemoryAnalyticsLog();
   const appCheck = createAppCheckService({
     signingKey: randomBytes(32),
@@ -45,13 +48,16 @@ export function createTestCloudServices(options: TestCloudServerOptions = {}) {
     debugTokens: [TEST_DEBUG_TOKEN],
     log: () => undefined,
   });
+  const database = createDatabaseEngine({ store: createMemoryStore(), policy: openPolicy });
   const services = assembleCloudServices({
-    database: createDatabaseEngine({ store: createMemoryStore(), policy: openPolicy }),
+    database,
     storage: createMemoryStorageBackend({ settings: { maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024 } }),
     appCheck,
     analytics,
     ai: createOfflineModel(),
     verifyIdToken: verifyTestIdToken,
+    users: users.auth.admin,
+    outbox: createMemoryOutbox(),
     registry: options.registry,
     maxStorageBodyBytes: options.maxUploadBytes ?? 1024 * 1024,
   });
@@ -60,12 +66,12 @@ export function createTestCloudServices(options: TestCloudServerOptions = {}) {
     ...services.inProcess,
     resolveCaller: (idToken: string | null) => (idToken ? verifyTestIdToken(idToken) : null),
   };
-  return { services, analytics, appCheck, inProcessServices };
+  return { services, analytics, appCheck, inProcessServices, users, database };
 }
 
 /** Starts the server on a free loopback port; `GET /bare` answers a fixed JSON for comparisons. */
 export async function startTestCloudServer(options: TestCloudServerOptions = {}) {
-  const parts = createTestCloudServices(options);
+  const parts = await createTestCloudServices(options);
   const server = createServer((request, response) => {
     if (options.intercept?.(request, response)) return;
     if (request.url === '/bare') {

@@ -24,7 +24,7 @@ async function createFixture(kind: 'network' | 'in-process') {
     backend = { kind: 'network', baseUrl: server.url };
     log = server.analytics;
   } else {
-    const parts = createTestCloudServices();
+    const parts = await createTestCloudServices();
     backend = { kind: 'in-process', services: parts.inProcessServices };
     log = parts.analytics;
   }

@@ -30,7 +30,10 @@ async function createFixture(kind: 'network' | 'in-process') {
     closers.push(server.close);
     backend = { kind: 'network', baseUrl: server.url };
   } else {
-    backend = { kind: 'in-process', services: createTestCloudServices({ enforcement: 'enforce' }).inProcessServices };
+    backend = {
+      kind: 'in-process',
+      services: (await createTestCloudServices({ enforcement: 'enforce' })).inProcessServices,
+    };
   }
   const app = initializeApp({ projectId: 'demo', appId: TEST_APP_ID, backend }, `app-check-${kind}-${Math.random()}`);
   const echo = httpsCallable<unknown, { appCheck: string }>(getFunctions(app), 'echo');

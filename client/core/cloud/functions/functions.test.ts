@@ -51,7 +51,7 @@ async function createFixture(kind: TransportKind, options: TestCloudServerOption
     backend = { kind: 'network', baseUrl: server.url };
     baseUrl = server.url;
   } else {
-    backend = { kind: 'in-process', services: createTestCloudServices(serverOptions).inProcessServices };
+    backend = { kind: 'in-process', services: (await createTestCloudServices(serverOptions)).inProcessServices };
   }
   const app = initializeApp({ projectId: 'demo', appId: TEST_APP_ID, backend }, `functions-${kind}-${Math.random()}`);
   const signIn = (token: string | null) =>

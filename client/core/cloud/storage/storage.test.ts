@@ -48,7 +48,7 @@ async function createFixture(kind: TransportKind, options: TestCloudServerOption
     backend = { kind: 'network', baseUrl: server.url };
     backendStorage = server.services.storage;
   } else {
-    const parts = createTestCloudServices({ maxUploadBytes: 1000, ...options });
+    const parts = await createTestCloudServices({ maxUploadBytes: 1000, ...options });
     backend = { kind: 'in-process', services: parts.inProcessServices };
     backendStorage = parts.services.storage;
   }
