@@ -148,6 +148,21 @@ describe('storage backend', () => {
     ).rejects.toMatchObject({ code: 'quota-exceeded' });
   });
 
+  it('limits the uploads under way, per caller and in bytes held on the server', async () => {
+    const backend = createMemoryStorageBackend({ settings: { maxUploadBytes: 1000 }, maxPendingUploadBytes: 1500 });
+    const start = (caller: Caller, name: string, totalBytes: number) =>
+      backend.startUpload({
+        bucket,
+        path: `tenantDocs/t1/userDocs/${caller?.kind === 'user' ? caller.uid : ''}/files/f/${name}`,
+        caller,
+        totalBytes,
+      });
+    for (let index = 0; index < 20; index++) await start(ann, `a${index}`, 1);
+    await expect(start(ann, 'one-more', 1)).rejects.toMatchObject({ code: 'quota-exceeded' });
+    await start(bob, 'b1', 1000);
+    await expect(start(bob, 'b2', 1000)).rejects.toMatchObject({ code: 'quota-exceeded' });
+  });
+
   it('serves a download token until it is revoked, and a new upload makes a new one', async () => {
     const { backend } = createFixture();
     const path = annFile('photo.png');

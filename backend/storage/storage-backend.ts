@@ -23,6 +23,8 @@ export interface StorageBackendDependencies {
   readonly randomId?: () => string;
   /** How long an unfinished resumable upload is kept after its last chunk. */
   readonly sessionIdleMillis?: number;
+  /** Unfinished uploads are held in memory: at most this many bytes announced across all of them. */
+  readonly maxPendingUploadBytes?: number;
 }
 
 interface OpenSession {
@@ -44,6 +46,8 @@ const MAX_LIST_RESULTS = 1000;
 const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
 const MAX_METADATA_TEXT = 1024;
 const DEFAULT_SESSION_IDLE_MILLIS = 24 * 60 * 60 * 1000;
+const DEFAULT_MAX_PENDING_UPLOAD_BYTES = 1024 * 1024 * 1024;
+const MAX_SESSIONS_PER_CALLER = 20;
 const CONTENT_TYPE_PATTERN = /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/;
 const TEXT_FIELDS = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
 
@@ -52,6 +56,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
   const clock = deps.clock ?? Date.now;
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
   const sessionIdleMillis = deps.sessionIdleMillis ?? DEFAULT_SESSION_IDLE_MILLIS;
+  const maxPendingUploadBytes = deps.maxPendingUploadBytes ?? DEFAULT_MAX_PENDING_UPLOAD_BYTES;
   const sessions = new Map<string, OpenSession>();
   let lastGeneration = 0;
 
@@ -137,13 +142,27 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
       }
       authorize(caller, 'write', path, totalBytes);
       dropIdleSessions();
+      const owner = callerKey(caller);
+      const open = [...sessions.values()];
+      if (open.filter((session) => session.owner === owner).length >= MAX_SESSIONS_PER_CALLER) {
+        throw new StorageBackendError(
+          'quota-exceeded',
+          `At most ${MAX_SESSIONS_PER_CALLER} uploads may be under way at once; finish or cancel one first`,
+        );
+      }
+      if (open.reduce((sum, session) => sum + session.totalBytes, 0) + totalBytes > maxPendingUploadBytes) {
+        throw new StorageBackendError(
+          'quota-exceeded',
+          'Too many uploads are under way on the server; try again shortly',
+        );
+      }
       const session: OpenSession = {
         uploadId: randomId(),
         bucket,
         path,
         totalBytes,
         metadata,
-        owner: callerKey(caller),
+        owner,
         chunks: [],
         offset: 0,
         lastActivity: clock(),

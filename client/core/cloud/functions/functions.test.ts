@@ -107,6 +107,18 @@ describe.each(transports)('backend functions over the %s transport', (kind) => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
+  it('gives deadline-exceeded when a stream does not open in time, but lets an open stream run on', async () => {
+    const { functions } = await createFixture(kind);
+    const silent = await httpsCallable(functions, 'echo', { timeout: 50 })
+      .stream({ waitMs: 2000 })
+      .catch((e: unknown) => e);
+    const slow = httpsCallable<unknown, { count: number }, number>(functions, 'countTo', { timeout: 100 });
+    const { data } = await slow.stream({ n: 8, delayMs: 25 });
+
+    expect(codeOf(silent)).toBe('functions/deadline-exceeded');
+    expect(await data).toEqual({ count: 8 });
+  });
+
   it('delivers the chunks of a streamed call in order, each before the result', async () => {
     const { functions } = await createFixture(kind);
     const countTo = httpsCallable<{ n: number; delayMs: number }, { count: number }, number>(functions, 'countTo');
