@@ -241,6 +241,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
             batch.writes,
             result.writeResults.map((r) => r.updateTime),
           );
+          keepAcknowledgedInViews(batch.writes);
           batch.resolve();
         },
         (error: unknown) => {
@@ -263,6 +264,23 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
         settleIdle();
         if (!retryTimer) flushWrites();
       });
+  }
+
+  /**
+   * The answer to a commit can arrive before the listener's event for the same write. Until that
+   * event comes, an acknowledged document that matches a synced query stays in its result, so it
+   * does not flicker out and back in.
+   */
+  function keepAcknowledgedInViews(writes: readonly WireWrite[]): void {
+    for (const view of views) {
+      if (view.target.kind !== 'query' || !view.synced) continue;
+      for (const { path } of writes) {
+        const document = remote.get(path);
+        if (document && inQueryScope(view.target.query, path) && matchesQuery(document, view.target.query)) {
+          view.serverPaths.add(path);
+        }
+      }
+    }
   }
 
   // ── Views ────────────────────────────────────────────────────────────────────────────────

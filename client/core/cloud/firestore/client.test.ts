@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { createDatabaseEngine } from '../../../../backend/database/engine.ts';
+import { createMemoryStore } from '../../../../backend/database/memory-store.ts';
+import type { ListenEvent } from '../../../../backend/database/protocol.ts';
+import { compileQuery } from '../../../../backend/database/query.ts';
+import { openPolicy } from '../../../../backend/database/access-policy.ts';
+import { createDatabaseClient, type ViewSnapshot } from './client.ts';
+import { roundTrip, type DatabaseTransport } from './transport.ts';
+
+/** A transport over the engine whose listener events wait until the test lets them through. */
+function createGatedTransport() {
+  const engine = createDatabaseEngine({ store: createMemoryStore(), policy: openPolicy });
+  const held: (() => void)[] = [];
+  let holding = false;
+  const transport: DatabaseTransport = {
+    state: 'open',
+    async call(method, params) {
+      const target = engine[method] as (request: unknown) => Promise<unknown>;
+      return roundTrip(await target.call(engine, { ...roundTrip(params), caller: { kind: 'service' } })) as never;
+    },
+    listen(database, target, onEvent) {
+      return engine.listen({ database, caller: { kind: 'service' }, target }, (event: ListenEvent) => {
+        const deliver = () => onEvent(roundTrip(event));
+        if (holding) held.push(deliver);
+        else deliver();
+      });
+    },
+    onStateChange: () => () => undefined,
+    dispose: () => engine.close(),
+  };
+  return {
+    transport,
+    hold: () => (holding = true),
+    release: () => {
+      holding = false;
+      for (const deliver of held.splice(0)) deliver();
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('the database client', () => {
+  it('keeps an acknowledged document in a query result while the listener event is still on its way', async () => {
+    const gate = createGatedTransport();
+    const client = createDatabaseClient('(default)', gate.transport);
+    const query = compileQuery({ parent: '', collectionId: 'items', allDescendants: false, orderBy: [] }, '(default)');
+    const seen: ViewSnapshot[] = [];
+    client.listen(
+      { kind: 'query', query },
+      { includeMetadataChanges: true, onSnapshot: (s) => seen.push(s), onError: (e) => expect.fail(e.message) },
+    );
+    await settle();
+    expect(seen.at(-1)).toMatchObject({ docs: [], fromCache: false });
+
+    gate.hold();
+    await client.write([{ op: 'set', path: 'items/a', fields: { n: { integerValue: '1' } } }]);
+    await settle();
+    expect(seen.at(-1)!.docs.map((d) => d.document.path)).toEqual(['items/a']);
+    gate.release();
+    await settle();
+
+    const kinds = seen.flatMap((s) => s.changes.map((c) => `${c.type}${c.metadataOnly ? ' (metadata)' : ''}`));
+    expect(kinds).toEqual(['added', 'modified (metadata)']);
+    expect(seen.at(-1)).toMatchObject({ fromCache: false, hasPendingWrites: false });
+    client.terminate();
+  });
+});
