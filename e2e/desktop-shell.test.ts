@@ -176,6 +176,27 @@ describe('chromium desktop shell', () => {
     );
   });
 
+  it('answers a synchronous message through the listener’s return value, with the sender frame', async () => {
+    const dispose = shell.ipcMain.on('sync-echo', (event, value) => {
+      event.returnValue = { value, isMainFrame: event.senderFrame?.parent === null };
+    });
+    // Described in the page: the automation would turn a Map it hands back into {}.
+    expect(
+      await run(`(() => {
+        const answer = window.echoBridge.callSync('sync-echo', new Map([['k', 1]]));
+        return { isMap: answer.value instanceof Map, entries: [...answer.value], isMainFrame: answer.isMainFrame };
+      })()`),
+    ).toEqual({ isMap: true, entries: [['k', 1]], isMainFrame: true });
+    // Page code that posts to the same path without the bridge's token is refused.
+    expect(
+      await run(`fetch('/__desktop-shell-sync', {
+        method: 'POST',
+        body: JSON.stringify({ token: 'guess', channel: 'sync-echo', args: { t: 'a', id: 0, v: [] } }),
+      }).then((response) => response.status)`),
+    ).toBe(403);
+    dispose();
+  });
+
   it('delivers events the host sends to the page’s bridge listeners', async () => {
     const received = run(
       `new Promise((resolve) => { const stop = window.echoBridge.onPing((value) => { stop(); resolve(value); }); })`,

@@ -7,8 +7,8 @@
 // - The bridge script runs in every frame of its window before the page's code, in the page's main world: there is no
 //   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
 //   the page's globals; requests carry the identity of the frame that sent them. Arguments, answers and events travel
-//   through `wire-codec.ts`, so they arrive as a structured clone would deliver them. Synchronous messages are not
-//   offered.
+//   through `wire-codec.ts`, so they arrive as a structured clone would deliver them. Synchronous messages are a
+//   blocking same-origin request (`SYNC_PATH`) answered by interception, so they work only in pages served over http.
 // - Response headers, stoppable navigations and redirects, and the private scheme go through request interception
 //   (only http(s) requests can be intercepted; other schemes meet Chromium's own rules). The browser follows a
 //   redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
@@ -25,6 +25,7 @@
 //   (keep-awake), `xdg-open` (system opener), each when present and working. There are no badge, power or lock
 //   events, native dialogs or application menu here: `capabilities` says so, dialogs fail with UNAVAILABLE, a badge
 //   answers false, and a menu is kept but not shown.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stripTypeScriptTypes } from 'node:module';
 import os from 'node:os';
@@ -91,6 +92,7 @@ import {
   OPEN_INIT_SCRIPT,
   PERMISSION_BINDING,
   PERMISSION_INIT_SCRIPT,
+  SYNC_PATH,
   type InvokeAnswer,
   type PageIpcMessage,
 } from './page-runtime.ts';
@@ -305,6 +307,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     context(): Promise<BrowserContext>;
   }
   const ownPages = new WeakSet<Page>();
+  const syncTokens = new WeakMap<Page, string>();
   const sessions = new Map<string, SessionState>();
 
   function sessionFor(partition: string): SessionState {
@@ -407,6 +410,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const contents = page ? (contentsByPage.get(page) ?? null) : null;
     const url = request.url();
     try {
+      if (page && frame && contents && request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
+        return await answerSyncMessage(route, request, page, frame, contents);
+      }
       if (request.isNavigationRequest() && !frame) {
         // The first request of a popup arrives before its page is known.
         const decision = decideEarlyPopup(session, url);
@@ -471,6 +477,48 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (isMainFrame && !event.defaultPrevented) contents.events.emit('will-navigate', event);
     if (!event.defaultPrevented) contents.events.emit('did-start-navigation', event);
     return event.defaultPrevented;
+  }
+
+  /** A synchronous message of a bridge page; refused unless it carries the token only that window's bridge knows. */
+  async function answerSyncMessage(
+    route: Route,
+    request: PlaywrightRequest,
+    page: Page,
+    frame: Frame,
+    contents: ContentsState,
+  ): Promise<void> {
+    const refuse = () => route.fulfill({ status: 403, contentType: 'text/plain', body: 'refused' });
+    const expected = syncTokens.get(page);
+    let message: { token?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(request.postData() ?? '') as typeof message;
+    } catch {
+      return refuse();
+    }
+    if (!expected || message.token !== expected || typeof message.channel !== 'string') return refuse();
+    let args: unknown;
+    try {
+      args = decodeWire(message.args);
+    } catch {
+      return refuse();
+    }
+    if (!Array.isArray(args)) return refuse();
+    const event: IpcMainEvent = {
+      sender: contents.contents,
+      senderFrame: frame.isDetached() ? null : frameOf(frame, contents),
+      processId: contents.contents.id,
+      frameId: frameIds.get(frame) ?? 0,
+      returnValue: undefined,
+    };
+    messageListeners.emit(message.channel, event, ...args);
+    let body: string;
+    try {
+      body = JSON.stringify(encodeWire(event.returnValue));
+    } catch (error) {
+      console.warn(`[shell] the answer to ${message.channel} could not be sent:`, messageOf(error));
+      return refuse();
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', body });
   }
 
   /** Emits will-redirect for a redirect of a navigation; answers whether a listener stopped it. */
@@ -1102,7 +1150,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         await page.exposeBinding(IPC_BINDING, (source, message: unknown) =>
           answerPage(source.page, source.frame, message),
         );
-        await page.addInitScript({ content: bridgeInitScript(bridge, platform, eventsName) });
+        const syncToken = randomBytes(32).toString('hex');
+        syncTokens.set(page, syncToken);
+        await page.addInitScript({ content: bridgeInitScript(bridge, platform, eventsName, syncToken) });
       }
       return page;
     })();

@@ -12,6 +12,12 @@ export const PERMISSION_BINDING = '__desktopShellPermission';
 /** Page global through which window.open announces the window it is about to open; removed likewise. */
 export const OPEN_BINDING = '__desktopShellOpen';
 
+/**
+ * Path on the page's own origin at which synchronous messages are answered by interception: a blocking request
+ * is the only way a page can wait for the host. Same-origin keeps it inside the page's own connect policy.
+ */
+export const SYNC_PATH = '/__desktop-shell-sync';
+
 /** The answer of an invoke as it crosses from host to page: only a message, never a stack. */
 export type InvokeAnswer =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
@@ -27,12 +33,24 @@ export interface PageIpcMessage {
  * The bridge runtime for a window's pages, ending with a call of the window's bridge script (`bridgeFunction`, the
  * source of a function taking the runtime). `eventsName` is the hidden global through which host events arrive.
  */
-export function bridgeInitScript(bridgeFunction: string, platform: string, eventsName: string): string {
+export function bridgeInitScript(
+  bridgeFunction: string,
+  platform: string,
+  eventsName: string,
+  syncToken: string,
+): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(IPC_BINDING)}];
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
   if (typeof binding !== 'function') return;
   ${PAGE_WIRE_CODEC}
+  // Captured before the page's code runs, so that the page cannot watch or rewrite synchronous messages.
+  const Xhr = XMLHttpRequest;
+  const { open, send, setRequestHeader } = XMLHttpRequest.prototype;
+  const getStatus = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'status').get;
+  const getText = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'responseText').get;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const listeners = new Map();
   Object.defineProperty(globalThis, ${JSON.stringify(eventsName)}, {
     value: (channel, wire) => {
@@ -51,8 +69,16 @@ export function bridgeInitScript(bridgeFunction: string, platform: string, event
     send: (channel, ...args) => {
       binding({ kind: 'send', channel: String(channel), args: encodeWire(args) }).catch(() => {});
     },
-    sendSync: () => {
-      throw new Error('UNAVAILABLE: synchronous messages are not available on this desktop shell');
+    sendSync: (channel, ...args) => {
+      if (!/^https?:$/.test(location.protocol)) {
+        throw new Error('UNAVAILABLE: synchronous messages need a page served over http');
+      }
+      const request = new Xhr();
+      open.call(request, 'POST', ${JSON.stringify(SYNC_PATH)}, false);
+      setRequestHeader.call(request, 'content-type', 'text/plain');
+      send.call(request, stringify({ token: ${JSON.stringify(syncToken)}, channel: String(channel), args: encodeWire(args) }));
+      if (getStatus.call(request) !== 200) throw new Error('Desktop synchronous message failed');
+      return decodeWire(parse(getText.call(request)));
     },
     on: (channel, listener) => {
       const key = String(channel);
