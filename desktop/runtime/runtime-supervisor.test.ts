@@ -121,7 +121,7 @@ function createFixture({
     log: { log: () => undefined, warn: () => undefined, error: () => undefined },
   });
   const keys = () => statuses.map(([key, stateName]) => `${key}:${stateName}`);
-  const startTimer = () => supervisor.startSupervisionTimer(clock.setInterval, clock.clearInterval);
+  const startTimer = () => supervisor.startSupervisionTimer();
   return { clock, state, supervisor, statuses, keys, children, network, windowEvents, startTimer, host };
 }
 

@@ -73,7 +73,7 @@ export interface SupervisedWindow {
 
 export interface LocalRuntimeSupervisorDeps {
   readonly state: LocalRuntimeHostState;
-  readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  readonly clock: Clock;
   readonly requests: RuntimeRequests;
   readonly spawn: (command: string, args: readonly string[], options: RuntimeSpawnOptions) => RuntimeChild;
   readonly locateRuntime: () => RuntimeEntry | null;
@@ -117,7 +117,7 @@ export interface LocalRuntimeSupervisor {
   /** After a wake-up: restarts the runtime (outside the budget) when no probe succeeded. */
   recoverAfterResume(): Promise<void>;
   /** Starts the 5 s supervision timer; the disposer stops it. The timer does not keep the host alive. */
-  startSupervisionTimer(setInterval: Clock['setInterval'], clearInterval: Clock['clearInterval']): () => void;
+  startSupervisionTimer(): () => void;
   readonly failedHealthProbes: number;
 }
 
@@ -445,14 +445,14 @@ export function createLocalRuntimeSupervisor(deps: LocalRuntimeSupervisorDeps): 
     getLocalRuntimeStatus,
     probeAfterResume,
     recoverAfterResume,
-    startSupervisionTimer(setInterval, clearInterval) {
-      const timer = setInterval(() => void superviseRuntime(), SUPERVISION.periodMs);
+    startSupervisionTimer() {
+      const timer = clock.setInterval(() => void superviseRuntime(), SUPERVISION.periodMs);
       timer.unref();
       let disposed = false;
       return () => {
         if (disposed) return;
         disposed = true;
-        clearInterval(timer);
+        clock.clearInterval(timer);
       };
     },
     get failedHealthProbes() {
