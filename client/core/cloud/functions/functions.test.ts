@@ -61,6 +61,30 @@ async function createFixture(kind: TransportKind, options: TestCloudServerOption
 
 const codeOf = (error: unknown) => (error as FunctionsError).code;
 
+describe('streamed calls over a connection that breaks', () => {
+  it('fail with unavailable after the chunks that did arrive', async () => {
+    const server = await startTestCloudServer({
+      intercept: (request, response) => {
+        if (!request.url?.endsWith('/countTo')) return false;
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.write('data: {"message":1}\n\n', () => setTimeout(() => response.socket?.destroy(), 20));
+        return true;
+      },
+    });
+    closers.push(server.close);
+    const app = initializeApp({ projectId: 'demo', backend: { kind: 'network', baseUrl: server.url } }, 'cut-off');
+    const { stream, data } = await httpsCallable(getFunctions(app), 'countTo').stream({ n: 5 });
+    const chunks: unknown[] = [];
+    const failure = await (async () => {
+      for await (const chunk of stream) chunks.push(chunk);
+    })().catch((error: unknown) => error);
+
+    expect(chunks).toEqual([1]);
+    expect(codeOf(failure)).toBe('functions/unavailable');
+    expect(codeOf(await data.catch((e: unknown) => e))).toBe('functions/unavailable');
+  });
+});
+
 describe.each(transports)('backend functions over the %s transport', (kind) => {
   it('answers { data } with what the server verified about the caller', async () => {
     const { functions, signIn } = await createFixture(kind);

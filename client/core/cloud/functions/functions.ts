@@ -229,19 +229,32 @@ async function invokeOverNetwork(
 
   if (onChunk && (response.headers.get('content-type') ?? '').includes('text/event-stream') && response.body) {
     onOpen?.();
-    for await (const text of eventData(response.body)) {
-      const event = parseJson(text) as { message?: unknown; result?: unknown; error?: unknown } | undefined;
-      if (event === undefined || typeof event !== 'object' || event === null) {
-        throw new FunctionsError('internal', 'The function sent an event that is not JSON');
+    try {
+      for await (const text of eventData(response.body)) {
+        const event = parseJson(text) as { message?: unknown; result?: unknown; error?: unknown } | undefined;
+        if (event === undefined || typeof event !== 'object' || event === null) {
+          throw new FunctionsError('internal', 'The function sent an event that is not JSON');
+        }
+        if ('message' in event) onChunk(event.message);
+        else if ('result' in event) return event.result;
+        else if ('error' in event) throw errorFromWire(event.error, 500);
       }
-      if ('message' in event) onChunk(event.message);
-      else if ('result' in event) return event.result;
-      else if ('error' in event) throw errorFromWire(event.error, 500);
+    } catch (error) {
+      if (error instanceof FunctionsError) throw error;
+      if (signal.aborted) throw abortError(signal);
+      throw cutOff(error);
     }
-    throw new FunctionsError('internal', 'The stream ended without a result');
+    throw cutOff(undefined);
   }
 
-  const body = parseJson(await response.text()) as { result?: unknown; error?: unknown } | undefined;
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    if (signal.aborted) throw abortError(signal);
+    throw cutOff(error);
+  }
+  const body = parseJson(text) as { result?: unknown; error?: unknown } | undefined;
   if (body && typeof body === 'object' && 'error' in body) throw errorFromWire(body.error, response.status);
   if (!response.ok)
     throw new FunctionsError(statusFromHttp(response.status), `The function answered ${response.status}`);
@@ -287,6 +300,12 @@ async function invokeInProcess(
   } catch (error) {
     throw toFunctionsError(error);
   }
+}
+
+/** The connection ended before the answer did; the function may still have finished its work. */
+function cutOff(cause: unknown): FunctionsError {
+  const reason = cause instanceof Error ? `: ${cause.message}` : '';
+  return new FunctionsError('unavailable', `The connection broke off before the function answered${reason}`);
 }
 
 function toFunctionsError(error: unknown): FunctionsError {
