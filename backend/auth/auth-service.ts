@@ -972,7 +972,6 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         await store.deleteSecret('refresh', record.key);
         fail('auth/user-token-expired', 'The session has been revoked; sign in again');
       }
-      await store.putUser({ ...user, lastSignInAt: user.lastSignInAt });
       return {
         idToken: await mintIdToken(user, session),
         refreshToken: request['refreshToken'] as string,

@@ -2,9 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCallerResolver } from '../../../../backend/auth/caller-resolver.ts';
-import { createAuthHttpHandler } from '../../../../backend/auth/http-handler.ts';
-import { openNodeAuth } from '../../../../backend/auth/node-auth.ts';
+import { openAuthServerParts } from '../../../../backend/auth/server-parts.ts';
 import { seedOnFirstStart } from '../../../../backend/seed/first-start.ts';
 import { startServer } from '../../../../backend/server/server.ts';
 import { deleteApp, initializeApp } from '../app.ts';
@@ -20,17 +18,17 @@ afterEach(async () => {
 async function startSeededServer() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-auth-server-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  let url = '';
-  const auth = await openNodeAuth({ dataDir, projectId: 'demo-project', publicUrl: () => url, log: () => undefined });
+  const logged: string[] = [];
+  const auth = await openAuthServerParts({
+    dataDir,
+    env: { VELMORA_PROJECT_ID: 'demo-project' },
+    log: (line) => logged.push(line),
+  });
   const server = await startServer(
     { host: '127.0.0.1', port: 0, dataDir, clientDir: path.join(dataDir, 'no-client') },
-    {
-      extraHandlers: [createAuthHttpHandler({ service: auth.service })],
-      resolveCaller: createCallerResolver(auth.service),
-      onClose: () => auth.close(),
-    },
+    { extraHandlers: [auth.handler], resolveCaller: auth.resolveCaller, onClose: () => auth.close() },
   );
-  url = server.url;
+  auth.setPublicUrl(server.url);
   cleanups.push(() => server.close());
   const printed: string[] = [];
   const seed = await seedOnFirstStart({
@@ -38,6 +36,8 @@ async function startSeededServer() {
     database: server.database,
     print: (text) => printed.push(text),
   });
+  // The passwords reach the console once, never the log.
+  for (const account of seed.accounts) expect(logged.join('\n')).not.toContain(account.password);
   return { server, seed, printed };
 }
 
