@@ -134,7 +134,7 @@ describe('starting the runtime', () => {
       'RUNTIME_SEARCHING:starting',
       'DEV_RUNTIME_FOUND:starting',
       'RUNTIME_STARTING:starting',
-      'RUNTIME_NODE:starting',
+      'RUNTIME_ENGINE_SYSTEM:starting',
       'RUNTIME_STARTED:starting',
       'RUNTIME_WAITING:starting',
       'RUNTIME_STARTED:ready',

@@ -45,8 +45,8 @@ export type StartupKey =
   | 'DEV_RUNTIME_FOUND'
   | 'RUNTIME_NOT_BUILT'
   | 'RUNTIME_STARTING'
-  | 'RUNTIME_NODE_ELECTRON'
-  | 'RUNTIME_NODE'
+  | 'RUNTIME_ENGINE_EMBEDDED'
+  | 'RUNTIME_ENGINE_SYSTEM'
   | 'RUNTIME_STARTED'
   | 'RUNTIME_WAITING'
   | 'RUNTIME_POLLING'
@@ -189,7 +189,8 @@ export function createLocalRuntimeSupervisor(deps: LocalRuntimeSupervisorDeps): 
       instanceId,
       scriptRunner: deps.isPackaged,
     });
-    status(deps.isPackaged ? 'RUNTIME_NODE_ELECTRON' : 'RUNTIME_NODE');
+    // The same keys as the host's start-up status table and the page's list of quiet progress keys.
+    status(deps.isPackaged ? 'RUNTIME_ENGINE_EMBEDDED' : 'RUNTIME_ENGINE_SYSTEM');
     const child = deps.spawn(deps.runtimeCommand, [entry.script], {
       cwd: entry.cwd,
       env,
