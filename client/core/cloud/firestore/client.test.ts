@@ -31,9 +31,11 @@ function createGatedTransport() {
   return {
     transport,
     hold: () => (holding = true),
-    release: () => {
+    /** Lets the held events through, the last one first when `reversed`. */
+    release: (reversed = false) => {
       holding = false;
-      for (const deliver of held.splice(0)) deliver();
+      const events = held.splice(0);
+      for (const deliver of reversed ? events.reverse() : events) deliver();
     },
   };
 }
@@ -63,6 +65,42 @@ describe('the database client', () => {
     const kinds = seen.flatMap((s) => s.changes.map((c) => `${c.type}${c.metadataOnly ? ' (metadata)' : ''}`));
     expect(kinds).toEqual(['added', 'modified (metadata)']);
     expect(seen.at(-1)).toMatchObject({ fromCache: false, hasPendingWrites: false });
+    client.terminate();
+  });
+});
+
+describe('the database client with a document and a query listener on the same document', () => {
+  it('does not report the document missing when it only left the query', async () => {
+    const gate = createGatedTransport();
+    const client = createDatabaseClient('(default)', gate.transport);
+    await client.write([{ op: 'set', path: 'items/a', fields: { open: { booleanValue: true } } }]);
+    const query = compileQuery(
+      {
+        parent: '',
+        collectionId: 'items',
+        allDescendants: false,
+        orderBy: [],
+        where: { field: { fieldPath: 'open', op: '==', value: { booleanValue: true } } },
+      },
+      '(default)',
+    );
+    const documentSeen: ViewSnapshot[] = [];
+    const options = { includeMetadataChanges: false, onError: (e: Error) => expect.fail(e.message) };
+    client.listen({ kind: 'document', path: 'items/a' }, { ...options, onSnapshot: (s) => documentSeen.push(s) });
+    client.listen({ kind: 'query', query }, { ...options, onSnapshot: () => undefined });
+    await settle();
+
+    gate.hold();
+    await gate.transport.call('commit', {
+      database: '(default)',
+      writes: [{ op: 'set', path: 'items/a', fields: { open: { booleanValue: false } } }],
+    });
+    await settle();
+    // The query's removal first, then the document's new version.
+    gate.release(true);
+    await settle();
+    expect(documentSeen.every((s) => s.docs.length === 1)).toBe(true);
+    expect(documentSeen.at(-1)!.docs[0]!.document.fields).toEqual({ open: { booleanValue: false } });
     client.terminate();
   });
 });

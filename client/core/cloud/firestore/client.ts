@@ -372,13 +372,22 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
       for (const path of event.removals) {
         view.serverPaths.delete(path);
         const cached = remote.get(path);
-        // The document changed or went away; the cached copy that still matched is stale.
-        if (cached && matchesQuery(cached, target.query)) remote.delete(path);
+        // The document changed or went away; the cached copy that still matched is stale, unless
+        // another listener follows it and will bring its new version.
+        if (cached && matchesQuery(cached, target.query) && !followedElsewhere(view, path)) remote.delete(path);
       }
       if (event.initial) forgetStale(target.query, view.serverPaths);
     }
     view.synced = true;
     refresh();
+  }
+
+  function followedElsewhere(except: View, path: string): boolean {
+    for (const view of views) {
+      if (view === except || !view.stopRemote) continue;
+      if (view.target.kind === 'document' ? view.target.path === path : view.serverPaths.has(path)) return true;
+    }
+    return false;
   }
 
   function remoteTarget(target: ViewTarget): ListenTarget {
