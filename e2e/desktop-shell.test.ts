@@ -80,6 +80,9 @@ describe('chromium desktop shell', () => {
     session.webRequest.onHeadersReceived((details) => ({
       responseHeaders: { ...details.responseHeaders, 'X-Desktop-Shell': ['hooked'] },
     }));
+    session.setPermissionCheckHandler(
+      (_contents, permission, _origin, details) => permission === 'media' && details.mediaType !== 'video',
+    );
     session.setPermissionRequestHandler(
       (_contents, permission, details) =>
         permission === 'media' && details.isMainFrame && details.mediaTypes?.join() === 'audio',
@@ -301,7 +304,7 @@ describe('chromium desktop shell', () => {
     );
   });
 
-  it('asks the permission handler for media: the microphone is granted, the camera refused', async () => {
+  it('asks the permission handlers for media: the microphone is granted, the camera refused', async () => {
     const attempt = (constraints: string) =>
       run(`navigator.mediaDevices.getUserMedia(${constraints}).then(
         (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; },
@@ -310,6 +313,12 @@ describe('chromium desktop shell', () => {
       'granted',
       'NotAllowedError',
     ]);
+    // Checks through the permission query: the camera is reported denied, the microphone keeps the browser's answer.
+    expect(
+      await run(
+        `Promise.all(['microphone', 'camera'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`,
+      ),
+    ).toEqual(['granted', 'denied']);
   });
 
   // Last: it ends the application.

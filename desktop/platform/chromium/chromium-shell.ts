@@ -19,8 +19,9 @@
 //   `scheme://…` requests. Popups are decided when their first request or their page appears; a refused popup is
 //   closed at once, so the opener briefly holds a window reference that is already closed.
 // - Permission requests for microphone and camera ask the session's request handler and grant through the browser;
-//   other permissions, permission checks and device choosers stay at Chromium's default (refused) and are not put
-//   to the handlers.
+//   permission queries (`navigator.permissions.query`) ask the check handler, which can only turn the browser's
+//   answer into "denied". Other permission requests and device choosers stay at Chromium's default (refused) and are
+//   not put to the handlers.
 // - Linux facilities: `secret-tool` (protected storage), `notify-send` (notifications, no clicks), `systemd-inhibit`
 //   (keep-awake), `xdg-open` (system opener), each when present and working. There are no badge, power or lock
 //   events, native dialogs or application menu here: `capabilities` says so, dialogs fail with UNAVAILABLE, a badge
@@ -61,7 +62,9 @@ import {
   type IpcMainEvent,
   type MenuItemTemplate,
   type NavigationEvent,
+  type MediaType,
   type PermissionCheckHandler,
+  type PermissionName,
   type PermissionRequestHandler,
   type PowerMonitorEvents,
   type Rectangle,
@@ -367,9 +370,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     frame: Frame,
     request: unknown,
   ): Promise<boolean> {
+    const contents = contentsByPage.get(page) ?? null;
+    const check = readPermissionCheck(request);
+    if (check) {
+      // No handler leaves the browser's own answer in place, as a shell without a check policy would.
+      if (!session.checkHandler) return true;
+      const isMainFrame = frame === page.mainFrame();
+      return (
+        session.checkHandler(contents?.contents ?? null, check.permission, originOf(frame.url()), {
+          requestingUrl: frame.url(),
+          isMainFrame,
+          ...(isMainFrame ? {} : { embeddingOrigin: originOf(page.mainFrame().url()) }),
+          ...(check.mediaType ? { mediaType: check.mediaType } : {}),
+        }) === true
+      );
+    }
     const mediaTypes = readMediaTypes(request);
     if (!mediaTypes) return false;
-    const contents = contentsByPage.get(page) ?? null;
     const handler = session.requestHandler;
     const granted = handler
       ? (await handler(contents?.contents ?? null, 'media', {
@@ -1354,6 +1371,23 @@ async function measureDisplays(browser: Browser): Promise<readonly Display[]> {
   } finally {
     await context.close();
   }
+}
+
+const CHECKED_PERMISSIONS: readonly PermissionName[] = [
+  'media',
+  'notifications',
+  'geolocation',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'midi',
+];
+
+function readPermissionCheck(request: unknown): { permission: PermissionName; mediaType?: MediaType } | null {
+  if (typeof request !== 'object' || request === null) return null;
+  const { check, permission, mediaType } = request as { check?: unknown; permission?: unknown; mediaType?: unknown };
+  if (check !== true || !CHECKED_PERMISSIONS.includes(permission as PermissionName)) return null;
+  if (mediaType !== undefined && mediaType !== 'audio' && mediaType !== 'video') return null;
+  return { permission: permission as PermissionName, ...(mediaType ? { mediaType } : {}) };
 }
 
 function readMediaTypes(request: unknown): ('audio' | 'video')[] | null {

@@ -106,13 +106,36 @@ export function bridgeInitScript(
 }
 
 /**
- * Puts media requests of every page through the host's permission handler first. Chromium's own decision still
+ * Puts media requests and permission queries of every page through the host's handlers first. Chromium's own decision still
  * applies afterwards: a page that slips past this wrapper meets the browser's default, which refuses.
  */
 export const PERMISSION_INIT_SCRIPT = `(() => {
   const ask = globalThis[${JSON.stringify(PERMISSION_BINDING)}];
   try { delete globalThis[${JSON.stringify(PERMISSION_BINDING)}]; } catch {}
   if (typeof ask !== 'function') return;
+  const permissions = globalThis.navigator && navigator.permissions;
+  if (permissions && typeof permissions.query === 'function') {
+    const query = permissions.query.bind(permissions);
+    const checked = {
+      microphone: ['media', 'audio'],
+      camera: ['media', 'video'],
+      notifications: ['notifications'],
+      geolocation: ['geolocation'],
+      'clipboard-read': ['clipboard-read'],
+      'clipboard-write': ['clipboard-sanitized-write'],
+      midi: ['midi'],
+    };
+    Object.defineProperty(permissions, 'query', {
+      value: async (descriptor) => {
+        const status = await query(descriptor);
+        const entry = descriptor && Object.prototype.hasOwnProperty.call(checked, descriptor.name) ? checked[descriptor.name] : null;
+        if (!entry) return status;
+        const allowed = await ask({ check: true, permission: entry[0], mediaType: entry[1] });
+        if (allowed !== true) Object.defineProperty(status, 'state', { value: 'denied' });
+        return status;
+      },
+    });
+  }
   const devices = globalThis.navigator && navigator.mediaDevices;
   if (!devices || typeof devices.getUserMedia !== 'function') return;
   const original = devices.getUserMedia.bind(devices);
