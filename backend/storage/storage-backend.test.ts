@@ -130,9 +130,15 @@ describe('storage backend', () => {
     expect(resumed.offset).toBe(4);
     expect(done.metadata).toMatchObject({ size: 10, contentType: 'video/mp4' });
     expect(text((await backend.download({ bucket, path, caller: ann })).data)).toBe('0123456789');
-    await expect(backend.queryUpload({ uploadId: session.uploadId, caller: ann })).rejects.toMatchObject({
-      code: 'object-not-found',
+    // A client whose last answer was lost asks again and learns the outcome.
+    const again = await backend.appendUpload({
+      uploadId: session.uploadId,
+      caller: ann,
+      offset: (await backend.queryUpload({ uploadId: session.uploadId, caller: ann })).offset,
+      data: new Uint8Array(),
+      finalize: true,
     });
+    expect(again.metadata).toEqual(done.metadata);
   });
 
   it('forgets a cancelled upload and refuses to start one over the size limit', async () => {

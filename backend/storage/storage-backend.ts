@@ -40,6 +40,11 @@ interface OpenSession {
   lastActivity: number;
   /** One chunk at a time; a second concurrent chunk is refused rather than interleaved. */
   busy: boolean;
+  /**
+   * Kept after success until the session expires, so that a client whose last answer was lost
+   * learns the outcome by asking again instead of uploading twice.
+   */
+  result: StorageObjectMetadata | null;
 }
 
 const MAX_LIST_RESULTS = 1000;
@@ -143,7 +148,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
       authorize(caller, 'write', path, totalBytes);
       dropIdleSessions();
       const owner = callerKey(caller);
-      const open = [...sessions.values()];
+      const open = [...sessions.values()].filter((session) => session.result === null);
       if (open.filter((session) => session.owner === owner).length >= MAX_SESSIONS_PER_CALLER) {
         throw new StorageBackendError(
           'quota-exceeded',
@@ -167,6 +172,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
         offset: 0,
         lastActivity: clock(),
         busy: false,
+        result: null,
       };
       sessions.set(session.uploadId, session);
       return describe(session);
@@ -180,6 +186,10 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
           'server-file-wrong-size',
           `The upload continues at byte ${session.offset}, not at ${offset}`,
         );
+      }
+      if (session.result) {
+        if (finalize && data.byteLength === 0) return { session: describe(session), metadata: session.result };
+        throw new StorageBackendError('server-file-wrong-size', 'This upload is complete; nothing more can be added');
       }
       if (session.offset + data.byteLength > session.totalBytes) {
         throw new StorageBackendError(
@@ -203,7 +213,8 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
         // The rules may have changed since the start (a claim removed): decide again before storing.
         authorize(caller, 'write', session.path, session.totalBytes);
         const metadata = await storeObject(session.bucket, session.path, concat(session.chunks), session.metadata);
-        sessions.delete(session.uploadId);
+        session.result = metadata;
+        session.chunks.length = 0;
         return { session: describe(session), metadata };
       } finally {
         session.busy = false;

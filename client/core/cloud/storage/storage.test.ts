@@ -248,4 +248,41 @@ describe('resumable uploads over a connection that breaks', () => {
     expect(snapshot).toMatchObject({ state: 'success', bytesTransferred: 10 });
     expect(text(await getBytes(file))).toBe('abcdefghij');
   });
+
+  it('finish when the answer to the last chunk is lost after the store kept the file', async () => {
+    let lost = 0;
+    let running: Awaited<ReturnType<typeof startTestCloudServer>> | undefined;
+    running = await startTestCloudServer({
+      maxUploadBytes: 1000,
+      intercept: (request, response) => {
+        if (request.method !== 'PUT' || !request.url?.includes('finalize=true') || lost > 0) return false;
+        lost++;
+        // The store handles the chunk; the connection dies before the answer leaves.
+        response.end = (() => {
+          request.socket.destroy();
+          return response;
+        }) as typeof response.end;
+        void running!.services.handle(request, response);
+        return true;
+      },
+    });
+    closers.push(running.close);
+    const app = initializeApp(
+      { projectId: 'demo', storageBucket: bucket, backend: { kind: 'network', baseUrl: running.url } },
+      'lost-answer',
+    );
+    registerTokenProvider(app, 'auth', {
+      getToken: async () => testIdToken('ann', 't1'),
+      onTokenChange: () => () => undefined,
+    });
+    const storage = getStorage(app);
+    storage.maxUploadChunkBytes = 4;
+    const snapshot = await uploadBytesResumable(
+      ref(storage, `${annFolder}/f9/once.txt`),
+      new TextEncoder().encode('0123456789'),
+    );
+
+    expect(lost).toBe(1);
+    expect(snapshot).toMatchObject({ state: 'success', metadata: { size: 10 } });
+  });
 });
