@@ -226,13 +226,15 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
     /** Hands a commit's changes to every listener they may affect. */
     notify(database: string, changes: readonly DocumentChange[], readTime: WireTimestamp): void {
       const affected = new Map<Listener, DocumentChange[]>();
-      const collect = (key: string, change: DocumentChange) => {
+      const collect = (key: string, change: DocumentChange, location: ReturnType<typeof locate>) => {
         const set = byKey.get(key);
         if (!set) return;
         for (const listener of set) {
-          if (listener.query) {
-            const location = locate(change.path);
-            if (!inScope(listener.query.scope, location.collectionPath, location.collectionId, change.path)) continue;
+          if (
+            listener.query &&
+            !inScope(listener.query.scope, location.collectionPath, location.collectionId, change.path)
+          ) {
+            continue;
           }
           const list = affected.get(listener);
           if (list) list.push(change);
@@ -241,9 +243,9 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       };
       for (const change of changes) {
         const location = locate(change.path);
-        collect(documentKey(database, change.path), change);
-        collect(collectionKey(database, location.collectionPath), change);
-        collect(groupKey(database, location.collectionId), change);
+        collect(documentKey(database, change.path), change, location);
+        collect(collectionKey(database, location.collectionPath), change, location);
+        collect(groupKey(database, location.collectionId), change, location);
       }
       for (const [listener, list] of affected) {
         if (listener.closed) continue;

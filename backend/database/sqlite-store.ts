@@ -1,12 +1,15 @@
 // The durable store: node:sqlite in WAL mode with synchronous=FULL, so a commit that returned is on
-// disk before the caller hears of it. One table of documents and one of index entries
-// (database, collection, field, sortable key, document path). Node only.
+// disk before the caller hears of it. One table of documents and one of index entries: (scope,
+// sortable key, document id), where a scope is one field of one collection of one database; short
+// integer rows keep batches of writes fast. Collection groups, rarer, are read through the
+// documents' index and checked in memory. Node only.
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import type { WireDocument, WireFields, WireTimestamp } from './protocol.ts';
 import { locate } from './paths.ts';
 import {
   entryId,
   indexEntries,
+  keyMatches,
   lookupIndexName,
   type CollectionScope,
   type DocumentChange,
@@ -15,8 +18,10 @@ import {
   type IndexLookup,
 } from './store.ts';
 
+const SCHEMA_VERSION = 1;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
+  id INTEGER PRIMARY KEY,
   db TEXT NOT NULL,
   path TEXT NOT NULL,
   collection TEXT NOT NULL,
@@ -26,20 +31,22 @@ CREATE TABLE IF NOT EXISTS documents (
   create_n INTEGER NOT NULL,
   update_s INTEGER NOT NULL,
   update_n INTEGER NOT NULL,
-  PRIMARY KEY (db, path)
+  -- grp (the collection id) first: the same index finds a document, a collection and a collection group.
+  UNIQUE (db, grp, collection, path)
 );
-CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (db, collection);
-CREATE INDEX IF NOT EXISTS documents_by_group ON documents (db, grp);
-CREATE TABLE IF NOT EXISTS field_index (
+CREATE TABLE IF NOT EXISTS index_scopes (
+  id INTEGER PRIMARY KEY,
   db TEXT NOT NULL,
   collection TEXT NOT NULL,
-  grp TEXT NOT NULL,
   field TEXT NOT NULL,
+  UNIQUE (db, collection, field)
+);
+CREATE TABLE IF NOT EXISTS field_index (
+  scope INTEGER NOT NULL,
   key TEXT NOT NULL,
-  path TEXT NOT NULL,
-  PRIMARY KEY (db, collection, field, key, path)
+  doc INTEGER NOT NULL,
+  PRIMARY KEY (scope, key, doc)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS field_index_by_group ON field_index (db, grp, field, key);
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
@@ -63,6 +70,11 @@ function toDocument(row: DocumentRow): WireDocument {
   };
 }
 
+/** The id of a collection path: its last segment. */
+function locateCollection(collectionPath: string): string {
+  return collectionPath.slice(collectionPath.lastIndexOf('/') + 1);
+}
+
 /** '/' + 1 is '0': paths from `parent/` up to (not including) `parent0` lie under the parent. */
 function groupBounds(parent: string): [string, string] {
   return [parent + '/', parent + '0'];
@@ -79,7 +91,17 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash or power loss.
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('PRAGMA cache_size = -65536');
+  const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+  const existing = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+  if (existing && version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `${options.location} holds database version ${version}, not ${SCHEMA_VERSION}; move it aside to start afresh`,
+    );
+  }
   db.exec(SCHEMA);
+  db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
 
   const statements = new Map<string, StatementSync>();
   const prepare = (sql: string): StatementSync => {
@@ -88,9 +110,14 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     return statement;
   };
 
-  // The scope as SQL over the index table `i` (or the document table with `alias`).
+  // The scope as SQL over the document table with `alias`.
   function scopeSql(scope: CollectionScope, alias: string): { sql: string; params: string[] } {
-    if (scope.kind === 'collection') return { sql: `${alias}.collection = ?`, params: [scope.collectionPath] };
+    if (scope.kind === 'collection') {
+      return {
+        sql: `${alias}.grp = ? AND ${alias}.collection = ?`,
+        params: [locateCollection(scope.collectionPath), scope.collectionPath],
+      };
+    }
     if (scope.parent === '') return { sql: `${alias}.grp = ?`, params: [scope.collectionId] };
     const [low, high] = groupBounds(scope.parent);
     return {
@@ -99,13 +126,25 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     };
   }
 
-  function lookupSql(
-    scope: CollectionScope,
-    fieldPath: string,
-    lookup: IndexLookup,
-  ): { sql: string; params: string[] } {
-    const where = scopeSql(scope, 'i');
-    const params = [...where.params, lookupIndexName(fieldPath, lookup)];
+  const scopeIds = new Map<string, number>();
+  const findScope = prepare('SELECT id FROM index_scopes WHERE db = ? AND collection = ? AND field = ?');
+  const addScope = prepare('INSERT INTO index_scopes (db, collection, field) VALUES (?, ?, ?) RETURNING id');
+
+  /** The id of one field's index in one collection; made on first write, absent before it. */
+  function scopeId(database: string, collectionPath: string, field: string, create: boolean): number | undefined {
+    const name = `${database}\u0000${collectionPath}\u0000${field}`;
+    let id = scopeIds.get(name);
+    if (id === undefined) {
+      const row = (findScope.get(database, collectionPath, field) ??
+        (create ? addScope.get(database, collectionPath, field) : undefined)) as { id: number } | undefined;
+      if (!row) return undefined;
+      scopeIds.set(name, (id = row.id));
+    }
+    return id;
+  }
+
+  function lookupSql(scope: number, lookup: IndexLookup): { sql: string; params: (string | number)[] } {
+    const params: (string | number)[] = [scope];
     let keySql: string;
     if (lookup.kind === 'range') {
       const parts: string[] = [];
@@ -122,23 +161,40 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       keySql = ` AND i.key IN (${lookup.keys.map(() => '?').join(', ')})`;
       params.push(...lookup.keys);
     }
-    return { sql: `i.db = ? AND ${where.sql} AND i.field = ?${keySql}`, params };
+    return { sql: `i.scope = ?${keySql}`, params };
   }
 
-  const getStatement = prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.db = ? AND d.path = ?`);
+  /** The index holds single collections; a group's documents are checked against the lookup in memory. */
+  function* groupLookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup) {
+    const name = lookupIndexName(fieldPath, lookup);
+    for (const document of scanDocuments(database, scope)) {
+      if (indexEntries(document.fields).some((e) => e.field === name && keyMatches(lookup, e.key))) yield document;
+    }
+  }
+
+  function scanDocuments(database: string, scope: CollectionScope): WireDocument[] {
+    const where = scopeSql(scope, 'd');
+    const rows = prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.db = ? AND ${where.sql}`).all(
+      database,
+      ...where.params,
+    ) as unknown as DocumentRow[];
+    return rows.map(toDocument);
+  }
+
+  const getStatement = prepare(
+    `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.db = ? AND d.grp = ? AND d.collection = ? AND d.path = ?`,
+  );
+  const getId = prepare('SELECT id FROM documents WHERE db = ? AND grp = ? AND collection = ? AND path = ?');
   const upsertDocument = prepare(
     `INSERT INTO documents (db, path, collection, grp, fields, create_s, create_n, update_s, update_n)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (db, path) DO UPDATE SET fields = excluded.fields, create_s = excluded.create_s,
-       create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n`,
+     ON CONFLICT (db, grp, collection, path) DO UPDATE SET fields = excluded.fields, create_s = excluded.create_s,
+       create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n
+     RETURNING id`,
   );
-  const deleteDocument = prepare('DELETE FROM documents WHERE db = ? AND path = ?');
-  const insertEntry = prepare(
-    'INSERT OR IGNORE INTO field_index (db, collection, grp, field, key, path) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const deleteEntry = prepare(
-    'DELETE FROM field_index WHERE db = ? AND collection = ? AND field = ? AND key = ? AND path = ?',
-  );
+  const deleteDocument = prepare('DELETE FROM documents WHERE id = ?');
+  const insertEntry = prepare('INSERT OR IGNORE INTO field_index (scope, key, doc) VALUES (?, ?, ?)');
+  const deleteEntry = prepare('DELETE FROM field_index WHERE scope = ? AND key = ? AND doc = ?');
   const setMeta = prepare(
     'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   );
@@ -149,24 +205,21 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
 
   return {
     get(database, path) {
-      const row = getStatement.get(database, path) as DocumentRow | undefined;
+      const { collectionId, collectionPath } = locate(path);
+      const row = getStatement.get(database, collectionId, collectionPath, path) as DocumentRow | undefined;
       return row ? toDocument(row) : undefined;
     },
 
-    scan(database, scope) {
-      const where = scopeSql(scope, 'd');
-      const rows = prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.db = ? AND ${where.sql}`).all(
-        database,
-        ...where.params,
-      ) as unknown as DocumentRow[];
-      return rows.map(toDocument);
-    },
+    scan: scanDocuments,
 
     lookup(database, scope, fieldPath, lookup) {
-      const { sql, params } = lookupSql(scope, fieldPath, lookup);
+      if (scope.kind === 'group') return groupLookup(database, scope, fieldPath, lookup);
+      const id = scopeId(database, scope.collectionPath, lookupIndexName(fieldPath, lookup), false);
+      if (id === undefined) return [];
+      const { sql, params } = lookupSql(id, lookup);
       const rows = prepare(
-        `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.db = ? AND d.path IN (SELECT i.path FROM field_index i WHERE ${sql})`,
-      ).all(database, database, ...params) as unknown as DocumentRow[];
+        `SELECT ${DOCUMENT_COLUMNS} FROM field_index i JOIN documents d ON d.id = i.doc WHERE ${sql}`,
+      ).all(...params) as unknown as DocumentRow[];
       return rows.map(toDocument);
     },
 
@@ -180,12 +233,13 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
 
     countLookup(database, scope, fieldPath, lookup) {
-      const { sql, params } = lookupSql(scope, fieldPath, lookup);
+      if (scope.kind === 'group') return [...groupLookup(database, scope, fieldPath, lookup)].length;
+      const id = scopeId(database, scope.collectionPath, lookupIndexName(fieldPath, lookup), false);
+      if (id === undefined) return 0;
+      const { sql, params } = lookupSql(id, lookup);
       // A field has one value per document, but an array may hold several of the looked-up elements.
-      const counted = lookup.kind === 'contains' ? 'COUNT(DISTINCT i.path)' : 'COUNT(*)';
-      const row = prepare(`SELECT ${counted} AS n FROM field_index i WHERE ${sql}`).get(database, ...params) as {
-        n: number;
-      };
+      const counted = lookup.kind === 'contains' ? 'COUNT(DISTINCT i.doc)' : 'COUNT(*)';
+      const row = prepare(`SELECT ${counted} AS n FROM field_index i WHERE ${sql}`).get(...params) as { n: number };
       return row.n;
     },
 
@@ -196,34 +250,41 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
           const { collectionPath, collectionId } = locate(change.path);
           const before = entriesOf(change.before);
           const after = entriesOf(change.after);
-          for (const [id, entry] of before) {
-            if (!after.has(id)) deleteEntry.run(database, collectionPath, entry.field, entry.key, change.path);
-          }
-          for (const [id, entry] of after) {
-            if (!before.has(id))
-              insertEntry.run(database, collectionPath, collectionId, entry.field, entry.key, change.path);
-          }
+          let id = change.before
+            ? (getId.get(database, collectionId, collectionPath, change.path) as { id: number } | undefined)?.id
+            : undefined;
           if (change.after) {
             const d = change.after;
-            upsertDocument.run(
-              database,
-              d.path,
-              collectionPath,
-              collectionId,
-              JSON.stringify(d.fields),
-              d.createTime.seconds,
-              d.createTime.nanos,
-              d.updateTime.seconds,
-              d.updateTime.nanos,
-            );
-          } else {
-            deleteDocument.run(database, change.path);
+            id = (
+              upsertDocument.get(
+                database,
+                d.path,
+                collectionPath,
+                collectionId,
+                JSON.stringify(d.fields),
+                d.createTime.seconds,
+                d.createTime.nanos,
+                d.updateTime.seconds,
+                d.updateTime.nanos,
+              ) as { id: number }
+            ).id;
+          } else if (id !== undefined) {
+            deleteDocument.run(id);
+          }
+          if (id === undefined) continue;
+          for (const [key, entry] of before) {
+            if (!after.has(key)) deleteEntry.run(scopeId(database, collectionPath, entry.field, true)!, entry.key, id);
+          }
+          for (const [key, entry] of after) {
+            if (!before.has(key)) insertEntry.run(scopeId(database, collectionPath, entry.field, true)!, entry.key, id);
           }
         }
         setMeta.run('lastCommitTime', JSON.stringify(commitTime));
         db.exec('COMMIT');
       } catch (error) {
         db.exec('ROLLBACK');
+        // Scopes made in the rolled-back transaction are gone again.
+        scopeIds.clear();
         throw error;
       }
     },

@@ -3,7 +3,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { DatabaseError, type Caller, type DatabaseBackend, type SocketServerMessage } from '../database/protocol.ts';
+import {
+  DatabaseError,
+  type Caller,
+  type DatabaseBackend,
+  type SocketServerMessage,
+  type WireDocument,
+} from '../database/protocol.ts';
 import type { CallerResolver } from './caller-resolver.ts';
 import { publicError } from './database-errors.ts';
 import { callDatabase, isDatabaseMethod, MAX_REQUEST_BYTES } from './database-http.ts';
@@ -23,6 +29,23 @@ function identityOf(caller: Caller): string {
   if (caller === null) return 'signed-out';
   if (caller.kind === 'service') return 'service';
   return `user:${caller.uid}:${JSON.stringify(caller.claims['tenant'] ?? null)}`;
+}
+
+// One write reaches many listeners with the same document objects: encode each document once.
+const encodedDocuments = new WeakMap<WireDocument, string>();
+
+function encodeDocument(document: WireDocument): string {
+  let text = encodedDocuments.get(document);
+  if (text === undefined) encodedDocuments.set(document, (text = JSON.stringify(document)));
+  return text;
+}
+
+export function encodeMessage(message: SocketServerMessage): string {
+  if (message.type !== 'event' || message.event.type !== 'snapshot') return JSON.stringify(message);
+  const { upserts, ...rest } = message.event;
+  const head = JSON.stringify({ ...rest, upserts: null });
+  const event = head.replace('"upserts":null', `"upserts":[${upserts.map(encodeDocument).join(',')}]`);
+  return `{"type":"event","id":${message.id},"event":${event}}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -45,7 +68,12 @@ export function createDatabaseSocketHandler(options: DatabaseSocketOptions) {
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
+  // The raw connection under each socket, corked while one write's events go out to it.
+  const connections = new WeakMap<WebSocket, Duplex>();
+
   server.on('connection', (socket: WebSocket) => {
+    const connection = connections.get(socket);
+    let corked = false;
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
     // Each message sees the caller of the latest auth before it, resolved or not. Auths are
@@ -62,7 +90,16 @@ export function createDatabaseSocketHandler(options: DatabaseSocketOptions) {
         socket.close(1008, 'Too far behind');
         return;
       }
-      socket.send(JSON.stringify(message));
+      // A write may fan out to many listeners of this socket in one turn: one system call for all.
+      if (connection && !corked) {
+        corked = true;
+        connection.cork();
+        process.nextTick(() => {
+          corked = false;
+          connection.uncork();
+        });
+      }
+      socket.send(encodeMessage(message));
     };
     const sendError = (id: number, error: unknown, where: string) =>
       send({ type: 'error', id, ...publicError(error, where) });
@@ -195,7 +232,10 @@ export function createDatabaseSocketHandler(options: DatabaseSocketOptions) {
     handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
       const pathname = (request.url ?? '/').split('?', 1)[0];
       if (pathname !== DATABASE_SOCKET_PATH) return false;
-      server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
+      server.handleUpgrade(request, socket, head, (ws) => {
+        connections.set(ws, socket);
+        server.emit('connection', ws, request);
+      });
       return true;
     },
     close(): void {
