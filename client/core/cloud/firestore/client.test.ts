@@ -26,6 +26,7 @@ function createGatedTransport() {
       });
     },
     onStateChange: () => () => undefined,
+    wake: () => undefined,
     dispose: () => engine.close(),
   };
   return {

@@ -476,7 +476,10 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
         else stopRemote(view);
       }
       refresh();
-      if (enabled) flushWrites();
+      if (enabled) {
+        transport.wake();
+        flushWrites();
+      }
     },
     waitForPendingWrites() {
       ensureRunning();

@@ -70,6 +70,7 @@ import {
   type QuerySnapshot,
   type WhereFilterOp,
 } from './index.ts';
+import { createNetworkTransport } from './network-transport.ts';
 
 const CALLERS: Record<string, Caller> = {
   service: { kind: 'service' },
@@ -696,6 +697,26 @@ describe('the network transport', () => {
       'the resumed listener',
     );
     expect(await fixture.stored('live/b')).toEqual({ value: 2 });
+  });
+});
+
+describe('the network transport when woken', () => {
+  it('connects at once instead of waiting out its back-off', async () => {
+    const fixture = await createFixture('network');
+    const transport = createNetworkTransport(fixture.app, { baseUrl: fixture.proxy!.url, retryDelay: () => 60_000 });
+    try {
+      await until(() => transport.state === 'open', 'the first connection');
+      fixture.proxy!.cut();
+      await until(() => transport.state === 'closed', 'the drop');
+      fixture.proxy!.restore();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(transport.state).toBe('closed');
+      transport.wake();
+      await until(() => transport.state === 'open', 'the reconnection');
+    } finally {
+      transport.dispose();
+      await fixture.dispose();
+    }
   });
 });
 

@@ -97,6 +97,9 @@ export function createInProcessTransport(app: CloudApp, services: InProcessServi
       // Always open: there is no connection to lose.
       return () => undefined;
     },
+    wake() {
+      // Nothing to reconnect.
+    },
     dispose() {
       disposed = true;
       stopFollowingToken();

@@ -225,6 +225,18 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     throw new FirestoreError(code, message);
   }
 
+  function wake(): void {
+    if (disposed || !retryTimer) return;
+    clearTimeout(retryTimer);
+    retryTimer = null;
+    attempt = 0;
+    connect();
+  }
+
+  // In a browser, coming back online is the moment to try again rather than wait out the back-off.
+  const onOnline = () => wake();
+  globalThis.addEventListener?.('online', onOnline);
+
   connect();
 
   return {
@@ -245,9 +257,11 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
       stateListeners.add(listener);
       return () => stateListeners.delete(listener);
     },
+    wake,
     dispose() {
       if (disposed) return;
       disposed = true;
+      globalThis.removeEventListener?.('online', onOnline);
       stopFollowingAuth();
       stopFollowingAppCheck();
       if (retryTimer) clearTimeout(retryTimer);

@@ -25,6 +25,8 @@ export interface DatabaseTransport {
   listen(database: string, target: ListenTarget, onEvent: (event: ListenEvent) => void): () => void;
   readonly state: ConnectionState;
   onStateChange(listener: (state: ConnectionState) => void): () => void;
+  /** Tries to connect now instead of waiting for the next attempt (the network came back). */
+  wake(): void;
   dispose(): void;
 }
 
