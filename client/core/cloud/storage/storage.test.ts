@@ -251,8 +251,7 @@ describe('resumable uploads over a connection that breaks', () => {
 
   it('finish when the answer to the last chunk is lost after the store kept the file', async () => {
     let lost = 0;
-    let running: Awaited<ReturnType<typeof startTestCloudServer>> | undefined;
-    running = await startTestCloudServer({
+    const running: Awaited<ReturnType<typeof startTestCloudServer>> = await startTestCloudServer({
       maxUploadBytes: 1000,
       intercept: (request, response) => {
         if (request.method !== 'PUT' || !request.url?.includes('finalize=true') || lost > 0) return false;
@@ -262,7 +261,7 @@ describe('resumable uploads over a connection that breaks', () => {
           request.socket.destroy();
           return response;
         }) as typeof response.end;
-        void running!.services.handle(request, response);
+        void running.services.handle(request, response);
         return true;
       },
     });
