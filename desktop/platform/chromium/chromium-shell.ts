@@ -23,9 +23,9 @@
 //   answer into "denied". Other permission requests and device choosers stay at Chromium's default (refused) and are
 //   not put to the handlers.
 // - Linux facilities: `secret-tool` (protected storage), `notify-send` (notifications, no clicks), `systemd-inhibit`
-//   (keep-awake), `xdg-open` (system opener), each when present and working. There are no badge, power or lock
-//   events, native dialogs or application menu here: `capabilities` says so, dialogs fail with UNAVAILABLE, a badge
-//   answers false, and a menu is kept but not shown.
+//   (keep-awake), `xdg-open` (system opener) and logind's sleep and lock signals through `gdbus monitor` (power
+//   events), each when present and working. There is no badge, native dialog or application menu here:
+//   `capabilities` says so, dialogs fail with UNAVAILABLE, a badge answers false, and a menu is kept but not shown.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stripTypeScriptTypes } from 'node:module';
@@ -66,7 +66,6 @@ import {
   type PermissionCheckHandler,
   type PermissionName,
   type PermissionRequestHandler,
-  type PowerMonitorEvents,
   type Rectangle,
   type SchemePrivileges,
   type ShellBrowserWindow,
@@ -82,6 +81,7 @@ import {
 import { findChromium } from './find-chromium.ts';
 import {
   createInhibitKeepAwake,
+  createLogindPowerMonitor,
   createNotifySendNotifications,
   createSecretServiceStorage,
   createSystemCommandRunner,
@@ -1221,7 +1221,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const keepAwake = createInhibitKeepAwake(commands, () => name);
   const notifications = createNotifySendNotifications(commands, () => name, env);
   const safeStorage = createSecretServiceStorage(commands, () => name);
-  const powerEvents = createEmitter<PowerMonitorEvents>();
+  const powerMonitor = createLogindPowerMonitor(commands);
   let applicationMenu: readonly MenuItemTemplate[] | null = null;
 
   const capabilities: ShellCapabilities = {
@@ -1233,7 +1233,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     get keepAwake() {
       return keepAwake.isAvailable();
     },
-    powerEvents: false,
+    get powerEvents() {
+      return powerMonitor.isAvailable();
+    },
     applicationMenu: false,
     get protectedStorage() {
       return safeStorage.isEncryptionAvailable();
@@ -1246,6 +1248,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (disposed) return;
     disposed = true;
     keepAwake.stopAll();
+    powerMonitor.stop();
     lock.release();
     await launched.catch(() => undefined);
     await browser?.close().catch(() => undefined);
@@ -1299,7 +1302,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     notifications,
     powerSaveBlocker: keepAwake,
-    powerMonitor: { on: powerEvents.on, once: powerEvents.once },
+    powerMonitor: { on: powerMonitor.on, once: powerMonitor.once },
     safeStorage,
     shell: options.opener ?? createXdgOpener(commands),
     menu: {

@@ -1,8 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import {
   createInhibitKeepAwake,
+  createLogindPowerMonitor,
+  powerEventOf,
   createSecretServiceStorage,
   createXdgOpener,
   type CommandRunner,
@@ -11,6 +14,7 @@ import {
 interface FakeChild extends EventEmitter {
   killed: boolean;
   kill(): boolean;
+  stdout: PassThrough;
 }
 
 function createFixture(options: {
@@ -27,6 +31,7 @@ function createFixture(options: {
     },
     start(command, args) {
       const child = Object.assign(new EventEmitter(), {
+        stdout: new PassThrough(),
         killed: false,
         kill() {
           child.killed = true;
@@ -141,5 +146,40 @@ describe('the system opener through xdg-open', () => {
   it('answers the failure text from openPath instead of throwing', async () => {
     const opener = createXdgOpener(createFixture({ tools: ['xdg-open'], exitCode: 4 }).runner);
     expect(await opener.openPath('/home/user/report.pdf')).toBe('xdg-open ended with code 4');
+  });
+});
+
+describe('power and lock events from logind', () => {
+  it.each([
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)', 'suspend'],
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)', 'resume'],
+    ['/org/freedesktop/login1/session/_32: org.freedesktop.login1.Session.Lock ()', 'lock-screen'],
+    ['/org/freedesktop/login1/session/_32: org.freedesktop.login1.Session.Unlock ()', 'unlock-screen'],
+    ["/org/freedesktop/login1: org.freedesktop.DBus.Properties.PropertiesChanged ('x', {}, [])", null],
+  ])('reads %s as %s', (line, event) => {
+    expect(powerEventOf(line)).toBe(event);
+  });
+
+  it('starts the bus monitor with the first listener and turns its lines into events', async () => {
+    const { runner, started } = createFixture({ tools: ['gdbus'] });
+    const monitor = createLogindPowerMonitor(runner, () => true);
+    const seen: string[] = [];
+    expect(started).toHaveLength(0);
+    monitor.on('suspend', () => seen.push('suspend'));
+    monitor.on('resume', () => seen.push('resume'));
+    started[0]!.child.stdout.write(
+      '/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)\n' +
+        '/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)\n',
+    );
+    await expect.poll(() => seen).toEqual(['suspend', 'resume']);
+    expect(started).toHaveLength(1);
+    monitor.stop();
+  });
+
+  it('is unavailable without a system bus, and then starts nothing', () => {
+    const { runner, started } = createFixture({ tools: ['gdbus'] });
+    const monitor = createLogindPowerMonitor(runner, () => false);
+    monitor.on('resume', () => undefined);
+    expect({ available: monitor.isAvailable(), started: started.length }).toEqual({ available: false, started: 0 });
   });
 });

@@ -6,11 +6,14 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { createEmitter } from '../emitter.ts';
 import { openSealedString, sealString } from '../sealed-string.ts';
 import {
   ShellUnavailableError,
   type NotificationOptions,
+  type PowerMonitorEvents,
+  type ShellPowerMonitor,
   type SafeStorageBackend,
   type ShellNotification,
   type ShellNotificationEvents,
@@ -24,8 +27,8 @@ import {
 export interface CommandRunner {
   /** Answers the command's standard output; fails when it cannot start, fails or times out. */
   runSync(command: string, args: readonly string[], options?: { input?: string; timeoutMs?: number }): string;
-  /** Starts a long-running command. */
-  start(command: string, args: readonly string[]): ChildProcess;
+  /** Starts a long-running command; with `output`, its standard output can be read. */
+  start(command: string, args: readonly string[], options?: { output?: boolean }): ChildProcess;
   /** Whether an executable of this name is on PATH. */
   has(command: string): boolean;
 }
@@ -41,7 +44,8 @@ export function createSystemCommandRunner(env: NodeJS.ProcessEnv = process.env):
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     },
-    start: (command, args) => spawn(command, [...args], { env, stdio: 'ignore' }),
+    start: (command, args, options = {}) =>
+      spawn(command, [...args], { env, stdio: ['ignore', options.output ? 'pipe' : 'ignore', 'ignore'] }),
     has: (command) =>
       (env['PATH'] ?? '')
         .split(path.delimiter)
@@ -215,4 +219,58 @@ export function createXdgOpener(runner: CommandRunner): ShellOpener {
         (error: unknown) => (error instanceof Error ? error.message : String(error)),
       ),
   };
+}
+
+/**
+ * Sleep, wake, lock and unlock as logind announces them on the system bus, read through `gdbus monitor`. The monitor
+ * starts with the first listener; without gdbus or a system bus there are no events, and `isAvailable` says so.
+ */
+export function createLogindPowerMonitor(
+  runner: CommandRunner,
+  systemBusPresent: () => boolean = () => existsSync('/run/dbus/system_bus_socket'),
+): ShellPowerMonitor & { readonly isAvailable: () => boolean; stop(): void } {
+  const events = createEmitter<PowerMonitorEvents>();
+  const available = lazy(() => runner.has('gdbus') && systemBusPresent());
+  let monitor: ChildProcess | null = null;
+
+  function ensureMonitor() {
+    if (monitor || !available()) return;
+    const child = runner.start('gdbus', ['monitor', '--system', '--dest', 'org.freedesktop.login1'], { output: true });
+    monitor = child;
+    child.on('error', (error) => console.warn('[shell] power events are unavailable:', error.message));
+    child.on('exit', () => {
+      if (monitor === child) monitor = null;
+    });
+    if (!child.stdout) return;
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const event = powerEventOf(line);
+      if (event) events.emit(event);
+    });
+  }
+
+  return {
+    isAvailable: available,
+    on(event, listener) {
+      ensureMonitor();
+      return events.on(event, listener);
+    },
+    once(event, listener) {
+      ensureMonitor();
+      return events.once(event, listener);
+    },
+    stop() {
+      monitor?.kill();
+      monitor = null;
+    },
+  };
+}
+
+/** The power event a line of `gdbus monitor` output announces, if any. */
+export function powerEventOf(line: string): keyof PowerMonitorEvents | null {
+  if (/\.Manager\.PrepareForSleep \(true,?\)/.test(line)) return 'suspend';
+  if (/\.Manager\.PrepareForSleep \(false,?\)/.test(line)) return 'resume';
+  if (/\.Manager\.PrepareForShutdown \(true,?\)/.test(line)) return 'shutdown';
+  if (/\.Session\.Lock \(\)/.test(line)) return 'lock-screen';
+  if (/\.Session\.Unlock \(\)/.test(line)) return 'unlock-screen';
+  return null;
 }
