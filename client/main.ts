@@ -1,7 +1,14 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './core/app.component';
 import { appConfig } from './core/app.config';
+import { isDesktopHost } from './core/environment/desktop-host';
+import { registerInterfaceLocales } from './core/format/register-locales';
+
+registerInterfaceLocales();
+// Global styles key off this class (toolbar height, hidden attestation badge).
+if (isDesktopHost()) document.documentElement.classList.add('desktop-app');
 
 bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
+  // The start-up indicator stays on screen.
   console.error('[Bootstrap] the application failed to start', error);
 });

@@ -1,21 +1,39 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { MatToolbarModule } from '@angular/material/toolbar';
+import { BreakpointObserver, Breakpoints } from '@angular/cdk/layout';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, type OnInit, inject } from '@angular/core';
+import { MatIconRegistry } from '@angular/material/icon';
+import { DomSanitizer, Title } from '@angular/platform-browser';
 import { RouterOutlet } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ColorSchemeService } from '../shell/color-scheme.service';
+import { FirestoreConnectionService } from './connectivity/firestore-connection.service';
+import { markForCheckOnSettle } from './connectivity/zoneless-bridge';
+import { DesktopStatusCardsComponent } from './desktop/desktop-status-cards.component';
+import { DesktopStatusService } from './desktop/desktop-status.service';
+import { isDesktopHost } from './environment/desktop-host';
+import { environment } from './environment/environment';
+import { isLocalDevelopmentHostName } from './environment/local-development-host';
+import { TranslationService } from './language/translation.service';
+import { BRAND_ICONS } from './root/brand-icons';
+import { OfflineIndicatorComponent } from './root/offline-indicator.component';
+import { RouteProgressComponent } from './root/route-progress.component';
+import { brandInstallAssets, editionThemeTargets, loginPicturesFor } from './root/theme-colors';
+
+const HANDSET = [Breakpoints.HandsetPortrait, Breakpoints.HandsetLandscape];
 
 /** The root of the client: the frame every page renders in. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatToolbarModule, RouterOutlet, TranslatePipe],
+  imports: [RouterOutlet, RouteProgressComponent, OfflineIndicatorComponent, DesktopStatusCardsComponent],
+  providers: [DesktopStatusService],
   host: { class: 'app-root' },
   template: `
-    <mat-toolbar role="banner">
-      <span class="app-root__title">{{ 'APP.TITLE' | translate }}</span>
-    </mat-toolbar>
-    <main class="app-root__main">
-      <router-outlet />
-    </main>
+    <app-route-progress />
+    <app-offline-indicator />
+    @if (desktop) {
+      <app-desktop-status-cards />
+    }
+    <router-outlet />
   `,
   styles: `
     :host {
@@ -23,11 +41,80 @@ import { TranslatePipe } from '@ngx-translate/core';
       flex-direction: column;
       min-height: 100%;
     }
-    .app-root__main {
-      flex: 1;
-      padding-block: 16px;
-      padding-inline: 24px;
-    }
   `,
 })
-export class AppComponent {}
+export class AppComponent implements OnInit {
+  private readonly document = inject(DOCUMENT);
+  private readonly titleService = inject(Title);
+  private readonly colorScheme = inject(ColorSchemeService);
+  private readonly iconRegistry = inject(MatIconRegistry);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly breakpoints = inject(BreakpointObserver);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly desktopStatus = inject(DesktopStatusService);
+  // Created with the root: the language follows the store and the readiness gate starts listening.
+  private readonly translation = inject(TranslationService);
+  private readonly firestoreConnection = inject(FirestoreConnectionService);
+
+  protected readonly title = environment.title;
+  protected readonly desktop = isDesktopHost();
+
+  constructor() {
+    markForCheckOnSettle(this, inject(ChangeDetectorRef));
+    this.colorScheme.load();
+    if (this.document.location.pathname.startsWith('/embed')) this.colorScheme.update('light');
+    for (const [name, svg] of Object.entries(BRAND_ICONS)) {
+      this.iconRegistry.addSvgIconLiteral(name, this.sanitizer.bypassSecurityTrustHtml(svg));
+    }
+    this.titleService.setTitle(environment.title);
+    this.applyBrandInstallAssets();
+  }
+
+  ngOnInit(): void {
+    if (this.desktop) void this.desktopStatus.start();
+    if (this.isLocalDevelopmentHost()) void this.unregisterLocalServiceWorkers();
+    this.setThemeColors();
+    this.setBackgroundImages();
+    const handset = this.breakpoints.observe(HANDSET).subscribe(() => this.setBackgroundImages());
+    this.destroyRef.onDestroy(() => handset.unsubscribe());
+  }
+
+  applyBrandInstallAssets(): void {
+    const assets = brandInstallAssets(environment.type);
+    if (!assets) return;
+    this.document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.setAttribute('href', assets.manifest);
+    this.document
+      .querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')
+      ?.setAttribute('href', assets.touchIcon);
+  }
+
+  setThemeColors(): void {
+    const targets = editionThemeTargets(environment);
+    const root = this.document.documentElement;
+    for (const [property, value] of Object.entries(targets.properties)) root.style.setProperty(property, value);
+    this.document.querySelector('meta[name="theme-color"]')?.setAttribute('content', targets.browserThemeColor);
+  }
+
+  setBackgroundImages(): void {
+    const pictures = loginPicturesFor(environment.type);
+    const root = this.document.documentElement;
+    root.style.setProperty('--login-card-image', `url("${pictures.card}")`);
+    root.style.setProperty('--login-card-empty-image', `url("${pictures.cardEmpty}")`);
+    const onHandset = this.breakpoints.isMatched(HANDSET);
+    root.style.setProperty('--login-background-image', onHandset ? 'none' : `url("${pictures.background}")`);
+  }
+
+  isLocalDevelopmentHost(): boolean {
+    return isLocalDevelopmentHostName(this.document.location.hostname);
+  }
+
+  async unregisterLocalServiceWorkers(): Promise<void> {
+    const workers = this.document.defaultView?.navigator.serviceWorker;
+    if (!workers) return;
+    try {
+      for (const registration of await workers.getRegistrations()) await registration.unregister();
+    } catch (error) {
+      console.warn('[App] could not unregister the service workers', error);
+    }
+  }
+}

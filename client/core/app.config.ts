@@ -1,28 +1,79 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
 import {
   type ApplicationConfig,
+  ErrorHandler,
+  LOCALE_ID,
+  type Provider,
+  type EnvironmentProviders,
   provideBrowserGlobalErrorListeners,
+  provideCheckNoChangesConfig,
   provideZonelessChangeDetection,
+  provideZoneChangeDetection,
 } from '@angular/core';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { DateAdapter, MAT_DATE_LOCALE } from '@angular/material/core';
+import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
+import { provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { provideEffects } from '@ngrx/effects';
 import { provideStore } from '@ngrx/store';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { appRoutes } from './app.routes';
+import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
+import { DelayedPreloadingStrategy } from './bootstrap/delayed-preloading-strategy';
+import { zonelessBridgeInitializer } from './connectivity/zoneless-bridge';
+import { environment } from './environment/environment';
+import { LocaleDateAdapter } from './format/locale-date-adapter';
+import { paginatorLabels } from './format/paginator-labels';
+import { LanguageHeaderInterceptor } from './language/language-header.interceptor';
+import { languageFeature } from './language/language.feature';
+import { ModularTranslationLoader } from './language/modular-translation-loader';
+
+export const ZONELESS_CHECK_KEY = 'velmora:zoneless-check';
+
+/** Whether the exhaustive check for unnoticed changes runs: development builds, unless switched off. */
+export function exhaustiveCheckWanted(production: boolean, storage: Pick<Storage, 'getItem'> | null): boolean {
+  if (production) return false;
+  try {
+    return storage?.getItem(ZONELESS_CHECK_KEY) !== 'off';
+  } catch {
+    return true;
+  }
+}
+
+function changeDetectionProviders(): (Provider | EnvironmentProviders)[] {
+  const hasWindow = typeof window !== 'undefined';
+  if (!(environment.zoneless && hasWindow)) return [provideZoneChangeDetection()];
+  const storage = (() => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  })();
+  return exhaustiveCheckWanted(environment.production, storage)
+    ? [provideZonelessChangeDetection(), provideCheckNoChangesConfig({ exhaustive: true, interval: 1000 })]
+    : [provideZonelessChangeDetection()];
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZonelessChangeDetection(),
-    provideHttpClient(withFetch()),
-    provideRouter(appRoutes, withComponentInputBinding()),
-    provideStore(),
-    provideEffects(),
+    ...changeDetectionProviders(),
+    zonelessBridgeInitializer(),
+    paginatorLabels,
+    { provide: ErrorHandler, useClass: ChunkLoadErrorHandler },
+    provideRouter(appRoutes, withComponentInputBinding(), withPreloading(DelayedPreloadingStrategy)),
+    { provide: DateAdapter, useClass: LocaleDateAdapter },
+    { provide: MAT_DATE_LOCALE, useValue: 'nl-NL' },
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+      loader: provideTranslateLoader(ModularTranslationLoader),
       fallbackLang: 'nl',
       lang: 'nl',
     }),
+    provideStore({ [languageFeature.name]: languageFeature.reducer }),
+    provideEffects(),
+    provideHttpClient(withFetch(), withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: LanguageHeaderInterceptor, multi: true },
+    { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { verticalPosition: 'top' } },
+    { provide: LOCALE_ID, useValue: 'nl' },
   ],
 };
