@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createAuthService, type AuthService, type AuthServiceDeps } from './auth-service.ts';
 import { createTokenSigner } from './jwt.ts';
+import type { AuthOutbox } from './outbox.ts';
 import { createFileOutbox } from './node-outbox.ts';
 import { loadOrCreateSigningKey } from './node-key-file.ts';
 import { nodeScrypt } from './node-scrypt.ts';
@@ -23,6 +24,8 @@ export interface NodeAuth {
   readonly service: AuthService;
   /** Where mails and text messages land. */
   readonly outboxDir: string;
+  /** The same outbox, for backend functions that send mail of their own. */
+  readonly outbox: AuthOutbox;
   close(): void;
 }
 
@@ -33,20 +36,21 @@ export async function openNodeAuth(options: NodeAuthOptions): Promise<NodeAuth> 
     await loadOrCreateSigningKey(path.join(folder, 'signing-key.json'), options.log),
   );
   const store = openSqliteUserStore(path.join(folder, 'users.sqlite'));
+  const outbox = createFileOutbox({
+    folder: outboxDir,
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
   const service = createAuthService({
     projectId: options.projectId,
     store,
     signer,
     hasher: createPasswordHasher({ scrypt: nodeScrypt }),
-    outbox: createFileOutbox({
-      folder: outboxDir,
-      ...(options.log ? { log: options.log } : {}),
-      ...(options.now ? { now: options.now } : {}),
-    }),
+    outbox,
     ...(options.now ? { now: options.now } : {}),
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
     ...(options.authorisedHosts ? { authorisedHosts: options.authorisedHosts } : {}),
     ...(options.throttle ? { throttle: options.throttle } : {}),
   });
-  return { service, outboxDir, close: () => store.close() };
+  return { service, outboxDir, outbox, close: () => store.close() };
 }

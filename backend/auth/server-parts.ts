@@ -6,6 +6,7 @@ import { openNodeAuth, type NodeAuth } from './node-auth.ts';
 import { readAuthSettings } from './settings.ts';
 import type { AuthService } from './auth-service.ts';
 import type { Caller } from '../database/protocol.ts';
+import type { AuthOutbox } from './outbox.ts';
 
 export interface AuthServerParts {
   readonly service: AuthService;
@@ -16,6 +17,8 @@ export interface AuthServerParts {
   /** For the storage and functions edges: the caller of a token, rejecting a bad one. */
   readonly verifyIdToken: (idToken: string) => Promise<Caller>;
   readonly outboxDir: string;
+  /** For backend functions that send mail or text messages. */
+  readonly outbox: AuthOutbox;
   /** Tells the service its own address once the server listens (for links in mails). */
   setPublicUrl(url: string): void;
   close(): void;
@@ -41,6 +44,7 @@ export async function openAuthServerParts(options: {
     resolveCaller: createCallerResolver(node.service),
     verifyIdToken: (idToken) => node.service.verifyIdToken(idToken),
     outboxDir: node.outboxDir,
+    outbox: node.outbox,
     setPublicUrl(url) {
       publicUrl = url;
     },

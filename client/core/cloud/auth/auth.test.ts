@@ -162,6 +162,7 @@ describe.each<TransportKind>(['in-process', 'network'])('sign-in over the %s tra
     const second = await getToken(fixture.app, 'auth');
     expect(second).not.toBe(first);
     expect(await fixture.backend.auth.resolveCaller(second)).toMatchObject({ uid: user.uid });
+    await vi.waitFor(() => expect(tokens).toContain(second));
 
     fixture.backend.clock.advance(1000);
     await fixture.backend.auth.admin.revokeRefreshTokens(user.uid);
@@ -324,6 +325,29 @@ describe.each<TransportKind>(['in-process', 'network'])('sign-in over the %s tra
       PhoneMultiFactorGenerator.assertion(PhoneAuthProvider.credential(signInId, fixture.backend.lastSmsCode())),
     );
     expect((await getIdTokenResult(credential.user)).signInSecondFactor).toBe('phone');
+  });
+});
+
+describe('token refresh', () => {
+  it('renews the ID token on its own shortly before it expires and tells the token listeners', async () => {
+    const fixture = await createFixture('in-process');
+    const { user } = await createUserWithEmailAndPassword(fixture.auth, 'ann@school.test', 'correct horse');
+    // Fake timers only now: the pure-JS scrypt of the sign-up yields through real ones.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const first = await user.getIdToken(true);
+    const seen: string[] = [];
+    onIdTokenChanged(fixture.auth, (current) => void current?.getIdToken().then((token) => seen.push(token)));
+    while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([first]);
+    fixture.backend.clock.advance(55 * 60_000);
+    await vi.advanceTimersByTimeAsync(55 * 60_000);
+    // Timers are fake here, so wait on the event loop itself for the refresh to land.
+    for (let turn = 0; turn < 500 && !seen.some((token) => token !== first); turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(seen.some((token) => token !== first)).toBe(true);
+    expect(await fixture.backend.auth.resolveCaller(seen.at(-1)!)).toMatchObject({ uid: user.uid });
   });
 });
 
