@@ -78,7 +78,11 @@ const CALLERS: Record<string, Caller> = {
   u2: { kind: 'user', uid: 'u2', claims: { tenant: 't1' } },
 };
 
-async function callerFor(token: string | null): Promise<Caller> {
+/** The attestation tokens the server saw with each request, in order. */
+const seenAppCheckTokens: (string | null)[] = [];
+
+async function callerFor(token: string | null, context?: { appCheckToken: string | null }): Promise<Caller> {
+  if (context) seenAppCheckTokens.push(context.appCheckToken);
   if (token === null) return null;
   const caller = CALLERS[token];
   if (caller === undefined) throw new DatabaseError('unauthenticated', `Unknown token ${token}`);
@@ -697,6 +701,27 @@ describe('the network transport', () => {
       'the resumed listener',
     );
     expect(await fixture.stored('live/b')).toEqual({ value: 2 });
+  });
+});
+
+describe('the network transport with attestation', () => {
+  it('sends the attestation token with calls and on the socket', async () => {
+    const fixture = await createFixture('network');
+    try {
+      registerTokenProvider(fixture.app, 'app-check', {
+        getToken: async () => 'attested',
+        onTokenChange: () => () => undefined,
+      });
+      seenAppCheckTokens.length = 0;
+      await setDoc(doc(fixture.db, 'notes/a'), { a: 1 });
+      const watched = recordDocument(doc(fixture.db, 'notes/a'));
+      await until(() => watched.snapshots.length > 0, 'the listener');
+      // The commit over HTTP and the socket's auth message each carried it.
+      expect(seenAppCheckTokens.filter((token) => token === 'attested').length).toBeGreaterThanOrEqual(2);
+      expect(seenAppCheckTokens.at(-1)).toBe('attested');
+    } finally {
+      await fixture.dispose();
+    }
   });
 });
 
