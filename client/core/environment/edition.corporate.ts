@@ -17,7 +17,7 @@ export const edition: EditionConfig = {
     projectId: 'velmora-corporate',
     storageBucket: 'velmora-corporate.files',
     appId: '1:100000000002:web:korvane',
-    backendBaseUrl: '/api',
+    backendBaseUrl: '',
   },
   recaptchaSiteKey: 'velmora-corporate-attestation',
   loginUrl: 'http://127.0.0.1:4300/login',

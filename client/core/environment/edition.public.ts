@@ -17,7 +17,7 @@ export const edition: EditionConfig = {
     projectId: 'velmora-public',
     storageBucket: 'velmora-public.files',
     appId: '1:100000000003:web:tessalin',
-    backendBaseUrl: '/api',
+    backendBaseUrl: '',
   },
   recaptchaSiteKey: 'velmora-public-attestation',
   loginUrl: 'http://127.0.0.1:4300/login',

@@ -18,7 +18,7 @@ export const edition: EditionConfig = {
     projectId: 'velmora-school',
     storageBucket: 'velmora-school.files',
     appId: '1:100000000001:web:velmoraschool',
-    backendBaseUrl: '/api',
+    backendBaseUrl: '',
   },
   recaptchaSiteKey: 'velmora-school-attestation',
   loginUrl: 'http://127.0.0.1:4300/login',

@@ -9,7 +9,7 @@ export interface BackendProjectConfig {
   readonly storageBucket: string;
   readonly appId: string;
   readonly measurementId?: string;
-  /** Where our cloud stand-in answers; relative to the page's origin. */
+  /** Where our cloud stand-in answers (its API lies under /api/); empty for the page's own origin. */
   readonly backendBaseUrl: string;
 }
 
