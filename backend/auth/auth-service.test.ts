@@ -262,6 +262,12 @@ describe('other sign-in methods', () => {
     expect(await refusal(fixture.auth.signInWithCustomToken({ tenantId: 'school-a', token }))).toBe(
       'auth/invalid-custom-token',
     );
+    // The token's own claims outlive its hour: refreshes and account changes keep them.
+    const refreshed = await fixture.auth.refreshIdToken({ refreshToken: response.refreshToken });
+    expect((await fixture.auth.verifyIdToken(refreshed.idToken)).claims['leerling']).toBe(true);
+    const renamed = await fixture.auth.updateAccount({ idToken: refreshed.idToken, displayName: 'Pupil' });
+    expect((await fixture.auth.verifyIdToken(renamed.idToken)).claims['leerling']).toBe(true);
+    expect((await fixture.auth.admin.getUser('pupil-7')).customClaims).toEqual({});
   });
 
   it('e-mail links sign in once, for the address they were sent to, and only lead to authorised hosts', async () => {

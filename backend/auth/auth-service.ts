@@ -137,6 +137,8 @@ interface Session {
   readonly signInProvider: SignInProvider;
   readonly authTime: number;
   readonly secondFactor: 'phone' | null;
+  /** The claims of the custom token that started the session: they hold for its every ID token. */
+  readonly sessionClaims?: Readonly<Record<string, unknown>>;
 }
 
 export function createAuthService(deps: AuthServiceDeps): AuthService {
@@ -277,6 +279,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     if (session.secondFactor) firebase['sign_in_second_factor'] = session.secondFactor;
     const payload: Record<string, unknown> = {
       ...user.customClaims,
+      ...session.sessionClaims,
       iss: issuer,
       aud: projectId,
       auth_time: session.authTime,
@@ -300,7 +303,12 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   async function startSession(
     user: StoredUser,
     signInProvider: SignInProvider,
-    extra: { isNewUser?: boolean; secondFactor?: 'phone' | null; oauth?: TokenResponse['oauth'] } = {},
+    extra: {
+      isNewUser?: boolean;
+      secondFactor?: 'phone' | null;
+      oauth?: TokenResponse['oauth'];
+      sessionClaims?: Readonly<Record<string, unknown>>;
+    } = {},
   ): Promise<TokenResponse> {
     refuseDisabled(user);
     const signedIn: StoredUser = { ...user, lastSignInAt: now() };
@@ -310,6 +318,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       signInProvider,
       authTime: seconds(now()),
       secondFactor: extra.secondFactor ?? null,
+      ...(extra.sessionClaims && Object.keys(extra.sessionClaims).length > 0
+        ? { sessionClaims: extra.sessionClaims }
+        : {}),
     };
     const refreshToken = randomToken(32);
     await putSecret('refresh', refreshToken, user.uid, null, { ...session, createdAt: now() });
@@ -373,13 +384,22 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     }
   }
 
-  function sessionOf(payload: JwtPayload): Session {
+  /** The session an ID token belongs to; a custom-token session keeps the claims the user record lacks. */
+  function sessionOf(payload: JwtPayload, user: StoredUser): Session {
     const firebase = (payload['firebase'] ?? {}) as Record<string, unknown>;
+    const signInProvider = firebase['sign_in_provider'] as SignInProvider;
+    const sessionClaims =
+      signInProvider === 'custom'
+        ? Object.fromEntries(
+            Object.entries(payload).filter(([key]) => !input.RESERVED_CLAIMS.has(key) && !(key in user.customClaims)),
+          )
+        : {};
     return {
       uid: payload['sub'] as string,
-      signInProvider: firebase['sign_in_provider'] as SignInProvider,
+      signInProvider,
       authTime: payload['auth_time'] as number,
       secondFactor: firebase['sign_in_second_factor'] === 'phone' ? 'phone' : null,
+      ...(Object.keys(sessionClaims).length > 0 ? { sessionClaims } : {}),
     };
   }
 
@@ -395,8 +415,21 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       await store.putUser(updated);
       await store.deleteSecretsOf(user.uid, 'refresh');
     }
-    const session = sessionOf(payload);
-    return startSession(updated, session.signInProvider, { secondFactor: session.secondFactor });
+    return continueSession(updated, payload);
+  }
+
+  /** New tokens for the session of `payload`: same sign-in method, second factor and session claims. */
+  function continueSession(
+    user: StoredUser,
+    payload: JwtPayload,
+    extra: { secondFactor?: 'phone'; oauth?: TokenResponse['oauth'] } = {},
+  ): Promise<TokenResponse> {
+    const session = sessionOf(payload, user);
+    return startSession(user, session.signInProvider, {
+      secondFactor: extra.secondFactor ?? session.secondFactor,
+      ...(session.sessionClaims ? { sessionClaims: session.sessionClaims } : {}),
+      ...(extra.oauth ? { oauth: extra.oauth } : {}),
+    });
   }
 
   // ── mail ───────────────────────────────────────────────────────────────────────────────────
@@ -616,18 +649,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       if (existing && existing.tenantId !== tenantId)
         fail('auth/tenant-id-mismatch', 'This uid belongs to another tenant');
       const claims = (payload['claims'] ?? {}) as Record<string, unknown>;
-      // Claims of a custom token hold for its sessions only, as the token says; stored claims stay.
+      // Claims of a custom token hold for the session it starts, refreshes included; stored claims stay.
       const user = existing ?? newUser(tenantId, { uid: payload['uid'] });
-      const response = await startSession(user, 'custom', { isNewUser: !existing });
-      if (Object.keys(claims).length === 0) return response;
-      const session: Session = {
-        uid: user.uid,
-        signInProvider: 'custom',
-        authTime: seconds(now()),
-        secondFactor: null,
-      };
-      const withClaims = { ...user, customClaims: { ...user.customClaims, ...claims } };
-      return { ...response, idToken: await mintIdToken(withClaims, session) };
+      return startSession(user, 'custom', { isNewUser: !existing, sessionClaims: claims });
     },
 
     async sendOobCode(raw) {
@@ -700,7 +724,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         await takeOob(request['oobCode'], true);
         const linked: StoredUser = { ...user, email, emailVerified: true, emailLinkSignIn: true, anonymous: false };
         await store.putUser({ ...linked, providers: passwordProvider(linked, email) });
-        return startSession((await store.getUser(user.uid))!, sessionOf(payload).signInProvider);
+        return continueSession((await store.getUser(user.uid))!, payload);
       }
       await takeOob(request['oobCode'], true);
       const existing = await store.findUserByEmail(tenantId, email);
@@ -861,7 +885,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
           providers: [...user.providers, entry],
         };
         await store.putUser(linked);
-        return startSession(linked, sessionOf(payload).signInProvider, { oauth });
+        return continueSession(linked, payload, { oauth });
       }
 
       if (mode === 'reauthenticate') {
@@ -910,7 +934,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         passwordHash: await hasher.hash(password),
       };
       await store.putUser({ ...linked, providers: passwordProvider(linked, linked.email!) });
-      return startSession((await store.getUser(user.uid))!, sessionOf(payload).signInProvider);
+      return continueSession((await store.getUser(user.uid))!, payload);
     },
 
     async lookup(raw) {
@@ -1010,8 +1034,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         ],
       };
       await store.putUser(enrolled);
-      const session = sessionOf(payload);
-      return startSession(enrolled, session.signInProvider, { secondFactor: 'phone' });
+      return continueSession(enrolled, payload, { secondFactor: 'phone' });
     },
 
     async withdrawMfa(raw) {
