@@ -111,7 +111,9 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let terminated = false;
   let refreshing = false;
-  let refreshAgain = false;
+  let dirtyAll = false;
+  const dirtyPaths = new Set<string>();
+  const dirtyViews = new Set<View>();
 
   const isOnline = () => networkEnabled && transport.state === 'open';
   const shouldTryServer = () => networkEnabled && transport.state !== 'closed';
@@ -178,23 +180,27 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
   function acceptServerDocuments(documents: readonly WireDocument[], missing: readonly string[]): void {
     for (const document of documents) acceptDocument(document);
     for (const path of missing) remote.set(path, null);
-    refresh();
+    refresh([...documents.map((d) => d.path), ...missing]);
   }
 
-  function forgetStale(query: CompiledQuery, present: ReadonlySet<string>): void {
+  /** Answers the paths it forgot. */
+  function forgetStale(query: CompiledQuery, present: ReadonlySet<string>): string[] {
     // Without a limit or cursors the result is complete: a cached match the server left out is stale.
-    if (query.limit !== undefined || query.startAt || query.endAt) return;
+    if (query.limit !== undefined || query.startAt || query.endAt) return [];
+    const forgotten: string[] = [];
     for (const [path, document] of remote) {
       if (document && !present.has(path) && inQueryScope(query, path) && matchesQuery(document, query)) {
         remote.delete(path);
+        forgotten.push(path);
       }
     }
+    return forgotten;
   }
 
   function acceptServerQuery(query: CompiledQuery, documents: readonly WireDocument[]): void {
     for (const document of documents) acceptDocument(document);
-    forgetStale(query, new Set(documents.map((d) => d.path)));
-    refresh();
+    const forgotten = forgetStale(query, new Set(documents.map((d) => d.path)));
+    refresh([...documents.map((d) => d.path), ...forgotten]);
   }
 
   function acceptCommitted(writes: readonly WireWrite[], updateTimes: readonly WireTimestamp[]): void {
@@ -218,7 +224,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     ensureRunning();
     return new Promise<void>((resolve, reject) => {
       pending.push({ writes, localTime: nowTimestamp(), resolve, reject });
-      refresh();
+      refresh(writes.map((w) => w.path));
       flushWrites();
     });
   }
@@ -260,7 +266,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
       )
       .finally(() => {
         sending = false;
-        refresh();
+        refresh(batch.writes.map((w) => w.path));
         settleIdle();
         if (!retryTimer) flushWrites();
       });
@@ -329,24 +335,40 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     }
   }
 
-  /** Recomputes every view; runs again when a listener callback changed something meanwhile. */
-  function refresh(): void {
-    if (refreshing) {
-      refreshAgain = true;
-      return;
-    }
+  function affects(view: View, paths: ReadonlySet<string>): boolean {
+    const { target } = view;
+    if (target.kind === 'document') return paths.has(target.path);
+    for (const path of paths) if (inQueryScope(target.query, path)) return true;
+    return false;
+  }
+
+  /**
+   * Recomputes the views that the changed paths can touch (every view without paths), and the
+   * given view; runs again when a listener callback changed something meanwhile.
+   */
+  function refresh(paths?: Iterable<string>, view?: View): void {
+    if (paths === undefined && view === undefined) dirtyAll = true;
+    if (paths) for (const path of paths) dirtyPaths.add(path);
+    if (view) dirtyViews.add(view);
+    if (refreshing) return;
     refreshing = true;
     try {
-      do {
-        refreshAgain = false;
-        for (const view of [...views]) {
+      while (dirtyAll || dirtyPaths.size > 0 || dirtyViews.size > 0) {
+        const all = dirtyAll;
+        const changed = new Set(dirtyPaths);
+        const named = new Set(dirtyViews);
+        dirtyAll = false;
+        dirtyPaths.clear();
+        dirtyViews.clear();
+        for (const candidate of [...views]) {
+          if (!all && !named.has(candidate) && !affects(candidate, changed)) continue;
           try {
-            deliver(view);
+            deliver(candidate);
           } catch (error) {
             console.error('[database] a snapshot listener threw', error);
           }
         }
-      } while (refreshAgain);
+      }
     } finally {
       refreshing = false;
     }
@@ -360,6 +382,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
       return;
     }
     const { target } = view;
+    const changed = [...event.upserts.map((d) => d.path), ...event.removals, ...(event.missing ?? [])];
     if (target.kind === 'document') {
       for (const document of event.upserts) acceptDocument(document);
       for (const path of [...(event.missing ?? []), ...event.removals]) remote.set(path, null);
@@ -376,10 +399,10 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
         // another listener follows it and will bring its new version.
         if (cached && matchesQuery(cached, target.query) && !followedElsewhere(view, path)) remote.delete(path);
       }
-      if (event.initial) forgetStale(target.query, view.serverPaths);
+      if (event.initial) changed.push(...forgetStale(target.query, view.serverPaths));
     }
     view.synced = true;
-    refresh();
+    refresh(changed, view);
   }
 
   function followedElsewhere(except: View, path: string): boolean {
@@ -439,7 +462,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     acceptServerQuery,
     acceptCommitted(writes, updateTimes) {
       acceptCommitted(writes, updateTimes);
-      refresh();
+      refresh(writes.map((w) => w.path));
     },
     write,
     listen(target, options) {
