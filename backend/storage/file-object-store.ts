@@ -2,7 +2,8 @@
 // becomes part of a file path. Each object is a record file and a content file per generation:
 // content is written to a temporary file and renamed into place, then the record is swapped in
 // the same way, which is the moment the new object becomes visible. A crash before that leaves
-// the old object; content files no record points to are removed at the next start.
+// the old object; content files no record points to are removed at the next start. Unfinished
+// resumable uploads are staged in the temporary folder, which every start empties.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -91,6 +92,40 @@ export async function openFileObjectStore(folder: string): Promise<ObjectStore> 
   }
 
   const store: ObjectStore = {
+    async openStaging() {
+      const file = path.join(tempDir, `${randomUUID()}.part`);
+      await (await open(file, 'wx', 0o600)).close();
+      return {
+        async write(offset, data) {
+          const handle = await open(file, 'r+');
+          try {
+            let written = 0;
+            while (written < data.byteLength) {
+              const { bytesWritten } = await handle.write(data, written, data.byteLength - written, offset + written);
+              written += bytesWritten;
+            }
+          } finally {
+            await handle.close();
+          }
+        },
+        async read(length) {
+          const handle = await open(file, 'r');
+          try {
+            const bytes = new Uint8Array(length);
+            let done = 0;
+            while (done < length) {
+              const { bytesRead } = await handle.read(bytes, done, length - done, done);
+              if (bytesRead === 0) throw new Error(`the staged upload ${file} is shorter than ${length} bytes`);
+              done += bytesRead;
+            }
+            return bytes;
+          } finally {
+            await handle.close();
+          }
+        },
+        discard: () => rm(file, { force: true }),
+      };
+    },
     async getRecord(bucket, objectPath) {
       const record = records.get(keyOf(bucket, objectPath));
       return record && { metadata: record.metadata, downloadTokens: record.downloadTokens };

@@ -7,7 +7,18 @@ export interface ObjectRecord {
   readonly downloadTokens: readonly string[];
 }
 
+/** The bytes of an unfinished upload, kept apart from stored objects until they become one. */
+export interface UploadStaging {
+  /** Writes at `offset`; a write that failed midway is simply written again at the same offset. */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  /** The first `length` bytes. */
+  read(length: number): Promise<Uint8Array>;
+  /** Removes the bytes; safe to call more than once. */
+  discard(): Promise<void>;
+}
+
 export interface ObjectStore {
+  openStaging(): Promise<UploadStaging>;
   getRecord(bucket: string, path: string): Promise<ObjectRecord | undefined>;
   read(bucket: string, path: string): Promise<{ readonly record: ObjectRecord; readonly data: Uint8Array } | undefined>;
   /** Replaces record and content together; a failure leaves the previous object as it was. */
@@ -77,6 +88,25 @@ export function createMemoryObjectStore(): ObjectStore {
   };
 
   return {
+    async openStaging() {
+      let bytes = new Uint8Array(0);
+      return {
+        async write(offset, data) {
+          if (offset + data.byteLength > bytes.byteLength) {
+            const grown = new Uint8Array(Math.max(offset + data.byteLength, bytes.byteLength * 2));
+            grown.set(bytes);
+            bytes = grown;
+          }
+          bytes.set(data, offset);
+        },
+        async read(length) {
+          return bytes.slice(0, length);
+        },
+        async discard() {
+          bytes = new Uint8Array(0);
+        },
+      };
+    },
     async getRecord(bucket, path) {
       return buckets.get(bucket)?.objects.get(path)?.record;
     },

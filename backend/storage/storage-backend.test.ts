@@ -284,6 +284,38 @@ describe('storage in the data folder', () => {
     expect(files.some((name) => name.includes('keep'))).toBe(false);
   });
 
+  it('stages a resumable upload in the temporary folder until it is stored', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-storage-'));
+    folders.push(dataDir);
+    const storage = await openNodeStorage({ dataDir, settings: { maxUploadBytes: 1000 } });
+    const temp = path.join(dataDir, 'storage', 'tmp');
+    const target = annFile('staged.bin');
+    const session = await storage.backend.startUpload({ bucket, path: target, caller: ann, totalBytes: 6 });
+    await storage.backend.appendUpload({
+      uploadId: session.uploadId,
+      caller: ann,
+      offset: 0,
+      data: bytes('abc'),
+      finalize: false,
+    });
+    const during = await readdir(temp);
+    await storage.backend.appendUpload({
+      uploadId: session.uploadId,
+      caller: ann,
+      offset: 3,
+      data: bytes('def'),
+      finalize: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const after = await readdir(temp);
+    const found = await storage.backend.download({ bucket, path: target, caller: ann });
+    await storage.close();
+
+    expect(during.filter((name) => name.endsWith('.part'))).toHaveLength(1);
+    expect(after).toEqual([]);
+    expect(text(found.data)).toBe('abcdef');
+  });
+
   it('leaves the previous object in place when storing the new content fails', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-storage-'));
     folders.push(dataDir);

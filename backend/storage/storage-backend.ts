@@ -4,7 +4,7 @@
 import type { Caller } from '../database/protocol.ts';
 import { decideStorageAccess, type StorageOperation, type StorageRulesSettings } from '../rules/storage-rules.ts';
 import { checkBucket, checkListPrefix, checkObjectPath, lastSegment } from './object-paths.ts';
-import type { ObjectRecord, ObjectStore } from './object-store.ts';
+import type { ObjectRecord, ObjectStore, UploadStaging } from './object-store.ts';
 import {
   StorageBackendError,
   type ListResult,
@@ -23,7 +23,7 @@ export interface StorageBackendDependencies {
   readonly randomId?: () => string;
   /** How long an unfinished resumable upload is kept after its last chunk. */
   readonly sessionIdleMillis?: number;
-  /** Unfinished uploads are held in memory: at most this many bytes announced across all of them. */
+  /** At most this many bytes announced across all unfinished uploads, which the store stages. */
   readonly maxPendingUploadBytes?: number;
 }
 
@@ -35,7 +35,7 @@ interface OpenSession {
   readonly metadata: SettableMetadata | undefined;
   /** Who started it; only that caller may continue it. */
   readonly owner: string;
-  readonly chunks: Uint8Array[];
+  readonly staging: UploadStaging;
   offset: number;
   lastActivity: number;
   /** One chunk at a time; a second concurrent chunk is refused rather than interleaved. */
@@ -51,7 +51,7 @@ const MAX_LIST_RESULTS = 1000;
 const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
 const MAX_METADATA_TEXT = 1024;
 const DEFAULT_SESSION_IDLE_MILLIS = 24 * 60 * 60 * 1000;
-const DEFAULT_MAX_PENDING_UPLOAD_BYTES = 1024 * 1024 * 1024;
+const DEFAULT_MAX_PENDING_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 const MAX_SESSIONS_PER_CALLER = 20;
 const CONTENT_TYPE_PATTERN = /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/;
 const TEXT_FIELDS = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
@@ -110,10 +110,17 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
     return metadata;
   }
 
+  function dropSession(session: OpenSession): void {
+    sessions.delete(session.uploadId);
+    session.staging.discard().catch((error: unknown) => {
+      console.error('[storage] the bytes of an ended upload could not be removed', session.uploadId, error);
+    });
+  }
+
   function sessionFor(uploadId: unknown, caller: Caller): OpenSession {
     const session = typeof uploadId === 'string' ? sessions.get(uploadId) : undefined;
     if (!session || clock() - session.lastActivity > sessionIdleMillis) {
-      if (session) sessions.delete(session.uploadId);
+      if (session) dropSession(session);
       throw new StorageBackendError('object-not-found', 'This upload does not exist or has expired; start it again');
     }
     if (callerKey(caller) !== session.owner) {
@@ -125,7 +132,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
   function dropIdleSessions(): void {
     const now = clock();
     for (const session of sessions.values()) {
-      if (now - session.lastActivity > sessionIdleMillis) sessions.delete(session.uploadId);
+      if (now - session.lastActivity > sessionIdleMillis) dropSession(session);
     }
   }
 
@@ -168,7 +175,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
         totalBytes,
         metadata,
         owner,
-        chunks: [],
+        staging: await store.openStaging(),
         offset: 0,
         lastActivity: clock(),
         busy: false,
@@ -204,17 +211,20 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
           `The upload would hold ${session.offset + data.byteLength} of ${session.totalBytes} bytes; send the rest before finishing`,
         );
       }
-      session.chunks.push(data.slice());
-      session.offset += data.byteLength;
-      session.lastActivity = clock();
-      if (!finalize) return { session: describe(session) };
       session.busy = true;
       try {
+        if (data.byteLength > 0) await session.staging.write(session.offset, data);
+        session.offset += data.byteLength;
+        session.lastActivity = clock();
+        if (!finalize) return { session: describe(session) };
         // The rules may have changed since the start (a claim removed): decide again before storing.
         authorize(caller, 'write', session.path, session.totalBytes);
-        const metadata = await storeObject(session.bucket, session.path, concat(session.chunks), session.metadata);
+        const content = await session.staging.read(session.totalBytes);
+        const metadata = await storeObject(session.bucket, session.path, content, session.metadata);
         session.result = metadata;
-        session.chunks.length = 0;
+        session.staging.discard().catch((error: unknown) => {
+          console.error('[storage] the bytes of a finished upload could not be removed', session.uploadId, error);
+        });
         return { session: describe(session), metadata };
       } finally {
         session.busy = false;
@@ -227,7 +237,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
 
     async cancelUpload({ uploadId, caller }) {
       const session = typeof uploadId === 'string' ? sessions.get(uploadId) : undefined;
-      if (session && callerKey(caller) === session.owner) sessions.delete(session.uploadId);
+      if (session && callerKey(caller) === session.owner) dropSession(session);
     },
 
     async getMetadata({ bucket, path, caller }) {
@@ -453,17 +463,6 @@ function describe(session: OpenSession): UploadSession {
 function callerKey(caller: Caller): string {
   if (caller === null) return 'anonymous';
   return caller.kind === 'service' ? 'service' : `user:${caller.uid}`;
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  const result = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    result.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return result;
 }
 
 function notFound(bucket: string, path: string): StorageBackendError {
