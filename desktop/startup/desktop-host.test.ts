@@ -1,0 +1,258 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_SAVED_SIGNAL } from '../bridge/channels.ts';
+import type { DesktopShell, IpcInvokeHandler } from '../platform/shell.ts';
+import { createInstanceRegistry, createTestShell, type InstanceRegistry } from '../platform/testing/test-shell.ts';
+import { DEFAULT_POLICY } from '../policy/managed-policy.ts';
+import type { MinimumVersionVerdict } from '../updates/minimum-version.ts';
+import { startDesktopHost, type DesktopHost } from './desktop-host.ts';
+import { STARTUP_STATUS_EVENT } from './host-state.ts';
+import { HANDLER_GROUPS } from './register-all-handlers.ts';
+
+const ENTRY = 'http://localhost:4200/';
+const K = (key: string) => `LOCAL.DESKTOP.STARTUP.${key}`;
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface FixtureOptions {
+  readonly check?: () => Promise<MinimumVersionVerdict>;
+  readonly instances?: InstanceRegistry;
+  readonly profile?: string;
+}
+
+async function createFixture(options: FixtureOptions = {}) {
+  const test = createTestShell({ instances: options.instances ?? createInstanceRegistry() });
+  const profile = options.profile ?? mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
+  if (!options.profile) cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+  const events: string[] = [];
+  const shell: DesktopShell = {
+    ...test.shell,
+    ipcMain: {
+      ...test.shell.ipcMain,
+      handle(channel: string, handler: IpcInvokeHandler) {
+        events.push(`handle ${channel}`);
+        test.shell.ipcMain.handle(channel, handler);
+      },
+    },
+    browserWindows: {
+      ...test.shell.browserWindows,
+      create(windowOptions) {
+        events.push(`window ${windowOptions?.title ?? ''}`);
+        return test.shell.browserWindows.create(windowOptions);
+      },
+    },
+  };
+  let checks = 0;
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const host = await startDesktopHost({
+    shell,
+    env: { VELMORA_DESKTOP_PROFILE_DIR: profile },
+    readPolicy: async () => DEFAULT_POLICY,
+    runtime: {
+      spawn: () => {
+        throw new Error('no processes in this test');
+      },
+      locateRuntime: () => null,
+      runtimeCommand: 'node',
+    },
+    minimumVersionCheck: () => {
+      checks += 1;
+      return options.check ? options.check() : Promise.resolve({ blocked: false, currentVersion: '1.0.0' });
+    },
+    translations: () => {
+      throw new Error('no client translations');
+    },
+    appEntry: { url: ENTRY, file: null },
+    log: {
+      ...quiet,
+      log: (...parts: unknown[]) => {
+        if (parts[0] === 'Startup status:') events.push(`status ${String(parts[1])}`);
+      },
+    },
+  });
+  cleanups.push(() => host.dispose());
+  return { test, host, events, checks: () => checks, profile };
+}
+
+async function startedFixture(options: FixtureOptions = {}) {
+  const fixture = await createFixture(options);
+  await fixture.test.emitReady();
+  await fixture.host.started;
+  return fixture;
+}
+
+const appWindow = (host: DesktopHost) => {
+  const window = host.getWindow();
+  if (!window) throw new Error('no application window');
+  return window;
+};
+
+describe('the host start-up', () => {
+  it('registers every existing row in order, reports its steps, and only then creates the window', async () => {
+    const { events, host } = await startedFixture();
+    const steps = events.filter((event) => !event.startsWith('handle update_required'));
+    const windowAt = steps.indexOf('window Velmora Desktop');
+    const lastHandle = steps.findLastIndex((event) => event.startsWith('handle '));
+    expect(lastHandle).toBeLessThan(windowAt);
+    expect(steps.filter((event) => event.startsWith('handle ')).map((event) => event.slice(7))).toEqual([
+      'get_offline_mode',
+      'set_offline_mode',
+      'get_desktop_startup_status',
+      'get_desktop_managed_policy',
+      'get_local_runtime_status',
+      'get_local_runtime_capability',
+      'get_local_runtime_connection',
+      'restart_local_runtime',
+      'shell_open',
+      'get_hosted_app_check_token',
+      'get_app_path',
+    ]);
+    expect(steps.slice(lastHandle + 1)).toEqual([
+      `status ${K('WINDOW_PREPARING')}`,
+      `status ${K('RUNTIME_SEARCHING')}`,
+      `status ${K('RUNTIME_NOT_BUILT')}`,
+      `status ${K('INTERFACE_LOADING')}`,
+      'window Velmora Desktop',
+    ]);
+    expect(host.registeredGroups()).toEqual(
+      HANDLER_GROUPS.filter((group) =>
+        [
+          'offline mode',
+          'start-up status',
+          'managed policy',
+          'local runtime',
+          'external link',
+          'attestation token',
+          'app folder',
+        ].includes(group),
+      ),
+    );
+    expect(host.lifecycle.phase).toBe('running');
+  });
+
+  it('shows the window after at most 3 s when the first version check never answers, and sends the status again', async () => {
+    const { test, host } = await startedFixture({ check: () => new Promise(() => undefined) });
+    const window = appWindow(host);
+    await test.clock.advance(2_999);
+    expect(window.isVisible()).toBe(false);
+    await test.clock.advance(1);
+    expect(window.isVisible()).toBe(true);
+    const statuses = test.sentToPage(window.webContents).filter((message) => message.channel === STARTUP_STATUS_EVENT);
+    expect(statuses.at(-1)?.args).toEqual([host.state.desktopStartupStatus]);
+  });
+
+  it('shows the window as soon as a quick check settles', async () => {
+    let answer!: (verdict: MinimumVersionVerdict) => void;
+    const { test, host } = await startedFixture({ check: () => new Promise((resolve) => (answer = resolve)) });
+    await test.clock.advance(500);
+    answer({ blocked: false });
+    await test.clock.advance(1);
+    expect(appWindow(host).isVisible()).toBe(true);
+  });
+
+  it('checks the minimum version every hour and supervises the runtime every 5 s, on timers that let the process end', async () => {
+    const { test, host, checks } = await startedFixture();
+    expect(checks()).toBe(1);
+    await test.clock.advance(5_000);
+    // No runtime process at all: supervision reports the loss at once.
+    expect(host.state.desktopStartupStatus.messageKey).not.toBe(K('INTERFACE_LOADING'));
+    await test.clock.advance(3_600_000 - 5_000);
+    expect(checks()).toBe(2);
+  });
+
+  it('answers the app folder and the start-up status to the application page', async () => {
+    const { test, host } = await startedFixture();
+    const frame = appWindow(host).webContents.mainFrame;
+    expect(await test.invoke(frame, 'get_app_path', 'downloads')).toBe(test.shell.app.getPath('downloads'));
+    expect(await test.invoke(frame, 'get_app_path', 'userData')).toBe(test.shell.app.getPath('appData'));
+    expect(await test.invoke(frame, 'get_app_path')).toBe(test.shell.app.getPath('appData'));
+    expect(await test.invoke(frame, 'get_desktop_startup_status')).toEqual(host.state.desktopStartupStatus);
+  });
+
+  it('runs the recovery and a version check on a wake-up', async () => {
+    const { test, host, checks } = await startedFixture();
+    await test.clock.advance(3_000);
+    test.power('resume');
+    await test.clock.advance(10);
+    expect(checks()).toBe(2);
+    expect(
+      test.sentToPage(appWindow(host).webContents).some((message) => message.channel === 'desktop-power-resumed'),
+    ).toBe(true);
+  });
+});
+
+describe('a second start', () => {
+  it('quits at once and brings the first window to the front, restored', async () => {
+    const instances = createInstanceRegistry();
+    const first = await startedFixture({ instances });
+    await first.test.clock.advance(3_000);
+    const window = appWindow(first.host);
+    window.minimize();
+    const second = await createFixture({ instances, profile: first.profile });
+    expect(second.host.hasLock).toBe(false);
+    expect(second.test.hasQuit).toBe(true);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+    expect(first.test.shell.browserWindows.getAllWindows()).toHaveLength(1);
+  });
+
+  it('brings the update-required screen to the front while the gate blocks', async () => {
+    const instances = createInstanceRegistry();
+    const first = await startedFixture({
+      instances,
+      check: async () => ({ blocked: true, currentVersion: '1.0.0', minimumVersion: '2.0.0' }),
+    });
+    await first.test.clock.advance(4_000);
+    expect(first.host.getWindow()).toBeNull();
+    const screen = first.host.versionGate.screen.window();
+    expect(screen?.isVisible()).toBe(true);
+    screen?.minimize();
+    await createFixture({ instances, profile: first.profile });
+    expect(first.host.versionGate.screen.isShown()).toBe(true);
+  });
+});
+
+describe('quitting', () => {
+  it('waits 4 s for the page to save, then quits and stops what the host runs', async () => {
+    const { test, host } = await startedFixture();
+    await test.clock.advance(3_000);
+    test.shell.app.quit();
+    expect(host.isQuitRequested()).toBe(true);
+    expect(test.hasQuit).toBe(false);
+    await test.clock.advance(4_000);
+    expect(test.hasQuit).toBe(true);
+    expect(host.lifecycle.phase).toBe('quitting');
+  });
+
+  it('quits as soon as the page says it saved', async () => {
+    const { test, host } = await startedFixture();
+    await test.clock.advance(3_000);
+    test.shell.app.quit();
+    test.send(appWindow(host).webContents.mainFrame, SESSION_SAVED_SIGNAL);
+    expect(test.hasQuit).toBe(true);
+  });
+
+  it('is cancelled by a page that keeps unsaved work', async () => {
+    const { test, host } = await startedFixture();
+    await test.clock.advance(3_000);
+    const window = appWindow(host);
+    test.setUnloadVeto(window.webContents, true);
+    test.shell.app.quit();
+    test.send(window.webContents.mainFrame, SESSION_SAVED_SIGNAL);
+    expect(test.hasQuit).toBe(false);
+    expect(host.isQuitRequested()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('ends the application when its window closes', async () => {
+    const { test, host } = await startedFixture();
+    await test.clock.advance(3_000);
+    appWindow(host).close();
+    await test.clock.advance(4_000);
+    expect(test.hasQuit).toBe(true);
+  });
+});

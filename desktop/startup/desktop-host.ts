@@ -1,0 +1,532 @@
+// The host's start: what runs once per process, partly before the platform is ready (edition, profile, policy,
+// single-instance lock, stores) and partly after it (menus, permission policy, bridge operations, runtime, version
+// check, window, timers), and the application's lifecycle events.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createHostedAppCheck, registerAppCheckTokenHandler } from '../attestation/app-check-handler.ts';
+import { createAppCheckHelperWindows, createDebugTokenReader } from '../attestation/app-check-helper-window.ts';
+import { helperOrigins, resolveAppCheckHelpers } from '../attestation/app-check-helpers.ts';
+import { validateDesktopAppCheckResult } from '../attestation/app-check-token.ts';
+import { createAppCheckTokenSource } from '../attestation/app-check-token-source.ts';
+import { APP_FOLDER_CHANNEL } from '../bridge/channels.ts';
+import { createGuardedRegistry } from '../bridge/guarded-registry.ts';
+import { desktopBackendProject, buildDesktopFirebaseEnvironment } from '../edition/backend-project.ts';
+import { isDebugPackage, resolveDesktopBrand, type DesktopBrand } from '../edition/desktop-brand.ts';
+import { configureDesktopIdentity } from '../edition/desktop-identity.ts';
+import { createHostTexts } from '../i18n/host-texts.ts';
+import { createOfflineModeOperations, registerOfflineModeHandlers } from '../offline/offline-mode-handlers.ts';
+import { createOfflineModeStore, OFFLINE_MODE_FILE } from '../offline/offline-mode-store.ts';
+import {
+  createResumeRecovery,
+  POWER_RESUMED_EVENT,
+  registerPowerResumeHandlers,
+  type WakeUpDetails,
+} from '../offline/power-resume.ts';
+import type { DesktopShell, ShellBrowserWindow } from '../platform/shell.ts';
+import { registerManagedPolicyHandler } from '../policy/managed-policy-handler.ts';
+import { managedPolicyPath, readManagedDesktopPolicy, type ManagedDesktopPolicy } from '../policy/managed-policy.ts';
+import { createMainAuthority } from '../runtime/main-authority.ts';
+import { findPortOwnerPid } from '../runtime/port-owner.ts';
+import { acceptRuntimeEndpoint, createRuntimeRequests } from '../runtime/runtime-connection.ts';
+import {
+  buildRuntimeEnvironment,
+  locateRuntimeEntry,
+  runtimeToolFolders,
+  type RuntimeEntry,
+} from '../runtime/runtime-environment.ts';
+import { STARTUP_KEY_PREFIX, type RuntimeChild, type StartupStatusUpdate } from '../runtime/runtime-host-state.ts';
+import { registerLocalRuntimeHandlers } from '../runtime/runtime-handlers.ts';
+import { createRuntimeIpcRouter } from '../runtime/runtime-ipc-router.ts';
+import {
+  createLocalRuntimeSupervisor,
+  SUPERVISION,
+  type LocalRuntimeSupervisor,
+  type RuntimeSpawnOptions,
+} from '../runtime/runtime-supervisor.ts';
+import { isAllowedAppNavigation, isAppOrigin } from '../security/app-origin.ts';
+import { resolveAppEntry, type AppEntry } from '../security/app-entry.ts';
+import {
+  buildContentSecurityPolicy,
+  installContentSecurityPolicy,
+  localBackendUrlFromEnv,
+} from '../security/content-security-policy.ts';
+import { refuseDebuggingSwitches } from '../security/debug-switches.ts';
+import { registerExternalLinkHandler } from '../security/external-link.ts';
+import { createPermissionPolicy, installPermissionPolicy } from '../security/permission-policy.ts';
+import { shouldStopRuntimeWhenAllWindowsClose } from '../security/window-close-policy.ts';
+import { createDesktopVersionGate, type DesktopVersionGate } from '../update-required/desktop-version-gate.ts';
+import { createDesktopMinimumVersionCheck } from '../updates/minimum-version-gate.ts';
+import { MINIMUM_VERSION_STARTUP_WAIT_MS, type MinimumVersionVerdict } from '../updates/minimum-version.ts';
+import { createAppWindows, type AppWindows } from '../window/app-window.ts';
+import { createRecoveryBudget } from '../window/recovery-budget.ts';
+import { clientTranslationReader, type TranslationModuleReader } from '../window/renderer-recovery.ts';
+import { saveSessionBeforeDestroy } from '../window/session-close.ts';
+import { appFolder } from './app-folder.ts';
+import { buildApplicationMenu } from './application-menu.ts';
+import { createAppState, createStartupStatusUpdate, sendStartupStatus, type AppState } from './host-state.ts';
+import {
+  createDisposerBag,
+  createHostLifecycle,
+  createShutdown,
+  type HostLifecycle,
+  type Shutdown,
+} from './lifecycle.ts';
+import { registerAllHandlers, type HandlerGroup } from './register-all-handlers.ts';
+
+export const BRIDGE_SCRIPT = path.join(import.meta.dirname, '..', 'bridge', 'bridge-script.ts');
+const REPOSITORY_ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const MAKER_NAME = 'Velmora';
+export const DATA_KEY_UNAVAILABLE_LOG = 'Secure local persistence is unavailable';
+
+/** How the host starts the local runtime; tests replace the process. */
+export interface RuntimeLauncher {
+  readonly spawn: (command: string, args: readonly string[], options: RuntimeSpawnOptions) => RuntimeChild;
+  readonly locateRuntime: () => RuntimeEntry | null;
+  readonly runtimeCommand: string;
+  readonly forwardOutput?: (stream: 'stdout' | 'stderr', chunk: Buffer) => void;
+}
+
+export interface DesktopHostDeps {
+  readonly shell: DesktopShell;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The installed application's package metadata; only an installed build reads it. */
+  readonly packageMetadata?: unknown;
+  readonly readPolicy?: (file: string) => Promise<ManagedDesktopPolicy>;
+  readonly runtime?: RuntimeLauncher;
+  readonly fetch?: typeof fetch;
+  /** Replaces the minimum-version document read (tests). */
+  readonly minimumVersionCheck?: () => Promise<MinimumVersionVerdict>;
+  readonly translations?: TranslationModuleReader;
+  readonly appEntry?: AppEntry;
+  readonly log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface DesktopHost {
+  readonly state: AppState;
+  readonly brand: DesktopBrand;
+  readonly profileFolder: string;
+  readonly policy: ManagedDesktopPolicy;
+  readonly entry: AppEntry;
+  readonly lifecycle: HostLifecycle;
+  readonly shutdown: Shutdown;
+  readonly hasLock: boolean;
+  /** Settles when the ready continuation has run (at once without the lock). */
+  readonly started: Promise<void>;
+  readonly updateStartupStatus: StartupStatusUpdate;
+  getWindow(): ShellBrowserWindow | null;
+  isQuitRequested(): boolean;
+  /** The groups the ready continuation registered, in order. */
+  registeredGroups(): readonly HandlerGroup[];
+  readonly supervisor: LocalRuntimeSupervisor;
+  readonly versionGate: DesktopVersionGate;
+  /** Stops the timers and listeners the host holds (tests, and the launcher after a quit). */
+  dispose(): void;
+}
+
+export function defaultRuntimeLauncher(isPackaged: boolean, appPath: string): RuntimeLauncher {
+  const resourcesFolder = isPackaged ? path.dirname(appPath) : null;
+  return {
+    spawn: (command, args, options) => spawn(command, [...args], options),
+    locateRuntime: () =>
+      locateRuntimeEntry({
+        resourcesFolder,
+        developmentFolder: path.join(REPOSITORY_ROOT, 'runtime'),
+        exists: existsSync,
+      }),
+    runtimeCommand: process.execPath,
+  };
+}
+
+export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHost> {
+  const { shell, env } = deps;
+  const { app, clock } = shell;
+  const log = deps.log ?? console;
+  const startedAt = clock.now();
+  const lifecycle = createHostLifecycle((message) => log.log(message));
+  const bag = createDisposerBag((error) => log.error('[startup] Releasing failed:', error));
+  const shutdown = createShutdown(log);
+
+  const runtimeRestartBudget = createRecoveryBudget({ clock });
+  const isRelease = app.isPackaged && !isDebugPackage(deps.packageMetadata);
+  refuseDebuggingSwitches({ isRelease, argv: app.argv, env });
+  const brand = resolveDesktopBrand({ isPackaged: app.isPackaged, packageMetadata: deps.packageMetadata, env });
+  const profileFolder = configureDesktopIdentity({
+    app,
+    brand,
+    env,
+    isDebugBuild: isDebugPackage(deps.packageMetadata),
+  });
+  const policy = await (
+    deps.readPolicy ?? ((file) => readManagedDesktopPolicy(file, { platform: shell.platform, log }))
+  )(managedPolicyPath(brand, shell.platform, env));
+  const hasLock = app.requestSingleInstanceLock();
+
+  const offlineStore = createOfflineModeStore({
+    file: path.join(profileFolder, OFFLINE_MODE_FILE),
+    readFileSync: (file) => readFileSync(file, 'utf8'),
+  });
+  const state = createAppState(offlineStore.read());
+  let quitRequested = false;
+  let windows: AppWindows | null = null;
+  const getWindow = () => windows?.getWindow() ?? null;
+  const updateStartupStatus = createStartupStatusUpdate({ state, getWindow, log });
+  const texts = createHostTexts({ getLocale: () => app.getLocale() });
+  const entry = deps.appEntry ?? resolveAppEntry({ isPackaged: app.isPackaged, appPath: app.getAppPath(), env });
+  const isAllowedPage = (url: string) => isAllowedAppNavigation(url, entry.url);
+
+  // Attestation.
+  const helpers = resolveAppCheckHelpers(app.isPackaged, env);
+  const helperWindows = createAppCheckHelperWindows({
+    browserWindows: shell.browserWindows,
+    sessions: shell.session,
+    ipcMain: shell.ipcMain,
+    allowedOrigins: helperOrigins(helpers),
+    debugToken: createDebugTokenReader({ isPackaged: app.isPackaged, env, log }),
+    log,
+  });
+  bag.add(helperWindows.dispose);
+  const tokenSource = createAppCheckTokenSource<ShellBrowserWindow>({
+    loadHelper: helperWindows.getAppCheckHelperWindow,
+    requestToken: helperWindows.requestToken,
+    destroyHelper: helperWindows.destroyAppCheckHelperWindow,
+    validate: validateDesktopAppCheckResult,
+    clock,
+    log,
+  });
+  const hostedAppCheck = createHostedAppCheck({
+    source: tokenSource,
+    helpers,
+    isOfflineMode: () => state.offlineMode,
+    isOnline: () => shell.net.isOnline(),
+  });
+
+  // Local runtime.
+  const mainAuthority = createMainAuthority();
+  const requests = createRuntimeRequests({ state, mainAuthority, clock, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
+  const router = createRuntimeIpcRouter({ state, mainAuthority, acceptRuntimeEndpoint, log });
+  const launcher = deps.runtime ?? defaultRuntimeLauncher(app.isPackaged, app.getAppPath());
+  const tools = runtimeToolFolders(
+    app.isPackaged ? path.dirname(app.getAppPath()) : null,
+    REPOSITORY_ROOT,
+    shell.platform,
+    process.arch,
+  );
+  // The resume probe needs to know what the supervision is doing; it learns it from the status it reports.
+  let runtimeRestarting = false;
+  let runtimeStartedAt = 0;
+  const runtimeStatus: StartupStatusUpdate = (messageKey, stateName = 'starting', params = {}) => {
+    if (messageKey === `${STARTUP_KEY_PREFIX}RUNTIME_RESTARTING`) runtimeRestarting = true;
+    else if (stateName !== 'starting') runtimeRestarting = false;
+    if (messageKey === `${STARTUP_KEY_PREFIX}RUNTIME_STARTING`) runtimeStartedAt = clock.now();
+    updateStartupStatus(messageKey, stateName, params);
+  };
+  const supervisor = createLocalRuntimeSupervisor({
+    state,
+    clock,
+    requests,
+    spawn: launcher.spawn,
+    locateRuntime: launcher.locateRuntime,
+    isPackaged: app.isPackaged,
+    runtimeCommand: launcher.runtimeCommand,
+    buildEnvironment: (start) =>
+      buildRuntimeEnvironment(
+        {
+          hostEnv: env,
+          brand: brand.variant,
+          profileFolder,
+          legacyProfileFolder: null,
+          checkpointRetentionDays: policy.checkpointRetentionDays,
+          managedCommands: policy.commands,
+          pythonDir: tools.pythonDir,
+          nodeDir: tools.nodeDir,
+          firebaseEnvironment: buildDesktopFirebaseEnvironment(brand.variant),
+        },
+        { ...start, dataKey: state.desktopDataKey, offlineMode: state.offlineMode },
+      ),
+    registerLocalRuntimeIpc: router.registerLocalRuntimeIpc,
+    onStatus: runtimeStatus,
+    recoveryBudget: runtimeRestartBudget,
+    getWindow,
+    isQuitRequested: () => quitRequested,
+    findPortOwnerPid: (port) => findPortOwnerPid(port),
+    ...(launcher.forwardOutput ? { forwardOutput: launcher.forwardOutput } : {}),
+    log,
+  });
+
+  // Version gate.
+  const project = desktopBackendProject(brand.variant);
+  const projectHelper = helpers[project.projectId];
+  const check =
+    deps.minimumVersionCheck ??
+    createDesktopMinimumVersionCheck({
+      projectId: project.projectId,
+      isPackaged: app.isPackaged,
+      env,
+      currentVersion: app.getVersion(),
+      fetch: deps.fetch ?? fetch,
+      clock,
+      ...(projectHelper
+        ? {
+            appCheck: {
+              getToken: async () =>
+                (await hostedAppCheck.fetchHostedDesktopAppCheckToken(project.projectId, projectHelper.appId)).token,
+              cachedToken: () => tokenSource.cachedToken(),
+            },
+          }
+        : {}),
+      isOfflineMode: () => state.offlineMode,
+      log,
+    });
+  const ipcMain = shell.ipcMain;
+  const versionGate = createDesktopVersionGate({
+    shell,
+    check,
+    getAppWindow: getWindow,
+    createAppWindow: () => void createWindow(),
+    saveBeforeDestroy: (window) => saveSessionBeforeDestroy(window, { ipcMain, clock }),
+    t: (key, params) => texts.t(key, params),
+    getLanguage: () => texts.catalogLanguage(app.getLocale()),
+    appName: brand.name,
+    isPackaged: app.isPackaged,
+    quit: () => app.quit(),
+    log,
+  });
+  const gate = versionGate.host;
+
+  // The initial check: settled at load, replaced by the race of the ready continuation.
+  let initialCheck: Promise<unknown> = Promise.resolve();
+
+  windows = createAppWindows({
+    browserWindows: shell.browserWindows,
+    screen: shell.screen,
+    dialog: shell.dialog,
+    ipcMain,
+    opener: shell.shell,
+    clock,
+    readFileSync: (file) => readFileSync(file, 'utf8'),
+    editionName: brand.name,
+    profileFolder,
+    entry,
+    isAllowedPage,
+    bridgeScript: BRIDGE_SCRIPT,
+    isPackaged: app.isPackaged,
+    getLocale: () => app.getLocale(),
+    translations:
+      deps.translations ??
+      clientTranslationReader(
+        app.isPackaged
+          ? path.join(app.getAppPath(), 'client', 'assets', 'i18n')
+          : path.join(REPOSITORY_ROOT, 'client', 'assets', 'i18n'),
+        (file) => readFileSync(file, 'utf8'),
+      ),
+    installContentSecurityPolicy: () =>
+      bag.add(
+        installContentSecurityPolicy(
+          shell.session.defaultSession,
+          buildContentSecurityPolicy({ development: !app.isPackaged, localBackendUrl: localBackendUrlFromEnv(env) }),
+        ),
+      ),
+    initialCheck: () => initialCheck,
+    isBlocked: () => gate.gate.isBlocked(),
+    onShown: () => {
+      log.log(`[startup] interface-ready after ${clock.now() - startedAt} ms`);
+      sendStartupStatus(getWindow, state.desktopStartupStatus, log);
+    },
+    onFocus: () => gate.onAppWindowFocus(),
+    isQuitting: () => quitRequested,
+    onQuitCancelled: () => {
+      quitRequested = false;
+    },
+    quit: () => app.quit(),
+    allowDevTools: !isRelease,
+    log,
+  });
+
+  function createWindow(): ShellBrowserWindow {
+    const window = windows!.createWindow();
+    window.once('closed', () => {
+      // The hidden helper window would keep the application alive after its window closed.
+      if (shouldStopRuntimeWhenAllWindowsClose(shell.platform) && !gate.gate.isBlocked() && !quitRequested) {
+        helperWindows.destroyAppCheckHelperWindow();
+      }
+    });
+    return window;
+  }
+
+  // Lifecycle handlers.
+  bag.add(
+    app.on('second-instance', () => {
+      if (gate.showUpdateRequiredIfBlocked()) return;
+      const window = getWindow();
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    }),
+  );
+  bag.add(
+    app.on('window-all-closed', () => {
+      if (!shouldStopRuntimeWhenAllWindowsClose(shell.platform)) return;
+      void supervisor.stopLocalRuntime().catch(() => undefined);
+      app.quit();
+    }),
+  );
+  bag.add(
+    app.on('before-quit', () => {
+      quitRequested = true;
+    }),
+  );
+  shutdown.join('attestation helper', () => helperWindows.destroyAppCheckHelperWindow());
+  shutdown.join('local runtime', () => supervisor.stopLocalRuntime());
+  bag.add(
+    app.on('will-quit', (event) => {
+      if (event.defaultPrevented) return;
+      lifecycle.advance('quitting');
+      void shutdown.run().then(() => bag.dispose());
+    }),
+  );
+
+  let registered: HandlerGroup[] = [];
+
+  async function ready(): Promise<void> {
+    if (!hasLock) return;
+    log.warn(DATA_KEY_UNAVAILABLE_LOG);
+    state.desktopDataKey = null;
+    app.setAboutPanelOptions({
+      applicationName: brand.name,
+      applicationVersion: app.getVersion(),
+      copyright: `© ${MAKER_NAME}`,
+    });
+    shell.menu.setApplicationMenu(
+      buildApplicationMenu({ platform: shell.platform, editionName: brand.name, isRelease }),
+    );
+    bag.add(
+      installPermissionPolicy(
+        shell.session.defaultSession,
+        createPermissionPolicy({
+          getAppContents: () => getWindow()?.webContents ?? null,
+          isAllowedPage,
+          isAppOrigin: (origin) => isAppOrigin(origin, entry.url),
+        }),
+      ),
+    );
+
+    const registry = createGuardedRegistry({ ipcMain, getWindow, isAllowedPage, log });
+    const offlineMode = createOfflineModeOperations({
+      state,
+      store: offlineStore,
+      getRuntimeChannel: () => state.localRuntimeProcess,
+      destroyAttestationHelper: () => helperWindows.destroyAppCheckHelperWindow(),
+      getWindow,
+      log,
+    });
+    registered = registerAllHandlers(registry, {
+      'old-profile device preferences': null,
+      'old-profile availability and folder': null,
+      drafts: null,
+      'data export': null,
+      'offline mode': (into) => registerOfflineModeHandlers(into, offlineMode),
+      'start-up status': (into) => into.handle('get_desktop_startup_status', () => state.desktopStartupStatus),
+      'diagnostics and support report': null,
+      'managed policy': (into) => registerManagedPolicyHandler(into, policy),
+      'local runtime': (into) => registerLocalRuntimeHandlers(into, { state, supervisor, requests }),
+      updates: null,
+      'sign-in through the system browser': null,
+      'external link': (into) => registerExternalLinkHandler(into, shell.shell),
+      'code-hosting sign-in': null,
+      'attestation token': (into) => registerAppCheckTokenHandler(into, hostedAppCheck),
+      'app folder': (into) => into.handle(APP_FOLDER_CHANNEL, (_event, name) => appFolder(app, name)),
+      'local model server': null,
+      'work folders, HTML preview, in-app browser, workspace files': null,
+      'desktop activity': null,
+      recordings: null,
+      'old-profile import': null,
+      'local MCP servers and desktop onboarding': null,
+      'command approval and command settings': null,
+    });
+
+    updateStartupStatus(`${STARTUP_KEY_PREFIX}WINDOW_PREPARING`);
+    supervisor.ensureLocalRuntimeRunning();
+    updateStartupStatus(`${STARTUP_KEY_PREFIX}INTERFACE_LOADING`);
+
+    let waitTimer: ReturnType<typeof clock.setTimeout> | undefined;
+    const wait = new Promise<void>((resolve) => {
+      waitTimer = clock.setTimeout(resolve, MINIMUM_VERSION_STARTUP_WAIT_MS);
+    });
+    initialCheck = Promise.race([gate.refreshMinimumVersion().catch(() => undefined), wait]).finally(() =>
+      clock.clearTimeout(waitTimer),
+    );
+    createWindow();
+
+    bag.add(gate.startTimers());
+    bag.add(supervisor.startSupervisionTimer());
+
+    const recover = createResumeRecovery({
+      isQuitting: () => quitRequested,
+      probeRuntime: async () => {
+        const starting =
+          state.localRuntimeProcess !== null &&
+          state.desktopStartupStatus.state !== 'ready' &&
+          clock.now() - runtimeStartedAt < SUPERVISION.startGraceMs;
+        if (runtimeRestarting || starting) return true;
+        const answer = await requests.callLocalRuntime('/health', { timeoutMs: SUPERVISION.probeTimeoutMs });
+        return (answer as Record<string, unknown>)['instance'] === state.localRuntimeInstanceId;
+      },
+      restartRuntime: () => supervisor.restartLocalRuntime().catch(() => undefined),
+      resetAttestation: () => tokenSource.reset(),
+      notifyPage: (details: WakeUpDetails) => getWindow()?.webContents.send(POWER_RESUMED_EVENT, details),
+      clock,
+      log,
+    });
+    bag.add(
+      registerPowerResumeHandlers({
+        powerMonitor: shell.powerMonitor,
+        clock,
+        onWake: (details) => {
+          void recover(details);
+          void gate.refreshMinimumVersion();
+        },
+      }),
+    );
+
+    bag.add(
+      app.on('activate', () => {
+        if (quitRequested) return;
+        supervisor.ensureLocalRuntimeRunning();
+        void gate.refreshMinimumVersion().then(() => {
+          if (gate.showUpdateRequiredIfBlocked()) return;
+          if (!getWindow()) createWindow();
+        });
+      }),
+    );
+    lifecycle.advance('running');
+  }
+
+  const started = hasLock
+    ? app.whenReady().then(() => {
+        lifecycle.advance('ready');
+        return ready();
+      })
+    : Promise.resolve();
+  if (!hasLock) app.quit();
+
+  return {
+    state,
+    brand,
+    profileFolder,
+    policy,
+    entry,
+    lifecycle,
+    shutdown,
+    hasLock,
+    started,
+    updateStartupStatus,
+    getWindow,
+    isQuitRequested: () => quitRequested,
+    registeredGroups: () => registered,
+    supervisor,
+    versionGate,
+    dispose: () => bag.dispose(),
+  };
+}
