@@ -155,6 +155,27 @@ describe('sign-in in the browser', () => {
     await page.close();
   });
 
+  it('follows a sign-in and a sign-out made in another tab', async () => {
+    const employee = accounts.find((a) => a.role === 'medewerker')!;
+    const context = await browser.newContext();
+    const first = await openPage(await context.newPage());
+    const second = await openPage(await context.newPage());
+    await first.page.evaluate(
+      ([email, password]) => (globalThis as PageGlobal).authPage!.password(email!, password!),
+      [employee.email, employee.password],
+    );
+    await second.page.waitForFunction(() => (globalThis as PageGlobal).authPage!.states.at(-1) !== null);
+    await first.page.evaluate(() => (globalThis as PageGlobal).authPage!.signOut());
+    await second.page.waitForFunction(() => (globalThis as PageGlobal).authPage!.states.length === 3);
+    expect(await second.page.evaluate(() => (globalThis as PageGlobal).authPage!.states)).toEqual([
+      null,
+      employee.email,
+      null,
+    ]);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await context.close();
+  });
+
   it('signs in through the consent stand-in in a popup, and reports a closed popup', async () => {
     const { page, errors } = await openPage();
     const popupOpened = page.waitForEvent('popup');

@@ -301,6 +301,7 @@ class AuthImpl implements Auth {
   #refreshTimer: ReturnType<typeof setTimeout> | null = null;
   #redirectResult: Promise<UserCredential | null> | null = null;
   #disposed = false;
+  #stopFollowingOtherTabs: (() => void) | null = null;
 
   constructor(app: CloudApp, deps: AuthDependencies) {
     this.app = app;
@@ -326,6 +327,43 @@ class AuthImpl implements Auth {
       },
     });
     this.#ready = this.#restore();
+    this.#followOtherTabs();
+  }
+
+  /** A sign-in or sign-out in another tab of the same origin reaches this one through local storage. */
+  #followOtherTabs(): void {
+    if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+    const onStorage = (event: StorageEvent) => {
+      if (event.key !== this.#storageKey || this.#persistence.type !== 'LOCAL') return;
+      void this.#ready.then(() => this.#adoptStoredSession(event.newValue));
+    };
+    window.addEventListener('storage', onStorage);
+    this.#stopFollowingOtherTabs = () => window.removeEventListener('storage', onStorage);
+  }
+
+  #adoptStoredSession(raw: string | null): void {
+    let session: StoredSession | null = null;
+    try {
+      session = raw ? (JSON.parse(raw) as StoredSession) : null;
+    } catch {
+      session = null;
+    }
+    const current = this.#currentUser;
+    if (!session?.user?.uid) {
+      if (!current) return;
+      this.#currentUser = null;
+      this.#scheduleRefresh();
+      this.#emit(this.#stateListeners);
+    } else if (current?.uid === session.user.uid) {
+      current._apply(session);
+      this.#scheduleRefresh();
+    } else {
+      this.#currentUser = new UserImpl(this, session);
+      this.#scheduleRefresh();
+      this.#emit(this.#stateListeners);
+    }
+    this.#emit(this.#tokenListeners);
+    this.#notifyProviders();
   }
 
   get name(): string {
@@ -528,6 +566,7 @@ class AuthImpl implements Auth {
 
   dispose(): void {
     this.#disposed = true;
+    this.#stopFollowingOtherTabs?.();
     if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
     this.#refreshTimer = null;
     this.#stateListeners.clear();
