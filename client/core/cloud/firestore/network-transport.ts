@@ -8,7 +8,7 @@ import type {
   SocketServerMessage,
 } from '../../../../backend/database/protocol.ts';
 import { getToken, onTokenChange, type CloudApp } from '../app.ts';
-import { FirestoreError, isErrorCode } from './errors.ts';
+import { FirestoreError, isErrorCode, type FirestoreErrorCode } from './errors.ts';
 import type { CallParams, CallResult, ConnectionState, DatabaseTransport } from './transport.ts';
 
 const FIRST_RETRY_MS = 250;
@@ -35,6 +35,29 @@ function socketUrl(baseUrl: string): string {
   base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
   base.pathname = `${base.pathname.replace(/\/$/, '')}/api/db/ws`;
   return base.toString();
+}
+
+/** For answers whose body names no database error code (a proxy, a body too large, a crash). */
+function codeForStatus(status: number): FirestoreErrorCode {
+  switch (status) {
+    case 400:
+      return 'invalid-argument';
+    case 401:
+      return 'unauthenticated';
+    case 403:
+      return 'permission-denied';
+    case 404:
+      return 'not-found';
+    case 413:
+    case 429:
+      return 'resource-exhausted';
+    case 502:
+    case 503:
+    case 504:
+      return 'unavailable';
+    default:
+      return status >= 500 ? 'internal' : 'unknown';
+  }
 }
 
 function isServerMessage(value: unknown): value is SocketServerMessage {
@@ -219,7 +242,7 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     }
     if (response.ok) return body as CallResult<M>;
     const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    const code = isErrorCode(error?.code) ? error.code : response.status >= 500 ? 'unavailable' : 'unknown';
+    const code = isErrorCode(error?.code) ? error.code : codeForStatus(response.status);
     const message =
       typeof error?.message === 'string' ? error.message : `The database server answered ${response.status}`;
     throw new FirestoreError(code, message);
