@@ -29,7 +29,7 @@ describe('the built client in Chromium', () => {
     const banner = page.locator('app-root [role="banner"]');
     await banner.waitFor();
 
-    expect(await banner.innerText()).toBe('Velmora');
+    expect(await banner.locator('.start-page__title').innerText()).toBe('Velmora');
     expect(errors).toEqual([]);
   });
 
