@@ -48,6 +48,19 @@ describe('storage over HTTP', () => {
     expect(byToken.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it.each([
+    ['image/svg+xml', true],
+    ['application/xhtml+xml', true],
+    ['application/pdf', false],
+    ['image/png', false],
+  ])('serves %s in a sandbox: %s', async (contentType, sandboxed) => {
+    const { server, upload } = await createFixture();
+    await upload('x', { ...asAnn, 'Content-Type': contentType });
+    const read = await fetch(`${objectUrl(server.url)}?alt=media`, { headers: asAnn });
+    expect(read.headers.get('content-type')).toBe(contentType);
+    expect(read.headers.has('content-security-policy')).toBe(sandboxed);
+  });
+
   it('stops a download address from working once its tokens are revoked', async () => {
     const { server, upload } = await createFixture();
     await upload('v1');

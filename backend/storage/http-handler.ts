@@ -205,9 +205,15 @@ function parseMetadataHeader(request: IncomingMessage): SettableMetadata | undef
   return metadata;
 }
 
+/** Types a browser would run script in when shown from our origin. */
+const ACTIVE_CONTENT =
+  /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|[\w.+-]+\/[\w.+-]+\+xml)\b/i;
+
 /**
- * Stored content is served from the application's own origin, so it must never run there: the
- * sandbox policy keeps an uploaded HTML page from acting as the application.
+ * Stored content is served from the application's own origin, so it must never run there:
+ * `nosniff` keeps browsers to the stored type, and active types (HTML, SVG, XML) get a sandbox
+ * policy so that an uploaded page cannot act as the application. Other types (PDF, images,
+ * audio) are left to the browser's own viewers, which a sandbox would block.
  */
 function sendContent(response: ServerResponse, metadata: StorageObjectMetadata, data: Uint8Array): void {
   const headers: Record<string, string | number> = {
@@ -215,10 +221,11 @@ function sendContent(response: ServerResponse, metadata: StorageObjectMetadata, 
     'Content-Length': data.byteLength,
     'Cache-Control': metadata.cacheControl ?? 'private, max-age=0',
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy':
-      "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
     ETag: `"${metadata.generation}"`,
   };
+  if (ACTIVE_CONTENT.test(metadata.contentType)) {
+    headers['Content-Security-Policy'] = "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+  }
   if (metadata.contentDisposition) headers['Content-Disposition'] = metadata.contentDisposition;
   if (metadata.contentEncoding) headers['Content-Encoding'] = metadata.contentEncoding;
   if (metadata.contentLanguage) headers['Content-Language'] = metadata.contentLanguage;
