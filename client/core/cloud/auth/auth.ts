@@ -264,6 +264,15 @@ class UserImpl implements User {
   }
 }
 
+function parseStoredSession(raw: string | null): StoredSession | null {
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw) as StoredSession;
+  } catch {
+    return null;
+  }
+}
+
 function isSessionEnded(code: string): boolean {
   return ['auth/user-token-expired', 'auth/user-disabled', 'auth/user-not-found', 'auth/id-token-revoked'].includes(
     code,
@@ -342,12 +351,7 @@ class AuthImpl implements Auth {
   }
 
   #adoptStoredSession(raw: string | null): void {
-    let session: StoredSession | null = null;
-    try {
-      session = raw ? (JSON.parse(raw) as StoredSession) : null;
-    } catch {
-      session = null;
-    }
+    const session = parseStoredSession(raw);
     const current = this.#currentUser;
     if (!session?.user?.uid) {
       if (!current) return;
