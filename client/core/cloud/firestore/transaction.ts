@@ -105,7 +105,7 @@ export async function runTransaction<T>(
   const client = clientOf(firestore);
   let lastError: FirestoreError | null = null;
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
-    if (!client.online && !client.shouldTryServer) {
+    if (!client.shouldTryServer) {
       throw new FirestoreError('unavailable', 'Transaction failed: the client is offline.');
     }
     const { transaction: id } = await client.call('beginTransaction', { database: client.database });
