@@ -46,12 +46,12 @@ describe('the interface language in the built client', () => {
     await page.getByRole('heading', { name: 'Welkom bij Velmora' }).waitFor();
 
     await page.getByLabel('Taal').selectOption('ar');
-    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.locator('html[dir="rtl"]').waitFor({ state: 'attached' });
     expect(await html.getAttribute('lang')).toBe('ar');
     await page.getByRole('heading', { name: 'مرحبًا بك في Velmora' }).waitFor();
 
     await page.getByLabel('اللغة').selectOption('nl');
-    await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+    await page.locator('html[dir="ltr"]').waitFor({ state: 'attached' });
     expect(await html.getAttribute('lang')).toBe('nl');
     await page.getByRole('heading', { name: 'Welkom bij Velmora' }).waitFor();
     expect(errors).toEqual([]);
@@ -60,7 +60,7 @@ describe('the interface language in the built client', () => {
   it('shows untranslated Arabic texts in Dutch rather than as keys', async () => {
     const { page } = await openStartPage();
     await page.getByLabel('Taal').selectOption('ar');
-    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.locator('html[dir="rtl"]').waitFor({ state: 'attached' });
     await page.getByText('Velmora is de AI-werkplek van je organisatie.').waitFor();
   });
 });
