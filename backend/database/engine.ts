@@ -317,12 +317,13 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
       }
 
       const commitTime = nextTime();
+      const stored = store.getMany(database, [...new Set(writes.map((write) => write.path))]);
       const working = new Map<string, { before: WireDocument | null; current: WireDocument | null }>();
       for (const write of writes) {
         let slot = working.get(write.path);
         if (!slot) {
-          const stored = store.get(database, write.path) ?? null;
-          slot = { before: stored, current: stored };
+          const before = stored.get(write.path) ?? null;
+          slot = { before, current: before };
           working.set(write.path, slot);
         }
         const after = applyWrite(slot.current, write, commitTime);

@@ -60,6 +60,14 @@ export function createMemoryStore(): DocumentStore {
     get(database, path) {
       return databases.get(database)?.get(locate(path).collectionPath)?.get(path)?.document;
     },
+    getMany(database, paths) {
+      const found = new Map<string, WireDocument>();
+      for (const path of paths) {
+        const document = databases.get(database)?.get(locate(path).collectionPath)?.get(path)?.document;
+        if (document) found.set(path, document);
+      }
+      return found;
+    },
     *scan(database, scope) {
       for (const entry of entriesIn(database, scope)) yield entry.document;
     },

@@ -92,6 +92,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA cache_size = -65536');
+  // Fewer, larger checkpoints: batches of writes spend less time copying pages back.
+  db.exec('PRAGMA wal_autocheckpoint = 10000');
   const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
   const existing = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
   if (existing && version !== SCHEMA_VERSION) {
@@ -126,19 +128,22 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     };
   }
 
-  const scopeIds = new Map<string, number>();
+  // database + collection → field → scope id
+  const scopeIds = new Map<string, Map<string, number>>();
   const findScope = prepare('SELECT id FROM index_scopes WHERE db = ? AND collection = ? AND field = ?');
   const addScope = prepare('INSERT INTO index_scopes (db, collection, field) VALUES (?, ?, ?) RETURNING id');
 
   /** The id of one field's index in one collection; made on first write, absent before it. */
   function scopeId(database: string, collectionPath: string, field: string, create: boolean): number | undefined {
-    const name = `${database}\u0000${collectionPath}\u0000${field}`;
-    let id = scopeIds.get(name);
+    const collection = `${database}\u0000${collectionPath}`;
+    let fields = scopeIds.get(collection);
+    if (!fields) scopeIds.set(collection, (fields = new Map()));
+    let id = fields.get(field);
     if (id === undefined) {
       const row = (findScope.get(database, collectionPath, field) ??
         (create ? addScope.get(database, collectionPath, field) : undefined)) as { id: number } | undefined;
       if (!row) return undefined;
-      scopeIds.set(name, (id = row.id));
+      fields.set(field, (id = row.id));
     }
     return id;
   }
@@ -208,6 +213,28 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       const { collectionId, collectionPath } = locate(path);
       const row = getStatement.get(database, collectionId, collectionPath, path) as DocumentRow | undefined;
       return row ? toDocument(row) : undefined;
+    },
+
+    getMany(database, paths) {
+      const found = new Map<string, WireDocument>();
+      const byCollection = new Map<string, string[]>();
+      for (const path of paths) {
+        const { collectionPath } = locate(path);
+        const list = byCollection.get(collectionPath);
+        if (list) list.push(path);
+        else byCollection.set(collectionPath, [path]);
+      }
+      for (const [collectionPath, list] of byCollection) {
+        for (let offset = 0; offset < list.length; offset += 500) {
+          const chunk = list.slice(offset, offset + 500);
+          const rows = prepare(
+            `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.db = ? AND d.grp = ? AND d.collection = ?
+             AND d.path IN (${chunk.map(() => '?').join(', ')})`,
+          ).all(database, locateCollection(collectionPath), collectionPath, ...chunk) as unknown as DocumentRow[];
+          for (const row of rows) found.set(row.path, toDocument(row));
+        }
+      }
+      return found;
     },
 
     scan: scanDocuments,

@@ -27,6 +27,8 @@ export interface DocumentChange {
 
 export interface DocumentStore {
   get(database: string, path: string): WireDocument | undefined;
+  /** The documents at several paths at once (absent ones left out), for the reads of a commit. */
+  getMany(database: string, paths: readonly string[]): Map<string, WireDocument>;
   scan(database: string, scope: CollectionScope): Iterable<WireDocument>;
   /** Documents with an index entry for the field that the lookup selects; each once. */
   lookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): Iterable<WireDocument>;
@@ -53,14 +55,26 @@ export function elementIndexName(fieldPath: string): string {
   return '[' + fieldPath;
 }
 
+const quotedSegments = new Map<string, string>();
+
+/** One segment as it appears in a canonical field path (see canonicalFieldPath). */
+function quoteSegment(name: string): string {
+  let quoted = quotedSegments.get(name);
+  if (quoted === undefined) {
+    quoted = canonicalFieldPath([name]);
+    if (quotedSegments.size > 10_000) quotedSegments.clear();
+    quotedSegments.set(name, quoted);
+  }
+  return quoted;
+}
+
 /** Every index entry of a document: each field at every depth of maps, and the elements of arrays. */
 export function indexEntries(fields: WireFields): IndexEntry[] {
   const entries: IndexEntry[] = [];
-  const walk = (value: WireValue, segments: string[]) => {
-    const path = canonicalFieldPath(segments);
+  const walk = (value: WireValue, path: string) => {
     entries.push({ field: valueIndexName(path), key: indexKey(value) });
     if ('mapValue' in value) {
-      for (const [name, child] of Object.entries(value.mapValue)) walk(child, [...segments, name]);
+      for (const name in value.mapValue) walk(value.mapValue[name]!, path + '.' + quoteSegment(name));
     } else if ('arrayValue' in value) {
       const seen = new Set<string>();
       for (const element of value.arrayValue) {
@@ -71,7 +85,7 @@ export function indexEntries(fields: WireFields): IndexEntry[] {
       }
     }
   };
-  for (const [name, value] of Object.entries(fields)) walk(value, [name]);
+  for (const name in fields) walk(fields[name]!, quoteSegment(name));
   return entries;
 }
 
