@@ -239,6 +239,7 @@ const changeList = (snapshot: QuerySnapshot) =>
   snapshot.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}->${c.newIndex}`);
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
+const lastIds = (snapshots: readonly QuerySnapshot[]) => (snapshots.length ? ids(snapshots.at(-1)!).join() : '');
 
 const CITIES: Record<string, Record<string, unknown>> = {
   ams: { name: 'Amsterdam', country: 'NL', population: 921, tags: ['canal', 'bike'], capital: true },
@@ -483,6 +484,18 @@ describe.each<TransportKind>(['in-process', 'network'])('the database API over t
       await setDoc(doc(db, 'cities/zwo'), { country: 'NL', population: 130 });
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(snapshots).toHaveLength(count);
+    });
+
+    it('fill a limited query from the server when a document leaves it', async () => {
+      await seedCities();
+      const smallest = query(collection(db, 'cities'), orderBy('population'), limit(2));
+      const { snapshots } = recordQuery(smallest);
+      await until(() => lastIds(snapshots) === 'utr,rot', 'the first page');
+      await deleteDoc(doc(db, 'cities/utr'));
+      await until(() => lastIds(snapshots) === 'rot,ams', 'the refill');
+      const changes = snapshots.slice(1).flatMap(changeList);
+      expect(changes).toContain('removed utr 0->-1');
+      expect(changes).toContain('added ams -1->1');
     });
 
     it('show a local write at once as pending, then as acknowledged', async () => {
