@@ -10,7 +10,14 @@ import {
   type TestCloudServerOptions,
 } from '../../../../backend/functions/test-cloud-server.ts';
 import { deleteApp, getApps, initializeApp, registerTokenProvider, type BackendConnection } from '../app.ts';
-import { getFunctions, httpsCallable, httpsCallableFromURL, type FunctionsError } from './functions.ts';
+import {
+  callableFunctionUrl,
+  getFunctions,
+  httpFunctionUrl,
+  httpsCallable,
+  httpsCallableFromURL,
+  type FunctionsError,
+} from './functions.ts';
 
 const transports = ['network', 'in-process'] as const;
 type TransportKind = (typeof transports)[number];
@@ -197,6 +204,23 @@ describe.each(transports)('backend functions over the %s transport', (kind) => {
     const { functions, baseUrl } = await createFixture(kind);
     const echo = httpsCallableFromURL(functions, `${baseUrl}/api/functions/europe-west1/echo`);
     expect((await echo('x')).data).toMatchObject({ data: 'x' });
+  });
+
+  it('posts to the address it gives for raw requests, like one sent as the page closes', async () => {
+    const { functions, signIn } = await createFixture(kind);
+    signIn(testIdToken('ann', 't1'));
+    if (kind === 'in-process') {
+      expect(callableFunctionUrl(functions, 'echo')).toBe('http://in-process.invalid/api/functions/europe-west1/echo');
+      return;
+    }
+    const response = await fetch(callableFunctionUrl(functions, 'echo'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${testIdToken('ann', 't1')}` },
+      body: JSON.stringify({ data: { reason: 'closed' } }),
+      keepalive: true,
+    });
+    expect(await response.json()).toMatchObject({ result: { data: { reason: 'closed' }, uid: 'ann' } });
+    expect(httpFunctionUrl(functions, 'listPublicLoginTenants')).toMatch(/\/api\/http\/listPublicLoginTenants$/);
   });
 
   it('answers not-found for a region the functions are not deployed in', async () => {

@@ -3,6 +3,7 @@
 import {
   DEFAULT_REGION,
   FUNCTIONS_API_PREFIX,
+  HTTP_FUNCTIONS_PREFIX,
   statusFromHttp,
   statusFromWire,
   type FunctionsBackend,
@@ -64,6 +65,22 @@ export function getFunctions(app: CloudApp = getApp(), regionOrCustomDomain: str
       customDomain: isDomain ? regionOrCustomDomain.replace(/\/+$/, '') : null,
     });
   });
+}
+
+function originOf(functions: Functions): string {
+  const backend = functions.app.options.backend;
+  const base = functions.customDomain ?? (backend.kind === 'network' ? backend.baseUrl : 'http://in-process.invalid');
+  return base.replace(/\/+$/, '');
+}
+
+/** The address of a callable function, for code that posts to it itself (such as a request sent while the page closes). */
+export function callableFunctionUrl(functions: Functions, name: string): string {
+  return `${originOf(functions)}${FUNCTIONS_API_PREFIX}/${encodeURIComponent(functions.region)}/${encodeURIComponent(name)}`;
+}
+
+/** The address of a plain HTTP function, which answers GET or POST as it defines. */
+export function httpFunctionUrl(functions: Functions, name: string): string {
+  return `${originOf(functions)}${HTTP_FUNCTIONS_PREFIX}/${encodeURIComponent(name)}`;
 }
 
 type Target = { readonly kind: 'name'; readonly name: string } | { readonly kind: 'url'; readonly url: string };
@@ -198,21 +215,16 @@ function abortError(signal: AbortSignal): FunctionsError {
 function invoke(functions: Functions, target: Target, invocation: Invocation): Promise<unknown> {
   const backend = functions.app.options.backend;
   return backend.kind === 'network'
-    ? invokeOverNetwork(functions, backend.baseUrl, target, invocation)
+    ? invokeOverNetwork(functions, target, invocation)
     : invokeInProcess(functions, backend.services, target, invocation);
 }
 
 async function invokeOverNetwork(
   functions: Functions,
-  baseUrl: string,
   target: Target,
   { data, signal, onChunk, onOpen }: Invocation,
 ): Promise<unknown> {
-  const origin = (functions.customDomain ?? baseUrl).replace(/\/+$/, '');
-  const url =
-    target.kind === 'url'
-      ? target.url
-      : `${origin}${FUNCTIONS_API_PREFIX}/${encodeURIComponent(functions.region)}/${encodeURIComponent(target.name)}`;
+  const url = target.kind === 'url' ? target.url : callableFunctionUrl(functions, target.name);
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     ...(await credentialHeaders(functions.app)),
