@@ -23,7 +23,7 @@ describe('the engine in a browser-like page', () => {
         where: { field: { fieldPath: '__name__', op: '==', value: toWireValue({ $ref: 'accounts/u1' }) } },
       },
     });
-    expect(typeof window).toBe('object');
+    expect('document' in globalThis).toBe(true);
     expect(documents.map((d) => d.path)).toEqual(['accounts/u1']);
     expect(events.map((e) => e.type === 'snapshot' && e.upserts.length)).toEqual([0, 1]);
     await expect(db.get('accounts/u2', owner)).rejects.toMatchObject({ code: 'permission-denied' });
