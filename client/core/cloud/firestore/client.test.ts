@@ -105,3 +105,17 @@ describe('the database client with a document and a query listener on the same d
     client.terminate();
   });
 });
+
+describe('the database client after a merge into an unseen document', () => {
+  it('does not take the merged fields for the whole document', async () => {
+    const gate = createGatedTransport();
+    await gate.transport.call('commit', {
+      database: '(default)',
+      writes: [{ op: 'set', path: 'items/m', fields: { a: { integerValue: '1' }, b: { integerValue: '2' } } }],
+    });
+    const client = createDatabaseClient('(default)', gate.transport);
+    await client.write([{ op: 'set', path: 'items/m', fields: { b: { integerValue: '3' } }, mask: ['b'] }]);
+    expect(client.localDocument('items/m').document).toBeUndefined();
+    client.terminate();
+  });
+});

@@ -208,7 +208,8 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
       const updateTime = updateTimes[i]!;
       const current = remote.get(write.path);
       if (current && compareTimestamps(current.updateTime, updateTime) >= 0) return;
-      if (current === undefined && write.op === 'update') return;
+      // A masked write to a document the client has not seen says nothing of its other fields.
+      if (current === undefined && write.op !== 'delete' && write.mask) return;
       try {
         const after = applyWrite(current ?? null, write, updateTime);
         remote.set(write.path, after);
