@@ -328,6 +328,21 @@ describe('other sign-in methods', () => {
     ).toBe('auth/user-not-found');
   });
 
+  it('bounds the mail one address gets', async () => {
+    const fixture = await createAuthFixture();
+    const { email } = await withPasswordUser(fixture);
+    for (let i = 0; i < 5; i++)
+      await fixture.auth.sendOobCode({ requestType: 'PASSWORD_RESET', tenantId: null, email });
+    expect(await refusal(fixture.auth.sendOobCode({ requestType: 'PASSWORD_RESET', tenantId: null, email }))).toBe(
+      'auth/too-many-requests',
+    );
+    fixture.clock.advance(10 * 60_000);
+    expect(await refusal(fixture.auth.sendOobCode({ requestType: 'PASSWORD_RESET', tenantId: null, email }))).toBe(
+      'resolved',
+    );
+    expect(fixture.messages).toHaveLength(6);
+  });
+
   it('verifies the e-mail address through the mailed code', async () => {
     const fixture = await createAuthFixture();
     const { email, idToken, user } = await withPasswordUser(fixture);

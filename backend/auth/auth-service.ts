@@ -8,6 +8,7 @@ import { fail } from './auth-input.ts';
 import { randomToken, sha256Text, type JwtPayload, type TokenSigner } from './jwt.ts';
 import type { AuthOutbox } from './outbox.ts';
 import type { PasswordHasher } from './password-hash.ts';
+import { createSendLimiter } from './send-limiter.ts';
 import { createPasswordThrottle, type PasswordThrottle, type ThrottleSettings } from './password-throttle.ts';
 import {
   AuthBackendError,
@@ -58,7 +59,11 @@ export interface AuthServiceDeps {
   readonly authorisedHosts?: readonly string[];
   readonly minPasswordLength?: number;
   readonly throttle?: ThrottleSettings;
+  /** Messages one recipient may get per window. */
+  readonly sendLimit?: { readonly max: number; readonly windowMs: number };
 }
+
+export const DEFAULT_SEND_LIMIT = { max: 5, windowMs: 10 * 60_000 };
 
 export interface AdminUserRecord extends WireUser {
   readonly customClaims: Readonly<Record<string, unknown>>;
@@ -147,6 +152,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const minPassword = deps.minPasswordLength ?? 6;
   const hosts = (deps.authorisedHosts ?? DEFAULT_AUTHORISED_HOSTS).map((host) => host.toLowerCase());
   const throttle: PasswordThrottle = createPasswordThrottle(now, deps.throttle);
+  const sendLimiter = createSendLimiter(now, deps.sendLimit ?? DEFAULT_SEND_LIMIT);
   const issuer = `urn:velmora:auth:${projectId}`;
   const customAudience = `urn:velmora:custom-token:${projectId}`;
   const providerIssuer = (providerId: string) => `urn:velmora:idp:${providerId}`;
@@ -469,6 +475,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   };
 
   async function mail(requestType: OobRequestType, to: string, tenantId: string | null, link: string) {
+    if (!sendLimiter.tryAcquire(`mail|${normaliseEmail(to)}`)) {
+      fail('auth/too-many-requests', 'Too many messages were sent to this address; try again later');
+    }
     const [subject, intro] = SUBJECTS[requestType];
     await outbox.deliver({
       kind: 'email',
@@ -496,6 +505,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     tenantId: string | null,
     extra: Record<string, unknown>,
   ) {
+    if (!sendLimiter.tryAcquire(`sms|${phone}`)) {
+      fail('auth/too-many-requests', 'Too many codes were sent to this phone; try again later');
+    }
     const verificationId = randomToken(24);
     const code = String(100000 + (crypto.getRandomValues(new Uint32Array(1))[0]! % 900000));
     await putSecret('sms', verificationId, uid, SMS_LIFETIME_MS, {

@@ -129,6 +129,28 @@ describe('the authentication service on the server', () => {
     expect((await fetch(`${fixture.url}${body.consentPath}`)).status).toBe(410);
   });
 
+  it('lets only authorised origins call from another origin, and keeps foreign addresses off the action page', async () => {
+    const fixture = await createFixture();
+    const preflight = (origin: string) =>
+      fetch(`${fixture.url}/api/auth/signUp`, { method: 'OPTIONS', headers: { Origin: origin } });
+    const allowed = await preflight('http://localhost:4200');
+    expect([allowed.status, allowed.headers.get('access-control-allow-origin')]).toEqual([
+      204,
+      'http://localhost:4200',
+    ]);
+    const refused = await preflight('https://attacker.test');
+    expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+
+    const page = (continueUrl: string) =>
+      fetch(
+        `${fixture.url}/__/auth/action?mode=resetPassword&oobCode=abc&continueUrl=${encodeURIComponent(continueUrl)}`,
+      ).then((response) => response.text());
+    expect(await page('http://localhost:4200/login')).toContain('"http://localhost:4200/login"');
+    for (const foreign of ['javascript:alert(1)', 'https://attacker.test/'])
+      expect(await page(foreign)).not.toContain(foreign);
+    expect((await fetch(`${fixture.url}/__/auth/action?mode=other&oobCode=abc`)).status).toBe(400);
+  });
+
   it('keeps users, the signing key (owner-only) and the outbox in the data folder across restarts', async () => {
     const first = await createFixture();
     await first.post('signUp', { tenantId: null, email: 'ann@school.test', password: 'correct horse' });
