@@ -1,0 +1,103 @@
+// The whole desktop host on the Chromium shell: backend stand-in, application window with the built client, the
+// runtime stand-in under supervision, and an attestation token from the helper page.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { validateDesktopAppCheckResult } from '../desktop/attestation/app-check-token.ts';
+import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
+import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
+import { BUILT_CLIENT } from './support/client-server.ts';
+
+const RUNTIME_STARTED = 'LOCAL.DESKTOP.STARTUP.RUNTIME_STARTED';
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 20_000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (test(value)) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Status {
+  readonly messageKey: string;
+  readonly state: string;
+}
+
+describe('the desktop host on the Chromium shell', () => {
+  let folder: string;
+  let launch: DesktopLaunch;
+  let window: ShellBrowserWindow;
+  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
+  const startupStatus = () => run<Status>(`window.velmoraDesktop.invoke('get_desktop_startup_status')`);
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
+      throw new Error('The client is not built: run "npx ng build" before the browser tests');
+    }
+    folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-e2e-'));
+    launch = await launchDesktop({
+      env: {
+        ...process.env,
+        PORT: '0',
+        VELMORA_DATA_DIR: path.join(folder, 'data'),
+        VELMORA_CLIENT_DIR: BUILT_CLIENT,
+        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
+        VELMORA_DESKTOP_DEV_SERVER_URL: '',
+        VELMORA_LOCAL_BACKEND_URL: undefined,
+        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
+        FIRESTORE_EMULATOR_HOST: '',
+      },
+      headless: true,
+      log: quiet,
+    });
+    window = (await waitFor(
+      () => launch.host.getWindow(),
+      (found) => found !== null && found.isVisible(),
+    )) as ShellBrowserWindow;
+  }, 60_000);
+
+  afterAll(async () => {
+    await launch?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('shows the window with the built client', async () => {
+    expect(window.webContents.getURL()).toBe(`${launch.backendUrl}/`);
+    await waitFor(
+      () => run<boolean>(`document.querySelector('app-root [role="banner"]') !== null`),
+      (rendered) => rendered,
+    );
+    expect(window.getTitle()).toContain('Velmora Desktop');
+  });
+
+  it('reports the runtime ready through the bridge, and supervision restarts it after it was killed', async () => {
+    const ready = (status: Status) => status.messageKey === RUNTIME_STARTED && status.state === 'ready';
+    await waitFor(startupStatus, ready);
+    const first = launch.host.state.localRuntimeProcess;
+    const firstInstance = launch.host.state.localRuntimeInstanceId;
+    expect(first?.pid).toBeGreaterThan(0);
+
+    first?.kill('SIGKILL');
+    await waitFor(startupStatus, (status) => !ready(status));
+    await waitFor(startupStatus, ready, 30_000);
+    expect(launch.host.state.localRuntimeInstanceId).not.toBe(firstInstance);
+    expect(launch.host.state.localRuntimeProcess?.pid).not.toBe(first?.pid);
+  }, 60_000);
+
+  it('hands the page an attestation token from the hidden helper page', async () => {
+    const appId = '1:100000000001:web:velmoraschool';
+    const answer = await run<{ token: string; expireTimeMillis: number }>(
+      `window.velmoraDesktop.fetchHostedAppCheckToken('velmora-app', '${appId}')`,
+    );
+    expect(validateDesktopAppCheckResult(answer, appId, Date.now())).toEqual(answer);
+    const refused = await run<string>(
+      `window.velmoraDesktop.fetchHostedAppCheckToken('velmora-app', 'other').then(() => 'answered', (error) => error.message)`,
+    );
+    expect(refused).toContain('Onbekende Firebase-app voor desktop App Check.');
+  }, 45_000);
+});
