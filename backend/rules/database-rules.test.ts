@@ -69,6 +69,20 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['changing the own role', ['staff'], ['u1', 'admin1'], write('accounts/u1', { permissions: { id: 'admin' } })],
   ['clearing the own role', ['staff'], ['u1'], write('accounts/u1', { permissions: null })],
   [
+    'deleting an account that carries a role',
+    ['staff'],
+    ['u1'],
+    (db, caller) =>
+      db.engine.commit({ database: '(default)', caller, writes: [{ op: 'delete', path: 'accounts/u1' }] }),
+  ],
+  [
+    'deleting an account without protected fields',
+    ['u2', 'staff'],
+    ['u1'],
+    (db, caller) =>
+      db.engine.commit({ database: '(default)', caller, writes: [{ op: 'delete', path: 'accounts/u2' }] }),
+  ],
+  [
     'creating an account with protected fields',
     ['staff'],
     ['u2'],

@@ -250,8 +250,8 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
           const was = before ? getField(before, segments) : undefined;
           const now = after ? getField(after, segments) : undefined;
           const same = was === undefined || now === undefined ? was === now : valuesEqual(was, now);
-          // A delete takes the whole record; only a create or change must leave protected fields alone.
-          if (after && !same) return deny(`the field ${field} of ${path} is managed by the platform`);
+          // Deleting counts too: a disabled user must not shed `enabled: "No"` by deleting and re-creating.
+          if (!same) return deny(`the field ${field} of ${path} is managed by the platform`);
         }
       }
       return ALLOW;
