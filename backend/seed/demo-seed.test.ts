@@ -53,12 +53,39 @@ describe('the demo seed', () => {
     expect(new Set(result.accounts.map((a) => a.password)).size).toBe(3);
   });
 
-  it('leaves a data folder that already has users alone', async () => {
+  it('runs once, and leaves a data folder that holds other users alone', async () => {
     const auth = await createAuthFixture();
     const { engine } = createEngineFixture();
     await seedDemoEnvironment({ auth: auth.auth, database: engine });
     expect(await seedDemoEnvironment({ auth: auth.auth, database: engine })).toEqual({ seeded: false, accounts: [] });
     expect(formatSeedBanner({ seeded: false, accounts: [] })).toBe('');
+
+    const other = await createAuthFixture();
+    await other.auth.admin.createUser({ uid: 'real-user', email: 'real@school.test' });
+    const fresh = createEngineFixture();
+    expect((await seedDemoEnvironment({ auth: other.auth, database: fresh.engine })).seeded).toBe(false);
+  });
+
+  it('completes a seed that was interrupted, with new passwords that work', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    let failures = 1;
+    const flaky: typeof engine = {
+      ...engine,
+      commit: (request) => (failures-- > 0 ? Promise.reject(new Error('disk full')) : engine.commit(request)),
+    };
+    await expect(seedDemoEnvironment({ auth: auth.auth, database: flaky })).rejects.toThrow('disk full');
+    const result = await seedDemoEnvironment({ auth: auth.auth, database: flaky });
+    expect(result.seeded).toBe(true);
+    for (const account of result.accounts) {
+      const signIn = auth.auth.signInWithPassword({
+        tenantId: account.tenantId,
+        email: account.email,
+        password: account.password,
+      });
+      await expect(signIn).resolves.toMatchObject({ user: { email: account.email } });
+    }
+    expect(await read(engine, '(default)', 'platformConfig/seed')).toBeDefined();
   });
 
   it('makes passwords of 18 characters without look-alike letters', () => {

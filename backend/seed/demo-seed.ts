@@ -79,15 +79,33 @@ export function generatePassword(): string {
   return password;
 }
 
-/** Seeds an empty data folder; a folder that already has users or environments is left alone. */
+const SEED_MARKER = 'platformConfig/seed';
+
+/**
+ * Whether this data folder still needs the demo: no seed marker yet, and nothing in it but what
+ * an interrupted seed may have left (so a seed that failed half-way is completed on the next start).
+ */
+async function needsSeed(auth: AuthService, database: DatabaseBackend): Promise<boolean> {
+  const { documents } = await database.getDocuments({
+    database: DEFAULT_DATABASE,
+    caller: { kind: 'service' },
+    paths: [SEED_MARKER],
+  });
+  if (!('missing' in documents[0]!)) return false;
+  const demoUids = new Set<string>(ACCOUNTS.map((a) => a.uid));
+  const demoTenants = new Set<string>(DEMO_TENANTS.map((t) => t.tenantId));
+  const { users } = await auth.admin.listUsers({ maxResults: ACCOUNTS.length + 1 });
+  const tenants = await auth.admin.listTenants();
+  return users.every((u) => demoUids.has(u.uid)) && tenants.every((t) => demoTenants.has(t.tenantId));
+}
+
+/** Seeds an empty data folder; a folder that holds anything else is left alone. */
 export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
   const { auth, database } = deps;
   const now = new Date((deps.now ?? Date.now)());
   const env = deps.env ?? 'production';
   const makePassword = deps.generatePassword ?? generatePassword;
-  if ((await auth.admin.listTenants()).length > 0 || (await auth.admin.listUsers({ maxResults: 1 })).users.length > 0) {
-    return { seeded: false, accounts: [] };
-  }
+  if (!(await needsSeed(auth, database))) return { seeded: false, accounts: [] };
 
   const meta = (schema: string, docId: string, locale: string): PlainValue => ({
     createdBy: '',
@@ -111,11 +129,14 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
     op: 'set',
     path,
     fields: toWireFields(fields, db),
-    precondition: { exists: false },
   });
 
-  for (const tenant of DEMO_TENANTS)
-    await auth.admin.createTenant({ tenantId: tenant.tenantId, displayName: tenant.titel });
+  const existingTenants = new Set((await auth.admin.listTenants()).map((t) => t.tenantId));
+  for (const tenant of DEMO_TENANTS) {
+    if (!existingTenants.has(tenant.tenantId)) {
+      await auth.admin.createTenant({ tenantId: tenant.tenantId, displayName: tenant.titel });
+    }
+  }
 
   const defaultWrites: WireWrite[] = [
     set(
@@ -177,16 +198,18 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
     const email = `${account.local}@${SCHOOL_TENANT.domein}`;
     const password = makePassword();
     const displayName = `${account.firstName} ${account.lastName}`;
-    await auth.admin.createUser({
-      uid: account.uid,
-      tenantId: SCHOOL_TENANT.tenantId,
+    const fields = {
       email,
       emailVerified: true,
       password,
       displayName,
       // `tenant` names the environment whose database the access rules open to the user.
       customClaims: { ...account.claims, tenant: SCHOOL_TENANT.tenantId },
-    });
+    };
+    // Left by an interrupted seed: its password was never shown, so it gets a new one.
+    const left = await auth.admin.getUser(account.uid).catch(() => null);
+    if (left) await auth.admin.updateUser(account.uid, fields);
+    else await auth.admin.createUser({ uid: account.uid, tenantId: SCHOOL_TENANT.tenantId, ...fields });
     accounts.push({ role: account.role, email, password, tenantId: SCHOOL_TENANT.tenantId });
     defaultWrites.push(
       set(
@@ -227,6 +250,7 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
     set('platformConfig/seed', { seededAt: now, tenants: DEMO_TENANTS.map((t) => t.tenantId) }, DEFAULT_DATABASE),
   );
 
+  // The marker is in the last commit: until it lands, the next start completes the seed.
   await database.commit({ database: tenantDb, caller: { kind: 'service' }, writes: tenantWrites });
   await database.commit({ database: DEFAULT_DATABASE, caller: { kind: 'service' }, writes: defaultWrites });
   return { seeded: true, accounts };
