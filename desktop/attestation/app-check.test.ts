@@ -295,7 +295,17 @@ describe('the development debug token', () => {
     expect(createDebugTokenReader({ isPackaged, env, log: { log: () => undefined } })()).toBe(expected);
   });
 
-  it('is the debug script only of a helper created while a token exists', () => {
+  it('is attached only to a helper window created while a token exists', async () => {
+    const test = createTestShell();
+    const windows = createAppCheckHelperWindows({
+      browserWindows: test.shell.browserWindows,
+      sessions: test.shell.session,
+      ipcMain: test.shell.ipcMain,
+      allowedOrigins: helperOrigins(buildAppCheckHelpers()),
+      debugToken: createDebugTokenReader({ isPackaged: true, env: { APPCHECK_DEBUG_TOKEN: 'leaked' } }),
+    });
+    const window = await windows.getAppCheckHelperWindow(buildAppCheckHelpers()['velmora-app']!.url);
+    expect(() => test.loadBridge(window.webContents.mainFrame)).toThrow('no bridge script');
     expect(APP_CHECK_DEBUG_SCRIPT).toMatch(/app-check-debug-script\.ts$/);
   });
 });

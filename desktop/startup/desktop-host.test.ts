@@ -22,10 +22,14 @@ interface FixtureOptions {
   readonly check?: () => Promise<MinimumVersionVerdict>;
   readonly instances?: InstanceRegistry;
   readonly profile?: string;
+  readonly platform?: NodeJS.Platform;
 }
 
 async function createFixture(options: FixtureOptions = {}) {
-  const test = createTestShell({ instances: options.instances ?? createInstanceRegistry() });
+  const test = createTestShell({
+    instances: options.instances ?? createInstanceRegistry(),
+    ...(options.platform ? { platform: options.platform } : {}),
+  });
   const profile = options.profile ?? mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
   if (!options.profile) cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
   const events: string[] = [];
@@ -213,6 +217,42 @@ describe('a second start', () => {
     screen?.minimize();
     await createFixture({ instances, profile: first.profile });
     expect(first.host.versionGate.screen.isShown()).toBe(true);
+  });
+});
+
+describe('the version gate', () => {
+  it('retires the window behind the update-required screen and brings a new one back when the block lifts', async () => {
+    let blocked = true;
+    const { test, host } = await startedFixture({
+      check: async () => ({ blocked, currentVersion: '1.0.0', minimumVersion: blocked ? '2.0.0' : '1.0.0' }),
+    });
+    const first = appWindow(host);
+    await test.clock.advance(4_000);
+    expect(first.isDestroyed()).toBe(true);
+    expect(host.versionGate.screen.isShown()).toBe(true);
+    expect(test.hasQuit).toBe(false);
+
+    blocked = false;
+    await host.versionGate.host.refreshMinimumVersion();
+    await test.clock.advance(1);
+    const second = appWindow(host);
+    expect(second).not.toBe(first);
+    expect(second.isVisible()).toBe(true);
+    expect(host.versionGate.screen.isShown()).toBe(false);
+  });
+});
+
+describe('on macOS', () => {
+  it('keeps running without a window and makes a new one when the dock icon is clicked', async () => {
+    const { test, host } = await startedFixture({ platform: 'darwin' });
+    await test.clock.advance(3_000);
+    appWindow(host).close();
+    await test.clock.advance(4_000);
+    expect(host.getWindow()).toBeNull();
+    expect(test.hasQuit).toBe(false);
+    test.activate();
+    await test.clock.advance(1);
+    expect(appWindow(host).isVisible()).toBe(true);
   });
 });
 
