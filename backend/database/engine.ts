@@ -32,6 +32,7 @@ import { parseFieldPath } from './paths.ts';
 export const MAX_AGGREGATIONS = 5;
 export const MAX_DOCUMENTS_PER_GET = 1000;
 const TRANSACTION_LIFETIME_MS = 270_000;
+const MAX_OPEN_TRANSACTIONS = 10_000;
 
 export interface DatabaseEngine extends DatabaseBackend {
   /** Ends every listener and the store. */
@@ -277,6 +278,9 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
     async beginTransaction(request) {
       const { database, caller } = target(request);
       for (const [id, t] of transactions) if (t.expires < now()) transactions.delete(id);
+      if (transactions.size >= MAX_OPEN_TRANSACTIONS) {
+        throw new DatabaseError('resource-exhausted', 'Too many open transactions; try again shortly');
+      }
       const id = randomId();
       transactions.set(id, {
         database,
