@@ -61,6 +61,19 @@ describe('storage over HTTP', () => {
     expect(read.headers.has('content-security-policy')).toBe(sandboxed);
   });
 
+  it.each([
+    ['bytes=2-4', 206, 'cde', 'bytes 2-4/10'],
+    ['bytes=7-', 206, 'hij', 'bytes 7-9/10'],
+    ['bytes=-2', 206, 'ij', 'bytes 8-9/10'],
+    ['bytes=20-', 416, '', 'bytes */10'],
+    ['bytes=0-1,4-5', 200, 'abcdefghij', null],
+  ])('answers the range %s for media players', async (range, status, body, contentRange) => {
+    const { server, upload } = await createFixture();
+    await upload('abcdefghij', { ...asAnn, 'Content-Type': 'audio/mpeg' });
+    const read = await fetch(`${objectUrl(server.url)}?alt=media`, { headers: { ...asAnn, Range: range } });
+    expect([read.status, await read.text(), read.headers.get('content-range')]).toEqual([status, body, contentRange]);
+  });
+
   it('stops a download address from working once its tokens are revoked', async () => {
     const { server, upload } = await createFixture();
     await upload('v1');

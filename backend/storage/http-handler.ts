@@ -54,7 +54,7 @@ export function createStorageHttpHandler(deps: StorageHttpDependencies) {
           path: decode(objectMatch[2]),
           token: query.get('token')!,
         });
-        sendContent(response, found.metadata, found.data);
+        sendContent(request, response, found.metadata, found.data);
         return true;
       }
 
@@ -137,7 +137,7 @@ export function createStorageHttpHandler(deps: StorageHttpDependencies) {
       const target = { bucket, path, caller };
       if (method === 'GET' && query.get('alt') === 'media') {
         const found = await backend.download(target);
-        sendContent(response, found.metadata, found.data);
+        sendContent(request, response, found.metadata, found.data);
       } else if (method === 'GET') {
         sendJson(response, 200, await backend.getMetadata(target));
       } else if (method === 'PATCH') {
@@ -215,12 +215,18 @@ const ACTIVE_CONTENT =
  * policy so that an uploaded page cannot act as the application. Other types (PDF, images,
  * audio) are left to the browser's own viewers, which a sandbox would block.
  */
-function sendContent(response: ServerResponse, metadata: StorageObjectMetadata, data: Uint8Array): void {
+function sendContent(
+  request: IncomingMessage,
+  response: ServerResponse,
+  metadata: StorageObjectMetadata,
+  data: Uint8Array,
+): void {
   const headers: Record<string, string | number> = {
     'Content-Type': metadata.contentType,
     'Content-Length': data.byteLength,
     'Cache-Control': metadata.cacheControl ?? 'private, max-age=0',
     'X-Content-Type-Options': 'nosniff',
+    'Accept-Ranges': 'bytes',
     ETag: `"${metadata.generation}"`,
   };
   if (ACTIVE_CONTENT.test(metadata.contentType)) {
@@ -229,6 +235,40 @@ function sendContent(response: ServerResponse, metadata: StorageObjectMetadata, 
   if (metadata.contentDisposition) headers['Content-Disposition'] = metadata.contentDisposition;
   if (metadata.contentEncoding) headers['Content-Encoding'] = metadata.contentEncoding;
   if (metadata.contentLanguage) headers['Content-Language'] = metadata.contentLanguage;
+  // Media players seek with byte ranges; one range is enough for them.
+  const range = byteRange(request.headers.range, data.byteLength);
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { 'Content-Range': `bytes */${data.byteLength}` });
+    response.end();
+    return;
+  }
+  if (range) {
+    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${data.byteLength}`;
+    headers['Content-Length'] = range.end - range.start + 1;
+    response.writeHead(206, headers);
+    response.end(data.subarray(range.start, range.end + 1));
+    return;
+  }
   response.writeHead(200, headers);
   response.end(data);
+}
+
+/** One `bytes=` range; anything else (several ranges, other units, nonsense) is answered in full. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { readonly start: number; readonly end: number } | 'unsatisfiable' | null {
+  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
 }
