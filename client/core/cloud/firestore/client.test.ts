@@ -12,6 +12,7 @@ function createGatedTransport() {
   const engine = createDatabaseEngine({ store: createMemoryStore(), policy: openPolicy });
   const held: (() => void)[] = [];
   let holding = false;
+  let listens = 0;
   const transport: DatabaseTransport = {
     state: 'open',
     async call(method, params) {
@@ -19,6 +20,7 @@ function createGatedTransport() {
       return roundTrip(await target.call(engine, { ...roundTrip(params), caller: { kind: 'service' } })) as never;
     },
     listen(database, target, onEvent) {
+      listens++;
       return engine.listen({ database, caller: { kind: 'service' }, target }, (event: ListenEvent) => {
         const deliver = () => onEvent(roundTrip(event));
         if (holding) held.push(deliver);
@@ -31,6 +33,7 @@ function createGatedTransport() {
   };
   return {
     transport,
+    listens: () => listens,
     hold: () => (holding = true),
     /** Lets the held events through, the last one first when `reversed`. */
     release: (reversed = false) => {
@@ -116,6 +119,37 @@ describe('the database client after a merge into an unseen document', () => {
     const client = createDatabaseClient('(default)', gate.transport);
     await client.write([{ op: 'set', path: 'items/m', fields: { b: { integerValue: '3' } }, mask: ['b'] }]);
     expect(client.localDocument('items/m').document).toBeUndefined();
+    client.terminate();
+  });
+});
+
+describe('the database client with several listeners on one target', () => {
+  it('shares one server listen and keeps it while any of them listens', async () => {
+    const gate = createGatedTransport();
+    const client = createDatabaseClient('(default)', gate.transport);
+    const query = () =>
+      compileQuery({ parent: '', collectionId: 'items', allDescendants: false, orderBy: [] }, '(default)');
+    const first: ViewSnapshot[] = [];
+    const second: ViewSnapshot[] = [];
+    const options = { includeMetadataChanges: false, onError: (e: Error) => expect.fail(e.message) };
+    const stopFirst = client.listen(
+      { kind: 'query', query: query() },
+      { ...options, onSnapshot: (s) => first.push(s) },
+    );
+    await settle();
+    client.listen({ kind: 'query', query: query() }, { ...options, onSnapshot: (s) => second.push(s) });
+    await settle();
+    expect(gate.listens()).toBe(1);
+    expect(second).toHaveLength(1);
+
+    stopFirst();
+    await gate.transport.call('commit', {
+      database: '(default)',
+      writes: [{ op: 'set', path: 'items/x', fields: {} }],
+    });
+    await settle();
+    expect(first).toHaveLength(1);
+    expect(second.at(-1)!.docs.map((d) => d.document.path)).toEqual(['items/x']);
     client.terminate();
   });
 });

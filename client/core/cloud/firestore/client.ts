@@ -42,13 +42,21 @@ export interface ViewOptions {
 type ViewTarget =
   { readonly kind: 'document'; readonly path: string } | { readonly kind: 'query'; readonly query: CompiledQuery };
 
-interface View {
+/** One listen on the server, shared by every view of the same document or query. */
+interface SharedTarget {
+  readonly key: string;
   readonly target: ViewTarget;
-  readonly options: ViewOptions;
-  /** Paths the server says are in the result, for a query view. */
+  readonly views: Set<View>;
+  /** Paths the server says are in the result, for a query. */
   serverPaths: Set<string>;
   synced: boolean;
-  stopRemote: (() => void) | null;
+  stop: (() => void) | null;
+}
+
+interface View {
+  readonly target: ViewTarget;
+  readonly shared: SharedTarget;
+  readonly options: ViewOptions;
   last: { docs: readonly ResultDocument[]; fromCache: boolean; hasPendingWrites: boolean } | null;
   closed: boolean;
 }
@@ -105,6 +113,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
   const remote = new Map<string, WireDocument | null>();
   const pending: PendingBatch[] = [];
   const views = new Set<View>();
+  const sharedTargets = new Map<string, SharedTarget>();
   const idleWaiters: (() => void)[] = [];
   let networkEnabled = true;
   let sending = false;
@@ -279,12 +288,13 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
    * does not flicker out and back in.
    */
   function keepAcknowledgedInViews(writes: readonly WireWrite[]): void {
-    for (const view of views) {
-      if (view.target.kind !== 'query' || !view.synced) continue;
+    for (const shared of sharedTargets.values()) {
+      const { target } = shared;
+      if (target.kind !== 'query' || !shared.synced) continue;
       for (const { path } of writes) {
         const document = remote.get(path);
-        if (document && inQueryScope(view.target.query, path) && matchesQuery(document, view.target.query)) {
-          view.serverPaths.add(path);
+        if (document && inQueryScope(target.query, path) && matchesQuery(document, target.query)) {
+          shared.serverPaths.add(path);
         }
       }
     }
@@ -294,7 +304,8 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
 
   function compute(view: View): ViewSnapshot | null {
     const { target } = view;
-    const fromCache = !(view.synced && isOnline());
+    const { synced, serverPaths } = view.shared;
+    const fromCache = !(synced && isOnline());
     if (target.kind === 'document') {
       const local = localDocument(target.path);
       const known = local.document !== undefined;
@@ -303,7 +314,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
         : [];
       return { docs, changes: [], fromCache, hasPendingWrites: local.pending, known };
     }
-    const docs = localQuery(target.query, view.synced && isOnline() ? view.serverPaths : undefined);
+    const docs = localQuery(target.query, synced && isOnline() ? serverPaths : undefined);
     return { docs, changes: [], fromCache, hasPendingWrites: docs.some((d) => d.pending), known: true };
   }
 
@@ -320,7 +331,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
       // The first snapshot waits for the server unless the cache knows something or we are offline.
       const offline = !networkEnabled || transport.state === 'closed';
       const knowsSomething = view.target.kind === 'document' ? next.known : next.docs.length > 0;
-      if (!view.synced && !offline && !knowsSomething) return;
+      if (!view.shared.synced && !offline && !knowsSomething) return;
       view.last = { docs: next.docs, fromCache: next.fromCache, hasPendingWrites: next.hasPendingWrites };
       view.options.onSnapshot({ ...next, changes: computeChanges([], next.docs, compare) });
       return;
@@ -345,12 +356,12 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
 
   /**
    * Recomputes the views that the changed paths can touch (every view without paths), and the
-   * given view; runs again when a listener callback changed something meanwhile.
+   * given views; runs again when a listener callback changed something meanwhile.
    */
-  function refresh(paths?: Iterable<string>, view?: View): void {
-    if (paths === undefined && view === undefined) dirtyAll = true;
+  function refresh(paths?: Iterable<string>, alsoViews?: Iterable<View>): void {
+    if (paths === undefined && alsoViews === undefined) dirtyAll = true;
     if (paths) for (const path of paths) dirtyPaths.add(path);
-    if (view) dirtyViews.add(view);
+    if (alsoViews) for (const view of alsoViews) dirtyViews.add(view);
     if (refreshing) return;
     refreshing = true;
     try {
@@ -375,69 +386,78 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     }
   }
 
-  function onRemoteEvent(view: View, event: ListenEvent): void {
-    if (view.closed) return;
+  function onRemoteEvent(shared: SharedTarget, event: ListenEvent): void {
+    if (sharedTargets.get(shared.key) !== shared) return;
     if (event.type === 'error') {
-      closeView(view);
-      view.options.onError(new FirestoreError(event.code, event.message));
+      const failed = [...shared.views];
+      for (const view of failed) closeView(view);
+      for (const view of failed) view.options.onError(new FirestoreError(event.code, event.message));
       return;
     }
-    const { target } = view;
+    const { target } = shared;
     const changed = [...event.upserts.map((d) => d.path), ...event.removals, ...(event.missing ?? [])];
     if (target.kind === 'document') {
       for (const document of event.upserts) acceptDocument(document);
       for (const path of [...(event.missing ?? []), ...event.removals]) remote.set(path, null);
     } else {
-      if (event.initial) view.serverPaths = new Set();
+      if (event.initial) shared.serverPaths = new Set();
       for (const document of event.upserts) {
         acceptDocument(document);
-        view.serverPaths.add(document.path);
+        shared.serverPaths.add(document.path);
       }
       for (const path of event.removals) {
-        view.serverPaths.delete(path);
+        shared.serverPaths.delete(path);
         const cached = remote.get(path);
         // The document changed or went away; the cached copy that still matched is stale, unless
         // another listener follows it and will bring its new version.
-        if (cached && matchesQuery(cached, target.query) && !followedElsewhere(view, path)) remote.delete(path);
+        if (cached && matchesQuery(cached, target.query) && !followedElsewhere(shared, path)) remote.delete(path);
       }
-      if (event.initial) changed.push(...forgetStale(target.query, view.serverPaths));
+      if (event.initial) changed.push(...forgetStale(target.query, shared.serverPaths));
     }
-    view.synced = true;
-    refresh(changed, view);
+    shared.synced = true;
+    refresh(changed, shared.views);
   }
 
-  function followedElsewhere(except: View, path: string): boolean {
-    for (const view of views) {
-      if (view === except || !view.stopRemote) continue;
-      if (view.target.kind === 'document' ? view.target.path === path : view.serverPaths.has(path)) return true;
+  function followedElsewhere(except: SharedTarget, path: string): boolean {
+    for (const shared of sharedTargets.values()) {
+      if (shared === except || !shared.stop) continue;
+      if (shared.target.kind === 'document' ? shared.target.path === path : shared.serverPaths.has(path)) return true;
     }
     return false;
   }
 
-  function remoteTarget(target: ViewTarget): ListenTarget {
-    return target.kind === 'document' ? { documents: [target.path] } : { query: target.query.query };
+  function targetKey(target: ViewTarget): string {
+    return target.kind === 'document' ? `d:${target.path}` : `q:${JSON.stringify(target.query.query)}`;
   }
 
-  function startRemote(view: View): void {
-    if (view.stopRemote || !networkEnabled || view.closed) return;
-    view.synced = false;
-    view.stopRemote = transport.listen(database, remoteTarget(view.target), (event) => onRemoteEvent(view, event));
+  function startRemote(shared: SharedTarget): void {
+    if (shared.stop || !networkEnabled) return;
+    shared.synced = false;
+    const remoteTarget: ListenTarget =
+      shared.target.kind === 'document' ? { documents: [shared.target.path] } : { query: shared.target.query.query };
+    shared.stop = transport.listen(database, remoteTarget, (event) => onRemoteEvent(shared, event));
   }
 
-  function stopRemote(view: View): void {
-    view.stopRemote?.();
-    view.stopRemote = null;
-    view.synced = false;
+  function stopRemote(shared: SharedTarget): void {
+    shared.stop?.();
+    shared.stop = null;
+    shared.synced = false;
   }
 
   function closeView(view: View): void {
+    if (view.closed) return;
     view.closed = true;
-    stopRemote(view);
     views.delete(view);
+    const { shared } = view;
+    shared.views.delete(view);
+    if (shared.views.size === 0) {
+      stopRemote(shared);
+      sharedTargets.delete(shared.key);
+    }
   }
 
   const stopFollowingTransport = transport.onStateChange((state) => {
-    if (state !== 'open') for (const view of views) view.synced = false;
+    if (state !== 'open') for (const shared of sharedTargets.values()) shared.synced = false;
     refresh();
     if (state === 'open') flushWrites();
   });
@@ -468,17 +488,16 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     write,
     listen(target, options) {
       ensureRunning();
-      const view: View = {
-        target,
-        options,
-        serverPaths: new Set(),
-        synced: false,
-        stopRemote: null,
-        last: null,
-        closed: false,
-      };
+      const key = targetKey(target);
+      let shared = sharedTargets.get(key);
+      if (!shared) {
+        shared = { key, target, views: new Set(), serverPaths: new Set(), synced: false, stop: null };
+        sharedTargets.set(key, shared);
+      }
+      const view: View = { target, shared, options, last: null, closed: false };
+      shared.views.add(view);
       views.add(view);
-      startRemote(view);
+      startRemote(shared);
       // The first snapshot from the cache goes out after the caller has its unsubscribe function.
       queueMicrotask(() => {
         if (!view.closed && !view.last) {
@@ -495,9 +514,9 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
       ensureRunning();
       if (enabled === networkEnabled) return;
       networkEnabled = enabled;
-      for (const view of views) {
-        if (enabled) startRemote(view);
-        else stopRemote(view);
+      for (const shared of sharedTargets.values()) {
+        if (enabled) startRemote(shared);
+        else stopRemote(shared);
       }
       refresh();
       if (enabled) {
