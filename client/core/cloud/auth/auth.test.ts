@@ -371,6 +371,15 @@ describe('persistence', () => {
     expect(auth.currentUser?.uid ?? null).toBe(where ? user.uid : null);
   });
 
+  it('takes the first persistence of a list whose storage the context offers', async () => {
+    (globalThis as Record<string, unknown>)['sessionStorage'] = createMemoryStorage();
+    const fixture = await createFixture('in-process', {
+      persistence: [browserLocalPersistence, browserSessionPersistence],
+    });
+    await createUserWithEmailAndPassword(fixture.auth, 'ann@school.test', 'correct horse');
+    expect(hasUser(globalThis.sessionStorage)).toBe(true);
+  });
+
   it('moves the user on setPersistence, drops a stored session the backend no longer knows, and survives damaged storage', async () => {
     for (const name of storages) (globalThis as Record<string, unknown>)[name] = createMemoryStorage();
     const fixture = await createFixture('in-process', { persistence: browserLocalPersistence });

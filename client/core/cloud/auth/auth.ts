@@ -324,7 +324,10 @@ class AuthImpl implements Auth {
       : deps.persistence
         ? [deps.persistence]
         : [browserLocalPersistence];
-    this.#persistence = (persistences as Persistence[])[0] ?? inMemoryPersistence;
+    // The first persistence whose storage this context offers; memory when none does.
+    this.#persistence =
+      (persistences as Persistence[]).find((p) => p.type === 'NONE' || storageFor(p, this.#memory) !== this.#memory) ??
+      inMemoryPersistence;
     registerTokenProvider(app, 'auth', {
       getToken: async (forceRefresh) => {
         await this.#ready;
