@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -186,6 +186,28 @@ describe('the host start-up', () => {
     expect(
       test.sentToPage(appWindow(host).webContents).some((message) => message.channel === 'desktop-power-resumed'),
     ).toBe(true);
+  });
+});
+
+describe('a start that cannot go on', () => {
+  it('stops with the edition error before it creates anything', async () => {
+    const test = createTestShell({ isPackaged: true });
+    await expect(
+      startDesktopHost({ shell: test.shell, env: {}, packageMetadata: { velmoraDesktopVariant: 'other' } }),
+    ).rejects.toThrow('Invalid desktop brand metadata');
+    expect(test.shell.browserWindows.getAllWindows()).toEqual([]);
+    expect(test.shell.app.hasSingleInstanceLock()).toBe(false);
+  });
+
+  it('reads offline mode from the profile before the platform is ready', async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    writeFileSync(path.join(profile, 'offline-mode.json'), '{"enabled":true}');
+    const { test, host } = await createFixture({ profile });
+    expect(host.state.offlineMode).toBe(true);
+    await test.emitReady();
+    await host.started;
+    expect(await test.invoke(appWindow(host).webContents.mainFrame, 'get_offline_mode')).toBe(true);
   });
 });
 
