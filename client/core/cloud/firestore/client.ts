@@ -88,7 +88,6 @@ function inQueryScope(query: CompiledQuery, path: string): boolean {
 
 export interface DatabaseClient {
   readonly database: string;
-  readonly online: boolean;
   /** Whether reads should go to the server (network on, not known to be down). */
   readonly shouldTryServer: boolean;
   call<M extends Parameters<DatabaseTransport['call']>[0]>(method: M, params: CallParams<M>): Promise<CallResult<M>>;
@@ -464,9 +463,6 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
 
   return {
     database,
-    get online() {
-      return isOnline();
-    },
     get shouldTryServer() {
       return shouldTryServer();
     },
