@@ -50,6 +50,7 @@ import {
   type Auth,
   type AuthDependencies,
   type Persistence,
+  type PopupRedirectResolver,
   type User,
 } from './index.ts';
 import { createMemoryStorage } from './persistence.ts';
@@ -243,6 +244,30 @@ describe.each<TransportKind>(['in-process', 'network'])('sign-in over the %s tra
     const redirected = await getRedirectResult(auth, resolver);
     expect(redirected?.user.uid).toBe(popup.user.uid);
     expect(await getRedirectResult(auth, resolver)).toBe(redirected);
+  });
+
+  it('a second popup sign-in replaces the one still under way', async () => {
+    const fixture = await createFixture(kind);
+    let closed = false;
+    let navigated!: () => void;
+    const shown = new Promise<void>((resolve) => (navigated = resolve));
+    const hanging: PopupRedirectResolver = {
+      ...createScriptedConsentResolver({ identity: null }),
+      openPopup: () => ({
+        navigate: () => (navigated(), new Promise<never>(() => undefined)),
+        close: () => void (closed = true),
+      }),
+    };
+    const first = signInWithPopup(fixture.auth, new GoogleAuthProvider(), hanging);
+    await shown;
+    const second = signInWithPopup(
+      fixture.auth,
+      new GoogleAuthProvider(),
+      createScriptedConsentResolver({ identity: { email: 'kim@school.test' } }),
+    );
+    expect(await codeOf(first)).toBe('auth/cancelled-popup-request');
+    expect(closed).toBe(true);
+    expect((await second).user.email).toBe('kim@school.test');
   });
 
   it('resolves an account conflict by linking the provider to the existing account; links, unlinks, re-authenticates', async () => {

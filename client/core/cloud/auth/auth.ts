@@ -300,6 +300,8 @@ class AuthImpl implements Auth {
   readonly _now: () => number;
   tenantId: string | null = null;
   languageCode: string | null = null;
+  /** Cancels the popup sign-in under way, if any. */
+  _pendingPopup: (() => void) | null = null;
   #currentUser: UserImpl | null = null;
   #persistence: Persistence;
   readonly #memory: KeyValueStorage = createMemoryStorage();
@@ -791,9 +793,18 @@ async function popupFlow(
 ): Promise<UserCredential> {
   const impl = implOf(auth);
   const chosen = requireResolver(impl, resolver);
+  // A new popup sign-in replaces one still under way, as only one window can be answered.
+  impl._pendingPopup?.();
   // The window opens before the first await, or the browser blocks it as unprompted.
   const popup = chosen.openPopup();
   if (!popup) throw impl._error('auth/popup-blocked', 'The sign-in window was blocked by the browser');
+  let cancel!: () => void;
+  const cancelled = new Promise<never>((_, reject) => {
+    cancel = () => reject(impl._error('auth/cancelled-popup-request', 'A newer popup sign-in replaced this one'));
+  });
+  // Marked as handled here: the race below still sees the rejection.
+  cancelled.catch(() => undefined);
+  impl._pendingPopup = cancel;
   try {
     const tenantId = user ? user.tenantId : auth.tenantId;
     const { sessionId, consentPath } = await impl._transport.call('createAuthUri', {
@@ -804,7 +815,7 @@ async function popupFlow(
       scopes: provider.getScopes(),
       customParameters: provider.getCustomParameters(),
     });
-    const answer = await popup.navigate(impl._consentSession(sessionId, consentPath));
+    const answer = await Promise.race([popup.navigate(impl._consentSession(sessionId, consentPath)), cancelled]);
     if (!('code' in answer))
       throw impl._error('auth/popup-closed-by-user', 'The sign-in window was closed before the sign-in finished');
     const response = await impl._transport.call(
@@ -819,6 +830,7 @@ async function popupFlow(
     );
     return await finishProviderResponse(impl, response, mode, user);
   } finally {
+    if (impl._pendingPopup === cancel) impl._pendingPopup = null;
     popup.close();
   }
 }

@@ -7,6 +7,9 @@ import { AuthError, authErrorFromWire } from './errors.ts';
 export type AuthRequest<M extends AuthMethod> = Parameters<AuthBackend[M]>[0];
 export type AuthResult<M extends AuthMethod> = Awaited<ReturnType<AuthBackend[M]>>;
 
+/** A sign-in call that takes longer has failed; scrypt and the rest take well under a second. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
 type Operation = 'signIn' | 'link' | 'reauthenticate';
 
 export interface AuthTransport {
@@ -38,8 +41,17 @@ export function createAuthTransport(app: CloudApp): AuthTransport {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(request),
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
       } catch (error) {
+        if ((error as Error)?.name === 'TimeoutError') {
+          throw new AuthError(
+            'auth/timeout',
+            'The sign-in service did not answer in time',
+            { appName: app.name },
+            { cause: error },
+          );
+        }
         throw new AuthError(
           'auth/network-request-failed',
           'The sign-in service could not be reached',
