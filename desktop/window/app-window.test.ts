@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { SESSION_SAVED_SIGNAL } from '../bridge/channels.ts';
 import { createTestShell } from '../platform/testing/test-shell.ts';
 import { isAllowedAppNavigation } from '../security/app-origin.ts';
 import { composeWindowTitle, createAppWindows } from './app-window.ts';
-import { readRecoveryStrings, recoveryLanguage } from './renderer-recovery.ts';
+import { clientTranslationReader, readRecoveryStrings, recoveryLanguage } from './renderer-recovery.ts';
 import { CLOSE_REQUEST_EVENT, saveSessionBeforeDestroy } from './session-close.ts';
 import { restoreWindowPreferences, WINDOW_PREFERENCES_FILE } from './window-preferences.ts';
 
@@ -326,5 +326,26 @@ describe('closing the window', () => {
     await test.clock.advance(4_000);
     expect(settled).toBe(true);
     expect(window.isDestroyed()).toBe(false);
+  });
+});
+
+describe('the client translation files', () => {
+  it('are read per module and language from the client translation folder', () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'velmora-i18n-'));
+    folders.push(folder);
+    for (const [module, record] of [
+      ['ui', { DESKTOP_PREMIUM: { RECOVERY_TITLE: 'Gestopt', RECOVERY_DETAIL: 'Probeer opnieuw' } }],
+      ['common', { COMMON: { RETRY: 'Opnieuw', CLOSE: 'Sluiten' } }],
+    ] as const) {
+      mkdirSync(path.join(folder, 'modules', module), { recursive: true });
+      writeFileSync(path.join(folder, 'modules', module, 'nl.json'), JSON.stringify(record));
+    }
+    const read = clientTranslationReader(folder, (file) => readFileSync(file, 'utf8'));
+    expect(readRecoveryStrings('nl-BE', read)).toEqual({
+      title: 'Gestopt',
+      detail: 'Probeer opnieuw',
+      retry: 'Opnieuw',
+      close: 'Sluiten',
+    });
   });
 });

@@ -33,15 +33,12 @@ export function recoveryLanguage(locale: string): string {
 /** One translation module of the client, parsed; fails when it cannot be read or parsed. */
 export type TranslationModuleReader = (language: string, module: 'ui' | 'common') => unknown;
 
-/**
- * The client keeps every module of a language in one file (`<language>.json` in its translation folder); both
- * module names read that file.
- */
+/** The client's translation files: `modules/<module>/<language>.json` under its translation folder. */
 export function clientTranslationReader(
   folder: string,
   readFileSync: (file: string) => string,
 ): TranslationModuleReader {
-  return (language) => JSON.parse(readFileSync(path.join(folder, `${language}.json`)));
+  return (language, module) => JSON.parse(readFileSync(path.join(folder, 'modules', module, `${language}.json`)));
 }
 
 function lookup(record: unknown, key: string): string | undefined {
