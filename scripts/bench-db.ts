@@ -74,15 +74,15 @@ async function main(): Promise<void> {
     const plain = new DatabaseSync(path.join(folder, 'plain.sqlite'));
     plain.exec('PRAGMA journal_mode = WAL');
     plain.exec('PRAGMA synchronous = FULL');
-    plain.exec(`CREATE TABLE items (path TEXT PRIMARY KEY, grp TEXT, kind TEXT, fields TEXT) WITHOUT ROWID;
-      CREATE INDEX items_grp ON items (grp); CREATE INDEX items_kind ON items (kind);`);
-    const insert = plain.prepare('INSERT OR REPLACE INTO items (path, grp, kind, fields) VALUES (?, ?, ?, ?)');
+    plain.exec(`CREATE TABLE items (path TEXT PRIMARY KEY, grp TEXT, kind TEXT, n INTEGER, fields TEXT) WITHOUT ROWID;
+      CREATE INDEX items_grp ON items (grp); CREATE INDEX items_kind ON items (kind); CREATE INDEX items_n ON items (n);`);
+    const insert = plain.prepare('INSERT OR REPLACE INTO items (path, grp, kind, n, fields) VALUES (?, ?, ?, ?, ?)');
     const plainStart = performance.now();
     for (let offset = 0; offset < DOCUMENTS; offset += BATCH) {
       plain.exec('BEGIN');
       for (let i = offset; i < offset + BATCH; i++) {
         const data = documentData(i);
-        insert.run(`items/d${i}`, data.group, data.kind, JSON.stringify(toWireFields(data)));
+        insert.run(`items/d${i}`, data.group, data.kind, data.n, JSON.stringify(toWireFields(data)));
       }
       plain.exec('COMMIT');
     }
@@ -110,6 +110,27 @@ async function main(): Promise<void> {
       `${ms(oursQuery.median)} / ${ms(oursQuery.p95)}`,
       `${ms(plainQuery.median)} / ${ms(plainQuery.p95)}`,
       '< 20 ms',
+    );
+
+    const newest: WireQuery = {
+      parent: '',
+      collectionId: 'items',
+      allDescendants: false,
+      orderBy: [{ fieldPath: 'n', direction: 'desc' }],
+      limit: 20,
+    };
+    const oursNewest = await time(ROUNDS, () =>
+      engine.runQuery({ database: '(default)', caller: SERVICE, query: newest }),
+    );
+    const selectNewest = plain.prepare('SELECT path, fields FROM items ORDER BY n DESC LIMIT 20');
+    const plainNewest = await time(ROUNDS, () =>
+      selectNewest.all().map((row) => JSON.parse(row['fields'] as string) as unknown),
+    );
+    report(
+      'order by n desc, limit 20 (median / p95)',
+      `${ms(oursNewest.median)} / ${ms(oursNewest.p95)}`,
+      `${ms(plainNewest.median)} / ${ms(plainNewest.p95)}`,
+      '(no target)',
     );
 
     const count = (where?: WireQuery['where']) =>

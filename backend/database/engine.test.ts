@@ -104,6 +104,18 @@ const QUERY_CASES: [string, Partial<WireQuery>, string[]][] = [
   ],
   ['cursor on a desc order', { orderBy: [desc('age')], startAt: { values: [w(30)], before: false } }, ['p2']],
   ['limit 0', { limit: 0 }, []],
+  ['an ordered limit breaks a tie at the boundary by name', { orderBy: [asc('age')], limit: 2 }, ['p2', 'p1']],
+  ['an ordered desc limit across types', { orderBy: [desc('age')], limit: 3 }, ['p5', 'p3', 'p6']],
+  [
+    'an ordered limit with != on the field',
+    { where: f('age', '!=', w(40)), orderBy: [desc('age')], limit: 2 },
+    ['p5', 'p6'],
+  ],
+  [
+    'an ordered limit with a filter on another field',
+    { where: f('city', '==', w('ams')), orderBy: [asc('age')], limit: 1 },
+    ['p1'],
+  ],
 ];
 
 const INVALID_QUERIES: [string, Partial<WireQuery>][] = [
@@ -153,6 +165,20 @@ describe.each(stores)('database engine over the %s store', (_name, makeStore) =>
   it.each(INVALID_QUERIES)('refuses %s', async (_label, query) => {
     const db = await withPeople();
     await expect(db.ids({ collectionId: 'people', ...query })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('finds the right document when index keys tie: integers beyond 2^53 share a key', async () => {
+    const db = createEngineFixture({ store: makeStore() });
+    await db.commit([
+      set('big/b', { v: 9007199254740993n }),
+      set('big/a', { v: 9007199254740992n }),
+      set('big/c', { v: 1 }),
+    ]);
+    expect(await db.ids({ collectionId: 'big', orderBy: [desc('v')], limit: 1 })).toEqual(['b']);
+    expect(await db.ids({ collectionId: 'big', orderBy: [asc('v')], limit: 2 })).toEqual(['c', 'a']);
+    expect(await db.ids({ collectionId: 'big', where: f('v', '==', { integerValue: '9007199254740993' }) })).toEqual([
+      'b',
+    ]);
   });
 
   it('queries collection groups under a parent and across the database', async () => {

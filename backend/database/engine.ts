@@ -135,7 +135,38 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
     }
   }
 
+  /**
+   * An ordered query with a limit and no index to narrow it: walk the first ordered field's index
+   * in order and stop once the limit is full and the key moves past the last kept one (later keys
+   * hold strictly later values, so they cannot enter the result).
+   */
+  function walkOrdered(query: CompiledQuery): WireDocument[] | undefined {
+    const first = query.orders[0]!;
+    if (query.limit === undefined || query.scope.kind !== 'collection' || first.field.segments === null)
+      return undefined;
+    const plan = planQuery(query);
+    const unbounded = plan.kind === 'index' && plan.lookup.kind === 'range' && !plan.lookup.lower && !plan.lookup.upper;
+    if (!unbounded || plan.fieldPath !== first.field.fieldPath) return undefined;
+    const reversed = query.limitToLast ? (first.direction === 'asc' ? 'desc' : 'asc') : first.direction;
+    const matching: WireDocument[] = [];
+    let boundary: string | undefined;
+    for (const { key, document } of store.walk(
+      query.database,
+      query.scope.collectionPath,
+      first.field.fieldPath,
+      reversed,
+    )) {
+      if (boundary !== undefined && key !== boundary) break;
+      if (!matchesQuery(document, query)) continue;
+      matching.push(document);
+      if (matching.length >= query.limit) boundary = key;
+    }
+    return finishResult(matching, query);
+  }
+
   function execute(query: CompiledQuery): WireDocument[] {
+    const walked = walkOrdered(query);
+    if (walked) return walked;
     const matching: WireDocument[] = [];
     const seen = new Set<string>();
     for (const document of candidates(query.database, query, planQuery(query))) {

@@ -74,6 +74,12 @@ export function createMemoryStore(): DocumentStore {
     lookup(database, scope, fieldPath, lookup) {
       return matching(database, scope, fieldPath, lookup).map((f) => f.entry.document);
     },
+    walk(database, collectionPath, fieldPath, direction) {
+      const found = matching(database, { kind: 'collection', collectionPath }, fieldPath, { kind: 'range' });
+      const sign = direction === 'asc' ? 1 : -1;
+      found.sort((a, b) => sign * (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      return found.map((f) => ({ key: f.key, document: f.entry.document }));
+    },
     count(database, scope) {
       let count = 0;
       for (const _ of entriesIn(database, scope)) count++;

@@ -11,6 +11,7 @@ import {
   indexEntries,
   keyMatches,
   lookupIndexName,
+  valueIndexName,
   type CollectionScope,
   type DocumentChange,
   type DocumentStore,
@@ -248,6 +249,19 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
         `SELECT ${DOCUMENT_COLUMNS} FROM field_index i JOIN documents d ON d.id = i.doc WHERE ${sql}`,
       ).all(...params) as unknown as DocumentRow[];
       return rows.map(toDocument);
+    },
+
+    *walk(database, collectionPath, fieldPath, direction) {
+      const id = scopeId(database, collectionPath, valueIndexName(fieldPath), false);
+      if (id === undefined) return;
+      const order = direction === 'asc' ? 'ASC' : 'DESC';
+      const statement = prepare(
+        `SELECT i.key AS key, ${DOCUMENT_COLUMNS} FROM field_index i JOIN documents d ON d.id = i.doc
+         WHERE i.scope = ? ORDER BY i.key ${order}, i.doc ${order}`,
+      );
+      for (const row of statement.iterate(id) as Iterable<DocumentRow & { key: string }>) {
+        yield { key: row.key, document: toDocument(row) };
+      }
     },
 
     count(database, scope) {

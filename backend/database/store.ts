@@ -32,6 +32,16 @@ export interface DocumentStore {
   scan(database: string, scope: CollectionScope): Iterable<WireDocument>;
   /** Documents with an index entry for the field that the lookup selects; each once. */
   lookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): Iterable<WireDocument>;
+  /**
+   * The documents that have a value for the field, in index-key order ('desc': reversed), lazily,
+   * so that an ordered query with a limit can stop early. Only for a single collection.
+   */
+  walk(
+    database: string,
+    collectionPath: string,
+    fieldPath: string,
+    direction: 'asc' | 'desc',
+  ): Iterable<{ readonly key: string; readonly document: WireDocument }>;
   count(database: string, scope: CollectionScope): number;
   countLookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): number;
   /** Applies every change or none. `before` is what the engine read; the store may trust it. */
