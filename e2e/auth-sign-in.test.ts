@@ -176,7 +176,7 @@ describe('sign-in in the browser', () => {
     await context.close();
   });
 
-  it('signs in through the consent stand-in in a popup, and reports a closed popup', async () => {
+  it('signs in through the consent stand-in in a popup, and reports a cancelled or closed popup', async () => {
     const { page, errors } = await openPage();
     const popupOpened = page.waitForEvent('popup');
     const result = page.evaluate(() => (globalThis as PageGlobal).authPage!.popup('google'));
@@ -193,6 +193,13 @@ describe('sign-in in the browser', () => {
     await second.waitForSelector('#cancel');
     await second.click('#cancel');
     expect(await cancelled).toEqual({ error: 'auth/popup-closed-by-user' });
+
+    const thirdOpened = page.waitForEvent('popup');
+    const closedByHand = page.evaluate(() => (globalThis as PageGlobal).authPage!.popup('microsoft'));
+    const third = await thirdOpened;
+    await third.waitForSelector('#email');
+    await third.close();
+    expect(await closedByHand).toEqual({ error: 'auth/popup-closed-by-user' });
     expect(errors).toEqual([]);
     await page.close();
   });
