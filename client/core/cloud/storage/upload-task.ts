@@ -202,6 +202,8 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
         this.#totalBytes,
         this.#metadata,
       );
+      // Cancelled while the session was being made: remove it rather than leave it to expire.
+      if (this.#state === 'canceled') transport.cancelUpload(this.#session.uploadId).catch(() => undefined);
       return;
     }
     if (this.#resync) {
