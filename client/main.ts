@@ -1,10 +1,12 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { installAppCheckDebugToken } from './core/attestation/app-check-providers';
 import { AppComponent } from './core/app.component';
 import { appConfig } from './core/app.config';
 import { isDesktopHost } from './core/environment/desktop-host';
 import { registerInterfaceLocales } from './core/format/register-locales';
 
 registerInterfaceLocales();
+installAppCheckDebugToken();
 // Global styles key off this class (toolbar height, hidden attestation badge).
 if (isDesktopHost()) document.documentElement.classList.add('desktop-app');
 

@@ -18,6 +18,7 @@ import { provideStore } from '@ngrx/store';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { appRoutes } from './app.routes';
 import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
+import { provideClientCloud } from './cloud-providers';
 import { DelayedPreloadingStrategy } from './bootstrap/delayed-preloading-strategy';
 import { zonelessBridgeInitializer } from './connectivity/zoneless-bridge';
 import { environment } from './environment/environment';
@@ -75,5 +76,6 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: LanguageHeaderInterceptor, multi: true },
     { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { verticalPosition: 'top' } },
     { provide: LOCALE_ID, useValue: 'nl' },
+    provideClientCloud(),
   ],
 };

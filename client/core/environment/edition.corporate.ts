@@ -19,7 +19,8 @@ export const edition: EditionConfig = {
     appId: '1:100000000002:web:korvane',
     backendBaseUrl: '',
   },
-  recaptchaSiteKey: 'velmora-corporate-attestation',
+  // Our stand-in has no reCAPTCHA Enterprise; a deployment behind it sets its site key here.
+  recaptchaSiteKey: '',
   loginUrl: 'http://127.0.0.1:4300/login',
   uuidNamespace: '0b9e4d71-58a2-4c6f-8e3b-7a1d9c2f5e60',
   supportEmail: 'support@korvane.example',

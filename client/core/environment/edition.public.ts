@@ -19,7 +19,8 @@ export const edition: EditionConfig = {
     appId: '1:100000000003:web:tessalin',
     backendBaseUrl: '',
   },
-  recaptchaSiteKey: 'velmora-public-attestation',
+  // Our stand-in has no reCAPTCHA Enterprise; a deployment behind it sets its site key here.
+  recaptchaSiteKey: '',
   loginUrl: 'http://127.0.0.1:4300/login',
   uuidNamespace: '9d3a6c02-1e7f-4b58-a4d9-5c0e8b2f7a13',
   supportEmail: 'support@tessalin.example',

@@ -20,7 +20,8 @@ export const edition: EditionConfig = {
     appId: '1:100000000001:web:velmoraschool',
     backendBaseUrl: '',
   },
-  recaptchaSiteKey: 'velmora-school-attestation',
+  // Our stand-in has no reCAPTCHA Enterprise; a deployment behind it sets its site key here.
+  recaptchaSiteKey: '',
   loginUrl: 'http://127.0.0.1:4300/login',
   entree: { nativeApps: false },
   uuidNamespace: '6f1c2a8e-4b7d-4e3a-9c15-2d8b7e6a0f41',
