@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createAppCheckHelperPageHandler } from '../backend/app-check-page/helper-page.ts';
 import { createAppCheckService } from '../backend/app-check/app-check-service.ts';
+import { createAppCheckHttpHandler } from '../backend/app-check/http-handler.ts';
 import { loadOrCreateSigningKey, readAppCheckSettings } from '../backend/app-check/settings.ts';
 import { startServer, type RunningServer } from '../backend/server/server.ts';
 import { readServerSettings, type ServerSettings } from '../backend/server/settings.ts';
@@ -46,14 +47,21 @@ export async function answersHttp(url: string): Promise<boolean> {
   }
 }
 
-/** The backend of `npm start` with the attestation helper page beside it, signing with the data folder's key. */
+/** The backend of `npm start` with the attestation helper page and token exchange, signing with the data folder's key. */
 export async function startDesktopBackend(settings: ServerSettings, env: NodeJS.ProcessEnv): Promise<RunningServer> {
+  const appCheckSettings = readAppCheckSettings(env);
   const appCheck = createAppCheckService({
     signingKey: await loadOrCreateSigningKey(settings.dataDir),
-    enforcement: readAppCheckSettings(env).enforcement,
-    debugTokens: readAppCheckSettings(env).debugTokens,
+    enforcement: appCheckSettings.enforcement,
+    debugTokens: appCheckSettings.debugTokens,
   });
-  return startServer(settings, { extraHandlers: [createAppCheckHelperPageHandler({ service: appCheck })] });
+  // The token exchange too, so that a helper page given a debug token can trade it in.
+  return startServer(settings, {
+    extraHandlers: [
+      createAppCheckHelperPageHandler({ service: appCheck }),
+      createAppCheckHttpHandler({ service: appCheck }),
+    ],
+  });
 }
 
 export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopLaunch> {
