@@ -369,6 +369,16 @@ describe.each(stores)('database engine over the %s store', (_name, makeStore) =>
       });
     });
 
+    it('aborts when a document changed between two reads of the same transaction', async () => {
+      const db = createEngineFixture({ store: makeStore() });
+      await db.set('c/x', { n: 1 });
+      const { transaction } = await db.engine.beginTransaction(target);
+      await db.engine.getDocuments({ ...target, paths: ['c/x'], transaction });
+      await db.set('c/x', { n: 2 });
+      await db.engine.getDocuments({ ...target, paths: ['c/x'], transaction });
+      await expect(db.engine.commit({ ...target, transaction, writes: [] })).rejects.toMatchObject({ code: 'aborted' });
+    });
+
     it('forgets a rolled-back transaction', async () => {
       const db = createEngineFixture({ store: makeStore() });
       const { transaction } = await db.engine.beginTransaction(target);

@@ -68,6 +68,11 @@ function signatureOf(documents: readonly WireDocument[]): string {
   return documents.map((d) => `${d.path}@${versionOf(d)}`).join('\n');
 }
 
+/** The first version a transaction saw counts: a document that changed between two reads aborts it. */
+function remember(transaction: Transaction, path: string, version: string): void {
+  if (!transaction.reads.has(path)) transaction.reads.set(path, version);
+}
+
 function randomId(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
@@ -273,7 +278,7 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
           refuse(policy.canRead(caller, database, lookup.path, 'missing' in lookup ? null : lookup.fields));
         }
       }
-      if (transaction) for (const d of documents) transaction.reads.set(d.path, 'missing' in d ? '' : versionOf(d));
+      if (transaction) for (const d of documents) remember(transaction, d.path, 'missing' in d ? '' : versionOf(d));
       return { documents, readTime: readTime() };
     },
 
@@ -284,7 +289,7 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
       const transaction = openTransaction(request.transaction, database, caller);
       const documents = execute(query);
       if (transaction) {
-        for (const d of documents) transaction.reads.set(d.path, versionOf(d));
+        for (const d of documents) remember(transaction, d.path, versionOf(d));
         transaction.queries.push({ query, signature: signatureOf(documents) });
       }
       return { documents, readTime: readTime() };
