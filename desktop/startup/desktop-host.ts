@@ -494,10 +494,10 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       app.on('activate', () => {
         if (quitRequested) return;
         supervisor.ensureLocalRuntimeRunning();
-        void gate.refreshMinimumVersion().then(() => {
-          if (gate.showUpdateRequiredIfBlocked()) return;
-          if (!getWindow()) createWindow();
-        });
+        // Decided on the current verdict: a slow check must not keep the dock icon from bringing a window.
+        void gate.refreshMinimumVersion();
+        if (gate.showUpdateRequiredIfBlocked()) return;
+        if (!getWindow()) createWindow();
       }),
     );
     lifecycle.advance('running');
