@@ -105,6 +105,14 @@ describe('database endpoint', () => {
     ['listen over HTTP', 'listen', {}, 'token-u1', 404, 'not-found'],
     ['a body that is not JSON', 'commit', '{', 'token-u1', 400, 'invalid-argument'],
     ['a body that is not an object', 'commit', '[1]', 'token-u1', 400, 'invalid-argument'],
+    [
+      'a body over 16 MiB',
+      'commit',
+      JSON.stringify({ pad: 'x'.repeat(17 * 1024 * 1024) }),
+      'token-u1',
+      400,
+      'invalid-argument',
+    ],
     ['an unknown token', 'commit', { database: 't1', writes: [] }, 'forged', 401, 'unauthenticated'],
     [
       'a write outside the rules',

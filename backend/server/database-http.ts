@@ -61,8 +61,10 @@ function readBody(request: IncomingMessage): Promise<string> {
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_REQUEST_BYTES) {
+        // Answer, then let the rest of the body drain away unread and close the connection.
+        request.removeAllListeners('data');
+        request.resume();
         reject(new DatabaseError('invalid-argument', `A request is at most ${MAX_REQUEST_BYTES} bytes`));
-        request.destroy();
         return;
       }
       chunks.push(chunk);
@@ -116,6 +118,7 @@ export function createDatabaseHttpHandler(options: DatabaseHttpOptions) {
       send(response, 200, result ?? {});
     } catch (error) {
       const { code, message } = publicError(error, `database ${method}`);
+      if (!request.readableEnded) response.setHeader('Connection', 'close');
       if (!response.headersSent) send(response, HTTP_STATUS_OF[code], { error: { code, message } });
       else response.destroy();
     }
