@@ -11,7 +11,7 @@ import {
   HELPER_SCRIPT,
 } from './helper-page.ts';
 
-const APP = DESKTOP_HELPER_APPS['velmora-app']!;
+const APP = DESKTOP_HELPER_APPS['velmora-school']!;
 const DEBUG_TOKEN = 'a-registered-debug-token-0001';
 const service = createAppCheckService({
   signingKey: new Uint8Array(32).fill(7),
@@ -50,7 +50,7 @@ function runHelperScript(globals: Record<string, unknown> = {}) {
 
 describe('the attestation helper page stand-in', () => {
   it('serves the page of a known project with its web app, and nothing for another', async () => {
-    const page = await fetch(`${origin}/app-check-helper/velmora-app`);
+    const page = await fetch(`${origin}/app-check-helper/velmora-school`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await page.text()).toContain(`data-app-id="${APP}"`);

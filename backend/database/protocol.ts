@@ -230,9 +230,9 @@ export interface DatabaseBackend {
 // `Authorization: Bearer <token>` (absent when signed out); answers 200 with the result, or an
 // error status with `{ error: { code, message } }`. `listen` is only offered on the WebSocket.
 // WebSocket: one per client at `/api/db/ws`; the first message is `{ type: 'auth', idToken }` and
-// may be sent again whenever the token changes: a fresh token of the same user keeps the socket's
-// listeners; a token of another user (or null) ends them with an `unauthenticated` error event, and
-// the client listens again. Calls sent before the first `auth` run as a caller without sign-in.
+// may be sent again whenever the token changes: a fresh token of the same user with the same claims
+// keeps the socket's listeners; a token of another user, with other claims, or null ends them with an
+// `unauthenticated` error event, and the client listens again. Calls sent before the first `auth` run as a caller without sign-in.
 // Then requests and answers (`rollback` answers `result: null`):
 
 export type DatabaseMethod = Exclude<keyof DatabaseBackend, 'listen'>;

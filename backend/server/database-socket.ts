@@ -25,10 +25,17 @@ export interface DatabaseSocketOptions {
   readonly resolveCaller: CallerResolver;
 }
 
+// Claims that change with every fresh token of the same user; the rest (tenant, roles) decide access.
+const TOKEN_TIME_CLAIMS = new Set(['iat', 'exp', 'auth_time', 'nbf', 'jti']);
+
+/** Who the rules see: a fresh token with the same user and the same rights is the same identity. */
 function identityOf(caller: Caller): string {
   if (caller === null) return 'signed-out';
   if (caller.kind === 'service') return 'service';
-  return `user:${caller.uid}:${JSON.stringify(caller.claims['tenant'] ?? null)}`;
+  const rights = Object.entries(caller.claims)
+    .filter(([name]) => !TOKEN_TIME_CLAIMS.has(name))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return `user:${caller.uid}:${JSON.stringify(rights)}`;
 }
 
 // One write reaches many listeners with the same document objects: encode each document once.
