@@ -92,11 +92,11 @@ describe('the desktop host on the Chromium shell', () => {
   it('hands the page an attestation token from the hidden helper page', async () => {
     const appId = '1:100000000001:web:velmoraschool';
     const answer = await run<{ token: string; expireTimeMillis: number }>(
-      `window.velmoraDesktop.fetchHostedAppCheckToken('velmora-app', '${appId}')`,
+      `window.velmoraDesktop.fetchHostedAppCheckToken('velmora-school', '${appId}')`,
     );
     expect(validateDesktopAppCheckResult(answer, appId, Date.now())).toEqual(answer);
     const refused = await run<string>(
-      `window.velmoraDesktop.fetchHostedAppCheckToken('velmora-app', 'other').then(() => 'answered', (error) => error.message)`,
+      `window.velmoraDesktop.fetchHostedAppCheckToken('velmora-school', 'other').then(() => 'answered', (error) => error.message)`,
     );
     expect(refused).toContain('Onbekende Firebase-app voor desktop App Check.');
   }, 45_000);

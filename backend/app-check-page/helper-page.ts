@@ -14,9 +14,9 @@ export const HELPER_PROVIDER = 'desktop-helper';
 
 /** The desktop editions' backend projects and the web app each helper page makes tokens for. */
 export const DESKTOP_HELPER_APPS: Readonly<Record<string, string>> = Object.freeze({
-  'velmora-app': '1:100000000001:web:velmoraschool',
-  'korvane-app': '1:100000000002:web:korvane',
-  'tessalin-app': '1:100000000003:web:tessalin',
+  'velmora-school': '1:100000000001:web:velmoraschool',
+  'velmora-corporate': '1:100000000002:web:korvane',
+  'velmora-public': '1:100000000003:web:tessalin',
 });
 
 const MAX_BODY_BYTES = 4096;

@@ -93,7 +93,7 @@ function createSourceFixture(options: { hang?: boolean } = {}) {
 describe('the attestation token source', () => {
   it('lets ten simultaneous callers share one page load and one token request', async () => {
     const { test, source, events } = createSourceFixture();
-    const calls = Array.from({ length: 10 }, () => source.getToken('velmora-app', APP, 'helper/school'));
+    const calls = Array.from({ length: 10 }, () => source.getToken('velmora-school', APP, 'helper/school'));
     await test.clock.advance(10);
     const results = await Promise.all(calls);
     expect(new Set(results.map((result) => result.token)).size).toBe(1);
@@ -102,8 +102,8 @@ describe('the attestation token source', () => {
 
   it('never hands a caller the token of another project that was pending', async () => {
     const { test, source, events } = createSourceFixture();
-    const school = source.getToken('velmora-app', APP, 'helper/school');
-    const corporate = source.getToken('korvane-app', OTHER_APP, 'helper/corporate');
+    const school = source.getToken('velmora-school', APP, 'helper/school');
+    const corporate = source.getToken('velmora-corporate', OTHER_APP, 'helper/corporate');
     await test.clock.advance(50);
     const [first, second] = await Promise.all([school, corporate]);
     expect(validateDesktopAppCheckResult(first, APP, test.clock.now())).toBeTruthy();
@@ -120,13 +120,13 @@ describe('the attestation token source', () => {
   it('answers from the cache while the token has more than 5 minutes left', async () => {
     const { test, source, events, answers } = createSourceFixture();
     answers.set('helper/school', 6 * 60_000);
-    const first = source.getToken('velmora-app', APP, 'helper/school');
+    const first = source.getToken('velmora-school', APP, 'helper/school');
     await test.clock.advance(10);
     await first;
-    expect(await source.getToken('velmora-app', APP, 'helper/school')).toEqual(await first);
+    expect(await source.getToken('velmora-school', APP, 'helper/school')).toEqual(await first);
     expect(events).toHaveLength(2);
     await test.clock.advance(2 * 60_000);
-    const again = source.getToken('velmora-app', APP, 'helper/school');
+    const again = source.getToken('velmora-school', APP, 'helper/school');
     await test.clock.advance(10);
     await again;
     expect(events).toHaveLength(4);
@@ -135,21 +135,21 @@ describe('the attestation token source', () => {
   it('fails every caller after 30 s, empties the cache, drops the helper and starts afresh next time', async () => {
     const { test, source, events } = createSourceFixture({ hang: true });
     const calls = [
-      source.getToken('velmora-app', APP, 'helper/school'),
-      source.getToken('velmora-app', APP, 'helper/school'),
+      source.getToken('velmora-school', APP, 'helper/school'),
+      source.getToken('velmora-school', APP, 'helper/school'),
     ];
     for (const call of calls) call.catch(() => undefined);
     await test.clock.advance(30_000);
     for (const call of calls) await expect(call).rejects.toThrow(APP_CHECK_MESSAGES.timedOut);
     expect(events).toEqual(['load helper/school', 'request helper/school', 'destroy']);
-    void source.getToken('velmora-app', APP, 'helper/school').catch(() => undefined);
+    void source.getToken('velmora-school', APP, 'helper/school').catch(() => undefined);
     await test.clock.advance(1);
     expect(events.at(-2)).toBe('load helper/school');
   });
 
   it('cancels a pending request on reset and otherwise only drops the helper, keeping the cache', async () => {
     const { test, source, events } = createSourceFixture({ hang: true });
-    const call = source.getToken('velmora-app', APP, 'helper/school');
+    const call = source.getToken('velmora-school', APP, 'helper/school');
     await test.clock.advance(1);
     source.reset();
     await expect(call).rejects.toThrow(APP_CHECK_MESSAGES.cancelledByResume);
@@ -180,17 +180,17 @@ describe('the hosted token operation', () => {
 
   it.each([
     ['no record', undefined, APP_CHECK_MESSAGES.missingConfig],
-    ['a missing app id', { projectId: 'velmora-app' }, APP_CHECK_MESSAGES.missingConfig],
+    ['a missing app id', { projectId: 'velmora-school' }, APP_CHECK_MESSAGES.missingConfig],
     ['an unknown project', { projectId: 'elsewhere', appId: APP }, APP_CHECK_MESSAGES.unknownApp],
-    ['a project with another app id', { projectId: 'velmora-app', appId: OTHER_APP }, APP_CHECK_MESSAGES.unknownApp],
+    ['a project with another app id', { projectId: 'velmora-school', appId: OTHER_APP }, APP_CHECK_MESSAGES.unknownApp],
   ])('refuses %s', async (_case, payload, message) => {
     await expect(create().appCheck.getHostedAppCheckToken(payload)).rejects.toThrow(message);
   });
 
   it('asks the helper of the project', async () => {
     const { appCheck, asked } = create();
-    await appCheck.getHostedAppCheckToken({ projectId: 'velmora-app', appId: APP });
-    expect(asked).toEqual([`velmora-app ${APP} http://127.0.0.1:4300/app-check-helper/velmora-app`]);
+    await appCheck.getHostedAppCheckToken({ projectId: 'velmora-school', appId: APP });
+    expect(asked).toEqual([`velmora-school ${APP} http://127.0.0.1:4300/app-check-helper/velmora-school`]);
   });
 
   it.each([
@@ -198,7 +198,7 @@ describe('the hosted token operation', () => {
     [{ offline: true, online: false, cached: true }, null],
     [{ offline: true, online: true, cached: false }, null],
   ])('in %j fails with %s', async (options, message) => {
-    const outcome = create(options).appCheck.getHostedAppCheckToken({ projectId: 'velmora-app', appId: APP });
+    const outcome = create(options).appCheck.getHostedAppCheckToken({ projectId: 'velmora-school', appId: APP });
     if (message) await expect(outcome).rejects.toThrow(message);
     else await expect(outcome).resolves.toMatchObject({ token: 't' });
   });
@@ -206,7 +206,7 @@ describe('the hosted token operation', () => {
 
 describe('the helper window', () => {
   const helpers = buildAppCheckHelpers('http://127.0.0.1:4300');
-  const url = helpers['velmora-app']!.url;
+  const url = helpers['velmora-school']!.url;
   function create(debugToken: string | null) {
     const test = createTestShell();
     // The host keeps running without windows; without this the test shell would quit.
@@ -304,7 +304,7 @@ describe('the development debug token', () => {
       allowedOrigins: helperOrigins(buildAppCheckHelpers()),
       debugToken: createDebugTokenReader({ isPackaged: true, env: { APPCHECK_DEBUG_TOKEN: 'leaked' } }),
     });
-    const window = await windows.getAppCheckHelperWindow(buildAppCheckHelpers()['velmora-app']!.url);
+    const window = await windows.getAppCheckHelperWindow(buildAppCheckHelpers()['velmora-school']!.url);
     expect(() => test.loadBridge(window.webContents.mainFrame)).toThrow('no bridge script');
     expect(APP_CHECK_DEBUG_SCRIPT).toMatch(/app-check-debug-script\.ts$/);
   });

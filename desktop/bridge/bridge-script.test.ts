@@ -126,7 +126,7 @@ describe('the bridge script', () => {
   it('reaches the dedicated operations and signals directly', async () => {
     const { bridge, received, signals } = await createFixture();
     await bridge.shellOpen('https://example.com/');
-    await bridge.fetchHostedAppCheckToken('velmora-app', '1:2:web:3');
+    await bridge.fetchHostedAppCheckToken('velmora-school', '1:2:web:3');
     await bridge.getLocalRuntimeConnection();
     await bridge.desktopActivity['notify']?.({ chatId: 'c1', kind: 'completed' });
     await bridge.desktopActivity['getSettings']?.();
@@ -136,7 +136,7 @@ describe('the bridge script', () => {
 
     expect(received).toEqual([
       { channel: 'shell_open', args: ['https://example.com/'] },
-      { channel: 'get_hosted_app_check_token', args: [{ projectId: 'velmora-app', appId: '1:2:web:3' }] },
+      { channel: 'get_hosted_app_check_token', args: [{ projectId: 'velmora-school', appId: '1:2:web:3' }] },
       { channel: 'get_local_runtime_connection', args: [] },
       { channel: 'desktop_activity_notify', args: [{ chatId: 'c1', kind: 'completed' }] },
       { channel: 'get_desktop_activity_settings', args: [] },

@@ -7,9 +7,9 @@ export interface DesktopBackendProject {
 }
 
 export const DESKTOP_BACKEND_PROJECTS: Readonly<Record<DesktopVariant, DesktopBackendProject>> = Object.freeze({
-  school: Object.freeze({ projectId: 'velmora-app', storageBucket: 'velmora-app.firebasestorage.app' }),
-  corporate: Object.freeze({ projectId: 'korvane-app', storageBucket: 'korvane-app.firebasestorage.app' }),
-  public: Object.freeze({ projectId: 'tessalin-app', storageBucket: 'tessalin-app.firebasestorage.app' }),
+  school: Object.freeze({ projectId: 'velmora-school', storageBucket: 'velmora-school.firebasestorage.app' }),
+  corporate: Object.freeze({ projectId: 'velmora-corporate', storageBucket: 'velmora-corporate.firebasestorage.app' }),
+  public: Object.freeze({ projectId: 'velmora-public', storageBucket: 'velmora-public.firebasestorage.app' }),
 });
 
 export const UNKNOWN_VARIANT_MESSAGE = 'Unknown desktop application variant';

@@ -38,13 +38,13 @@ describe('buildDesktopFirebaseEnvironment', () => {
   it('names the edition project in every project variable', () => {
     const env = buildDesktopFirebaseEnvironment('corporate');
     expect(env).toMatchObject({
-      GCLOUD_PROJECT: 'korvane-app',
-      GOOGLE_CLOUD_PROJECT: 'korvane-app',
-      GCP_PROJECT: 'korvane-app',
+      GCLOUD_PROJECT: 'velmora-corporate',
+      GOOGLE_CLOUD_PROJECT: 'velmora-corporate',
+      GCP_PROJECT: 'velmora-corporate',
     });
     expect(JSON.parse(env['FIREBASE_CONFIG'] ?? '')).toEqual({
-      projectId: 'korvane-app',
-      storageBucket: 'korvane-app.firebasestorage.app',
+      projectId: 'velmora-corporate',
+      storageBucket: 'velmora-corporate.firebasestorage.app',
     });
   });
 

@@ -16,7 +16,7 @@ const settings: RuntimeEnvironmentSettings = {
   managedCommands: 'ask',
   pythonDir: '/res/python',
   nodeDir: '/res/node',
-  firebaseEnvironment: { GCLOUD_PROJECT: 'korvane-app' },
+  firebaseEnvironment: { GCLOUD_PROJECT: 'velmora-corporate' },
 };
 
 describe('the runtime environment', () => {
@@ -30,7 +30,7 @@ describe('the runtime environment', () => {
     });
     expect(env).toMatchObject({
       PATH: '/bin',
-      GCLOUD_PROJECT: 'korvane-app',
+      GCLOUD_PROJECT: 'velmora-corporate',
       LOCAL_RUNTIME_PORT: '0',
       LOCAL_RUNTIME_DATA_KEY: '',
       LOCAL_RUNTIME_VOLATILE: '1',

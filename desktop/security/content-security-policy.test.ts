@@ -8,9 +8,9 @@ import {
 } from './content-security-policy.ts';
 
 const RELAYS =
-  'wss://live-transcription-relay-velmora-app.europe-west1.run.app ' +
-  'wss://live-transcription-relay-korvane-app.europe-west1.run.app ' +
-  'wss://live-transcription-relay-tessalin-app.europe-west1.run.app';
+  'wss://live-transcription-relay-velmora-school.europe-west1.run.app ' +
+  'wss://live-transcription-relay-velmora-corporate.europe-west1.run.app ' +
+  'wss://live-transcription-relay-velmora-public.europe-west1.run.app';
 
 const connect = (extra: string) =>
   "connect-src 'self' blob: http://localhost:* http://127.0.0.1:* ws://localhost:* " +

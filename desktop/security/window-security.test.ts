@@ -110,9 +110,9 @@ describe('a consent window', () => {
   it('follows redirects between web pages', async () => {
     const { test, frame } = await openConsent();
     const outcome = test.navigate(frame, 'https://accounts.example.com/o/auth', {
-      redirects: ['https://login.example.org/', 'https://velmora-app.firebaseapp.com/__/auth/handler'],
+      redirects: ['https://login.example.org/', 'https://velmora-school.firebaseapp.com/__/auth/handler'],
     });
-    expect(outcome).toEqual({ stopped: false, url: 'https://velmora-app.firebaseapp.com/__/auth/handler' });
+    expect(outcome).toEqual({ stopped: false, url: 'https://velmora-school.firebaseapp.com/__/auth/handler' });
   });
 
   it.each([

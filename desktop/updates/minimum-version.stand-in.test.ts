@@ -31,7 +31,7 @@ async function startStandIn(): Promise<RunningServer> {
 
 function checkAgainst(server: RunningServer, currentVersion: string) {
   return createDesktopMinimumVersionCheck({
-    projectId: 'velmora-app',
+    projectId: 'velmora-school',
     isPackaged: false,
     env: { FIRESTORE_EMULATOR_HOST: `127.0.0.1:${server.port}` },
     currentVersion,

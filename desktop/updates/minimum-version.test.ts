@@ -66,10 +66,10 @@ describe('the document address', () => {
   it('refuses a malformed project and reads the stand-in through its database protocol', () => {
     expect(() => minimumVersionDocumentUrl('Velmora')).toThrow(MINIMUM_VERSION_MESSAGES.invalidProject);
     expect(() => minimumVersionDocumentUrl('a/../b-app')).toThrow(MINIMUM_VERSION_MESSAGES.invalidProject);
-    expect(minimumVersionDocumentUrl('velmora-app')).toBe(
-      'https://firestore.googleapis.com/v1/projects/velmora-app/databases/(default)/documents/platformConfig/minimumAppVersion',
+    expect(minimumVersionDocumentUrl('velmora-school')).toBe(
+      'https://firestore.googleapis.com/v1/projects/velmora-school/databases/(default)/documents/platformConfig/minimumAppVersion',
     );
-    expect(minimumVersionDocumentAddress('velmora-app', '127.0.0.1:4300')).toEqual({
+    expect(minimumVersionDocumentAddress('velmora-school', '127.0.0.1:4300')).toEqual({
       kind: 'stand-in',
       url: 'http://127.0.0.1:4300/api/db/getDocuments',
       database: '(default)',
@@ -97,7 +97,7 @@ const json =
   (body: unknown, status = 200) =>
   async () =>
     new Response(JSON.stringify(body), { status });
-const rest = minimumVersionDocumentAddress('velmora-app');
+const rest = minimumVersionDocumentAddress('velmora-school');
 
 describe('reading the document', () => {
   it('judges the REST document without any attestation header first', async () => {
@@ -172,7 +172,7 @@ describe('reading the document', () => {
   });
 
   it('reads the stand-in database, where a map holds its fields directly', async () => {
-    const address = minimumVersionDocumentAddress('velmora-app', '127.0.0.1:4300');
+    const address = minimumVersionDocumentAddress('velmora-school', '127.0.0.1:4300');
     const path = 'platformConfig/minimumAppVersion';
     const stored = {
       documents: [
@@ -210,7 +210,7 @@ describe('reading the document', () => {
     const check = (offline: boolean, cached: string | null, env: Record<string, string> = {}) => {
       const { fetch, clock, calls } = createReadFixture([json({}, 403), json(restDocument('1.0.0'))]);
       const run = createDesktopMinimumVersionCheck({
-        projectId: 'velmora-app',
+        projectId: 'velmora-school',
         isPackaged: false,
         env,
         currentVersion: '2.0.0',

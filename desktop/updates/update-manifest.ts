@@ -42,9 +42,9 @@ function channel(bucket: string, androidPackage: string): UpdateChannelConfig {
 
 /** Each edition's own bucket and phone app: settings of the build. */
 export const UPDATE_CONFIGS: Readonly<Record<UpdateBrand, UpdateChannelConfig>> = Object.freeze({
-  school: channel('velmora-app.firebasestorage.app', 'app.velmora'),
-  corporate: channel('korvane-app.firebasestorage.app', 'app.korvane'),
-  public: channel('tessalin-app.firebasestorage.app', 'app.tessalin'),
+  school: channel('velmora-school.firebasestorage.app', 'app.velmora'),
+  corporate: channel('velmora-corporate.firebasestorage.app', 'app.korvane'),
+  public: channel('velmora-public.firebasestorage.app', 'app.tessalin'),
 });
 
 export const UPDATE_MESSAGES = {
