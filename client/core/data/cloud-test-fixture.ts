@@ -1,0 +1,110 @@
+// Test set-up shared by the data and function services: a cloud app on the in-process transport
+// over the real backend cores (database engine with its access rules on a memory store, and the
+// functions runtime with the functions a test names), plus translations and a captured message bar.
+import { TestBed } from '@angular/core/testing';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { createDatabaseEngine } from '../../../backend/database/engine.ts';
+import { createMemoryStore } from '../../../backend/database/memory-store.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../../backend/database/plain-values.ts';
+import type { Caller } from '../../../backend/database/protocol.ts';
+import type { CallableDefinition, FunctionServices } from '../../../backend/functions/function-definition.ts';
+import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
+import { createFunctionRegistry } from '../../../backend/functions/registry.ts';
+import { createDatabaseRules } from '../../../backend/rules/database-rules.ts';
+import { deleteApp, initializeApp } from '../cloud/app.ts';
+import { CLOCK, CLOUD_APP, CURRENT_TENANT, CURRENT_USER_ID } from './cloud-context';
+import { BehaviorSubject } from 'rxjs';
+
+export const SERVICE_CALLER: Caller = { kind: 'service' };
+
+export function userCaller(uid: string, tenant: string, claims: Record<string, unknown> = {}): Caller {
+  return { kind: 'user', uid, claims: { tenant, ...claims } };
+}
+
+export interface CloudFixtureOptions {
+  readonly caller?: Caller;
+  readonly functions?: readonly CallableDefinition[];
+  readonly now?: Date;
+  readonly translations?: Record<string, unknown>;
+  readonly providers?: unknown[];
+}
+
+let appCounter = 0;
+
+export function createCloudFixture(options: CloudFixtureOptions = {}) {
+  const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
+  let caller: Caller = options.caller ?? userCaller('u1', 'default');
+  let now = options.now ?? new Date(2026, 2, 5, 9, 7, 2);
+  const tenant$ = new BehaviorSubject<string | null>(null);
+  const functionServices = { database } as unknown as FunctionServices;
+  const functions = createFunctionsBackend({
+    registry: createFunctionRegistry(options.functions ?? []),
+    services: functionServices,
+    log: () => undefined,
+  });
+  const services = {
+    database,
+    functions,
+    get caller() {
+      return caller;
+    },
+  };
+  const app = initializeApp(
+    { projectId: 'velmora-test', backend: { kind: 'in-process', services } },
+    `data-test-${++appCounter}`,
+  );
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ fallbackLang: 'nl' }),
+      { provide: CLOUD_APP, useValue: app },
+      { provide: CLOCK, useValue: () => new Date(now.getTime()) },
+      { provide: CURRENT_USER_ID, useValue: () => (caller?.kind === 'user' ? caller.uid : null) },
+      { provide: CURRENT_TENANT, useValue: tenant$ },
+      ...((options.providers ?? []) as never[]),
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('nl', (options.translations ?? {}) as never);
+  translate.use('nl');
+  const messages: string[] = [];
+  const snackBar = TestBed.inject(MatSnackBar);
+  snackBar.open = ((text: string) => {
+    messages.push(text);
+    return { dismiss: () => undefined };
+  }) as never;
+
+  const dbName = (tenant: string) => (tenant === 'default' ? '(default)' : tenant);
+  return {
+    app,
+    database,
+    messages,
+    tenant$,
+    setCaller(next: Caller) {
+      caller = next;
+    },
+    setNow(next: Date) {
+      now = next;
+    },
+    async seed(path: string, data: Record<string, PlainValue>, tenant = 'default') {
+      await database.commit({
+        database: dbName(tenant),
+        caller: SERVICE_CALLER,
+        writes: [{ op: 'set', path, fields: toWireFields(data, dbName(tenant)) }],
+      });
+    },
+    /** The stored document as plain data (times as Dates), or undefined. */
+    async stored(path: string, tenant = 'default'): Promise<Record<string, unknown> | undefined> {
+      const { documents } = await database.getDocuments({
+        database: dbName(tenant),
+        caller: SERVICE_CALLER,
+        paths: [path],
+      });
+      const found = documents[0]!;
+      return 'missing' in found ? undefined : (fromWireFields(found.fields) as Record<string, unknown>);
+    },
+    dispose: () => deleteApp(app),
+  };
+}
+
+export type CloudFixture = ReturnType<typeof createCloudFixture>;

@@ -1,0 +1,519 @@
+// The client's one road to the document database: database selection per tenant, the query options,
+// reads, live data and the record writes with their metadata and expiry.
+import { inject } from '@angular/core';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  DocumentReference,
+  DocumentSnapshot,
+  Firestore,
+  getCountFromServer,
+  getDoc,
+  getDocs,
+  getDocsFromCache,
+  getFirestore,
+  onSnapshot,
+  query,
+  QueryConstraint,
+  QuerySnapshot,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type DocumentData,
+} from '../cloud/firestore/index.ts';
+import { environment } from '../environment/environment';
+import { friendlyErrorMessage } from '../errors/friendly-error';
+import { CHAT_ATTACHMENT_MIGRATION_VERSION } from './chat-attachment-migration';
+import { cleanForFirestore } from './clean-for-firestore';
+import { CLOCK, CLOUD_APP, CURRENT_USER_ID } from './cloud-context';
+import { DEFAULT_TENANT, databaseTenantFor } from './database-selection';
+import { deserializeWith } from './deserialize-artifacts';
+import { expiryDateFromRetention, retentionFor } from './expiry-date';
+import { GOVERNED_COLLECTIONS, isAudioFileName, type FLContentMetadata, type FLRecord } from './flcontent';
+import {
+  buildQueryConstraints,
+  governedWhere,
+  governedOrderBy,
+  type QueryConstraintOptions,
+} from './query-constraints';
+
+export const MESSAGE_DURATION_MS = 3000;
+
+const META_KEEP_FIELDS = ['env', 'locale', 'schema', 'schemaType', 'docId', 'fl_id'] as const;
+
+export interface WriteOptions {
+  readonly silent?: boolean;
+}
+
+export interface CountResult {
+  data(): { count: number };
+}
+
+export type CollectionAnswer = [number, FLRecord[]];
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function recordOf(snapshot: DocumentSnapshot): FLRecord {
+  const data = snapshot.data() ?? {};
+  return { ...data, id: typeof data['id'] === 'string' ? data['id'] : snapshot.id } as FLRecord;
+}
+
+/** Database access shared by every platform; `FirebaseService` adds write routing. */
+export class FirebaseServiceBase {
+  protected readonly app = inject(CLOUD_APP);
+  protected readonly clock = inject(CLOCK);
+  protected readonly currentUserId = inject(CURRENT_USER_ID);
+  protected readonly snackBar = inject(MatSnackBar);
+  protected readonly translate = inject(TranslateService);
+  protected readonly environmentName: string = environment.environment;
+
+  private readonly tenantDatabases = new Map<string, Firestore>();
+  protected readonly defaultDatabase: Firestore = getFirestore(this.app);
+  private currentDatabase: Firestore = this.defaultDatabase;
+  /** The tenant of the latest selection for `assistenten`. */
+  assistantTenant = DEFAULT_TENANT;
+
+  // ── Database selection ────────────────────────────────────────────────────────────────────
+
+  /** Selects the database of a collection for a tenant. */
+  changeDb(collectionName: string, tenant: string | null | undefined): void {
+    if (collectionName === 'assistenten') this.assistantTenant = tenant || DEFAULT_TENANT;
+    this.currentDatabase = this.getFirestoreForTenant(databaseTenantFor(collectionName, tenant));
+  }
+
+  /** The database that the latest selection chose. */
+  get selectedDatabase(): Firestore {
+    return this.currentDatabase;
+  }
+
+  /** The database handle of a tenant, made on first use and kept. */
+  getFirestoreForTenant(tenant?: string | null): Firestore {
+    if (!tenant || tenant === DEFAULT_TENANT) return this.defaultDatabase;
+    let handle = this.tenantDatabases.get(tenant);
+    if (!handle) {
+      handle = this.createTenantFirestore(tenant);
+      this.tenantDatabases.set(tenant, handle);
+    }
+    return handle;
+  }
+
+  protected createTenantFirestore(tenant: string): Firestore {
+    return getFirestore(this.app, tenant);
+  }
+
+  /** Selects and answers the database for a collection (the first segment of a path). */
+  protected databaseFor(path: string, tenant: string | null | undefined): Firestore {
+    this.changeDb(path.split('/')[0]!, tenant);
+    return this.currentDatabase;
+  }
+
+  /**
+   * A reference to a document path. Without `inTenantDatabase` it lies in the database the path's
+   * collection selects (as a field of a record of that selection needs); with it, in the tenant's own.
+   */
+  getDocumentReferenceFromPath(path: string, tenant: string, inTenantDatabase = false): DocumentReference {
+    const database = inTenantDatabase
+      ? this.getFirestoreForTenant(tenant)
+      : this.getFirestoreForTenant(databaseTenantFor(path.split('/')[0]!, tenant));
+    return doc(database, path);
+  }
+
+  runInFirebaseContext<T>(builder: () => T): T {
+    return builder();
+  }
+
+  // ── Queries and reads ─────────────────────────────────────────────────────────────────────
+
+  constructQueryConstraints(options: QueryConstraintOptions): QueryConstraint[] {
+    const { constraints, selection } = buildQueryConstraints(options, this.environmentName);
+    if (selection) this.changeDb(selection.collection, selection.tenant);
+    else this.currentDatabase = this.defaultDatabase;
+    return constraints;
+  }
+
+  /** Equality filter that is also registered for governed reads. */
+  whereEquals(field: string, value: unknown): QueryConstraint {
+    return governedWhere(field, '==', value);
+  }
+
+  async getCollectionWithQueryConstraints(
+    collectionName: string,
+    constraints: QueryConstraint[],
+    showErrors = true,
+    countOnly = false,
+    rethrow = false,
+    cacheOnly = false,
+  ): Promise<CollectionAnswer> {
+    const built = query(collection(this.currentDatabase, collectionName), ...constraints);
+    try {
+      if (countOnly) {
+        const snapshot = await getCountFromServer(built);
+        return [snapshot.data().count, []];
+      }
+      const snapshot = await (cacheOnly ? getDocsFromCache(built) : getDocs(built));
+      return [snapshot.size, snapshot.docs.map(recordOf)];
+    } catch (error) {
+      this.reportCollectionReadFailure(collectionName, error, showErrors);
+      if (rethrow) throw error;
+      return [0, []];
+    }
+  }
+
+  async getCollectionWithQueryConstraintsAndLastDoc(
+    collectionName: string,
+    constraints: QueryConstraint[],
+    showErrors = true,
+  ): Promise<[number, FLRecord[], DocumentSnapshot | null]> {
+    const built = query(collection(this.currentDatabase, collectionName), ...constraints);
+    try {
+      const snapshot = await getDocs(built);
+      return [snapshot.size, snapshot.docs.map(recordOf), snapshot.docs.at(-1) ?? null];
+    } catch (error) {
+      this.reportCollectionReadFailure(collectionName, error, showErrors);
+      return [0, [], null];
+    }
+  }
+
+  private reportCollectionReadFailure(collectionName: string, error: unknown, showErrors: boolean): void {
+    const denied = errorCode(error) === 'permission-denied';
+    if (denied && !showErrors) console.debug('[Firestore] Geen leesrechten voor', collectionName);
+    else console.warn('[Firestore] Lezen mislukt voor', collectionName, errorMessage(error));
+    if (!showErrors) return;
+    if (denied) this.showMessage('APP_MESSAGES.M_B13235C2C449');
+    else this.showMessage('APP_MESSAGES.M_A14482858FCB', { value1: errorMessage(error) });
+  }
+
+  async getFLContentByReference(path: string, tenant: string, showErrors = true): Promise<FLRecord | undefined> {
+    const reference = doc(this.databaseFor(path, tenant), path);
+    try {
+      const snapshot = await getDoc(reference);
+      return snapshot.exists() ? (snapshot.data() as FLRecord) : undefined;
+    } catch (error) {
+      if (showErrors) {
+        if (errorCode(error) === 'permission-denied') {
+          console.warn(path, error);
+          this.showMessage('APP_MESSAGES.M_B138E112EBAF');
+        } else {
+          this.showMessage('APP_MESSAGES.M_7578F22B152D', { value1: errorMessage(error) });
+        }
+      }
+      return undefined;
+    }
+  }
+
+  async getDocumentsByIds(collectionName: string, ids: readonly string[], tenant: string): Promise<FLRecord[]> {
+    const database = this.databaseFor(collectionName, tenant);
+    const unique = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
+    const snapshots = await Promise.all(unique.map((id) => getDoc(doc(database, collectionName, id))));
+    return snapshots.filter((snapshot) => snapshot.exists()).map(recordOf);
+  }
+
+  async getChatberichtenForChat(chatId: string, tenant: string): Promise<FLRecord[]> {
+    const uid = this.currentUserId();
+    if (!uid) return [];
+    const chat = this.getDocumentReferenceFromPath(`chats/${chatId}`, tenant);
+    const database = this.databaseFor('chatberichten', tenant);
+    const snapshot = await getDocs(
+      query(
+        collection(database, 'chatberichten'),
+        governedWhere('chat', '==', chat),
+        governedWhere('_fl_meta_.createdBy', '==', uid),
+        governedWhere('_fl_meta_.locale', '==', tenant),
+        governedWhere('_fl_meta_.env', '==', this.environmentName),
+        governedWhere('_fl_meta_.schema', '==', 'chatberichten'),
+        governedWhere('_fl_meta_.status', '==', 'publish'),
+        governedOrderBy('_fl_meta_.createdDate', 'asc'),
+      ),
+    );
+    return snapshot.docs.map(recordOf);
+  }
+
+  /** A deep copy with every document path text turned into a reference in the tenant's database. */
+  deserializeArtifacts<T = unknown>(value: unknown, tenant = DEFAULT_TENANT): T {
+    return deserializeWith(value, (path) => this.getDocumentReferenceFromPath(path, tenant)) as T;
+  }
+
+  // ── Live data ─────────────────────────────────────────────────────────────────────────────
+
+  subscribeToCollectionWithQueryConstraints(
+    onNext: (snapshot: QuerySnapshot) => void,
+    collectionPath: string,
+    constraints: QueryConstraint[],
+    onError?: (error: Error) => void,
+    tenant?: string,
+    includeMetadataChanges = false,
+  ): () => void {
+    if (tenant) this.changeDb(collectionPath.split('/')[0]!, tenant);
+    const built = query(collection(this.currentDatabase, collectionPath), ...constraints);
+    return onSnapshot(built, { includeMetadataChanges }, onNext, (error: Error) => {
+      console.error(error.message);
+      onError?.(error);
+    });
+  }
+
+  subscribeToCount(
+    schema: string,
+    constraints: QueryConstraint[],
+    tenant: string | null | undefined,
+    collectionPath: string,
+  ): Observable<CountResult> {
+    const key = tenant || DEFAULT_TENANT;
+    const path = collectionPath || schema;
+    return new Observable<CountResult>((subscriber) => {
+      const database = this.databaseFor(path, key);
+      const built = query(
+        collection(database, path),
+        governedWhere('_fl_meta_.env', '==', this.environmentName),
+        governedWhere('_fl_meta_.locale', '==', key),
+        governedWhere('_fl_meta_.schema', '==', schema),
+        ...constraints,
+      );
+      return onSnapshot(
+        built,
+        (snapshot) => {
+          const result = { count: snapshot.size };
+          subscriber.next({ data: () => result });
+        },
+        (error: Error) => {
+          console.error(error.message);
+          subscriber.error(error);
+        },
+      );
+    });
+  }
+
+  subscribeToFLContentByReference(path: string, tenant: string): Observable<FLRecord | null> {
+    return new Observable<FLRecord | null>((subscriber) => {
+      const reference = doc(this.databaseFor(path, tenant || DEFAULT_TENANT), path);
+      return onSnapshot(
+        reference,
+        (snapshot) => subscriber.next(snapshot.exists() ? (snapshot.data() as FLRecord) : null),
+        (error: Error) => {
+          console.error(error.message);
+          subscriber.error(error);
+        },
+      );
+    });
+  }
+
+  // ── Writes ────────────────────────────────────────────────────────────────────────────────
+
+  /** Governed collections answer their governed save; undefined lets the database write go on. */
+  protected governedSave(
+    _collection: string,
+    _record: Record<string, unknown>,
+    _tenant: string,
+    _status: string,
+  ): Promise<boolean> | undefined {
+    return undefined;
+  }
+
+  protected governedRemove(_collection: string, _id: string, _tenant: string): Promise<boolean> | undefined {
+    return undefined;
+  }
+
+  async generateFLContentMetadata(
+    collectionName: string,
+    createdBy: string | null | undefined,
+    id: string,
+    status: string,
+    tenant: string,
+  ): Promise<FLContentMetadata> {
+    return {
+      createdBy: createdBy ?? '',
+      createdDate: serverTimestamp(),
+      docId: id,
+      locale: tenant,
+      env: this.environmentName,
+      schema: collectionName === 'tenants' ? 'tenant' : collectionName,
+      schemaType: 'collection',
+      fl_id: id,
+      status,
+      lastModifiedDate: serverTimestamp(),
+    };
+  }
+
+  async addFLContent(
+    collectionName: string,
+    record: Record<string, unknown> & { id: string },
+    createdBy: string,
+    status: string,
+    tenant: string,
+  ): Promise<boolean> {
+    if (GOVERNED_COLLECTIONS.includes(collectionName)) {
+      const governed = this.governedSave(collectionName, record, tenant, status);
+      if (governed) return governed;
+    }
+    try {
+      const meta = await this.generateFLContentMetadata(collectionName, createdBy, record.id, status, tenant);
+      const expiry = await this.getExpiresAtValue(collectionName, tenant);
+      const data: Record<string, unknown> = cleanForFirestore({ ...record });
+      if (collectionName === 'chats') data['chatberichtAttachmentMigrationVersion'] = CHAT_ATTACHMENT_MIGRATION_VERSION;
+      data['_fl_meta_'] = meta;
+      data['vervaltOp'] = expiry;
+      await setDoc(doc(this.databaseFor(collectionName, tenant), collectionName, record.id), data);
+      return true;
+    } catch (error) {
+      this.showFriendlyError(error);
+      return false;
+    }
+  }
+
+  async setFLContentAtPath(
+    path: string,
+    record: Record<string, unknown>,
+    createdBy: string,
+    status: string,
+    tenant: string,
+    schema?: string,
+  ): Promise<boolean> {
+    try {
+      const segments = path.split('/');
+      const id = typeof record['id'] === 'string' && record['id'] !== '' ? record['id'] : segments.at(-1)!;
+      const meta = await this.generateFLContentMetadata(schema ?? segments[0]!, createdBy, id, status, tenant);
+      const data: Record<string, unknown> = { ...cleanForFirestore(record), id, _fl_meta_: meta };
+      await setDoc(doc(this.databaseFor(path, tenant), path), data);
+      return true;
+    } catch (error) {
+      this.showFriendlyError(error);
+      return false;
+    }
+  }
+
+  async updateFLContent(
+    record: Record<string, unknown> & { id: string },
+    tenant: string,
+    status: string,
+    collectionName: string,
+  ): Promise<boolean> {
+    if (GOVERNED_COLLECTIONS.includes(collectionName)) {
+      const governed = this.governedSave(collectionName, record, tenant, status);
+      if (governed) return governed;
+    }
+    try {
+      const reference = doc(this.databaseFor(collectionName, tenant), collectionName, record.id);
+      const stored = ((await getDoc(reference)).data()?.['_fl_meta_'] ?? {}) as Record<string, unknown>;
+      const own = (record['_fl_meta_'] ?? {}) as Record<string, unknown>;
+      const creator = (stored['createdBy'] ?? own['createdBy'] ?? '') as string;
+      const fresh = (await this.generateFLContentMetadata(
+        collectionName,
+        creator,
+        record.id,
+        status,
+        tenant,
+      )) as unknown as Record<string, unknown>;
+      const data: Record<string, unknown> = cleanForFirestore({ ...record });
+      delete data['_fl_meta_'];
+      const block: Record<string, unknown> = { ...stored };
+      for (const field of META_KEEP_FIELDS) block[field] = stored[field] ?? fresh[field];
+      if (stored['schema'] === undefined) block['schema'] = collectionName === 'tenants' ? 'tenant' : collectionName;
+      for (const field of ['createdBy', 'createdDate'] as const) {
+        block[field] = stored[field] ?? own[field] ?? fresh[field];
+      }
+      block['lastModifiedDate'] = serverTimestamp();
+      block['status'] = status;
+      await setDoc(reference, { ...data, _fl_meta_: block }, { merge: true });
+      return true;
+    } catch (error) {
+      console.error('[Firestore] Bijwerken mislukt', error);
+      this.showFriendlyError(error);
+      return false;
+    }
+  }
+
+  async updateFLContentFields(
+    id: string,
+    fields: Record<string, unknown>,
+    tenant: string,
+    status: string,
+    collectionName: string,
+    options: WriteOptions = {},
+  ): Promise<boolean> {
+    if (GOVERNED_COLLECTIONS.includes(collectionName)) {
+      const governed = this.governedSave(collectionName, { ...fields, id }, tenant, status);
+      if (governed) return governed;
+    }
+    try {
+      const reference = doc(this.databaseFor(collectionName, tenant), collectionName, id);
+      await updateDoc(reference, {
+        ...(cleanForFirestore(fields) as DocumentData),
+        '_fl_meta_.lastModifiedDate': serverTimestamp(),
+        '_fl_meta_.status': status,
+      });
+      return true;
+    } catch (error) {
+      console.error('[Firestore] Velden bijwerken mislukt', error);
+      if (!options.silent) this.showFriendlyError(error);
+      return false;
+    }
+  }
+
+  /** Removes a record for good; failures reach the caller. */
+  async removeFLContentById(id: string, collectionName: string, tenant: string): Promise<boolean | null> {
+    if (!id) return null;
+    if (collectionName === 'bestanden') {
+      const file = await getDoc(doc(this.defaultDatabase, 'bestanden', id));
+      if (isAudioFileName(file.data()?.['file'])) return this.removeAudioFile(id);
+    }
+    if (GOVERNED_COLLECTIONS.includes(collectionName)) {
+      const governed = this.governedRemove(collectionName, id, tenant);
+      if (governed) return governed;
+    }
+    await deleteDoc(doc(this.databaseFor(collectionName, tenant), collectionName, id));
+    return true;
+  }
+
+  /** Audio files are removed by the backend together with their transcription. */
+  protected async removeAudioFile(_fileId: string): Promise<boolean> {
+    throw new Error('Audio files are removed by the file service, which this build lacks.');
+  }
+
+  // ── Supporting operations ─────────────────────────────────────────────────────────────────
+
+  async getExpiresAtValue(collectionName: string, tenant: string): Promise<Timestamp | null> {
+    if (collectionName === 'lessen') return null;
+    const constraints = this.constructQueryConstraints({
+      env: true,
+      status: 'publish',
+      tenant,
+      schemaKey: 'dataRetentie',
+    });
+    const [, records] = await this.getCollectionWithQueryConstraints('dataRetentie', constraints, false);
+    const first = records[0];
+    if (!first) return null;
+    const expiry = expiryDateFromRetention(retentionFor(first['bewaartermijn'], collectionName), this.clock());
+    return expiry ? Timestamp.fromDate(expiry) : null;
+  }
+
+  cleanForFirestore<T>(value: T): T {
+    return cleanForFirestore(value);
+  }
+
+  /** The function-group switches, or null when there is no document. */
+  async getFunctionGroupFlags(): Promise<Record<string, unknown> | null> {
+    const snapshot = await getDoc(doc(this.defaultDatabase, 'platformConfig', 'functionGroups'));
+    return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
+  }
+
+  // ── Messages ──────────────────────────────────────────────────────────────────────────────
+
+  protected showMessage(key: string, parameters?: Record<string, unknown>, durationMs = MESSAGE_DURATION_MS): void {
+    this.snackBar.open(this.translate.instant(key, parameters) as string, undefined, { duration: durationMs });
+  }
+
+  protected showFriendlyError(error: unknown): void {
+    this.snackBar.open(friendlyErrorMessage(error, this.translate), undefined, { duration: MESSAGE_DURATION_MS });
+  }
+}
