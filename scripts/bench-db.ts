@@ -112,6 +112,29 @@ async function main(): Promise<void> {
       '< 20 ms',
     );
 
+    const both = (round: number): WireQuery => ({
+      ...query(round),
+      where: {
+        composite: {
+          op: 'and',
+          filters: [{ field: { fieldPath: 'kind', op: '==', value: toWireValue('a') } }, query(round).where!],
+        },
+      },
+    });
+    const oursBoth = await time(ROUNDS, (round) =>
+      engine.runQuery({ database: '(default)', caller: SERVICE, query: both(round * 2) }),
+    );
+    const selectBoth = plain.prepare('SELECT path, fields FROM items WHERE kind = ? AND grp = ? ORDER BY path');
+    const plainBoth = await time(ROUNDS, (round) =>
+      selectBoth.all('a', `g${(round * 2 * 97) % GROUPS}`).map((row) => JSON.parse(row['fields'] as string) as unknown),
+    );
+    report(
+      'kind == a (50,000) and group == g (20) (median / p95)',
+      `${ms(oursBoth.median)} / ${ms(oursBoth.p95)}`,
+      `${ms(plainBoth.median)} / ${ms(plainBoth.p95)}`,
+      '(no target)',
+    );
+
     const newest: WireQuery = {
       parent: '',
       collectionId: 'items',

@@ -18,6 +18,7 @@ import {
 import {
   compileQuery,
   countPlan,
+  ESTIMATE_CAP,
   finishResult,
   matchesQuery,
   planQuery,
@@ -145,11 +146,10 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
    * in order and stop once the limit is full and the key moves past the last kept one (later keys
    * hold strictly later values, so they cannot enter the result).
    */
-  function walkOrdered(query: CompiledQuery): WireDocument[] | undefined {
+  function walkOrdered(query: CompiledQuery, plan: QueryPlan): WireDocument[] | undefined {
     const first = query.orders[0]!;
     if (query.limit === undefined || query.scope.kind !== 'collection' || first.field.segments === null)
       return undefined;
-    const plan = planQuery(query);
     const unbounded = plan.kind === 'index' && plan.lookup.kind === 'range' && !plan.lookup.lower && !plan.lookup.upper;
     if (!unbounded || plan.fieldPath !== first.field.fieldPath) return undefined;
     const reversed = query.limitToLast ? (first.direction === 'asc' ? 'desc' : 'asc') : first.direction;
@@ -170,11 +170,14 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
   }
 
   function execute(query: CompiledQuery): WireDocument[] {
-    const walked = walkOrdered(query);
+    const plan = planQuery(query, (p) =>
+      store.estimate(query.database, query.scope, p.fieldPath, p.lookup, ESTIMATE_CAP),
+    );
+    const walked = walkOrdered(query, plan);
     if (walked) return walked;
     const matching: WireDocument[] = [];
     const seen = new Set<string>();
-    for (const document of candidates(query.database, query, planQuery(query))) {
+    for (const document of candidates(query.database, query, plan)) {
       if (seen.has(document.path)) continue;
       seen.add(document.path);
       if (matchesQuery(document, query)) matching.push(document);

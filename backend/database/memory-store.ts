@@ -88,6 +88,9 @@ export function createMemoryStore(): DocumentStore {
     countLookup(database, scope, fieldPath, lookup) {
       return matching(database, scope, fieldPath, lookup).length;
     },
+    estimate(database, scope, fieldPath, lookup, cap) {
+      return Math.min(cap, matching(database, scope, fieldPath, lookup).length);
+    },
     write(database, changes: readonly DocumentChange[], commitTime) {
       const all = collections(database);
       for (const change of changes) {

@@ -436,24 +436,28 @@ function planField(filter: Extract<CompiledFilter, { kind: 'field' }>): QueryPla
   }
 }
 
-function planFilter(filter: CompiledFilter): QueryPlan {
+/** How many documents an index lookup would give, counted up to a cap; lower is better. */
+export type PlanEstimate = (plan: Extract<QueryPlan, { kind: 'index' }>) => number;
+export const ESTIMATE_CAP = 1000;
+
+function planFilter(filter: CompiledFilter, estimate: PlanEstimate | undefined): QueryPlan {
   if (filter.kind === 'field') return planField(filter);
   if (filter.kind === 'or') {
-    const plans = filter.filters.map(planFilter);
+    const plans = filter.filters.map((f) => planFilter(f, estimate));
     return plans.length > 0 && plans.every((p) => p.kind !== 'scan') ? { kind: 'union', plans } : { kind: 'scan' };
   }
+  // Of the members of an `and`, take the one that narrows most: a document lookup, else the
+  // equality-like index with the fewest entries (when they can be counted), else by operator.
   let best: QueryPlan = { kind: 'scan' };
   let bestRank = Infinity;
   for (const member of filter.filters) {
-    const plan = planFilter(member);
-    const rank =
-      plan.kind === 'documents'
-        ? -1
-        : plan.kind === 'index'
-          ? PRIORITY[(member as { op: WhereOperator }).op]
-          : plan.kind === 'union'
-            ? 6
-            : Infinity;
+    const plan = planFilter(member, estimate);
+    let rank: number;
+    if (plan.kind === 'documents') rank = -1;
+    else if (plan.kind === 'index') {
+      const priority = PRIORITY[(member as { op: WhereOperator }).op];
+      rank = estimate && priority <= 3 ? estimate(plan) : ESTIMATE_CAP + 1 + priority;
+    } else rank = plan.kind === 'union' ? ESTIMATE_CAP + 10 : Infinity;
     if (rank < bestRank) {
       best = plan;
       bestRank = rank;
@@ -463,8 +467,8 @@ function planFilter(filter: CompiledFilter): QueryPlan {
 }
 
 /** Picks how to find the candidates; every candidate is still checked with matchesQuery. */
-export function planQuery(query: CompiledQuery): QueryPlan {
-  const plan = query.filter ? planFilter(query.filter) : ({ kind: 'scan' } as QueryPlan);
+export function planQuery(query: CompiledQuery, estimate?: PlanEstimate): QueryPlan {
+  const plan = query.filter ? planFilter(query.filter, estimate) : ({ kind: 'scan' } as QueryPlan);
   if (plan.kind !== 'scan') return plan;
   // Only documents that have the first ordered field can match: its index holds exactly those.
   const first = query.orders[0]!;

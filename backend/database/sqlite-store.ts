@@ -284,6 +284,18 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       return row.n;
     },
 
+    estimate(database, scope, fieldPath, lookup, cap) {
+      if (scope.kind === 'group') return cap;
+      const id = scopeId(database, scope.collectionPath, lookupIndexName(fieldPath, lookup), false);
+      if (id === undefined) return 0;
+      const { sql, params } = lookupSql(id, lookup);
+      const row = prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM field_index i WHERE ${sql} LIMIT ?)`).get(
+        ...params,
+        cap,
+      ) as { n: number };
+      return row.n;
+    },
+
     write(database, changes: readonly DocumentChange[], commitTime: WireTimestamp) {
       db.exec('BEGIN IMMEDIATE');
       try {

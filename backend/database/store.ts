@@ -44,6 +44,8 @@ export interface DocumentStore {
   ): Iterable<{ readonly key: string; readonly document: WireDocument }>;
   count(database: string, scope: CollectionScope): number;
   countLookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): number;
+  /** countLookup, but it may stop counting at `cap`: cheap enough to run before choosing an index. */
+  estimate(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup, cap: number): number;
   /** Applies every change or none. `before` is what the engine read; the store may trust it. */
   write(database: string, changes: readonly DocumentChange[], commitTime: WireTimestamp): void;
   /** The latest commit time written, so that a reopened engine never goes back in time. */
