@@ -1,6 +1,7 @@
 // Every backend function the server offers. Add a function by adding its module here.
+import { backendDiagnostics } from './backend-diagnostics.ts';
 import { countTo } from './count-to.ts';
 import { echo } from './echo.ts';
 import type { FunctionDefinition } from './function-definition.ts';
 
-export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [countTo, echo];
+export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [countTo, echo, backendDiagnostics];
