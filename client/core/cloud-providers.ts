@@ -1,6 +1,9 @@
 import { type EnvironmentProviders, InjectionToken, inject, makeEnvironmentProviders } from '@angular/core';
 import { getToken as getAppCheckToken, initializeAppCheck, onTokenChanged } from './cloud/app-check/app-check.ts';
 import { initializeApp, type CloudApp } from './cloud/app.ts';
+import { initializeAuth, type Auth } from './cloud/auth/auth.ts';
+import { browserLocalPersistence, browserSessionPersistence } from './cloud/auth/persistence.ts';
+import { browserPopupRedirectResolver } from './cloud/auth/popup-redirect.ts';
 import { getFirestore } from './cloud/firestore/firestore.ts';
 import { APP_CHECK_CLIENT, AppCheckService } from './attestation/app-check.service';
 import { selectAppCheckProvider } from './attestation/app-check-providers';
@@ -14,6 +17,22 @@ export const CLOUD_APP = new InjectionToken<CloudApp>('CLOUD_APP', {
   factory: () => {
     const { backendBaseUrl, ...project } = environment.firebase;
     return initializeApp({ ...project, backend: { kind: 'network', baseUrl: backendBaseUrl || location.origin } });
+  },
+});
+
+/**
+ * The app's Authentication: the session kept in local storage (session storage where local storage
+ * is refused), pop-up and redirect sign-in in the browser, and messages in the edition's locale.
+ */
+export const CLOUD_AUTH = new InjectionToken<Auth>('CLOUD_AUTH', {
+  providedIn: 'root',
+  factory: () => {
+    const auth = initializeAuth(inject(CLOUD_APP), {
+      persistence: [browserLocalPersistence, browserSessionPersistence],
+      popupRedirectResolver: browserPopupRedirectResolver,
+    });
+    auth.languageCode = environment.locale;
+    return auth;
   },
 });
 
