@@ -12,6 +12,7 @@ import type { CallableDefinition, FunctionServices } from '../../../backend/func
 import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
 import { createFunctionRegistry } from '../../../backend/functions/registry.ts';
 import { createDatabaseRules } from '../../../backend/rules/database-rules.ts';
+import { withRecordMetadataRules } from '../../../backend/rules/record-metadata-rules.ts';
 import { deleteApp, initializeApp } from '../cloud/app.ts';
 import { CLOCK, CLOUD_APP, CURRENT_TENANT, CURRENT_USER_ID } from './cloud-context';
 import { BehaviorSubject } from 'rxjs';
@@ -33,7 +34,10 @@ export interface CloudFixtureOptions {
 let appCounter = 0;
 
 export function createCloudFixture(options: CloudFixtureOptions = {}) {
-  const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
+  const database = createDatabaseEngine({
+    store: createMemoryStore(),
+    policy: withRecordMetadataRules(createDatabaseRules()),
+  });
   let caller: Caller = options.caller ?? userCaller('u1', 'default');
   let now = options.now ?? new Date(2026, 2, 5, 9, 7, 2);
   const tenant$ = new BehaviorSubject<string | null>(null);

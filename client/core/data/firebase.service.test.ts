@@ -275,6 +275,11 @@ describe('writes', () => {
     expect(await fixture.stored('chats/c9', 't1')).toBeUndefined();
   });
 
+  it('the backend refuses a record that names somebody else as its creator', async () => {
+    expect(await service.addFLContent('chats', { id: 'c1' }, 'u2', 'publish', 't1')).toBe(false);
+    expect(await fixture.stored('chats/c1', 't1')).toBeUndefined();
+  });
+
   it('cloud chats are not written in desktop offline mode; governed records never bypass their service', async () => {
     offlineModeEnabled.set(true);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
