@@ -2,12 +2,9 @@
 // answers on its port) serving the built client, the attestation helper page and the minimum-version document.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createAppCheckHelperPageHandler } from '../backend/app-check-page/helper-page.ts';
-import { createAppCheckService } from '../backend/app-check/app-check-service.ts';
-import { createAppCheckHttpHandler } from '../backend/app-check/http-handler.ts';
-import { loadOrCreateSigningKey, readAppCheckSettings } from '../backend/app-check/settings.ts';
-import { startServer, type RunningServer } from '../backend/server/server.ts';
-import { readServerSettings, type ServerSettings } from '../backend/server/settings.ts';
+import { startCloudBackend } from '../backend/server/cloud-backend.ts';
+import type { RunningServer } from '../backend/server/server.ts';
+import { readServerSettings } from '../backend/server/settings.ts';
 import { APP_CHECK_HELPER_ORIGIN_ENV } from '../desktop/attestation/app-check-helpers.ts';
 import { createChromiumShell, type ChromiumShell } from '../desktop/platform/chromium/chromium-shell.ts';
 import { DEV_SERVER_URL_ENV } from '../desktop/security/app-entry.ts';
@@ -47,23 +44,6 @@ export async function answersHttp(url: string): Promise<boolean> {
   }
 }
 
-/** The backend of `npm start` with the attestation helper page and token exchange, signing with the data folder's key. */
-export async function startDesktopBackend(settings: ServerSettings, env: NodeJS.ProcessEnv): Promise<RunningServer> {
-  const appCheckSettings = readAppCheckSettings(env);
-  const appCheck = createAppCheckService({
-    signingKey: await loadOrCreateSigningKey(settings.dataDir),
-    enforcement: appCheckSettings.enforcement,
-    debugTokens: appCheckSettings.debugTokens,
-  });
-  // The token exchange too, so that a helper page given a debug token can trade it in.
-  return startServer(settings, {
-    extraHandlers: [
-      createAppCheckHelperPageHandler({ service: appCheck }),
-      createAppCheckHttpHandler({ service: appCheck }),
-    ],
-  });
-}
-
 export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopLaunch> {
   const env = options.env ?? process.env;
   const log = options.log ?? console;
@@ -71,7 +51,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   let server: RunningServer | null = null;
   let backendUrl = `http://${settings.host}:${settings.port}`;
   if (settings.port === 0 || !(await answersHttp(backendUrl))) {
-    server = await startDesktopBackend(settings, env);
+    server = await startCloudBackend(settings, { env });
     backendUrl = server.url;
     log.log(`[desktop] Backend stand-in at ${backendUrl} (data in ${settings.dataDir})`);
   } else {

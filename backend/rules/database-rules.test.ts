@@ -100,6 +100,15 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
     ['u1', 'admin2', 'anonymous'],
     query({ collectionId: 'accounts', where: eq('_fl_meta_.locale', 't1') }),
   ],
+  ['reading the minimum app version', ['anonymous', 'u1', 'staff'], [], get('platformConfig/minimumAppVersion')],
+  ['reading other platform settings', ['u1', 'staff'], ['anonymous'], get('platformConfig/seed')],
+  [
+    'changing the minimum app version',
+    ['staff'],
+    ['anonymous', 'u1', 'admin1'],
+    write('platformConfig/minimumAppVersion', { v: '9' }),
+  ],
+  ['listing the platform settings', ['u1', 'staff'], ['anonymous'], query({ collectionId: 'platformConfig' })],
   ['listing every account', ['staff'], ['u1', 'admin1'], query({ collectionId: 'accounts' })],
   ['counting every account', ['staff'], ['u1', 'admin1'], count({ collectionId: 'accounts' })],
   [

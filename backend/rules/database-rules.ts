@@ -87,6 +87,10 @@ export const tenantMember: Condition = (c) =>
 /** Users of the platform's own tenant, whose tenant collections live in the default database. */
 export const defaultTenantMember: Condition = (c) =>
   c.uid !== null && c.database === DEFAULT_DATABASE && c.claims['tenant'] === 'default';
+/** Platform settings that must be read before anyone signs in, such as the desktop's version gate. */
+export const PUBLIC_PLATFORM_CONFIG = ['minimumAppVersion'];
+const publicPlatformConfig: Condition = (c) =>
+  c.params['id'] !== undefined && PUBLIC_PLATFORM_CONFIG.includes(c.params['id']);
 /** Administrators of a tenant, for records whose `_fl_meta_.locale` is their tenant. */
 export const tenantAdminOfRecord: Condition = (c) => {
   const tenant = c.claims['tenant'];
@@ -113,7 +117,12 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
     write: [ownerOf('uid'), platformStaff],
   },
   { match: 'tenants/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
-  { match: 'platformConfig/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
+  {
+    match: 'platformConfig/{id}',
+    databases: 'default',
+    read: [signedIn, publicPlatformConfig],
+    write: [platformStaff],
+  },
   { match: 'dataRetentie/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
   ...TENANT_DATABASE_COLLECTIONS.flatMap((collection): CollectionRule[] => [
     {

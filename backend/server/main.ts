@@ -1,8 +1,8 @@
-import { startServer } from './server.ts';
+import { startCloudBackend } from './cloud-backend.ts';
 import { readServerSettings } from './settings.ts';
 
 const settings = readServerSettings(process.env, process.cwd());
-const server = await startServer(settings).catch((error: unknown) => {
+const server = await startCloudBackend(settings, { env: process.env }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error(`[server] port ${settings.port} is in use; set PORT to another port`);
   else console.error('[server] could not start', error);

@@ -1,0 +1,61 @@
+// The whole cloud stand-in on one port, as `npm start` and `npm run desktop` run it: the database,
+// sign-in, storage, functions, attestation (with the desktop helper page), analytics and the built client.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { createAppCheckHelperPageHandler } from '../app-check-page/helper-page.ts';
+import { openAuthServerParts } from '../auth/server-parts.ts';
+import { createDatabaseEngine } from '../database/engine.ts';
+import { createSqliteStore } from '../database/sqlite-store.ts';
+import { openNodeCloudServices } from '../functions/cloud-services.ts';
+import { createDatabaseRules } from '../rules/database-rules.ts';
+import { seedOnFirstStart } from '../seed/first-start.ts';
+import type { SeedResult } from '../seed/demo-seed.ts';
+import { DATABASE_FILE, startServer, type RunningServer } from './server.ts';
+import type { ServerSettings } from './settings.ts';
+
+export interface CloudBackend extends RunningServer {
+  readonly seed: SeedResult;
+}
+
+export async function startCloudBackend(
+  settings: ServerSettings,
+  options: { readonly env: NodeJS.ProcessEnv; readonly print?: (text: string) => void },
+): Promise<CloudBackend> {
+  const print = options.print ?? ((text: string) => console.log(text));
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const database = createDatabaseEngine({
+    store: createSqliteStore({ location: path.join(settings.dataDir, DATABASE_FILE) }),
+    policy: createDatabaseRules(),
+  });
+  const opened: { close(): void | Promise<void> }[] = [{ close: () => database.close() }];
+  const closeOpened = async () => {
+    for (const part of opened.reverse()) {
+      await Promise.resolve(part.close()).catch((error: unknown) => console.error('[server] close failed', error));
+    }
+  };
+  try {
+    const auth = await openAuthServerParts({ dataDir: settings.dataDir, env: options.env, log: print });
+    opened.push(auth);
+    const cloud = await openNodeCloudServices({
+      dataDir: settings.dataDir,
+      env: options.env,
+      database,
+      verifyIdToken: auth.verifyIdToken,
+      users: auth.service.admin,
+      outbox: auth.outbox,
+    });
+    opened.push(cloud);
+    const server = await startServer(settings, {
+      database,
+      resolveCaller: auth.resolveCaller,
+      extraHandlers: [auth.handler, createAppCheckHelperPageHandler({ service: cloud.appCheck }), cloud.handle],
+      onClose: closeOpened,
+    });
+    auth.setPublicUrl(server.url);
+    const seed = await seedOnFirstStart({ auth: auth.service, database, print });
+    return { ...server, seed };
+  } catch (error) {
+    await closeOpened();
+    throw error;
+  }
+}
