@@ -1,6 +1,9 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../desktop/platform/chromium/chromium-shell.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
@@ -345,3 +348,121 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+describe('local-file pages on the chromium desktop shell', () => {
+  let shell: ChromiumShell;
+  let base: string;
+  let client: string;
+  let window: ShellBrowserWindow;
+  const hooked: { url: string; resourceType: string; frameUrl: string | undefined }[] = [];
+  const navigations: string[] = [];
+  const announced: string[] = [];
+  const failures: { errorCode: number; validatedURL: string }[] = [];
+  const senders: { url: string | undefined; origin: string | undefined }[] = [];
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'shell-local-files-'));
+    client = path.join(base, 'client');
+    await mkdir(path.join(client, 'assets'), { recursive: true });
+    await writeFile(
+      path.join(client, 'index.html'),
+      `<!doctype html><title>local</title><link rel="stylesheet" href="styles.css">
+      <script>window.inlineScriptRan = true;</script>
+      <script src="app.js"></script>`,
+    );
+    await writeFile(path.join(client, 'app.js'), 'window.ownScriptRan = typeof window.echoBridge;');
+    await writeFile(path.join(client, 'styles.css'), 'body { color: rgb(1, 2, 3); }');
+    await writeFile(path.join(client, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    await writeFile(path.join(base, 'secret.txt'), 'secret');
+    await symlink(path.join(base, 'secret.txt'), path.join(client, 'assets', 'linked.txt'));
+
+    shell = createChromiumShell({ name: 'Velmora Local Files Test' });
+    await shell.app.whenReady();
+    shell.session.defaultSession.webRequest.onHeadersReceived((details) => {
+      hooked.push({ url: details.url, resourceType: details.resourceType, frameUrl: details.frame?.url });
+      return { responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': ["script-src 'self'"] } };
+    });
+    shell.ipcMain.handle('echo', (event, value) => {
+      senders.push({ url: event.senderFrame?.url, origin: event.senderFrame?.origin });
+      return value;
+    });
+    window = shell.browserWindows.create({ show: false, webPreferences: { preload: bridgeFile } });
+    window.webContents.on('did-navigate', (url) => navigations.push(url));
+    window.webContents.on('will-navigate', (event) => announced.push(event.url));
+    window.webContents.on('did-fail-load', (failure) => failures.push(failure));
+    await window.loadFile(path.join(client, 'index.html'));
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
+  const pageUrl = () => pathToFileURL(path.join(client, 'index.html')).href;
+
+  it('loads the page at its file address with its script and stylesheet, the bridge and the header hook', async () => {
+    expect(
+      await run(`({
+        href: location.href,
+        origin: location.origin,
+        ownScript: window.ownScriptRan,
+        inlineScript: window.inlineScriptRan ?? 'blocked',
+        color: getComputedStyle(document.body).color,
+      })`),
+    ).toEqual({
+      href: pageUrl(),
+      origin: 'file://',
+      ownScript: 'object',
+      inlineScript: 'blocked',
+      color: 'rgb(1, 2, 3)',
+    });
+    expect(await run(`window.echoBridge.echo('from a local page')`)).toBe('from a local page');
+    const stop = shell.ipcMain.on('sync-echo', (event, value) => void (event.returnValue = value));
+    expect(await run(`window.echoBridge.callSync('sync-echo', 'synchronously')`)).toBe('synchronously');
+    stop();
+    expect({ url: window.webContents.getURL(), navigations, senders: senders.at(-1) }).toEqual({
+      url: pageUrl(),
+      navigations: [pageUrl()],
+      senders: { url: pageUrl(), origin: 'file://' },
+    });
+    // The page's own request first; its resources in whatever order the browser asks for them.
+    expect(hooked[0]).toEqual({ url: pageUrl(), resourceType: 'document', frameUrl: expect.any(String) });
+    expect(hooked.slice(1, 3)).toEqual(
+      expect.arrayContaining([
+        { url: pathToFileURL(path.join(client, 'styles.css')).href, resourceType: 'stylesheet', frameUrl: pageUrl() },
+        { url: pathToFileURL(path.join(client, 'app.js')).href, resourceType: 'script', frameUrl: pageUrl() },
+      ]),
+    );
+  });
+
+  it('serves files of the page’s folder by their type and refuses everything outside it', async () => {
+    const answers = await run(`Promise.all(
+      ['assets/logo.svg', 'assets/missing.png', '../secret.txt', 'assets/linked.txt', 'assets/..%2f..%2fsecret.txt', ${JSON.stringify(
+        pathToFileURL(path.join(base, 'secret.txt')).href,
+      )}].map((address) => fetch(address).then((response) => [address.split('/').pop(), response.status, response.headers.get('content-type')]))
+    )`);
+    expect(answers).toEqual([
+      ['logo.svg', 200, 'image/svg+xml'],
+      ['missing.png', 404, 'text/plain'],
+      ['secret.txt', 403, 'text/plain'],
+      ['linked.txt', 403, 'text/plain'],
+      ['..%2f..%2fsecret.txt', 403, 'text/plain'],
+      ['secret.txt', 403, 'text/plain'],
+    ]);
+  });
+
+  it('fails a navigation outside the folder, and a missing file, as file loads fail', async () => {
+    const outside = pathToFileURL(path.join(base, 'secret.txt')).href;
+    await run(`setTimeout(() => { location.href = '../secret.txt'; })`);
+    await expect.poll(() => failures.map((failure) => failure.validatedURL)).toContain(outside);
+    expect(announced).toEqual([outside]);
+
+    const missing = path.join(client, 'missing.html');
+    await expect(window.loadFile(missing)).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(failures.map(({ errorCode, validatedURL }) => [errorCode, validatedURL])).toEqual([
+      [-10, outside],
+      [-6, pathToFileURL(missing).href],
+    ]);
+  });
+});

@@ -715,10 +715,14 @@ export interface DesktopShell {
   readonly clock: Clock;
 }
 
-/** The origin of an address as a frame reports it: "null" for opaque and unparseable addresses. */
+/**
+ * The origin of an address as a frame reports it: "file://" for a local file (as Chromium pages report theirs), "null"
+ * for other opaque and unparseable addresses.
+ */
 export function originOf(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'file://' : parsed.origin;
   } catch {
     return 'null';
   }

@@ -8,16 +8,25 @@
 //   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
 //   the page's globals; requests carry the identity of the frame that sent them. Arguments, answers and events travel
 //   through `wire-codec.ts`, so they arrive as a structured clone would deliver them. Synchronous messages are a
-//   blocking same-origin request (`SYNC_PATH`) answered by interception, so they work only in pages served over http.
-// - Response headers, stoppable navigations and redirects, and the private scheme go through request interception
-//   (only http(s) requests can be intercepted; other schemes meet Chromium's own rules). The browser follows a
-//   redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
-//   navigation of the same frame (the referrer and a POST body do not survive); other requests follow redirects
-//   inside the shell and the hook sees the final response. 'did-navigate' also fires for in-page navigations, and a
-//   beforeunload veto needs the page to have had a user gesture, as in any Chromium. The private scheme is served
-//   at `schemeOrigin(scheme)`, an http origin, because Chromium cannot learn new schemes; the handler still sees
-//   `scheme://…` requests. Popups are decided when their first request or their page appears; a refused popup is
-//   closed at once, so the opener briefly holds a window reference that is already closed.
+//   blocking same-origin request (`SYNC_PATH`) answered by interception, so they work only in pages served over http
+//   or from local files.
+// - Local files keep their own addresses: `loadFile(file)` loads `file:///…/file`, and the page's `location`, frame
+//   URLs and origins ("file://"), navigation events and the header hook all see that address; no other origin stands
+//   in for it. The shell answers every `file:` request itself (the browser never reads the disk): a page reads only
+//   files under the folder of the file the host loaded last (or under `fileRoots`), after links are resolved; a
+//   folder stands for its index.html; anything else is 403, a missing file 404, and a refused navigation fails with
+//   ERR_FILE_NOT_FOUND or ERR_ACCESS_DENIED. Content types go by extension; byte ranges are not served. Chromium
+//   grants media permissions by origin and cannot grant them to a file origin, so a local page's microphone request
+//   is refused even when the handler allows it (`--use-fake-ui-for-media-stream` accepts every one).
+// - Response headers, stoppable navigations and redirects, local files and the private scheme go through request
+//   interception (http(s) and file requests can be intercepted; other schemes meet Chromium's own rules). The browser
+//   follows a redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
+//   navigation of the same frame (the referrer and a POST body do not survive); other requests follow redirects inside
+//   the shell and the hook sees the final response. 'did-navigate' also fires for in-page navigations, and a
+//   beforeunload veto needs the page to have had a user gesture, as in any Chromium. The private scheme is served at
+//   `schemeOrigin(scheme)`, an http origin, because Chromium cannot learn new schemes; the handler still sees
+//   `scheme://…` requests. Popups are decided when their first request or their page appears; a refused popup is closed
+//   at once, so the opener briefly holds a window reference that is already closed.
 // - Permission requests for microphone and camera ask the session's request handler and grant through the browser;
 //   permission queries (`navigator.permissions.query`) ask the check handler, which can only turn the browser's
 //   answer into "denied". Other permission requests and device choosers stay at Chromium's default (refused) and are
@@ -28,10 +37,11 @@
 //   `capabilities` says so, dialogs fail with UNAVAILABLE, a badge answers false, and a menu is kept but not shown.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { stripTypeScriptTypes } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   chromium,
   type Browser,
@@ -79,6 +89,7 @@ import {
   type WindowOpenDetails,
 } from '../shell.ts';
 import { findChromium } from './find-chromium.ts';
+import { fileRootFor, resolveLocalFile } from './local-files.ts';
 import {
   createInhibitKeepAwake,
   createLogindPowerMonitor,
@@ -108,6 +119,8 @@ export interface ChromiumShellOptions {
   readonly isPackaged?: boolean;
   /** The folder of the application's own files (default: the working directory). */
   readonly appPath?: string;
+  /** Folders whose files every local page may read, beside the folder its own file lies in. */
+  readonly fileRoots?: readonly string[];
   readonly argv?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   /** Default: headless unless DISPLAY or WAYLAND_DISPLAY is set. */
@@ -143,6 +156,7 @@ const QUIET_FLAGS = [
 const SCHEME_HOST_SUFFIX = '.scheme.localhost';
 const CLOSE_ANSWER_LIMIT_MS = 10_000;
 const UNLOAD_DIALOG_WAIT_MS = 1000;
+const FILE_FAILURES_KEPT = 20;
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
@@ -397,7 +411,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       : false;
     if (!granted) return false;
     const origin = originOf(frame.url());
-    if (origin === 'null') return false;
+    // Chromium grants by origin, and a local file's origin is opaque to it.
+    if (origin === 'null' || origin === 'file://') return false;
     const permissions = mediaTypes.map((type) => (type === 'audio' ? 'microphone' : 'camera'));
     await context.grantPermissions(permissions, { origin });
     return true;
@@ -405,6 +420,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   // ------------------------------------------------------------------ interception
   const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  const allowedFileRoots = (options.fileRoots ?? []).map((root) => path.resolve(root));
   const privilegedSchemes = new Map<string, SchemePrivileges>();
 
   function schemeOrigin(scheme: string): string {
@@ -426,24 +442,31 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const page = frame?.page() ?? null;
     const contents = page ? (contentsByPage.get(page) ?? null) : null;
     const url = request.url();
+    // A popup's first request has no page yet; it reads the files its opener may.
+    let fileRoots = contents?.fileRoots ?? [];
     try {
       if (page && frame && contents && request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
         return await answerSyncMessage(route, request, page, frame, contents);
       }
       if (request.isNavigationRequest() && !frame) {
         // The first request of a popup arrives before its page is known.
-        const decision = decideEarlyPopup(session, url);
-        if (decision.action === 'deny') return await route.abort('aborted');
+        const early = decideEarlyPopup(session, url);
+        if (early.answer.action === 'deny') return await route.abort('aborted');
+        fileRoots = early.opener?.fileRoots ?? [];
       } else if (request.isNavigationRequest() && frame && page) {
         if (!contents && !ownPages.has(page)) {
           const decision = await decidePopup(session, page, url);
           if (decision.action === 'deny') return await route.abort('aborted');
+          fileRoots = contentsByPage.get(page)?.fileRoots ?? [];
         } else if (contents && !contents.takeHostNavigation(frame, url) && !contents.takeExpectedRedirect(frame, url)) {
           const stopped = announceNavigation(contents, frame, url);
           if (stopped) return await route.abort('aborted');
         }
       }
       const parsed = new URL(url);
+      if (parsed.protocol === 'file:') {
+        return await serveLocalFile(session, route, request, [...fileRoots, ...allowedFileRoots], contents, frame);
+      }
       const scheme = schemeOf(parsed);
       if (scheme !== null) return await serveScheme(session, route, request, scheme, parsed, contents, frame);
       if (!session.headersHook && !request.isNavigationRequest()) return await route.continue();
@@ -574,6 +597,60 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return { cancel: result.cancel === true, headers: { ...(result.responseHeaders ?? headers) } };
   }
 
+  /**
+   * Serves a local file to a page, the browser's own file loading bypassed so that only the page's folders are read
+   * and the header hook sees the response. A refused navigation fails as a file load would; a refused resource is
+   * answered 403 or 404, as the page can tell them apart.
+   */
+  async function serveLocalFile(
+    session: SessionState,
+    route: Route,
+    request: PlaywrightRequest,
+    roots: readonly string[],
+    contents: ContentsState | null,
+    frame: Frame | null,
+  ): Promise<void> {
+    const url = request.url();
+    const method = request.method();
+    const answer =
+      method === 'GET' || method === 'HEAD'
+        ? await resolveLocalFile(url, roots)
+        : { kind: 'refused' as const, reason: `a ${method} request` };
+    if (answer.kind !== 'file') {
+      if (answer.kind === 'refused') console.warn(`[shell] refused local file ${url}: ${answer.reason}`);
+      if (!request.isNavigationRequest()) {
+        return route.fulfill(
+          answer.kind === 'missing'
+            ? { status: 404, contentType: 'text/plain', body: 'not found' }
+            : { status: 403, contentType: 'text/plain', body: 'refused' },
+        );
+      }
+      if (contents) {
+        const failures = contents.fileFailures;
+        failures.set(
+          normaliseUrl(url),
+          answer.kind === 'missing' ? 'net::ERR_FILE_NOT_FOUND' : 'net::ERR_ACCESS_DENIED',
+        );
+        while (failures.size > FILE_FAILURES_KEPT) failures.delete(failures.keys().next().value!);
+      }
+      return route.abort(answer.kind === 'missing' ? 'failed' : 'accessdenied');
+    }
+    const fulfilled = await applyHeaderHook(
+      session,
+      request,
+      200,
+      [{ name: 'Content-Type', value: answer.contentType }],
+      contents,
+      frame,
+    );
+    if (fulfilled.cancel) return route.abort('blockedbyclient');
+    await route.fulfill({
+      status: 200,
+      headers: flattenHeaders(fulfilled.headers),
+      body: method === 'HEAD' ? Buffer.alloc(0) : await readFile(answer.path),
+    });
+  }
+
   async function serveScheme(
     session: SessionState,
     route: Route,
@@ -661,7 +738,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   /** The decision on a popup whose first request arrives before its page: matched to the window.open that made it. */
-  function decideEarlyPopup(session: SessionState, url: string): WindowOpenDecision {
+  function decideEarlyPopup(session: SessionState, url: string): EarlyDecision {
     const intent = takeIntent(url);
     // A link with a target (no window.open) names no opener; when one window of this session can open windows, it is
     // the one the user is looking at.
@@ -674,9 +751,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         ? (contentsOf(candidates[0]!) ?? null)
         : null;
     const details = detailsFor(url, intent);
-    const answer = askOpenHandler(opener, details);
-    earlyDecisions.set(normaliseUrl(url), { answer, details, opener });
-    return answer;
+    const early: EarlyDecision = { answer: askOpenHandler(opener, details), details, opener };
+    earlyDecisions.set(normaliseUrl(url), early);
+    return early;
   }
 
   function decidePopup(session: SessionState, page: Page, url: string): Promise<WindowOpenDecision> {
@@ -700,7 +777,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         await page.close({ runBeforeUnload: false }).catch(() => undefined);
         return answer;
       }
-      const window = createWindowState(session, answer.overrideBrowserWindowOptions ?? {}, Promise.resolve(page));
+      const window = createWindowState(
+        session,
+        answer.overrideBrowserWindowOptions ?? {},
+        Promise.resolve(page),
+        opener?.fileRoots ?? [],
+      );
+      // Known at once, so that the popup's first request reads what its opener may.
+      const popupContents = contentsOf(window);
+      if (popupContents) contentsByPage.set(page, popupContents);
       opener?.events.emit('did-create-window', window, details);
       return answer;
     })().catch((error: unknown): WindowOpenDecision => {
@@ -717,6 +802,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     readonly contents: ShellWebContents;
     readonly events: Emitter<WebContentsEvents>;
     openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null;
+    /** The folders whose files the page may read: the folder of the local file the host last loaded. */
+    fileRoots: readonly string[];
+    /** Why local navigations were refused, by address: the browser can only be told a coarser reason. */
+    readonly fileFailures: Map<string, string>;
     takeHostNavigation(frame: Frame, url: string): boolean;
     /** Whether this navigation request continues a redirect the shell re-issued. */
     takeExpectedRedirect(frame: Frame, url: string): boolean;
@@ -776,6 +865,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     session: SessionState,
     windowOptions: BrowserWindowOptions,
     pagePromise: Promise<Page>,
+    fileRoots: readonly string[] = [],
   ): WindowState {
     const events = createEmitter<BrowserWindowEvents>();
     const contentsEvents = createEmitter<WebContentsEvents>();
@@ -851,6 +941,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const contentsState: ContentsState = {
       events: contentsEvents,
       openHandler: null,
+      fileRoots,
+      fileFailures: new Map(),
       takeHostNavigation(frame, url) {
         if (hostNavigation === null || frame !== frame.page().mainFrame()) return false;
         if (normaliseUrl(url) !== hostNavigation) return false;
@@ -884,12 +976,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         isDestroyed: () => destroyed,
         isLoading: () => loading,
         async loadURL(url) {
+          const file = localFileOf(url);
           await withPage(async (current) => {
             hostNavigation = normaliseUrl(url);
             redirectFollow = null;
+            contentsState.fileRoots = file ? [fileRootFor(file, allowedFileRoots)] : [];
+            contentsState.fileFailures.clear();
             loading = true;
             try {
               await followable(() => current.goto(url, { waitUntil: 'load' }));
+            } catch (error) {
+              const refusal = contentsState.fileFailures.get(normaliseUrl(url));
+              throw refusal ? new Error(`${refusal} loading ${url}`, { cause: error }) : error;
             } finally {
               loading = false;
               hostNavigation = null;
@@ -1089,7 +1187,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         } catch {
           return;
         }
-        const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        const errorText =
+          contentsState.fileFailures.get(normaliseUrl(request.url())) ??
+          request.failure()?.errorText ??
+          'net::ERR_FAILED';
         contentsEvents.emit('did-fail-load', {
           errorCode: netErrorCode(errorText),
           errorDescription: errorText.replace(/^net::/, ''),
@@ -1427,6 +1528,7 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_ABORTED': -3,
   'net::ERR_FILE_NOT_FOUND': -6,
   'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
   'net::ERR_BLOCKED_BY_CLIENT': -20,
   'net::ERR_CONNECTION_RESET': -101,
   'net::ERR_CONNECTION_REFUSED': -102,
@@ -1446,6 +1548,16 @@ function abortReason(error: unknown): string {
   if (/ETIMEDOUT|timed? ?out/i.test(message)) return 'timedout';
   if (/ECONNRESET/.test(message)) return 'connectionreset';
   return 'failed';
+}
+
+/** The local file a `file:` address names, or null for any other address. */
+function localFileOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? fileURLToPath(parsed) : null;
+  } catch {
+    return null;
+  }
 }
 
 function normaliseUrl(url: string): string {

@@ -70,8 +70,8 @@ export function bridgeInitScript(
       binding({ kind: 'send', channel: String(channel), args: encodeWire(args) }).catch(() => {});
     },
     sendSync: (channel, ...args) => {
-      if (!/^https?:$/.test(location.protocol)) {
-        throw new Error('UNAVAILABLE: synchronous messages need a page served over http');
+      if (!/^(https?|file):$/.test(location.protocol)) {
+        throw new Error('UNAVAILABLE: synchronous messages need a page served over http or from a local file');
       }
       const request = new Xhr();
       open.call(request, 'POST', ${JSON.stringify(SYNC_PATH)}, false);
