@@ -32,9 +32,15 @@ export function withRecordMetadataRules(rules: AccessPolicy): AccessPolicy {
       const decision = rules.canWrite(caller, database, path, before, after);
       if (!decision.allow || !after || caller?.claims[PLATFORM_STAFF_CLAIM] === true) return decision;
       const segments = path.split('/');
-      if (segments.length === 2 && tenantCollections.has(segments[0]!) && getField(after, LOCALE) !== undefined) {
-        const tenant = database === DEFAULT_DATABASE ? 'default' : database;
-        if (text(after, LOCALE) !== tenant) return deny(`${path} belongs in the database of its own tenant`);
+      // The default database also holds records of other tenants (file records, the platform's own tenant).
+      if (
+        database !== DEFAULT_DATABASE &&
+        segments.length === 2 &&
+        tenantCollections.has(segments[0]!) &&
+        getField(after, LOCALE) !== undefined &&
+        text(after, LOCALE) !== database
+      ) {
+        return deny(`${path} belongs in the database of its own tenant`);
       }
       if (!before || getField(before, CREATED_BY) === undefined) {
         // An empty creator means unknown; naming anybody else is refused.

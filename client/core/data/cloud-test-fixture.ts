@@ -11,7 +11,10 @@ import type { Caller } from '../../../backend/database/protocol.ts';
 import type { CallableDefinition, FunctionServices } from '../../../backend/functions/function-definition.ts';
 import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
 import { createFunctionRegistry } from '../../../backend/functions/registry.ts';
-import { createDatabaseRules } from '../../../backend/rules/database-rules.ts';
+import { createDatabaseRules, DATABASE_RULES } from '../../../backend/rules/database-rules.ts';
+import { FILE_RECORD_RULES } from '../../../backend/rules/file-record-rules.ts';
+import { createMemoryObjectStore } from '../../../backend/storage/object-store.ts';
+import { createStorageBackend } from '../../../backend/storage/storage-backend.ts';
 import { withRecordMetadataRules } from '../../../backend/rules/record-metadata-rules.ts';
 import { deleteApp, initializeApp } from '../cloud/app.ts';
 import { CLOCK, CLOUD_APP, CURRENT_TENANT, CURRENT_USER_ID } from './cloud-context';
@@ -32,11 +35,18 @@ export interface CloudFixtureOptions {
 }
 
 let appCounter = 0;
+const BUCKET = 'velmora-test.appspot.com';
 
 export function createCloudFixture(options: CloudFixtureOptions = {}) {
   const database = createDatabaseEngine({
     store: createMemoryStore(),
-    policy: withRecordMetadataRules(createDatabaseRules()),
+    policy: withRecordMetadataRules(createDatabaseRules([...DATABASE_RULES, ...FILE_RECORD_RULES])),
+  });
+  // The digest only fills the object's metadata; the node:crypto one cannot run in the test browser bundle.
+  const storage = createStorageBackend({
+    store: createMemoryObjectStore(),
+    settings: { maxUploadBytes: 1024 * 1024 },
+    md5Base64: (data) => btoa(String(data.length)),
   });
   let caller: Caller = options.caller ?? userCaller('u1', 'default');
   let now = options.now ?? new Date(2026, 2, 5, 9, 7, 2);
@@ -50,12 +60,13 @@ export function createCloudFixture(options: CloudFixtureOptions = {}) {
   const services = {
     database,
     functions,
+    storage,
     get caller() {
       return caller;
     },
   };
   const app = initializeApp(
-    { projectId: 'velmora-test', backend: { kind: 'in-process', services } },
+    { projectId: 'velmora-test', storageBucket: BUCKET, backend: { kind: 'in-process', services } },
     `data-test-${++appCounter}`,
   );
   TestBed.configureTestingModule({
@@ -106,6 +117,15 @@ export function createCloudFixture(options: CloudFixtureOptions = {}) {
       });
       const found = documents[0]!;
       return 'missing' in found ? undefined : (fromWireFields(found.fields) as Record<string, unknown>);
+    },
+    async putObject(path: string, text = 'inhoud') {
+      await storage.upload({ bucket: BUCKET, path, caller: SERVICE_CALLER, data: new TextEncoder().encode(text) });
+    },
+    async objectExists(path: string) {
+      return storage.getMetadata({ bucket: BUCKET, path, caller: SERVICE_CALLER }).then(
+        () => true,
+        () => false,
+      );
     },
     dispose: () => deleteApp(app),
   };

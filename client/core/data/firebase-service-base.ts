@@ -26,6 +26,7 @@ import {
   updateDoc,
   type DocumentData,
 } from '../cloud/firestore/index.ts';
+import { deleteObject, getStorage, ref, type FirebaseStorage } from '../cloud/storage/storage.ts';
 import { environment } from '../environment/environment';
 import { friendlyErrorMessage } from '../errors/friendly-error';
 import { CHAT_ATTACHMENT_MIGRATION_VERSION } from './chat-attachment-migration';
@@ -37,10 +38,19 @@ import { expiryDateFromRetention, retentionFor } from './expiry-date';
 import { GOVERNED_COLLECTIONS, isAudioFileName, type FLContentMetadata, type FLRecord } from './flcontent';
 import {
   buildQueryConstraints,
-  governedWhere,
+  governedLimit,
   governedOrderBy,
+  governedWhere,
   type QueryConstraintOptions,
 } from './query-constraints';
+import { createStorageFileName } from './storage-file-names';
+import {
+  isImageFileName,
+  isPublicLocation,
+  locationOf,
+  THUMBNAIL_FOLDER,
+  type FileReference,
+} from './storage-locations';
 
 export const MESSAGE_DURATION_MS = 3000;
 
@@ -55,6 +65,13 @@ export interface CountResult {
 }
 
 export type CollectionAnswer = [number, FLRecord[]];
+
+const WAITING_STATES = ['initialiseren', 'verwerken', 'hergenereren'];
+
+export interface RemoveBestandenResult {
+  readonly deletedIds: string[];
+  readonly failures: { readonly fileId: string; readonly code: string }[];
+}
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -81,6 +98,7 @@ export class FirebaseServiceBase {
 
   private readonly tenantDatabases = new Map<string, Firestore>();
   protected readonly defaultDatabase: Firestore = getFirestore(this.app);
+  protected readonly storage: FirebaseStorage = getStorage(this.app);
   private currentDatabase: Firestore = this.defaultDatabase;
   /** The tenant of the latest selection for `assistenten`. */
   assistantTenant = DEFAULT_TENANT;
@@ -505,6 +523,140 @@ export class FirebaseServiceBase {
   async getFunctionGroupFlags(): Promise<Record<string, unknown> | null> {
     const snapshot = await getDoc(doc(this.defaultDatabase, 'platformConfig', 'functionGroups'));
     return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
+  }
+
+  // ── Files ─────────────────────────────────────────────────────────────────────────────────
+
+  createStorageFileName(name: string): string {
+    return createStorageFileName(name, this.clock());
+  }
+
+  /** Registers a file record in the default database; answers the record, or nothing after a message. */
+  async addFlamelinkFile(
+    record: Record<string, unknown> & { id: string },
+    tenant: string,
+    user: string | null | undefined,
+    storagePath?: string,
+  ): Promise<Record<string, unknown> | undefined> {
+    if (!user) return undefined;
+    await this.ensureUserFolder(tenant, user);
+    this.changeDb('bestanden', DEFAULT_TENANT);
+    const data: Record<string, unknown> = cleanForFirestore({ ...record });
+    data['_fl_meta_'] = {
+      createdBy: user,
+      createdDate: Timestamp.fromDate(this.clock()),
+      docId: record.id,
+      locale: tenant,
+    };
+    data['folderId'] = doc(this.defaultDatabase, 'folders', user);
+    if (data['type'] === 'files' && WAITING_STATES.includes(data['status'] as string)) {
+      data['status'] = 'afgerond';
+      data['wachtOpVerwerking'] = true;
+    }
+    try {
+      if (record['vervaltOp'] !== null) {
+        if (storagePath) {
+          data['storagePath'] = storagePath.endsWith('/') ? storagePath : `${storagePath}/`;
+          data['isOpenbaar'] = isPublicLocation(storagePath);
+        }
+        data['vervaltOp'] =
+          data['isOpenbaar'] === true && storagePath ? null : await this.getExpiresAtValue('bestanden', tenant);
+      }
+      await setDoc(doc(this.defaultDatabase, 'bestanden', record.id), data);
+      return data;
+    } catch (error) {
+      this.showFriendlyError(error);
+      return undefined;
+    }
+  }
+
+  /** Makes sure the tenant's folder and the user's folder exist in the folder tree. */
+  async ensureUserFolder(tenant: string, uid: string): Promise<void> {
+    const folder = (id: string, parent: string) => ({
+      id,
+      uuid: id,
+      name: id,
+      parentId: doc(this.defaultDatabase, 'folders', parent),
+      order: 0,
+      _fl_meta_: { createdBy: uid, createdDate: Timestamp.fromDate(this.clock()), docId: id },
+    });
+    try {
+      for (const [id, parent] of [
+        [tenant, 'root'],
+        [uid, tenant],
+      ] as const) {
+        const reference = doc(this.defaultDatabase, 'folders', id);
+        if (!(await getDoc(reference)).exists()) await setDoc(reference, folder(id, parent));
+      }
+    } catch (error) {
+      this.showFriendlyError(error);
+    }
+  }
+
+  /** The first file record with this stored name that the user may see, or nothing. */
+  async getFileByName(fileName: string, tenant = DEFAULT_TENANT, locale?: string): Promise<FLRecord | undefined> {
+    const uid = this.currentUserId();
+    const attempts: QueryConstraint[][] = [];
+    if (uid) attempts.push([governedWhere('_fl_meta_.createdBy', '==', uid)]);
+    attempts.push([governedWhere('isOpenbaar', '==', true)]);
+    if (locale) attempts.push([governedWhere('_fl_meta_.schema', '==', 'bestanden')]);
+    for (const attempt of attempts) {
+      this.changeDb('bestanden', tenant);
+      const constraints = [
+        governedWhere('file', '==', fileName),
+        ...(locale ? [governedWhere('_fl_meta_.locale', '==', locale)] : []),
+        ...attempt,
+        governedLimit(1),
+      ];
+      const [, records] = await this.getCollectionWithQueryConstraints('bestanden', constraints, false);
+      if (records[0]) return records[0];
+    }
+    return undefined;
+  }
+
+  /** Removes many file records at once; never fails as a whole. */
+  async removeBestanden(ids: readonly string[]): Promise<RemoveBestandenResult> {
+    const unique = [...new Set(ids)];
+    const outcomes = await Promise.allSettled(
+      unique.map(async (id) => {
+        if (!id) throw new Error('Missing file ID');
+        await this.removeFLContentById(id, 'bestanden', DEFAULT_TENANT);
+        return id;
+      }),
+    );
+    const result: RemoveBestandenResult = { deletedIds: [], failures: [] };
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') result.deletedIds.push(outcome.value);
+      else {
+        const code = (outcome.reason as { code?: unknown } | null)?.code;
+        result.failures.push({ fileId: unique[index]!, code: typeof code === 'string' ? code : 'unknown' });
+      }
+    });
+    if (result.failures.length > 0) console.warn('Bestandsverwijderingen mislukt', result.failures);
+    return result;
+  }
+
+  /** Deletes a stored file and, for images, its thumbnail; a missing object counts as deleted. */
+  async deleteFileFromStorage(reference: FileReference): Promise<void> {
+    const location = locationOf(reference);
+    const paths = [location + reference.file];
+    if (isImageFileName(reference.file)) paths.push(location + THUMBNAIL_FOLDER + reference.file);
+    for (const path of paths) {
+      try {
+        await deleteObject(ref(this.storage, path));
+      } catch (error) {
+        if (errorCode(error) !== 'storage/object-not-found') throw error;
+      }
+    }
+  }
+
+  async clearFileExpiry(fileId: string): Promise<void> {
+    await updateDoc(doc(this.defaultDatabase, 'bestanden', fileId), { vervaltOp: null });
+  }
+
+  /** Records that the processing backend refused the file; failures reach the caller. */
+  async markFileProcessingRejected(fileId: string): Promise<void> {
+    await updateDoc(doc(this.defaultDatabase, 'bestanden', fileId), { status: 'error', verwerkingGeweigerd: true });
   }
 
   // ── Messages ──────────────────────────────────────────────────────────────────────────────

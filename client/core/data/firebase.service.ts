@@ -2,7 +2,6 @@
 // writes, the refusal of cloud chat writes in desktop offline mode and the set-up of tenant databases.
 import { Injectable, inject } from '@angular/core';
 import type { Firestore } from '../cloud/firestore/index.ts';
-import { doc, updateDoc } from '../cloud/firestore/index.ts';
 import { FirestoreConnectionService } from '../connectivity/firestore-connection.service';
 import { offlineModeEnabled } from '../shared/shared-constants';
 import { FirebaseServiceBase, MESSAGE_DURATION_MS, type WriteOptions } from './firebase-service-base';
@@ -87,14 +86,6 @@ export class FirebaseService extends FirebaseServiceBase {
   private async writers() {
     if (!this.governedWriters) throw new Error(GOVERNANCE_UNAVAILABLE);
     return this.governedWriters;
-  }
-
-  /** Records that the processing backend refused the file; failures reach the caller. */
-  async markFileProcessingRejected(fileId: string): Promise<void> {
-    await updateDoc(doc(this.defaultDatabase, 'bestanden', fileId), {
-      status: 'error',
-      verwerkingGeweigerd: true,
-    });
   }
 
   showSnackbar(text: string, durationMs = MESSAGE_DURATION_MS): void {

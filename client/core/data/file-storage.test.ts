@@ -1,0 +1,148 @@
+import { TestBed } from '@angular/core/testing';
+import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
+import { FirebaseService } from './firebase.service';
+import { createStorageFileName } from './storage-file-names';
+import { isSharedLocation, isValidResolvedLocation } from './storage-locations';
+
+const RETENTION = {
+  id: 'r1',
+  bewaartermijn: [{ collectie: 'bestanden', retentie: '12' }],
+  _fl_meta_: { env: 'production', status: 'publish', locale: 't1', schema: 'dataRetentie' },
+};
+
+let fixture: CloudFixture;
+let service: FirebaseService;
+
+beforeEach(async () => {
+  fixture = createCloudFixture({ caller: userCaller('u1', 't1'), now: new Date(2026, 2, 5, 9, 7, 2) });
+  service = TestBed.inject(FirebaseService);
+  await fixture.seed('dataRetentie/r1', RETENTION);
+});
+
+afterEach(() => fixture.dispose());
+
+describe('stored file names', () => {
+  const at = new Date(2026, 2, 5, 9, 7, 2);
+
+  it.each([
+    ['Verslag v1.2.docx', 'Verslag v12_2026-03-05_09-07-02.docx'],
+    ['zonderpunt', 'zonderpunt'],
+    ['tijd 10:30.txt', 'tijd 10_30_2026-03-05_09-07-02.txt'],
+    ['a/b\\c', 'a_b_c'],
+    ['regel\u0001twee', 'regel_twee'],
+    ['..', '__2026-03-05_09-07-02.'],
+  ])('"%s" is stored as "%s"', (name, stored) => {
+    expect(createStorageFileName(name, at)).toBe(stored);
+  });
+
+  it.each(['../../etc/passwd', '..\\..\\boot.ini', 'x.y/../../z', '\u0000..', 'map/..', '.../'])(
+    'no separator, control character or ".." of "%s" reaches the stored name',
+    (name) => {
+      // eslint-disable-next-line no-control-regex
+      expect(createStorageFileName(name, at)).not.toMatch(/[/\\\u0000-\u001f]|\.\./);
+    },
+  );
+});
+
+describe('storage locations', () => {
+  it.each([
+    ['openbaar/legacy/abc/', true],
+    ['tenantDocs/t1/sharedDocs/files/f1/', true],
+    ['tenantDocs/t1/userDocs/u1/files/f1/', true],
+    ['tenantDocs/t1/userDocs/u1/files/f1', false],
+    ['tenantDocs/t1/userDocs/../files/f1/', false],
+    ['flamelink/media/', false],
+  ])('%s is a valid resolved location: %s', (location, valid) => {
+    expect(isValidResolvedLocation(location)).toBe(valid);
+  });
+
+  it('tells shared locations apart', () => {
+    expect(
+      ['openbaar/legacy/x/', 'tenantDocs/t1/sharedDocs/files/f/', 'tenantDocs/t1/userDocs/u1/files/f/', undefined].map(
+        (storagePath) => isSharedLocation({ storagePath }),
+      ),
+    ).toEqual([true, true, false, false]);
+  });
+});
+
+describe('file records', () => {
+  it('registers a document still to be processed as finished with the processing pending, and the folders', async () => {
+    const stored = await service.addFlamelinkFile(
+      { id: 'f1', file: 'a.pdf', type: 'files', status: 'verwerken', _fl_meta_: { createdBy: 'bob' } },
+      't1',
+      'u1',
+      'tenantDocs/t1/userDocs/u1/files/f1',
+    );
+    expect(stored).toBeDefined();
+    expect(await fixture.stored('bestanden/f1')).toMatchObject({
+      status: 'afgerond',
+      wachtOpVerwerking: true,
+      storagePath: 'tenantDocs/t1/userDocs/u1/files/f1/',
+      isOpenbaar: false,
+      vervaltOp: new Date(2027, 2, 5, 9, 7, 2),
+      _fl_meta_: { createdBy: 'u1', docId: 'f1', locale: 't1' },
+    });
+    expect(await fixture.stored('folders/u1')).toMatchObject({ id: 'u1', order: 0, _fl_meta_: { createdBy: 'u1' } });
+    expect(await fixture.stored('folders/t1')).toMatchObject({ name: 't1' });
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined, Record<string, unknown>]>([
+    [
+      'a public location gets its slash, is public and never expires',
+      { type: 'images', status: 'verwerken' },
+      'openbaar/x',
+      { storagePath: 'openbaar/x/', isOpenbaar: true, vervaltOp: null, status: 'verwerken' },
+    ],
+    [
+      'a record without expiry keeps it and its own location',
+      { type: 'files', vervaltOp: null, storagePath: 'eigen/' },
+      'openbaar/y',
+      { storagePath: 'eigen/', vervaltOp: null },
+    ],
+  ])('%s', async (_name, record, location, expected) => {
+    await service.addFlamelinkFile({ id: 'f2', file: 'b.png', ...record }, 't1', 'u1', location);
+    expect(await fixture.stored('bestanden/f2')).toMatchObject(expected);
+  });
+
+  it('registers nothing without a user', async () => {
+    expect(await service.addFlamelinkFile({ id: 'f3' }, 't1', null)).toBeUndefined();
+    expect(await fixture.stored('bestanden/f3')).toBeUndefined();
+  });
+
+  it("finds a file by its stored name among the user's own records", async () => {
+    await service.addFlamelinkFile({ id: 'f4', file: 'x_2026.pdf', type: 'files' }, 't1', 'u1');
+    expect((await service.getFileByName('x_2026.pdf'))?.id).toBe('f4');
+    expect(await service.getFileByName('onbekend.pdf')).toBeUndefined();
+  });
+
+  it('removes many file records, each once, reporting every failure', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await service.addFlamelinkFile({ id: 'x', file: 'x.pdf', type: 'files' }, 't1', 'u1');
+    const result = await service.removeBestanden(['x', 'x', '']);
+    expect(result).toEqual({ deletedIds: ['x'], failures: [{ fileId: '', code: 'unknown' }] });
+    expect(await fixture.stored('bestanden/x')).toBeUndefined();
+  });
+
+  it('deletes an image with its thumbnail, a document alone, and takes a missing object as deleted', async () => {
+    const location = 'tenantDocs/t1/userDocs/u1/files/f1/';
+    for (const name of ['photo.JPG', 'sized/240/photo.JPG', 'a.pdf', 'sized/240/a.pdf']) {
+      await fixture.putObject(location + name);
+    }
+    await service.deleteFileFromStorage({ file: 'photo.JPG', storagePath: location });
+    await service.deleteFileFromStorage({ file: 'a.pdf', storagePath: location });
+    await service.deleteFileFromStorage({ file: 'weg.png', storagePath: location });
+    const left = await Promise.all(
+      ['photo.JPG', 'sized/240/photo.JPG', 'a.pdf', 'sized/240/a.pdf'].map((name) =>
+        fixture.objectExists(location + name),
+      ),
+    );
+    expect(left).toEqual([false, false, false, true]);
+  });
+
+  it('clears the expiry of a file and marks a refused file', async () => {
+    await service.addFlamelinkFile({ id: 'f5', file: 'c.pdf', type: 'files' }, 't1', 'u1');
+    await service.clearFileExpiry('f5');
+    await service.markFileProcessingRejected('f5');
+    expect(await fixture.stored('bestanden/f5')).toMatchObject({ vervaltOp: null, status: 'error' });
+  });
+});
