@@ -452,6 +452,24 @@ describe('local-file pages on the chromium desktop shell', () => {
     ]);
   });
 
+  it('lets a window the local page opens read the opener’s folder, and no further', async () => {
+    window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const created = new Promise<ShellBrowserWindow>((resolve) =>
+      window.webContents.once('did-create-window', (popup) => resolve(popup)),
+    );
+    await run(`void window.open('assets/logo.svg')`);
+    const popup = await created;
+    await expect
+      .poll(() => popup.webContents.getURL())
+      .toBe(pathToFileURL(path.join(client, 'assets', 'logo.svg')).href);
+    expect(
+      await popup.webContents.executeJavaScript(
+        `Promise.all(['../styles.css', '../../secret.txt'].map((address) => fetch(address).then((response) => response.status)))`,
+      ),
+    ).toEqual([200, 403]);
+    popup.destroy();
+  });
+
   it('fails a navigation outside the folder, and a missing file, as file loads fail', async () => {
     const outside = pathToFileURL(path.join(base, 'secret.txt')).href;
     await run(`setTimeout(() => { location.href = '../secret.txt'; })`);

@@ -40,6 +40,15 @@ describe('test shell: messages from frames', () => {
     expect(() => test.shell.ipcMain.handle('who', () => null)).toThrow(/already registered/);
   });
 
+  it('loads a local file at its encoded file address, and its frames report the file origin', async () => {
+    const { window, contents } = createFixture();
+    await window.loadFile('/opt/my app/client/index.html');
+    expect({ url: contents.mainFrame.url, origin: contents.mainFrame.origin }).toEqual({
+      url: 'file:///opt/my%20app/client/index.html',
+      origin: 'file://',
+    });
+  });
+
   it('runs the bridge script against the shell: requests reach the host, host events reach the page', async () => {
     const { test, window, contents } = createFixture();
     await window.loadURL('file:///app/index.html');

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stripTypeScriptTypes } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.ts';
 import { openSealedString, sealString } from '../sealed-string.ts';
@@ -610,7 +611,8 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       on: events.on,
       once: events.once,
       loadURL: (url) => contentsState.contents.loadURL(url),
-      loadFile: (file) => contentsState.contents.loadURL(`file://${path.posix.resolve(file)}`),
+      // The address resolveAppEntry and the Chromium shell give the same file: encoded, so names with spaces match.
+      loadFile: (file) => contentsState.contents.loadURL(pathToFileURL(path.resolve(file)).href),
       show() {
         if (destroyed || visible) return;
         visible = true;
