@@ -1,23 +1,86 @@
-// The data service the application provides: the base access layer plus the routing of governed
-// writes, the refusal of cloud chat writes in desktop offline mode and the set-up of tenant databases.
+// The data service the application provides: the base access layer plus the routing of offline
+// chats to the local store, the refusal of cloud chat writes in desktop offline mode, governed
+// writes, and the set-up of tenant databases.
 import { Injectable, inject } from '@angular/core';
 import type { Firestore } from '../cloud/firestore/index.ts';
 import { FirestoreConnectionService } from '../connectivity/firestore-connection.service';
 import { offlineModeEnabled } from '../shared/shared-constants';
 import { FirebaseServiceBase, MESSAGE_DURATION_MS, type WriteOptions } from './firebase-service-base';
+import type { FLRecord } from './flcontent';
 import { GOVERNANCE_UNAVAILABLE, GOVERNED_WRITERS } from './governed-writes';
+import {
+  chatIdOf,
+  isOfflineChatId,
+  OFFLINE_CHAT_STORE,
+  OFFLINE_STORE_UNAVAILABLE,
+  type OfflineChatStore,
+  type OfflineRecord,
+} from './offline-chat-store';
 
 const OFFLINE_REFUSED_COLLECTIONS = ['chats', 'chatberichten'];
+
+type OfflineTarget = 'chat' | 'message';
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 @Injectable({ providedIn: 'root' })
 export class FirebaseService extends FirebaseServiceBase {
   private readonly governedWriters = inject(GOVERNED_WRITERS);
   private readonly connection = inject(FirestoreConnectionService, { optional: true });
+  private readonly loadOfflineStore = inject(OFFLINE_CHAT_STORE);
+  private offlineStore: Promise<OfflineChatStore> | null = null;
+  /** Ids of messages known to live in the local store; they let id-only updates find their way. */
+  private readonly knownOfflineMessageIds = new Set<string>();
 
   protected override createTenantFirestore(tenant: string): Firestore {
     const handle = super.createTenantFirestore(tenant);
     this.connection?.registerDatabase(handle);
     return handle;
+  }
+
+  // ── Offline chats ─────────────────────────────────────────────────────────────────────────
+
+  private store(): Promise<OfflineChatStore> {
+    if (!this.offlineStore) {
+      const load = this.loadOfflineStore;
+      this.offlineStore = load ? load() : Promise.reject(new Error(OFFLINE_STORE_UNAVAILABLE));
+      // A failed load is asked again next time.
+      this.offlineStore.catch(() => (this.offlineStore = null));
+    }
+    return this.offlineStore;
+  }
+
+  private offlineTargetOf(collectionName: string, record: Record<string, unknown>): OfflineTarget | null {
+    if (collectionName === 'chats') return isOfflineChatId(record['id']) ? 'chat' : null;
+    if (collectionName !== 'chatberichten') return null;
+    const id = record['id'];
+    if (typeof id === 'string' && this.knownOfflineMessageIds.has(id)) return 'message';
+    return isOfflineChatId(chatIdOf(record['chat'])) ? 'message' : null;
+  }
+
+  private remember(messages: readonly OfflineRecord[]): OfflineRecord[] {
+    for (const message of messages) this.knownOfflineMessageIds.add(message.id);
+    return [...messages];
+  }
+
+  private async offlineWrite(work: (store: OfflineChatStore) => Promise<unknown>): Promise<boolean> {
+    try {
+      await work(await this.store());
+      return true;
+    } catch (error) {
+      this.showSnackbar(failureText(error));
+      return false;
+    }
+  }
+
+  /** Publishing saves into the stored version; any other status (the soft deletion too) deletes. */
+  private updateOffline(target: OfflineTarget, record: OfflineRecord, status: string): Promise<boolean> {
+    return this.offlineWrite((store) => {
+      if (status !== 'publish') return target === 'chat' ? store.deleteChat(record.id) : store.deleteMessage(record.id);
+      return target === 'chat' ? store.saveChat(record, true) : store.saveMessage(record, true);
+    });
   }
 
   /** Cloud chats and messages are not written while the desktop works offline. */
@@ -34,6 +97,12 @@ export class FirebaseService extends FirebaseServiceBase {
     status: string,
     tenant: string,
   ): Promise<boolean> {
+    const target = this.offlineTargetOf(collectionName, record);
+    if (target === 'chat') return this.offlineWrite((store) => store.saveChat(record, false));
+    if (target === 'message') {
+      this.knownOfflineMessageIds.add(record.id);
+      return this.offlineWrite((store) => store.saveMessage(record, false));
+    }
     if (this.refuseCloudChatWriteOffline(collectionName)) return false;
     return super.addFLContent(collectionName, record, createdBy, status, tenant);
   }
@@ -44,6 +113,8 @@ export class FirebaseService extends FirebaseServiceBase {
     status: string,
     collectionName: string,
   ): Promise<boolean> {
+    const target = this.offlineTargetOf(collectionName, record);
+    if (target) return this.updateOffline(target, record, status);
     if (this.refuseCloudChatWriteOffline(collectionName)) return false;
     return super.updateFLContent(record, tenant, status, collectionName);
   }
@@ -56,9 +127,75 @@ export class FirebaseService extends FirebaseServiceBase {
     collectionName: string,
     options: WriteOptions = {},
   ): Promise<boolean> {
+    const target = this.offlineTargetOf(collectionName, { id });
+    if (target) return this.updateOffline(target, { ...fields, id }, status);
     if (this.refuseCloudChatWriteOffline(collectionName)) return false;
     return super.updateFLContentFields(id, fields, tenant, status, collectionName, options);
   }
+
+  override async getFLContentByReference(
+    path: string,
+    tenant: string,
+    showErrors = true,
+  ): Promise<FLRecord | undefined> {
+    const [collectionName, id, ...rest] = path.split('/');
+    const target = rest.length === 0 && id ? this.offlineTargetOf(collectionName!, { id }) : null;
+    if (!target) return super.getFLContentByReference(path, tenant, showErrors);
+    try {
+      const store = await this.store();
+      return await (target === 'chat' ? store.getChat(id!) : store.getMessage(id!));
+    } catch (error) {
+      if (showErrors) console.warn('[OfflineChats] Could not read', path, error);
+      return undefined;
+    }
+  }
+
+  override async removeFLContentById(id: string, collectionName: string, tenant: string): Promise<boolean | null> {
+    const target = id ? this.offlineTargetOf(collectionName, { id }) : null;
+    if (target) {
+      const store = await this.store();
+      return target === 'chat' ? store.deleteChat(id) : store.deleteMessage(id);
+    }
+    return super.removeFLContentById(id, collectionName, tenant);
+  }
+
+  override async getChatberichtenForChat(chatId: string, tenant: string): Promise<FLRecord[]> {
+    if (isOfflineChatId(chatId)) return this.listOfflineMessages(chatId);
+    return super.getChatberichtenForChat(chatId, tenant);
+  }
+
+  async listOfflineMessages(chatId: string): Promise<OfflineRecord[]> {
+    return this.remember(await (await this.store()).listMessages(chatId));
+  }
+
+  subscribeToOfflineMessages(chatId: string, onSnapshot: (messages: OfflineRecord[]) => void): () => void {
+    return this.subscribeOffline((store) =>
+      store.subscribeMessages(chatId, (messages) => onSnapshot(this.remember(messages))),
+    );
+  }
+
+  subscribeToOfflineChats(onSnapshot: (chats: OfflineRecord[]) => void): () => void {
+    return this.subscribeOffline((store) => store.subscribeChats(onSnapshot));
+  }
+
+  /** The ending function is valid at once; a subscription ended before the store loaded never starts. */
+  private subscribeOffline(start: (store: OfflineChatStore) => () => void): () => void {
+    let ended = false;
+    let stop: (() => void) | null = null;
+    this.store().then(
+      (store) => {
+        if (!ended) stop = start(store);
+      },
+      (error: unknown) => console.warn('[OfflineChats] Could not read', error),
+    );
+    return () => {
+      ended = true;
+      stop?.();
+      stop = null;
+    };
+  }
+
+  // ── Governed collections ──────────────────────────────────────────────────────────────────
 
   protected override governedSave(
     collectionName: string,
