@@ -41,6 +41,11 @@ export interface TokenProvider {
   getToken(forceRefresh?: boolean): Promise<string | null>;
   /** Called whenever the token may have changed; returns the function that stops listening. */
   onTokenChange(listener: () => void): () => void;
+  /**
+   * For an 'auth' provider: the uid of the user whose token `getToken` just returned, or null when
+   * signed out. Without it, the services read the uid from the token itself.
+   */
+  currentUid?(): string | null;
 }
 
 export type TokenKind = 'auth' | 'app-check';

@@ -74,7 +74,9 @@ export async function getAggregateFromServer<T extends AggregateSpec, A, D exten
   if (!client.shouldTryServer) {
     throw new FirestoreError('unavailable', 'Failed to get the aggregate from the server: the client is offline.');
   }
-  const { result } = await client.call('runAggregation', {
+  const {
+    result: { result },
+  } = await client.call('runAggregation', {
     database: client.database,
     query: compiled.query,
     aggregations,

@@ -5,6 +5,7 @@ import type { ListenEvent } from '../../../../backend/database/protocol.ts';
 import { compileQuery } from '../../../../backend/database/query.ts';
 import { openPolicy } from '../../../../backend/database/access-policy.ts';
 import { createDatabaseClient, type ViewSnapshot } from './client.ts';
+import { SIGNED_OUT } from './identity.ts';
 import { roundTrip, type DatabaseTransport } from './transport.ts';
 
 /** A transport over the engine whose listener events wait until the test lets them through. */
@@ -22,11 +23,13 @@ function createGatedTransport() {
     listen(database, target, onEvent) {
       listens++;
       return engine.listen({ database, caller: { kind: 'service' }, target }, (event: ListenEvent) => {
-        const deliver = () => onEvent(roundTrip(event));
+        const deliver = () => onEvent(roundTrip(event), SIGNED_OUT);
         if (holding) held.push(deliver);
         else deliver();
       });
     },
+    user: async () => SIGNED_OUT,
+    onUserChange: () => () => undefined,
     onStateChange: () => () => undefined,
     wake: () => undefined,
     dispose: () => engine.close(),

@@ -1,5 +1,14 @@
 // The working parts behind one database handle: the cache of what the client has seen, the queue
 // of writes not yet acknowledged (applied locally at once), and the live views of listeners.
+//
+// The cache and the write queue belong to the signed-in user (or to "signed out"). When the
+// user changes, the previous user's unsent writes stay queued for that user and go out only when
+// the same user signs in again; their promises stay open until then. The new user starts from an
+// empty cache (the previous user's documents are dropped, not kept aside), sees only their own
+// queued writes, and every listener is listened again under the new user. Every request names
+// the user it is for and the transport refuses to send it under another user's token, so a write
+// never reaches the server as someone else. `waitForPendingWrites` promises open at the change
+// fail `cancelled`.
 import { locate } from '../../../../backend/database/paths.ts';
 import type {
   ListenEvent,
@@ -18,6 +27,7 @@ import { inScope } from '../../../../backend/database/store.ts';
 import { compareTimestamps } from '../../../../backend/database/values.ts';
 import { applyWrite } from '../../../../backend/database/writes.ts';
 import { FirestoreError, toFirestoreError } from './errors.ts';
+import { isUserChanged, type UserKey } from './identity.ts';
 import type { CallParams, CallResult, DatabaseTransport } from './transport.ts';
 import { trackPendingTimestamps, type PendingTimestamp } from './pending-timestamps.ts';
 import { computeChanges, type ComputedChange, type ResultDocument } from './view-changes.ts';
@@ -51,6 +61,8 @@ interface SharedTarget {
   serverPaths: Set<string>;
   synced: boolean;
   stop: (() => void) | null;
+  /** An event was set aside because it was for another user than the current one. */
+  missedEvent: boolean;
 }
 
 interface View {
@@ -59,6 +71,13 @@ interface View {
   readonly options: ViewOptions;
   last: { docs: readonly ResultDocument[]; fromCache: boolean; hasPendingWrites: boolean } | null;
   closed: boolean;
+}
+
+/** The writes of one user not yet acknowledged, oldest first. */
+interface UserQueue {
+  /** null until the first answer to whose token this is; those writes go to that first user. */
+  user: UserKey | null;
+  readonly batches: PendingBatch[];
 }
 
 interface PendingBatch {
@@ -86,19 +105,30 @@ function inQueryScope(query: CompiledQuery, path: string): boolean {
   return inScope(query.scope, location.collectionPath, location.collectionId, path);
 }
 
+type Method = Parameters<DatabaseTransport['call']>[0];
+
+/** What the server answered, and the user it answered. */
+export interface ServerAnswer<M extends Method> {
+  readonly result: CallResult<M>;
+  readonly user: UserKey;
+}
+
 export interface DatabaseClient {
   readonly database: string;
   /** Whether reads should go to the server (network on, not known to be down). */
   readonly shouldTryServer: boolean;
-  call<M extends Parameters<DatabaseTransport['call']>[0]>(method: M, params: CallParams<M>): Promise<CallResult<M>>;
+  /** The user whose cache and writes are in use; null until the first token has been read. */
+  readonly user: UserKey | null;
+  /** Calls the server as the current user, or as `asUser` (refused once the token is another user's). */
+  call<M extends Method>(method: M, params: CallParams<M>, asUser?: UserKey): Promise<ServerAnswer<M>>;
   localDocument(path: string): LocalDocument;
   localQuery(query: CompiledQuery, onlyServerPaths?: ReadonlySet<string>): ResultDocument[];
-  /** Takes in documents and absences the server answered. */
-  acceptServerDocuments(documents: readonly WireDocument[], missing: readonly string[]): void;
+  /** Takes in documents and absences the server answered `from` (ignored once another user is in). */
+  acceptServerDocuments(from: UserKey, documents: readonly WireDocument[], missing: readonly string[]): void;
   /** After a full query result from the server: forgets cached documents it shows to be stale. */
-  acceptServerQuery(query: CompiledQuery, documents: readonly WireDocument[]): void;
+  acceptServerQuery(from: UserKey, query: CompiledQuery, documents: readonly WireDocument[]): void;
   /** Applies acknowledged writes (a transaction's) to the cache. */
-  acceptCommitted(writes: readonly WireWrite[], updateTimes: readonly WireTimestamp[]): void;
+  acceptCommitted(from: UserKey, writes: readonly WireWrite[], updateTimes: readonly WireTimestamp[]): void;
   /** Queues a batch: applied locally at once, sent in order; resolves when the server acknowledged it. */
   write(writes: readonly WireWrite[]): Promise<void>;
   listen(target: ViewTarget, options: ViewOptions): () => void;
@@ -110,10 +140,18 @@ export interface DatabaseClient {
 
 export function createDatabaseClient(database: string, transport: DatabaseTransport): DatabaseClient {
   const remote = new Map<string, WireDocument | null>();
-  const pending: PendingBatch[] = [];
+  /** The queue of the current user; other users' unsent writes wait in `heldQueues`. */
+  let queue: UserQueue = { user: null, batches: [] };
+  const heldQueues = new Map<UserKey, UserQueue>();
+  /** Writes made while whose token is current is being read: they go to the user it turns out to be. */
+  const unassigned: PendingBatch[] = [];
+  /** The read of whose token this is, while one is under way. */
+  let resolvingUser: Promise<void> | null = null;
+  let userRound = 0;
   const views = new Set<View>();
   const sharedTargets = new Map<string, SharedTarget>();
-  const idleWaiters: (() => void)[] = [];
+  const idleWaiters: { resolve: () => void; reject: (error: FirestoreError) => void }[] = [];
+  let inFlight: PendingBatch | null = null;
   let networkEnabled = true;
   let sending = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -132,11 +170,15 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
 
   // ── The local view of documents ──────────────────────────────────────────────────────────
 
+  function localBatches(): PendingBatch[] {
+    return unassigned.length === 0 ? queue.batches : [...queue.batches, ...unassigned];
+  }
+
   function localDocument(path: string): LocalDocument {
     let document: WireDocument | null | undefined = remote.has(path) ? remote.get(path)! : undefined;
     let touched = false;
     let serverTimestamps: PendingTimestamp[] = [];
-    for (const batch of pending) {
+    for (const batch of localBatches()) {
       for (const write of batch.writes) {
         if (write.path !== path) continue;
         touched = true;
@@ -155,7 +197,7 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
 
   function pendingPaths(): Set<string> {
     const paths = new Set<string>();
-    for (const batch of pending) for (const write of batch.writes) paths.add(write.path);
+    for (const batch of localBatches()) for (const write of batch.writes) paths.add(write.path);
     return paths;
   }
 
@@ -232,53 +274,134 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
   function write(writes: readonly WireWrite[]): Promise<void> {
     ensureRunning();
     return new Promise<void>((resolve, reject) => {
-      pending.push({ writes, localTime: nowTimestamp(), resolve, reject });
+      const batch = { writes, localTime: nowTimestamp(), resolve, reject };
+      if (resolvingUser || queue.user === null) unassigned.push(batch);
+      else queue.batches.push(batch);
       refresh(writes.map((w) => w.path));
       flushWrites();
     });
   }
 
   function settleIdle(): void {
-    if (pending.length === 0) for (const waiter of idleWaiters.splice(0)) waiter();
+    if (queue.batches.length === 0 && unassigned.length === 0) {
+      for (const waiter of idleWaiters.splice(0)) waiter.resolve();
+    }
+  }
+
+  function retryLater(): void {
+    retryTimer ??= setTimeout(() => {
+      retryTimer = null;
+      flushWrites();
+    }, WRITE_RETRY_MS);
   }
 
   function flushWrites(): void {
-    if (sending || terminated || !networkEnabled || pending.length === 0) return;
-    if (transport.state === 'closed') return;
-    const batch = pending[0]!;
+    if (sending || terminated || !networkEnabled || resolvingUser) return;
+    if (unassigned.length > 0 || queue.user === null) {
+      if (!retryTimer) void resolveUser();
+      return;
+    }
+    if (queue.batches.length === 0 || transport.state === 'closed') return;
+    const { user, batches } = queue;
+    const batch = batches[0]!;
     sending = true;
+    inFlight = batch;
     transport
-      .call('commit', { database, writes: batch.writes })
+      .call('commit', { database, writes: batch.writes }, user)
       .then(
         (result) => {
-          pending.shift();
-          acceptCommitted(
-            batch.writes,
-            result.writeResults.map((r) => r.updateTime),
-          );
-          keepAcknowledgedInViews(batch.writes);
+          batches.shift();
+          if (batches === queue.batches) {
+            acceptCommitted(
+              batch.writes,
+              result.writeResults.map((r) => r.updateTime),
+            );
+            keepAcknowledgedInViews(batch.writes);
+          } else if (batches.length === 0) {
+            heldQueues.delete(user);
+          }
           batch.resolve();
         },
         (error: unknown) => {
+          if (isUserChanged(error)) {
+            // Not sent: the token is someone else's now. The batch stays with its user.
+            void resolveUser();
+            return;
+          }
           const failure = toFirestoreError(error);
           if (failure.code === 'unavailable' && !terminated) {
             // Not sent: keep it first in the queue and try again.
-            retryTimer ??= setTimeout(() => {
-              retryTimer = null;
-              flushWrites();
-            }, WRITE_RETRY_MS);
+            retryLater();
             return;
           }
-          pending.shift();
+          batches.shift();
           batch.reject(failure);
         },
       )
       .finally(() => {
         sending = false;
+        inFlight = null;
         refresh(batch.writes.map((w) => w.path));
         settleIdle();
         if (!retryTimer) flushWrites();
       });
+  }
+
+  // ── The signed-in user ───────────────────────────────────────────────────────────────────
+
+  /** Reads whose token is current and moves to that user's cache and queue. */
+  function resolveUser(): Promise<void> {
+    const round = ++userRound;
+    const resolution = transport.user().then(
+      (user) => {
+        if (round !== userRound || terminated) return;
+        switchUser(user);
+        if (unassigned.length > 0) {
+          queue.batches.push(...unassigned.splice(0));
+          refresh();
+        }
+      },
+      (error: unknown) => {
+        console.warn('[database] could not read whose sign-in token is current', error);
+        if (round === userRound && !terminated) retryLater();
+      },
+    );
+    const settled = resolution.finally(() => {
+      if (resolvingUser !== settled) return;
+      resolvingUser = null;
+      if (!terminated) flushWrites();
+    });
+    resolvingUser = settled;
+    return settled;
+  }
+
+  function switchUser(user: UserKey): void {
+    if (queue.user === user) return;
+    const first = queue.user === null;
+    if (first) {
+      // Writes made before the first token was read are the first user's.
+      queue.user = user;
+    } else {
+      if (queue.batches.length > 0) heldQueues.set(queue.user!, queue);
+      queue = heldQueues.get(user) ?? { user, batches: [] };
+      heldQueues.delete(user);
+      remote.clear();
+      const waiters = idleWaiters.splice(0);
+      for (const waiter of waiters) {
+        waiter.reject(
+          new FirestoreError('cancelled', 'The signed-in user changed before the pending writes were acknowledged.'),
+        );
+      }
+    }
+    // Listen again as the new user: what the server showed the previous one is not theirs.
+    for (const shared of sharedTargets.values()) {
+      if (first && !shared.missedEvent) continue;
+      shared.serverPaths = new Set();
+      stopRemote(shared);
+      startRemote(shared);
+    }
+    refresh();
+    flushWrites();
   }
 
   /**
@@ -385,8 +508,13 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     }
   }
 
-  function onRemoteEvent(shared: SharedTarget, event: ListenEvent): void {
+  function onRemoteEvent(shared: SharedTarget, event: ListenEvent, user: UserKey | null): void {
     if (sharedTargets.get(shared.key) !== shared) return;
+    if (user !== queue.user && (user !== null || event.type !== 'error')) {
+      // Listened as another user than the current one: listened again once the switch is done.
+      shared.missedEvent = true;
+      return;
+    }
     if (event.type === 'error') {
       const failed = [...shared.views];
       for (const view of failed) closeView(view);
@@ -432,9 +560,10 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
   function startRemote(shared: SharedTarget): void {
     if (shared.stop || !networkEnabled) return;
     shared.synced = false;
+    shared.missedEvent = false;
     const remoteTarget: ListenTarget =
       shared.target.kind === 'document' ? { documents: [shared.target.path] } : { query: shared.target.query.query };
-    shared.stop = transport.listen(database, remoteTarget, (event) => onRemoteEvent(shared, event));
+    shared.stop = transport.listen(database, remoteTarget, (event, user) => onRemoteEvent(shared, event, user));
   }
 
   function stopRemote(shared: SharedTarget): void {
@@ -460,6 +589,33 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     refresh();
     if (state === 'open') flushWrites();
   });
+  const stopFollowingUser = transport.onUserChange(() => {
+    if (!terminated) void resolveUser();
+  });
+  void resolveUser();
+
+  /** Waits for the read of whose token is current, and answers that user. */
+  async function currentUser(): Promise<UserKey> {
+    if (resolvingUser || queue.user === null) await (resolvingUser ?? resolveUser());
+    if (queue.user === null) {
+      throw new FirestoreError('unauthenticated', 'Could not read the sign-in token of this app; try again.');
+    }
+    return queue.user;
+  }
+
+  async function call<M extends Method>(method: M, params: CallParams<M>, asUser?: UserKey): Promise<ServerAnswer<M>> {
+    ensureRunning();
+    const user = asUser ?? (await currentUser());
+    try {
+      return { result: await transport.call(method, params, user), user };
+    } catch (error) {
+      if (asUser !== undefined || !isUserChanged(error)) throw error;
+    }
+    // The token changed hands just before the call: once more, as whoever is signed in now.
+    await resolveUser();
+    const now = await currentUser();
+    return { result: await transport.call(method, params, now), user: now };
+  }
 
   return {
     database,
@@ -469,15 +625,20 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     get terminated() {
       return terminated;
     },
-    call(method, params) {
-      ensureRunning();
-      return transport.call(method, params);
+    get user() {
+      return queue.user;
     },
+    call,
     localDocument,
     localQuery,
-    acceptServerDocuments,
-    acceptServerQuery,
-    acceptCommitted(writes, updateTimes) {
+    acceptServerDocuments(from, documents, missing) {
+      if (from === queue.user) acceptServerDocuments(documents, missing);
+    },
+    acceptServerQuery(from, query, documents) {
+      if (from === queue.user) acceptServerQuery(query, documents);
+    },
+    acceptCommitted(from, writes, updateTimes) {
+      if (from !== queue.user) return;
       acceptCommitted(writes, updateTimes);
       refresh(writes.map((w) => w.path));
     },
@@ -487,7 +648,15 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
       const key = targetKey(target);
       let shared = sharedTargets.get(key);
       if (!shared) {
-        shared = { key, target, views: new Set(), serverPaths: new Set(), synced: false, stop: null };
+        shared = {
+          key,
+          target,
+          views: new Set(),
+          serverPaths: new Set(),
+          synced: false,
+          stop: null,
+          missedEvent: false,
+        };
         sharedTargets.set(key, shared);
       }
       const view: View = { target, shared, options, last: null, closed: false };
@@ -522,18 +691,25 @@ export function createDatabaseClient(database: string, transport: DatabaseTransp
     },
     waitForPendingWrites() {
       ensureRunning();
-      if (pending.length === 0) return Promise.resolve();
-      return new Promise<void>((resolve) => idleWaiters.push(resolve));
+      if (queue.batches.length === 0 && unassigned.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => idleWaiters.push({ resolve, reject }));
     },
     terminate() {
       if (terminated) return;
       terminated = true;
       stopFollowingTransport();
+      stopFollowingUser();
       if (retryTimer) clearTimeout(retryTimer);
       for (const view of [...views]) closeView(view);
-      const unsent = pending.splice(sending ? 1 : 0);
-      for (const batch of unsent) {
-        batch.reject(new FirestoreError('cancelled', 'The client was terminated before the write reached the server.'));
+      for (const batches of [unassigned, queue.batches, ...[...heldQueues.values()].map((held) => held.batches)]) {
+        // The batch under way is answered by the server; the rest are cancelled.
+        for (const batch of batches.splice(0)) {
+          if (batch === inFlight) batches.push(batch);
+          else
+            batch.reject(
+              new FirestoreError('cancelled', 'The client was terminated before the write reached the server.'),
+            );
+        }
       }
       settleIdle();
     },

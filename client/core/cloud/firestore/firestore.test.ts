@@ -78,6 +78,12 @@ const CALLERS: Record<string, Caller> = {
   u2: { kind: 'user', uid: 'u2', claims: { tenant: 't1' } },
 };
 
+const base64Url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+/** An unsigned ID token of the shape sign-in hands out; `issued` tells two tokens of one user apart. */
+const idToken = (uid: string, issued: number) =>
+  `${base64Url({ alg: 'none' })}.${base64Url({ sub: uid, user_id: uid, iat: issued })}.signature`;
+for (const issued of [1, 2]) CALLERS[idToken('u1', issued)] = CALLERS['u1']!;
+
 /** The attestation tokens the server saw with each request, in order. */
 const seenAppCheckTokens: (string | null)[] = [];
 
@@ -584,6 +590,58 @@ describe.each<TransportKind>(['in-process', 'network'])('the database API over t
           await transaction.get(counter);
         }),
       ).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+  });
+
+  describe('a change of signed-in user', () => {
+    it("keeps a user's offline writes for that user: never sent or shown as the next one, sent when they are back", async () => {
+      fixture.signInAs('u1');
+      const own = doc(db, 'accounts/u1');
+      await setDoc(own, { naam: 'Ada' });
+      const watched = recordDocument(own, true);
+      await until(() => watched.snapshots.at(-1)?.metadata.fromCache === false, 'the synced account');
+
+      await disableNetwork(db);
+      let outcome = 'queued';
+      const queued = updateDoc(own, { naam: 'Ada L' }).then(
+        () => (outcome = 'sent'),
+        (error: { code: string }) => (outcome = error.code),
+      );
+      const waiting = waitForPendingWrites(db);
+      expect(watched.snapshots.at(-1)!.get('naam')).toBe('Ada L');
+
+      fixture.signInAs('u2');
+      await expect(waiting).rejects.toMatchObject({ code: 'cancelled' });
+      await until(() => !watched.snapshots.at(-1)!.exists(), 'the account leaving the listener');
+      await expect(getDocFromCache(own)).rejects.toMatchObject({ code: 'unavailable' });
+      expect((await getDocsFromCache(collection(db, 'accounts'))).empty).toBe(true);
+      const theirs = setDoc(doc(db, 'accounts/u2'), { naam: 'Bea' });
+
+      await enableNetwork(db);
+      await theirs;
+      // The listener now runs as the new user, whom the rules refuse the other account.
+      await until(() => watched.errors.length === 1, 'the refusal for the new user');
+      expect(watched.errors[0]).toMatchObject({ code: 'permission-denied' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(outcome).toBe('queued');
+      expect(await fixture.stored('accounts/u1')).toEqual({ naam: 'Ada' });
+      expect(await fixture.stored('accounts/u2')).toEqual({ naam: 'Bea' });
+
+      fixture.signInAs('u1');
+      await queued;
+      expect(outcome).toBe('sent');
+      expect(await fixture.stored('accounts/u1')).toEqual({ naam: 'Ada L' });
+    });
+
+    it('keeps sending the writes of a user whose ID token was refreshed', async () => {
+      fixture.signInAs(idToken('u1', 1));
+      await disableNetwork(db);
+      const queued = setDoc(doc(db, 'accounts/u1'), { naam: 'Ada' });
+      fixture.signInAs(idToken('u1', 2));
+      await enableNetwork(db);
+      await queued;
+      expect(await fixture.stored('accounts/u1')).toEqual({ naam: 'Ada' });
+      expect((await getDocFromCache(doc(db, 'accounts/u1'))).get('naam')).toBe('Ada');
     });
   });
 

@@ -6,14 +6,15 @@ import type {
   ListenEvent,
   ListenTarget,
 } from '../../../../backend/database/protocol.ts';
-import { getToken, onTokenChange, type CloudApp, type InProcessServices } from '../app.ts';
+import { onTokenChange, type CloudApp, type InProcessServices } from '../app.ts';
 import { FirestoreError, toFirestoreError } from './errors.ts';
+import { readIdentity, userChanged, type UserKey } from './identity.ts';
 import { roundTrip, type CallParams, type CallResult, type DatabaseTransport } from './transport.ts';
 
 interface Registration {
   readonly database: string;
   readonly target: ListenTarget;
-  readonly onEvent: (event: ListenEvent) => void;
+  readonly onEvent: (event: ListenEvent, user: UserKey | null) => void;
   stop: (() => void) | null;
   /** Bumped on every (re)start, so a start that resolves late for an older round is dropped. */
   round: number;
@@ -30,36 +31,51 @@ export function createInProcessTransport(app: CloudApp, services: InProcessServi
     return backend;
   }
 
-  async function callerNow(): Promise<Caller> {
+  async function callerFor(idToken: string | null): Promise<Caller> {
     if ('caller' in services) return services.caller ?? null;
     if (!services.resolveCaller) return null;
-    return services.resolveCaller(await getToken(app, 'auth'));
+    return services.resolveCaller(idToken);
   }
 
   function start(registration: Registration): void {
     registration.stop?.();
     registration.stop = null;
     const round = ++registration.round;
-    void callerNow()
-      .then((caller) => {
-        if (round !== registration.round || !registrations.has(registration)) return;
-        registration.stop = requireBackend().listen(
-          roundTrip({ database: registration.database, caller, target: registration.target }),
-          (event) => {
-            if (round !== registration.round || !registrations.has(registration)) return;
-            if (event.type === 'error') {
-              registrations.delete(registration);
-              registration.stop?.();
-            }
-            registration.onEvent(roundTrip(event));
-          },
-        );
-      })
-      .catch((error: unknown) => {
-        const failure = toFirestoreError(error);
-        registrations.delete(registration);
-        registration.onEvent({ type: 'error', code: failure.code, message: failure.message });
-      });
+    const current = () => round === registration.round && registrations.has(registration);
+    const fail = (error: unknown, user: UserKey | null) => {
+      if (!current()) return;
+      const failure = toFirestoreError(error);
+      registrations.delete(registration);
+      registration.onEvent({ type: 'error', code: failure.code, message: failure.message }, user);
+    };
+    void readIdentity(app).then(
+      async ({ idToken, user }) => {
+        let caller: Caller;
+        try {
+          caller = await callerFor(idToken);
+        } catch (error) {
+          fail(error, user);
+          return;
+        }
+        if (!current()) return;
+        try {
+          registration.stop = requireBackend().listen(
+            roundTrip({ database: registration.database, caller, target: registration.target }),
+            (event) => {
+              if (!current()) return;
+              if (event.type === 'error') {
+                registrations.delete(registration);
+                registration.stop?.();
+              }
+              registration.onEvent(roundTrip(event), user);
+            },
+          );
+        } catch (error) {
+          fail(error, user);
+        }
+      },
+      (error: unknown) => fail(error, null),
+    );
   }
 
   // A changed sign-in changes what the listeners may see: listen again under the new caller.
@@ -69,9 +85,11 @@ export function createInProcessTransport(app: CloudApp, services: InProcessServi
 
   return {
     state: 'open',
-    async call<M extends DatabaseMethod>(method: M, params: CallParams<M>): Promise<CallResult<M>> {
+    async call<M extends DatabaseMethod>(method: M, params: CallParams<M>, asUser?: UserKey): Promise<CallResult<M>> {
       const target = requireBackend();
-      const caller = await callerNow();
+      const { idToken, user } = await readIdentity(app);
+      if (asUser !== undefined && user !== asUser) throw userChanged();
+      const caller = await callerFor(idToken);
       try {
         const request = { ...roundTrip(params), caller };
         const result = await (target[method] as (request: unknown) => Promise<unknown>).call(target, request);
@@ -92,6 +110,12 @@ export function createInProcessTransport(app: CloudApp, services: InProcessServi
         registration.stop?.();
         registration.stop = null;
       };
+    },
+    async user() {
+      return (await readIdentity(app)).user;
+    },
+    onUserChange(listener) {
+      return onTokenChange(app, 'auth', listener);
     },
     onStateChange() {
       // Always open: there is no connection to lose.

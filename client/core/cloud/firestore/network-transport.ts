@@ -9,6 +9,7 @@ import type {
 } from '../../../../backend/database/protocol.ts';
 import { getToken, onTokenChange, type CloudApp } from '../app.ts';
 import { FirestoreError, isErrorCode, type FirestoreErrorCode } from './errors.ts';
+import { readIdentity, userChanged, type UserKey } from './identity.ts';
 import type { CallParams, CallResult, ConnectionState, DatabaseTransport } from './transport.ts';
 
 const FIRST_RETRY_MS = 250;
@@ -17,11 +18,13 @@ const MAX_RETRY_MS = 10_000;
 interface Registration {
   readonly database: string;
   readonly target: ListenTarget;
-  readonly onEvent: (event: ListenEvent) => void;
+  readonly onEvent: (event: ListenEvent, user: UserKey | null) => void;
   /** The id of the listen on the current socket, or null while not sent. */
   socketId: number | null;
   /** The sign-in round the listen was sent under (see `authRound`). */
   authRound: number;
+  /** The user of the auth message the listen was sent after. */
+  user: UserKey | null;
 }
 
 export interface NetworkTransportOptions {
@@ -84,6 +87,8 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
   let disposed = false;
   /** Counts the auth messages sent on this socket after the first. */
   let authRound = 0;
+  /** The user of the last auth message sent on the socket. */
+  let socketUser: UserKey | null = null;
 
   function setState(next: ConnectionState): void {
     if (next === state) return;
@@ -99,6 +104,7 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     const id = nextId++;
     registration.socketId = id;
     registration.authRound = authRound;
+    registration.user = socketUser;
     bySocketId.set(id, registration);
     send({ type: 'listen', id, database: registration.database, target: registration.target });
   }
@@ -110,9 +116,9 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     registration.socketId = null;
   }
 
-  async function authMessage(): Promise<SocketClientMessage> {
-    const [idToken, appCheckToken] = await Promise.all([getToken(app, 'auth'), getToken(app, 'app-check')]);
-    return { type: 'auth', idToken, ...(appCheckToken ? { appCheckToken } : {}) };
+  async function authMessage(): Promise<{ message: SocketClientMessage; user: UserKey }> {
+    const [{ idToken, user }, appCheckToken] = await Promise.all([readIdentity(app), getToken(app, 'app-check')]);
+    return { message: { type: 'auth', idToken, ...(appCheckToken ? { appCheckToken } : {}) }, user };
   }
 
   function connect(): void {
@@ -131,9 +137,10 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     ready = false;
     current.onopen = () => {
       void authMessage()
-        .then((message) => {
+        .then(({ message, user }) => {
           if (socket !== current || disposed) return;
           send(message);
+          socketUser = user;
           ready = true;
           attempt = 0;
           for (const registration of registrations) sendListen(registration);
@@ -173,7 +180,7 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
         registration.socketId = null;
         registrations.delete(registration);
       }
-      registration.onEvent(event);
+      registration.onEvent(event, registration.user);
     };
     current.onclose = () => {
       if (socket !== current) return;
@@ -196,26 +203,40 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
   }
 
   // A changed token goes to the server at once. A fresh token of the same user keeps the listeners;
-  // for another user the server ends them (`unauthenticated`) and they are sent again above.
+  // for another user they are sent again at once, so every event names the user it is for (should
+  // the server end one first, with `unauthenticated`, it is sent again above).
   const resendAuth = (): void => {
     if (!ready) return;
     const current = socket;
     void authMessage()
-      .then((message) => {
+      .then(({ message, user }) => {
         if (socket !== current || !ready) return;
         authRound++;
         send(message);
+        const changed = user !== socketUser;
+        socketUser = user;
+        if (!changed) return;
+        for (const registration of registrations) {
+          dropFromSocket(registration);
+          sendListen(registration);
+        }
       })
       .catch((error: unknown) => console.warn('[database] could not read the tokens for the socket', error));
   };
   const stopFollowingAuth = onTokenChange(app, 'auth', resendAuth);
   const stopFollowingAppCheck = onTokenChange(app, 'app-check', resendAuth);
 
-  async function post(method: DatabaseMethod, params: unknown, forceRefresh: boolean): Promise<Response> {
-    const [idToken, appCheckToken] = await Promise.all([
-      getToken(app, 'auth', forceRefresh),
+  async function post(
+    method: DatabaseMethod,
+    params: unknown,
+    forceRefresh: boolean,
+    asUser: UserKey | undefined,
+  ): Promise<Response> {
+    const [{ idToken, user }, appCheckToken] = await Promise.all([
+      readIdentity(app, forceRefresh),
       getToken(app, 'app-check'),
     ]);
+    if (asUser !== undefined && user !== asUser) throw userChanged();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (idToken) headers['Authorization'] = `Bearer ${idToken}`;
     if (appCheckToken) headers[APP_CHECK_HEADER] = appCheckToken;
@@ -229,10 +250,14 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     }
   }
 
-  async function call<M extends DatabaseMethod>(method: M, params: CallParams<M>): Promise<CallResult<M>> {
+  async function call<M extends DatabaseMethod>(
+    method: M,
+    params: CallParams<M>,
+    asUser?: UserKey,
+  ): Promise<CallResult<M>> {
     if (disposed) throw new FirestoreError('failed-precondition', 'The database client was terminated');
-    let response = await post(method, params, false);
-    if (response.status === 401) response = await post(method, params, true);
+    let response = await post(method, params, false, asUser);
+    if (response.status === 401) response = await post(method, params, true, asUser);
     const text = await response.text();
     let body: unknown;
     try {
@@ -268,13 +293,19 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     },
     call,
     listen(database, target, onEvent) {
-      const registration: Registration = { database, target, onEvent, socketId: null, authRound };
+      const registration: Registration = { database, target, onEvent, socketId: null, authRound, user: null };
       registrations.add(registration);
       if (ready) sendListen(registration);
       return () => {
         if (!registrations.delete(registration)) return;
         dropFromSocket(registration);
       };
+    },
+    async user() {
+      return (await readIdentity(app)).user;
+    },
+    onUserChange(listener) {
+      return onTokenChange(app, 'auth', listener);
     },
     onStateChange(listener) {
       stateListeners.add(listener);

@@ -1,5 +1,7 @@
 // One-time reads of documents and queries: from the server when it can be reached, else from the cache.
+import type { DatabaseClient } from './client.ts';
 import { FirestoreError, invalidArgument, toFirestoreError } from './errors.ts';
+import type { UserKey } from './identity.ts';
 import { clientOf } from './firestore.ts';
 import { DocumentReference, Query } from './reference.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshot.ts';
@@ -14,6 +16,13 @@ function checkQuery<A, D extends DocumentData>(query: Query<A, D>, where: string
   if (!(query instanceof Query)) invalidArgument(`${where}() expects a Query or CollectionReference`);
 }
 
+/** A read answered for a user who has signed out since is not handed to whoever is signed in now. */
+function checkSameUser(client: DatabaseClient, user: UserKey): void {
+  if (client.user !== user) {
+    throw new FirestoreError('unauthenticated', 'The signed-in user changed while the read was under way; read again.');
+  }
+}
+
 export async function getDocFromServer<A, D extends DocumentData>(
   reference: DocumentReference<A, D>,
 ): Promise<DocumentSnapshot<A, D>> {
@@ -22,11 +31,15 @@ export async function getDocFromServer<A, D extends DocumentData>(
   if (!client.shouldTryServer) {
     throw new FirestoreError('unavailable', 'Failed to get document from server: the client is offline.');
   }
-  const { documents } = await client.call('getDocuments', { database: client.database, paths: [reference.path] });
-  const found = documents[0];
+  const { result, user } = await client.call('getDocuments', {
+    database: client.database,
+    paths: [reference.path],
+  });
+  const found = result.documents[0];
   if (!found) throw new FirestoreError('internal', 'The server answered no document');
-  if ('missing' in found) client.acceptServerDocuments([], [found.path]);
-  else client.acceptServerDocuments([found], []);
+  checkSameUser(client, user);
+  if ('missing' in found) client.acceptServerDocuments(user, [], [found.path]);
+  else client.acceptServerDocuments(user, [found], []);
   const local = client.localDocument(reference.path);
   return documentSnapshot(reference, local.document ?? null, local.pending, false, local.serverTimestamps);
 }
@@ -72,8 +85,10 @@ export async function getDocsFromServer<A, D extends DocumentData>(query: Query<
   if (!client.shouldTryServer) {
     throw new FirestoreError('unavailable', 'Failed to get documents from server: the client is offline.');
   }
-  const { documents } = await client.call('runQuery', { database: client.database, query: compiled.query });
-  client.acceptServerQuery(compiled, documents);
+  const { result, user } = await client.call('runQuery', { database: client.database, query: compiled.query });
+  const { documents } = result;
+  checkSameUser(client, user);
+  client.acceptServerQuery(user, compiled, documents);
   const docs = client.localQuery(compiled, new Set(documents.map((d) => d.path)));
   return querySnapshot(
     query,

@@ -6,6 +6,7 @@ import { FirestoreError, invalidArgument, toFirestoreError } from './errors.ts';
 import type { FieldPath } from './field-path.ts';
 import { clientOf } from './firestore.ts';
 import type { Firestore } from './firestore-instance.ts';
+import type { UserKey } from './identity.ts';
 import { DocumentReference } from './reference.ts';
 import type { DocumentSnapshot } from './snapshot.ts';
 import { documentSnapshot } from './snapshots-from-view.ts';
@@ -21,11 +22,14 @@ export interface TransactionOptions {
 export class Transaction {
   readonly #firestore: Firestore;
   readonly #id: string;
+  /** Every call of the transaction goes out as the user who began it. */
+  readonly #user: UserKey;
   readonly #writes: WireWrite[] = [];
 
-  constructor(firestore: Firestore, id: string) {
+  constructor(firestore: Firestore, id: string, user: UserKey) {
     this.#firestore = firestore;
     this.#id = id;
+    this.#user = user;
   }
 
   /** @internal */
@@ -47,14 +51,14 @@ export class Transaction {
       invalidArgument('Firestore transactions require all reads to be executed before all writes.');
     }
     const client = clientOf(this.#firestore);
-    const { documents } = await client.call('getDocuments', {
-      database: client.database,
-      paths: [reference.path],
-      transaction: this.#id,
-    });
-    const found = documents[0]!;
+    const { result } = await client.call(
+      'getDocuments',
+      { database: client.database, paths: [reference.path], transaction: this.#id },
+      this.#user,
+    );
+    const found = result.documents[0]!;
     const document = 'missing' in found ? null : found;
-    client.acceptServerDocuments(document ? [document] : [], document ? [] : [found.path]);
+    client.acceptServerDocuments(this.#user, document ? [document] : [], document ? [] : [found.path]);
     return documentSnapshot(reference, document, false, false);
   }
 
@@ -108,23 +112,31 @@ export async function runTransaction<T>(
     if (!client.shouldTryServer) {
       throw new FirestoreError('unavailable', 'Transaction failed: the client is offline.');
     }
-    const { transaction: id } = await client.call('beginTransaction', { database: client.database });
-    const transaction = new Transaction(firestore, id);
+    const { result: begun, user } = await client.call('beginTransaction', { database: client.database });
+    const id = begun.transaction;
+    const transaction = new Transaction(firestore, id, user);
     let result: T;
     try {
       result = await updateFunction(transaction);
     } catch (error) {
-      await client.call('rollback', { database: client.database, transaction: id }).catch((rollbackError: unknown) => {
-        console.warn('[database] rollback failed', rollbackError);
-      });
+      await client
+        .call('rollback', { database: client.database, transaction: id }, user)
+        .catch((rollbackError: unknown) => {
+          console.warn('[database] rollback failed', rollbackError);
+        });
       throw error;
     }
     const writes = transaction._writes;
     try {
-      const { writeResults } = await client.call('commit', { database: client.database, writes, transaction: id });
+      const { result: committed } = await client.call(
+        'commit',
+        { database: client.database, writes, transaction: id },
+        user,
+      );
       client.acceptCommitted(
+        user,
         writes,
-        writeResults.map((r) => r.updateTime),
+        committed.writeResults.map((r) => r.updateTime),
       );
       return result;
     } catch (error) {

@@ -5,6 +5,7 @@ import type {
   ListenEvent,
   ListenTarget,
 } from '../../../../backend/database/protocol.ts';
+import type { UserKey } from './identity.ts';
 
 export type CallParams<M extends DatabaseMethod> = Omit<Parameters<DatabaseBackend[M]>[0], 'caller'>;
 export type CallResult<M extends DatabaseMethod> = Awaited<ReturnType<DatabaseBackend[M]>>;
@@ -16,13 +17,25 @@ export type CallResult<M extends DatabaseMethod> = Awaited<ReturnType<DatabaseBa
 export type ConnectionState = 'connecting' | 'open' | 'closed';
 
 export interface DatabaseTransport {
-  /** Rejects with a FirestoreError; `unavailable` when the backend could not be reached. */
-  call<M extends DatabaseMethod>(method: M, params: CallParams<M>): Promise<CallResult<M>>;
   /**
-   * Listens until stopped or until an `error` event. After a reconnection the transport listens
-   * again by itself, and the next event is an initial snapshot.
+   * Rejects with a FirestoreError; `unavailable` when the backend could not be reached. With
+   * `asUser`, refuses (see `isUserChanged`) rather than send under a token of another user.
    */
-  listen(database: string, target: ListenTarget, onEvent: (event: ListenEvent) => void): () => void;
+  call<M extends DatabaseMethod>(method: M, params: CallParams<M>, asUser?: UserKey): Promise<CallResult<M>>;
+  /**
+   * Listens until stopped or until an `error` event; each event names the user it was listened
+   * as (null for an error before the user was known). After a reconnection or a change of user the transport listens again by itself, and the
+   * next event is an initial snapshot.
+   */
+  listen(
+    database: string,
+    target: ListenTarget,
+    onEvent: (event: ListenEvent, user: UserKey | null) => void,
+  ): () => void;
+  /** The user the next call or listen goes out as. */
+  user(): Promise<UserKey>;
+  /** Called whenever the signed-in user may have changed. */
+  onUserChange(listener: () => void): () => void;
   readonly state: ConnectionState;
   onStateChange(listener: (state: ConnectionState) => void): () => void;
   /** Tries to connect now instead of waiting for the next attempt (the network came back). */
