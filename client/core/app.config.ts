@@ -24,6 +24,7 @@ import { zonelessBridgeInitializer } from './connectivity/zoneless-bridge';
 import { environment } from './environment/environment';
 import { LocaleDateAdapter } from './format/locale-date-adapter';
 import { paginatorLabels } from './format/paginator-labels';
+import { provideAccountLanguagePreference } from './language/account-language-preference';
 import { LanguageHeaderInterceptor } from './language/language-header.interceptor';
 import { languageFeature } from './language/language.feature';
 import { ModularTranslationLoader } from './language/modular-translation-loader';
@@ -77,5 +78,6 @@ export const appConfig: ApplicationConfig = {
     { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { verticalPosition: 'top' } },
     { provide: LOCALE_ID, useValue: 'nl' },
     provideClientCloud(),
+    provideAccountLanguagePreference(),
   ],
 };
