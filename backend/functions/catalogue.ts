@@ -3,5 +3,6 @@ import { backendDiagnostics } from './backend-diagnostics.ts';
 import { countTo } from './count-to.ts';
 import { echo } from './echo.ts';
 import type { FunctionDefinition } from './function-definition.ts';
+import { resolveLegacyMediaPaths } from './resolve-legacy-media-paths.ts';
 
-export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [countTo, echo, backendDiagnostics];
+export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [countTo, echo, backendDiagnostics, resolveLegacyMediaPaths];

@@ -26,7 +26,9 @@ import {
   updateDoc,
   type DocumentData,
 } from '../cloud/firestore/index.ts';
+import { getFunctions } from '../cloud/functions/functions.ts';
 import { deleteObject, getStorage, ref, type FirebaseStorage } from '../cloud/storage/storage.ts';
+import { groupedCallable } from '../functions/function-groups';
 import { environment } from '../environment/environment';
 import { friendlyErrorMessage } from '../errors/friendly-error';
 import { CHAT_ATTACHMENT_MIGRATION_VERSION } from './chat-attachment-migration';
@@ -43,6 +45,7 @@ import {
   governedWhere,
   type QueryConstraintOptions,
 } from './query-constraints';
+import { LegacyMediaResolver, type LegacyLookupAnswer } from './legacy-media-resolver';
 import { createStorageFileName } from './storage-file-names';
 import {
   isImageFileName,
@@ -99,6 +102,16 @@ export class FirebaseServiceBase {
   private readonly tenantDatabases = new Map<string, Firestore>();
   protected readonly defaultDatabase: Firestore = getFirestore(this.app);
   protected readonly storage: FirebaseStorage = getStorage(this.app);
+  /** Resolves bare names of old records; its lookup shows no errors. */
+  readonly legacyMediaResolver = new LegacyMediaResolver({
+    lookup: async (fileNames) => {
+      const callable = groupedCallable<{ fileNames: string[] }, LegacyLookupAnswer | null>(
+        getFunctions(this.app),
+        'resolveLegacyMediaPaths',
+      );
+      return (await callable({ fileNames })).data;
+    },
+  });
   private currentDatabase: Firestore = this.defaultDatabase;
   /** The tenant of the latest selection for `assistenten`. */
   assistantTenant = DEFAULT_TENANT;
@@ -648,6 +661,11 @@ export class FirebaseServiceBase {
         if (errorCode(error) !== 'storage/object-not-found') throw error;
       }
     }
+  }
+
+  /** The reference of a bare file name (a legacy reference when nothing better is known). */
+  resolveFileReferenceByName(fileName: string): Promise<FileReference> {
+    return this.legacyMediaResolver.resolve(fileName);
   }
 
   async clearFileExpiry(fileId: string): Promise<void> {
