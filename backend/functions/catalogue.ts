@@ -5,4 +5,9 @@ import { echo } from './echo.ts';
 import type { FunctionDefinition } from './function-definition.ts';
 import { resolveLegacyMediaPaths } from './resolve-legacy-media-paths.ts';
 
-export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [countTo, echo, backendDiagnostics, resolveLegacyMediaPaths];
+export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
+  countTo,
+  echo,
+  backendDiagnostics,
+  resolveLegacyMediaPaths,
+];
