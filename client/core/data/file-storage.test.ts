@@ -146,3 +146,67 @@ describe('file records', () => {
     expect(await fixture.stored('bestanden/f5')).toMatchObject({ vervaltOp: null, status: 'error' });
   });
 });
+
+describe('download addresses and uploads', () => {
+  const blobs = new Map<string, Blob>();
+  const original = URL.createObjectURL;
+  beforeEach(() => {
+    let count = 0;
+    URL.createObjectURL = (blob: Blob) => {
+      const address = `blob:test/${++count}`;
+      blobs.set(address, blob);
+      return address;
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    URL.createObjectURL = original;
+    vi.restoreAllMocks();
+  });
+
+  it('a thumbnail of a public file is the address of the file itself', async () => {
+    await fixture.putObject('openbaar/x/a.png');
+    const reference = { file: 'a.png', storagePath: 'openbaar/x/' };
+    const thumbnail = await service.getDownloadUrlFromFileReference(reference, true);
+    expect(thumbnail).toBe(await service.getDownloadUrlFromFileReference(reference, false));
+  });
+
+  it('a missing thumbnail of a private file gives the content of the file itself', async () => {
+    const location = 'tenantDocs/t1/userDocs/u1/files/f1/';
+    await fixture.putObject(location + 'p.png', 'volledig');
+    const address = await service.getDownloadUrlFromFileReference({ file: 'p.png', storagePath: location }, true);
+    expect(await blobs.get(address)!.text()).toBe('volledig');
+  });
+
+  it('a missing thumbnail of legacy media falls back to the file, then to the type icon or nothing', async () => {
+    await fixture.putObject('flamelink/media/oud.pdf');
+    const present = await service.getDownloadUrlFromFileReference({ file: 'oud.pdf' }, true);
+    expect(present).toBe(await service.getDownloadUrlFromFileReference({ file: 'oud.pdf' }, false));
+    expect(await service.getDownloadUrlFromFileReference({ file: 'weg.pdf' }, true)).toBe(
+      'assets/avatars/PDF_icon.png',
+    );
+    expect(await service.getDownloadUrlFromFileReference({ file: 'weg.pdf' }, true, false)).toBe('');
+    await expect(service.getDownloadUrlFromFileReference({ file: 'weg.pdf' }, false)).rejects.toThrow();
+  });
+
+  it('uploads with progress to the location and can cancel an upload', async () => {
+    const location = 'tenantDocs/t1/userDocs/u1/files/f9';
+    const task = service.uploadFileWithProgress(new Uint8Array(3000), 'x.bin', false, 'application/pdf', location);
+    const progress: number[] = [];
+    task.on('state_changed', (snapshot) => progress.push(snapshot.bytesTransferred));
+    const done = await task;
+    expect([done.ref.fullPath, progress.at(-1), await fixture.objectExists(`${location}/x.bin`)]).toEqual([
+      `${location}/x.bin`,
+      3000,
+      true,
+    ]);
+    const cancelled = service.uploadFileWithProgress(new Uint8Array(10), 'y.bin', false, 'text/plain', location);
+    cancelled.cancel();
+    await expect(cancelled).rejects.toMatchObject({ code: 'storage/canceled' });
+    expect(await fixture.objectExists(`${location}/y.bin`)).toBe(false);
+    const path = await service.uploadFileToStorage(new Uint8Array(5), 'z.bin', false, 'text/plain', location);
+    expect(await (await service.getBlobFromFileReference({ file: 'z.bin', storagePath: `${location}/` })).size).toBe(5);
+    expect(path).toBe(`${location}/z.bin`);
+  });
+});

@@ -27,7 +27,17 @@ import {
   type DocumentData,
 } from '../cloud/firestore/index.ts';
 import { getFunctions } from '../cloud/functions/functions.ts';
-import { deleteObject, getStorage, ref, type FirebaseStorage } from '../cloud/storage/storage.ts';
+import {
+  deleteObject,
+  getBlob,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+  type UploadData,
+  type UploadTask,
+} from '../cloud/storage/storage.ts';
 import { groupedCallable } from '../functions/function-groups';
 import { environment } from '../environment/environment';
 import { friendlyErrorMessage } from '../errors/friendly-error';
@@ -48,12 +58,15 @@ import {
 import { LegacyMediaResolver, type LegacyLookupAnswer } from './legacy-media-resolver';
 import { createStorageFileName } from './storage-file-names';
 import {
+  extensionOf,
   isImageFileName,
   isPublicLocation,
+  LEGACY_MEDIA_LOCATION,
   locationOf,
   THUMBNAIL_FOLDER,
   type FileReference,
 } from './storage-locations';
+import { fileTypeIcon } from './file-type-icons';
 
 export const MESSAGE_DURATION_MS = 3000;
 
@@ -666,6 +679,97 @@ export class FirebaseServiceBase {
   /** The reference of a bare file name (a legacy reference when nothing better is known). */
   resolveFileReferenceByName(fileName: string): Promise<FileReference> {
     return this.legacyMediaResolver.resolve(fileName);
+  }
+
+  /** An address to show or download a file (or its thumbnail) from; see the fallbacks inside. */
+  async getDownloadUrlFromFileReference(
+    reference: FileReference,
+    thumbnail: boolean,
+    iconFallback = true,
+  ): Promise<string> {
+    const location = locationOf(reference);
+    const isPublic = location.includes('openbaar');
+    const full = location + reference.file;
+    const path = thumbnail && !isPublic ? location + THUMBNAIL_FOLDER + reference.file : full;
+    try {
+      if (path.startsWith('tenantDocs/')) {
+        try {
+          return await this.getObjectUrlFromStoragePath(path);
+        } catch (error) {
+          if (path === full) throw error;
+          return await this.getObjectUrlFromStoragePath(full);
+        }
+      }
+      try {
+        return await getDownloadURL(ref(this.storage, path));
+      } catch (error) {
+        if (path === full) throw error;
+        return await this.thumbnailFallback(reference, location);
+      }
+    } catch (error) {
+      console.error('Firebase Storage: Error getting download URL', error);
+      if (path === full || path.startsWith('tenantDocs/')) throw error;
+      return iconFallback ? fileTypeIcon(extensionOf(reference.file)) : '';
+    }
+  }
+
+  private async thumbnailFallback(reference: FileReference, location: string): Promise<string> {
+    if (reference.storagePath && reference.storagePath !== LEGACY_MEDIA_LOCATION) {
+      const path = location + THUMBNAIL_FOLDER + reference.file;
+      const legacy = LEGACY_MEDIA_LOCATION + THUMBNAIL_FOLDER + reference.file;
+      console.warn(`Thumbnail not found at ${path}, trying ${legacy}`);
+      try {
+        return await getDownloadURL(ref(this.storage, legacy));
+      } catch {
+        console.warn(`Fallback thumbnail not found at ${LEGACY_MEDIA_LOCATION}${THUMBNAIL_FOLDER}`);
+      }
+    }
+    const full = location + reference.file;
+    console.warn(`No thumbnail found, using original file: ${full}`);
+    try {
+      return await getDownloadURL(ref(this.storage, full));
+    } catch (error) {
+      console.warn(`Original file not found at ${full}:`, error);
+      throw error;
+    }
+  }
+
+  /** An authenticated read of a file under tenantDocs/. */
+  readPrivateStorageBlob(path: string): Promise<Blob> {
+    return getBlob(ref(this.storage, path));
+  }
+
+  /** A local object address of an authenticated read. */
+  async getObjectUrlFromStoragePath(path: string): Promise<string> {
+    return URL.createObjectURL(await this.readPrivateStorageBlob(path));
+  }
+
+  getBlobFromFileReference(reference: FileReference): Promise<Blob> {
+    return getBlob(ref(this.storage, locationOf(reference) + reference.file));
+  }
+
+  /** Starts an upload with progress and cancel; the task's snapshot names the stored object when done. */
+  uploadFileWithProgress(
+    data: UploadData,
+    fileName: string,
+    _isImage: boolean,
+    contentType: string,
+    storagePath: string,
+  ): UploadTask {
+    const location = storagePath.endsWith('/') ? storagePath : `${storagePath}/`;
+    return uploadBytesResumable(ref(this.storage, location + fileName), data, { contentType });
+  }
+
+  /** The same upload, answering the stored object's full path once it is done. */
+  async uploadFileToStorage(
+    data: UploadData,
+    fileName: string,
+    isImage: boolean,
+    contentType: string,
+    storagePath: string,
+  ): Promise<string> {
+    const snapshot = await this.uploadFileWithProgress(data, fileName, isImage, contentType, storagePath);
+    return snapshot.ref.fullPath;
   }
 
   async clearFileExpiry(fileId: string): Promise<void> {
