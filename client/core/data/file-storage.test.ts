@@ -210,3 +210,48 @@ describe('download addresses and uploads', () => {
     expect(path).toBe(`${location}/z.bin`);
   });
 });
+
+describe('renaming and bare names', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const location = 'tenantDocs/t1/userDocs/u1/files/f1/';
+  const target = (fileName: string, storagePath: string) => ({
+    fileName,
+    storagePath,
+    fullPath: storagePath + fileName,
+    tenant: 't1',
+    ownerUid: 'u1',
+    visibility: 'private',
+  });
+
+  it('renames in place by moving the content, and to a new location by copying it', async () => {
+    await fixture.putObject(location + 'oud.pdf', 'tekst');
+    expect(
+      await service.renameFile({ file: 'oud.pdf', storagePath: location }, target('nieuw.pdf', location), false),
+    ).toEqual({ file: 'nieuw.pdf' });
+    expect([
+      await fixture.objectExists(location + 'oud.pdf'),
+      await fixture.objectExists(location + 'nieuw.pdf'),
+    ]).toEqual([false, true]);
+    await fixture.putObject('flamelink/media/legacy.pdf', 'oud');
+    const moved = await service.renameFile({ file: 'legacy.pdf' }, target('legacy.pdf', location), false);
+    expect(moved).toEqual({
+      file: 'legacy.pdf',
+      storagePath: location,
+      tenant: 't1',
+      ownerUid: 'u1',
+      visibility: 'private',
+      migratedFromLegacyPath: 'flamelink/media/legacy.pdf',
+    });
+    expect(await fixture.objectExists('flamelink/media/legacy.pdf')).toBe(true);
+  });
+
+  it('reads a bare name at its legacy location when nothing better is known', async () => {
+    await fixture.putObject('flamelink/media/kaal.txt', 'legacy');
+    expect(await (await service.getBareFileBlob('kaal.txt')).text()).toBe('legacy');
+  });
+});

@@ -55,7 +55,7 @@ import {
   governedWhere,
   type QueryConstraintOptions,
 } from './query-constraints';
-import { LegacyMediaResolver, type LegacyLookupAnswer } from './legacy-media-resolver';
+import { LegacyMediaResolver, legacyReference, type LegacyLookupAnswer } from './legacy-media-resolver';
 import { createStorageFileName } from './storage-file-names';
 import {
   extensionOf,
@@ -83,6 +83,31 @@ export interface CountResult {
 export type CollectionAnswer = [number, FLRecord[]];
 
 const WAITING_STATES = ['initialiseren', 'verwerken', 'hergenereren'];
+
+/** Where the upload code puts a new file. */
+export interface UploadLocation {
+  readonly fileName: string;
+  readonly storagePath: string;
+  readonly fullPath: string;
+  readonly tenant: string;
+  readonly ownerUid?: string;
+  readonly visibility: string;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  txt: 'text/plain',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+};
 
 export interface RemoveBestandenResult {
   readonly deletedIds: string[];
@@ -770,6 +795,55 @@ export class FirebaseServiceBase {
   ): Promise<string> {
     const snapshot = await this.uploadFileWithProgress(data, fileName, isImage, contentType, storagePath);
     return snapshot.ref.fullPath;
+  }
+
+  /** Stores a file under a new name or location; answers the record fields to change. */
+  async renameFile(
+    reference: FileReference,
+    target: UploadLocation,
+    isImage: boolean,
+  ): Promise<Record<string, unknown>> {
+    const content = await this.getBlobFromFileReference(reference);
+    const contentType = CONTENT_TYPES[extensionOf(reference.file).toLowerCase()] ?? 'application/octet-stream';
+    await this.uploadFileToStorage(content, target.fileName, isImage, contentType, target.storagePath);
+    const oldLocation = locationOf(reference);
+    const newLocation = target.storagePath.endsWith('/') ? target.storagePath : `${target.storagePath}/`;
+    if (oldLocation === newLocation) {
+      await this.deleteFileFromStorage(reference);
+      return { file: target.fileName };
+    }
+    return {
+      file: target.fileName,
+      storagePath: newLocation,
+      tenant: target.tenant,
+      ...(target.ownerUid ? { ownerUid: target.ownerUid } : {}),
+      visibility: target.visibility,
+      migratedFromLegacyPath: oldLocation + reference.file,
+    };
+  }
+
+  /** Runs a read of a resolved reference, and once more on the legacy reference when it fails. */
+  private async withLegacyFallback<T>(fileName: string, read: (reference: FileReference) => Promise<T>): Promise<T> {
+    const reference = await this.resolveFileReferenceByName(fileName);
+    try {
+      return await read(reference);
+    } catch (error) {
+      if (locationOf(reference) === LEGACY_MEDIA_LOCATION) throw error;
+      console.warn(`[LegacyMedia] ${fileName} not readable at its resolved location; reading it as legacy media`);
+      return read(legacyReference(fileName));
+    }
+  }
+
+  getBareFileUrl(fileName: string, thumbnail: boolean): Promise<string> {
+    return this.withLegacyFallback(fileName, (reference) => this.getDownloadUrlFromFileReference(reference, thumbnail));
+  }
+
+  getBareFileDownloadUrl(fileName: string): Promise<string> {
+    return this.getBareFileUrl(fileName, false);
+  }
+
+  getBareFileBlob(fileName: string): Promise<Blob> {
+    return this.withLegacyFallback(fileName, (reference) => this.getBlobFromFileReference(reference));
   }
 
   async clearFileExpiry(fileId: string): Promise<void> {
