@@ -3,7 +3,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCallerResolver } from '../backend/auth/caller-resolver.ts';
@@ -12,10 +11,10 @@ import { openNodeAuth, type NodeAuth } from '../backend/auth/node-auth.ts';
 import type { DemoAccount } from '../backend/seed/demo-seed.ts';
 import { seedOnFirstStart } from '../backend/seed/first-start.ts';
 import type { RequestHandler } from '../backend/server/server.ts';
+import { bundleTestPage } from './support/test-page.ts';
 import { launchChromium } from './support/browser.ts';
 import { startClientServer } from './support/client-server.ts';
 
-const REPO = path.resolve(import.meta.dirname, '..');
 const PAGE_PATH = '/__e2e/auth';
 
 // The page script: the cloud layer as the client uses it, with the browser's own windows.
@@ -75,19 +74,6 @@ interface PageGlobal {
   readonly authPage?: PageState;
 }
 
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: REPO, loader: 'ts', sourcefile: 'auth-page.ts' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
-
 describe('sign-in in the browser', () => {
   let server: Awaited<ReturnType<typeof startClientServer>>;
   let browser: Browser;
@@ -96,8 +82,7 @@ describe('sign-in in the browser', () => {
   let accounts: readonly DemoAccount[];
 
   beforeAll(async () => {
-    const script = await bundlePage();
-    const html = `<!doctype html><meta charset="utf-8"><title>auth</title><link rel="icon" href="data:,"><script type="module">${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+    const html = await bundleTestPage({ title: 'auth', script: PAGE_SCRIPT, sourceFile: 'auth-page.ts' });
     const servePage: RequestHandler = async (request, response) => {
       if (request.method !== 'GET' || !request.url?.startsWith(PAGE_PATH)) return false;
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });

@@ -7,16 +7,15 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PROJECT_ID } from '../backend/auth/settings.ts';
 import { DEMO_TENANTS, type DemoAccount } from '../backend/seed/demo-seed.ts';
 import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-backend.ts';
+import { bundleTestPage } from './support/test-page.ts';
 import { launchChromium } from './support/browser.ts';
 import { BUILT_CLIENT } from './support/client-server.ts';
 
-const REPO = path.resolve(import.meta.dirname, '..');
 const PAGE_PATH = '/__e2e/cloud-stand-in';
 const TENANT = DEMO_TENANTS[0].tenantId;
 const CHUNK_BYTES = 256 * 1024;
@@ -141,24 +140,6 @@ function expectedContent(size: number): Buffer {
   return Buffer.from(Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 8)) & 0xff));
 }
 
-async function bundlePage(settings: Record<string, unknown>): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: PAGE_SCRIPT.replace('__SETTINGS__', JSON.stringify(settings)),
-      resolveDir: REPO,
-      loader: 'ts',
-      sourcefile: 'cloud-stand-in-page.ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
-
 describe('the cloud stand-in from a browser page', () => {
   let dataDir: string;
   let server: CloudBackend;
@@ -183,15 +164,19 @@ describe('the cloud stand-in from a browser page', () => {
     expect(server.seed.seeded).toBe(true);
     employee = server.seed.accounts.find((a) => a.role === 'medewerker')!;
 
-    const script = await bundlePage({
+    const settings = {
       projectId: DEFAULT_PROJECT_ID,
       appId: '1:100000000001:web:velmoraschool',
       bucket: 'velmora-school.files',
       tenant: TENANT,
       chunkBytes: CHUNK_BYTES,
       debugToken,
+    };
+    const html = await bundleTestPage({
+      title: 'cloud',
+      script: PAGE_SCRIPT.replace('__SETTINGS__', JSON.stringify(settings)),
+      sourceFile: 'cloud-stand-in-page.ts',
     });
-    const html = `<!doctype html><meta charset="utf-8"><title>cloud</title><link rel="icon" href="data:,"><script type="module">${script.replace(/<\/script/gi, '<\\/script')}</script>`;
     browser = await launchChromium();
     page = await browser.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));

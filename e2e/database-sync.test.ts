@@ -1,14 +1,12 @@
 // Two pages of one browser against the running server: a write made in one page reaches the
 // listener of the other through the server's socket.
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestHandler } from '../backend/server/server.ts';
+import { bundleTestPage } from './support/test-page.ts';
 import { launchChromium } from './support/browser.ts';
 import { startClientServer } from './support/client-server.ts';
 
-const REPO = path.resolve(import.meta.dirname, '..');
 const PAGE_PATH = '/__e2e/database-sync';
 
 // The page script: the cloud layer as the client uses it, signed in with the test's token.
@@ -49,26 +47,12 @@ interface PageGlobal {
   readonly databaseSync?: PageState;
 }
 
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: REPO, loader: 'ts', sourcefile: 'database-sync-page.ts' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
-
 describe('database sync between two pages', () => {
   let server: Awaited<ReturnType<typeof startClientServer>>;
   let browser: Browser;
 
   beforeAll(async () => {
-    const script = await bundlePage();
-    const html = `<!doctype html><meta charset="utf-8"><title>sync</title><link rel="icon" href="data:,"><script type="module">${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+    const html = await bundleTestPage({ title: 'sync', script: PAGE_SCRIPT, sourceFile: 'database-sync-page.ts' });
     const servePage: RequestHandler = async (request, response) => {
       if (request.method !== 'GET' || request.url !== PAGE_PATH) return false;
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
