@@ -1,6 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { SwUpdate } from '@angular/service-worker';
+import { Subject } from 'rxjs';
 import { provideRouter } from '@angular/router';
 import { provideStore } from '@ngrx/store';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -10,6 +13,7 @@ import { DESKTOP_BRIDGE_GLOBAL } from './environment/desktop-host';
 import { languageFeature } from './language/language.feature';
 import { ModularTranslationLoader } from './language/modular-translation-loader';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { APP_ANALYTICS } from './root/app-analytics';
 
 interface FakeBridge {
   invoke: ReturnType<typeof vi.fn>;
@@ -35,7 +39,7 @@ function fakeBridge(answers: Record<string, unknown>): FakeBridge {
   };
 }
 
-function configure() {
+function configure(providers: Provider[] = []) {
   window.matchMedia ??= (query: string) =>
     ({
       media: query,
@@ -54,13 +58,14 @@ function configure() {
         fallbackLang: 'nl',
         lang: 'nl',
       }),
+      ...providers,
     ],
   });
 }
 
-async function createFixture(bridge?: FakeBridge) {
+async function createFixture(bridge?: FakeBridge, providers: Provider[] = []) {
   if (bridge) (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = bridge;
-  configure();
+  configure(providers);
   const fixture = TestBed.createComponent(AppComponent);
   fixture.detectChanges();
   const http = TestBed.inject(HttpTestingController);
@@ -93,6 +98,31 @@ describe('AppComponent in a browser', () => {
     window.dispatchEvent(new Event('online'));
     await refresh();
     expect(element.querySelector('app-offline-indicator [role="status"]')).toBeNull();
+  });
+});
+
+describe('AppComponent with the service worker on', () => {
+  it('looks for a new client version at start and when the network comes back, until it is destroyed', async () => {
+    const updates = {
+      isEnabled: true,
+      versionUpdates: new Subject(),
+      unrecoverable: new Subject(),
+      checkForUpdate: vi.fn(async () => false),
+      activateUpdate: vi.fn(async () => false),
+    };
+    const { fixture } = await createFixture(undefined, [
+      { provide: SwUpdate, useValue: updates },
+      { provide: APP_ANALYTICS, useValue: () => undefined },
+    ]);
+    expect(updates.checkForUpdate).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    await fixture.whenStable();
+    expect(updates.checkForUpdate).toHaveBeenCalledTimes(2);
+    fixture.destroy();
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(updates.checkForUpdate).toHaveBeenCalledTimes(2);
   });
 });
 

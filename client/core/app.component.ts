@@ -14,6 +14,7 @@ import { environment } from './environment/environment';
 import { isLocalDevelopmentHostName } from './environment/local-development-host';
 import { TranslationService } from './language/translation.service';
 import { BRAND_ICONS } from './root/brand-icons';
+import { ClientUpdateService } from './root/client-update.service';
 import { OfflineIndicatorComponent } from './root/offline-indicator.component';
 import { RouteProgressComponent } from './root/route-progress.component';
 import { brandInstallAssets, editionThemeTargets, loginPicturesFor } from './root/theme-colors';
@@ -25,7 +26,7 @@ const HANDSET = [Breakpoints.HandsetPortrait, Breakpoints.HandsetLandscape];
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RouterOutlet, RouteProgressComponent, OfflineIndicatorComponent, DesktopStatusCardsComponent],
-  providers: [DesktopStatusService],
+  providers: [DesktopStatusService, ClientUpdateService],
   host: { class: 'app-root' },
   template: `
     <app-route-progress />
@@ -52,6 +53,7 @@ export class AppComponent implements OnInit {
   private readonly breakpoints = inject(BreakpointObserver);
   private readonly destroyRef = inject(DestroyRef);
   private readonly desktopStatus = inject(DesktopStatusService);
+  private readonly clientUpdates = inject(ClientUpdateService);
   // Created with the root: the language follows the store and the readiness gate starts listening.
   private readonly translation = inject(TranslationService);
   private readonly firestoreConnection = inject(FirestoreConnectionService);
@@ -77,6 +79,7 @@ export class AppComponent implements OnInit {
     this.setBackgroundImages();
     const handset = this.breakpoints.observe(HANDSET).subscribe(() => this.setBackgroundImages());
     this.destroyRef.onDestroy(() => handset.unsubscribe());
+    this.clientUpdates.start();
   }
 
   applyBrandInstallAssets(): void {

@@ -9,10 +9,12 @@ import {
   provideCheckNoChangesConfig,
   provideZonelessChangeDetection,
   provideZoneChangeDetection,
+  isDevMode,
 } from '@angular/core';
 import { DateAdapter, MAT_DATE_LOCALE } from '@angular/material/core';
 import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
 import { provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideEffects } from '@ngrx/effects';
 import { provideStore } from '@ngrx/store';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -22,6 +24,7 @@ import { provideClientCloud } from './cloud-providers';
 import { DelayedPreloadingStrategy } from './bootstrap/delayed-preloading-strategy';
 import { zonelessBridgeInitializer } from './connectivity/zoneless-bridge';
 import { environment } from './environment/environment';
+import { localDevelopmentHost } from './environment/local-development-host';
 import { LocaleDateAdapter } from './format/locale-date-adapter';
 import { paginatorLabels } from './format/paginator-labels';
 import { provideAccountLanguagePreference } from './language/account-language-preference';
@@ -70,6 +73,11 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateLoader(ModularTranslationLoader),
       fallbackLang: 'nl',
       lang: 'nl',
+    }),
+    provideServiceWorker('ngsw-worker.js', {
+      // A worker on a development host would serve stale builds; the root removes any left over.
+      enabled: environment.production && !isDevMode() && !localDevelopmentHost,
+      registrationStrategy: 'registerWhenStable:30000',
     }),
     provideStore({ [languageFeature.name]: languageFeature.reducer }),
     provideEffects(),
