@@ -3,11 +3,28 @@
 import { Injectable, inject } from '@angular/core';
 import { MatSnackBar, type MatSnackBarRef, type TextOnlySnackBar } from '@angular/material/snack-bar';
 import { ZonelessBridge } from '../connectivity/zoneless-bridge';
-import { CURRENT_TENANT } from '../data/cloud-context';
+import { firstValueFrom, take } from 'rxjs';
+import { CURRENT_TENANT, CURRENT_USER_ID } from '../data/cloud-context';
+import { privateLocation } from '../data/storage-locations';
+import { canonicalStoragePath, uniqueFileNames } from '../uploads/file-kinds';
+import {
+  fileProcessingKey,
+  readFileProcessingFailure,
+  type FileProcessingFailure,
+} from '../uploads/file-processing-failure';
+import { FileProcessingError, watchFileProcessing } from '../uploads/file-processing-watch';
+import {
+  PROCESSING_TIMEOUT_MS,
+  uploadDroppedFiles,
+  type PrivateUploadLocation,
+  type UploadOptions,
+  type UploadResult,
+} from '../uploads/dropped-file-upload';
 import { FirebaseService } from '../data/firebase.service';
 import type { ChatStreamEvent } from './chat-stream-event';
 import { createFunctionGroupFlags, installFunctionGroupFlags } from './function-groups';
 import { LiveStreamBuffer, type LiveStreamState } from './live-stream-buffer';
+import { errorCodeOf, isOutcomeUnknown } from './function-timeouts';
 import { SharedServiceBase } from './shared-service-base';
 
 export const MAX_REPEAT_DOCUMENTS = 30;
@@ -19,11 +36,14 @@ export class SharedService extends SharedServiceBase {
   private readonly snackBar = inject(MatSnackBar);
   private readonly fbService = inject(FirebaseService);
   private readonly liveStreams = new LiveStreamBuffer();
+  private readonly currentUserId = inject(CURRENT_USER_ID);
+  private readonly tenant$ = inject(CURRENT_TENANT);
 
   constructor() {
     super();
-    const tenant$ = inject(CURRENT_TENANT);
-    installFunctionGroupFlags(() => createFunctionGroupFlags(tenant$, () => this.fbService.getFunctionGroupFlags()));
+    installFunctionGroupFlags(() =>
+      createFunctionGroupFlags(this.tenant$, () => this.fbService.getFunctionGroupFlags()),
+    );
     const bridge = inject(ZonelessBridge);
     if (bridge.active) this.streamingMessage$.subscribe(() => bridge.notify());
   }
@@ -48,6 +68,100 @@ export class SharedService extends SharedServiceBase {
 
   forgetLiveStream(turnId: string): void {
     this.liveStreams.forget(turnId);
+  }
+
+  // ── Uploads ───────────────────────────────────────────────────────────────────────────────
+
+  private currentTenant(): Promise<string | null> {
+    return firstValueFrom(this.tenant$.pipe(take(1)), { defaultValue: null });
+  }
+
+  /** The user's private location for a new file. */
+  async preparePrivateFileUpload(fileId: string, fileName: string): Promise<PrivateUploadLocation> {
+    const uid = this.currentUserId();
+    const tenant = await this.currentTenant();
+    if (!uid || !tenant) throw new Error('De beveiligde uploadlocatie kon niet worden voorbereid.');
+    return this.locationFor(tenant, uid, fileId, fileName);
+  }
+
+  private locationFor(tenant: string, uid: string, fileId: string, fileName: string): PrivateUploadLocation {
+    const storagePath = privateLocation(tenant, uid, fileId);
+    return { fileName, storagePath, fullPath: storagePath + fileName, tenant, ownerUid: uid, visibility: 'private' };
+  }
+
+  /** Follows the file record until processing ended, for at most the processing deadline from `since`. */
+  waitForFileProcessing(fileId: string, since: number = Date.now()): Promise<void> {
+    const record$ = this.fbService.subscribeToFLContentByReference(`bestanden/${fileId}`, 'default');
+    return watchFileProcessing(record$, since + PROCESSING_TIMEOUT_MS - Date.now(), since);
+  }
+
+  getCanonicalStoragePath(record: { readonly storagePath?: unknown; readonly file?: unknown }): string | undefined {
+    return canonicalStoragePath(record);
+  }
+
+  uniqueFileNames(names: readonly string[]): string[] {
+    return uniqueFileNames(names);
+  }
+
+  async uploadDroppedFiles(files: readonly File[], options: UploadOptions = {}): Promise<UploadResult> {
+    const userId = this.currentUserId();
+    const tenant = await this.currentTenant();
+    return uploadDroppedFiles(
+      {
+        userId,
+        tenant,
+        newId: () => crypto.randomUUID(),
+        text: (key, params) => this.translate.instant(key, params) as string,
+        show: (text) => this.showSnackbarMessage(text),
+        storageName: (name) => this.fbService.createStorageFileName(name),
+        location: (fileId, fileName) => this.locationFor(tenant!, userId!, fileId, fileName),
+        upload: async (file, location, isImage, onBytes) => {
+          const task = this.fbService.uploadFileWithProgress(
+            file,
+            location.fileName,
+            isImage,
+            file.type,
+            location.storagePath,
+          );
+          task.on('state_changed', (snapshot) => onBytes(snapshot.bytesTransferred, snapshot.totalBytes));
+          await task;
+        },
+        register: async (record, recordTenant, user) => {
+          const stored = await this.fbService.addFlamelinkFile(
+            record,
+            recordTenant,
+            user,
+            record['storagePath'] as string,
+          );
+          if (!stored) throw new Error('CHAT.INPUT.UPLOAD_ERROR');
+        },
+        processAndWait: async (fileId, onProgress) => {
+          await this.callFirebaseFunctionWithProgress('verwerkBestand', { fileId }, (update) =>
+            onProgress(update.progress, update.message),
+          );
+        },
+        processInBackground: (fileId) => {
+          this.callFirebaseFunction('verwerkBestand', { fileId }).catch((error: unknown) =>
+            console.warn('Bestandsverwerking niet bevestigd:', fileId, errorCodeOf(error)),
+          );
+        },
+        isOutcomeUnknown,
+        waitForProcessing: (fileId, since) => this.waitForFileProcessing(fileId, since),
+        now: () => Date.now(),
+        failureOf: (error) => this.fileProcessingFailureOf(error),
+      },
+      files,
+      options,
+    );
+  }
+
+  private fileProcessingFailureOf(error: unknown): FileProcessingFailure | null {
+    if (error instanceof FileProcessingError) return error.failure;
+    const message = (error as { message?: unknown } | null)?.message;
+    const failure = readFileProcessingFailure(message);
+    return failure && fileProcessingKey(failure.key) && failure.key !== 'FILE_PROCESSING.UNKNOWN_ERROR'
+      ? failure
+      : null;
   }
 
   protected markFileProcessingRejected(fileId: string): Promise<void> {
