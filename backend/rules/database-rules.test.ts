@@ -13,6 +13,7 @@ const CALLERS = {
   admin2: user('a2', { tenant: 't2', admin: true }),
   platform: user('d1', { tenant: 'default' }),
   staff: user('s1', { tenant: 'default', platformStaff: true }),
+  fresh: user('u3', { tenant: 't1' }),
 } satisfies Record<string, Caller>;
 type Who = keyof typeof CALLERS;
 
@@ -27,7 +28,12 @@ async function createFixture() {
   await seed('(default)', 'accounts/u1', { name: 'U1', permissions: { id: 'docent' }, _fl_meta_: { locale: 't1' } });
   await seed('(default)', 'accounts/u2', { name: 'U2', _fl_meta_: { locale: 't1' } });
   await seed('(default)', 'accounts/u1/sessies/s1', { duur: 5 });
-  await seed('(default)', 'tenants/t1', { tenant: 't1' });
+  await seed('(default)', 'tenants/t1', { tenant: 't1', tenantId: 't1' });
+  await seed('(default)', 'tenants/t2', { tenant: 't2', tenantId: 't2' });
+  await seed('(default)', 'tenantSecrets/t1', { mcpServers: [{ apiKey: 'k' }] });
+  await seed('t1', 'medewerkers/u1', { isDocent: true });
+  await seed('t1', 'leerlingen/u2', { voornaam: 'U2' });
+  await seed('t1', 'leerlingen/u4', { voornaam: 'U4' });
   await seed('(default)', 'chats/c0', {});
   await seed('(default)', 'secrets/x', {});
   await seed('t1', 'chats/c1', {});
@@ -89,6 +95,20 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
     write('accounts/u2x', { enabled: 'Yes' }, '(default)', false),
   ],
   [
+    'creating the own account with a role or the enabled flag',
+    ['staff'],
+    ['fresh'],
+    write('accounts/u3', { name: 'U3', enabled: 'Yes', permissions: { id: 'admin' } }, '(default)', false),
+  ],
+  ['creating the own account without them', ['fresh', 'staff'], ['u1'], write('accounts/u3', { name: 'U3' })],
+  ['marking the own account anonymous', ['staff'], ['u2'], write('accounts/u2', { isAnoniem: true })],
+  [
+    'writing the own session',
+    ['u1', 'staff'],
+    ['u2', 'admin1', 'anonymous'],
+    write('accounts/u1/sessies/s2', { duur: 10 }),
+  ],
+  [
     'reading the own sessions',
     ['u1', 'staff'],
     ['u2', 'admin1'],
@@ -139,7 +159,45 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
     write('chats/c1', { t: 1 }, 't1'),
   ],
   ['tenant collections of the platform’s own tenant', ['platform', 'staff'], ['u1', 'admin1'], get('chats/c0')],
-  ['reading environment records', ['u1', 'platform', 'staff'], ['anonymous'], get('tenants/t1')],
+  [
+    'reading the own environment record',
+    ['u1', 'u2', 'admin1', 'staff'],
+    ['anonymous', 'admin2', 'platform'],
+    get('tenants/t1'),
+  ],
+  [
+    'looking up the own environment',
+    ['u1', 'staff'],
+    ['admin2', 'anonymous'],
+    query({ collectionId: 'tenants', where: eq('tenantId', 't1') }),
+  ],
+  [
+    'listing every environment',
+    ['staff'],
+    ['u1', 'admin1', 'platform', 'anonymous'],
+    query({ collectionId: 'tenants' }),
+  ],
+  ['reading environment secrets', [], ['u1', 'admin1', 'staff', 'anonymous'], get('tenantSecrets/t1')],
+  [
+    'reading employees',
+    ['u1', 'u2', 'admin1', 'staff'],
+    ['admin2', 'platform', 'anonymous'],
+    get('medewerkers/u1', 't1'),
+  ],
+  [
+    'changing an employee, the own one too',
+    ['admin1', 'staff'],
+    ['u1', 'u2', 'admin2'],
+    write('medewerkers/u1', { alleVestigingen: ['x'] }, 't1'),
+  ],
+  ['reading the own pupil record', ['u2', 'u1', 'admin1', 'staff'], ['admin2', 'fresh'], get('leerlingen/u2', 't1')],
+  ['reading another pupil', ['u1', 'admin1', 'staff'], ['u2', 'fresh'], get('leerlingen/u4', 't1')],
+  ['listing the pupils', ['u1', 'admin1', 'staff'], ['u2', 'fresh'], query({ collectionId: 'leerlingen' }, 't1')],
+  ['changing a pupil', ['admin1', 'staff'], ['u1', 'u2'], write('leerlingen/u2', { voornaam: 'X' }, 't1')],
+  ['reading groups and subjects', ['u1', 'u2', 'admin1', 'staff'], ['admin2'], query({ collectionId: 'vakken' }, 't1')],
+  ['changing groups', ['admin1', 'staff'], ['u1', 'u2', 'admin2'], write('groepen/g1', { naam: 'G' }, 't1')],
+  ['groups of the platform’s own tenant', ['platform', 'staff'], ['u1', 'admin1'], query({ collectionId: 'groepen' })],
+  ['changing subjects of the platform’s own tenant', ['staff'], ['platform', 'admin1'], write('vakken/v1', { n: 1 })],
   ['writing environment records', ['staff'], ['u1', 'admin1'], write('tenants/t1', { titel: 'x' })],
   ['a collection without a rule', [], ['u1', 'staff', 'anonymous'], get('secrets/x')],
   ['accounts in a tenant database', [], ['u1', 'staff'], get('accounts/u1', 't1')],

@@ -100,6 +100,51 @@ export const tenantAdminOfRecord: Condition = (c) => {
     : false;
 };
 
+/** Users of the environment whose records a database holds: its own members, or the platform's own tenant in the default database. */
+export const inOwnTenant: Condition = (c) => tenantMember(c) === true || defaultTenantMember(c) === true;
+const STAFF_CLAIMS = ['medewerker', 'admin', 'badmin', 'super'];
+const ADMIN_CLAIMS = ['admin', 'badmin', 'super'];
+/** Employees (any staff claim) of the environment whose database this is. */
+export const tenantStaff: Condition = (c) => inOwnTenant(c) === true && STAFF_CLAIMS.some((k) => c.claims[k] === true);
+/** Administrators of the environment whose database this is. */
+export const tenantAdmin: Condition = (c) => inOwnTenant(c) === true && ADMIN_CLAIMS.some((k) => c.claims[k] === true);
+/** The user's own record in their environment's database, such as a pupil's `leerlingen/{uid}`. */
+export const ownRecordInTenant =
+  (param: string): Condition =>
+  (c) =>
+    inOwnTenant(c) === true && ownerOf(param)(c) === true;
+/**
+ * Only the record of the user's own environment (its `tenantId` is the `tenant` claim). Secrets of
+ * an environment (MCP server credentials, keys) are never kept here but in `tenantSecrets`, which
+ * no row opens, so they never reach a client.
+ */
+export const ownTenantRecord: Condition = (c) => {
+  const tenant = c.claims['tenant'];
+  return c.uid !== null && typeof tenant === 'string' && tenant !== '' ? { field: 'tenantId', equals: tenant } : false;
+};
+
+/**
+ * Organisation records that the sign-in reads into the stores. Only administrators change them: the
+ * school list of an employee decides which school records they may act on.
+ */
+const ORGANISATION_RULES: readonly CollectionRule[] = [
+  {
+    match: 'medewerkers/{id}',
+    databases: 'any',
+    read: [inOwnTenant, platformStaff],
+    write: [tenantAdmin, platformStaff],
+  },
+  {
+    match: 'leerlingen/{id}',
+    databases: 'any',
+    read: [tenantStaff, ownRecordInTenant('id'), platformStaff],
+    write: [tenantAdmin, platformStaff],
+  },
+  { match: 'groepen/{id}', databases: 'any', read: [inOwnTenant, platformStaff], write: [tenantAdmin, platformStaff] },
+  { match: 'vakken/{id}', databases: 'any', read: [inOwnTenant, platformStaff], write: [tenantAdmin, platformStaff] },
+];
+const ORGANISATION_COLLECTIONS = new Set(ORGANISATION_RULES.map((rule) => rule.match.split('/')[0]));
+
 // ── The table ─────────────────────────────────────────────────────────────────────────────────
 
 export const DATABASE_RULES: readonly CollectionRule[] = [
@@ -116,7 +161,7 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
     read: [ownerOf('uid'), platformStaff],
     write: [ownerOf('uid'), platformStaff],
   },
-  { match: 'tenants/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
+  { match: 'tenants/{id}', databases: 'default', read: [ownTenantRecord, platformStaff], write: [platformStaff] },
   {
     match: 'platformConfig/{id}',
     databases: 'default',
@@ -124,20 +169,23 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
     write: [platformStaff],
   },
   { match: 'dataRetentie/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
-  ...TENANT_DATABASE_COLLECTIONS.flatMap((collection): CollectionRule[] => [
-    {
-      match: `${collection}/{id}`,
-      databases: 'tenant',
-      read: [tenantMember, platformStaff],
-      write: [tenantMember, platformStaff],
-    },
-    {
-      match: `${collection}/{id}`,
-      databases: 'default',
-      read: [defaultTenantMember, platformStaff],
-      write: [defaultTenantMember, platformStaff],
-    },
-  ]),
+  ...ORGANISATION_RULES,
+  ...TENANT_DATABASE_COLLECTIONS.filter((c) => !ORGANISATION_COLLECTIONS.has(c)).flatMap(
+    (collection): CollectionRule[] => [
+      {
+        match: `${collection}/{id}`,
+        databases: 'tenant',
+        read: [tenantMember, platformStaff],
+        write: [tenantMember, platformStaff],
+      },
+      {
+        match: `${collection}/{id}`,
+        databases: 'default',
+        read: [defaultTenantMember, platformStaff],
+        write: [defaultTenantMember, platformStaff],
+      },
+    ],
+  ),
 ];
 
 // ── Evaluation ────────────────────────────────────────────────────────────────────────────────
