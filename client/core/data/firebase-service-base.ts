@@ -15,7 +15,10 @@ import {
   getDoc,
   getDocs,
   getDocsFromCache,
+  getAggregateFromServer,
   getFirestore,
+  count,
+  sum,
   onSnapshot,
   query,
   QueryConstraint,
@@ -108,6 +111,23 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   mp3: 'audio/mpeg',
   m4a: 'audio/mp4',
 };
+
+export interface AccountLookupEntry {
+  readonly email: string;
+  readonly interfaceMode: 'basic' | 'advanced';
+  readonly accountId: string;
+}
+
+export interface SessionSummary {
+  readonly aantalSessies: number;
+  readonly totaleDuur: number;
+}
+
+const DATE_FIELDS_OF_META = ['createdDate', 'lastModifiedDate'];
+
+function asDate(value: unknown): unknown {
+  return value instanceof Timestamp ? value.toDate() : value;
+}
 
 export interface RemoveBestandenResult {
   readonly deletedIds: string[];
@@ -853,6 +873,103 @@ export class FirebaseServiceBase {
   /** Records that the processing backend refused the file; failures reach the caller. */
   async markFileProcessingRejected(fileId: string): Promise<void> {
     await updateDoc(doc(this.defaultDatabase, 'bestanden', fileId), { status: 'error', verwerkingGeweigerd: true });
+  }
+
+  // ── Accounts and usage sessions ───────────────────────────────────────────────────────────
+
+  /** The accounts of a tenant by e-mail address; the platform's own tenant has none to look up. */
+  async getAccountLookupEntries(tenant: string): Promise<AccountLookupEntry[]> {
+    if (!tenant || tenant === DEFAULT_TENANT) return [];
+    const constraints = this.constructQueryConstraints({ tenant });
+    const [, records] = await this.getCollectionWithQueryConstraints('accounts', constraints, false);
+    return records.flatMap((record) => {
+      const email = typeof record['email'] === 'string' ? record['email'].trim().toLowerCase() : '';
+      if (email === '' || !record.id) return [];
+      const interfaceMode = record['interfaceMode'] === 'basic' ? 'basic' : 'advanced';
+      return [{ email, interfaceMode, accountId: record.id }];
+    });
+  }
+
+  /** The records of an account's subcollection, newest first, with their time stamps as dates. */
+  async getAccountSubcollection(uid: string, subcollection: string, limitCount?: number): Promise<FLRecord[]> {
+    try {
+      const snapshot = await getDocs(
+        query(
+          collection(this.defaultDatabase, 'accounts', uid, subcollection),
+          governedOrderBy('_fl_meta_.createdDate', 'desc'),
+          ...(limitCount ? [governedLimit(limitCount)] : []),
+        ),
+      );
+      return snapshot.docs.map((document) => {
+        const record = recordOf(document);
+        const meta = record['_fl_meta_'] as Record<string, unknown> | undefined;
+        if (meta) {
+          record['_fl_meta_'] = Object.fromEntries(
+            Object.entries(meta).map(([key, value]) => [
+              key,
+              DATE_FIELDS_OF_META.includes(key) ? asDate(value) : value,
+            ]),
+          );
+        }
+        if ('exportedAt' in record) record['exportedAt'] = asDate(record['exportedAt']);
+        return record;
+      });
+    } catch (error) {
+      console.error(`Error loading ${subcollection} for user ${uid}:`, error);
+      this.showMessage('APP_MESSAGES.M_BEF6A6EC9650', { value1: subcollection, value2: errorMessage(error) });
+      return [];
+    }
+  }
+
+  /** Fills the name fields of an account that has none yet. */
+  async vulNaamAanInAccount(uid: string, displayName: string, firstName: string, lastName: string): Promise<void> {
+    const names = Object.fromEntries(
+      Object.entries({ displayName, firstName, lastName }).filter(
+        ([, value]) => typeof value === 'string' && value !== '',
+      ),
+    );
+    if (Object.keys(names).length > 0) await updateDoc(doc(this.defaultDatabase, 'accounts', uid), names);
+  }
+
+  /** A new session id, made without a write. */
+  allocateSessieId(uid: string): string {
+    return doc(collection(this.defaultDatabase, 'accounts', uid, 'sessies')).id;
+  }
+
+  /** Writes the session record and answers its id at once; a failed write is only logged. */
+  openSessie(uid: string, start: Date, tenant: string, schoolId?: string, sessieId?: string): string {
+    const id = sessieId || this.allocateSessieId(uid);
+    const record: Record<string, unknown> = { userId: uid, tenantId: tenant, start: Timestamp.fromDate(start) };
+    if (schoolId) record['schoolId'] = schoolId;
+    setDoc(doc(this.defaultDatabase, 'accounts', uid, 'sessies', id), record, { merge: true }).catch((error: unknown) =>
+      console.warn('[FirebaseService] Sessie openen mislukt:', error),
+    );
+    return id;
+  }
+
+  async updateSessie(uid: string, sessieId: string, end: Date, durationSeconds: number): Promise<void> {
+    await setDoc(
+      doc(this.defaultDatabase, 'accounts', uid, 'sessies', sessieId),
+      { eind: Timestamp.fromDate(end), duur: durationSeconds },
+      { merge: true },
+    );
+  }
+
+  /** The number and the total duration of an account's sessions since a date, counted by the server. */
+  async getSessiesVoorAccount(uid: string, since: Date): Promise<SessionSummary> {
+    try {
+      const sessions = query(
+        collection(this.defaultDatabase, 'accounts', uid, 'sessies'),
+        governedWhere('start', '>=', Timestamp.fromDate(since)),
+      );
+      const [counted, summed] = await Promise.all([
+        getAggregateFromServer(sessions, { aantal: count() }),
+        getAggregateFromServer(sessions, { totaal: sum('duur') }),
+      ]);
+      return { aantalSessies: counted.data().aantal, totaleDuur: summed.data().totaal ?? 0 };
+    } catch {
+      return { aantalSessies: 0, totaleDuur: 0 };
+    }
   }
 
   // ── Messages ──────────────────────────────────────────────────────────────────────────────
