@@ -31,7 +31,8 @@ async function createFixture(options: FixtureOptions = {}) {
     ...(options.platform ? { platform: options.platform } : {}),
   });
   const profile = options.profile ?? mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
-  if (!options.profile) cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+  if (!options.profile)
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const events: string[] = [];
   const shell: DesktopShell = {
     ...test.shell,
@@ -201,7 +202,7 @@ describe('a start that cannot go on', () => {
 
   it('reads offline mode from the profile before the platform is ready', async () => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
-    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
     writeFileSync(path.join(profile, 'offline-mode.json'), '{"enabled":true}');
     const { test, host } = await createFixture({ profile });
     expect(host.state.offlineMode).toBe(true);
