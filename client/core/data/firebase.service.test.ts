@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DocumentReference, Timestamp, type QuerySnapshot } from '../cloud/firestore/index.ts';
+import { documentId, DocumentReference, FieldPath, Timestamp, type QuerySnapshot } from '../cloud/firestore/index.ts';
 import { offlineModeEnabled } from '../shared/shared-constants';
 import { runChatAttachmentMigration } from './chat-attachment-migration';
 import { cleanForFirestore } from './clean-for-firestore';
@@ -7,7 +7,13 @@ import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-
 import { isDocumentPath } from './deserialize-artifacts';
 import { expiryDateFromRetention } from './expiry-date';
 import { FirebaseService } from './firebase.service';
-import { buildQueryConstraints, governedTwinOf, type QueryConstraintOptions } from './query-constraints';
+import {
+  buildQueryConstraints,
+  governedStartAfter,
+  governedTwinOf,
+  governedWhere,
+  type QueryConstraintOptions,
+} from './query-constraints';
 
 const TRANSLATIONS = {
   APP_MESSAGES: { M_B13235C2C449: 'Geen leesrechten', M_A14482858FCB: 'Lezen mislukt: {{value1}}' },
@@ -128,6 +134,27 @@ describe('query options', () => {
 
 describe('database selection', () => {
   beforeEach(() => setUp());
+
+  it('registers twins in the encoded form: document ids, references, time stamps and page starts', async () => {
+    await fixture.seed('chats/c1', { _fl_meta_: { locale: 't1' } }, 't1');
+    service.changeDb('chats', 't1');
+    const [, , last] = await service.getCollectionWithQueryConstraintsAndLastDoc('chats', []);
+    const chat = service.getDocumentReferenceFromPath('chats/c1', 't1');
+    expect(
+      [
+        governedWhere(documentId(), '==', 'c1'),
+        governedWhere('chat', 'in', [chat]),
+        governedWhere('datum', '>', Timestamp.fromDate(new Date('2026-01-31T10:00:00.000Z'))),
+        governedStartAfter(last!),
+      ].map(governedTwinOf),
+    ).toEqual([
+      { type: 'where', field: '__name__', op: '==', value: 'c1' },
+      { type: 'where', field: 'chat', op: 'in', value: [{ __ref: 'chats/c1' }] },
+      { type: 'where', field: 'datum', op: '>', value: { __timestamp: '2026-01-31T10:00:00.000Z' } },
+      { type: 'startAfter', id: 'c1' },
+    ]);
+    expect(() => governedWhere(new FieldPath('a', 'b'), '==', 1)).toThrow('Unsupported governed query field');
+  });
 
   it.each([
     ['chats', 'default', '(default)'],

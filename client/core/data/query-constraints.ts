@@ -3,6 +3,8 @@
 import {
   DocumentReference,
   DocumentSnapshot,
+  FieldPath,
+  Timestamp,
   limit,
   orderBy,
   QueryConstraint,
@@ -53,7 +55,9 @@ export type GovernedQueryConstraint =
   | { readonly type: 'where'; readonly field: string; readonly op: WhereFilterOp; readonly value: unknown }
   | { readonly type: 'orderBy'; readonly field: string; readonly direction: OrderByDirection }
   | { readonly type: 'limit'; readonly count: number }
-  | { readonly type: 'startAfter'; readonly documentPath: string };
+  | { readonly type: 'startAfter'; readonly id: string };
+
+const DOCUMENT_ID = '__name__';
 
 const twins = new WeakMap<QueryConstraint, GovernedQueryConstraint>();
 
@@ -62,11 +66,20 @@ export function governedTwinOf(constraint: QueryConstraint): GovernedQueryConstr
   return twins.get(constraint);
 }
 
-/** References travel as their path. */
+/** References and time stamps travel in the encoded form the governed read answers with. */
 function plainValue(value: unknown): unknown {
-  if (value instanceof DocumentReference) return { referencePath: value.path };
+  if (value instanceof DocumentReference) return { __ref: value.path };
+  if (value instanceof Timestamp) return { __timestamp: value.toDate().toISOString() };
   if (Array.isArray(value)) return value.map(plainValue);
   return value;
+}
+
+/** A text path as it is, the document-id marker as "__name__"; other field objects are refused. */
+function twinField(field: string | FieldPath): string {
+  if (typeof field === 'string') return field;
+  if (field instanceof FieldPath && field.segments.length === 1 && field.segments[0] === DOCUMENT_ID)
+    return DOCUMENT_ID;
+  throw new Error('Unsupported governed query field');
 }
 
 function register<C extends QueryConstraint>(constraint: C, twin: GovernedQueryConstraint): C {
@@ -74,8 +87,9 @@ function register<C extends QueryConstraint>(constraint: C, twin: GovernedQueryC
   return constraint;
 }
 
-export function governedWhere(field: string, op: WhereFilterOp, value: unknown): QueryConstraint {
-  return register(where(field, op, value), { type: 'where', field, op, value: plainValue(value) });
+export function governedWhere(field: string | FieldPath, op: WhereFilterOp, value: unknown): QueryConstraint {
+  const twin = { type: 'where' as const, field: twinField(field), op, value: plainValue(value) };
+  return register(where(field, op, value), twin);
 }
 
 export function governedOrderBy(field: string, direction: OrderByDirection = 'asc'): QueryConstraint {
@@ -87,7 +101,7 @@ export function governedLimit(count: number): QueryConstraint {
 }
 
 export function governedStartAfter(document: DocumentSnapshot): QueryConstraint {
-  return register(startAfter(document), { type: 'startAfter', documentPath: document.ref.path });
+  return register(startAfter(document), { type: 'startAfter', id: document.id });
 }
 
 /** A value that counts as set: a non-empty text, a reference or other object, true, a non-empty list, a number other than 0. */
