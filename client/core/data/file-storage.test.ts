@@ -255,3 +255,22 @@ describe('renaming and bare names', () => {
     expect(await (await service.getBareFileBlob('kaal.txt')).text()).toBe('legacy');
   });
 });
+
+describe('pictures of file types and names', () => {
+  it.each([
+    ['PDF', true, 'assets/avatars/PDF_icon.png'],
+    ['docx', true, 'assets/avatars/Word_icon.png'],
+    ['mp3', true, 'assets/avatars/MP3_icon.png'],
+  ])('the type %s has its icon', (type, isFileType, icon) => {
+    expect(service.getAvatarFromName(type, isFileType)).toBe(icon);
+  });
+
+  it('draws the initials of a name, escaped, in the colour given', () => {
+    const svg = decodeURIComponent(service.getAvatarFromName('anna <b>de Vries', false, '#123456'));
+    expect(svg).toMatch(/^data:image\/svg\+xml,<svg /);
+    expect(svg).toContain('fill="#123456"');
+    expect(svg).toContain('font-size="54" font-weight="bold">AV</text>');
+    expect(decodeURIComponent(service.getAvatarFromName('<x', false, '#123456'))).toContain('>&#60;</text>');
+    expect(decodeURIComponent(service.getAvatarFromName('csv', true, 'red"/><script'))).toContain('fill="#000000"');
+  });
+});

@@ -69,6 +69,7 @@ import {
   THUMBNAIL_FOLDER,
   type FileReference,
 } from './storage-locations';
+import { avatarFromName } from './avatar-picture';
 import { fileTypeIcon } from './file-type-icons';
 
 export const MESSAGE_DURATION_MS = 3000;
@@ -719,6 +720,11 @@ export class FirebaseServiceBase {
         if (errorCode(error) !== 'storage/object-not-found') throw error;
       }
     }
+  }
+
+  /** A picture address for a file type or a name, in the given colour or the edition's primary colour. */
+  getAvatarFromName(text: string, isFileType = false, colour?: string): string {
+    return avatarFromName(text, isFileType, colour ?? environment.primaryColor);
   }
 
   /** The reference of a bare file name (a legacy reference when nothing better is known). */
