@@ -16,8 +16,14 @@ import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
 import { provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideEffects } from '@ngrx/effects';
-import { provideStore } from '@ngrx/store';
+import { provideState, provideStore } from '@ngrx/store';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { accountFeature } from '../auth/store/account.feature';
+import { authFeature } from '../auth/store/auth.feature';
+import { groepFeature } from '../auth/store/groep.feature';
+import { leerlingFeature } from '../auth/store/leerling.feature';
+import { medewerkerFeature } from '../auth/store/medewerker.feature';
+import { vakFeature } from '../auth/store/vak.feature';
 import { appRoutes } from './app.routes';
 import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
 import { provideClientCloud } from './cloud-providers';
@@ -80,6 +86,12 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideStore({ [languageFeature.name]: languageFeature.reducer }),
+    provideState(authFeature),
+    provideState(accountFeature),
+    provideState(medewerkerFeature),
+    provideState(leerlingFeature),
+    provideState(groepFeature),
+    provideState(vakFeature),
     provideEffects(),
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: LanguageHeaderInterceptor, multi: true },
