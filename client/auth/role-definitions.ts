@@ -19,11 +19,7 @@ function permission(read: Partial<ReadFlags>, write: ActionFlags, extra: Partial
 
 const ownRecords = permission({ enkelRecord: true, eigenRecords: true }, own);
 const sharedReadOwnWrite = permission({ enkelRecord: true, eigenRecords: true, gedeeldeRecords: true }, own);
-const tenantRead = permission({ enkelRecord: true, tenantRecords: true }, none, {
-  create: none,
-  update: none,
-  delete: none,
-});
+const tenantRead = permission({ enkelRecord: true, tenantRecords: true }, none);
 const tenantRecords = permission({ enkelRecord: true, eigenRecords: true, tenantRecords: true }, tenantWide);
 const allRecords = permission(
   { enkelRecord: true, eigenRecords: true, tenantRecords: true, alleRecords: true },

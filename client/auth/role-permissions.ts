@@ -75,8 +75,16 @@ export function assignableRoles(table: RoleTable = roleDefinitions): RolePermiss
     .map(recordOf);
 }
 
-/** The guest's permissions, built once; treat it as read-only. */
-export const guestRolePermissions: RolePermissionRecord = buildRolePermissions(GUEST_ROLE_ID);
+function deepFreeze<Value>(value: Value): Value {
+  if (value && typeof value === 'object') {
+    for (const child of Object.values(value)) deepFreeze(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** The guest's permissions, built once and frozen, since every signed-out reader shares it. */
+export const guestRolePermissions: RolePermissionRecord = deepFreeze(buildRolePermissions(GUEST_ROLE_ID));
 
 /**
  * The role a user holds according to the verified role flags: the highest-ordered role whose claims
