@@ -1,13 +1,25 @@
 // Every backend function the server offers. Add a function by adding its module here.
 import { backendDiagnostics } from './backend-diagnostics.ts';
+import { createCheckAccount } from './check-account.ts';
+import { checkClosedModeRestrictions } from './check-closed-mode-restrictions.ts';
 import { countTo } from './count-to.ts';
 import { echo } from './echo.ts';
 import type { FunctionDefinition } from './function-definition.ts';
+import { listPublicLoginTenants } from './list-public-login-tenants.ts';
 import { resolveLegacyMediaPaths } from './resolve-legacy-media-paths.ts';
+import { sendSignInLink } from './send-sign-in-link.ts';
+import { createSignInWithInlogcode } from './sign-in-with-inlogcode.ts';
+import { createSluitSessie } from './sluit-sessie.ts';
 
 export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   countTo,
   echo,
   backendDiagnostics,
   resolveLegacyMediaPaths,
+  createCheckAccount(),
+  checkClosedModeRestrictions,
+  createSignInWithInlogcode(),
+  sendSignInLink,
+  listPublicLoginTenants,
+  createSluitSessie(),
 ];
