@@ -367,8 +367,10 @@ describe('token refresh', () => {
     expect(seen).toEqual([first]);
     fixture.backend.clock.advance(55 * 60_000);
     await vi.advanceTimersByTimeAsync(55 * 60_000);
-    // Timers are fake here, so wait on the event loop itself for the refresh to land.
-    for (let turn = 0; turn < 500 && !seen.some((token) => token !== first); turn++) {
+    // Timers are fake here, so wait on the event loop itself for the refresh to land; signing runs off
+    // the main thread and can take many turns on a busy machine, so bound the wait by wall-clock time.
+    const waitUntil = Date.now() + 10_000;
+    while (Date.now() < waitUntil && !seen.some((token) => token !== first)) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(seen.some((token) => token !== first)).toBe(true);
