@@ -1,10 +1,13 @@
 // Every backend function the server offers. Add a function by adding its module here.
+import { readAuthSettings } from '../auth/settings.ts';
 import { backendDiagnostics } from './backend-diagnostics.ts';
 import { createCheckAccount } from './check-account.ts';
 import { checkClosedModeRestrictions } from './check-closed-mode-restrictions.ts';
 import { countTo } from './count-to.ts';
 import { echo } from './echo.ts';
 import type { FunctionDefinition } from './function-definition.ts';
+import { createGetLesgroepInlogcodes } from './get-lesgroep-inlogcodes.ts';
+import { createRedeemIdentityLink, createSendIdentityLink } from './identity-link.ts';
 import { listPublicLoginTenants } from './list-public-login-tenants.ts';
 import { resolveLegacyMediaPaths } from './resolve-legacy-media-paths.ts';
 import { sendSignInLink } from './send-sign-in-link.ts';
@@ -22,4 +25,8 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   sendSignInLink,
   listPublicLoginTenants,
   createSluitSessie(),
+  createGetLesgroepInlogcodes(),
+  // The same hosts the sign-in service lets mailed links lead to.
+  createSendIdentityLink({ authorisedHosts: () => readAuthSettings(process.env).authorisedHosts }),
+  createRedeemIdentityLink(),
 ];

@@ -9,6 +9,8 @@ import { createCheckAccount } from './check-account.ts';
 import { checkClosedModeRestrictions } from './check-closed-mode-restrictions.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { createFunctionsBackend } from './functions-backend.ts';
+import { createGetLesgroepInlogcodes } from './get-lesgroep-inlogcodes.ts';
+import { createRedeemIdentityLink, createSendIdentityLink, IDENTITY_LINK_LIFETIME_MS } from './identity-link.ts';
 import { inlogcodeFor, inlogcodeKey, INLOGCODE_PERIOD_MS, periodOf } from './lesgroep-inlogcode.ts';
 import { listPublicLoginTenants } from './list-public-login-tenants.ts';
 import { DEFAULT_REGION } from './protocol.ts';
@@ -84,6 +86,9 @@ async function createFixture() {
       sendSignInLink,
       listPublicLoginTenants,
       createSluitSessie({ now: () => clock.now }),
+      createGetLesgroepInlogcodes({ now: () => clock.now }),
+      createSendIdentityLink({ authorisedHosts: () => ['127.0.0.1'], now: () => clock.now }),
+      createRedeemIdentityLink({ now: () => clock.now }),
     ]),
     services,
     log: () => undefined,
@@ -385,5 +390,85 @@ describe('sluitSessie', () => {
     await f.seed('(default)', 'accounts/u1/sessies/s1', { start: NOW });
     expect((await close(f, data, who as Caller)).status).toBe(status);
     expect(await f.read('(default)', 'accounts/u1/sessies/s1')).toEqual({ start: NOW });
+  });
+});
+
+describe('getLesgroepInlogcodes', () => {
+  it('answers the codes that sign a pupil in, and when they change', async () => {
+    const f = await createFixture();
+    const teacher: Caller = { kind: 'user', uid: 'u1', claims: { tenant: 't1', medewerker: true } };
+    const outcome = await f.call('getLesgroepInlogcodes', { lesgroepIds: ['g1', 'g2', 'nope'] }, teacher);
+    const { codes, vernieuwOp } = (outcome as { result: { codes: Record<string, string>; vernieuwOp: number } }).result;
+    expect(Object.keys(codes)).toEqual(['g1']);
+    expect(vernieuwOp).toBe((periodOf(NOW.getTime()) + 1) * INLOGCODE_PERIOD_MS);
+    expect(
+      await f.call('signInWithInlogcode', { naam: 'Sam', toegangscode: codes['g1'], tenantId: 't1' }),
+    ).toHaveProperty('result');
+  });
+
+  it.each([
+    ['a pupil', { tenant: 't1', leerling: true }],
+    ['a user without a role', { tenant: 't1' }],
+  ])('refuses %s', async (_label, claims) => {
+    const f = await createFixture();
+    const caller: Caller = { kind: 'user', uid: 'u1', claims };
+    expect(await f.call('getLesgroepInlogcodes', { lesgroepIds: ['g1'] }, caller)).toMatchObject({
+      error: 'permission-denied',
+    });
+  });
+});
+
+describe('identity broker e-mail links', () => {
+  const RETURN = 'http://127.0.0.1:4300/login';
+  async function brokerFixture() {
+    const f = await createFixture();
+    const user = await f.auth.auth.admin.createUser({ tenantId: 'broker', email: 'bo@broker.test' });
+    const send = (extra: Record<string, unknown> = {}) =>
+      f.call('sendIdentityLink', {
+        email: 'bo@broker.test',
+        tenantId: 'broker',
+        returnUrl: RETURN,
+        language: 'nl',
+        ...extra,
+      });
+    const tokenOfLastMail = () => new URL(f.auth.lastLink('bo@broker.test')).searchParams.get('identityLink')!;
+    return { ...f, user, send, tokenOfLastMail };
+  }
+
+  it('mails a one-time link whose token signs the user in once', async () => {
+    const f = await brokerFixture();
+    expect(await f.send()).toMatchObject({ result: { message: expect.any(String) } });
+    const token = f.tokenOfLastMail();
+    const first = await f.call('redeemIdentityLink', { token });
+    const answer = (first as { result: { tenantId: string; customToken: string } }).result;
+    const session = await f.auth.auth.signInWithCustomToken({ tenantId: 'broker', token: answer.customToken });
+    expect([answer.tenantId, session.user.uid, session.user.emailVerified]).toEqual(['broker', f.user.uid, true]);
+    expect(await f.call('redeemIdentityLink', { token })).toMatchObject({
+      error: 'permission-denied',
+      message: 'IDENTITY.EXPIRED',
+    });
+  });
+
+  it('refuses an expired link', async () => {
+    const f = await brokerFixture();
+    await f.send();
+    f.clock.now = new Date(NOW.getTime() + IDENTITY_LINK_LIFETIME_MS + 1);
+    expect(await f.call('redeemIdentityLink', { token: f.tokenOfLastMail() })).toMatchObject({
+      message: 'IDENTITY.EXPIRED',
+    });
+  });
+
+  it.each([
+    [
+      'an unknown address, with the same answer',
+      { email: 'x@broker.test' },
+      { result: { message: expect.any(String) } },
+    ],
+    ['a foreign return address', { returnUrl: 'https://evil.test/login' }, { error: 'invalid-argument' }],
+    ['an environment without the broker', { tenantId: 't1' }, { error: 'failed-precondition' }],
+  ])('mails nothing for %s', async (_label, extra, outcome) => {
+    const f = await brokerFixture();
+    expect(await f.send(extra)).toMatchObject(outcome);
+    expect(f.auth.messages).toEqual([]);
   });
 });
