@@ -17,7 +17,9 @@ import type { DatabaseBackend } from '../database/protocol.ts';
 import { createStorageHttpHandler } from '../storage/http-handler.ts';
 import { openNodeStorage, readStorageSettings } from '../storage/node-storage.ts';
 import type { StorageBackend } from '../storage/protocol.ts';
+import { readAuthSettings } from '../auth/settings.ts';
 import { FUNCTION_CATALOGUE } from './catalogue.ts';
+import { createVerwerkBestand } from './verwerk-bestand.ts';
 import { createFunctionsBackend, type FunctionsRuntime } from './functions-backend.ts';
 import { createFunctionsHttpHandler } from './http-handler.ts';
 import { createFunctionRegistry, type FunctionRegistry } from './registry.ts';
@@ -100,6 +102,8 @@ export async function openNodeCloudServices(options: {
   const appCheckSettings = readAppCheckSettings(options.env);
   const aiSettings = readAiSettings(options.env);
   const storage = await openNodeStorage({ dataDir: options.dataDir, settings: storageSettings });
+  // The bucket of the edition's client: the project's files, unless a setting names another.
+  const bucket = options.env['VELMORA_STORAGE_BUCKET']?.trim() || `${readAuthSettings(options.env).projectId}.files`;
   const appCheck = createAppCheckService({
     signingKey: await loadOrCreateSigningKey(options.dataDir),
     enforcement: appCheckSettings.enforcement,
@@ -115,6 +119,7 @@ export async function openNodeCloudServices(options: {
     verifyIdToken: options.verifyIdToken,
     users: options.users,
     outbox: options.outbox,
+    registry: createFunctionRegistry([...FUNCTION_CATALOGUE, createVerwerkBestand({ bucket })]),
     // Chunks of resumable uploads are far smaller; a whole file may be as large as the limit.
     maxStorageBodyBytes: storageSettings.maxUploadBytes,
   });

@@ -7,7 +7,7 @@ import { openAuthServerParts } from '../auth/server-parts.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createSqliteStore } from '../database/sqlite-store.ts';
 import { openNodeCloudServices } from '../functions/cloud-services.ts';
-import { createDatabaseRules } from '../rules/database-rules.ts';
+import { createAppDatabaseRules } from '../rules/app-rules.ts';
 import { seedOnFirstStart } from '../seed/first-start.ts';
 import type { SeedResult } from '../seed/demo-seed.ts';
 import { DATABASE_FILE, startServer, type RunningServer } from './server.ts';
@@ -25,7 +25,7 @@ export async function startCloudBackend(
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const database = createDatabaseEngine({
     store: createSqliteStore({ location: path.join(settings.dataDir, DATABASE_FILE) }),
-    policy: createDatabaseRules(),
+    policy: createAppDatabaseRules(),
   });
   const opened: { close(): void | Promise<void> }[] = [{ close: () => database.close() }];
   const closeOpened = async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createDatabaseEngine, type DatabaseEngine } from '../database/engine.ts';
 import { createSqliteStore } from '../database/sqlite-store.ts';
-import { createDatabaseRules } from '../rules/database-rules.ts';
+import { createAppDatabaseRules } from '../rules/app-rules.ts';
 import { refuseEveryToken, type CallerResolver } from './caller-resolver.ts';
 import { createDatabaseHttpHandler } from './database-http.ts';
 import { createDatabaseSocketHandler } from './database-socket.ts';
@@ -47,7 +47,7 @@ export async function startServer(settings: ServerSettings, parts: ServerParts =
     parts.database ??
     createDatabaseEngine({
       store: createSqliteStore({ location: path.join(settings.dataDir, DATABASE_FILE) }),
-      policy: createDatabaseRules(),
+      policy: createAppDatabaseRules(),
     });
   const resolveCaller = parts.resolveCaller ?? refuseEveryToken;
   const socket = createDatabaseSocketHandler({ backend: database, resolveCaller });
