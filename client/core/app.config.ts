@@ -23,6 +23,7 @@ import { authFeature } from '../auth/store/auth.feature';
 import { groepFeature } from '../auth/store/groep.feature';
 import { leerlingFeature } from '../auth/store/leerling.feature';
 import { medewerkerFeature } from '../auth/store/medewerker.feature';
+import { permissieEffects } from '../auth/store/permissie.effects';
 import { vakFeature } from '../auth/store/vak.feature';
 import { appRoutes } from './app.routes';
 import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
@@ -92,7 +93,7 @@ export const appConfig: ApplicationConfig = {
     provideState(leerlingFeature),
     provideState(groepFeature),
     provideState(vakFeature),
-    provideEffects(),
+    provideEffects(permissieEffects),
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: LanguageHeaderInterceptor, multi: true },
     { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { verticalPosition: 'top' } },

@@ -2,13 +2,11 @@
 // each injectable so tests hand in an in-process app and a fixed clock.
 import { InjectionToken, inject } from '@angular/core';
 import { type Observable, of } from 'rxjs';
-import { getApp, type CloudApp } from '../cloud/app.ts';
 import { getAuth } from '../cloud/auth/index.ts';
+import { CLOUD_APP } from '../cloud-providers';
 
-export const CLOUD_APP = new InjectionToken<CloudApp>('CLOUD_APP', {
-  providedIn: 'root',
-  factory: () => getApp(),
-});
+// One app for the whole client: the data services use the one the root creates for the edition.
+export { CLOUD_APP };
 
 /** The current local date and time. */
 export const CLOCK = new InjectionToken<() => Date>('CLOCK', {
