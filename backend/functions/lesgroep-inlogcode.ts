@@ -36,7 +36,7 @@ export function acceptedPeriods(nowMs: number): number[] {
 }
 
 /** The environment's code key, made on first use; concurrent first uses agree on the one that landed. */
-export async function inlogcodeKey(services: FunctionServices, tenantKey: string): Promise<string> {
+export async function inlogcodeKey(services: Pick<FunctionServices, 'database'>, tenantKey: string): Promise<string> {
   const path = tenantSecretsPath(tenantKey);
   const existing = (await readRecord(services, DEFAULT_DATABASE, path))?.['inlogcodeSleutel'];
   if (typeof existing === 'string' && existing !== '') return existing;

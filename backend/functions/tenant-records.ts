@@ -94,7 +94,7 @@ export async function callerTenant(
 }
 
 export async function readRecord(
-  services: FunctionServices,
+  services: Pick<FunctionServices, 'database'>,
   database: string,
   path: string,
 ): Promise<PlainRecord | null> {

@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createAuthFixture } from '../auth/auth-fixture.ts';
 import { createEngineFixture } from '../database/engine-fixture.ts';
 import { fromWireFields } from '../database/plain-values.ts';
+import type { FunctionServices } from '../functions/function-definition.ts';
+import { createFunctionsBackend } from '../functions/functions-backend.ts';
+import { DEFAULT_REGION } from '../functions/protocol.ts';
+import { createFunctionRegistry } from '../functions/registry.ts';
+import { createSignInWithInlogcode } from '../functions/sign-in-with-inlogcode.ts';
 import { DEMO_SCHOOL_ID, formatSeedBanner, generatePassword, seedDemoEnvironment } from './demo-seed.ts';
 
 async function read(engine: ReturnType<typeof createEngineFixture>['engine'], database: string, path: string) {
@@ -11,14 +16,22 @@ async function read(engine: ReturnType<typeof createEngineFixture>['engine'], da
 }
 
 describe('the demo seed', () => {
-  it('creates the environments, the school and three accounts that sign in with their one-time printed passwords', async () => {
+  it('creates the environments, the school and the accounts that sign in with their one-time printed passwords', async () => {
     const auth = await createAuthFixture();
     const { engine } = createEngineFixture();
     const result = await seedDemoEnvironment({ auth: auth.auth, database: engine });
     expect(result.seeded).toBe(true);
-    expect(result.accounts.map((a) => a.role)).toEqual(['admin', 'medewerker', 'leerling']);
+    expect(result.accounts.map((a) => `${a.tenantId} ${a.role}`)).toEqual([
+      'velmora-demo admin',
+      'velmora-demo medewerker',
+      'velmora-demo leerling',
+      'korvane-demo medewerker',
+      'tessalin-demo medewerker',
+      'korvane-broker medewerker',
+    ]);
 
     expect((await auth.auth.admin.listTenants()).map((t) => t.tenantId)).toEqual([
+      'korvane-broker',
       'korvane-demo',
       'tessalin-demo',
       'velmora-demo',
@@ -29,6 +42,7 @@ describe('the demo seed', () => {
       _fl_meta_: { status: 'publish', schema: 'tenant', env: 'production' },
     });
     expect(await read(engine, '(default)', 'tenants/default')).toMatchObject({ tenantId: 'default' });
+    expect(await read(engine, '(default)', 'tenants/korvane-broker')).toMatchObject({ identityBroker: true });
     expect(await read(engine, 'velmora-demo', `scholen/${DEMO_SCHOOL_ID}`)).toMatchObject({ naam: 'Demoschool' });
     expect(await read(engine, 'velmora-demo', 'leerlingen/demo-leerling')).toMatchObject({
       email: 'leerling@velmora-demo.test',
@@ -50,7 +64,28 @@ describe('the demo seed', () => {
         enabled: 'Yes',
       });
     }
-    expect(new Set(result.accounts.map((a) => a.password)).size).toBe(3);
+    expect(new Set(result.accounts.map((a) => a.password)).size).toBe(result.accounts.length);
+  });
+
+  it('prints a login code with which a pupil signs in', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    const result = await seedDemoEnvironment({ auth: auth.auth, database: engine });
+    const { code, tenantId } = result.loginCodes![0]!;
+    expect(formatSeedBanner(result)).toContain(code);
+    const runtime = createFunctionsBackend({
+      registry: createFunctionRegistry([createSignInWithInlogcode()]),
+      services: { database: engine, users: auth.auth.admin } as unknown as FunctionServices,
+      log: () => undefined,
+    });
+    const answer = await runtime.call({
+      region: DEFAULT_REGION,
+      name: 'signInWithInlogcode',
+      data: { naam: 'Sam', toegangscode: code, tenantId },
+      caller: null,
+      appCheck: { status: 'missing' },
+    });
+    expect(answer).toMatchObject({ tenantId: 'velmora-demo', customToken: expect.any(String) });
   });
 
   it('runs once, and leaves a data folder that holds other users alone', async () => {

@@ -4,6 +4,7 @@
 import type { AuthService } from '../auth/auth-service.ts';
 import { toWireFields, type PlainValue } from '../database/plain-values.ts';
 import { DEFAULT_DATABASE, type DatabaseBackend, type WireWrite } from '../database/protocol.ts';
+import { inlogcodeFor, inlogcodeKey, periodOf } from '../functions/lesgroep-inlogcode.ts';
 
 export interface DemoAccount {
   readonly role: 'admin' | 'medewerker' | 'leerling';
@@ -12,10 +13,18 @@ export interface DemoAccount {
   readonly tenantId: string;
 }
 
+export interface DemoLoginCode {
+  readonly tenantId: string;
+  readonly lesgroep: string;
+  /** The code of the day of seeding; employees read later ones with `getLesgroepInlogcodes`. */
+  readonly code: string;
+}
+
 export interface SeedResult {
   /** False when the data folder already held users or environments: nothing was changed. */
   readonly seeded: boolean;
   readonly accounts: readonly DemoAccount[];
+  readonly loginCodes?: readonly DemoLoginCode[];
 }
 
 export interface SeedDeps {
@@ -29,18 +38,28 @@ export interface SeedDeps {
   readonly generatePassword?: () => string;
 }
 
-/** The environments of the demo, one per edition. */
+/** The environments of the demo, one per edition, and one whose users sign in through the identity broker. */
 export const DEMO_TENANTS = [
-  { tenantId: 'velmora-demo', titel: 'Velmora Demo', edition: 'school', domein: 'velmora-demo.test' },
-  { tenantId: 'korvane-demo', titel: 'Korvane Demo', edition: 'corporate', domein: 'korvane-demo.test' },
-  { tenantId: 'tessalin-demo', titel: 'Tessalin Demo', edition: 'public', domein: 'tessalin-demo.test' },
+  { tenantId: 'velmora-demo', titel: 'Velmora Demo', edition: 'school', domein: 'velmora-demo.test', broker: false },
+  { tenantId: 'korvane-demo', titel: 'Korvane Demo', edition: 'corporate', domein: 'korvane-demo.test', broker: false },
+  { tenantId: 'tessalin-demo', titel: 'Tessalin Demo', edition: 'public', domein: 'tessalin-demo.test', broker: false },
+  {
+    tenantId: 'korvane-broker',
+    titel: 'Korvane Broker Demo',
+    edition: 'corporate',
+    domein: 'korvane-broker.test',
+    broker: true,
+  },
 ] as const;
+
+export const DEMO_LESGROEP_ID = 'demo-lesgroep';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
 const SCHOOL_TENANT = DEMO_TENANTS[0];
 
 const ACCOUNTS = [
   {
+    tenant: 0,
     uid: 'demo-admin',
     role: 'admin',
     local: 'beheerder',
@@ -49,6 +68,7 @@ const ACCOUNTS = [
     claims: { admin: true, medewerker: true },
   },
   {
+    tenant: 0,
     uid: 'demo-medewerker',
     role: 'medewerker',
     local: 'medewerker',
@@ -57,6 +77,7 @@ const ACCOUNTS = [
     claims: { medewerker: true },
   },
   {
+    tenant: 0,
     uid: 'demo-leerling',
     role: 'leerling',
     local: 'leerling',
@@ -64,6 +85,15 @@ const ACCOUNTS = [
     lastName: 'Leerling',
     claims: { leerling: true },
   },
+  ...([1, 2, 3] as const).map((tenant) => ({
+    tenant,
+    uid: `demo-medewerker-${DEMO_TENANTS[tenant].tenantId}`,
+    role: 'medewerker' as const,
+    local: 'medewerker',
+    firstName: 'Demo',
+    lastName: 'Medewerker',
+    claims: { medewerker: true },
+  })),
 ] as const;
 
 /** 18 random characters from an alphabet without look-alikes: about 100 bits. */
@@ -154,48 +184,96 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       }),
       DEFAULT_DATABASE,
     ),
-    ...DEMO_TENANTS.map((tenant) =>
-      set(
+    ...DEMO_TENANTS.map((tenant) => {
+      const school = tenant.edition === 'school';
+      return set(
         `tenants/${tenant.tenantId}`,
         record('tenant', tenant.tenantId, tenant.tenantId, {
           tenant: tenant.tenantId,
           tenantId: tenant.tenantId,
           titel: tenant.titel,
           land: 'NL',
-          inlogMethodes: ['Google', 'Microsoft'],
+          inlogMethodes: tenant.broker ? ['Microsoft'] : ['Google', 'Microsoft'],
           emailWachtwoord: true,
-          anoniemeInlog: tenant.edition === 'school',
+          anoniemeInlog: school,
           entreeFederatie: false,
-          identityBroker: false,
+          intuneAppBescherming: false,
+          identityBroker: tenant.broker,
+          microsoftId: '',
+          googleWorkspaceDomein: '',
           domeinen: [
             {
               uniqueKey: `${tenant.tenantId}-domein`,
               domein: tenant.domein,
               accountType: 'medewerker',
-              schoolId: tenant.edition === 'school' ? DEMO_SCHOOL_ID : '',
+              schoolId: school ? DEMO_SCHOOL_ID : '',
             },
+            // Addresses of pupils get the pupil role from the account check.
+            ...(school
+              ? [
+                  {
+                    uniqueKey: `${tenant.tenantId}-leerlingen`,
+                    domein: `leerling.${tenant.domein}`,
+                    accountType: 'leerling',
+                    schoolId: DEMO_SCHOOL_ID,
+                  },
+                ]
+              : []),
           ],
           gebruikerMigratieBron: 'uit',
+          medewerkerPopupTekst: '',
+          leerlingPopupTekst: '',
+          medewerkerPopupFrequentie: 'eenmalig',
+          leerlingPopupFrequentie: 'eenmalig',
           leerlingStandaardWeergave: 'basic',
+          leerlingSysteemprompt: school
+            ? 'Je helpt leerlingen. Leg stap voor stap uit en geef niet meteen het antwoord.'
+            : '',
+          medewerkerSysteemprompt: '',
+          aiPolicy: {},
+          branding: { allowSchoolBranding: false },
+          providerToolSettings: {},
+          mcpServers: [],
+          mcpConnectors: { enabledConnectors: [], microsoftWriteActions: false },
+          takenTodoSync: false,
+          takenGoogleTasksSync: false,
         }),
         DEFAULT_DATABASE,
-      ),
-    ),
+      );
+    }),
   ];
 
   const schoolRef = { $ref: `scholen/${DEMO_SCHOOL_ID}` };
-  const tenantDb = SCHOOL_TENANT.tenantId;
-  const tenantWrites: WireWrite[] = [
+  const schoolDb = SCHOOL_TENANT.tenantId;
+  const tenantWrites = new Map<string, WireWrite[]>(DEMO_TENANTS.map((t) => [t.tenantId, []]));
+  tenantWrites.get(schoolDb)!.push(
     set(
       `scholen/${DEMO_SCHOOL_ID}`,
-      record('scholen', DEMO_SCHOOL_ID, tenantDb, { naam: 'Demoschool', plaats: 'Utrecht' }),
-      tenantDb,
+      record('scholen', DEMO_SCHOOL_ID, schoolDb, { naam: 'Demoschool', plaats: 'Utrecht' }),
+      schoolDb,
     ),
-  ];
+    set(
+      `lesgroepen/${DEMO_LESGROEP_ID}`,
+      record('lesgroepen', DEMO_LESGROEP_ID, schoolDb, {
+        naam: 'Demo lesgroep',
+        order: 0,
+        schooljaar: '2026-2027',
+        school: schoolRef,
+        inlogcode: true,
+        leerlingen: [],
+        medewerkers: [{ $ref: 'medewerkers/demo-medewerker' }],
+        accounts: [],
+      }),
+      schoolDb,
+    ),
+  );
 
   const accounts: DemoAccount[] = [];
   for (const account of ACCOUNTS) {
-    const email = `${account.local}@${SCHOOL_TENANT.domein}`;
+    const tenant = DEMO_TENANTS[account.tenant];
+    const tenantDb = tenant.tenantId;
+    const inSchool = tenant.edition === 'school';
+    const email = `${account.local}@${tenant.domein}`;
     const password = makePassword();
     const displayName = `${account.firstName} ${account.lastName}`;
     const fields = {
@@ -204,13 +282,13 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       password,
       displayName,
       // `tenant` names the environment whose database the access rules open to the user.
-      customClaims: { ...account.claims, tenant: SCHOOL_TENANT.tenantId },
+      customClaims: { ...account.claims, tenant: tenant.tenantId },
     };
     // Left by an interrupted seed: its password was never shown, so it gets a new one.
     const left = await auth.admin.getUser(account.uid).catch(() => null);
     if (left) await auth.admin.updateUser(account.uid, fields);
-    else await auth.admin.createUser({ uid: account.uid, tenantId: SCHOOL_TENANT.tenantId, ...fields });
-    accounts.push({ role: account.role, email, password, tenantId: SCHOOL_TENANT.tenantId });
+    else await auth.admin.createUser({ uid: account.uid, tenantId: tenant.tenantId, ...fields });
+    accounts.push({ role: account.role, email, password, tenantId: tenant.tenantId });
     defaultWrites.push(
       set(
         `accounts/${account.uid}`,
@@ -219,6 +297,7 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           displayName,
           firstName: account.firstName,
           lastName: account.lastName,
+          permissions: { id: account.role },
           enabled: 'Yes',
           isAnoniem: false,
         }),
@@ -226,20 +305,21 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       ),
     );
     const person = { email, voornaam: account.firstName, tussenvoegsel: '', achternaam: account.lastName };
-    tenantWrites.push(
+    const vestiging = inSchool ? schoolRef : null;
+    tenantWrites.get(tenantDb)!.push(
       account.role === 'leerling'
         ? set(
             `leerlingen/${account.uid}`,
-            record('leerlingen', account.uid, tenantDb, { ...person, school: schoolRef }),
+            record('leerlingen', account.uid, tenantDb, { ...person, school: vestiging }),
             tenantDb,
           )
         : set(
             `medewerkers/${account.uid}`,
             record('medewerkers', account.uid, tenantDb, {
               ...person,
-              hoofdvestiging: schoolRef,
-              alleVestigingen: [schoolRef],
-              isDocent: account.role === 'medewerker',
+              hoofdvestiging: vestiging,
+              alleVestigingen: vestiging ? [vestiging] : [],
+              isDocent: inSchool && account.role === 'medewerker',
               groepen: [],
             }),
             tenantDb,
@@ -251,20 +331,40 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
   );
 
   // The marker is in the last commit: until it lands, the next start completes the seed.
-  await database.commit({ database: tenantDb, caller: { kind: 'service' }, writes: tenantWrites });
+  for (const [tenantDb, writes] of tenantWrites) {
+    if (writes.length > 0) await database.commit({ database: tenantDb, caller: { kind: 'service' }, writes });
+  }
   await database.commit({ database: DEFAULT_DATABASE, caller: { kind: 'service' }, writes: defaultWrites });
-  return { seeded: true, accounts };
+  const key = await inlogcodeKey({ database }, schoolDb);
+  const loginCodes = [
+    {
+      tenantId: schoolDb,
+      lesgroep: DEMO_LESGROEP_ID,
+      code: inlogcodeFor(key, DEMO_LESGROEP_ID, periodOf(now.getTime())),
+    },
+  ];
+  return { seeded: true, accounts, loginCodes };
 }
 
 /** The one console message with the demo passwords; they are not shown or stored anywhere else. */
 export function formatSeedBanner(result: SeedResult): string {
   if (!result.seeded) return '';
-  const lines = result.accounts.map((a) => `  ${a.role.padEnd(11)} ${a.email.padEnd(32)} ${a.password}`);
+  const broker = new Set<string>(DEMO_TENANTS.filter((t) => t.broker).map((t) => t.tenantId));
+  const lines = result.accounts.map(
+    (a) =>
+      `  ${a.tenantId.padEnd(15)} ${a.role.padEnd(11)} ${a.email.padEnd(40)} ${a.password}` +
+      (broker.has(a.tenantId) ? '  (identity broker: sign in with an e-mail link)' : ''),
+  );
+  const codes = (result.loginCodes ?? []).map(
+    (c) =>
+      `  ${c.tenantId.padEnd(15)} lesson group ${c.lesgroep}: login code ${c.code} (today only; later codes through getLesgroepInlogcodes)`,
+  );
   return [
     '',
-    'A demo environment was created (environment "velmora-demo"). Sign in with these accounts;',
+    'Demo environments were created. Sign in with these accounts;',
     'the passwords are shown only now and are stored only as hashes:',
     ...lines,
+    ...(codes.length > 0 ? ['Pupils sign in with a name and the login code of a lesson group:', ...codes] : []),
     '',
   ].join('\n');
 }
