@@ -18,6 +18,7 @@ import { createFunctionRegistry } from './registry.ts';
 import { sendSignInLink } from './send-sign-in-link.ts';
 import { createSignInWithInlogcode } from './sign-in-with-inlogcode.ts';
 import { createSluitSessie } from './sluit-sessie.ts';
+import { startTestCloudServer, testIdToken } from './test-cloud-server.ts';
 
 const NOW = new Date(Date.UTC(2026, 0, 5, 12, 0, 0));
 const meta = (locale: string, status = 'publish') => ({ locale, status, env: 'production', createdBy: '' });
@@ -470,5 +471,36 @@ describe('identity broker e-mail links', () => {
     const f = await brokerFixture();
     expect(await f.send(extra)).toMatchObject(outcome);
     expect(f.auth.messages).toEqual([]);
+  });
+});
+
+describe('the sign-in HTTP functions on the server', () => {
+  it('list the environments without sign-in and close a session with the bearer ID token', async () => {
+    const server = await startTestCloudServer();
+    try {
+      await server.database.commit({
+        database: '(default)',
+        caller: SERVICE_CALLER,
+        writes: [
+          { op: 'set', path: 'tenants/t1', fields: toWireFields(TENANTS['t1']!) },
+          { op: 'set', path: 'accounts/u1/sessies/s1', fields: toWireFields({ start: new Date(Date.now() - 5000) }) },
+        ],
+      });
+      const list = await fetch(`${server.url}/api/http/listPublicLoginTenants?env=production`);
+      const closed = await fetch(`${server.url}/api/http/sluitSessie`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${testIdToken('u1', 't1')}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ data: { sessieId: 's1', einde: new Date().toISOString(), duur: 5 } }),
+      });
+      const anonymous = await fetch(`${server.url}/api/http/sluitSessie`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ data: { sessieId: 's1', einde: new Date().toISOString(), duur: 5 } }),
+      });
+      expect([list.status, closed.status, anonymous.status]).toEqual([200, 200, 401]);
+      expect(((await list.json()) as { tenants: unknown[] }).tenants).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
   });
 });
