@@ -121,6 +121,14 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
     query({ collectionId: 'accounts', where: eq('_fl_meta_.locale', 't1') }),
   ],
   ['reading the minimum app version', ['anonymous', 'u1', 'staff'], [], get('platformConfig/minimumAppVersion')],
+  ['reading the identity switches', ['anonymous', 'u1'], [], get('platformConfig/identity')],
+  ['reading the function groups', ['anonymous', 'u1'], [], get('platformConfig/functionGroups')],
+  [
+    'changing the function groups',
+    ['staff'],
+    ['anonymous', 'admin1'],
+    write('platformConfig/functionGroups', { a: true }),
+  ],
   ['reading other platform settings', ['u1', 'staff'], ['anonymous'], get('platformConfig/seed')],
   [
     'changing the minimum app version',

@@ -87,8 +87,12 @@ export const tenantMember: Condition = (c) =>
 /** Users of the platform's own tenant, whose tenant collections live in the default database. */
 export const defaultTenantMember: Condition = (c) =>
   c.uid !== null && c.database === DEFAULT_DATABASE && c.claims['tenant'] === 'default';
-/** Platform settings that must be read before anyone signs in, such as the desktop's version gate. */
-export const PUBLIC_PLATFORM_CONFIG = ['minimumAppVersion'];
+/**
+ * Platform settings that must be read before anyone signs in: the desktop's version gate, the
+ * identity switches read at start, and the function groups that decide which function answers a
+ * sign-in call. They hold switches only, never secrets.
+ */
+export const PUBLIC_PLATFORM_CONFIG = ['minimumAppVersion', 'identity', 'functionGroups'];
 const publicPlatformConfig: Condition = (c) =>
   c.params['id'] !== undefined && PUBLIC_PLATFORM_CONFIG.includes(c.params['id']);
 /** Administrators of a tenant, for records whose `_fl_meta_.locale` is their tenant. */
