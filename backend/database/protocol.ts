@@ -26,6 +26,26 @@ export type DatabaseErrorCode =
   | 'data-loss'
   | 'unauthenticated';
 
+/** The HTTP status the real services answer for each error code (database, functions and storage alike). */
+export const ERROR_HTTP_STATUS: Readonly<Record<DatabaseErrorCode, number>> = {
+  cancelled: 499,
+  unknown: 500,
+  'invalid-argument': 400,
+  'deadline-exceeded': 504,
+  'not-found': 404,
+  'already-exists': 409,
+  'permission-denied': 403,
+  'resource-exhausted': 429,
+  'failed-precondition': 400,
+  aborted: 409,
+  'out-of-range': 400,
+  unimplemented: 501,
+  internal: 500,
+  unavailable: 503,
+  'data-loss': 500,
+  unauthenticated: 401,
+};
+
 /** A refusal with a stable code and a message a developer can act on; crosses every transport as `{ code, message }`. */
 export class DatabaseError extends Error {
   readonly code: DatabaseErrorCode;

@@ -1,45 +1,13 @@
 // The contract between the client's functions layer and the backend functions: the same shapes
 // travel over the in-process transport and, as JSON, over HTTP. Plain types only.
 import type { AppCheckResult } from '../app-check/protocol.ts';
-import type { Caller } from '../database/protocol.ts';
+import { ERROR_HTTP_STATUS, type Caller, type DatabaseErrorCode } from '../database/protocol.ts';
 
-export type FunctionsErrorStatus =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
+/** The canonical error statuses, the same list the database uses. */
+export type FunctionsErrorStatus = DatabaseErrorCode;
 
 /** The HTTP status the real service answers for each error status. */
-export const FUNCTIONS_HTTP_STATUS: Readonly<Record<FunctionsErrorStatus, number>> = {
-  cancelled: 499,
-  unknown: 500,
-  'invalid-argument': 400,
-  'deadline-exceeded': 504,
-  'not-found': 404,
-  'already-exists': 409,
-  'permission-denied': 403,
-  'resource-exhausted': 429,
-  'failed-precondition': 400,
-  aborted: 409,
-  'out-of-range': 400,
-  unimplemented: 501,
-  internal: 500,
-  unavailable: 503,
-  'data-loss': 500,
-  unauthenticated: 401,
-};
+export const FUNCTIONS_HTTP_STATUS: Readonly<Record<FunctionsErrorStatus, number>> = ERROR_HTTP_STATUS;
 
 const STATUSES = Object.keys(FUNCTIONS_HTTP_STATUS) as FunctionsErrorStatus[];
 
