@@ -1,5 +1,4 @@
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { replaceFileAtomically } from '../files/replace-file-atomically.ts';
 
 export const OFFLINE_MODE_FILE = 'offline-mode.json';
 export const INVALID_OFFLINE_MODE = 'Invalid offline mode';
@@ -15,7 +14,6 @@ export interface OfflineModeStoreDeps {
   readonly file: string;
   /** Synchronous: the host reads the mode once while it loads, before the platform is ready. */
   readonly readFileSync: (file: string) => string;
-  readonly pid?: number;
 }
 
 export function parseOfflineMode(text: string): boolean {
@@ -27,11 +25,7 @@ export function parseOfflineMode(text: string): boolean {
   }
 }
 
-export function createOfflineModeStore({
-  file,
-  readFileSync,
-  pid = process.pid,
-}: OfflineModeStoreDeps): OfflineModeStore {
+export function createOfflineModeStore({ file, readFileSync }: OfflineModeStoreDeps): OfflineModeStore {
   return {
     read() {
       try {
@@ -42,20 +36,7 @@ export function createOfflineModeStore({
     },
     async write(enabled) {
       if (typeof enabled !== 'boolean') throw new Error(INVALID_OFFLINE_MODE);
-      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      const temp = `${file}.${pid}.tmp`;
-      const handle = await open(temp, 'w', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify({ enabled }));
-      } finally {
-        await handle.close();
-      }
-      try {
-        await rename(temp, file);
-      } catch (error) {
-        await rm(temp, { force: true });
-        throw error;
-      }
+      await replaceFileAtomically(file, JSON.stringify({ enabled }));
       return enabled;
     },
   };

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { replaceFileAtomically } from '../files/replace-file-atomically.ts';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { compareVersions, isPlainReleaseVersion } from './versions.ts';
@@ -16,20 +16,7 @@ export function pendingUpdatePath(profileFolder: string): string {
 
 /** Records a started installation, replacing any earlier record; owner-only. */
 export async function writePendingUpdate(file: string, expectedVersion: string): Promise<void> {
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fs.open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(JSON.stringify({ expectedVersion }));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(temporary, file);
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
+  await replaceFileAtomically(file, JSON.stringify({ expectedVersion }));
 }
 
 export async function deletePendingUpdate(file: string): Promise<void> {

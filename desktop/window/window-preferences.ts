@@ -1,5 +1,4 @@
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { replaceFileAtomically } from '../files/replace-file-atomically.ts';
 import type { Clock, Disposer, Display, Rectangle, ShellBrowserWindow } from '../platform/shell.ts';
 
 export const WINDOW_PREFERENCES_FILE = 'window-preferences.json';
@@ -82,20 +81,7 @@ export function readWindowPreferences({ file, displays, readFileSync }: ReadWind
 }
 
 export async function writeWindowPreferencesFile(file: string, record: unknown): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
-  try {
-    await handle.writeFile(JSON.stringify(record));
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  await replaceFileAtomically(file, JSON.stringify(record));
 }
 
 export interface PersistWindowPreferencesDeps {
