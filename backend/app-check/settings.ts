@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+// The same durable replace the desktop host uses for its profile files.
+import { replaceFileAtomically } from '../../desktop/files/replace-file-atomically.ts';
 import type { AppCheckEnforcement } from './protocol.ts';
 
 export interface AppCheckSettings {
@@ -41,19 +43,6 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<Uint8Arra
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const key = randomBytes(32);
-  const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(key.toString('base64'));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  await replaceFileAtomically(file, key.toString('base64'));
   return key;
 }

@@ -1,8 +1,9 @@
 // The signing key of the ID tokens: made at first start and kept in the data folder, readable by
 // the owner only. Written to a temporary file and moved into place, so a crash leaves no half key.
-import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+// The same durable replace the desktop host uses for its profile files.
+import { replaceFileAtomically } from '../../desktop/files/replace-file-atomically.ts';
 import { createSigningKeyPair, type SigningKeyPair } from './jwt.ts';
 
 export async function loadOrCreateSigningKey(file: string, log?: (line: string) => void): Promise<SigningKeyPair> {
@@ -18,20 +19,7 @@ export async function loadOrCreateSigningKey(file: string, log?: (line: string) 
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const pair = await createSigningKeyPair();
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(JSON.stringify(pair));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await replaceFileAtomically(file, JSON.stringify(pair));
   log?.(`[auth] made a new signing key in ${file}`);
   return pair;
 }
