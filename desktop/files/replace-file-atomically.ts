@@ -3,8 +3,9 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
- * Replaces a key file (of the profile, or of the server's data folder) so that a crash leaves either the old or the new contents:
- * a temporary file opened for exclusive creation, owner-only, flushed, then moved over the old one.
+ * Replaces a key file (of the profile, or of the server's data folder) so that a crash leaves either
+ * the old or the new contents: a temporary file opened for exclusive creation, owner-only, flushed,
+ * then moved over the old one.
  */
 export async function replaceFileAtomically(file: string, contents: string | Uint8Array): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
