@@ -1,8 +1,11 @@
 // Every backend function the server offers. Add a function by adding its module here.
 import { readAuthSettings } from '../auth/settings.ts';
+import { createCheckAssistentCode, createGetAssistentCode } from './assistant-code.ts';
 import { backendDiagnostics } from './backend-diagnostics.ts';
 import { createCheckAccount } from './check-account.ts';
 import { checkClosedModeRestrictions } from './check-closed-mode-restrictions.ts';
+import { createAuthorizeContentMedia, createGetContentMedia } from './content-media.ts';
+import { assistantCodeSecret, clientBucket, serverOrigin } from './content-settings.ts';
 import { countTo } from './count-to.ts';
 import { echo } from './echo.ts';
 import type { FunctionDefinition } from './function-definition.ts';
@@ -10,6 +13,7 @@ import { createGetLesgroepInlogcodes } from './get-lesgroep-inlogcodes.ts';
 import { createRedeemIdentityLink, createSendIdentityLink } from './identity-link.ts';
 import { listPublicLoginTenants } from './list-public-login-tenants.ts';
 import { resolveLegacyMediaPaths } from './resolve-legacy-media-paths.ts';
+import { createSaveLesson } from './save-lesson.ts';
 import { sendSignInLink } from './send-sign-in-link.ts';
 import { createSignInWithInlogcode } from './sign-in-with-inlogcode.ts';
 import { createSluitSessie } from './sluit-sessie.ts';
@@ -29,4 +33,9 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   // The same hosts the sign-in service lets mailed links lead to.
   createSendIdentityLink({ authorisedHosts: () => readAuthSettings(process.env).authorisedHosts }),
   createRedeemIdentityLink(),
+  createGetContentMedia({ bucket: clientBucket, origin: serverOrigin }),
+  createAuthorizeContentMedia(),
+  createSaveLesson(),
+  createGetAssistentCode({ secret: assistantCodeSecret }),
+  createCheckAssistentCode({ secret: assistantCodeSecret }),
 ];

@@ -1,0 +1,217 @@
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createDatabaseEngine } from '../database/engine.ts';
+import { createMemoryStore } from '../database/memory-store.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
+import { createDatabaseRules } from '../rules/database-rules.ts';
+import { createMemoryObjectStore } from '../storage/object-store.ts';
+import { createStorageBackend } from '../storage/storage-backend.ts';
+import {
+  assistantCodeFor,
+  createCheckAssistentCode,
+  createGetAssistentCode,
+  hourText,
+  readAssistantCodeSecret,
+} from './assistant-code.ts';
+import { createAuthorizeContentMedia, createGetContentMedia } from './content-media.ts';
+import { authOf, SERVICE_CALLER, type CallableDefinition, type FunctionServices } from './function-definition.ts';
+import { createSaveLesson } from './save-lesson.ts';
+
+const BUCKET = 'test.files';
+const NOW = new Date(Date.UTC(2026, 2, 3, 8, 5));
+const meta = (locale: string, createdBy = '') => ({ locale, status: 'publish', env: 'production', createdBy });
+
+async function createFixture() {
+  const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
+  const storage = createStorageBackend({
+    store: createMemoryObjectStore(),
+    settings: { maxUploadBytes: 1024 },
+    md5Base64: () => 'x',
+  });
+  const seed = (db: string, p: string, fields: Record<string, PlainValue>) =>
+    database.commit({
+      database: db,
+      caller: SERVICE_CALLER,
+      writes: [{ op: 'set', path: p, fields: toWireFields(fields, db) }],
+    });
+  await seed('(default)', 'tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: meta('t1') });
+  await seed('(default)', 'tenants/t2', { tenant: 't2', tenantId: 't2', _fl_meta_: meta('t2') });
+  const services = { database, storage } as unknown as FunctionServices;
+  const call = (fn: CallableDefinition, data: unknown, uid = 'teacher', claims: Record<string, unknown> = {}) =>
+    (async () =>
+      fn.handler(data, {
+        caller: { kind: 'user', uid, claims: { tenant: 't1', medewerker: true, ...claims } },
+        auth: authOf({ kind: 'user', uid, claims: { tenant: 't1', medewerker: true, ...claims } }),
+        services,
+      } as never))();
+  const stored = async (db: string, p: string) => {
+    const found = (await database.getDocuments({ database: db, caller: SERVICE_CALLER, paths: [p] })).documents[0]!;
+    return 'missing' in found ? undefined : fromWireFields(found.fields);
+  };
+  return { seed, call, stored, storage };
+}
+
+const codeOptions = { secret: () => 'server-secret', now: () => NOW };
+
+describe('assistant codes', () => {
+  it('forms the hour text with plain numbers in the given time zone', () => {
+    expect(hourText(NOW, 'Europe/Amsterdam')).toBe('2026-3-3 9');
+    expect(hourText(new Date(Date.UTC(2026, 2, 3, 22, 59)), 'Europe/Amsterdam')).toBe('2026-3-3 23');
+  });
+
+  it('answers the code to the owner only, and checks a typed code in any case', async () => {
+    const { seed, call } = await createFixture();
+    await seed('t1', 'assistenten/a1', { naam: 'Hulp', _fl_meta_: meta('t1', 'owner') });
+    const request = { assistantId: 'a1', timeZone: 'Europe/Amsterdam' };
+    const { code } = (await call(createGetAssistentCode(codeOptions), request, 'owner')) as { code: string };
+    expect(code).toBe(assistantCodeFor('server-secret', 'a1', '2026-3-3 9'));
+    expect(code).toMatch(/^[0-9a-f]{6}$/);
+    // Without the server's secret the id alone does not give the code.
+    expect(code).not.toBe(assistantCodeFor('', 'a1', '2026-3-3 9'));
+    await expect(call(createGetAssistentCode(codeOptions), request, 'other')).rejects.toMatchObject({
+      status: 'permission-denied',
+    });
+    const check = createCheckAssistentCode(codeOptions);
+    expect(await call(check, { ...request, code: code.toUpperCase() }, 'pupil', { leerling: true })).toEqual({
+      valid: true,
+    });
+    expect(await call(check, { ...request, code: 'abcdef' }, 'pupil')).toEqual({ valid: false });
+    await expect(call(check, { ...request, timeZone: 'Nowhere/Land', code })).rejects.toMatchObject({
+      status: 'invalid-argument',
+    });
+  });
+
+  it('takes the secret from the setting, else generates one kept owner-only in the data folder', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'assistant-code-'));
+    expect(readAssistantCodeSecret({ VELMORA_ASSISTANT_CODE_SECRET: 'set' }, dir)).toBe('set');
+    const generated = readAssistantCodeSecret({}, dir);
+    expect(generated).toMatch(/^[\w-]{43}$/);
+    expect(readAssistantCodeSecret({}, dir)).toBe(generated);
+    expect(statSync(path.join(dir, 'assistant-code-secret')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('saveLesson', () => {
+  const save = createSaveLesson({ now: () => NOW });
+  const lesson = {
+    id: 'l1',
+    titel: 'Breuken',
+    groep: { __ref: 'lesgroepen/g1' },
+    _fl_meta_: { createdBy: 'x' },
+    vervaltOp: '2099-01-01',
+  };
+
+  it('stores the lesson in the environment with the caller as creator and server-set metadata', async () => {
+    const { call, stored } = await createFixture();
+    expect(await call(save, { record: lesson, tenant: 't1', env: 'production', status: 'publish' })).toEqual({
+      success: true,
+    });
+    const record = (await stored('t1', 'lessen/l1'))!;
+    expect(record['titel']).toBe('Breuken');
+    expect(record['vervaltOp']).toBeUndefined();
+    expect(record['groep']).toMatchObject({ $ref: 'lesgroepen/g1' });
+    expect(record['_fl_meta_']).toMatchObject({
+      createdBy: 'teacher',
+      locale: 't1',
+      status: 'publish',
+      schema: 'lessen',
+    });
+  });
+
+  it.each([
+    [
+      'a pupil',
+      { record: lesson, tenant: 't1', env: 'production', status: 'publish' },
+      'teacher',
+      { leerling: true },
+      'permission-denied',
+    ],
+    [
+      'another environment',
+      { record: lesson, tenant: 't2', env: 'production', status: 'publish' },
+      'teacher',
+      {},
+      'permission-denied',
+    ],
+    [
+      'a colleague changing it',
+      { record: lesson, tenant: 't1', env: 'production', status: 'draft' },
+      'colleague',
+      {},
+      'permission-denied',
+    ],
+    [
+      'a bad reference',
+      { record: { id: 'l1', r: { __ref: '../x' } }, tenant: 't1', env: 'production', status: 'publish' },
+      'teacher',
+      {},
+      'invalid-argument',
+    ],
+    [
+      'no id',
+      { record: { titel: 'x' }, tenant: 't1', env: 'production', status: 'publish' },
+      'teacher',
+      {},
+      'invalid-argument',
+    ],
+  ])('refuses %s', async (_, data, uid, claims, code) => {
+    const { call, seed, stored } = await createFixture();
+    await seed('t1', 'lessen/l1', { titel: 'Oud', _fl_meta_: meta('t1', 'teacher') });
+    await expect(call(save, data, uid, claims)).rejects.toMatchObject({ status: code });
+    expect((await stored('t1', 'lessen/l1'))!['titel']).toBe('Oud');
+  });
+});
+
+describe('content media', () => {
+  const authorize = createAuthorizeContentMedia();
+  const getMedia = createGetContentMedia({ bucket: () => BUCKET, origin: () => 'http://127.0.0.1:4300' });
+
+  async function withFiles() {
+    const fixture = await createFixture();
+    await fixture.seed('(default)', 'bestanden/f1', {
+      file: 'clip.mp4',
+      storagePath: 'tenantDocs/t1/media/f1/',
+      _fl_meta_: meta('t1', 'x'),
+    });
+    await fixture.seed('(default)', 'bestanden/f2', {
+      file: 'b.png',
+      storagePath: 'tenantDocs/t2/media/f2/',
+      _fl_meta_: meta('t2', 'y'),
+    });
+    await fixture.storage.upload({
+      bucket: BUCKET,
+      path: 'tenantDocs/t1/media/f1/clip.mp4',
+      caller: SERVICE_CALLER,
+      data: new Uint8Array([1]),
+    });
+    return fixture;
+  }
+
+  it('gives a download address only for files granted to the source', async () => {
+    const { call } = await withFiles();
+    const ask = { tenant: 't1', sourceTenant: 't1', sourceId: 'n1', kind: 'news', fileId: 'f1' };
+    await expect(call(getMedia, ask, 'pupil', { leerling: true })).rejects.toMatchObject({
+      status: 'permission-denied',
+    });
+    expect(await call(authorize, { tenant: 't1', sourceId: 'n1', kind: 'news', fileIds: ['f1', 'f1'] })).toEqual({
+      success: true,
+    });
+    const { url } = (await call(getMedia, ask, 'pupil', { leerling: true })) as { url: string };
+    expect(url).toMatch(
+      /^http:\/\/127\.0\.0\.1:4300\/api\/storage\/v1\/b\/test\.files\/o\/tenantDocs%2Ft1%2Fmedia%2Ff1%2Fclip\.mp4\?alt=media&token=/,
+    );
+    await expect(call(getMedia, { ...ask, sourceTenant: 't2' })).rejects.toMatchObject({ status: 'permission-denied' });
+    await expect(call(getMedia, { ...ask, sourceId: 'n2' })).rejects.toMatchObject({ status: 'permission-denied' });
+  });
+
+  it.each([
+    ['a pupil', { tenant: 't1', sourceId: 'n1', kind: 'news', fileIds: ['f1'] }, { leerling: true }],
+    ['a file of another environment', { tenant: 't1', sourceId: 'n1', kind: 'news', fileIds: ['f2'] }, {}],
+    ['another environment', { tenant: 't2', sourceId: 'n1', kind: 'news', fileIds: ['f1'] }, {}],
+  ])('refuses grants by %s', async (_, data, claims) => {
+    const { call } = await withFiles();
+    await expect(call(authorize, data, 'teacher', claims)).rejects.toMatchObject({ status: 'permission-denied' });
+  });
+});
