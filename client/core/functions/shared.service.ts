@@ -3,7 +3,10 @@
 import { Injectable, inject } from '@angular/core';
 import { MatSnackBar, type MatSnackBarRef, type TextOnlySnackBar } from '@angular/material/snack-bar';
 import { ZonelessBridge } from '../connectivity/zoneless-bridge';
-import { firstValueFrom, take } from 'rxjs';
+import { BehaviorSubject, firstValueFrom, Subject, take, type Observable } from 'rxjs';
+import { safeExternalUrl } from '../links/safe-links';
+import type { ModelProvider, ProviderQuality } from '../models/model-policy';
+import type { ModelRecord } from '../models/model-record';
 import { CURRENT_TENANT, CURRENT_USER_ID } from '../data/cloud-context';
 import { privateLocation } from '../data/storage-locations';
 import { canonicalStoragePath, uniqueFileNames } from '../uploads/file-kinds';
@@ -23,13 +26,21 @@ import {
 import { FirebaseService } from '../data/firebase.service';
 import type { ChatStreamEvent } from './chat-stream-event';
 import { createFunctionGroupFlags, installFunctionGroupFlags } from './function-groups';
+import { LesgroepCodes, type LesgroepCodeAnswer } from './lesgroep-codes';
 import { LiveStreamBuffer, type LiveStreamState } from './live-stream-buffer';
+import { findModelForProvider, getAIProviderFromModel, getRelatedSpeechProvider } from './model-providers';
 import { errorCodeOf, isOutcomeUnknown } from './function-timeouts';
 import { SharedServiceBase } from './shared-service-base';
 
 export const MAX_REPEAT_DOCUMENTS = 30;
 export const MESSAGE_BAR_MS = 3000;
 export const NOTICE_MS = 7000;
+export const newChatUrl = '/auth/home';
+
+export interface IframeSidenavRequest {
+  readonly url: string;
+  readonly title: string;
+}
 
 @Injectable({ providedIn: 'root' })
 export class SharedService extends SharedServiceBase {
@@ -38,6 +49,28 @@ export class SharedService extends SharedServiceBase {
   private readonly liveStreams = new LiveStreamBuffer();
   private readonly currentUserId = inject(CURRENT_USER_ID);
   private readonly tenant$ = inject(CURRENT_TENANT);
+  private readonly lesgroepCodes = new LesgroepCodes({
+    load: async (ids) =>
+      (await this.callFirebaseFunction<LesgroepCodeAnswer>('getLesgroepInlogcodes', { lesgroepIds: ids }, false, true))
+        ?.data ?? null,
+    now: () => Date.now(),
+  });
+  private readonly cameraImages = new Map<string, string | Blob>();
+  private readonly rightSidenavToggle = new Subject<void>();
+  private readonly iframeSidenav = new Subject<IframeSidenavRequest>();
+  private readonly workflowDrawerToggle = new Subject<void>();
+  private readonly workflowResultsToggle = new Subject<void>();
+  private readonly vastleggingToggle = new Subject<void>();
+  private readonly vastleggingPanelOpen = new BehaviorSubject<boolean>(false);
+  private readonly workflowSidenav = new BehaviorSubject<unknown>(null);
+
+  readonly rightSidenavToggle$: Observable<void> = this.rightSidenavToggle.asObservable();
+  readonly iframeSidenav$: Observable<IframeSidenavRequest> = this.iframeSidenav.asObservable();
+  readonly workflowDrawerToggle$: Observable<void> = this.workflowDrawerToggle.asObservable();
+  readonly workflowResultsToggle$: Observable<void> = this.workflowResultsToggle.asObservable();
+  readonly vastleggingToggle$: Observable<void> = this.vastleggingToggle.asObservable();
+  readonly vastleggingPanelOpen$: Observable<boolean> = this.vastleggingPanelOpen.asObservable();
+  readonly workflowSidenav$: Observable<unknown> = this.workflowSidenav.asObservable();
 
   constructor() {
     super();
@@ -68,6 +101,105 @@ export class SharedService extends SharedServiceBase {
 
   forgetLiveStream(turnId: string): void {
     this.liveStreams.forget(turnId);
+  }
+
+  // ── Login codes ───────────────────────────────────────────────────────────────────────────
+
+  /** The lesson group's current login code, or empty text while it loads. */
+  codeVanuitLesgroep(lesgroepId: string): string {
+    return this.lesgroepCodes.code(lesgroepId);
+  }
+
+  clearLesgroepCodes(): void {
+    this.lesgroepCodes.clear();
+  }
+
+  /** The assistant's code of the current hour in this page's time zone; only the backend can make it. */
+  async codeVanuitAssistent(assistantId: string): Promise<string> {
+    const answer = await this.callFirebaseFunction<{ code?: unknown }>('getAssistentCode', {
+      assistantId,
+      timeZone: pageTimeZone(),
+    });
+    const code = answer?.data?.code;
+    return typeof code === 'string' ? code : '';
+  }
+
+  /** Whether a typed code is the assistant's code of the current hour; the backend checks it. */
+  async checkAssistentCode(assistantId: string, code: string): Promise<boolean> {
+    const answer = await this.callFirebaseFunction<{ valid?: unknown }>('checkAssistentCode', {
+      assistantId,
+      code,
+      timeZone: pageTimeZone(),
+    });
+    return answer?.data?.valid === true;
+  }
+
+  // ── Models and providers ──────────────────────────────────────────────────────────────────
+
+  getAIProviderFromModel(model: ModelRecord): ModelProvider {
+    return getAIProviderFromModel(model);
+  }
+
+  getRelatedSpeechProvider(provider: ModelProvider): ModelProvider {
+    return getRelatedSpeechProvider(provider);
+  }
+
+  findModelForProvider(
+    models: readonly ModelRecord[],
+    provider: ModelProvider,
+    quality?: ProviderQuality,
+  ): ModelRecord | undefined {
+    return findModelForProvider(models, provider, quality);
+  }
+
+  // ── Page signals ──────────────────────────────────────────────────────────────────────────
+
+  toggleRightSidenav(): void {
+    this.rightSidenavToggle.next();
+  }
+
+  /** Opens an address in the side panel; addresses the link check refuses open nothing. */
+  openIframeSidenav(url: string, title: string): void {
+    const safe = safeExternalUrl(url);
+    if (safe !== null) this.iframeSidenav.next({ url: safe, title });
+  }
+
+  toggleWorkflowDrawer(): void {
+    this.workflowDrawerToggle.next();
+  }
+
+  toggleWorkflowResults(): void {
+    this.workflowResultsToggle.next();
+  }
+
+  toggleVastlegging(): void {
+    this.vastleggingToggle.next();
+  }
+
+  setVastleggingPanelOpen(open: boolean): void {
+    this.vastleggingPanelOpen.next(open);
+  }
+
+  setWorkflowSidenav(value: unknown): void {
+    this.workflowSidenav.next(value ?? null);
+  }
+
+  // ── Camera images ─────────────────────────────────────────────────────────────────────────
+
+  addCameraImage(id: string, image: string | Blob): void {
+    this.cameraImages.set(id, image);
+  }
+
+  getCameraImage(id: string): string | Blob | undefined {
+    return this.cameraImages.get(id);
+  }
+
+  removeCameraImage(id: string): void {
+    this.cameraImages.delete(id);
+  }
+
+  clearCameraImages(): void {
+    this.cameraImages.clear();
   }
 
   // ── Uploads ───────────────────────────────────────────────────────────────────────────────
@@ -167,4 +299,8 @@ export class SharedService extends SharedServiceBase {
   protected markFileProcessingRejected(fileId: string): Promise<void> {
     return this.fbService.markFileProcessingRejected(fileId);
   }
+}
+
+function pageTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
