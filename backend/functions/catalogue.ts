@@ -34,7 +34,7 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   createSendIdentityLink({ authorisedHosts: () => readAuthSettings(process.env).authorisedHosts }),
   createRedeemIdentityLink(),
   createGetContentMedia({ bucket: clientBucket, origin: serverOrigin }),
-  createAuthorizeContentMedia(),
+  createAuthorizeContentMedia({ bucket: clientBucket }),
   createSaveLesson(),
   createGetAssistentCode({ secret: assistantCodeSecret }),
   createCheckAssistentCode({ secret: assistantCodeSecret }),

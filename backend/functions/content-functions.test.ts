@@ -165,7 +165,7 @@ describe('saveLesson', () => {
 });
 
 describe('content media', () => {
-  const authorize = createAuthorizeContentMedia();
+  const authorize = createAuthorizeContentMedia({ bucket: () => BUCKET });
   const getMedia = createGetContentMedia({ bucket: () => BUCKET, origin: () => 'http://127.0.0.1:4300' });
 
   async function withFiles() {
@@ -213,5 +213,52 @@ describe('content media', () => {
   ])('refuses grants by %s', async (_, data, claims) => {
     const { call } = await withFiles();
     await expect(call(authorize, data, 'teacher', claims)).rejects.toMatchObject({ status: 'permission-denied' });
+  });
+
+  it('copies course files into protected storage for the platform and grants the copies to the course', async () => {
+    const { call, seed, storage, stored } = await withFiles();
+    await seed('(default)', 'tenants/default', { tenant: 'default', tenantId: 'default', _fl_meta_: meta('default') });
+    await seed('(default)', 'bestanden/pubvid', {
+      file: 'intro.mp4',
+      storagePath: 'openbaar/files/pubvid/',
+      isOpenbaar: true,
+      _fl_meta_: meta('default', 'x'),
+    });
+    await storage.upload({
+      bucket: BUCKET,
+      path: 'openbaar/files/pubvid/intro.mp4',
+      caller: SERVICE_CALLER,
+      data: new Uint8Array([7, 8]),
+    });
+    const protect = createAuthorizeContentMedia({ bucket: () => BUCKET, newId: () => 'copy1', now: () => NOW });
+    const request = {
+      tenant: 'default',
+      sourceId: 'k1',
+      kind: 'video',
+      fileIds: ['pubvid', 'f1'],
+      protectCourseFiles: true,
+    };
+    await expect(call(protect, request, 'teacher', { tenant: 'default' })).rejects.toMatchObject({
+      status: 'permission-denied',
+    });
+    const answer = (await call(protect, request, 'staff', { tenant: 'default', platformStaff: true })) as {
+      success: boolean;
+      protectedFiles: Record<string, Record<string, unknown>>;
+    };
+    expect(answer.success).toBe(true);
+    expect(answer.protectedFiles['pubvid']).toMatchObject({
+      id: 'copy1',
+      storagePath: 'tenantDocs/default/courseMedia/k1/copy1/',
+      isOpenbaar: false,
+    });
+    expect(answer.protectedFiles['f1']).toMatchObject({ id: 'f1', storagePath: 'tenantDocs/t1/media/f1/' });
+    const copied = await storage.download({
+      bucket: BUCKET,
+      path: 'tenantDocs/default/courseMedia/k1/copy1/intro.mp4',
+      caller: SERVICE_CALLER,
+    });
+    expect([...copied.data]).toEqual([7, 8]);
+    expect((await stored('(default)', 'contentMediaGrants/default__video__k1'))?.['fileIds']).toEqual(['copy1', 'f1']);
+    expect((await stored('(default)', 'bestanden/copy1'))?.['_fl_meta_']).toMatchObject({ createdBy: 'staff' });
   });
 });

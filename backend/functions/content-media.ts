@@ -1,12 +1,12 @@
 // Media of content records (course videos, images of knowledge items and news) kept in protected
 // tenant storage. Editors grant a source's files; readers of the source get a download address
 // only for a file granted to that source. Grants live in a collection no access rule opens.
-import { fromWireFields, toWireFields } from '../database/plain-values.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../database/protocol.ts';
 import { downloadUrlOf } from '../storage/protocol.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionContext } from './function-definition.ts';
 import { HttpsError } from './protocol.ts';
-import { callerTenant, readRecord, type PlainRecord } from './tenant-records.ts';
+import { callerTenant, readRecord, recordMeta, type PlainRecord } from './tenant-records.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const KIND_PATTERN = /^[a-z]{1,32}$/;
@@ -57,7 +57,95 @@ async function grantedIds(context: FunctionContext, path: string): Promise<strin
   return Array.isArray(grant?.['fileIds']) ? (grant['fileIds'] as unknown[]).filter((v) => typeof v === 'string') : [];
 }
 
-export function createAuthorizeContentMedia(): CallableDefinition {
+const COURSE_MANAGER_CLAIMS = ['platformStaff', 'admin', 'badmin', 'super'];
+
+/** Copies course files into protected storage and grants the copies to the course. */
+async function protectCourseFiles(
+  context: FunctionContext,
+  tenant: string,
+  courseId: string,
+  fileIds: readonly string[],
+  options: ProtectOptions,
+) {
+  const { token, uid } = context.auth!;
+  if (tenant !== 'default' || !COURSE_MANAGER_CLAIMS.some((claim) => token[claim] === true)) {
+    throw new HttpsError('permission-denied', 'Only the platform can publish course media');
+  }
+  const bucket = options.bucket();
+  const protectedFiles: Record<string, PlainRecord> = {};
+  for (const fileId of fileIds) {
+    const file = await readRecord(context.services, DEFAULT_DATABASE, `bestanden/${fileId}`);
+    if (!file || typeof file['storagePath'] !== 'string')
+      throw new HttpsError('not-found', `File ${fileId} does not exist`);
+    if (isTenantDoc(file)) {
+      protectedFiles[fileId] = { ...file, id: fileId };
+      continue;
+    }
+    const copyId = options.newId?.() ?? crypto.randomUUID().replaceAll('-', '');
+    const folder = `tenantDocs/default/courseMedia/${courseId}/${copyId}/`;
+    const name = typeof file['file'] === 'string' && file['file'] !== '' ? file['file'] : copyId;
+    const { data, metadata } = await context.services.storage.download({
+      bucket,
+      path: objectPathOf(file),
+      caller: SERVICE_CALLER,
+    });
+    await context.services.storage.upload({
+      bucket,
+      path: folder + name,
+      caller: SERVICE_CALLER,
+      data,
+      ...(metadata.contentType ? { metadata: { contentType: metadata.contentType } } : {}),
+    });
+    const copy: Record<string, PlainValue> = {
+      ...(file as Record<string, PlainValue>),
+      id: copyId,
+      file: name,
+      storagePath: folder,
+      isOpenbaar: false,
+      _fl_meta_: recordMeta('bestanden', copyId, 'default', options.now?.() ?? new Date(), uid),
+    };
+    await context.services.database.commit({
+      database: DEFAULT_DATABASE,
+      caller: SERVICE_CALLER,
+      writes: [{ op: 'set', path: `bestanden/${copyId}`, fields: toWireFields(copy), precondition: { exists: false } }],
+    });
+    protectedFiles[fileId] = copy;
+  }
+  const path = contentMediaGrantPath('default', 'video', courseId);
+  const granted = new Set([
+    ...(await grantedIds(context, path)),
+    ...Object.values(protectedFiles).map((copy) => copy['id'] as string),
+  ]);
+  await context.services.database.commit({
+    database: DEFAULT_DATABASE,
+    caller: SERVICE_CALLER,
+    writes: [
+      {
+        op: 'set',
+        path,
+        fields: toWireFields({ fileIds: [...granted], tenant, kind: 'video', sourceId: courseId, updatedBy: uid }),
+      },
+    ],
+  });
+  return {
+    success: true,
+    protectedFiles: Object.fromEntries(Object.entries(protectedFiles).map(([k, v]) => [k, withoutMeta(v)])),
+  };
+}
+
+function withoutMeta(record: PlainRecord): PlainRecord {
+  const { _fl_meta_: _meta, ...rest } = record;
+  return rest;
+}
+
+export interface ProtectOptions {
+  /** The bucket course files are kept in. */
+  readonly bucket: () => string;
+  readonly newId?: () => string;
+  readonly now?: () => Date;
+}
+
+export function createAuthorizeContentMedia(options: ProtectOptions): CallableDefinition {
   return {
     kind: 'callable',
     name: 'authorizeContentMedia',
@@ -68,9 +156,6 @@ export function createAuthorizeContentMedia(): CallableDefinition {
       if (token['leerling'] === true || !EDITOR_CLAIMS.some((claim) => token[claim] === true)) {
         throw new HttpsError('permission-denied', 'Only editors can attach protected media');
       }
-      if (data['protectCourseFiles'] === true) {
-        throw new HttpsError('unimplemented', 'Moving course files into protected storage is not available here');
-      }
       const sourceId = id(data['sourceId'], 'sourceId');
       const kind = kindOf(data['kind']);
       const fileIds = data['fileIds'];
@@ -78,6 +163,7 @@ export function createAuthorizeContentMedia(): CallableDefinition {
         throw new HttpsError('invalid-argument', `fileIds must hold 1 to ${MAX_FILE_IDS} file ids`);
       }
       const wanted = [...new Set(fileIds.map((fileId) => id(fileId, 'fileIds')))];
+      if (data['protectCourseFiles'] === true) return protectCourseFiles(context, tenant, sourceId, wanted, options);
       // Only files of the editor's own environment, or their own, can be granted to its content.
       for (const fileId of wanted) {
         const file = await readRecord(context.services, DEFAULT_DATABASE, `bestanden/${fileId}`);

@@ -28,7 +28,7 @@ function createFixture(options: { url?: unknown; protectedFiles?: unknown } = {}
       return definition.handler(data, context);
     },
   });
-  const authorize = createAuthorizeContentMedia();
+  const authorize = createAuthorizeContentMedia({ bucket: () => 'unused' });
   const fixture: CloudFixture = createCloudFixture({
     caller: userCaller('u1', 't1', { medewerker: true }),
     now: NOW,
