@@ -12,13 +12,15 @@ import {
   SIGNED_URL_LIFETIME_MS,
   type ContentMediaSource,
 } from './content-media.service';
+import { FirebaseService } from './firebase.service';
+import { GOVERNED_WRITERS } from './governed-writes';
 import { LessonGovernanceService } from './lesson-governance.service';
 
 const NOW = new Date(2026, 2, 5, 9, 7, 2);
 const SOURCE: ContentMediaSource = { sourceTenant: 't1', sourceId: 'c1', kind: 'video', courseId: 'k1' };
 const meta = (locale: string, createdBy = '') => ({ locale, status: 'publish', env: 'production', createdBy });
 
-function createFixture(options: { url?: unknown; protectedFiles?: unknown } = {}) {
+function createFixture(options: { url?: unknown; protectedFiles?: unknown; providers?: unknown[] } = {}) {
   const calls: { name: string; data: Record<string, unknown> }[] = [];
   let url: unknown = 'url' in options ? options.url : 'https://media.test/clip.mp4?sig=1';
   const logged = (definition: CallableDefinition): CallableDefinition => ({
@@ -32,6 +34,7 @@ function createFixture(options: { url?: unknown; protectedFiles?: unknown } = {}
   const fixture: CloudFixture = createCloudFixture({
     caller: userCaller('u1', 't1', { medewerker: true }),
     now: NOW,
+    providers: options.providers,
     translations: { ASSISTANTS: { OWNERSHIP: { ERROR: 'Je mag deze les niet wijzigen.' } } },
     functions: [
       logged({
@@ -202,5 +205,32 @@ describe('governed lesson saves', () => {
       'Je mag deze les niet wijzigen.',
     );
     expect((await fixture.stored('lessen/l1', 't1'))?.['titel']).toBe('Oud');
+  });
+
+  it('is where the data service sends a lesson saved as content', async () => {
+    fixture = createFixture({
+      providers: [
+        {
+          provide: GOVERNED_WRITERS,
+          useFactory: () => ({
+            assistants: () => Promise.reject(new Error('not used')),
+            lessons: () => Promise.resolve(TestBed.inject(LessonGovernanceService)),
+          }),
+        },
+      ],
+    });
+    await fixture.seedBase();
+    const saved = await TestBed.inject(FirebaseService).addFLContent(
+      'lessen',
+      { id: 'l2', titel: 'Kaart' },
+      'u1',
+      'draft',
+      't1',
+    );
+    expect(saved).toBe(true);
+    expect(await fixture.stored('lessen/l2', 't1')).toMatchObject({
+      titel: 'Kaart',
+      _fl_meta_: { status: 'draft', createdBy: 'u1' },
+    });
   });
 });
