@@ -50,7 +50,13 @@ async function createFixture() {
     const found = (await database.getDocuments({ database: db, caller: SERVICE_CALLER, paths: [p] })).documents[0]!;
     return 'missing' in found ? undefined : fromWireFields(found.fields);
   };
-  return { seed, call, stored, storage };
+  const readAs = (uid: string, p: string) =>
+    database.getDocuments({
+      database: '(default)',
+      caller: { kind: 'user', uid, claims: { tenant: 't1' } },
+      paths: [p],
+    });
+  return { seed, call, stored, storage, readAs };
 }
 
 const codeOptions = { secret: () => 'server-secret', now: () => NOW };
@@ -190,7 +196,7 @@ describe('content media', () => {
   }
 
   it('gives a download address only for files granted to the source', async () => {
-    const { call } = await withFiles();
+    const { call, readAs } = await withFiles();
     const ask = { tenant: 't1', sourceTenant: 't1', sourceId: 'n1', kind: 'news', fileId: 'f1' };
     await expect(call(getMedia, ask, 'pupil', { leerling: true })).rejects.toMatchObject({
       status: 'permission-denied',
@@ -204,6 +210,8 @@ describe('content media', () => {
     );
     await expect(call(getMedia, { ...ask, sourceTenant: 't2' })).rejects.toMatchObject({ status: 'permission-denied' });
     await expect(call(getMedia, { ...ask, sourceId: 'n2' })).rejects.toMatchObject({ status: 'permission-denied' });
+    // Grants are the backend's own: no client reads or writes them.
+    await expect(readAs('teacher', 'contentMediaGrants/t1__news__n1')).rejects.toThrow();
   });
 
   it.each([
