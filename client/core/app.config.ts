@@ -28,6 +28,7 @@ import { vakFeature } from '../auth/store/vak.feature';
 import { appRoutes } from './app.routes';
 import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
 import { provideClientCloud } from './cloud-providers';
+import { provideGovernedWriters } from './data/governed-writers.provider';
 import { DelayedPreloadingStrategy } from './bootstrap/delayed-preloading-strategy';
 import { zonelessBridgeInitializer } from './connectivity/zoneless-bridge';
 import { environment } from './environment/environment';
@@ -99,6 +100,7 @@ export const appConfig: ApplicationConfig = {
     { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { verticalPosition: 'top' } },
     { provide: LOCALE_ID, useValue: 'nl' },
     provideClientCloud(),
+    provideGovernedWriters(),
     provideAccountLanguagePreference(),
   ],
 };
