@@ -2,18 +2,12 @@
 // built from the application's injectors) against the server as `npm start` runs it: a seeded
 // employee signs in, writes a record of its tenant database, sees it in a live subscription, and
 // gets a streamed function's chunks before its result.
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PROJECT_ID } from '../backend/auth/settings.ts';
 import { DEMO_TENANTS, type DemoAccount } from '../backend/seed/demo-seed.ts';
-import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-backend.ts';
+import type { CloudBackend } from '../backend/server/cloud-backend.ts';
 import { launchChromium } from './support/browser.ts';
-import { BUILT_CLIENT } from './support/client-server.ts';
+import { startSeededBackend, type SeededBackend } from './support/seeded-backend.ts';
 import { bundleTestPage } from './support/test-page.ts';
 
 const PAGE_PATH = '/__e2e/client-data-services';
@@ -156,7 +150,7 @@ interface PageGlobal {
 }
 
 describe("the client's data services on the running server", () => {
-  let dataDir: string;
+  let backend: SeededBackend;
   let server: CloudBackend;
   let browser: Browser;
   let page: Page;
@@ -164,28 +158,10 @@ describe("the client's data services on the running server", () => {
   let employee: DemoAccount;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
-    const debugToken = randomBytes(24).toString('hex');
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-services-'));
-    server = await startCloudBackend(
-      { host: '127.0.0.1', port: 0, dataDir, clientDir: BUILT_CLIENT },
-      {
-        env: { VELMORA_APP_CHECK: 'enforce', VELMORA_APP_CHECK_DEBUG_TOKENS: debugToken },
-        print: () => undefined,
-      },
-    );
-    expect(server.seed.seeded).toBe(true);
-    employee = server.seed.accounts.find((a) => a.role === 'medewerker')!;
-
-    const settings = {
-      projectId: DEFAULT_PROJECT_ID,
-      appId: '1:100000000001:web:velmoraschool',
-      bucket: 'velmora-school.files',
-      tenant: TENANT,
-      debugToken,
-    };
+    backend = await startSeededBackend('services');
+    server = backend.server;
+    employee = backend.employee;
+    const settings = { ...backend.pageSettings };
     const html = await bundleTestPage({
       title: 'services',
       script: PAGE_SCRIPT.replace('__SETTINGS__', JSON.stringify(settings)),
@@ -217,8 +193,7 @@ describe("the client's data services on the running server", () => {
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await backend?.dispose();
   });
 
   it('writes a record into the tenant database and sees it arrive in a live subscription', async () => {

@@ -2,19 +2,14 @@
 // sign-in with a seeded account, a resumable upload with its progress, a refused upload to another
 // user's folder, and a streamed function whose chunks come in before its result. Attestation is
 // enforced, so every storage and function call also proves the App Check token travels along.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PROJECT_ID } from '../backend/auth/settings.ts';
 import { DEMO_TENANTS, type DemoAccount } from '../backend/seed/demo-seed.ts';
-import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-backend.ts';
+import type { CloudBackend } from '../backend/server/cloud-backend.ts';
 import { bundleTestPage } from './support/test-page.ts';
 import { launchChromium } from './support/browser.ts';
-import { BUILT_CLIENT } from './support/client-server.ts';
+import { startSeededBackend, type SeededBackend } from './support/seeded-backend.ts';
 
 const PAGE_PATH = '/__e2e/cloud-stand-in';
 const TENANT = DEMO_TENANTS[0].tenantId;
@@ -141,7 +136,7 @@ function expectedContent(size: number): Buffer {
 }
 
 describe('the cloud stand-in from a browser page', () => {
-  let dataDir: string;
+  let backend: SeededBackend;
   let server: CloudBackend;
   let browser: Browser;
   let page: Page;
@@ -149,29 +144,10 @@ describe('the cloud stand-in from a browser page', () => {
   let employee: DemoAccount;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
-    const debugToken = randomBytes(24).toString('hex');
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-cloud-'));
-    server = await startCloudBackend(
-      { host: '127.0.0.1', port: 0, dataDir, clientDir: BUILT_CLIENT },
-      {
-        env: { VELMORA_APP_CHECK: 'enforce', VELMORA_APP_CHECK_DEBUG_TOKENS: debugToken },
-        print: () => undefined,
-      },
-    );
-    expect(server.seed.seeded).toBe(true);
-    employee = server.seed.accounts.find((a) => a.role === 'medewerker')!;
-
-    const settings = {
-      projectId: DEFAULT_PROJECT_ID,
-      appId: '1:100000000001:web:velmoraschool',
-      bucket: 'velmora-school.files',
-      tenant: TENANT,
-      chunkBytes: CHUNK_BYTES,
-      debugToken,
-    };
+    backend = await startSeededBackend('cloud');
+    server = backend.server;
+    employee = backend.employee;
+    const settings = { ...backend.pageSettings, chunkBytes: CHUNK_BYTES };
     const html = await bundleTestPage({
       title: 'cloud',
       script: PAGE_SCRIPT.replace('__SETTINGS__', JSON.stringify(settings)),
@@ -195,8 +171,7 @@ describe('the cloud stand-in from a browser page', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await backend?.dispose();
   });
 
   it('knows the signed-in caller and the attestation at the functions edge', async () => {
