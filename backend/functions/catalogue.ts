@@ -12,6 +12,7 @@ import type { FunctionDefinition } from './function-definition.ts';
 import { createGetLesgroepInlogcodes } from './get-lesgroep-inlogcodes.ts';
 import { createRedeemIdentityLink, createSendIdentityLink } from './identity-link.ts';
 import { listPublicLoginTenants } from './list-public-login-tenants.ts';
+import { createManageAssistant } from './manage-assistant.ts';
 import { resolveLegacyMediaPaths } from './resolve-legacy-media-paths.ts';
 import { createSaveLesson } from './save-lesson.ts';
 import { sendSignInLink } from './send-sign-in-link.ts';
@@ -36,6 +37,7 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   createGetContentMedia({ bucket: clientBucket, origin: serverOrigin }),
   createAuthorizeContentMedia({ bucket: clientBucket }),
   createSaveLesson(),
+  createManageAssistant(),
   createGetAssistentCode({ secret: assistantCodeSecret }),
   createCheckAssistentCode({ secret: assistantCodeSecret }),
 ];
