@@ -4,7 +4,9 @@ import { authOf } from '../../../backend/functions/function-definition.ts';
 import { createSluitSessie } from '../../../backend/functions/sluit-sessie.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { FirebaseService } from '../../core/data/firebase.service';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';
 import {
+  APP_WILL_CLOSE_EVENT,
   HIDDEN_CLOSE_MS,
   SESSION_APP_CHECK_TOKEN,
   SESSION_FETCH,
@@ -263,4 +265,49 @@ describe('leaving and hiding the page', () => {
       schoolId: 'school-1',
     });
   });
+});
+
+describe('the desktop window closing', () => {
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+  });
+
+  it('closes the session and only then tells the host it may close', async () => {
+    const events: string[] = [];
+    const listeners = new Map<string, () => void>();
+    (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
+      invoke: async () => undefined,
+      on: (channel: string, listener: () => void) => {
+        listeners.set(channel, listener);
+        return () => listeners.delete(channel);
+      },
+      signalSessionSaved: () => events.push('saved'),
+    };
+    const id = await openSession();
+    const update = f.firebase.updateSessie.bind(f.firebase);
+    vi.spyOn(f.firebase, 'updateSessie').mockImplementation(async (...args) => {
+      await update(...args);
+      events.push('closed');
+    });
+    await f.advance(20_000);
+    listeners.get(APP_WILL_CLOSE_EVENT)!();
+    await vi.waitFor(() => expect(events).toEqual(['closed', 'saved']));
+    expect(await f.record(id)).toMatchObject({ duur: 20 });
+  });
+});
+
+it('opens the new session after a close still in flight when the page comes back', async () => {
+  const id = await openSession();
+  let finishClose!: () => void;
+  const update = f.firebase.updateSessie.bind(f.firebase);
+  vi.spyOn(f.firebase, 'updateSessie').mockImplementationOnce(async (...args) => {
+    await new Promise<void>((resolve) => (finishClose = resolve));
+    await update(...args);
+  });
+  f.setVisibility('hidden');
+  await f.advance(HIDDEN_CLOSE_MS);
+  f.setVisibility('visible');
+  finishClose();
+  await vi.waitFor(() => expect([null, id]).not.toContain(f.service.sessionId));
+  expect(f.service.sessionStart).toEqual(new Date(START.getTime() + HIDDEN_CLOSE_MS));
 });

@@ -68,6 +68,8 @@ export class UsageSessionService {
   private readonly appCheckToken = inject(SESSION_APP_CHECK_TOKEN);
   private readonly document = inject(DOCUMENT, { optional: true });
   private readonly handlers = new AbortController();
+  /** The close in flight, so a page that comes back meanwhile opens its new session after it. */
+  private closing: Promise<void> | null = null;
 
   sessionStart: Date | null = null;
   sessionUid: string | null = null;
@@ -126,7 +128,15 @@ export class UsageSessionService {
   }
 
   /** Closes the session in the database; a failure keeps the session so the next close tries again. */
-  async slaSessionOp(end: Date = this.clock()): Promise<void> {
+  slaSessionOp(end: Date = this.clock()): Promise<void> {
+    const closing = this.saveSession(end).finally(() => {
+      if (this.closing === closing) this.closing = null;
+    });
+    this.closing = closing;
+    return closing;
+  }
+
+  private async saveSession(end: Date): Promise<void> {
     const start = this.sessionStart;
     const uid = this.sessionUid;
     if (!start || !uid) return;
@@ -233,6 +243,11 @@ export class UsageSessionService {
       this.hiddenAt = null;
       return;
     }
+    if (this.closing) void this.closing.then(() => this.openNewSessie());
+    else this.openNewSessie();
+  }
+
+  private openNewSessie(): void {
     // Only a closed session is replaced; an open one simply goes on.
     if (this.sessionStart || !this.sessionUid || !this.sessionTenant) return;
     try {
