@@ -371,7 +371,7 @@ describe('sluitSessie', () => {
       data: { sessieId: 's2', einde: NOW.toISOString(), duur: 9999 },
     });
     expect([plain.status, grouped.status]).toEqual([200, 200]);
-    expect(await f.read('(default)', 'accounts/u1/sessies/s1')).toMatchObject({ einde: NOW, duur: 600 });
+    expect(await f.read('(default)', 'accounts/u1/sessies/s1')).toMatchObject({ eind: NOW, duur: 600 });
     expect(await f.read('(default)', 'accounts/u1/sessies/s2')).toMatchObject({ duur: 60 });
   });
 

@@ -58,8 +58,9 @@ export function createSluitSessie(options: SluitSessieOptions = {}): HttpFunctio
       const end = einde.getTime() > at.getTime() ? at : einde;
       const start = session['start'] instanceof Date ? session['start'] : null;
       const span = start ? Math.max(0, Math.round((end.getTime() - start.getTime()) / 1000)) : MAX_DURATION_S;
+      // Stored under the same end-time field the client's session updates write.
       await mergeRecord(context.services, DEFAULT_DATABASE, path, {
-        einde: end,
+        eind: end,
         duur: Math.min(Math.round(duur), span, MAX_DURATION_S),
       });
       return reply(200, { success: true });

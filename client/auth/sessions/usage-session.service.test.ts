@@ -213,7 +213,7 @@ describe('leaving and hiding the page', () => {
       data: { sessieId: id, einde: new Date(START.getTime() + 42_000).toISOString(), duur: 42 },
     });
     expect(request!.status).toBe(200);
-    expect(await f.record(id)).toMatchObject({ duur: 42, einde: new Date(START.getTime() + 42_000) });
+    expect(await f.record(id)).toMatchObject({ duur: 42, eind: new Date(START.getTime() + 42_000) });
     // The report leaves the session open.
     expect(f.service.sessionId).toBe(id);
   });
