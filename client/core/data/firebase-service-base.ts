@@ -52,6 +52,16 @@ import { deserializeWith } from './deserialize-artifacts';
 import { expiryDateFromRetention, retentionFor } from './expiry-date';
 import { GOVERNED_COLLECTIONS, isAudioFileName, type FLContentMetadata, type FLRecord } from './flcontent';
 import {
+  assistantSnapshot,
+  decodeAssistantRead,
+  followAssistantList,
+  governedConstraintsOf,
+  type AssistantRecord,
+  type GovernedDocumentView,
+  type GovernedReadRequest,
+  type GovernedSnapshot,
+} from './governed-assistant-read';
+import {
   buildQueryConstraints,
   governedLimit,
   governedOrderBy,
@@ -87,6 +97,20 @@ export interface CountResult {
 export type CollectionAnswer = [number, FLRecord[]];
 
 const WAITING_STATES = ['initialiseren', 'verwerken', 'hergenereren'];
+
+/** How often live assistant reads ask the backend again. */
+export const ASSISTANT_READ_INTERVAL_MS = 15_000;
+
+interface EncodedAssistantAnswer {
+  readonly record?: unknown;
+  readonly records?: unknown;
+}
+
+/** Only the collection itself and its records go through the governed read; subcollections do not. */
+function isGovernedAssistantPath(path: string): boolean {
+  const segments = path.split('/');
+  return segments[0] === 'assistenten' && segments.length <= 2 && segments.every((segment) => segment !== '');
+}
 
 /** Where the upload code puts a new file. */
 export interface UploadLocation {
@@ -246,6 +270,16 @@ export class FirebaseServiceBase {
     rethrow = false,
     cacheOnly = false,
   ): Promise<CollectionAnswer> {
+    if (collectionName === 'assistenten') {
+      try {
+        const records = await this.readAssistantList(this.assistantTenant, constraints);
+        return [records.length, countOnly ? [] : records];
+      } catch (error) {
+        this.reportCollectionReadFailure(collectionName, error, showErrors);
+        if (rethrow) throw error;
+        return [0, []];
+      }
+    }
     const built = query(collection(this.currentDatabase, collectionName), ...constraints);
     try {
       if (countOnly) {
@@ -265,7 +299,18 @@ export class FirebaseServiceBase {
     collectionName: string,
     constraints: QueryConstraint[],
     showErrors = true,
-  ): Promise<[number, FLRecord[], DocumentSnapshot | null]> {
+  ): Promise<[number, FLRecord[], DocumentSnapshot | GovernedDocumentView | null]> {
+    if (collectionName === 'assistenten') {
+      try {
+        const tenant = this.assistantTenant;
+        const records = await this.readAssistantList(tenant, constraints);
+        const snapshot = assistantSnapshot(records, [], (path) => this.getDocumentReferenceFromPath(path, tenant));
+        return [records.length, records, snapshot.docs.at(-1) ?? null];
+      } catch (error) {
+        this.reportCollectionReadFailure(collectionName, error, showErrors);
+        return [0, [], null];
+      }
+    }
     const built = query(collection(this.currentDatabase, collectionName), ...constraints);
     try {
       const snapshot = await getDocs(built);
@@ -286,9 +331,10 @@ export class FirebaseServiceBase {
   }
 
   async getFLContentByReference(path: string, tenant: string, showErrors = true): Promise<FLRecord | undefined> {
-    const reference = doc(this.databaseFor(path, tenant), path);
+    const governed = isGovernedAssistantPath(path) && path.includes('/');
     try {
-      const snapshot = await getDoc(reference);
+      if (governed) return (await this.readAssistantRecord(tenant, path.split('/')[1]!)) ?? undefined;
+      const snapshot = await getDoc(doc(this.databaseFor(path, tenant), path));
       return snapshot.exists() ? (snapshot.data() as FLRecord) : undefined;
     } catch (error) {
       if (showErrors) {
@@ -346,6 +392,15 @@ export class FirebaseServiceBase {
     includeMetadataChanges = false,
   ): () => void {
     if (tenant) this.changeDb(collectionPath.split('/')[0]!, tenant);
+    if (collectionPath === 'assistenten') {
+      // A governed snapshot offers what the pages read of a query snapshot.
+      return this.followAssistants(
+        this.assistantTenant,
+        constraints,
+        onNext as unknown as (snapshot: GovernedSnapshot) => void,
+        onError as ((error: unknown) => void) | undefined,
+      );
+    }
     const built = query(collection(this.currentDatabase, collectionPath), ...constraints);
     return onSnapshot(built, { includeMetadataChanges }, onNext, (error: Error) => {
       console.error(error.message);
@@ -362,14 +417,31 @@ export class FirebaseServiceBase {
     const key = tenant || DEFAULT_TENANT;
     const path = collectionPath || schema;
     return new Observable<CountResult>((subscriber) => {
-      const database = this.databaseFor(path, key);
-      const built = query(
-        collection(database, path),
+      const filters = [
         governedWhere('_fl_meta_.env', '==', this.environmentName),
         governedWhere('_fl_meta_.locale', '==', key),
         governedWhere('_fl_meta_.schema', '==', schema),
         ...constraints,
-      );
+      ];
+      if (schema === 'assistenten') {
+        let request: GovernedReadRequest;
+        try {
+          request = { action: 'read-list', constraints: governedConstraintsOf(filters) };
+        } catch (error) {
+          subscriber.error(error);
+          return undefined;
+        }
+        return this.subscribeAssistantRead(
+          () => this.readAssistant(key, request),
+          (answer) => {
+            const result = { count: Array.isArray(answer) ? answer.length : 0 };
+            subscriber.next({ data: () => result });
+          },
+          (error) => subscriber.error(error),
+        );
+      }
+      const database = this.databaseFor(path, key);
+      const built = query(collection(database, path), ...filters);
       return onSnapshot(
         built,
         (snapshot) => {
@@ -386,6 +458,14 @@ export class FirebaseServiceBase {
 
   subscribeToFLContentByReference(path: string, tenant: string): Observable<FLRecord | null> {
     return new Observable<FLRecord | null>((subscriber) => {
+      if (isGovernedAssistantPath(path) && path.includes('/')) {
+        const request: GovernedReadRequest = { action: 'read', id: path.split('/')[1]! };
+        return this.subscribeAssistantRead(
+          () => this.readAssistant(tenant || DEFAULT_TENANT, request),
+          (record) => subscriber.next((record as FLRecord | null) ?? null),
+          (error) => subscriber.error(error),
+        );
+      }
       const reference = doc(this.databaseFor(path, tenant || DEFAULT_TENANT), path);
       return onSnapshot(
         reference,
@@ -396,6 +476,95 @@ export class FirebaseServiceBase {
         },
       );
     });
+  }
+
+  // ── Governed assistant reads ──────────────────────────────────────────────────────────────
+
+  /** Asks the backend for the assistants the user may see; answers the decoded record or records. */
+  async readAssistant(tenant: string, request: GovernedReadRequest): Promise<unknown> {
+    const callable = groupedCallable<Record<string, unknown>, EncodedAssistantAnswer | null>(
+      getFunctions(this.app),
+      'manageAssistant',
+    );
+    const { data } = await callable({ ...request, tenant, env: this.environmentName });
+    const answer = request.action === 'read' ? (data?.record ?? null) : (data?.records ?? []);
+    return decodeAssistantRead(answer, (path) => this.getDocumentReferenceFromPath(path, tenant));
+  }
+
+  private async readAssistantList(tenant: string, constraints: readonly QueryConstraint[]): Promise<FLRecord[]> {
+    const answer = await this.readAssistant(tenant, {
+      action: 'read-list',
+      constraints: governedConstraintsOf(constraints),
+    });
+    return Array.isArray(answer) ? (answer as FLRecord[]) : [];
+  }
+
+  private async readAssistantRecord(tenant: string, id: string): Promise<FLRecord | null> {
+    return ((await this.readAssistant(tenant, { action: 'read', id })) as FLRecord | null) ?? null;
+  }
+
+  /**
+   * Repeats a governed read until ended: every answer goes to `onAnswer`; a failure goes to
+   * `onError` and ends the repetition, as a failed database listener ends.
+   */
+  subscribeAssistantRead(
+    read: () => Promise<unknown>,
+    onAnswer: (answer: unknown) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    let ended = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      read().then(
+        (answer) => {
+          if (ended) return;
+          onAnswer(answer);
+          // The next read waits for this one, so answers never overtake each other.
+          if (!ended) timer = setTimeout(next, ASSISTANT_READ_INTERVAL_MS);
+        },
+        (error: unknown) => {
+          if (ended) return;
+          ended = true;
+          onError(error);
+        },
+      );
+    };
+    next();
+    return () => {
+      ended = true;
+      clearTimeout(timer);
+    };
+  }
+
+  /** Live list of the published assistants the user may use. */
+  subscribeToAccessibleAssistants(
+    onSnapshot: (snapshot: GovernedSnapshot) => void,
+    tenant: string,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    const constraints = [governedWhere('_fl_meta_.status', '==', 'publish'), governedWhere('type', '==', 'assistent')];
+    return this.followAssistants(tenant || DEFAULT_TENANT, constraints, onSnapshot, onError);
+  }
+
+  private followAssistants(
+    tenant: string,
+    constraints: readonly QueryConstraint[],
+    onSnapshot: (snapshot: GovernedSnapshot) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    // A constraint that cannot be sent fails here, before anything is subscribed.
+    const request: GovernedReadRequest = { action: 'read-list', constraints: governedConstraintsOf(constraints) };
+    return followAssistantList(
+      (onAnswer, onFailure) =>
+        this.subscribeAssistantRead(
+          () => this.readAssistant(tenant, request),
+          (answer) => onAnswer(Array.isArray(answer) ? (answer as AssistantRecord[]) : []),
+          onFailure,
+        ),
+      onSnapshot,
+      (path) => this.getDocumentReferenceFromPath(path, tenant),
+      onError,
+    );
   }
 
   // ── Writes ────────────────────────────────────────────────────────────────────────────────

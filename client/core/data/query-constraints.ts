@@ -47,8 +47,11 @@ export interface QueryConstraintOptions {
   readonly isBestuurBreedGedeeldMetLeerlingen?: boolean;
   readonly hasAiPolicyOverride?: boolean;
   readonly limitCount?: number;
-  readonly startAfterDoc?: DocumentSnapshot | null;
+  readonly startAfterDoc?: PageStart | null;
 }
+
+/** A document of an earlier page: a database snapshot, or a document view of a governed read. */
+export type PageStart = DocumentSnapshot | { readonly id: string; readonly ref: DocumentReference };
 
 /** A constraint as plain data, so one constraint list can be sent to a backend function. */
 export type GovernedQueryConstraint =
@@ -100,7 +103,7 @@ export function governedLimit(count: number): QueryConstraint {
   return register(limit(count), { type: 'limit', count });
 }
 
-export function governedStartAfter(document: DocumentSnapshot): QueryConstraint {
+export function governedStartAfter(document: PageStart): QueryConstraint {
   return register(startAfter(document), { type: 'startAfter', id: document.id });
 }
 

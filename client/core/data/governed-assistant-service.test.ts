@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { createManageAssistant } from '../../../backend/functions/manage-assistant.ts';
+import { DocumentReference, Timestamp, where } from '../cloud/firestore/index.ts';
+import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
+import { FirebaseService } from './firebase.service';
+import type { GovernedSnapshot } from './governed-assistant-read';
+import { governedOrderBy, governedWhere } from './query-constraints';
+
+let fixture: CloudFixture;
+let service: FirebaseService;
+const AT = new Date(Date.UTC(2026, 0, 31, 10));
+const meta = (createdBy: string) => ({
+  locale: 't1',
+  schema: 'assistenten',
+  status: 'publish',
+  env: 'production',
+  createdBy,
+  createdDate: AT,
+});
+
+beforeEach(async () => {
+  fixture = createCloudFixture({
+    caller: userCaller('teacher', 't1', { medewerker: true }),
+    functions: [createManageAssistant()],
+  });
+  service = TestBed.inject(FirebaseService);
+  await fixture.seed('tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: { locale: 't1', status: 'publish' } });
+  await fixture.seed('assistenten/mine', { naam: 'B mine', type: 'assistent', _fl_meta_: meta('teacher') }, 't1');
+  await fixture.seed(
+    'assistenten/shared',
+    {
+      naam: 'A shared',
+      type: 'assistent',
+      school: { $ref: 'scholen/s1' },
+      gedeeldMetMedewerkers: [{ $ref: 'medewerkers/teacher' }],
+      _fl_meta_: meta('other'),
+    },
+    't1',
+  );
+  // The database rules let tenant members read this record; the backend does not show it to them.
+  await fixture.seed('assistenten/private', { naam: 'C private', type: 'assistent', _fl_meta_: meta('other') }, 't1');
+  service.changeDb('assistenten', 't1');
+});
+afterEach(() => fixture.dispose());
+
+describe('assistant reads of the data service', () => {
+  it('answer only what the backend lets the user see, decoded and in the requested order', async () => {
+    const [count, records] = await service.getCollectionWithQueryConstraints('assistenten', [
+      governedWhere('_fl_meta_.status', '==', 'publish'),
+      governedOrderBy('naam'),
+    ]);
+    expect([count, records.map((record) => record.id)]).toEqual([2, ['shared', 'mine']]);
+    const school = records[0]!['school'] as DocumentReference;
+    expect([school.path, school.firestore.databaseId]).toEqual(['scholen/s1', 't1']);
+    expect((records[0]!['_fl_meta_'] as { createdDate: Timestamp }).createdDate.toDate()).toEqual(AT);
+    expect(await service.getCollectionWithQueryConstraints('assistenten', [], true, true)).toEqual([2, []]);
+
+    const [, , last] = await service.getCollectionWithQueryConstraintsAndLastDoc('assistenten', [
+      governedOrderBy('naam'),
+    ]);
+    expect([last?.id, last?.ref.path]).toEqual(['mine', 'assistenten/mine']);
+  });
+
+  it('read one record through the backend and report a refused one as unreadable', async () => {
+    expect((await service.getFLContentByReference('assistenten/shared', 't1'))?.['naam']).toBe('A shared');
+    expect(await service.getFLContentByReference('assistenten/private', 't1')).toBeUndefined();
+    expect(fixture.messages).toHaveLength(1);
+  });
+
+  it('refuse a constraint the backend cannot be sent', async () => {
+    expect(await service.getCollectionWithQueryConstraints('assistenten', [where('naam', '==', 'x')], false)).toEqual([
+      0,
+      [],
+    ]);
+    expect(() =>
+      service.subscribeToCollectionWithQueryConstraints(() => undefined, 'assistenten', [where('a', '==', 1)]),
+    ).toThrow('Unregistered assistant query constraint');
+  });
+
+  it('deliver live lists, counts and records from the backend', async () => {
+    const snapshot = await new Promise<GovernedSnapshot>((resolve) => {
+      const end = service.subscribeToAccessibleAssistants((next) => {
+        end();
+        resolve(next);
+      }, 't1');
+    });
+    expect(snapshot.docChanges().map((change) => [change.type, change.doc.id])).toEqual([
+      ['added', 'mine'],
+      ['added', 'shared'],
+    ]);
+    const count = await new Promise<number>((resolve, reject) => {
+      const subscription = service.subscribeToCount('assistenten', [], 't1', '').subscribe({
+        next: (result) => {
+          subscription.unsubscribe();
+          resolve(result.data().count);
+        },
+        error: reject,
+      });
+    });
+    expect(count).toBe(2);
+    const failure = await new Promise<unknown>((resolve) => {
+      service.subscribeToFLContentByReference('assistenten/private', 't1').subscribe({ error: resolve });
+    });
+    expect(failure).toMatchObject({ code: 'functions/permission-denied' });
+  });
+});
