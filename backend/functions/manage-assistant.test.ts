@@ -26,6 +26,8 @@ async function createFixture() {
   await seed('(default)', 'tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: meta('t1', '') });
   await seed('(default)', 'tenants/t2', { tenant: 't2', tenantId: 't2', _fl_meta_: meta('t2', '') });
   await seed('t1', 'leerlingen/pupil', { id: 'pupil', lesgroepen: [{ $ref: 'lesgroepen/g1' }] });
+  await seed('t1', 'medewerkers/boss', { id: 'boss', hoofdvestiging: { $ref: 'scholen/s1' } });
+  await seed('t1', 'medewerkers/boss2', { id: 'boss2', alleVestigingen: [{ $ref: 'scholen/s2' }] });
   const assistants: Record<string, Record<string, PlainValue>> = {
     own: { naam: 'Own', _fl_meta_: meta('t1', 'teacher') },
     ownDraft: { naam: 'Draft', _fl_meta_: meta('t1', 'teacher', 'review') },
@@ -56,6 +58,7 @@ async function createFixture() {
       ownerSchoolId: 's1',
       _fl_meta_: meta('t1', 'other'),
     },
+    board: { naam: 'Board', ownership: 'board', ownerTenant: 't1', _fl_meta_: meta('t1', 'other') },
     preset: {
       naam: 'Preset',
       presetId: 'deep-research',
@@ -86,7 +89,9 @@ describe('manageAssistant reads', () => {
   it.each([
     ['the creator', 'teacher', TEACHER, ['allStaff', 'own', 'ownDraft', 'sharedWithTeacher']],
     ['a student', 'pupil', PUPIL, ['allPupils', 'sharedWithGroup', 'sharedWithPupil']],
-    ['an admin', 'boss', ADMIN, ['allStaff', 'publicPersonal', 'school']],
+    ['a school admin', 'boss', ADMIN, ['allStaff', 'publicPersonal', 'school']],
+    ['an admin of another school', 'boss2', ADMIN, ['allStaff', 'publicPersonal']],
+    ['a board admin', 'chief', { medewerker: true, badmin: true }, ['allStaff', 'board', 'publicPersonal', 'school']],
     [
       'a super user',
       'root',
@@ -94,6 +99,7 @@ describe('manageAssistant reads', () => {
       [
         'allPupils',
         'allStaff',
+        'board',
         'publicPersonal',
         'school',
         'sharedWithGroup',

@@ -27,6 +27,8 @@ export interface AssistantReader {
   readonly claims: Readonly<Record<string, unknown>>;
   /** Ids of the groups the reader belongs to. */
   readonly groupIds: ReadonlySet<string>;
+  /** Ids of the schools the reader works at. */
+  readonly schoolIds: ReadonlySet<string>;
 }
 
 function isRecord(value: unknown): value is PlainRecord {
@@ -61,7 +63,11 @@ export function canReadAssistant(reader: AssistantReader, record: PlainRecord): 
   const student = claimed(claims, 'leerling') && !STAFF_CLAIMS.some((name) => claimed(claims, name));
   const ownership = record['ownership'] ?? 'personal';
   if (!student && (claimed(claims, 'admin') || claimed(claims, 'badmin'))) {
-    if ((ownership === 'school' || ownership === 'board') && record['ownerTenant'] === reader.tenant) return true;
+    // Board administrators see every organisation record, school administrators those of their schools.
+    const ownTenant = record['ownerTenant'] === reader.tenant;
+    if (ownTenant && (ownership === 'school' || ownership === 'board') && claimed(claims, 'badmin')) return true;
+    const school = record['ownerSchoolId'];
+    if (ownTenant && ownership === 'school' && typeof school === 'string' && reader.schoolIds.has(school)) return true;
     if (ownership === 'personal' && record['zichtbaarheid'] === 'openbaar') return true;
   }
   if (sharedIds(record, 'gedeeldMetGroepen').some((id) => reader.groupIds.has(id))) return true;
@@ -263,7 +269,15 @@ async function readerOf(
   for (const field of ['groepen', 'lesgroepen']) {
     for (const id of person ? sharedIds(person, field) : []) groupIds.add(id);
   }
-  return { uid, tenant, claims, groupIds };
+  const schoolIds = new Set<string>();
+  for (const field of ['hoofdvestiging', 'schoolId']) {
+    const id = person ? idOf(person[field]) : null;
+    if (id) schoolIds.add(id);
+  }
+  for (const field of ['alleVestigingen', 'alleVestigingIds']) {
+    for (const id of person ? sharedIds(person, field) : []) schoolIds.add(id);
+  }
+  return { uid, tenant, claims, groupIds, schoolIds };
 }
 
 async function assistantsOf(services: FunctionServices, database: string): Promise<PlainRecord[]> {
