@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { createManageAssistant } from '../../../backend/functions/manage-assistant.ts';
 import { DocumentReference, Timestamp, where } from '../cloud/firestore/index.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
+import { ASSISTANT_READ_INTERVAL_MS } from './firebase-service-base';
 import { FirebaseService } from './firebase.service';
 import type { GovernedSnapshot } from './governed-assistant-read';
 import { governedOrderBy, governedWhere } from './query-constraints';
@@ -102,5 +103,37 @@ describe('assistant reads of the data service', () => {
       service.subscribeToFLContentByReference('assistenten/private', 't1').subscribe({ error: resolve });
     });
     expect(failure).toMatchObject({ code: 'functions/permission-denied' });
+  });
+
+  it('repeat a live read after each answer until it fails or is ended', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: unknown[] = [];
+      const errors: unknown[] = [];
+      let reads = 0;
+      const read = () => (++reads === 3 ? Promise.reject(new Error('weg')) : Promise.resolve(reads));
+      service.subscribeAssistantRead(
+        read,
+        (answer) => answers.push(answer),
+        (error) => errors.push(error),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect([answers, reads]).toEqual([[1], 1]);
+      await vi.advanceTimersByTimeAsync(ASSISTANT_READ_INTERVAL_MS * 5);
+      expect([answers, errors.length, reads]).toEqual([[1, 2], 1, 3]);
+
+      let laterReads = 0;
+      const end = service.subscribeAssistantRead(
+        () => Promise.resolve(++laterReads),
+        () => undefined,
+        () => undefined,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      end();
+      await vi.advanceTimersByTimeAsync(ASSISTANT_READ_INTERVAL_MS * 5);
+      expect(laterReads).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
