@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatSummary, readVitestReport } from './test-summary.ts';
+import { formatSummary, listFailedTests, readVitestReport } from './test-summary.ts';
 
 describe('test summary', () => {
   it.each([
@@ -25,5 +25,29 @@ describe('test summary', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it('names failed tests and files that failed to load, relative to the root', () => {
+    const report = {
+      testResults: [
+        {
+          name: '/repo/a.test.ts',
+          assertionResults: [
+            { status: 'passed', fullName: 'a works' },
+            {
+              status: 'failed',
+              fullName: 'a breaks',
+              failureMessages: ['\nAssertionError: expected 1 to be 2\n    at x'],
+            },
+          ],
+        },
+        { name: '/repo/b.test.ts', message: 'SyntaxError: bad\nmore', assertionResults: [] },
+      ],
+    };
+    expect(listFailedTests(report, '/repo')).toEqual([
+      'a.test.ts > a breaks: AssertionError: expected 1 to be 2',
+      'b.test.ts: SyntaxError: bad',
+    ]);
+    expect(listFailedTests(null, '/repo')).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { formatSummary, readVitestReport, type TestCounts } from './test-summary.ts';
+import { formatSummary, listFailedTests, readVitestReport, type TestCounts } from './test-summary.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const reports = path.join(root, 'tmp', 'test-reports');
@@ -15,6 +15,7 @@ const NODE_AREAS = ['backend', 'desktop', 'runtime', 'scripts', 'e2e'];
 interface StepResult {
   readonly ok: boolean;
   readonly counts?: TestCounts;
+  readonly failures?: readonly string[];
 }
 
 function run(command: string, args: readonly string[]): Promise<number> {
@@ -32,9 +33,14 @@ async function runVitestLike(command: string, args: readonly string[], reportNam
   const reportFile = path.join(reports, `${reportName}.json`);
   await rm(reportFile, { force: true });
   const code = await run(command, [...args]);
-  const counts = existsSync(reportFile) ? readVitestReport(JSON.parse(await readFile(reportFile, 'utf8'))) : undefined;
+  const report: unknown = existsSync(reportFile) ? JSON.parse(await readFile(reportFile, 'utf8')) : undefined;
+  const counts = readVitestReport(report);
   // A runner that dies before reporting (a compile error, a crash) has failed even with nothing counted.
-  return { ok: code === 0 && counts !== undefined && counts.failed === 0, counts };
+  return {
+    ok: code === 0 && counts !== undefined && counts.failed === 0,
+    counts,
+    failures: listFailedTests(report, root),
+  };
 }
 
 const steps: Record<string, () => Promise<StepResult>> = {
@@ -89,6 +95,7 @@ const selected = requested.length > 0 ? requested : Object.keys(steps);
 await mkdir(reports, { recursive: true });
 const failedSteps: string[] = [];
 const totals: TestCounts[] = [];
+const failures: string[] = [];
 for (const name of selected) {
   if (name === 'e2e' && failedSteps.includes('build')) {
     console.log('\n[test] e2e skipped: the build failed');
@@ -100,10 +107,12 @@ for (const name of selected) {
   const result = await steps[name]!();
   console.log(`[test] ${name}: ${result.ok ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   if (result.counts) totals.push(result.counts);
+  failures.push(...(result.failures ?? []).map((line) => `${name}: ${line}`));
   if (!result.ok) failedSteps.push(name);
 }
 
 console.log('');
+for (const line of failures) console.log(`[test] failed ${line}`);
 if (failedSteps.length > 0) console.log(`[test] failed steps: ${failedSteps.join(', ')}`);
 console.log(formatSummary(totals));
 process.exit(failedSteps.length > 0 ? 1 : 0);
