@@ -25,6 +25,7 @@ import { leerlingFeature } from '../auth/store/leerling.feature';
 import { medewerkerFeature } from '../auth/store/medewerker.feature';
 import { permissieEffects } from '../auth/store/permissie.effects';
 import { vakFeature } from '../auth/store/vak.feature';
+import { chatFeature } from '../chat/store/chat.feature';
 import { appRoutes } from './app.routes';
 import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
 import { provideClientCloud } from './cloud-providers';
@@ -94,6 +95,7 @@ export const appConfig: ApplicationConfig = {
     provideState(leerlingFeature),
     provideState(groepFeature),
     provideState(vakFeature),
+    provideState(chatFeature),
     provideEffects(permissieEffects),
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: LanguageHeaderInterceptor, multi: true },
