@@ -107,6 +107,16 @@ export interface AuthAdmin {
   ): Promise<string>;
   /** Ends every session of the user: refresh tokens are removed and ID tokens from before now refused. */
   revokeRefreshTokens(uid: string): Promise<void>;
+  /**
+   * Checks an e-mail address and password without signing in, for sign-ins that end in a custom
+   * token. Wrong passwords count towards the same lock-out as password sign-ins.
+   */
+  verifyPassword(email: string, password: string, tenantId?: string | null): Promise<AdminUserRecord>;
+  /** The identity of a provider ID token this service issued; rejects forged, expired or other-tenant tokens. */
+  verifyProviderIdToken(
+    idToken: string,
+    tenantId?: string | null,
+  ): Promise<{ readonly providerId: IdentityProviderId; readonly rawId: string; readonly email: string }>;
   /** A mail link as the user would receive it, without sending it. */
   generateActionLink(
     requestType: OobRequestType,
@@ -600,6 +610,28 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     };
   }
 
+  async function checkPassword(tenantId: string | null, email: string, password: unknown): Promise<StoredUser> {
+    if (typeof password !== 'string' || password.length > input.MAX_PASSWORD_LENGTH) {
+      fail('auth/wrong-password', 'The password is wrong');
+    }
+    await requireTenant(tenantId);
+    const key = `${tenantId ?? ''}|${normaliseEmail(email)}`;
+    if (throttle.lockedFor(key) > 0) {
+      fail(
+        'auth/too-many-requests',
+        'Too many wrong passwords for this account; try again later or reset the password',
+      );
+    }
+    const user = await store.findUserByEmail(tenantId, email);
+    if (!user) fail('auth/user-not-found', 'There is no account with this e-mail address');
+    if (!user.passwordHash || !(await hasher.verify(password, user.passwordHash))) {
+      throttle.recordFailure(key);
+      fail('auth/wrong-password', 'The password is wrong');
+    }
+    throttle.recordSuccess(key);
+    return user;
+  }
+
   // ── the backend ────────────────────────────────────────────────────────────────────────────
   const backend: AuthBackend = {
     async signUp(raw) {
@@ -620,26 +652,11 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
 
     async signInWithPassword(raw) {
       const request = input.requestObject(raw);
-      const tenantId = input.tenantId(request['tenantId']);
-      const email = input.email(request['email']);
-      if (typeof request['password'] !== 'string' || request['password'].length > input.MAX_PASSWORD_LENGTH) {
-        fail('auth/wrong-password', 'The password is wrong');
-      }
-      await requireTenant(tenantId);
-      const key = `${tenantId ?? ''}|${normaliseEmail(email)}`;
-      if (throttle.lockedFor(key) > 0) {
-        fail(
-          'auth/too-many-requests',
-          'Too many wrong passwords for this account; try again later or reset the password',
-        );
-      }
-      const user = await store.findUserByEmail(tenantId, email);
-      if (!user) fail('auth/user-not-found', 'There is no account with this e-mail address');
-      if (!user.passwordHash || !(await hasher.verify(request['password'], user.passwordHash))) {
-        throttle.recordFailure(key);
-        fail('auth/wrong-password', 'The password is wrong');
-      }
-      throttle.recordSuccess(key);
+      const user = await checkPassword(
+        input.tenantId(request['tenantId']),
+        input.email(request['email']),
+        request['password'],
+      );
       return signInOrChallenge(user, 'password');
     },
 
@@ -1198,6 +1215,18 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       const user = await requireUser(uid);
       await store.putUser({ ...user, tokensValidAfter: Math.ceil(now() / 1000) * 1000 });
       await store.deleteSecretsOf(uid, 'refresh');
+    },
+    async verifyPassword(email, password, tenantId = null) {
+      const user = await checkPassword(input.tenantId(tenantId), input.email(email), password);
+      refuseDisabled(user);
+      return toAdmin(user);
+    },
+    async verifyProviderIdToken(idToken, tenantId = null) {
+      const { providerId, rawId, email } = await providerAssertion(
+        { providerIdToken: idToken },
+        input.tenantId(tenantId),
+      );
+      return { providerId, rawId, email };
     },
     async generateActionLink(requestType, email, options = {}) {
       const tenantId = input.tenantId(options.tenantId);
