@@ -1,7 +1,8 @@
 // The public list of environments for the sign-in page, before anyone has signed in: only the
-// fields the page needs to offer the right sign-in methods. Domains, pop-up texts, policies and any
-// credentials stay on the server. With `tenant` and `school` (or `entree`) it answers that school's
-// public record instead, for a school-specific sign-in link.
+// fields the page needs to offer the right sign-in methods and to look like the organisation.
+// Domains, pop-up texts, policies and any credentials stay on the server, and of the branding only
+// its look. With `tenant` and `school` (or `entree`) it answers that school's public record
+// instead, for a school-specific sign-in link.
 import { fromWireFields, toWireValue } from '../database/plain-values.ts';
 import { SERVICE_CALLER, type HttpFunctionDefinition } from './function-definition.ts';
 import {
@@ -30,10 +31,40 @@ export const PUBLIC_TENANT_FIELDS = [
   'googleWorkspaceDomein',
 ] as const;
 
-const PUBLIC_SCHOOL_FIELDS = ['id', 'naam', 'plaats', 'branding'] as const;
+const PUBLIC_SCHOOL_FIELDS = ['id', 'naam', 'plaats'] as const;
+
+// The look of the sign-in page; templates, logo proposals and the website stay private.
+const PUBLIC_BRANDING_FIELDS = [
+  'title',
+  'primaryColor',
+  'secondaryColor',
+  'tertiaryColor',
+  'lightBackgroundAccentColor',
+  'titleColorLightTheme',
+  'titleColorDarkTheme',
+  'primaryColorLightTheme',
+  'primaryColorDarkTheme',
+  'textColorLightTheme',
+  'textColorDarkTheme',
+  'logoDarkBackground',
+  'logoLightBackground',
+  'logoDarkBackgroundTransparent',
+  'allowSchoolBranding',
+] as const;
 
 function pick(record: PlainRecord, fields: readonly string[]): PlainRecord {
   return Object.fromEntries(fields.filter((f) => record[f] !== undefined).map((f) => [f, record[f]]));
+}
+
+/** A record's public fields, with only the public part of its branding. */
+function publicFields(record: PlainRecord, fields: readonly string[]): PlainRecord {
+  const picked = pick(record, fields);
+  const branding = record['branding'];
+  if (branding && typeof branding === 'object' && !Array.isArray(branding)) {
+    const publicBranding = pick(branding as PlainRecord, PUBLIC_BRANDING_FIELDS);
+    if (Object.keys(publicBranding).length > 0) picked['branding'] = publicBranding;
+  }
+  return picked;
 }
 
 /** Records of another environment name (development, test) are not listed. */
@@ -55,7 +86,9 @@ export const listPublicLoginTenants: HttpFunctionDefinition = {
     const entree = request.query.get('entree');
     if (tenantKey === null) {
       const tenants = (await listPublishedTenants(context.services)).filter((t) => inEnv(t.record, env));
-      return json(200, { tenants: tenants.map((t) => pick({ ...t.record, id: t.id }, PUBLIC_TENANT_FIELDS)) });
+      return json(200, {
+        tenants: tenants.map((t) => publicFields({ ...t.record, id: t.id }, PUBLIC_TENANT_FIELDS)),
+      });
     }
     const valid = (v: string | null) => v !== null && TENANT_ID_PATTERN.test(v);
     if (!valid(tenantKey) || !(valid(schoolId) || (schoolId === null && entree !== null && entree.length <= 256))) {
@@ -84,6 +117,6 @@ export const listPublicLoginTenants: HttpFunctionDefinition = {
       school = found ? { ...(fromWireFields(found.fields) as PlainRecord), id: found.path.split('/').pop()! } : null;
     }
     if (!school || !isPublished(school)) return json(404, { error: 'No such school' });
-    return json(200, { school: pick(school, PUBLIC_SCHOOL_FIELDS) });
+    return json(200, { school: publicFields(school, PUBLIC_SCHOOL_FIELDS) });
   },
 };
