@@ -1,7 +1,16 @@
-// Answers the client's reads of assistant records, which it may not read from the database itself:
-// the backend reads with full rights and hands back only the records the caller may see.
+// The one road of the client to assistant records, which it may neither read nor write in the
+// database itself: reads hand back only the records the caller may see; saves, deletions and share
+// recipients check the caller's right to the record first.
 import { fromWireFields } from '../database/plain-values.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionServices } from './function-definition.ts';
+import {
+  deleteAssistant,
+  mayWriteAssistant,
+  isStudentOnly,
+  saveAssistant,
+  studentRecipients,
+  type WriteContext,
+} from './manage-assistant-writes.ts';
 import { HttpsError } from './protocol.ts';
 import { callerTenant, readRecord, tenantDatabase, type PlainRecord } from './tenant-records.ts';
 
@@ -292,16 +301,32 @@ async function assistantsOf(services: FunctionServices, database: string): Promi
   }));
 }
 
-export function createManageAssistant(): CallableDefinition {
+const ACTIONS = new Set(['read', 'read-list', 'save', 'delete', 'recipients']);
+
+/** Whom a student may share one of their own assistants with. */
+async function recipientsFor(context: WriteContext, id: unknown) {
+  if (!isStudentOnly(context.actor.claims)) {
+    throw new HttpsError('permission-denied', 'Only students choose recipients from their classes');
+  }
+  if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw new HttpsError('invalid-argument', 'id is not valid');
+  const found = await readRecord(context.services, context.database, `assistenten/${id}`);
+  if (!found || !mayWriteAssistant(context.actor, { ...found, id })) {
+    throw new HttpsError('permission-denied', 'You may not share this assistant');
+  }
+  return studentRecipients(context.services, context.database, context.actor.uid);
+}
+
+export function createManageAssistant(options: { readonly now?: () => Date } = {}): CallableDefinition {
+  const now = options.now ?? (() => new Date());
   return {
     kind: 'callable',
     name: 'manageAssistant',
     async handler(raw, context) {
-      if (!context.auth) throw new HttpsError('unauthenticated', 'Sign in to read assistants');
+      if (!context.auth) throw new HttpsError('unauthenticated', 'Sign in to use assistants');
       const { uid, token } = context.auth;
       const data = isRecord(raw) ? raw : {};
       const { action, tenant: tenantKey, env } = data;
-      if (action !== 'read' && action !== 'read-list') {
+      if (typeof action !== 'string' || !ACTIONS.has(action)) {
         throw new HttpsError('invalid-argument', 'action is not a known assistant action');
       }
       if (typeof env !== 'string' || !ENV_PATTERN.test(env)) {
@@ -309,10 +334,34 @@ export function createManageAssistant(): CallableDefinition {
       }
       const tenant = await callerTenant(context.services, token);
       if (tenantKey !== tenant.tenant) {
-        throw new HttpsError('permission-denied', 'Assistants can only be read in your own environment');
+        throw new HttpsError('permission-denied', 'Assistants can only be used in your own environment');
       }
       const database = tenantDatabase(tenant.tenant);
       const reader = await readerOf(context.services, database, uid, tenant.tenant, token);
+      if (action === 'save' || action === 'delete' || action === 'recipients') {
+        const writes: WriteContext = {
+          services: context.services,
+          database,
+          actor: reader,
+          env,
+          now: now(),
+          recipients: () => studentRecipients(context.services, database, uid),
+        };
+        if (action === 'save') {
+          const { revision } = await saveAssistant(writes, {
+            record: data['record'],
+            status: data['status'],
+            expectedRevision: data['expectedRevision'],
+            clearExpiry: data['clearExpiry'],
+          });
+          return { success: true, revision };
+        }
+        if (action === 'delete') {
+          await deleteAssistant(writes, data['id']);
+          return { success: true };
+        }
+        return recipientsFor(writes, data['id']);
+      }
       if (action === 'read') {
         const id = data['id'];
         if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw new HttpsError('invalid-argument', 'id is not valid');

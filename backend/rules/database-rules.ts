@@ -146,6 +146,8 @@ const ORGANISATION_RULES: readonly CollectionRule[] = [
   },
   { match: 'groepen/{id}', databases: 'any', read: [inOwnTenant, platformStaff], write: [tenantAdmin, platformStaff] },
   { match: 'vakken/{id}', databases: 'any', read: [inOwnTenant, platformStaff], write: [tenantAdmin, platformStaff] },
+  // Assistants are read and written only through manageAssistant, which checks each record.
+  { match: 'assistenten/{id}', databases: 'any', read: [platformStaff], write: [platformStaff] },
 ];
 const ORGANISATION_COLLECTIONS = new Set(ORGANISATION_RULES.map((rule) => rule.match.split('/')[0]));
 
