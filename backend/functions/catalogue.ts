@@ -10,6 +10,13 @@ import { countTo } from './count-to.ts';
 import { echo } from './echo.ts';
 import type { FunctionDefinition } from './function-definition.ts';
 import { createGetLesgroepInlogcodes } from './get-lesgroep-inlogcodes.ts';
+import {
+  createIdentityConsent,
+  createRedeemIdentityLogin,
+  createSignInWithIdentityPassword,
+  createStartIdentityLogin,
+} from './identity-broker.ts';
+import { createMicrosoftRelinkToken } from './identity-broker-relink.ts';
 import { createRedeemIdentityLink, createSendIdentityLink } from './identity-link.ts';
 import { listPublicLoginTenants } from './list-public-login-tenants.ts';
 import { createManageAssistant } from './manage-assistant.ts';
@@ -34,6 +41,14 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   // The same hosts the sign-in service lets mailed links lead to.
   createSendIdentityLink({ authorisedHosts: () => readAuthSettings(process.env).authorisedHosts }),
   createRedeemIdentityLink(),
+  createSignInWithIdentityPassword(),
+  createStartIdentityLogin({
+    authorisedHosts: () => readAuthSettings(process.env).authorisedHosts,
+    origin: serverOrigin,
+  }),
+  createIdentityConsent(),
+  createRedeemIdentityLogin(),
+  createMicrosoftRelinkToken(),
   createGetContentMedia({ bucket: clientBucket, origin: serverOrigin }),
   createAuthorizeContentMedia({ bucket: clientBucket }),
   createSaveLesson(),

@@ -1,0 +1,87 @@
+// The identity broker's consent page: a person picks the account of the broker environment to
+// sign in with, and the page goes back to the sign-in page with the broker's answer. Every value
+// is escaped; the script runs only with the page's nonce.
+import { escapeHtml, pageHeaders } from '../auth/auth-pages.ts';
+import { randomToken } from '../auth/jwt.ts';
+
+export interface ConsentPageFields {
+  readonly session: string;
+  readonly provider: string;
+  readonly loginHint: string;
+  readonly returnOrigin: string;
+  readonly scopes: readonly string[];
+}
+
+export function pageNonce(): string {
+  return randomToken(16);
+}
+
+export function brokerPageHeaders(nonce: string): Record<string, string> {
+  return pageHeaders(nonce);
+}
+
+/** JSON that is safe inside a script element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+}
+
+function layout(nonce: string, title: string, body: string, script: string): string {
+  return `<!doctype html>
+<html lang="nl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style nonce="${nonce}">
+body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#1d1d1f}
+.banner{background:#fff4ce;border:1px solid #e0b400;padding:.6rem .8rem;border-radius:.4rem;font-size:.9rem}
+label{display:block;margin-top:1rem}input{width:100%;padding:.5rem;box-sizing:border-box;font-size:1rem}
+.actions{display:flex;gap:.5rem;margin-top:1.2rem}button{padding:.5rem 1rem;font-size:1rem}
+#status{margin-top:1rem;color:#b00020}
+</style></head><body>${body}<script nonce="${nonce}">${script}</script></body></html>`;
+}
+
+export function consentPage(nonce: string, fields: ConsentPageFields): string {
+  const provider = escapeHtml(fields.provider);
+  const body = `
+<p class="banner" role="note"><strong>Local stand-in for the identity broker (${provider}).</strong> No real
+${provider} account is used: enter the e-mail address of an account of this environment.</p>
+<h1>Inloggen met ${provider}</h1>
+<p>Verder naar <strong>${escapeHtml(fields.returnOrigin)}</strong>.</p>
+${fields.scopes.length ? `<p>Gevraagde toegang: ${fields.scopes.map(escapeHtml).join(', ')}</p>` : ''}
+<form id="consent">
+<label>E-mailadres<input id="email" name="email" type="email" required autocomplete="email" value="${escapeHtml(fields.loginHint)}"></label>
+<div class="actions"><button type="submit">Doorgaan</button><button type="button" id="cancel">Annuleren</button></div>
+</form><p id="status" role="alert"></p>`;
+  const script = `
+const session = ${scriptJson(fields.session)};
+async function answer(request) {
+  const status = document.getElementById('status');
+  status.textContent = '';
+  try {
+    const response = await fetch(window.location.pathname, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(Object.assign({ session: session }, request)),
+    });
+    const result = await response.json();
+    if (!response.ok || typeof result.redirect !== 'string') {
+      status.textContent = result.error ? result.error.message : 'Inloggen is mislukt.';
+      return;
+    }
+    window.location.replace(result.redirect);
+  } catch (error) { status.textContent = String(error); }
+}
+document.getElementById('cancel').addEventListener('click', () => answer({ cancel: true }));
+document.getElementById('consent').addEventListener('submit', (event) => {
+  event.preventDefault();
+  answer({ email: document.getElementById('email').value });
+});`;
+  return layout(nonce, `Inloggen met ${fields.provider} (local stand-in)`, body, script);
+}
+
+export function expiredPage(nonce: string): string {
+  return layout(
+    nonce,
+    'Inlogvenster verlopen',
+    '<h1>Dit inlogvenster is verlopen</h1><p>Sluit het en begin opnieuw met inloggen.</p>',
+    '',
+  );
+}

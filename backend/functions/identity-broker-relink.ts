@@ -1,0 +1,46 @@
+// Repairs a Microsoft sign-in that met an existing account of the same address: given the Microsoft
+// ID token of that sign-in, verified here as one the sign-in service issued for this tenant, it
+// answers a custom token for the account of that address, to which the client then links
+// Microsoft. A token that cannot be verified is refused, never trusted.
+import { AuthBackendError } from '../auth/protocol.ts';
+import { type CallableDefinition } from './function-definition.ts';
+import { HttpsError } from './protocol.ts';
+import { authTenantOf, findPublishedTenant, TENANT_ID_PATTERN, type PlainRecord } from './tenant-records.ts';
+
+const MAX_TOKEN_LENGTH = 16_384;
+const NOT_VERIFIED = 'Het Microsoft-account kon niet worden gecontroleerd.';
+
+export function createMicrosoftRelinkToken(): CallableDefinition {
+  return {
+    kind: 'callable',
+    name: 'createMicrosoftRelinkToken',
+    async handler(raw, context) {
+      const data = (typeof raw === 'object' && raw !== null ? raw : {}) as PlainRecord;
+      const tenantId = data['tenantId'] ?? 'default';
+      if (typeof tenantId !== 'string' || !TENANT_ID_PATTERN.test(tenantId)) {
+        throw new HttpsError('invalid-argument', 'tenantId must be an authentication tenant id');
+      }
+      const token = data['microsoftIdToken'];
+      if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
+        throw new HttpsError('invalid-argument', 'microsoftIdToken must be an ID token');
+      }
+      if (!(await findPublishedTenant(context.services, 'tenantId', tenantId))) {
+        throw new HttpsError('failed-precondition', 'Deze omgeving bestaat niet of is niet actief.');
+      }
+      const authTenant = authTenantOf(tenantId);
+      let identity;
+      try {
+        identity = await context.services.users.verifyProviderIdToken(token, authTenant);
+      } catch (error) {
+        if (error instanceof AuthBackendError) throw new HttpsError('permission-denied', NOT_VERIFIED);
+        throw error;
+      }
+      if (identity.providerId !== 'microsoft.com') throw new HttpsError('permission-denied', NOT_VERIFIED);
+      const user = await context.services.users.getUserByEmail(identity.email, authTenant).catch(() => null);
+      if (!user?.email) throw new HttpsError('not-found', 'Er bestaat geen account met dit e-mailadres.');
+      if (user.disabled) throw new HttpsError('permission-denied', 'Dit account is uitgeschakeld.');
+      const customToken = await context.services.users.createCustomToken(user.uid, {}, { tenantId: authTenant });
+      return { email: user.email, customToken };
+    },
+  };
+}

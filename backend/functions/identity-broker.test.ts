@@ -1,0 +1,349 @@
+import { describe, expect, it } from 'vitest';
+import { createAuthFixture } from '../auth/auth-fixture.ts';
+import { createDatabaseEngine } from '../database/engine.ts';
+import { createMemoryStore } from '../database/memory-store.ts';
+import { toWireFields, type PlainValue } from '../database/plain-values.ts';
+import type { Caller } from '../database/protocol.ts';
+import { createDatabaseRules } from '../rules/database-rules.ts';
+import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
+import { createFunctionsBackend } from './functions-backend.ts';
+import {
+  createIdentityConsent,
+  createRedeemIdentityLogin,
+  createSignInWithIdentityPassword,
+  createStartIdentityLogin,
+  IDENTITY_STATE_LIFETIME_MS,
+  pkceChallenge,
+} from './identity-broker.ts';
+import { createMicrosoftRelinkToken } from './identity-broker-relink.ts';
+import { DEFAULT_REGION } from './protocol.ts';
+import { createFunctionRegistry } from './registry.ts';
+
+const meta = { locale: 'x', status: 'publish', env: 'production', createdBy: '' };
+const TENANTS: Record<string, Record<string, PlainValue>> = {
+  broker: {
+    tenant: 'broker',
+    tenantId: 'broker',
+    titel: 'Broker',
+    identityBroker: true,
+    inlogMethodes: ['Microsoft'],
+    _fl_meta_: meta,
+  },
+  plain: { tenant: 'plain', tenantId: 'plain', titel: 'Gewoon', identityBroker: false, _fl_meta_: meta },
+};
+const PASSWORD = 'correct horse battery';
+const VERIFIER = 'v'.repeat(43);
+const RETURN_URL = 'http://127.0.0.1:4300/login';
+
+async function createFixture() {
+  const auth = await createAuthFixture();
+  const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
+  for (const [id, record] of Object.entries(TENANTS)) {
+    await database.commit({
+      database: '(default)',
+      caller: SERVICE_CALLER,
+      writes: [{ op: 'set', path: `tenants/${id}`, fields: toWireFields(record) }],
+    });
+    await auth.auth.admin.createTenant({ tenantId: id, displayName: id });
+  }
+  const ann = await auth.auth.admin.createUser({ tenantId: 'broker', email: 'ann@broker.test', password: PASSWORD });
+  const services = { database, users: auth.auth.admin } as unknown as FunctionServices;
+  const now = () => new Date(auth.clock.now);
+  const runtime = createFunctionsBackend({
+    registry: createFunctionRegistry([
+      createSignInWithIdentityPassword(),
+      createStartIdentityLogin({ authorisedHosts: () => ['127.0.0.1'], origin: () => 'http://127.0.0.1:4300', now }),
+      createIdentityConsent({ now }),
+      createRedeemIdentityLogin({ now }),
+      createMicrosoftRelinkToken(),
+    ]),
+    services,
+    log: () => undefined,
+  });
+  const call = (name: string, data: unknown, caller: Caller = null) =>
+    runtime.call({ region: DEFAULT_REGION, name, data, caller, appCheck: { status: 'missing' } }).then(
+      (result) => ({ result: result as Record<string, string> }),
+      (error: { status: string; message: string }) => ({ error: error.status, message: error.message }),
+    );
+  const consent = (request: { method: 'GET' | 'POST'; query?: string; body?: unknown }) =>
+    runtime.registry.http('identityConsent')!.handler(
+      {
+        method: request.method,
+        subpath: '',
+        query: new URLSearchParams(request.query ?? ''),
+        headers: {},
+        body: request.body,
+      },
+      runtime.httpContext({ caller: null, appCheck: { status: 'missing' } }),
+    );
+  /** The uid a custom token signs in, in the tenant it was made for. */
+  const signedInUid = async (tenantId: string | null, customToken: string) =>
+    (await auth.auth.signInWithCustomToken({ tenantId, token: customToken })).user.uid;
+  /** Starts a provider sign-in and answers the consent page's session. */
+  const start = async (extra: Record<string, unknown> = {}) => {
+    const answer = await call('startIdentityLogin', {
+      provider: 'microsoft',
+      challenge: await pkceChallenge(VERIFIER),
+      scopes: [],
+      tenantId: 'broker',
+      returnUrl: RETURN_URL,
+      ...extra,
+    });
+    if (!('result' in answer)) throw new Error(`start refused: ${answer.message}`);
+    const url = new URL(answer.result['authorizationUrl']!);
+    return { url, session: url.searchParams.get('session')! };
+  };
+  /** The return address the consent page sends the browser to. */
+  const consentFor = async (session: string, email: string) => {
+    const answer = await consent({ method: 'POST', body: { session, email } });
+    return new URL((answer.body as { redirect: string }).redirect);
+  };
+  return { auth, ann, call, consent, signedInUid, start, consentFor };
+}
+
+describe('signInWithIdentityPassword', () => {
+  it('answers a custom token for the right password of a broker environment user', async () => {
+    const f = await createFixture();
+    const answer = await f.call('signInWithIdentityPassword', {
+      email: 'Ann@broker.test',
+      password: PASSWORD,
+      tenantId: 'broker',
+    });
+    expect(answer).toMatchObject({ result: { tenantId: 'broker' } });
+    expect(await f.signedInUid('broker', (answer as { result: { customToken: string } }).result.customToken)).toBe(
+      f.ann.uid,
+    );
+  });
+
+  it('refuses other environments, wrong credentials, disabled accounts and accounts with a second factor', async () => {
+    const f = await createFixture();
+    await f.auth.auth.admin.createUser({ tenantId: 'plain', email: 'pat@plain.test', password: PASSWORD });
+    const off = await f.auth.auth.admin.createUser({
+      tenantId: 'broker',
+      email: 'off@broker.test',
+      password: PASSWORD,
+    });
+    await f.auth.auth.admin.updateUser(off.uid, { disabled: true });
+    const mfa = await f.auth.auth.admin.createUser({
+      tenantId: 'broker',
+      email: 'mfa@broker.test',
+      password: PASSWORD,
+    });
+    const stored = (await f.auth.store.getUser(mfa.uid))!;
+    await f.auth.store.putUser({
+      ...stored,
+      mfa: [{ enrollmentId: 'e1', phoneNumber: '+31600000000', displayName: null, enrolledAt: 0 }],
+    } as never);
+
+    const cases: [string, Record<string, unknown>, { error: string; message: string }][] = [
+      [
+        'a wrong password',
+        { email: 'ann@broker.test', password: 'wrong' },
+        { error: 'unauthenticated', message: 'IDENTITY.INVALID_CREDENTIALS' },
+      ],
+      [
+        'an unknown address',
+        { email: 'who@broker.test', password: PASSWORD },
+        { error: 'unauthenticated', message: 'IDENTITY.INVALID_CREDENTIALS' },
+      ],
+      [
+        'no password',
+        { email: 'ann@broker.test', password: 7 },
+        { error: 'unauthenticated', message: 'IDENTITY.INVALID_CREDENTIALS' },
+      ],
+      [
+        'a disabled account',
+        { email: 'off@broker.test', password: PASSWORD },
+        { error: 'permission-denied', message: 'IDENTITY.DISABLED' },
+      ],
+      [
+        'a second factor',
+        { email: 'mfa@broker.test', password: PASSWORD },
+        { error: 'failed-precondition', message: 'IDENTITY.METHOD' },
+      ],
+      [
+        'a non-broker environment',
+        { email: 'pat@plain.test', password: PASSWORD, tenantId: 'plain' },
+        { error: 'failed-precondition', message: 'IDENTITY.METHOD' },
+      ],
+      [
+        'an unknown environment',
+        { email: 'ann@broker.test', password: PASSWORD, tenantId: 'nope' },
+        { error: 'failed-precondition', message: 'IDENTITY.METHOD' },
+      ],
+      [
+        'a malformed tenant',
+        { email: 'ann@broker.test', password: PASSWORD, tenantId: '../x' },
+        { error: 'invalid-argument', message: 'tenantId must be an authentication tenant id' },
+      ],
+    ];
+    for (const [, data, expected] of cases) {
+      expect(await f.call('signInWithIdentityPassword', { tenantId: 'broker', ...data })).toEqual(expected);
+    }
+  });
+
+  it('locks an account out after repeated wrong passwords, with a text the page can show', async () => {
+    const f = await createFixture();
+    let last: unknown;
+    for (let attempt = 0; attempt < 12; attempt++) {
+      last = await f.call('signInWithIdentityPassword', {
+        email: 'ann@broker.test',
+        password: 'wrong',
+        tenantId: 'broker',
+      });
+    }
+    expect(last).toEqual({
+      error: 'resource-exhausted',
+      message: 'Teveel inlogpogingen in korte tijd. Probeer het later opnieuw.',
+    });
+  });
+});
+
+describe('provider sign-in through the broker', () => {
+  it('starts, shows the consent page, returns a one-time state and redeems it with the verifier only', async () => {
+    const f = await createFixture();
+    const { url, session } = await f.start({ loginHint: 'ann@broker.test' });
+    expect(url.origin + url.pathname).toBe('http://127.0.0.1:4300/api/http/identityConsent');
+
+    const page = await f.consent({ method: 'GET', query: `session=${session}` });
+    expect(page.status).toBe(200);
+    expect(page.headers?.['Content-Security-Policy']).toContain("default-src 'none'");
+    expect(page.body).toContain('value="ann@broker.test"');
+
+    const back = await f.consentFor(session, 'ann@broker.test');
+    expect(back.origin + back.pathname).toBe(RETURN_URL);
+    const state = back.searchParams.get('identityState')!;
+    // The consent session works once.
+    expect((await f.consent({ method: 'POST', body: { session, email: 'ann@broker.test' } })).status).toBe(410);
+
+    const redeemed = await f.call('redeemIdentityLogin', { state, verifier: VERIFIER, provider: 'microsoft' });
+    expect(await f.signedInUid('broker', (redeemed as { result: { customToken: string } }).result.customToken)).toBe(
+      f.ann.uid,
+    );
+    expect(await f.call('redeemIdentityLogin', { state, verifier: VERIFIER, provider: 'microsoft' })).toEqual({
+      error: 'permission-denied',
+      message: 'IDENTITY.EXPIRED',
+    });
+  });
+
+  it('refuses a wrong verifier (using the state up), another provider and a state past its lifetime', async () => {
+    const f = await createFixture();
+    const stateFor = async () => {
+      const { session } = await f.start();
+      return (await f.consentFor(session, 'ann@broker.test')).searchParams.get('identityState')!;
+    };
+    const wrong = await stateFor();
+    expect(
+      await f.call('redeemIdentityLogin', { state: wrong, verifier: 'w'.repeat(43), provider: 'microsoft' }),
+    ).toEqual({ error: 'permission-denied', message: 'IDENTITY.INVALID_VERIFIER' });
+    expect(
+      await f.call('redeemIdentityLogin', { state: wrong, verifier: VERIFIER, provider: 'microsoft' }),
+    ).toMatchObject({
+      message: 'IDENTITY.EXPIRED',
+    });
+    expect(
+      await f.call('redeemIdentityLogin', { state: await stateFor(), verifier: VERIFIER, provider: 'google' }),
+    ).toEqual({
+      error: 'permission-denied',
+      message: 'IDENTITY.METHOD',
+    });
+    const late = await stateFor();
+    f.auth.clock.advance(IDENTITY_STATE_LIFETIME_MS + 1);
+    expect(
+      await f.call('redeemIdentityLogin', { state: late, verifier: VERIFIER, provider: 'microsoft' }),
+    ).toMatchObject({
+      message: 'IDENTITY.EXPIRED',
+    });
+  });
+
+  it('sends unknown and disabled accounts and a cancel back with a refusal reason', async () => {
+    const f = await createFixture();
+    const off = await f.auth.auth.admin.createUser({ tenantId: 'broker', email: 'off@broker.test' });
+    await f.auth.auth.admin.updateUser(off.uid, { disabled: true });
+    expect((await f.consentFor((await f.start()).session, 'who@broker.test')).searchParams.get('identityError')).toBe(
+      'unknown-account',
+    );
+    expect((await f.consentFor((await f.start()).session, 'off@broker.test')).searchParams.get('identityError')).toBe(
+      'disabled',
+    );
+    const cancelled = await f.consent({ method: 'POST', body: { session: (await f.start()).session, cancel: true } });
+    expect(new URL((cancelled.body as { redirect: string }).redirect).searchParams.get('identityError')).toBe(
+      'cancelled',
+    );
+    expect((await f.consent({ method: 'GET', query: 'session=unknown' })).status).toBe(410);
+  });
+
+  it('refuses a start outside the broker rules', async () => {
+    const f = await createFixture();
+    const challenge = await pkceChallenge(VERIFIER);
+    const base = { provider: 'microsoft', challenge, tenantId: 'broker', returnUrl: RETURN_URL };
+    const cases: [Record<string, unknown>, string][] = [
+      [{ returnUrl: 'https://evil.test/login' }, 'invalid-argument'],
+      [{ returnUrl: 'javascript:alert(1)' }, 'invalid-argument'],
+      [{ provider: 'google' }, 'failed-precondition'],
+      [{ provider: 'facebook' }, 'invalid-argument'],
+      [{ tenantId: 'plain' }, 'failed-precondition'],
+      [{ challenge: 'short' }, 'invalid-argument'],
+      [{ scopes: 'mail' }, 'invalid-argument'],
+      [{ loginHint: 'not an address' }, 'invalid-argument'],
+    ];
+    for (const [change, status] of cases) {
+      expect(await f.call('startIdentityLogin', { ...base, ...change })).toMatchObject({ error: status });
+    }
+  });
+});
+
+describe('createMicrosoftRelinkToken', () => {
+  async function providerToken(
+    f: Awaited<ReturnType<typeof createFixture>>,
+    providerId: string,
+    tenantId: string | null,
+    email: string,
+  ) {
+    const { sessionId } = await f.auth.auth.createAuthUri({
+      tenantId,
+      providerId,
+      flow: 'popup',
+      returnUrl: RETURN_URL,
+    });
+    const { code } = await f.auth.auth.completeConsent({ sessionId, email });
+    try {
+      return (await f.auth.auth.signInWithIdp({ tenantId, code, mode: 'signIn' })).oauth!.idToken;
+    } catch (error) {
+      // The conflict this function repairs carries the provider token.
+      return (error as { details: { providerIdToken: string } }).details.providerIdToken;
+    }
+  }
+
+  it('answers a custom token for the account of a verified Microsoft token of the same tenant', async () => {
+    const f = await createFixture();
+    const token = await providerToken(f, 'microsoft.com', 'broker', 'ANN@broker.test');
+    const answer = await f.call('createMicrosoftRelinkToken', { tenantId: 'broker', microsoftIdToken: token });
+    expect(answer).toMatchObject({ result: { email: 'ann@broker.test' } });
+    expect(await f.signedInUid('broker', (answer as { result: { customToken: string } }).result.customToken)).toBe(
+      f.ann.uid,
+    );
+  });
+
+  it('refuses tokens it cannot verify as Microsoft tokens of this tenant, and unknown accounts', async () => {
+    const f = await createFixture();
+    const microsoft = await providerToken(f, 'microsoft.com', 'broker', 'ann@broker.test');
+    const google = await providerToken(f, 'google.com', 'broker', 'ann@broker.test');
+    const stranger = await providerToken(f, 'microsoft.com', 'broker', 'who@broker.test');
+    // Its sign-in made the account; without it there is nothing to repair.
+    await f.auth.auth.admin.deleteUser((await f.auth.auth.admin.getUserByEmail('who@broker.test', 'broker')).uid);
+    const [head, , signature] = microsoft.split('.');
+    const forged = `${head}.${btoa(JSON.stringify({ iss: 'urn:velmora:idp:microsoft.com', email: 'ann@broker.test' }))}.${signature}`;
+    const cases: [Record<string, unknown>, string][] = [
+      [{ tenantId: 'broker', microsoftIdToken: google }, 'permission-denied'],
+      [{ tenantId: 'plain', microsoftIdToken: microsoft }, 'permission-denied'],
+      [{ tenantId: 'broker', microsoftIdToken: forged }, 'permission-denied'],
+      [{ tenantId: 'broker', microsoftIdToken: stranger }, 'not-found'],
+      [{ tenantId: 'broker' }, 'invalid-argument'],
+      [{ tenantId: 'nope', microsoftIdToken: microsoft }, 'failed-precondition'],
+    ];
+    for (const [data, status] of cases) {
+      expect(await f.call('createMicrosoftRelinkToken', data)).toMatchObject({ error: status });
+    }
+  });
+});
