@@ -38,7 +38,7 @@ beforeEach(async () => {
     },
     't1',
   );
-  // The database rules let tenant members read this record; the backend does not show it to them.
+  // Another user's private record: the backend does not show it to them.
   await fixture.seed('assistenten/private', { naam: 'C private', type: 'assistent', _fl_meta_: meta('other') }, 't1');
   service.changeDb('assistenten', 't1');
 });

@@ -1,17 +1,15 @@
 import { Injector, inject, type Provider } from '@angular/core';
-import { GOVERNANCE_UNAVAILABLE, GOVERNED_WRITERS, type GovernedWriters } from './governed-writes';
+import { GOVERNED_WRITERS, type GovernedWriters } from './governed-writes';
 
-/**
- * The governed writers the app has so far, each loaded on first use. Assistants have no governed
- * service yet, so their saves keep failing rather than bypassing the backend's check.
- */
+/** The governed writers, each loaded on first use so the data service does not depend on them at start. */
 export function provideGovernedWriters(): Provider {
   return {
     provide: GOVERNED_WRITERS,
     useFactory: (): GovernedWriters => {
       const injector = inject(Injector);
       return {
-        assistants: () => Promise.reject(new Error(GOVERNANCE_UNAVAILABLE)),
+        assistants: () =>
+          import('./assistant-governance.service').then((module) => injector.get(module.AssistantGovernanceService)),
         lessons: () =>
           import('./lesson-governance.service').then((module) => injector.get(module.LessonGovernanceService)),
       };

@@ -1,5 +1,6 @@
 // Record data made safe to send to a backend function: references as `{ __ref: path }`, dates and
-// timestamps as ISO 8601 texts, fields without a value left out.
+// timestamps as ISO 8601 texts, fields without a value left out. A null stays null, so a cleared
+// field travels; a list keeps every position.
 import { DocumentReference, Timestamp } from '../cloud/firestore/index.ts';
 
 export function toCallablePayload(value: unknown): unknown {
@@ -7,10 +8,10 @@ export function toCallablePayload(value: unknown): unknown {
   if (value instanceof DocumentReference) return { __ref: value.path };
   if (value instanceof Timestamp) return value.toDate().toISOString();
   if (value instanceof Date) return value.toISOString();
-  if (Array.isArray(value)) return value.filter((item) => item !== undefined).map(toCallablePayload);
+  if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : toCallablePayload(item)));
   const out: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
-    if (field !== undefined && field !== null) out[key] = toCallablePayload(field);
+    if (field !== undefined) out[key] = toCallablePayload(field);
   }
   return out;
 }
