@@ -1,0 +1,471 @@
+import { Component, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router, type Routes } from '@angular/router';
+import { provideState, provideStore, Store } from '@ngrx/store';
+import { BehaviorSubject } from 'rxjs';
+import { createAuthFixture, type AuthFixture } from '../../../backend/auth/auth-fixture.ts';
+import type { AuthBackend } from '../../../backend/auth/protocol.ts';
+import type { PlainValue } from '../../../backend/database/plain-values.ts';
+import { chatFeature } from '../../chat/store/chat.feature';
+import { CLOUD_AUTH } from '../../core/cloud-providers';
+import type { InProcessServices } from '../../core/cloud/app.ts';
+import { inMemoryPersistence, initializeAuth, signInWithCustomToken, type Auth } from '../../core/cloud/auth';
+import { ATTESTATION_HEALTH } from '../../core/connectivity/attestation-health';
+import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { CLOUD_APP } from '../../core/data/cloud-context';
+import { environment } from '../../core/environment/environment';
+import { resetFunctionGroupFlagsForTests } from '../../core/functions/function-groups';
+import { languageFeature } from '../../core/language/language.feature';
+import { UsageSessionService } from '../sessions/usage-session.service';
+import { accountFeature } from '../store/account.feature';
+import { authFeature } from '../store/auth.feature';
+import { groepFeature } from '../store/groep.feature';
+import { leerlingFeature } from '../store/leerling.feature';
+import { medewerkerFeature } from '../store/medewerker.feature';
+import { vakFeature } from '../store/vak.feature';
+import { REDIRECT_AFTER_LOGIN_KEY } from './auth-service-base';
+import { AuthService } from './auth.service';
+import { schoolPreferenceKey } from './sign-in-rules';
+
+@Component({ template: '' })
+class PageStub {}
+
+const ROUTES: Routes = [
+  'login',
+  'account-controle',
+  'password-reset',
+  'embed-login',
+  'auth',
+  'auth/home',
+  'auth/admin',
+  'auth/chat',
+  'auth/assistenten/:id',
+].map((path) => ({ path, component: PageStub }));
+
+const TENANT = 't1';
+const meta = (schema: string, locale: string) => ({
+  status: 'publish',
+  env: environment.environment,
+  schema,
+  locale,
+});
+const ref = (path: string) => ({ $ref: path });
+
+interface Person {
+  readonly uid: string;
+  readonly email: string;
+  readonly claims: Record<string, unknown>;
+  readonly tenantId: string | null;
+}
+
+const ANN: Person = { uid: 'ann', email: 'ann@t1.test', claims: { medewerker: true }, tenantId: TENANT };
+const PIM: Person = { uid: 'pim', email: 'pim@t1.test', claims: { leerling: true }, tenantId: TENANT };
+const ROOT: Person = {
+  uid: 'root',
+  email: 'root@platform.test',
+  claims: { support: true, admin: true },
+  tenantId: null,
+};
+const NEW: Person = { uid: 'nieuw', email: 'nieuw@t1.test', claims: {}, tenantId: TENANT };
+
+interface FixtureOptions {
+  readonly path?: string;
+  readonly attestationValid?: boolean;
+  readonly seedTenant?: boolean;
+  readonly accounts?: readonly Person[];
+  /** Makes the sign-in backend's token refresh fail with these errors first. */
+  readonly refreshFailures?: readonly { code: string; message: string }[];
+}
+
+async function createFixture(options: FixtureOptions = {}) {
+  const backend: AuthFixture = await createAuthFixture({ projectId: 'velmora-test' });
+  const failures = [...(options.refreshFailures ?? [])];
+  const authCore: AuthBackend = Object.create(backend.auth) as AuthBackend;
+  authCore.refreshIdToken = async (request) => {
+    const failure = failures.shift();
+    if (failure) throw failure;
+    return backend.auth.refreshIdToken(request);
+  };
+  const attestation = new BehaviorSubject({ isValid: options.attestationValid ?? true });
+  const cloud: CloudFixture = createCloudFixture({
+    caller: userCaller('nobody', 'none'),
+    translations: { APP_MESSAGES: { M_A14482858FCB: 'Er ging iets mis: {{value1}}' } },
+    providers: [
+      provideRouter(ROUTES),
+      provideStore({ [languageFeature.name]: languageFeature.reducer }),
+      ...[authFeature, accountFeature, medewerkerFeature, leerlingFeature, groepFeature, vakFeature, chatFeature].map(
+        (feature) => provideState(feature as never),
+      ),
+      {
+        provide: CLOUD_AUTH,
+        useFactory: () =>
+          initializeAuth(inject(CLOUD_APP), { persistence: inMemoryPersistence, now: () => backend.clock.now }),
+      },
+      {
+        provide: ATTESTATION_HEALTH,
+        useValue: {
+          status$: attestation,
+          isValid: () => attestation.value.isValid,
+          resetAndRetry: async () => attestation.value.isValid,
+        },
+      },
+    ],
+  });
+  // The real sign-in backend answers the client's calls in the same context.
+  (cloud.app.options.backend as { services: InProcessServices & Record<string, unknown> }).services['auth'] = authCore;
+  await backend.auth.admin.createTenant({ tenantId: TENANT, displayName: 'Eerste' });
+
+  if (options.seedTenant ?? true) {
+    await cloud.seed(`tenants/${TENANT}`, {
+      id: TENANT,
+      tenant: TENANT,
+      tenantId: TENANT,
+      titel: 'Eerste',
+      _fl_meta_: meta('tenant', TENANT),
+    });
+  }
+  await cloud.seed('tenants/default', {
+    id: 'default',
+    tenant: 'default',
+    tenantId: 'default',
+    titel: 'Platform',
+    _fl_meta_: meta('tenant', 'default'),
+  });
+  for (const person of options.accounts ?? [ANN, PIM, ROOT]) {
+    await cloud.seed(`accounts/${person.uid}`, {
+      id: person.uid,
+      email: person.email,
+      displayName: 'Iemand',
+      firstName: 'Iemand',
+      _fl_meta_: meta('accounts', person.tenantId ?? 'default'),
+    });
+  }
+  const inTenant = (path: string, data: Record<string, PlainValue>) => cloud.seed(path, data, TENANT);
+  await inTenant('vakken/wiskunde', { id: 'wiskunde', naam: 'Wiskunde', _fl_meta_: meta('vakken', TENANT) });
+  await inTenant('scholen/s1', { id: 's1', naam: 'Noord', _fl_meta_: meta('scholen', TENANT) });
+  await inTenant('medewerkers/m1', {
+    id: 'm1',
+    email: ANN.email,
+    hoofdvestiging: ref('scholen/s1'),
+    alleVestigingen: [ref('scholen/s2'), ref('scholen/s1')],
+    isDocent: true,
+    _fl_meta_: meta('medewerkers', TENANT),
+  });
+  await inTenant(`leerlingen/${PIM.uid}`, {
+    id: PIM.uid,
+    email: PIM.email,
+    school: ref('scholen/s1'),
+    _fl_meta_: meta('leerlingen', TENANT),
+  });
+  await inTenant('groepen/g1', {
+    id: 'g1',
+    naam: '1A',
+    order: 1,
+    school: ref('scholen/s1'),
+    leerlingen: [ref(`leerlingen/${PIM.uid}`)],
+    medewerkers: [],
+    _fl_meta_: meta('groepen', TENANT),
+  });
+  await inTenant('groepen/g0', {
+    id: 'g0',
+    naam: 'Team',
+    order: 0,
+    school: ref('scholen/s1'),
+    leerlingen: [],
+    medewerkers: [ref('medewerkers/m1')],
+    _fl_meta_: meta('groepen', TENANT),
+  });
+  await inTenant('lesgroepen/l1', {
+    id: 'l1',
+    school: ref('scholen/s1'),
+    leerlingen: [ref(`leerlingen/${PIM.uid}`)],
+    _fl_meta_: meta('lesgroepen', TENANT),
+  });
+
+  const router = TestBed.inject(Router);
+  await router.navigateByUrl(options.path ?? '/login');
+  const store = TestBed.inject(Store);
+  const auth = TestBed.inject(CLOUD_AUTH) as Auth;
+  const service = TestBed.inject(AuthService);
+  const sessions = TestBed.inject(UsageSessionService);
+  const state = () => store.selectSignal(authFeature.selectAuthState)();
+
+  return {
+    backend,
+    cloud,
+    router,
+    store,
+    service,
+    sessions,
+    auth,
+    state,
+    select: <T>(selector: (state: object) => T) => store.selectSignal(selector)(),
+    /** Signs a person in as the sign-in methods would, with a custom token. */
+    async signIn(person: Person) {
+      await backend.auth.admin
+        .createUser({ uid: person.uid, tenantId: person.tenantId, email: person.email, customClaims: person.claims })
+        .catch(() => backend.auth.admin.setCustomUserClaims(person.uid, person.claims));
+      cloud.setCaller(userCaller(person.uid, person.tenantId ?? 'default', person.claims));
+      auth.tenantId = person.tenantId;
+      const token = await backend.auth.admin.createCustomToken(person.uid, undefined, { tenantId: person.tenantId });
+      await signInWithCustomToken(auth, token);
+    },
+    /** Resolves once the sign-in state is settled (a decision taken, no sign-in running). */
+    async settled() {
+      await vi.waitFor(() => {
+        const current = state();
+        if (current.isLoggingIn || !current.hasInitialAuthCheck) throw new Error('not settled');
+      });
+      await TestBed.inject(Router).navigated;
+    },
+  };
+}
+
+beforeEach(() => {
+  resetFunctionGroupFlagsForTests();
+  localStorage.clear();
+  sessionStorage.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('AuthService sign-in pipeline', () => {
+  it('takes an employee of a customer environment from the sign-in page into the shell', async () => {
+    const f = await createFixture();
+    localStorage.setItem('naamForSignIn', 'Ann');
+    localStorage.setItem('mcp.oauth.state', 'x');
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+
+    expect(f.state()).toMatchObject({
+      isAuthenticated: true,
+      isLoggingIn: false,
+      hasInitialAuthCheck: true,
+      user: { uid: 'ann', email: ANN.email, tenantId: TENANT, isAnonymous: false },
+      customClaims: { medewerker: true, leerling: false, tenant: TENANT, isNieuwAccount: false },
+      tenant: { tenant: TENANT, tenantId: TENANT },
+    });
+    expect(f.select(vakFeature.selectVakken).map((v) => v.id)).toEqual(['wiskunde']);
+    expect(f.select(medewerkerFeature.selectMedewerkerState)).toEqual({
+      id: 'm1',
+      schoolId: 's1',
+      alleVestigingIds: ['s1', 's2'],
+      isDocent: true,
+    });
+    expect(f.select(groepFeature.selectGroepState)).toMatchObject({ groepIds: ['g0'] });
+    expect(f.select(groepFeature.selectGroepen).map((g) => g.id)).toEqual(['g0', 'g1']);
+    expect(f.select(chatFeature.selectLlms).length).toBeGreaterThan(0);
+    expect(f.sessions).toMatchObject({ sessionUid: 'ann', sessionTenant: TENANT, sessionSchoolId: 's1' });
+    expect(f.sessions.sessionId).toBeTruthy();
+    await vi.waitFor(async () => expect((await f.cloud.stored('accounts/ann'))?.['laatsteInlog']).toBeInstanceOf(Date));
+    expect(localStorage.getItem('naamForSignIn')).toBeNull();
+    expect(localStorage.getItem('mcp.oauth.state')).toBeNull();
+    expect(localStorage.getItem(schoolPreferenceKey(TENANT, 'm1'))).toBe('s1');
+    expect(f.cloud.messages).toEqual([]);
+  });
+
+  it('fills the pupil stores: school, own groups, lesson groups and an empty base group', async () => {
+    const f = await createFixture();
+    await f.signIn(PIM);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+
+    expect(f.select(leerlingFeature.selectLeerlingState)).toEqual({
+      id: PIM.uid,
+      groepId: '',
+      schoolId: 's1',
+      groepIds: ['g1'],
+      lesgroepIds: ['l1'],
+    });
+    expect(f.select(groepFeature.selectGroepState).groepIds).toEqual(['g1']);
+    expect(f.sessions.sessionSchoolId).toBe('s1');
+  });
+
+  it('looks a platform user up under "default" and opens the administration from the sign-in page', async () => {
+    const f = await createFixture();
+    await f.signIn(ROOT);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth/admin'));
+
+    expect(f.state().customClaims).toMatchObject({ tenant: 'default', admin: true, support: true, finance: false });
+    expect(f.state().tenant?.tenantId).toBe('default');
+    expect(f.select(vakFeature.selectVakken)).toEqual([]);
+  });
+
+  it.each([
+    ['/login', '/account-controle'],
+    ['/password-reset', '/password-reset'],
+  ])('sends a user without roles on %s to %s', async (path, expected) => {
+    const f = await createFixture({ path, accounts: [NEW] });
+    await f.signIn(NEW);
+    await vi.waitFor(() => expect(f.state().customClaims?.isNieuwAccount).toBe(true));
+    await f.settled().catch(() => undefined);
+    await vi.waitFor(() => expect(f.router.url).toBe(expected));
+    if (path === '/login') expect(f.state().isLoggingIn).toBe(false);
+  });
+
+  it('finishes a new account once the backend has given it its role', async () => {
+    const f = await createFixture({ accounts: [NEW] });
+    await f.signIn(NEW);
+    await vi.waitFor(() => expect(f.router.url).toBe('/account-controle'));
+    await f.backend.auth.admin.setCustomUserClaims(NEW.uid, { medewerker: true });
+    f.cloud.setCaller(userCaller(NEW.uid, TENANT, { medewerker: true }));
+
+    expect(await f.service.newUserRegistered({ tenantId: TENANT })).toBe(true);
+    expect(f.router.url).toBe('/auth');
+    expect(f.state()).toMatchObject({ isAuthenticated: true, isLoggingIn: false, customClaims: { medewerker: true } });
+  });
+
+  it.each<[string, FixtureOptions, Person, string]>([
+    ['no environment record', { seedTenant: false }, ANN, 'Geen tenant gevonden'],
+    ['no account record', { accounts: [] }, ANN, 'Er ging iets mis: Geen account gevonden'],
+  ])('settles signed out with a message when there is %s', async (_case, options, person, message) => {
+    const f = await createFixture(options);
+    await f.signIn(person);
+    await vi.waitFor(() => expect(f.cloud.messages).toContain(message));
+    expect(f.router.url).toBe('/login');
+    expect(f.state()).toMatchObject({ isAuthenticated: false, isLoggingIn: false, hasInitialAuthCheck: true });
+  });
+
+  it('settles signed out and shows the error when the database never becomes ready', async () => {
+    const f = await createFixture({ attestationValid: false });
+    await f.settled();
+    // The readiness gate's time-out runs on the scheduler's interval timer.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.state().isLoggingIn).toBe(true));
+    await vi.advanceTimersByTimeAsync(35_000);
+    vi.useRealTimers();
+
+    await f.settled();
+    expect(f.state()).toMatchObject({ isAuthenticated: false, isLoggingIn: false, hasInitialAuthCheck: true });
+    expect(f.cloud.messages).toEqual(['ERRORS.APP_CHECK.ERROR_MESSAGE']);
+  });
+
+  it('settles signed out and shows the error when the subjects cannot be read', async () => {
+    const f = await createFixture();
+    vi.spyOn(f.service, 'readVakken').mockResolvedValue([0, null]);
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.cloud.messages).toContain('Kon vakken niet inladen'));
+
+    await f.settled();
+    expect(f.state()).toMatchObject({ isAuthenticated: false, isLoggingIn: false });
+    expect(f.select(medewerkerFeature.selectId)).toBeNull();
+    expect(f.router.url).toBe('/login');
+  });
+});
+
+describe('AuthService claims', () => {
+  it('reads the token again after 400 and 1200 ms when the network failed', async () => {
+    const networkDown = { code: 'auth/network-request-failed', message: 'The sign-in service could not be reached' };
+    const f = await createFixture({ refreshFailures: [networkDown, networkDown] });
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const claims = f.service.getCustomClaims(f.auth.currentUser!, true);
+    let done = false;
+    void claims.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1599);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await claims).toMatchObject({ medewerker: true });
+  });
+
+  it('gives up at once on an error that a retry will not mend', async () => {
+    const f = await createFixture({ refreshFailures: [{ code: 'auth/user-disabled', message: 'Account disabled' }] });
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+
+    expect(await f.service.getCustomClaims(f.auth.currentUser!, true)).toBeNull();
+    expect(f.cloud.messages.at(-1)).toMatch(/^Kon de accountrechten niet ophalen: /);
+  });
+});
+
+describe('AuthService navigation', () => {
+  it('opens a stored address after signing in from the sign-in page, and forgets it', async () => {
+    const f = await createFixture();
+    localStorage.setItem(REDIRECT_AFTER_LOGIN_KEY, '/auth/assistenten/a1?x=1');
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth/assistenten/a1?x=1'));
+    expect(localStorage.getItem(REDIRECT_AFTER_LOGIN_KEY)).toBeNull();
+  });
+
+  it('keeps a user who is already on another page there and only forgets the stored address', async () => {
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    await f.router.navigateByUrl('/auth/chat');
+    localStorage.setItem(REDIRECT_AFTER_LOGIN_KEY, '/auth/assistenten/a1');
+
+    await f.service.navigateToAuthenticated(f.auth.currentUser!, f.state().customClaims!, TENANT);
+    expect(f.router.url).toBe('/auth/chat');
+    expect(localStorage.getItem(REDIRECT_AFTER_LOGIN_KEY)).toBeNull();
+  });
+
+  it('opens the news tile when a news item for the role exists', async () => {
+    const f = await createFixture();
+    vi.spyOn(f.service, 'readNieuws').mockResolvedValue([
+      2,
+      [
+        { id: 'n1', categorie: ' Update ', medewerker: true },
+        { id: 'n2', categorie: 'Nieuws', medewerker: true },
+      ],
+    ]);
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth/home?welkomTegel=nieuws'));
+  });
+
+  it('remembers an assistant page when the user is signed out there, and nothing for other pages', async () => {
+    const f = await createFixture({ path: '/auth/assistenten/a7' });
+    await f.settled();
+    expect(f.router.url).toBe('/login');
+    expect(localStorage.getItem(REDIRECT_AFTER_LOGIN_KEY)).toBe('/auth/assistenten/a7');
+
+    localStorage.clear();
+    await f.router.navigateByUrl('/auth/chat');
+    f.service.setUnauthenticated();
+    await vi.waitFor(() => expect(f.router.url).toBe('/login'));
+    expect(localStorage.getItem(REDIRECT_AFTER_LOGIN_KEY)).toBeNull();
+  });
+
+  it('leaves a signed-out user on a page open to everybody', async () => {
+    const f = await createFixture({ path: '/embed-login' });
+    await f.settled();
+    expect(f.router.url).toBe('/embed-login');
+    expect(f.state()).toMatchObject({ hasInitialAuthCheck: true, isAuthenticated: false });
+  });
+
+  it('signs out: the listener takes the signed-out path at once and the session is closed', async () => {
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    const id = f.sessions.sessionId!;
+    await f.service.logout();
+    await vi.waitFor(() => expect(f.router.url).toBe('/login'));
+
+    expect(f.state()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(f.select(medewerkerFeature.selectId)).toBeNull();
+    expect(await f.cloud.stored(`accounts/ann/sessies/${id}`)).toMatchObject({ userId: 'ann', duur: 0 });
+  });
+});
+
+describe('AuthService school choice', () => {
+  it('keeps the stored school on the next sign-in, and the switch wins over it', async () => {
+    const f = await createFixture();
+    localStorage.setItem(schoolPreferenceKey(TENANT, 'm1'), 's2');
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    expect(f.select(medewerkerFeature.selectSchoolId)).toBe('s2');
+
+    expect(await f.service.setMedewerkerStoreData(TENANT, ANN.email, 's1')).toBe('s1');
+    expect(f.select(medewerkerFeature.selectSchoolId)).toBe('s1');
+    expect(localStorage.getItem(schoolPreferenceKey(TENANT, 'm1'))).toBe('s1');
+  });
+
+  it('answers nothing and says so when no employee has the e-mail', async () => {
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+
+    expect(await f.service.setMedewerkerStoreData(TENANT, 'onbekend@t1.test')).toBeNull();
+    expect(f.cloud.messages).toContain('Probleem bij inladen van accountgegevens');
+  });
+});

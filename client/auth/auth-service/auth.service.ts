@@ -1,0 +1,73 @@
+// The authentication service of the application: the sign-in pipeline of the base class plus what
+// depends on the screen and the desktop (message bar, routes, clean-up before a sign-out).
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import type { User } from '../../core/cloud/auth';
+import { invokeDesktop, isDesktopHost } from '../../core/environment/desktop-host';
+import type { CustomClaims } from '../role-flags';
+import { AuthServiceBase } from './auth-service-base';
+
+export interface AuthRoutes {
+  readonly login: string;
+  readonly homeWithNews: { readonly path: string; readonly queryParams: Readonly<Record<string, string>> };
+  readonly authenticated: string;
+  readonly admin: string;
+}
+
+export const AUTH_ROUTES: AuthRoutes = {
+  login: '/login',
+  homeWithNews: { path: '/auth/home', queryParams: { welkomTegel: 'nieuws' } },
+  authenticated: '/auth',
+  admin: '/auth/admin',
+};
+
+/** The one authentication service of the application; pages inject it as `authService`. */
+@Injectable({ providedIn: 'root' })
+export class AuthService extends AuthServiceBase {
+  private readonly snackBar = inject(MatSnackBar);
+  readonly routes: AuthRoutes = AUTH_ROUTES;
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => this.stopAuthListener());
+  }
+
+  notify(textOrKey: string, durationMs: number, params?: Record<string, unknown>): void {
+    this.snackBar.open(this.translate(textOrKey, params), undefined, { duration: durationMs });
+  }
+
+  /** After the account check gave the account its role: picks up the new claims and finishes the sign-in. */
+  async newUserRegistered(environment: { readonly tenantId: string }): Promise<boolean> {
+    const user = this.auth?.currentUser;
+    if (!user) return false;
+    try {
+      await user.getIdToken(true);
+      const tenant = await this.getTenant(user.tenantId ?? environment.tenantId ?? 'default');
+      if (!tenant) return false;
+      const customClaims: CustomClaims | null = await this.getCustomClaims(user, true);
+      if (!customClaims || customClaims.isNieuwAccount) return false;
+      await this.finishAuthentication(customClaims, tenant, user);
+      return true;
+    } catch (error) {
+      console.error('[AuthService]', error);
+      this.showAuthenticationError(
+        this.translate('APP_MESSAGES.M_A14482858FCB', { value1: this.getAuthenticationErrorMessage(error) }),
+      );
+      return false;
+    }
+  }
+
+  protected override async platformLogoutCleanup(): Promise<void> {
+    if (!isDesktopHost()) return;
+    try {
+      await invokeDesktop('stop_all_local_mcp_servers');
+    } catch (error) {
+      console.warn('[AuthService] Lokale MCP-servers stoppen mislukt:', error);
+    }
+  }
+
+  /** The signed-in user of the authentication instance, or null. */
+  currentUser(): User | null {
+    return this.auth?.currentUser ?? null;
+  }
+}
