@@ -1,9 +1,28 @@
 // The backend function client the application provides: the calling machinery plus the message
 // bar, the buffer of live chat streams and the function-group flags source.
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Store } from '@ngrx/store';
 import { MatSnackBar, type MatSnackBarRef, type TextOnlySnackBar } from '@angular/material/snack-bar';
 import { ZonelessBridge } from '../connectivity/zoneless-bridge';
 import { BehaviorSubject, firstValueFrom, Subject, take, type Observable } from 'rxjs';
+import type { AccountRecord } from '../../auth/account-record';
+import { chatMcpServers } from '../../auth/records/account-application';
+import { accountFeature } from '../../auth/store/account.feature';
+import { authFeature } from '../../auth/store/auth.feature';
+import type { TenantRecord } from '../../auth/tenant-record';
+import {
+  resetChat,
+  setChatMCPConnectors,
+  setChatMCPServers,
+  setChatToolSettings,
+  setLLM,
+  setPromptType,
+  setSysteemPrompt,
+  setTTIM,
+  setTTSM,
+} from '../../chat/store/chat.actions';
+import { chatFeature } from '../../chat/store/chat.feature';
 import { safeExternalUrl } from '../links/safe-links';
 import type { ModelProvider, ProviderQuality } from '../models/model-policy';
 import type { ModelRecord } from '../models/model-record';
@@ -25,6 +44,13 @@ import {
 } from '../uploads/dropped-file-upload';
 import { FirebaseService } from '../data/firebase.service';
 import type { ChatStreamEvent } from './chat-stream-event';
+import { chatConnectors, connectorOAuthProviders, RUNTIME_ACCESS_TOKENS } from './default-integrations';
+import {
+  newChatModelChoice,
+  newChatSpeechProvider,
+  newChatToolSettings,
+  PROVIDER_TOOL_DEFAULTS,
+} from './new-chat-start';
 import { createFunctionGroupFlags, installFunctionGroupFlags } from './function-groups';
 import { LesgroepCodes, type LesgroepCodeAnswer } from './lesgroep-codes';
 import { LiveStreamBuffer, type LiveStreamState } from './live-stream-buffer';
@@ -49,6 +75,10 @@ export class SharedService extends SharedServiceBase {
   private readonly liveStreams = new LiveStreamBuffer();
   private readonly currentUserId = inject(CURRENT_USER_ID);
   private readonly tenant$ = inject(CURRENT_TENANT);
+  // The store and the router are looked up when a chat starts, so the service works without them.
+  private readonly injector = inject(Injector);
+  private readonly providerToolDefaults = inject(PROVIDER_TOOL_DEFAULTS);
+  private readonly runtimeAccessTokens = inject(RUNTIME_ACCESS_TOKENS);
   private readonly lesgroepCodes = new LesgroepCodes({
     load: async (ids) =>
       (await this.callFirebaseFunction<LesgroepCodeAnswer>('getLesgroepInlogcodes', { lesgroepIds: ids }, false, true))
@@ -101,6 +131,75 @@ export class SharedService extends SharedServiceBase {
 
   forgetLiveStream(turnId: string): void {
     this.liveStreams.forget(turnId);
+  }
+
+  // ── New chat ──────────────────────────────────────────────────────────────────────────────
+
+  /** Opens the new-chat page and prepares the chat slice with the account's favourites. */
+  async initiateNewChat(): Promise<void> {
+    const store = this.injector.get(Store);
+    await this.injector.get(Router).navigateByUrl(newChatUrl);
+    store.dispatch(resetChat());
+    store.dispatch(setPromptType({ promptType: 'tekst' }));
+    const account = await firstValueFrom(store.select(accountFeature.selectAccountState));
+    const chat = await firstValueFrom(store.select(chatFeature.selectChatState));
+    const choice = newChatModelChoice(account, chat);
+    if (choice.llmId) store.dispatch(setLLM({ llmId: choice.llmId }));
+    if (choice.ttimId) store.dispatch(setTTIM({ ttimId: choice.ttimId }));
+    // Without a provider's pick, the tools follow the model the chat has now.
+    const toolModel = choice.picked ?? (await firstValueFrom(store.select(chatFeature.selectLlm)));
+    store.dispatch(
+      setChatToolSettings({
+        toolSettings: newChatToolSettings(toolModel, account, this.providerToolDefaults),
+        source: 'provider-default',
+      }),
+    );
+    const speechProvider = newChatSpeechProvider(account);
+    const speech = speechProvider ? this.findModelForProvider(chat.ttsms, speechProvider) : undefined;
+    if (speech) store.dispatch(setTTSM({ ttsmId: speech.identifier }));
+    this.restoreDefaultIntegrations(account.account).catch((error: unknown) =>
+      console.warn('[SharedService] Standaardintegraties niet hersteld:', error),
+    );
+    store.dispatch(setSysteemPrompt({ systeemPrompt: account.systeemPrompt ?? '' }));
+  }
+
+  /** Puts the account's default MCP servers and connectors into the chat slice. */
+  async restoreDefaultIntegrations(account: AccountRecord | null): Promise<void> {
+    const store = this.injector.get(Store);
+    const auth = await firstValueFrom(store.select(authFeature.selectAuthState));
+    const tenantId = auth.tenant?.id || auth.tenant?.tenant;
+    if (!account || !tenantId) return;
+    const config = await this.loadTenantToolConfig(tenantId);
+    store.dispatch(setChatMCPServers({ mcpServers: chatMcpServers(account, config) }));
+    const mcpConnectors = chatConnectors(
+      account.mcpIntegrationPreferences?.enabledConnectors,
+      config?.mcpConnectors?.enabledConnectors,
+    );
+    // The Microsoft token comes from the sign-in; the runtime fetches only the others.
+    const providers = connectorOAuthProviders(mcpConnectors).filter((provider) => provider !== 'Microsoft');
+    const fetched = providers.length > 0 ? await this.runtimeAccessTokens(providers) : {};
+    store.dispatch(
+      setChatMCPConnectors({
+        mcpConnectors,
+        mcpConnectorAccessTokens: {
+          ...(auth.microsoftAccessToken ? { Microsoft: auth.microsoftAccessToken } : {}),
+          ...fetched,
+        },
+      }),
+    );
+  }
+
+  /** The environment's tool configuration; a missing record or a failed read gives none. */
+  private async loadTenantToolConfig(
+    tenantId: string,
+  ): Promise<Pick<TenantRecord, 'mcpServers' | 'mcpConnectors'> | null> {
+    try {
+      return ((await this.fbService.getFLContentByReference(`tenants/${tenantId}`, 'default', false)) ??
+        null) as TenantRecord | null;
+    } catch (error) {
+      console.warn('[SharedService] Toolconfiguratie van de omgeving niet gelezen:', error);
+      return null;
+    }
   }
 
   // ── Login codes ───────────────────────────────────────────────────────────────────────────

@@ -1,0 +1,42 @@
+// The MCP connectors a new chat starts with: those the user switched on that the environment offers,
+// and the sign-in providers whose tokens they need.
+import { InjectionToken } from '@angular/core';
+
+export type ConnectorOAuthProvider = 'Google' | 'Microsoft';
+
+const CONNECTOR_PROVIDERS: Readonly<Record<string, ConnectorOAuthProvider>> = {
+  google_calendar: 'Google',
+  google_drive: 'Google',
+  google_mail: 'Google',
+  microsoft_teams: 'Microsoft',
+  outlook_calendar: 'Microsoft',
+  outlook_email: 'Microsoft',
+  sharepoint: 'Microsoft',
+};
+
+function texts(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string' && item !== '') : [];
+}
+
+/** The user's switched-on connectors that the environment enables, each once, in the user's order. */
+export function chatConnectors(userEnabled: unknown, environmentEnabled: unknown): string[] {
+  const offered = new Set(texts(environmentEnabled));
+  return [...new Set(texts(userEnabled))].filter((type) => offered.has(type));
+}
+
+/** The distinct sign-in providers of the connectors' built-in definitions. */
+export function connectorOAuthProviders(connectors: readonly string[]): ConnectorOAuthProvider[] {
+  const providers = connectors.map((type) => CONNECTOR_PROVIDERS[type]).filter((p) => p !== undefined);
+  return [...new Set(providers)];
+}
+
+export type RuntimeAccessTokens = (providers: readonly ConnectorOAuthProvider[]) => Promise<Record<string, string>>;
+
+/**
+ * Access tokens the local runtime needs to reach connectors itself. Only the desktop application has
+ * a runtime; in the browser the backend holds the tokens, so there are none to fetch.
+ */
+export const RUNTIME_ACCESS_TOKENS = new InjectionToken<RuntimeAccessTokens>('RUNTIME_ACCESS_TOKENS', {
+  providedIn: 'root',
+  factory: () => async () => ({}),
+});
