@@ -4,6 +4,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, type
 import { MatIconRegistry } from '@angular/material/icon';
 import { DomSanitizer, Title } from '@angular/platform-browser';
 import { RouterOutlet } from '@angular/router';
+import { AuthService } from '../auth/auth-service/auth.service';
 import { ColorSchemeService } from '../shell/color-scheme.service';
 import { FirestoreConnectionService } from './connectivity/firestore-connection.service';
 import { markForCheckOnSettle } from './connectivity/zoneless-bridge';
@@ -57,6 +58,8 @@ export class AppComponent implements OnInit {
   // Created with the root: the language follows the store and the readiness gate starts listening.
   private readonly translation = inject(TranslationService);
   private readonly firestoreConnection = inject(FirestoreConnectionService);
+  // Created at start-up so the sign-in pipeline follows the user from the first notice.
+  private readonly authService = inject(AuthService);
 
   protected readonly title = environment.title;
   protected readonly desktop = isDesktopHost();

@@ -1,12 +1,12 @@
 // The sign-in pipeline: turns the user notices of the authentication instance into the client's
 // sign-in state (environment, role flags, models, account, organisation data, usage session) and
 // performs the first navigation. The platform subclass adds the screen and the desktop.
-import { Injector, inject } from '@angular/core';
+import { InjectionToken, Injector, inject } from '@angular/core';
 import { Router, type UrlTree } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { ChatActions } from '../../chat/store/chat.actions';
 import { CLOUD_AUTH } from '../../core/cloud-providers';
-import { getIdTokenResult, onAuthStateChanged, signOut, type Auth, type User } from '../../core/cloud/auth';
+import { getAuth, getIdTokenResult, onAuthStateChanged, signOut, type Auth, type User } from '../../core/cloud/auth';
 import { documentId, serverTimestamp, where } from '../../core/cloud/firestore/index.ts';
 import { getFunctions, type Functions } from '../../core/cloud/functions/functions';
 import { CLOUD_APP } from '../../core/data/cloud-context';
@@ -89,8 +89,25 @@ function storageOf(kind: 'localStorage' | 'sessionStorage'): Storage | null {
   }
 }
 
+/**
+ * The authentication instance the service follows: the app's configured one, or the one already
+ * made for the app when the configuration runs a second time (a new injector over the same app).
+ */
+export const SIGN_IN_AUTH = new InjectionToken<Auth | null>('SIGN_IN_AUTH', {
+  providedIn: 'root',
+  factory: () => {
+    const app = inject(CLOUD_APP);
+    try {
+      return inject(CLOUD_AUTH);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'auth/already-initialized') throw error;
+      return getAuth(app);
+    }
+  },
+});
+
 export abstract class AuthServiceBase {
-  readonly auth: Auth | null = inject(CLOUD_AUTH, { optional: true });
+  readonly auth: Auth | null = inject(SIGN_IN_AUTH);
   readonly router = inject(Router);
   readonly store = inject(Store);
   readonly firebaseService = inject(FirebaseService);
