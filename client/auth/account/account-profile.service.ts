@@ -1,0 +1,394 @@
+// Applies the signed-in user's account record to the client (language, models, prompts, tools,
+// connectors, seen-flags, permissions) and runs the account's own operations: the name fill from
+// the organisation records, the teacher's group links and the deletion of the account.
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Store } from '@ngrx/store';
+import { firstValueFrom, race, timer } from 'rxjs';
+import { map } from 'rxjs/operators';
+import { chatFeature } from '../../chat/store/chat.feature';
+import {
+  setChatMCPConnectors,
+  setChatMCPServers,
+  setLLM,
+  setSysteemPrompt,
+  setTTIM,
+  setTTSM,
+} from '../../chat/store/chat.actions';
+import { documentId, type QueryConstraint } from '../../core/cloud/firestore/index.ts';
+import { CURRENT_USER_ID } from '../../core/data/cloud-context';
+import { FirebaseService } from '../../core/data/firebase.service';
+import type { FLRecord } from '../../core/data/flcontent';
+import { governedWhere } from '../../core/data/query-constraints';
+import { TranslationService } from '../../core/language/translation.service';
+import { isStudentOnly } from '../access/claims-tests';
+import type { AccountRecord } from '../account-record';
+import type { AuthUser } from '../auth-user';
+import {
+  chatMcpServers,
+  findTenantPromptRecord,
+  naamUitRecord,
+  notificatieVerwerkingBestandOf,
+  popupLaatstGezienMillis,
+} from '../records/account-application';
+import { effectiveSysteemPrompt, rolePromptField, schoolAndGroupPrompts } from '../records/system-prompts';
+import type { CustomClaims } from '../role-flags';
+import { rolePermissionsForClaims } from '../role-permissions';
+import { AccountActions, AccountAuthActions } from '../store/account.actions';
+import { AuthActions } from '../store/auth.actions';
+import { authFeature } from '../store/auth.feature';
+import type { TenantRecord } from '../tenant-record';
+import { ACCOUNT_DRIVE_LINKS } from './account-service-tokens';
+import { resolveEnabledConnectors } from './connector-offer';
+import { DEFAULT_ROLE_PROMPTS } from './default-role-prompts';
+import { favouriteModels } from './favourite-models';
+import { accountToolSettings, effectiveProviderToolSettings } from './tool-setting-defaults';
+
+/** How long the account waits for the texts of its language before it goes on without them. */
+export const LANGUAGE_TEXTS_WAIT_MS = 5000;
+
+type RoleFlags = Pick<CustomClaims, 'leerling' | 'medewerker' | 'admin' | 'badmin' | 'super'>;
+type Raw = Readonly<Record<string, unknown>>;
+
+export interface EffectivePromptRequest {
+  readonly accountSysteemPrompt: string | undefined;
+  readonly accountEmail: string | undefined;
+  readonly customClaims: RoleFlags;
+  readonly tenant: string;
+  readonly tenantDoc: TenantRecord | null;
+}
+
+export interface SchoolAndGroupRequest {
+  readonly tenant: string;
+  readonly email: string | null | undefined;
+  readonly customClaims: RoleFlags;
+}
+
+interface Person {
+  readonly collection: 'leerlingen' | 'medewerkers';
+  readonly record: FLRecord;
+}
+
+function normalisedEmail(email: unknown): string {
+  return typeof email === 'string' ? email.trim().toLowerCase() : '';
+}
+
+/** The id of a reference field: a database reference, an `{ id }` record or a path. */
+function referenceId(value: unknown): string {
+  if (typeof value === 'string') return value.split('/').pop() ?? '';
+  const id = (value as { id?: unknown } | null)?.id;
+  return typeof id === 'string' ? id : '';
+}
+
+/** A copy of plain records and lists; database values (times, references) are kept as they are. */
+function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(deepCopy) as T;
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, deepCopy(field)])) as T;
+  }
+  return value;
+}
+
+function pathOf(url: string): string {
+  return url.split(/[?#]/)[0] ?? '';
+}
+
+@Injectable({ providedIn: 'root' })
+export class AccountProfileService {
+  private readonly store = inject(Store);
+  private readonly firebase = inject(FirebaseService);
+  private readonly translation = inject(TranslationService);
+  private readonly router = inject(Router, { optional: true });
+  private readonly currentUserId = inject(CURRENT_USER_ID);
+  private readonly readDriveLinks = inject(ACCOUNT_DRIVE_LINKS);
+
+  /** The environment records of the current sign-in, read once per user and environment. */
+  private tenantRecords: { readonly key: string; readonly records: Promise<TenantRecord[]> } | null = null;
+
+  // ── Applying the account ──────────────────────────────────────────────────────────────────
+
+  /** Applies an account record to the stores; the settings page calls it again after each change. */
+  async updateAccount(account: AccountRecord, tenant: string, customClaims: CustomClaims): Promise<void> {
+    const promptRecord = this.getTenantPromptRecord(tenant);
+    // Settled at once so that a failing read is never unhandled while the language switches.
+    promptRecord.catch(() => undefined);
+    const driveLinks = this.readDriveLinks(account.id).catch((error: unknown) => {
+      console.warn('[Account] Drive links could not be read', error);
+      return null;
+    });
+
+    await this.applyLanguage(account.languagePreference);
+    const tenantDoc = await promptRecord;
+
+    const interfaceMode =
+      account.interfaceMode === 'basic' || account.interfaceMode === 'advanced'
+        ? account.interfaceMode
+        : isStudentOnly(customClaims) && tenantDoc?.leerlingStandaardWeergave === 'basic'
+          ? 'basic'
+          : 'advanced';
+    const systeemPrompt = await this.buildEffectiveSysteemPrompt({
+      accountSysteemPrompt: account.systeemPrompt,
+      accountEmail: account.email,
+      customClaims,
+      tenant,
+      tenantDoc,
+    });
+
+    this.applyFavouriteModels(account, await firstValueFrom(this.store.select(chatFeature.selectChatState)));
+
+    const dispatch = this.store.dispatch.bind(this.store);
+    dispatch(
+      AccountActions.setSpraakondersteuning({ heeftSpraakOndersteuning: account.heeftSpraakOndersteuning === true }),
+    );
+    dispatch(
+      AccountActions.setKrijgtNotificatieNaVerwerkingBestand({
+        krijgtNotificatieNaVerwerkingBestand: account.krijgtNotificatieNaVerwerkingBestand !== false,
+      }),
+    );
+    dispatch(
+      AccountActions.setNotificatieVerwerkingBestand({
+        notificatieVerwerkingBestand: notificatieVerwerkingBestandOf(account),
+      }),
+    );
+    dispatch(AccountActions.setSysteemPrompt({ systeemPrompt }));
+    dispatch(AccountActions.setInterfaceMode({ interfaceMode }));
+    dispatch(AccountActions.setHistoryViewMode({ historyViewMode: account.historyViewMode || 'cards' }));
+    dispatch(setSysteemPrompt({ systeemPrompt }));
+    if (typeof account.jotformApiKey === 'string' && account.jotformApiKey !== '') {
+      dispatch(AccountAuthActions.setJotformAPIKey({ jotformApiKey: account.jotformApiKey }));
+    }
+    dispatch(AccountAuthActions.setRollen({ rollen: Array.isArray(account.rollen) ? account.rollen : [] }));
+    dispatch(
+      AccountActions.setDisabledDefaultSpraakChatbots({
+        disabledDefaultSpraakChatbots: Array.isArray(account.disabledDefaultSpraakChatbots)
+          ? account.disabledDefaultSpraakChatbots
+          : [],
+      }),
+    );
+
+    dispatch(AccountActions.setToolSettings({ toolSettings: accountToolSettings(account.toolSettings) }));
+    dispatch(
+      AccountActions.setProviderToolSettings({
+        providerToolSettings: effectiveProviderToolSettings(
+          tenantDoc?.providerToolSettings,
+          account.providerToolSettings,
+          (source) => console.warn(`[Account] The ${source}'s provider tool settings are not valid and are ignored`),
+        ),
+      }),
+    );
+    dispatch(setChatMCPServers({ mcpServers: chatMcpServers(account, tenantDoc) }));
+    dispatch(
+      setChatMCPConnectors({
+        mcpConnectors: resolveEnabledConnectors(account.mcpIntegrationPreferences?.enabledConnectors, tenantDoc),
+        mcpConnectorAccessTokens: {},
+      }),
+    );
+
+    dispatch(AccountActions.setHeeftPopupGezien({ heeftPopupGezien: account.heeftPopupGezien === true }));
+    dispatch(
+      AccountActions.setHeeftOnboardingGezien({ heeftOnboardingGezien: account.heeftOnboardingGezien === true }),
+    );
+    // The slice keeps null for "never seen"; the action's payload type only names the number.
+    const popupLaatstGezien = popupLaatstGezienMillis(account.popupLaatstGezien) as number;
+    dispatch(AccountActions.setPopupLaatstGezien({ popupLaatstGezien }));
+
+    const links = await driveLinks;
+    if (links) dispatch(AccountActions.setDriveKoppelingen({ driveKoppelingen: links }));
+
+    if (account.permissions) {
+      // The rights come from the verified role flags; the record's own role field is never trusted.
+      dispatch(
+        AccountActions.setPermissie({
+          id: account.id,
+          permissie: rolePermissionsForClaims(customClaims),
+          account: deepCopy(account),
+        }),
+      );
+    }
+  }
+
+  private async applyLanguage(code: string | undefined): Promise<void> {
+    if (typeof code !== 'string' || code === '' || this.onPasswordResetPage()) return;
+    if (!this.translation.isLanguageSupported(code)) {
+      console.warn('[Account] Unknown language preference ignored:', code);
+      return;
+    }
+    try {
+      const result = await firstValueFrom(this.translation.switchLanguage(code, false));
+      if (!result.success) return;
+      await firstValueFrom(
+        race(this.translation.waitForTranslations(code), timer(LANGUAGE_TEXTS_WAIT_MS).pipe(map(() => false))),
+      );
+    } catch (error) {
+      console.warn('[Account] The language could not be switched', error);
+    }
+  }
+
+  private onPasswordResetPage(): boolean {
+    const url = this.router?.url ?? '';
+    return pathOf(url).endsWith('/password-reset');
+  }
+
+  private applyFavouriteModels(account: AccountRecord, lists: Parameters<typeof favouriteModels>[0]): void {
+    const { text, image, speech } = favouriteModels(lists, account);
+    if (!text) this.store.dispatch(AccountActions.setFavorietTaalmodel({ favorietTaalmodel: '' }));
+    else if (text.model) {
+      this.store.dispatch(setLLM({ llmId: text.model.identifier }));
+      this.store.dispatch(AccountActions.setFavorietTaalprovider({ favorietTaalProvider: text.provider }));
+      this.store.dispatch(AccountActions.setFavorietTaalmodel({ favorietTaalmodel: text.model.identifier }));
+    }
+    if (!image) this.store.dispatch(AccountActions.setFavorietBeeldmodel({ favorietBeeldmodel: '' }));
+    else if (image.model) {
+      this.store.dispatch(setTTIM({ ttimId: image.model.identifier }));
+      this.store.dispatch(AccountActions.setFavorietBeeldprovider({ favorietBeeldProvider: image.provider }));
+      this.store.dispatch(AccountActions.setFavorietBeeldmodel({ favorietBeeldmodel: image.model.identifier }));
+    }
+    if (speech) this.store.dispatch(setTTSM({ ttsmId: speech.identifier }));
+  }
+
+  // ── Environment and prompts ───────────────────────────────────────────────────────────────
+
+  /**
+   * The environment record whose `tenantId`, `tenant` or `id` is the key. The sign-in has usually
+   * put it in the auth slice already; otherwise the published records the user may read are read
+   * once per sign-in. A failed read rejects.
+   */
+  async getTenantPromptRecord(tenant: string): Promise<TenantRecord | null> {
+    const auth = await firstValueFrom(this.store.select(authFeature.selectAuthState));
+    const known = auth.tenant ? findTenantPromptRecord([auth.tenant], tenant) : null;
+    if (known) return known;
+    const authTenant = (auth.realClaims ?? auth.customClaims)?.tenant ?? tenant;
+    const key = `${auth.user?.uid ?? this.currentUserId() ?? ''}:${authTenant}`;
+    if (this.tenantRecords?.key !== key) {
+      const records = this.readTenantRecords(authTenant);
+      this.tenantRecords = { key, records };
+      // A failed read is asked again next time.
+      records.catch(() => {
+        if (this.tenantRecords?.records === records) this.tenantRecords = null;
+      });
+    }
+    return findTenantPromptRecord(await this.tenantRecords.records, tenant);
+  }
+
+  private async readTenantRecords(authTenant: string): Promise<TenantRecord[]> {
+    // The access rules let a user read only the record of their own environment.
+    const constraints = [
+      ...this.firebase.constructQueryConstraints({ env: true, status: 'publish' }),
+      this.firebase.whereEquals('tenantId', authTenant),
+    ];
+    const [, records] = await this.firebase.getCollectionWithQueryConstraints(
+      'tenants',
+      constraints,
+      false,
+      false,
+      true,
+    );
+    return [...(records as unknown as TenantRecord[])].sort((a, b) =>
+      String(a.titel ?? '').localeCompare(String(b.titel ?? '')),
+    );
+  }
+
+  /** The environment's (or the role's default), the school's and the groups' prompts, then the user's own. */
+  async buildEffectiveSysteemPrompt(request: EffectivePromptRequest): Promise<string> {
+    const field = rolePromptField(request.customClaims);
+    if (!field) return request.accountSysteemPrompt ?? '';
+    const prompts = await this.getSchoolAndGroupSystemPrompts({
+      tenant: request.tenant,
+      email: request.accountEmail,
+      customClaims: request.customClaims,
+    });
+    return effectiveSysteemPrompt({
+      accountSysteemPrompt: request.accountSysteemPrompt,
+      customClaims: request.customClaims,
+      tenantDoc: request.tenantDoc,
+      defaultPrompts: DEFAULT_ROLE_PROMPTS,
+      schoolAndGroupPrompts: prompts,
+    });
+  }
+
+  /** The prompts of the user's school and, for a pupil, of the school's groups that hold the pupil. */
+  async getSchoolAndGroupSystemPrompts(request: SchoolAndGroupRequest): Promise<string[]> {
+    const field = rolePromptField(request.customClaims);
+    const email = normalisedEmail(request.email);
+    if (!field || !email) return [];
+    try {
+      const person = await this.findPerson(request.tenant, email, request.customClaims);
+      if (!person) return [];
+      const schoolId = referenceId(
+        person.collection === 'leerlingen' ? person.record['school'] : person.record['hoofdvestiging'],
+      );
+      if (!schoolId) return [];
+      const school =
+        (await this.firebase.getFLContentByReference(`scholen/${schoolId}`, request.tenant, false)) ?? null;
+      if (person.collection === 'medewerkers') return schoolAndGroupPrompts({ field, school });
+      const groups = await this.readGroupsOfSchool(request.tenant, schoolId);
+      return schoolAndGroupPrompts({ field, school, pupil: { id: person.record.id, groups } });
+    } catch (error) {
+      console.warn('[Account] School and group prompts could not be read', error);
+      return [];
+    }
+  }
+
+  /**
+   * The first published pupil or employee record of the tenant with this e-mail. A pupil may read
+   * only their own record, so the pupil's lookup is narrowed to it.
+   */
+  private async findPerson(tenant: string, email: string, claims: RoleFlags): Promise<Person | null> {
+    const collection = claims.leerling ? 'leerlingen' : rolePromptField(claims) ? 'medewerkers' : null;
+    if (!collection) return null;
+    const extra: QueryConstraint[] = [];
+    if (collection === 'leerlingen') {
+      const uid = this.currentUserId();
+      if (!uid) return null;
+      extra.push(governedWhere(documentId(), '==', uid));
+    }
+    const constraints = [
+      ...this.firebase.constructQueryConstraints({
+        env: true,
+        status: 'publish',
+        tenant,
+        schemaKey: collection,
+        email,
+      }),
+      ...extra,
+    ];
+    const [, records] = await this.firebase.getCollectionWithQueryConstraints(collection, constraints, false);
+    return records[0] ? { collection, record: records[0] } : null;
+  }
+
+  private async readGroupsOfSchool(tenant: string, schoolId: string): Promise<FLRecord[]> {
+    const school = this.firebase.getDocumentReferenceFromPath(`scholen/${schoolId}`, tenant);
+    const constraints = this.firebase.constructQueryConstraints({
+      env: true,
+      status: 'publish',
+      tenant,
+      schemaKey: 'groepen',
+      school,
+      orderField: 'order',
+      orderDirection: 'asc',
+    });
+    const [, groups] = await this.firebase.getCollectionWithQueryConstraints('groepen', constraints, false);
+    return groups;
+  }
+
+  // ── Name fill ─────────────────────────────────────────────────────────────────────────────
+
+  /** Fills a missing name on the account from the user's pupil or employee record; never fails. */
+  async vulNaamAanVanuitRecord(
+    user: Pick<AuthUser, 'uid' | 'email'>,
+    tenant: string,
+    customClaims: RoleFlags,
+  ): Promise<void> {
+    const email = normalisedEmail(user.email);
+    if (!email) return;
+    try {
+      const person = await this.findPerson(tenant, email, customClaims);
+      const names = person ? naamUitRecord(person.record as Raw) : null;
+      if (!names) return;
+      await this.firebase.vulNaamAanInAccount(user.uid, names.displayName, names.firstName, names.lastName);
+      this.store.dispatch(AuthActions.setUserDisplayName({ displayName: names.displayName }));
+    } catch (error) {
+      console.warn('[Account] The name could not be filled in from the organisation records', error);
+    }
+  }
+}
