@@ -21,6 +21,11 @@ import { createFunctionGroupFlags, installFunctionGroupFlags } from '../../core/
 import { TranslationService } from '../../core/language/translation.service';
 import { chatModelLists } from '../../core/models/model-catalogue';
 import { applyStudentModelPolicy, type AiModelConfig } from '../../core/models/model-policy';
+import {
+  AccountProfileService,
+  type EffectivePromptRequest,
+  type SchoolAndGroupRequest,
+} from '../account/account-profile.service';
 import type { AccountRecord } from '../account-record';
 import type { AuthUser } from '../auth-user';
 import { TenantRecordService } from '../records/tenant-record.service';
@@ -523,17 +528,41 @@ export abstract class AuthServiceBase {
     customClaims: CustomClaims,
     record: AccountRecord,
   ): Promise<void> {
-    const profile = await this.accountProfile();
-    if (!profile) return;
     if (!this.isAnonymousUser(user) && (!record.displayName || !record.firstName) && user.email) {
-      await profile.vulNaamAanVanuitRecord(user, tenantKey, customClaims);
+      await this.vulNaamAanVanuitRecord(user, tenantKey, customClaims);
     }
-    await profile.updateAccount(record, tenantKey, customClaims);
+    await this.updateAccount(record, tenantKey, customClaims);
   }
 
-  /** The account operations (name fill, applying a record); null until they are available. */
-  protected async accountProfile(): Promise<AccountProfileOperations | null> {
-    return null;
+  /** The account operations (name fill, applying a record), made when first needed. */
+  protected accountProfile(): AccountProfileService {
+    return this.injector.get(AccountProfileService);
+  }
+
+  /** Applies an account record to the stores; the settings page calls it after each change. */
+  updateAccount(record: AccountRecord, tenantKey: string, customClaims: CustomClaims): Promise<void> {
+    return this.accountProfile().updateAccount(record, tenantKey, customClaims);
+  }
+
+  /** Fills a missing name of the account from the organisation records. */
+  vulNaamAanVanuitRecord(
+    user: Pick<User, 'uid' | 'email'>,
+    tenantKey: string,
+    customClaims: CustomClaims,
+  ): Promise<void> {
+    return this.accountProfile().vulNaamAanVanuitRecord(user, tenantKey, customClaims);
+  }
+
+  getTenantPromptRecord(tenantKey: string): Promise<TenantRecord | null> {
+    return this.accountProfile().getTenantPromptRecord(tenantKey);
+  }
+
+  buildEffectiveSysteemPrompt(request: EffectivePromptRequest): Promise<string> {
+    return this.accountProfile().buildEffectiveSysteemPrompt(request);
+  }
+
+  getSchoolAndGroupSystemPrompts(request: SchoolAndGroupRequest): Promise<string[]> {
+    return this.accountProfile().getSchoolAndGroupSystemPrompts(request);
   }
 
   private forgetSignInLeftovers(): void {
@@ -886,10 +915,4 @@ export abstract class AuthServiceBase {
       // A refused storage only loses the remembered choice.
     }
   }
-}
-
-/** What the pipeline needs of the account operations. */
-export interface AccountProfileOperations {
-  vulNaamAanVanuitRecord(user: User, tenantKey: string, customClaims: CustomClaims): Promise<unknown>;
-  updateAccount(record: AccountRecord, tenantKey: string, customClaims: CustomClaims): Promise<unknown>;
 }

@@ -132,11 +132,13 @@ async function createFixture(options: FixtureOptions = {}) {
     _fl_meta_: meta('tenant', 'default'),
   });
   for (const person of options.accounts ?? [ANN, PIM, ROOT]) {
+    // The pupil's account has no name yet: the sign-in fills it from the pupil record.
+    const names: Record<string, PlainValue> = person === PIM ? {} : { displayName: 'Iemand', firstName: 'Iemand' };
     await cloud.seed(`accounts/${person.uid}`, {
       id: person.uid,
       email: person.email,
-      displayName: 'Iemand',
-      firstName: 'Iemand',
+      ...names,
+      permissions: { id: person === PIM ? 'leerling' : 'medewerker' },
       _fl_meta_: meta('accounts', person.tenantId ?? 'default'),
     });
   }
@@ -154,6 +156,9 @@ async function createFixture(options: FixtureOptions = {}) {
   await inTenant(`leerlingen/${PIM.uid}`, {
     id: PIM.uid,
     email: PIM.email,
+    voornaam: 'Pim',
+    tussenvoegsel: 'de',
+    achternaam: 'Vries',
     school: ref('scholen/s1'),
     _fl_meta_: meta('leerlingen', TENANT),
   });
@@ -254,6 +259,7 @@ describe('AuthService sign-in pipeline', () => {
     expect(f.select(groepFeature.selectGroepState)).toMatchObject({ groepIds: ['g0'] });
     expect(f.select(groepFeature.selectGroepen).map((g) => g.id)).toEqual(['g0', 'g1']);
     expect(f.select(chatFeature.selectLlms).length).toBeGreaterThan(0);
+    expect(f.select(accountFeature.selectAccountState)).toMatchObject({ id: 'ann', account: { email: ANN.email } });
     expect(f.sessions).toMatchObject({ sessionUid: 'ann', sessionTenant: TENANT, sessionSchoolId: 's1' });
     expect(f.sessions.sessionId).toBeTruthy();
     await vi.waitFor(async () => expect((await f.cloud.stored('accounts/ann'))?.['laatsteInlog']).toBeInstanceOf(Date));
@@ -277,6 +283,11 @@ describe('AuthService sign-in pipeline', () => {
     });
     expect(f.select(groepFeature.selectGroepState).groepIds).toEqual(['g1']);
     expect(f.sessions.sessionSchoolId).toBe('s1');
+    expect(f.state().user?.displayName).toBe('Pim de Vries');
+    expect(await f.cloud.stored(`accounts/${PIM.uid}`)).toMatchObject({
+      displayName: 'Pim de Vries',
+      firstName: 'Pim',
+    });
   });
 
   it('looks a platform user up under "default" and opens the administration from the sign-in page', async () => {
