@@ -154,6 +154,46 @@ function asDate(value: unknown): unknown {
   return value instanceof Timestamp ? value.toDate() : value;
 }
 
+export interface FileTranscription {
+  readonly rawSegments: readonly {
+    readonly text: string;
+    readonly speaker?: string;
+    readonly start?: number;
+    readonly end?: number;
+  }[];
+  readonly duration?: number;
+  readonly [field: string]: unknown;
+}
+
+export interface AssistantAttachmentRequest {
+  readonly chatId?: string | null;
+  readonly fileName: string;
+  readonly kind: 'file' | 'image';
+  readonly tenant?: string | null;
+}
+
+export interface AssistantAttachment {
+  readonly url: string;
+  readonly contentType?: string;
+}
+
+interface AssistantAttachmentAnswer {
+  readonly url?: unknown;
+  readonly dataBase64?: unknown;
+  readonly file?: { readonly contentType?: unknown } | null;
+}
+
+export const ATTACHMENT_ADDRESS_TIMEOUT_MS = 15_000;
+export const ATTACHMENT_DOWNLOAD_TIMEOUT_MS = 30_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timeout')), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 export interface RemoveBestandenResult {
   readonly deletedIds: string[];
   readonly failures: { readonly fileId: string; readonly code: string }[];
@@ -734,9 +774,46 @@ export class FirebaseServiceBase {
     return true;
   }
 
-  /** Audio files are removed by the backend together with their transcription. */
-  protected async removeAudioFile(_fileId: string): Promise<boolean> {
-    throw new Error('Audio files are removed by the file service, which this build lacks.');
+  /**
+   * Removes an audio file's record and its stored file. While the backend still processes the file
+   * it cannot go yet; that refusal carries "functions/failed-precondition", on which callers retry.
+   */
+  async removeAudioFile(fileId: string): Promise<boolean> {
+    const reference = doc(this.defaultDatabase, 'bestanden', fileId);
+    const record = (await getDoc(reference)).data();
+    if (!record) return true;
+    if (WAITING_STATES.includes(record['status'] as string) && record['wachtOpVerwerking'] !== true) {
+      throw Object.assign(new Error('Het audiobestand wordt nog verwerkt.'), { code: 'functions/failed-precondition' });
+    }
+    // Files of the earlier system stay where they are: nobody may delete in that location.
+    if (typeof record['file'] === 'string' && record['file'] !== '' && typeof record['storagePath'] === 'string') {
+      await this.deleteFileFromStorage({
+        file: record['file'],
+        storagePath: record['storagePath'] as string | undefined,
+      });
+    }
+    await deleteDoc(reference);
+    return true;
+  }
+
+  /**
+   * Calls back with the file record's transcription each time a new one arrives; answers the
+   * function that ends the watch.
+   */
+  onFileTranscriptionReady(fileId: string, callback: (transcription: FileTranscription) => void): () => void {
+    let last = '';
+    const subscription = this.subscribeToFLContentByReference(`bestanden/${fileId}`, DEFAULT_TENANT).subscribe({
+      next: (record) => {
+        const transcription = record?.['transcription'] as FileTranscription | undefined;
+        if (!transcription || !Array.isArray(transcription.rawSegments)) return;
+        const text = JSON.stringify(transcription);
+        if (text === last) return;
+        last = text;
+        callback(transcription);
+      },
+      error: (error: unknown) => console.warn('[Bestanden] Transcriptie niet gevolgd:', fileId, error),
+    });
+    return () => subscription.unsubscribe();
   }
 
   // ── Supporting operations ─────────────────────────────────────────────────────────────────
@@ -1015,6 +1092,49 @@ export class FirebaseServiceBase {
       visibility: target.visibility,
       migratedFromLegacyPath: oldLocation + reference.file,
     };
+  }
+
+  /** The address of an attachment that a chat's shared assistant brought along, or nothing. */
+  async getAssistantAttachment(request: AssistantAttachmentRequest): Promise<AssistantAttachment | undefined> {
+    if (!request.chatId) return undefined;
+    const callable = groupedCallable<Record<string, unknown>, AssistantAttachmentAnswer | null>(
+      getFunctions(this.app),
+      'getAssistantAttachmentDownloadUrl',
+    );
+    const { data } = await callable({
+      chatId: request.chatId,
+      fileName: request.fileName,
+      kind: request.kind,
+      locale: request.tenant || DEFAULT_TENANT,
+      env: this.environmentName,
+    });
+    const contentType = typeof data?.file?.contentType === 'string' ? data.file.contentType : undefined;
+    if (typeof data?.url === 'string' && data.url !== '') return { url: data.url, contentType };
+    if (typeof data?.dataBase64 === 'string' && data.dataBase64 !== '') {
+      const type = contentType ?? (request.kind === 'image' ? 'image/jpeg' : 'application/octet-stream');
+      return { url: `data:${type};base64,${data.dataBase64}`, contentType: type };
+    }
+    return undefined;
+  }
+
+  /** The content of a chat's attachment: through its assistant when asked, else by its bare name. */
+  async getChatbotAttachmentBlob(
+    request: AssistantAttachmentRequest & { readonly viaAssistant?: boolean },
+  ): Promise<Blob> {
+    if (request.viaAssistant && request.chatId) {
+      try {
+        const attachment = await withTimeout(this.getAssistantAttachment(request), ATTACHMENT_ADDRESS_TIMEOUT_MS);
+        if (attachment) {
+          const response = await fetch(attachment.url, { signal: AbortSignal.timeout(ATTACHMENT_DOWNLOAD_TIMEOUT_MS) });
+          if (response.ok) return await response.blob();
+        }
+      } catch (error) {
+        console.warn(`Assistant attachment "${request.fileName}" not served by the server; reading by name`, error);
+        return this.getBareFileBlob(request.fileName);
+      }
+      console.warn(`Assistant attachment "${request.fileName}" not served by the server; reading by name`);
+    }
+    return this.getBareFileBlob(request.fileName);
   }
 
   /** Runs a read of a resolved reference, and once more on the legacy reference when it fails. */
