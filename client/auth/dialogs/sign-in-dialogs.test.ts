@@ -213,6 +213,18 @@ describe('the second-factor dialog', () => {
     expect(await loader.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
   });
 
+  it('sends the code at once in a local test set-up without app verification', async () => {
+    const { dialog, loader } = setUp();
+    const { backend, auth, resolver } = await signInNeedingSecondFactor([['Werk', '+31611111111']]);
+    expect(location.hostname).toBe('localhost');
+    Object.assign(auth, { settings: { appVerificationDisabledForTesting: true } });
+    const sentBefore = smsTo(backend).length;
+    void openDefaultTenantMfaDialog(dialog, auth, resolver);
+    const harness = await loader.getHarness(MatDialogHarness);
+    await harness.getHarness(MatInputHarness);
+    expect(smsTo(backend).slice(sentBefore)).toEqual(['+31611111111']);
+  });
+
   it('without phone factors says so and cannot send; cancelling answers false', async () => {
     const { dialog, loader } = setUp();
     const resolveSignIn = vi.fn();
