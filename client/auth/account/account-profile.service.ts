@@ -1,7 +1,7 @@
 // Applies the signed-in user's account record to the client (language, models, prompts, tools,
 // connectors, seen-flags, permissions) and runs the account's own operations: the name fill from
 // the organisation records, the teacher's group links and the deletion of the account.
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { firstValueFrom, race, timer } from 'rxjs';
@@ -15,11 +15,15 @@ import {
   setTTIM,
   setTTSM,
 } from '../../chat/store/chat.actions';
+import { signOut, type Auth } from '../../core/cloud/auth/index.ts';
 import { documentId, type QueryConstraint } from '../../core/cloud/firestore/index.ts';
+import { getFunctions } from '../../core/cloud/functions/functions.ts';
+import { CLOUD_APP, CLOUD_AUTH } from '../../core/cloud-providers';
 import { CURRENT_USER_ID } from '../../core/data/cloud-context';
 import { FirebaseService } from '../../core/data/firebase.service';
 import type { FLRecord } from '../../core/data/flcontent';
 import { governedWhere } from '../../core/data/query-constraints';
+import { groupedCallable } from '../../core/functions/function-groups';
 import { TranslationService } from '../../core/language/translation.service';
 import { isStudentOnly } from '../access/claims-tests';
 import type { AccountRecord } from '../account-record';
@@ -37,8 +41,15 @@ import { rolePermissionsForClaims } from '../role-permissions';
 import { AccountActions, AccountAuthActions } from '../store/account.actions';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
-import type { TenantRecord } from '../tenant-record';
-import { ACCOUNT_DRIVE_LINKS } from './account-service-tokens';
+import { authTenantOf } from '../records/tenant-records';
+import type { IdentityProviderName, TenantRecord } from '../tenant-record';
+import {
+  ACCOUNT_DRIVE_LINKS,
+  ACCOUNT_ERROR_DISPLAY,
+  ACCOUNT_REAUTHENTICATE,
+  MICROSOFT_PROVIDER_ID,
+  type Reauthenticate,
+} from './account-service-tokens';
 import { resolveEnabledConnectors } from './connector-offer';
 import { DEFAULT_ROLE_PROMPTS } from './default-role-prompts';
 import { favouriteModels } from './favourite-models';
@@ -46,6 +57,35 @@ import { accountToolSettings, effectiveProviderToolSettings } from './tool-setti
 
 /** How long the account waits for the texts of its language before it goes on without them. */
 export const LANGUAGE_TEXTS_WAIT_MS = 5000;
+
+/** The backend function that deletes the caller's own account record and user. */
+export const DELETE_OWN_ACCOUNT_FUNCTION = 'verwijderEigenAccount';
+
+const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
+
+export const ACCOUNT_DELETE_MESSAGES = {
+  reauthenticationFailed: 'Her-authenticatie mislukt. Account niet verwijderd.',
+  noSignInMethod: 'Kon inlogmethode niet vinden om account te verwijderen.',
+  failedAfterReauthentication: 'Fout bij verwijderen account na her-authenticatie: ',
+  failed: 'Fout bij verwijderen account: ',
+} as const;
+
+/** The provider to re-authenticate with, from the user's first sign-in method. */
+function reauthenticationProvider(providerId: string | undefined): IdentityProviderName | null {
+  if (providerId === 'google.com') return 'Google';
+  if (providerId === MICROSOFT_PROVIDER_ID) return 'Microsoft';
+  return null;
+}
+
+/** Both the sign-in service and the deletion function answer a stale sign-in with this code. */
+function requiresRecentLogin(error: unknown): boolean {
+  const failure = error as { code?: unknown; details?: { code?: unknown } } | null;
+  return failure?.code === REQUIRES_RECENT_LOGIN || failure?.details?.code === REQUIRES_RECENT_LOGIN;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 type RoleFlags = Pick<CustomClaims, 'leerling' | 'medewerker' | 'admin' | 'badmin' | 'super'>;
 type Raw = Readonly<Record<string, unknown>>;
@@ -101,6 +141,10 @@ export class AccountProfileService {
   private readonly router = inject(Router, { optional: true });
   private readonly currentUserId = inject(CURRENT_USER_ID);
   private readonly readDriveLinks = inject(ACCOUNT_DRIVE_LINKS);
+  private readonly showError = inject(ACCOUNT_ERROR_DISPLAY);
+  private readonly reauthenticate = inject(ACCOUNT_REAUTHENTICATE);
+  private readonly app = inject(CLOUD_APP);
+  private readonly injector = inject(Injector);
 
   /** The environment records of the current sign-in, read once per user and environment. */
   private tenantRecords: { readonly key: string; readonly records: Promise<TenantRecord[]> } | null = null;
@@ -390,5 +434,58 @@ export class AccountProfileService {
     } catch (error) {
       console.warn('[Account] The name could not be filled in from the organisation records', error);
     }
+  }
+
+  // ── Deleting the account ──────────────────────────────────────────────────────────────────
+
+  /**
+   * Deletes the signed-in user's account (record and user) in the environment, re-authenticating
+   * with the user's provider when the sign-in is no longer recent. True when the account is gone.
+   */
+  async verwijderAccount(
+    environment: TenantRecord,
+    reauthenticate: Reauthenticate = this.reauthenticate,
+  ): Promise<boolean> {
+    const auth = this.injector.get(CLOUD_AUTH);
+    auth.tenantId = authTenantOf(environment);
+    const user = auth.currentUser;
+    if (!user) return false;
+    try {
+      await this.deleteOwnAccount(auth);
+      return true;
+    } catch (error) {
+      if (!requiresRecentLogin(error)) {
+        this.showError(ACCOUNT_DELETE_MESSAGES.failed + messageOf(error));
+        return false;
+      }
+    }
+    try {
+      if (environment.identityBroker) {
+        // A broker's sign-in cannot be repeated here; the user signs in afresh and tries again.
+        await signOut(auth);
+        this.showError(ACCOUNT_DELETE_MESSAGES.reauthenticationFailed);
+        return false;
+      }
+      const provider = reauthenticationProvider(user.providerData[0]?.providerId);
+      if (!provider) {
+        this.showError(ACCOUNT_DELETE_MESSAGES.noSignInMethod);
+        return false;
+      }
+      if (!(await reauthenticate(provider, environment))) {
+        this.showError(ACCOUNT_DELETE_MESSAGES.reauthenticationFailed);
+        return false;
+      }
+      await this.deleteOwnAccount(auth);
+      return true;
+    } catch (error) {
+      this.showError(ACCOUNT_DELETE_MESSAGES.failedAfterReauthentication + messageOf(error));
+      return false;
+    }
+  }
+
+  /** The backend removes the record and the user together; this client then drops its session. */
+  private async deleteOwnAccount(auth: Auth): Promise<void> {
+    await groupedCallable(getFunctions(this.app), DELETE_OWN_ACCOUNT_FUNCTION)(null);
+    await signOut(auth);
   }
 }
