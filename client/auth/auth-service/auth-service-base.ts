@@ -3,10 +3,19 @@
 // performs the first navigation. The platform subclass adds the screen and the desktop.
 import { InjectionToken, Injector, inject } from '@angular/core';
 import { Router, type UrlTree } from '@angular/router';
+import { filter, firstValueFrom, of, timeout } from 'rxjs';
 import { Store } from '@ngrx/store';
 import { ChatActions } from '../../chat/store/chat.actions';
 import { CLOUD_AUTH } from '../../core/cloud-providers';
-import { getAuth, getIdTokenResult, onAuthStateChanged, signOut, type Auth, type User } from '../../core/cloud/auth';
+import {
+  getAuth,
+  getIdTokenResult,
+  onAuthStateChanged,
+  signOut,
+  type Auth,
+  type MultiFactorResolver,
+  type User,
+} from '../../core/cloud/auth';
 import { documentId, serverTimestamp, where } from '../../core/cloud/firestore/index.ts';
 import { getFunctions, type Functions } from '../../core/cloud/functions/functions';
 import { CLOUD_APP } from '../../core/data/cloud-context';
@@ -31,7 +40,8 @@ import type { AuthUser } from '../auth-user';
 import { TenantRecordService } from '../records/tenant-record.service';
 import { buildRoleFlags, type CustomClaims } from '../role-flags';
 import { UsageSessionService } from '../sessions/usage-session.service';
-import type { IdentityFlags } from '../sign-in/sign-in-host';
+import type { IdentityFlags, SignInHost } from '../sign-in/sign-in-host';
+import { SignInMethods } from '../sign-in/sign-in-methods';
 import { AccountActions } from '../store/account.actions';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
@@ -67,6 +77,7 @@ const NAAM_FOR_SIGN_IN_KEY = 'naamForSignIn';
 const MCP_OAUTH_PREFIX = 'mcp.oauth.';
 const AUTH_ERROR_MS = 5000;
 const MFA_MESSAGE_MS = 5000;
+const LANGUAGE_WAIT_MS = 5000;
 
 /** The pair a list read answers: the count and the list, or no list when the read failed. */
 export type ListAnswer<T> = readonly [number, readonly T[] | null];
@@ -111,7 +122,7 @@ export const SIGN_IN_AUTH = new InjectionToken<Auth | null>('SIGN_IN_AUTH', {
   },
 });
 
-export abstract class AuthServiceBase {
+export abstract class AuthServiceBase implements SignInHost {
   readonly auth: Auth | null = inject(SIGN_IN_AUTH);
   readonly router = inject(Router);
   readonly store = inject(Store);
@@ -135,8 +146,15 @@ export abstract class AuthServiceBase {
   protected lastSecondFactor: string | null = null;
   private stopListening: (() => void) | null = null;
 
+  /** The sign-in methods; each feeds the pipeline of this service. */
+  protected readonly signInMethods = new SignInMethods(this);
+
   /** Shows a text or a translation key in the message bar. */
   abstract notify(textOrKey: string, durationMs: number, params?: Record<string, unknown>): void;
+  /** Asks the e-mail address of a sign-in link opened on another device; null when declined. */
+  abstract openEmailInputDialog(): Promise<string | null>;
+  /** The second factor of the platform's own tenant; true when completed. */
+  abstract openMultiFactorDialog(auth: Auth, resolver: MultiFactorResolver): Promise<boolean>;
 
   constructor() {
     const flagsTenant$ = this.store.select(authFeature.selectTenantKey);
@@ -159,6 +177,116 @@ export abstract class AuthServiceBase {
   /** The translation of a key; any other text comes back unchanged. */
   translate(key: string, params?: Record<string, unknown>): string {
     return this.translationService.getInstantTranslation(key, params);
+  }
+
+  setAnoniemeClaimsBezig(on: boolean): void {
+    this.anoniemeClaimsBezig = on;
+  }
+
+  isDesktopHost(): boolean {
+    return isDesktopHost();
+  }
+
+  currentLanguage(): string {
+    return this.translationService.getCurrentLanguage();
+  }
+
+  /** Switches the interface language and resolves once its texts are loaded (at most 5 s). */
+  async setLanguage(code: string, save: boolean): Promise<void> {
+    const result = await firstValueFrom(this.translationService.switchLanguage(code, save));
+    if (!result.success) return;
+    await firstValueFrom(
+      this.translationService
+        .waitForTranslations(code)
+        .pipe(filter(Boolean), timeout({ first: LANGUAGE_WAIT_MS, with: () => of(true) })),
+    );
+  }
+
+  /** Records a failed sign-in in the log; never throws. */
+  recordSignInFailure(error: unknown, email?: string | null, tenantId?: string | null): void {
+    try {
+      const code = (error as { code?: unknown } | null)?.code;
+      console.warn('[AuthService] Inloggen mislukt', {
+        code: typeof code === 'string' ? code : null,
+        message: this.getAuthenticationErrorMessage(error),
+        tenantId: tenantId ?? null,
+        hasEmail: !!email,
+      });
+    } catch {
+      // Recording never stops a sign-in.
+    }
+  }
+
+  // ── Sign-in methods ───────────────────────────────────────────────────────────────────────
+
+  signInWithAuthProvider(...args: Parameters<SignInMethods['signInWithAuthProvider']>) {
+    return this.signInMethods.signInWithAuthProvider(...args);
+  }
+  signInWithProviderRedirect(...args: Parameters<SignInMethods['signInWithProviderRedirect']>) {
+    return this.signInMethods.signInWithProviderRedirect(...args);
+  }
+  completeProviderRedirect() {
+    return this.signInMethods.completeProviderRedirect();
+  }
+  recoverBlockedProviderPopup(...args: Parameters<SignInMethods['recoverBlockedProviderPopup']>) {
+    return this.signInMethods.recoverBlockedProviderPopup(...args);
+  }
+  handleMicrosoftProviderConflict(...args: Parameters<SignInMethods['handleMicrosoftProviderConflict']>) {
+    return this.signInMethods.handleMicrosoftProviderConflict(...args);
+  }
+  handleDefaultTenantMultiFactorSignIn(...args: Parameters<SignInMethods['handleDefaultTenantMultiFactorSignIn']>) {
+    return this.signInMethods.handleDefaultTenantMultiFactorSignIn(...args);
+  }
+  signInWithEntree(...args: Parameters<SignInMethods['signInWithEntree']>) {
+    return this.signInMethods.signInWithEntree(...args);
+  }
+  signInWithEmailAndPassword(...args: Parameters<SignInMethods['signInWithEmailAndPassword']>) {
+    return this.signInMethods.signInWithEmailAndPassword(...args);
+  }
+  performEmailPasswordSignIn(...args: Parameters<SignInMethods['performEmailPasswordSignIn']>) {
+    return this.signInMethods.performEmailPasswordSignIn(...args);
+  }
+  sendSignInLinkToEmail(...args: Parameters<SignInMethods['sendSignInLinkToEmail']>) {
+    return this.signInMethods.sendSignInLinkToEmail(...args);
+  }
+  callSendSignInLinkFunction(...args: Parameters<SignInMethods['callSendSignInLinkFunction']>) {
+    return this.signInMethods.callSendSignInLinkFunction(...args);
+  }
+  signInWithEmailLink(...args: Parameters<SignInMethods['signInWithEmailLink']>) {
+    return this.signInMethods.signInWithEmailLink(...args);
+  }
+  handleEmailVerification(...args: Parameters<SignInMethods['handleEmailVerification']>) {
+    return this.signInMethods.handleEmailVerification(...args);
+  }
+  signInWithAccessCode(...args: Parameters<SignInMethods['signInWithAccessCode']>) {
+    return this.signInMethods.signInWithAccessCode(...args);
+  }
+  signInClassCodePupil(...args: Parameters<SignInMethods['signInClassCodePupil']>) {
+    return this.signInMethods.signInClassCodePupil(...args);
+  }
+  brokerProviderSignIn(...args: Parameters<SignInMethods['brokerProviderSignIn']>) {
+    return this.signInMethods.brokerProviderSignIn(...args);
+  }
+  signInWithBrokerToken(...args: Parameters<SignInMethods['signInWithBrokerToken']>) {
+    return this.signInMethods.signInWithBrokerToken(...args);
+  }
+  completeIdentityReturn() {
+    return this.signInMethods.completeIdentityReturn();
+  }
+  signInWithEmbedToken(...args: Parameters<SignInMethods['signInWithEmbedToken']>) {
+    return this.signInMethods.signInWithEmbedToken(...args);
+  }
+  sendPasswordResetEmail(...args: Parameters<SignInMethods['sendPasswordResetEmail']>) {
+    return this.signInMethods.sendPasswordResetEmail(...args);
+  }
+  linkAccount(...args: Parameters<SignInMethods['linkAccount']>) {
+    return this.signInMethods.linkAccount(...args);
+  }
+  unlinkAccount(...args: Parameters<SignInMethods['unlinkAccount']>) {
+    return this.signInMethods.unlinkAccount(...args);
+  }
+  reauthenticate(...args: Parameters<SignInMethods['reauthenticate']>) {
+    return this.signInMethods.reauthenticate(...args);
   }
 
   // ── The listener ──────────────────────────────────────────────────────────────────────────

@@ -269,6 +269,24 @@ describe('AuthService sign-in pipeline', () => {
     expect(f.cloud.messages).toEqual([]);
   });
 
+  it('runs the pipeline after a sign-in method of the service signed the user in', async () => {
+    const f = await createFixture();
+    await f.backend.auth.admin.createUser({
+      uid: ANN.uid,
+      tenantId: TENANT,
+      email: ANN.email,
+      password: 'een-lang-wachtwoord',
+      customClaims: ANN.claims,
+    });
+    f.cloud.setCaller(userCaller(ANN.uid, TENANT, ANN.claims));
+
+    expect(await f.service.signInWithEmailAndPassword(ANN.email, 'een-lang-wachtwoord', { tenantId: TENANT })).toBe(
+      true,
+    );
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    expect(f.state()).toMatchObject({ isAuthenticated: true, user: { uid: ANN.uid } });
+  });
+
   it('fills the pupil stores: school, own groups, lesson groups and an empty base group', async () => {
     const f = await createFixture();
     await f.signIn(PIM);

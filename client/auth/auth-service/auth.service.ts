@@ -1,10 +1,13 @@
 // The authentication service of the application: the sign-in pipeline of the base class plus what
 // depends on the screen and the desktop (message bar, routes, clean-up before a sign-out).
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import type { User } from '../../core/cloud/auth';
+import type { Auth, MultiFactorResolver, User } from '../../core/cloud/auth';
 import { invokeDesktop, isDesktopHost } from '../../core/environment/desktop-host';
+import { openDefaultTenantMfaDialog, openEmailInputDialog } from '../dialogs/sign-in-dialogs';
 import type { CustomClaims } from '../role-flags';
+import { readProviderRedirectMarker } from '../sign-in/provider-redirect';
 import { AuthServiceBase } from './auth-service-base';
 
 export interface AuthRoutes {
@@ -25,11 +28,34 @@ export const AUTH_ROUTES: AuthRoutes = {
 @Injectable({ providedIn: 'root' })
 export class AuthService extends AuthServiceBase {
   private readonly snackBar = inject(MatSnackBar);
+  private readonly dialog = inject(MatDialog);
   readonly routes: AuthRoutes = AUTH_ROUTES;
 
   constructor() {
     super();
     inject(DestroyRef).onDestroy(() => this.stopAuthListener());
+    if (this.auth && this.hasProviderRedirectMarker()) {
+      void this.completeProviderRedirect().catch((error: unknown) =>
+        console.warn('[AuthService] Inloggen na doorsturen afronden mislukt:', error),
+      );
+    }
+  }
+
+  openEmailInputDialog(): Promise<string | null> {
+    return openEmailInputDialog(this.dialog);
+  }
+
+  openMultiFactorDialog(auth: Auth, resolver: MultiFactorResolver): Promise<boolean> {
+    return openDefaultTenantMfaDialog(this.dialog, auth, resolver);
+  }
+
+  /** A provider sign-in by redirect left a valid marker on this page. */
+  private hasProviderRedirectMarker(): boolean {
+    try {
+      return readProviderRedirectMarker(globalThis.sessionStorage ?? null, Date.now()) !== null;
+    } catch {
+      return false;
+    }
   }
 
   notify(textOrKey: string, durationMs: number, params?: Record<string, unknown>): void {
