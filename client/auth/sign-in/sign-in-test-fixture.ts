@@ -8,7 +8,7 @@ import { createAuthFixture, type AuthFixture } from '../../../backend/auth/auth-
 import { createDatabaseEngine } from '../../../backend/database/engine.ts';
 import { createMemoryStore } from '../../../backend/database/memory-store.ts';
 import { toWireFields, type PlainValue } from '../../../backend/database/plain-values.ts';
-import type { CallableDefinition, FunctionServices } from '../../../backend/functions/function-definition.ts';
+import type { FunctionDefinition, FunctionServices } from '../../../backend/functions/function-definition.ts';
 import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
 import { createFunctionRegistry } from '../../../backend/functions/registry.ts';
 import { createDatabaseRules } from '../../../backend/rules/database-rules.ts';
@@ -202,7 +202,7 @@ export function createFakePage(options: FakePageOptions = {}) {
 export type FakePage = ReturnType<typeof createFakePage>;
 
 export interface SignInFixtureOptions {
-  readonly functions?: readonly CallableDefinition[];
+  readonly functions?: readonly FunctionDefinition[];
   readonly page?: FakePageOptions;
   readonly identityFlags?: IdentityFlags | null;
   /** Who signs in on the provider consent page; null cancels. */
@@ -344,6 +344,19 @@ export async function createSignInFixture(options: SignInFixtureOptions = {}) {
     /** A user with a password in a tenant of the backend. */
     async createPasswordUser(tenantId: string | null, email: string, password: string) {
       return backend.auth.admin.createUser({ tenantId, email, password });
+    },
+    /** Calls an HTTP function of the backend as a browser page would. */
+    async http(name: string, request: { method: 'GET' | 'POST'; query?: string; body?: unknown }) {
+      return functionsBackend.registry.http(name)!.handler(
+        {
+          method: request.method,
+          subpath: '',
+          query: new URLSearchParams(request.query ?? ''),
+          headers: {},
+          body: request.body,
+        },
+        functionsBackend.httpContext({ caller: null, appCheck: { status: 'missing' } }),
+      );
     },
     dispose: () => deleteApp(app),
   };
