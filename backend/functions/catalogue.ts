@@ -25,6 +25,7 @@ import { createSaveLesson } from './save-lesson.ts';
 import { sendSignInLink } from './send-sign-in-link.ts';
 import { createSignInWithInlogcode } from './sign-in-with-inlogcode.ts';
 import { createSluitSessie } from './sluit-sessie.ts';
+import { createUpdateOwnTeacherGroupSelection } from './update-own-teacher-group-selection.ts';
 import { createVerwijderEigenAccount } from './verwijder-eigen-account.ts';
 
 export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
@@ -57,4 +58,5 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   createGetAssistentCode({ secret: assistantCodeSecret }),
   createCheckAssistentCode({ secret: assistantCodeSecret }),
   createVerwijderEigenAccount(),
+  createUpdateOwnTeacherGroupSelection(),
 ];

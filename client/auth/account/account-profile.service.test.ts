@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideState, provideStore, Store } from '@ngrx/store';
 import { NEVER } from 'rxjs';
 import type { PlainValue } from '../../../backend/database/plain-values.ts';
+import { createUpdateOwnTeacherGroupSelection } from '../../../backend/functions/update-own-teacher-group-selection.ts';
 import { setLLMs, setTTIMs, setTTSMs } from '../../chat/store/chat.actions';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
@@ -14,6 +15,8 @@ import type { CustomClaims } from '../role-flags';
 import { accountFeature } from '../store/account.feature';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
+import { GroepActions, groepFeature } from '../store/groep.feature';
+import { MedewerkerActions, medewerkerFeature } from '../store/medewerker.feature';
 import { AccountProfileService, LANGUAGE_TEXTS_WAIT_MS } from './account-profile.service';
 import { DEFAULT_ROLE_PROMPTS } from './default-role-prompts';
 import { defaultProviderToolSettings } from './tool-setting-defaults';
@@ -55,6 +58,7 @@ const staffClaims: CustomClaims = {
   isNieuwAccount: false,
 };
 const pupilClaims: CustomClaims = { ...staffClaims, leerling: true, medewerker: false };
+const adminClaims: CustomClaims = { ...staffClaims, admin: true };
 
 const byType = (type: string) => modelCatalogue.filter((model) => model.type === type);
 const byCompany = (type: string, company: string) => byType(type).filter((model) => model.bedrijf === company);
@@ -74,12 +78,15 @@ async function createFixture(options: Options = {}) {
   const saved: string[] = [];
   const cloud: CloudFixture = createCloudFixture({
     caller: userCaller(uid, options.callerTenant ?? 't1', flags),
+    functions: [createUpdateOwnTeacherGroupSelection()],
     providers: [
       provideStore(),
       provideState(authFeature),
       provideState(accountFeature),
       provideState(chatFeature),
       provideState(languageFeature),
+      provideState(groepFeature),
+      provideState(medewerkerFeature),
       { provide: LANGUAGE_PREFERENCE_STORE, useValue: { save: async (code: string) => void saved.push(code) } },
     ],
   });
@@ -390,5 +397,51 @@ describe('the name fill', () => {
     await f.service.vulNaamAanVanuitRecord({ uid: 'p1', email: 'pim@lyceum.nl' }, 't1', pupilClaims);
     await f.service.vulNaamAanVanuitRecord({ uid: 'p1', email: 'niemand@lyceum.nl' }, 't1', pupilClaims);
     expect((await f.cloud.stored('accounts/p1'))?.['displayName']).toBe('Pim');
+  });
+});
+
+describe('teachers and groups', () => {
+  const members = async (f: Awaited<ReturnType<typeof createFixture>>) => {
+    const refs = (value: unknown) => ((value ?? []) as { $ref: string }[]).map((ref) => ref.$ref);
+    const group = f.store.selectSignal(groepFeature.selectGroepState)();
+    return {
+      group: refs((await f.cloud.stored('groepen/g1', 't1'))?.['medewerkers']),
+      teacher: refs((await f.cloud.stored('medewerkers/u1', 't1'))?.['groepen']),
+      storeMembers: (group.groepen.find((entry) => entry.id === 'g1')?.['medewerkers'] as unknown[]).length,
+      ownGroups: group.groepIds,
+    };
+  };
+
+  it('an administrator links a teacher to a group and unlinks them again, in the records and the group store', async () => {
+    f = await createFixture({ uid: 'u1', claims: adminClaims });
+    f.store.dispatch(GroepActions.setGroepen({ groepen: [{ id: 'g1', medewerkers: [] }, { id: 'g2' }], groepIds: [] }));
+    f.store.dispatch(
+      MedewerkerActions.setMedewerker({ id: 'u1', schoolId: 's1', alleVestigingIds: ['s1'], isDocent: true }),
+    );
+    expect(await f.service.linkTeacherToGroep('u1', { id: 'g1' }, 't1')).toBe(true);
+    expect(await members(f)).toEqual({
+      group: ['medewerkers/u1'],
+      teacher: ['groepen/g1'],
+      storeMembers: 1,
+      ownGroups: ['g1'],
+    });
+    expect(await f.service.linkTeacherToGroep('u1', { id: 'g1' }, 't1', false)).toBe(true);
+    expect(await members(f)).toEqual({ group: [], teacher: [], storeMembers: 0, ownGroups: [] });
+  });
+
+  it('an employee cannot link others; the refusal is shown and nothing is written', async () => {
+    f = await createFixture();
+    f.store.dispatch(GroepActions.setGroepen({ groepen: [{ id: 'g1', medewerkers: [] }], groepIds: [] }));
+    expect(await f.service.linkTeacherToGroep('u1', { id: 'g1' }, 't1')).toBe(false);
+    expect([(await members(f)).group, f.cloud.messages.length]).toEqual([[], 1]);
+  });
+
+  it('an employee saves their own group choice through the backend', async () => {
+    f = await createFixture();
+    f.store.dispatch(GroepActions.setGroepen({ groepen: [{ id: 'g1', medewerkers: [] }], groepIds: [] }));
+    expect(await f.service.updateOwnTeacherGroupSelection('u1', 'g1', 't1', true)).toBe(true);
+    expect(await f.service.updateOwnTeacherGroupSelection('u1', 'missing', 't1', true)).toBe(false);
+    const { group, teacher } = await members(f);
+    expect([group, teacher]).toEqual([['medewerkers/u1'], ['groepen/g1']]);
   });
 });

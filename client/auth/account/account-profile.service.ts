@@ -16,7 +16,13 @@ import {
   setTTSM,
 } from '../../chat/store/chat.actions';
 import { signOut, type Auth } from '../../core/cloud/auth/index.ts';
-import { documentId, type QueryConstraint } from '../../core/cloud/firestore/index.ts';
+import {
+  arrayRemove,
+  arrayUnion,
+  documentId,
+  type DocumentReference,
+  type QueryConstraint,
+} from '../../core/cloud/firestore/index.ts';
 import { getFunctions } from '../../core/cloud/functions/functions.ts';
 import { CLOUD_APP, CLOUD_AUTH } from '../../core/cloud-providers';
 import { CURRENT_USER_ID } from '../../core/data/cloud-context';
@@ -41,6 +47,9 @@ import { rolePermissionsForClaims } from '../role-permissions';
 import { AccountActions, AccountAuthActions } from '../store/account.actions';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
+import { GroepActions, groepFeature, type GroepRecord } from '../store/groep.feature';
+import { medewerkerFeature } from '../store/medewerker.feature';
+import { mergeIds } from '../access/id-lists';
 import { authTenantOf } from '../records/tenant-records';
 import type { IdentityProviderName, TenantRecord } from '../tenant-record';
 import {
@@ -60,6 +69,9 @@ export const LANGUAGE_TEXTS_WAIT_MS = 5000;
 
 /** The backend function that deletes the caller's own account record and user. */
 export const DELETE_OWN_ACCOUNT_FUNCTION = 'verwijderEigenAccount';
+
+/** The backend function through which an employee joins or leaves a group of their own school. */
+export const OWN_GROUP_SELECTION_FUNCTION = 'updateOwnTeacherGroupSelection';
 
 const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
 
@@ -433,6 +445,81 @@ export class AccountProfileService {
       this.store.dispatch(AuthActions.setUserDisplayName({ displayName: names.displayName }));
     } catch (error) {
       console.warn('[Account] The name could not be filled in from the organisation records', error);
+    }
+  }
+
+  // ── Teachers and groups ───────────────────────────────────────────────────────────────────
+
+  /**
+   * Adds the employee to the group, or with `add` false takes them out, on both records (the
+   * group's `medewerkers`, the employee's `groepen`), then updates the group store. Writing these
+   * records is for administrators; the data service shows a refusal. True when both were saved.
+   */
+  async linkTeacherToGroep(medewerkerId: string, groep: GroepRecord, tenant: string, add = true): Promise<boolean> {
+    const teacher = this.firebase.getDocumentReferenceFromPath(`medewerkers/${medewerkerId}`, tenant);
+    const group = this.firebase.getDocumentReferenceFromPath(`groepen/${groep.id}`, tenant);
+    const change = (reference: DocumentReference) => (add ? arrayUnion(reference) : arrayRemove(reference));
+    const linked = await this.firebase.updateFLContentFields(
+      groep.id,
+      { medewerkers: change(teacher) },
+      tenant,
+      'publish',
+      'groepen',
+    );
+    // The employee's side is only written once the group holds the change, so no half-link remains.
+    if (!linked) return false;
+    const listed = await this.firebase.updateFLContentFields(
+      medewerkerId,
+      { groepen: change(group) },
+      tenant,
+      'publish',
+      'medewerkers',
+    );
+    if (!listed) return false;
+    await this.updateGroupStore(medewerkerId, groep.id, teacher, add);
+    return true;
+  }
+
+  private async updateGroupStore(
+    medewerkerId: string,
+    groepId: string,
+    teacher: DocumentReference,
+    add: boolean,
+  ): Promise<void> {
+    const { groepen, groepIds } = await firstValueFrom(this.store.select(groepFeature.selectGroepState));
+    const ownId = await firstValueFrom(this.store.select(medewerkerFeature.selectId));
+    const updated = groepen.map((entry) => {
+      if (entry.id !== groepId) return entry;
+      const others = (Array.isArray(entry['medewerkers']) ? entry['medewerkers'] : []).filter(
+        (member) => referenceId(member) !== medewerkerId,
+      );
+      return { ...entry, medewerkers: add ? [...others, teacher] : others };
+    });
+    this.store.dispatch(
+      GroepActions.setGroepen({
+        groepen: updated,
+        groepIds: ownId === medewerkerId ? mergeIds(groepIds, [groepId], add) : groepIds,
+      }),
+    );
+  }
+
+  /**
+   * Saves an employee's own choice to join or leave a group of their school. True when saved; the
+   * groups page, which changed the group store first, puts it back on false.
+   */
+  async updateOwnTeacherGroupSelection(
+    medewerkerId: string,
+    groepId: string,
+    tenant: string,
+    add: boolean,
+  ): Promise<boolean> {
+    try {
+      const call = groupedCallable(getFunctions(this.app), OWN_GROUP_SELECTION_FUNCTION);
+      await call({ medewerkerId, groepId, toevoegen: add, locale: tenant });
+      return true;
+    } catch (error) {
+      console.warn('[Account] The group choice was not saved', error);
+      return false;
     }
   }
 
