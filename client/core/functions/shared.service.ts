@@ -3,6 +3,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Store } from '@ngrx/store';
+import { MatDialog, type MatDialogConfig } from '@angular/material/dialog';
 import { MatSnackBar, type MatSnackBarRef, type TextOnlySnackBar } from '@angular/material/snack-bar';
 import { ZonelessBridge } from '../connectivity/zoneless-bridge';
 import { BehaviorSubject, firstValueFrom, Subject, take, type Observable } from 'rxjs';
@@ -16,11 +17,15 @@ import {
   setChatMCPConnectors,
   setChatMCPServers,
   setChatToolSettings,
+  setChatWithFiles,
+  setHerhalingsDocumenten,
   setLLM,
   setPromptType,
+  setSelectedImages,
   setSysteemPrompt,
   setTTIM,
   setTTSM,
+  type HerhalingsType,
 } from '../../chat/store/chat.actions';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { safeExternalUrl } from '../links/safe-links';
@@ -28,7 +33,16 @@ import type { ModelProvider, ProviderQuality } from '../models/model-policy';
 import type { ModelRecord } from '../models/model-record';
 import { CURRENT_TENANT, CURRENT_USER_ID } from '../data/cloud-context';
 import { privateLocation } from '../data/storage-locations';
+import type { ChatAttachment } from '../uploads/dropped-file-upload';
 import { canonicalStoragePath, uniqueFileNames } from '../uploads/file-kinds';
+import {
+  FILE_LIBRARY_DIALOG,
+  libraryTypeFor,
+  selectedNamesOf,
+  splitSelection,
+  type FileLibraryDialogData,
+  type FileLibraryDialogResult,
+} from '../uploads/file-library';
 import {
   fileProcessingKey,
   readFileProcessingFailure,
@@ -62,6 +76,10 @@ export const MAX_REPEAT_DOCUMENTS = 30;
 export const MESSAGE_BAR_MS = 3000;
 export const NOTICE_MS = 7000;
 export const newChatUrl = '/auth/home';
+export const MAX_LIBRARY_SELECTION = 10;
+
+const WIDE_LIBRARY: MatDialogConfig = { width: '900px', maxWidth: '95vw', minHeight: '500px' };
+const NARROW_LIBRARY: MatDialogConfig = { width: '600px', maxWidth: '95vw' };
 
 export interface IframeSidenavRequest {
   readonly url: string;
@@ -200,6 +218,104 @@ export class SharedService extends SharedServiceBase {
       console.warn('[SharedService] Toolconfiguratie van de omgeving niet gelezen:', error);
       return null;
     }
+  }
+
+  // ── File selection ────────────────────────────────────────────────────────────────────────
+
+  /** Opens the library for file chat, or switches file chat off in an ordinary chat that has it on. */
+  async selectFiles(): Promise<void> {
+    const store = this.injector.get(Store);
+    const { auth, chat } = await this.slices();
+    if (chat.chatMetBestandenMode && !(chat.controlledMode && chat.kanZelfBestandenToevoegen)) {
+      store.dispatch(setChatWithFiles({ bestandsNamen: [], chatMetBestandenMode: false }));
+      this.showSnackbarMessage('CHAT.FILE_CHAT_DISABLED');
+      return;
+    }
+    const result = await this.openLibrary(
+      auth,
+      { type: 'files', maxSelection: MAX_LIBRARY_SELECTION, selectedFileNames: chat.bestandsNamen },
+      WIDE_LIBRARY,
+    );
+    if (!result || !auth.user) return;
+    store.dispatch(setPromptType({ promptType: 'tekst' }));
+    store.dispatch(setChatWithFiles({ bestandsNamen: selectedNamesOf(result), chatMetBestandenMode: true }));
+    this.showSnackbarMessage('CHAT.FILE_CHAT_ENABLED');
+  }
+
+  /** Lets the user pick files and images for one message; answers their attachments, or null when cancelled. */
+  async selectFilesAndImages(
+    options: { readonly allowImages?: boolean; readonly allowFiles?: boolean } = {},
+  ): Promise<ChatAttachment[] | null> {
+    const { allowImages = true, allowFiles = true } = options;
+    const store = this.injector.get(Store);
+    const { auth, chat } = await this.slices();
+    const result = await this.openLibrary(
+      auth,
+      {
+        type: libraryTypeFor(allowImages, allowFiles),
+        maxSelection: MAX_LIBRARY_SELECTION,
+        selectedFileNames: [...(allowFiles ? chat.bestandsNamen : []), ...(allowImages ? chat.beeldNamen : [])],
+      },
+      WIDE_LIBRARY,
+    );
+    if (!result || !auth.user) return null;
+    store.dispatch(setPromptType({ promptType: 'tekst' }));
+    const { documents, images, attachments } = splitSelection(result, allowImages, allowFiles);
+    store.dispatch(setChatWithFiles({ bestandsNamen: documents, chatMetBestandenMode: documents.length > 0 }));
+    if (allowImages) store.dispatch(setSelectedImages({ beeldNamen: images }));
+    if (documents.length > 0) this.showSnackbarMessage('CHAT.FILE_CHAT_ENABLED');
+    return attachments;
+  }
+
+  /** Lets the user pick the chat's images, at most the given number. */
+  async selectImages(maxSelection = 5): Promise<void> {
+    const { auth, chat } = await this.slices();
+    const result = await this.openLibrary(
+      auth,
+      { type: 'images', maxSelection, selectedFileNames: chat.beeldNamen },
+      NARROW_LIBRARY,
+    );
+    if (!result || !auth.user) return;
+    this.injector.get(Store).dispatch(setSelectedImages({ beeldNamen: selectedNamesOf(result) }));
+  }
+
+  /** Lets the user pick the documents or images a repeated prompt runs over. */
+  async selectRepeatDocuments(kind: HerhalingsType): Promise<void> {
+    const { auth } = await this.slices();
+    const result = await this.openLibrary(
+      auth,
+      { type: kind === 'afbeeldingen' ? 'images' : 'files', maxSelection: MAX_REPEAT_DOCUMENTS },
+      WIDE_LIBRARY,
+    );
+    if (!result || !auth.user) return;
+    const names = uniqueFileNames((result.selectedFiles ?? []).map((file) => file.file));
+    this.injector.get(Store).dispatch(setHerhalingsDocumenten({ herhalingsDocumenten: names, herhalingsType: kind }));
+    this.showSnackbarMessage(
+      this.translate.instant('CHAT.REPEAT_DOCUMENTS_SELECTED', { count: names.length }) as string,
+    );
+  }
+
+  private async slices() {
+    const store = this.injector.get(Store);
+    const [auth, chat] = await Promise.all([
+      firstValueFrom(store.select(authFeature.selectAuthState)),
+      firstValueFrom(store.select(chatFeature.selectChatState)),
+    ]);
+    return { auth, chat };
+  }
+
+  /** Opens the library dialog; answers its result, or undefined when it was cancelled. */
+  private async openLibrary(
+    auth: FileLibraryDialogData['auth'],
+    data: Pick<FileLibraryDialogData, 'type' | 'maxSelection' | 'selectedFileNames'>,
+    size: MatDialogConfig,
+  ): Promise<FileLibraryDialogResult | undefined> {
+    const component = await this.injector.get(FILE_LIBRARY_DIALOG)();
+    const ref = this.injector.get(MatDialog).open<unknown, FileLibraryDialogData, FileLibraryDialogResult>(component, {
+      ...size,
+      data: { auth, isSelecting: true, ...data },
+    });
+    return firstValueFrom(ref.afterClosed(), { defaultValue: undefined });
   }
 
   // ── Login codes ───────────────────────────────────────────────────────────────────────────

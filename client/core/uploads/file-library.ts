@@ -1,0 +1,139 @@
+// The user's file library as the selection dialogs list it, and what a selection puts into a chat.
+import { InjectionToken } from '@angular/core';
+import type { ComponentType } from '@angular/cdk/portal';
+import { Timestamp } from '../cloud/firestore/index.ts';
+import type { FirebaseServiceBase } from '../data/firebase-service-base';
+import { DEFAULT_TENANT } from '../data/database-selection';
+import { governedLimit, governedWhere } from '../data/query-constraints';
+import type { ChatAttachment } from './dropped-file-upload';
+import { canonicalStoragePath, kindOfName, uniqueFileNames } from './file-kinds';
+
+export type LibraryType = 'files' | 'images' | 'all';
+
+/** A file record of the library, with the fields a selection reads. */
+export interface LibraryFile {
+  readonly id: string;
+  readonly file: string;
+  readonly type: 'files' | 'images';
+  readonly contentType?: string;
+  readonly storagePath?: string;
+  readonly originalFileName?: string;
+  readonly [field: string]: unknown;
+}
+
+export interface FileLibraryDialogData {
+  readonly auth: { readonly user: { readonly uid: string } | null } | null;
+  readonly type: LibraryType;
+  readonly isSelecting: boolean;
+  readonly maxSelection: number;
+  readonly selectedFileNames?: readonly string[];
+}
+
+export interface FileLibraryDialogResult {
+  readonly selectedFiles: readonly LibraryFile[];
+  readonly selectedFileNames: readonly string[];
+}
+
+/** The dialog component that lists the library; loaded on the first selection. */
+export const FILE_LIBRARY_DIALOG = new InjectionToken<() => Promise<ComponentType<unknown>>>('FILE_LIBRARY_DIALOG', {
+  providedIn: 'root',
+  factory: () => () =>
+    import('./file-library-dialog.component').then(
+      (module) => module.FileLibraryDialogComponent as ComponentType<unknown>,
+    ),
+});
+
+export const LIBRARY_LIMIT = 500;
+
+function millis(value: unknown): number {
+  if (value instanceof Timestamp) return value.toMillis();
+  if (value instanceof Date) return value.getTime();
+  return 0;
+}
+
+/** The user's own files of the kind, newest first; parts of recordings stay out. */
+export async function loadLibraryFiles(
+  data: Pick<FirebaseServiceBase, 'changeDb' | 'getCollectionWithQueryConstraints'>,
+  uid: string,
+  type: LibraryType,
+): Promise<LibraryFile[]> {
+  data.changeDb('bestanden', DEFAULT_TENANT);
+  const [, records] = await data.getCollectionWithQueryConstraints(
+    'bestanden',
+    [
+      governedWhere('_fl_meta_.createdBy', '==', uid),
+      ...(type === 'all' ? [] : [governedWhere('type', '==', type)]),
+      governedLimit(LIBRARY_LIMIT),
+    ],
+    false,
+    false,
+    true,
+  );
+  return records
+    .filter((record) => typeof record['file'] === 'string' && record['file'] !== '' && !record['hiddenInFileManager'])
+    .map((record) => ({
+      ...record,
+      type: record['type'] === 'images' ? ('images' as const) : ('files' as const),
+    }))
+    .sort((a, b) => millis(meta(b)['createdDate']) - millis(meta(a)['createdDate'])) as LibraryFile[];
+}
+
+function meta(record: Record<string, unknown>): Record<string, unknown> {
+  const value = record['_fl_meta_'];
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+export function libraryTypeFor(allowImages: boolean, allowFiles: boolean): LibraryType {
+  if (allowImages && allowFiles) return 'all';
+  return allowImages ? 'images' : 'files';
+}
+
+/** The names a dialog answer selects: its own name list, else the names of its files. */
+export function selectedNamesOf(result: FileLibraryDialogResult): string[] {
+  const names = result.selectedFileNames?.length
+    ? result.selectedFileNames
+    : (result.selectedFiles ?? []).map((file) => file.file);
+  return uniqueFileNames(names.filter((name): name is string => typeof name === 'string' && name !== ''));
+}
+
+/** The kind of a selected name: its file record's, else by its extension. */
+function kindOf(name: string, files: readonly LibraryFile[]): 'files' | 'images' {
+  return files.find((file) => file.file === name)?.type ?? kindOfName(name);
+}
+
+export interface SplitSelection {
+  readonly documents: string[];
+  readonly images: string[];
+  readonly attachments: ChatAttachment[];
+}
+
+/** Documents, images and chat attachments of one selection, each only when its kind is allowed. */
+export function splitSelection(
+  result: FileLibraryDialogResult,
+  allowImages: boolean,
+  allowFiles: boolean,
+): SplitSelection {
+  const names = selectedNamesOf(result);
+  const files = result.selectedFiles ?? [];
+  const documents = allowFiles ? names.filter((name) => kindOf(name, files) === 'files') : [];
+  const images = allowImages ? names.filter((name) => kindOf(name, files) === 'images') : [];
+  const chosen = new Set([...documents, ...images]);
+  const attachments = files
+    .filter((file) => chosen.has(file.file))
+    .flatMap((file): ChatAttachment[] => {
+      const storagePath = canonicalStoragePath(file);
+      if (!storagePath) return [];
+      return [
+        {
+          type: file.type === 'images' ? 'image' : 'file',
+          role: 'context',
+          fileId: file.id,
+          storagePath,
+          fileName: file.file,
+          mimeType: file.contentType ?? '',
+          source: 'user',
+        },
+      ];
+    });
+  return { documents, images, attachments };
+}
