@@ -5,6 +5,7 @@ import { createMemoryStore } from '../database/memory-store.ts';
 import { toWireFields, type PlainValue } from '../database/plain-values.ts';
 import type { Caller } from '../database/protocol.ts';
 import { createDatabaseRules } from '../rules/database-rules.ts';
+import { seedDemoEnvironment } from '../seed/demo-seed.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { createFunctionsBackend } from './functions-backend.ts';
 import {
@@ -345,5 +346,29 @@ describe('createMicrosoftRelinkToken', () => {
     for (const [data, status] of cases) {
       expect(await f.call('createMicrosoftRelinkToken', data)).toMatchObject({ error: status });
     }
+  });
+});
+
+describe('the demo broker environment', () => {
+  it('lets its printed account sign in with e-mail and password through the broker', async () => {
+    const auth = await createAuthFixture();
+    const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
+    const seed = await seedDemoEnvironment({ auth: auth.auth, database, now: () => auth.clock.now });
+    const account = seed.accounts.find((a) => a.tenantId === 'korvane-broker')!;
+    const runtime = createFunctionsBackend({
+      registry: createFunctionRegistry([createSignInWithIdentityPassword()]),
+      services: { database, users: auth.auth.admin } as unknown as FunctionServices,
+      log: () => undefined,
+    });
+    const answer = (await runtime.call({
+      region: DEFAULT_REGION,
+      name: 'signInWithIdentityPassword',
+      data: { email: account.email, password: account.password, tenantId: account.tenantId },
+      caller: null,
+      appCheck: { status: 'missing' },
+    })) as { tenantId: string; customToken: string };
+    expect(answer.tenantId).toBe('korvane-broker');
+    const signedIn = await auth.auth.signInWithCustomToken({ tenantId: 'korvane-broker', token: answer.customToken });
+    expect(signedIn.user.email).toBe(account.email);
   });
 });
