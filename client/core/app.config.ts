@@ -18,6 +18,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideEffects } from '@ngrx/effects';
 import { provideState, provideStore } from '@ngrx/store';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { provideAuthService } from '../auth/auth-service/auth-providers';
 import { accountFeature } from '../auth/store/account.feature';
 import { authFeature } from '../auth/store/auth.feature';
 import { groepFeature } from '../auth/store/groep.feature';
@@ -104,5 +105,6 @@ export const appConfig: ApplicationConfig = {
     provideClientCloud(),
     provideGovernedWriters(),
     provideAccountLanguagePreference(),
+    provideAuthService(),
   ],
 };

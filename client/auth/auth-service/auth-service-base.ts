@@ -105,6 +105,12 @@ function storageOf(kind: 'localStorage' | 'sessionStorage'): Storage | null {
   }
 }
 
+/** Whether users of the platform's own tenant must sign in with a second factor; off unless configured. */
+export const DEFAULT_TENANT_MFA_ENFORCED = new InjectionToken<boolean>('DEFAULT_TENANT_MFA_ENFORCED', {
+  providedIn: 'root',
+  factory: () => false,
+});
+
 /**
  * The authentication instance the service follows: the app's configured one, or the one already
  * made for the app when the configuration runs a second time (a new injector over the same app).
@@ -133,6 +139,7 @@ export abstract class AuthServiceBase implements SignInHost {
   readonly injector = inject(Injector);
   protected readonly sessions = inject(UsageSessionService);
   protected readonly tenantRecords = inject(TenantRecordService);
+  private readonly defaultTenantMfaEnforced = inject(DEFAULT_TENANT_MFA_ENFORCED);
 
   anoniemeClaimsBezig = false;
   hadSignedInUser = false;
@@ -958,7 +965,7 @@ export abstract class AuthServiceBase implements SignInHost {
 
   /** Whether the platform's own tenant demands a second factor; a setting of the platform. */
   protected enforcesDefaultTenantMfa(): boolean {
-    return false;
+    return this.defaultTenantMfaEnforced;
   }
 
   /** Users of the platform's own tenant with any role must have signed in with a second factor. */

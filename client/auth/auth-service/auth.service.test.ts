@@ -9,7 +9,13 @@ import type { PlainValue } from '../../../backend/database/plain-values.ts';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { CLOUD_AUTH } from '../../core/cloud-providers';
 import type { InProcessServices } from '../../core/cloud/app.ts';
-import { inMemoryPersistence, initializeAuth, signInWithCustomToken, type Auth } from '../../core/cloud/auth';
+import {
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCustomToken,
+  updateCurrentUser,
+  type Auth,
+} from '../../core/cloud/auth';
 import { ATTESTATION_HEALTH } from '../../core/connectivity/attestation-health';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { CLOUD_APP } from '../../core/data/cloud-context';
@@ -23,7 +29,7 @@ import { groepFeature } from '../store/groep.feature';
 import { leerlingFeature } from '../store/leerling.feature';
 import { medewerkerFeature } from '../store/medewerker.feature';
 import { vakFeature } from '../store/vak.feature';
-import { REDIRECT_AFTER_LOGIN_KEY } from './auth-service-base';
+import { DEFAULT_TENANT_MFA_ENFORCED, PENDING_SIGN_OUT_MS, REDIRECT_AFTER_LOGIN_KEY } from './auth-service-base';
 import { AuthService } from './auth.service';
 import { schoolPreferenceKey } from './sign-in-rules';
 
@@ -73,6 +79,7 @@ interface FixtureOptions {
   readonly attestationValid?: boolean;
   readonly seedTenant?: boolean;
   readonly accounts?: readonly Person[];
+  readonly mfaEnforced?: boolean;
   /** Makes the sign-in backend's token refresh fail with these errors first. */
   readonly refreshFailures?: readonly { code: string; message: string }[];
 }
@@ -89,7 +96,9 @@ async function createFixture(options: FixtureOptions = {}) {
   const attestation = new BehaviorSubject({ isValid: options.attestationValid ?? true });
   const cloud: CloudFixture = createCloudFixture({
     caller: userCaller('nobody', 'none'),
-    translations: { APP_MESSAGES: { M_A14482858FCB: 'Er ging iets mis: {{value1}}' } },
+    translations: {
+      APP_MESSAGES: { M_A14482858FCB: 'Er ging iets mis: {{value1}}', M_9507C7CC3DAA: 'Tweestapsverificatie vereist' },
+    },
     providers: [
       provideRouter(ROUTES),
       provideStore({ [languageFeature.name]: languageFeature.reducer }),
@@ -101,6 +110,7 @@ async function createFixture(options: FixtureOptions = {}) {
         useFactory: () =>
           initializeAuth(inject(CLOUD_APP), { persistence: inMemoryPersistence, now: () => backend.clock.now }),
       },
+      { provide: DEFAULT_TENANT_MFA_ENFORCED, useValue: options.mfaEnforced ?? false },
       {
         provide: ATTESTATION_HEALTH,
         useValue: {
@@ -180,6 +190,7 @@ async function createFixture(options: FixtureOptions = {}) {
     medewerkers: [ref('medewerkers/m1')],
     _fl_meta_: meta('groepen', TENANT),
   });
+  await inTenant('limieten/standaard', { id: 'standaard', maxDocumenten: 5, _fl_meta_: meta('limieten', TENANT) });
   await inTenant('lesgroepen/l1', {
     id: 'l1',
     school: ref('scholen/s1'),
@@ -378,6 +389,54 @@ describe('AuthService sign-in pipeline', () => {
     expect(f.state()).toMatchObject({ isAuthenticated: false, isLoggingIn: false });
     expect(f.select(medewerkerFeature.selectId)).toBeNull();
     expect(f.router.url).toBe('/login');
+  });
+});
+
+describe('AuthService sign-out handling', () => {
+  it('lets the session go on when the same user is back before an unasked sign-out takes effect', async () => {
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    const user = f.auth.currentUser!;
+    const sessionId = f.sessions.sessionId;
+
+    await updateCurrentUser(f.auth, null);
+    await updateCurrentUser(f.auth, user);
+    await new Promise((resolve) => setTimeout(resolve, PENDING_SIGN_OUT_MS + 100));
+
+    expect(f.state()).toMatchObject({ isAuthenticated: true, isLoggingIn: false, user: { uid: ANN.uid } });
+    expect(f.router.url).toBe('/auth');
+    expect(f.sessions.sessionId).toBe(sessionId);
+  });
+
+  it('signs out after the short wait when the user does not come back', async () => {
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+
+    await updateCurrentUser(f.auth, null);
+    expect(f.state().isAuthenticated).toBe(true);
+    await vi.waitFor(() => expect(f.router.url).toBe('/login'), { timeout: PENDING_SIGN_OUT_MS + 1000 });
+    expect(f.state()).toMatchObject({ isAuthenticated: false, hasInitialAuthCheck: true });
+  });
+
+  it('signs a platform user out who lacks the second factor the platform demands', async () => {
+    const f = await createFixture({ mfaEnforced: true });
+    await f.signIn(ROOT);
+    await vi.waitFor(() => expect(f.cloud.messages).toContain('Tweestapsverificatie vereist'));
+    await vi.waitFor(() => expect(f.auth.currentUser).toBeNull());
+    await vi.waitFor(() => expect(f.router.url).toBe('/login'));
+    expect(f.state()).toMatchObject({ isAuthenticated: false, isLoggingIn: false, hasInitialAuthCheck: true });
+  });
+});
+
+describe('AuthService environment settings', () => {
+  it('reads the environment limits', async () => {
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+
+    expect(await f.service.getLimieten(TENANT)).toMatchObject({ id: 'standaard', maxDocumenten: 5 });
   });
 });
 
