@@ -220,6 +220,9 @@ describe('applying an account', () => {
     const tools = account.providerToolSettings!;
     expect({
       llm: chat.llm?.identifier,
+      // Anthropic has no speech models; Google's stand in.
+      ttsm: chat.ttsm?.identifier,
+      beeld: [account.favorietBeeldProvider, chat.ttim?.identifier === account.favorietBeeldmodel],
       favorietTaalProvider: account.favorietTaalProvider,
       favorietTaalmodel: account.favorietTaalmodel,
       systeemPrompt: account.systeemPrompt,
@@ -241,6 +244,8 @@ describe('applying an account', () => {
       stored: [account.id, account.account?.['jotformApiKey']],
     }).toEqual({
       llm: 'claude-sonnet-5-5',
+      ttsm: 'gemini-3.8-flash-tts',
+      beeld: ['openai', true],
       favorietTaalProvider: 'anthropic',
       favorietTaalmodel: 'claude-sonnet-5-5',
       systeemPrompt: 'Omgeving medewerker\n\nSchool medewerker\n\nEigen prompt',
