@@ -9,7 +9,8 @@ import type { TenantRecord } from '../tenant-record';
 import { AnonymousRegistrationComponent } from './anonymous-registration/anonymous-registration.component';
 import { EmailLoginComponent } from './email-login/email-login.component';
 import { EmailPasswordLoginComponent } from './email-password-login/email-password-login.component';
-import { LOGIN_SIGN_IN, type LoginSignIn } from './login-sign-in';
+import { AuthService } from '../auth-service/auth.service';
+import type { LoginSignIn } from './login-sign-in';
 
 const LINDE = { id: 'linde', tenant: 'linde', tenantId: 'linde-x1', identityBroker: false } as TenantRecord;
 
@@ -35,7 +36,7 @@ async function createFixture<T>(component: Type<T>, options: { answers?: Paramet
   localStorage.clear();
   const signIn = fakeSignIn(options.answers);
   TestBed.configureTestingModule({
-    providers: [provideTranslateService(), { provide: LOGIN_SIGN_IN, useValue: signIn.service }],
+    providers: [provideTranslateService(), { provide: AuthService, useValue: signIn.service }],
   });
   const fixture = TestBed.createComponent(component);
   fixture.componentRef.setInput('selectedTenant', LINDE);

@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { AuthService } from '../auth-service/auth.service';
 import type { IdentityProviderName, TenantRecord } from '../tenant-record';
 
 /** An environment as a sign-in takes it: the full record, or at least its ids. */
@@ -32,4 +33,7 @@ export interface LoginSignIn {
 }
 
 /** The authentication service as the sign-in page and its forms use it. */
-export const LOGIN_SIGN_IN = new InjectionToken<LoginSignIn>('LOGIN_SIGN_IN');
+export const LOGIN_SIGN_IN = new InjectionToken<LoginSignIn>('LOGIN_SIGN_IN', {
+  providedIn: 'root',
+  factory: (): LoginSignIn => inject(AuthService),
+});

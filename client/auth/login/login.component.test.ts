@@ -18,7 +18,8 @@ import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
 import type { TenantRecord } from '../tenant-record';
 import { LoginComponent } from './login.component';
-import { LOGIN_SIGN_IN, type LoginSignIn } from './login-sign-in';
+import { AuthService } from '../auth-service/auth.service';
+import type { LoginSignIn } from './login-sign-in';
 
 const LINDE = {
   id: 'linde',
@@ -79,7 +80,7 @@ async function createFixture(options: FixtureOptions = {}) {
       provideStore(),
       provideState(authFeature),
       provideTranslateService(),
-      { provide: LOGIN_SIGN_IN, useValue: signIn },
+      { provide: AuthService, useValue: signIn },
       { provide: ActivatedRoute, useValue: route },
       {
         provide: BrandingService,
