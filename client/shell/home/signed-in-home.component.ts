@@ -1,0 +1,84 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { MatToolbarModule } from '@angular/material/toolbar';
+import { Store } from '@ngrx/store';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AuthService } from '../../auth/auth-service/auth.service';
+import { authFeature } from '../../auth/store/auth.feature';
+import { environment } from '../../core/environment/environment';
+
+type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
+
+/** The first page after sign-in: who is signed in, where, and the way out. */
+@Component({
+  selector: 'app-signed-in-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatButtonModule, MatIconModule, MatToolbarModule, TranslatePipe],
+  host: { class: 'signed-in-home' },
+  template: `
+    <mat-toolbar role="banner">
+      <img class="signed-in-home__logo" [src]="logo" alt="" />
+      <span class="signed-in-home__title">{{ environmentTitle() }}</span>
+      <span class="signed-in-home__spacer"></span>
+      <button mat-button type="button" (click)="logout()" [disabled]="signingOut()">
+        <mat-icon aria-hidden="true">logout</mat-icon>
+        {{ 'HOME.LOGOUT' | translate }}
+      </button>
+    </mat-toolbar>
+    <main class="signed-in-home__main">
+      <h1>{{ 'HOME.WELCOME' | translate: { name: name() } }}</h1>
+      @if (roleKey(); as key) {
+        <p>{{ 'HOME.SIGNED_IN_AS' | translate: { role: (key | translate), environment: environmentTitle() } }}</p>
+      }
+      @if (email(); as address) {
+        <p class="signed-in-home__email">{{ address }}</p>
+      }
+    </main>
+  `,
+  styles: `
+    .signed-in-home__logo {
+      block-size: 32px;
+      margin-inline-end: 12px;
+    }
+    .signed-in-home__spacer {
+      flex: 1;
+    }
+    .signed-in-home__main {
+      padding-block: 16px;
+      padding-inline: 24px;
+    }
+    .signed-in-home__email {
+      opacity: 0.8;
+    }
+  `,
+})
+export class SignedInHomeComponent {
+  private readonly authService = inject(AuthService);
+  private readonly auth = inject(Store).selectSignal(authFeature.selectAuthState);
+
+  protected readonly logo = environment.logos.lightBackground;
+  protected readonly signingOut = signal(false);
+  protected readonly environmentTitle = computed(() => this.auth().tenant?.titel ?? environment.title);
+  protected readonly email = computed(() => this.auth().user?.email ?? null);
+  protected readonly name = computed(() => {
+    const user = this.auth().user;
+    return user?.displayName || user?.email || '';
+  });
+  protected readonly roleKey = computed((): RoleKey | null => {
+    const claims = this.auth().customClaims;
+    if (!claims) return null;
+    if (claims.admin || claims.badmin || claims.super) return 'HOME.ROLE.ADMIN';
+    if (claims.medewerker) return 'HOME.ROLE.EMPLOYEE';
+    return claims.leerling ? 'HOME.ROLE.PUPIL' : null;
+  });
+
+  protected async logout(): Promise<void> {
+    this.signingOut.set(true);
+    try {
+      await this.authService.logout();
+    } finally {
+      this.signingOut.set(false);
+    }
+  }
+}
