@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { toObservable } from '@angular/core/rxjs-interop';
 import { SharedService } from '../../core/functions/shared.service';
 import type { AuthState } from '../store/auth.feature';
 import { createAnswerCache } from './answer-cache';
@@ -23,6 +24,8 @@ export class ClosedModeService {
 
   /** The restrictions in force; the defaults until an answer for the active environment arrives. */
   readonly restrictions = this.current.asReadonly();
+  /** The same restrictions for stream-based consumers. */
+  readonly restrictions$ = toObservable(this.current);
 
   /** The tenant key whose answer is awaited or shown. */
   get activeLocale(): string | null {
