@@ -26,7 +26,8 @@ import { chatFeature } from '../../chat/store/chat.feature';
 import { accountFeature } from '../store/account.feature';
 import { authFeature } from '../store/auth.feature';
 import type { TenantRecord } from '../tenant-record';
-import { ACCOUNT_DELETE_MESSAGES, AccountProfileService } from './account-profile.service';
+import { ACCOUNT_DELETE_MESSAGES } from './account-deletion';
+import { AccountProfileService } from './account-profile.service';
 import { ACCOUNT_ERROR_DISPLAY } from './account-service-tokens';
 
 const PLATFORM: TenantRecord = { id: 'default', tenant: 'default', tenantId: 'default' };

@@ -32,6 +32,7 @@ import { governedWhere } from '../../core/data/query-constraints';
 import { groupedCallable } from '../../core/functions/function-groups';
 import { TranslationService } from '../../core/language/translation.service';
 import { isStudentOnly } from '../access/claims-tests';
+import { mergeIds } from '../access/id-lists';
 import type { AccountRecord } from '../account-record';
 import type { AuthUser } from '../auth-user';
 import {
@@ -49,14 +50,19 @@ import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
 import { GroepActions, groepFeature, type GroepRecord } from '../store/groep.feature';
 import { medewerkerFeature } from '../store/medewerker.feature';
-import { mergeIds } from '../access/id-lists';
 import { authTenantOf } from '../records/tenant-records';
-import type { IdentityProviderName, TenantRecord } from '../tenant-record';
+import type { TenantRecord } from '../tenant-record';
+import {
+  ACCOUNT_DELETE_MESSAGES,
+  DELETE_OWN_ACCOUNT_FUNCTION,
+  messageOf,
+  reauthenticationProvider,
+  requiresRecentLogin,
+} from './account-deletion';
 import {
   ACCOUNT_DRIVE_LINKS,
   ACCOUNT_ERROR_DISPLAY,
   ACCOUNT_REAUTHENTICATE,
-  MICROSOFT_PROVIDER_ID,
   type Reauthenticate,
 } from './account-service-tokens';
 import { resolveEnabledConnectors } from './connector-offer';
@@ -67,37 +73,8 @@ import { accountToolSettings, effectiveProviderToolSettings } from './tool-setti
 /** How long the account waits for the texts of its language before it goes on without them. */
 export const LANGUAGE_TEXTS_WAIT_MS = 5000;
 
-/** The backend function that deletes the caller's own account record and user. */
-export const DELETE_OWN_ACCOUNT_FUNCTION = 'verwijderEigenAccount';
-
 /** The backend function through which an employee joins or leaves a group of their own school. */
 export const OWN_GROUP_SELECTION_FUNCTION = 'updateOwnTeacherGroupSelection';
-
-const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
-
-export const ACCOUNT_DELETE_MESSAGES = {
-  reauthenticationFailed: 'Her-authenticatie mislukt. Account niet verwijderd.',
-  noSignInMethod: 'Kon inlogmethode niet vinden om account te verwijderen.',
-  failedAfterReauthentication: 'Fout bij verwijderen account na her-authenticatie: ',
-  failed: 'Fout bij verwijderen account: ',
-} as const;
-
-/** The provider to re-authenticate with, from the user's first sign-in method. */
-function reauthenticationProvider(providerId: string | undefined): IdentityProviderName | null {
-  if (providerId === 'google.com') return 'Google';
-  if (providerId === MICROSOFT_PROVIDER_ID) return 'Microsoft';
-  return null;
-}
-
-/** Both the sign-in service and the deletion function answer a stale sign-in with this code. */
-function requiresRecentLogin(error: unknown): boolean {
-  const failure = error as { code?: unknown; details?: { code?: unknown } } | null;
-  return failure?.code === REQUIRES_RECENT_LOGIN || failure?.details?.code === REQUIRES_RECENT_LOGIN;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 type RoleFlags = Pick<CustomClaims, 'leerling' | 'medewerker' | 'admin' | 'badmin' | 'super'>;
 type Raw = Readonly<Record<string, unknown>>;
