@@ -19,6 +19,7 @@ import {
 import { createMicrosoftRelinkToken } from './identity-broker-relink.ts';
 import { DEFAULT_REGION } from './protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
+import { startTestCloudServer } from './test-cloud-server.ts';
 
 const meta = { locale: 'x', status: 'publish', env: 'production', createdBy: '' };
 const TENANTS: Record<string, Record<string, PlainValue>> = {
@@ -370,5 +371,58 @@ describe('the demo broker environment', () => {
     expect(answer.tenantId).toBe('korvane-broker');
     const signedIn = await auth.auth.signInWithCustomToken({ tenantId: 'korvane-broker', token: answer.customToken });
     expect(signedIn.user.email).toBe(account.email);
+  });
+});
+
+describe('the consent page over HTTP', () => {
+  it('serves the page as HTML under its own policy and answers the page with the return address', async () => {
+    let origin = '';
+    const server = await startTestCloudServer({
+      registry: createFunctionRegistry([
+        createStartIdentityLogin({ authorisedHosts: () => ['127.0.0.1'], origin: () => origin }),
+        createIdentityConsent(),
+      ]),
+    });
+    origin = server.url;
+    try {
+      await server.database.commit({
+        database: '(default)',
+        caller: SERVICE_CALLER,
+        writes: [{ op: 'set', path: 'tenants/broker', fields: toWireFields(TENANTS['broker']!) }],
+      });
+      await server.users.auth.admin.createTenant({ tenantId: 'broker', displayName: 'Broker' });
+      await server.users.auth.admin.createUser({ tenantId: 'broker', email: 'ann@broker.test' });
+      const started = await fetch(`${server.url}/api/functions/${DEFAULT_REGION}/startIdentityLogin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          data: {
+            provider: 'microsoft',
+            challenge: await pkceChallenge(VERIFIER),
+            tenantId: 'broker',
+            returnUrl: RETURN_URL,
+          },
+        }),
+      });
+      const { result } = (await started.json()) as { result: { authorizationUrl: string } };
+      const page = await fetch(result.authorizationUrl);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
+      expect(await page.text()).toContain('<form id="consent">');
+
+      const consentUrl = new URL(result.authorizationUrl);
+      const answer = await fetch(`${server.url}${consentUrl.pathname}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          session: consentUrl.searchParams.get('session'),
+          email: 'ann@broker.test',
+        }),
+      });
+      const { redirect } = (await answer.json()) as { redirect: string };
+      expect(new URL(redirect).searchParams.get('identityState')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    } finally {
+      await server.close();
+    }
   });
 });
