@@ -100,7 +100,7 @@ async function createFixture() {
     const answer = await consent({ method: 'POST', body: { session, email } });
     return new URL((answer.body as { redirect: string }).redirect);
   };
-  return { auth, ann, call, consent, signedInUid, start, consentFor };
+  return { auth, ann, database, call, consent, signedInUid, start, consentFor };
 }
 
 describe('signInWithIdentityPassword', () => {
@@ -217,6 +217,16 @@ describe('provider sign-in through the broker', () => {
     const state = back.searchParams.get('identityState')!;
     // The consent session works once.
     expect((await f.consent({ method: 'POST', body: { session, email: 'ann@broker.test' } })).status).toBe(410);
+
+    // No client reads or lists the stored sessions and states, not even a signed-in one.
+    const caller: Caller = { kind: 'user', uid: f.ann.uid, claims: { tenant: 'broker' } };
+    await expect(
+      f.database.runQuery({
+        database: '(default)',
+        caller,
+        query: { parent: '', collectionId: 'identityLogins', allDescendants: false, orderBy: [] },
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
 
     const redeemed = await f.call('redeemIdentityLogin', { state, verifier: VERIFIER, provider: 'microsoft' });
     expect(await f.signedInUid('broker', (redeemed as { result: { customToken: string } }).result.customToken)).toBe(
