@@ -465,3 +465,52 @@ describe('stored sign-in address', () => {
     expect(f.fake.localStorage.getItem(EMAIL_FOR_SIGN_IN_KEY)).toBeNull();
   });
 });
+
+describe('education identity federation', () => {
+  const startEntree = (answer: () => unknown): CallableDefinition => ({
+    kind: 'callable',
+    name: 'startEntreeLogin',
+    handler: async () => answer(),
+  });
+  const entree = { enabled: true, clientId: 'velmora', authorizeEndpoint: 'https://federation.test/authorize' };
+
+  it('shows that it is not available when the edition has it off', async () => {
+    const f = await setUp({ functions: [startEntree(() => ({ flow: 'f1' }))] });
+    await f.methods.signInWithEntree(school, 'idp-1');
+    expect(f.notices).toEqual([{ text: 'APP_MESSAGES.M_AA2502CAF35C', durationMs: 3000 }]);
+    expect(f.fake.assigned).toEqual([]);
+  });
+
+  it('registers the flow and sends the page to the federation with the state the callback checks', async () => {
+    const f = await setUp({
+      functions: [startEntree(() => ({ flow: 'f1', codeChallenge: 'c'.repeat(43) }))],
+      page: { entree },
+    });
+    await f.methods.signInWithEntree(school, 'idp-1');
+    const address = new URL(f.fake.assigned[0]!);
+    expect(address.origin + address.pathname).toBe('https://federation.test/authorize');
+    expect(Object.fromEntries(address.searchParams)).toMatchObject({
+      response_type: 'code',
+      client_id: 'velmora',
+      redirect_uri: `${ORIGIN}/login/entree-callback`,
+      scope: 'openid',
+      code_challenge: 'c'.repeat(43),
+      code_challenge_method: 'S256',
+      login_hint: 'idp-1',
+    });
+    const pending = JSON.parse(f.fake.sessionStorage.getItem('entree_web_login')!);
+    expect(JSON.parse(atob(address.searchParams.get('state')!))).toEqual({
+      tenantId: 'school',
+      nonce: pending.nonce,
+      flow: 'f1',
+    });
+    expect(pending.verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('shows the failure when the backend registers no flow', async () => {
+    const f = await setUp({ functions: [startEntree(() => ({}))], page: { entree } });
+    await f.methods.signInWithEntree(school);
+    expect(f.notices).toEqual([{ text: 'LOGIN.ENTREE_LOGIN_FAILED', durationMs: 5000 }]);
+    expect(f.fake.assigned).toEqual([]);
+  });
+});
