@@ -150,7 +150,7 @@ describe('LoginComponent', () => {
   it('logs its opening and asks for an identity return without waiting for it', async () => {
     const f = await createFixture();
     expect(f.calls('completeIdentityReturn')).toEqual([['completeIdentityReturn']]);
-    expect(f.calls('analytics')).toEqual([['analytics', 'app-login', { component: 'LoginComponent' }]]);
+    expect(f.calls('analytics')).toEqual([['analytics', 'app_login', { component: 'LoginComponent' }]]);
   });
 
   it('verifies an e-mail link only once an environment is known, with the address it was opened with', async () => {

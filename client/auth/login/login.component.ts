@@ -167,7 +167,8 @@ export class LoginComponent {
     this.followQuery();
     this.followLanguage();
     void this.loadAdminTenant();
-    this.logEvent('app-login', { component: 'LoginComponent' });
+    // Event names allow no hyphen, so the selector is logged with an underscore.
+    this.logEvent('app_login', { component: 'LoginComponent' });
   }
 
   private switchToLightScheme(): void {
