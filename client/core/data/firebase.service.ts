@@ -1,9 +1,10 @@
 // The data service the application provides: the base access layer plus the routing of offline
 // chats to the local store, the refusal of cloud chat writes in desktop offline mode, governed
-// writes, and the set-up of tenant databases.
+// writes, the set-up of tenant databases, and the refresh of screens when its answers arrive.
 import { Injectable, inject } from '@angular/core';
 import type { Firestore } from '../cloud/firestore/index.ts';
 import { FirestoreConnectionService } from '../connectivity/firestore-connection.service';
+import { wrapServiceForZoneless, ZonelessBridge } from '../connectivity/zoneless-bridge';
 import { offlineModeEnabled } from '../shared/shared-constants';
 import { FirebaseServiceBase, MESSAGE_DURATION_MS, type WriteOptions } from './firebase-service-base';
 import type { FLRecord } from './flcontent';
@@ -33,6 +34,12 @@ export class FirebaseService extends FirebaseServiceBase {
   private offlineStore: Promise<OfflineChatStore> | null = null;
   /** Ids of messages known to live in the local store; they let id-only updates find their way. */
   private readonly knownOfflineMessageIds = new Set<string>();
+
+  constructor() {
+    super();
+    // Without zones, screens only refresh when told; every answer of this service tells them.
+    wrapServiceForZoneless(this, inject(ZonelessBridge));
+  }
 
   protected override createTenantFirestore(tenant: string): Firestore {
     const handle = super.createTenantFirestore(tenant);

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ZonelessBridge } from '../connectivity/zoneless-bridge';
 import { offlineModeEnabled } from '../shared/shared-constants';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
 import { FirebaseService } from './firebase.service';
@@ -170,5 +171,19 @@ describe('write routing', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it('tells the screens to refresh when an answer or a callback of the service settles', async () => {
+    const bridge = TestBed.inject(ZonelessBridge);
+    const notify = vi.spyOn(bridge, 'notify');
+    await fixture.seed('logboeken/l1', { id: 'l1', tekst: 'x' }, 't1');
+    expect(await service.getFLContentByReference('logboeken/l1', 't1')).toMatchObject({ tekst: 'x' });
+    await Promise.resolve();
+    const afterRead = notify.mock.calls.length;
+    const seen: string[][] = [];
+    const stop = service.subscribeToOfflineChats((chats) => seen.push(chats.map((chat) => chat.id)));
+    await vi.waitFor(() => expect(seen).toEqual([[]]));
+    stop();
+    expect([bridge.active, afterRead > 0, notify.mock.calls.length > afterRead]).toEqual([true, true, true]);
   });
 });
