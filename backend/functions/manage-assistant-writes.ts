@@ -93,6 +93,15 @@ export function mayWriteAssistant(actor: AssistantActor, record: PlainRecord): b
   return claimed(claims, 'badmin') || (claimed(claims, 'admin') && actor.schoolIds.has(school));
 }
 
+function isOrganisationRecord(record: PlainRecord): boolean {
+  return record['ownership'] === 'school' || record['ownership'] === 'board';
+}
+
+function hasAttachments(record: PlainRecord): boolean {
+  const files = record['attachmentFileIds'];
+  return isRecord(files) ? Object.keys(files).length > 0 : Array.isArray(files) && files.length > 0;
+}
+
 /**
  * A student shares only with the classmates and class groups offered for the assistant; entries
  * the record already held may stay. Staff and organisation-wide sharing stays as it was.
@@ -238,6 +247,10 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
     const next: PlainRecord = { ...existing, ...fields, _fl_meta_: { ...oldMeta, createdBy, locale: actor.tenant } };
     // The record as it would become must be the actor's too, so nobody hands a record to an owner beyond reach.
     if (!mayWriteAssistant(actor, next)) throw new HttpsError('permission-denied', 'You may not save this assistant');
+    // The files of an organisation record live in shared storage; such a record stays organisational.
+    if (existing && isOrganisationRecord(existing) && hasAttachments(existing) && !isOrganisationRecord(next)) {
+      throw new HttpsError('permission-denied', 'An organisation assistant with files cannot become personal');
+    }
     if (isStudentOnly(actor.claims)) {
       const refusal = studentShareRefusal(existing, next, await context.recipients(id));
       if (refusal) throw new HttpsError('permission-denied', refusal);

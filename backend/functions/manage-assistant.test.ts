@@ -355,6 +355,18 @@ describe('manageAssistant writes', () => {
     await expect(call(save(record), uid, claims)).rejects.toMatchObject({ status: 'permission-denied' });
   });
 
+  it('keeps an organisation record with files organisational, also for its own creator', async () => {
+    const { call, stored } = await createFixture();
+    const board = { id: 'boardOwn', ownership: 'board', ownerTenant: 't1', attachmentFileIds: { f1: true } };
+    await call(save(board), 'chief', BOARD);
+    await expect(call(save({ id: 'boardOwn', ownership: 'personal' }), 'chief', BOARD)).rejects.toMatchObject({
+      status: 'permission-denied',
+    });
+    await call(save({ id: 'boardOwn', ownership: 'school', ownerSchoolId: 's1' }), 'chief', BOARD);
+    expect(await stored('boardOwn')).toMatchObject({ ownership: 'school', ownerSchoolId: 's1' });
+    await call(save({ id: 'own', attachmentFileIds: { f2: true } }), 'teacher', TEACHER);
+  });
+
   it('lets a school admin create a record of their own school', async () => {
     const { call, stored } = await createFixture();
     await call(save({ id: 'n1', ownership: 'school', ownerTenant: 't1', ownerSchoolId: 's1' }), 'boss', ADMIN);
