@@ -219,7 +219,12 @@ async function createFixture(options: FixtureOptions = {}) {
     /** Signs a person in as the sign-in methods would, with a custom token. */
     async signIn(person: Person) {
       await backend.auth.admin
-        .createUser({ uid: person.uid, tenantId: person.tenantId, email: person.email, customClaims: person.claims })
+        .createUser({
+          uid: person.uid,
+          tenantId: person.tenantId,
+          ...(person.email ? { email: person.email } : {}),
+          customClaims: person.claims,
+        })
         .catch(() => backend.auth.admin.setCustomUserClaims(person.uid, person.claims));
       cloud.setCaller(userCaller(person.uid, person.tenantId ?? 'default', person.claims));
       auth.tenantId = person.tenantId;
@@ -351,6 +356,21 @@ describe('AuthService sign-in pipeline', () => {
     expect(await f.service.newUserRegistered({ tenantId: TENANT })).toBe(true);
     expect(f.router.url).toBe('/auth');
     expect(f.state()).toMatchObject({ isAuthenticated: true, isLoggingIn: false, customClaims: { medewerker: true } });
+  });
+
+  it('signs in an anonymous pupil that has no account record', async () => {
+    const f = await createFixture();
+    await f.signIn({ uid: 'anon1', email: '', claims: { anoniem: true }, tenantId: TENANT });
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+
+    expect(f.state()).toMatchObject({
+      isAuthenticated: true,
+      isLoggingIn: false,
+      user: { uid: 'anon1', isAnonymous: true },
+      customClaims: { leerling: true, providerId: 'anonymous', isNieuwAccount: false },
+    });
+    expect(f.service.isAnonymousUser(f.auth.currentUser)).toBe(true);
+    expect(f.cloud.messages).toEqual([]);
   });
 
   it.each<[string, FixtureOptions, Person, string]>([
