@@ -700,6 +700,21 @@ export abstract class AuthServiceBase implements SignInHost {
     return this.accountProfile().getSchoolAndGroupSystemPrompts(request);
   }
 
+  /** Adds the employee to a group (or with `add` false takes them out) on both records. */
+  linkTeacherToGroep(medewerkerId: string, groep: GroepRecord, tenantKey: string, add = true): Promise<boolean> {
+    return this.accountProfile().linkTeacherToGroep(medewerkerId, groep, tenantKey, add);
+  }
+
+  /** Saves an employee's own choice to join or leave a group; true when saved. */
+  updateOwnTeacherGroupSelection(medewerkerId: string, groepId: string, tenantKey: string, add: boolean) {
+    return this.accountProfile().updateOwnTeacherGroupSelection(medewerkerId, groepId, tenantKey, add);
+  }
+
+  /** Deletes the signed-in user's account in the environment; true when it is gone. */
+  verwijderAccount(environment: TenantRecord): Promise<boolean> {
+    return this.accountProfile().verwijderAccount(environment);
+  }
+
   private forgetSignInLeftovers(): void {
     for (const storage of [storageOf('localStorage'), storageOf('sessionStorage')]) {
       if (!storage) continue;
