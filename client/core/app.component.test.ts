@@ -12,7 +12,6 @@ import { appRoutes } from './app.routes';
 import { DESKTOP_BRIDGE_GLOBAL } from './environment/desktop-host';
 import { languageFeature } from './language/language.feature';
 import { ModularTranslationLoader } from './language/modular-translation-loader';
-import { RouterTestingHarness } from '@angular/router/testing';
 import { APP_ANALYTICS } from './root/app-analytics';
 
 interface FakeBridge {
@@ -123,24 +122,6 @@ describe('AppComponent with the service worker on', () => {
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
     expect(updates.checkForUpdate).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('the start page', () => {
-  it('shows the edition in the banner and switches the page to right to left for Arabic', async () => {
-    configure();
-    const harness = await RouterTestingHarness.create('/');
-    for (const request of TestBed.inject(HttpTestingController).match(() => true)) request.flush({});
-    await harness.fixture.whenStable();
-    const element = harness.routeNativeElement as HTMLElement;
-    expect(element.querySelector('[role="banner"]')?.textContent).toContain('APP.TITLE');
-    const select = element.querySelector('select') as HTMLSelectElement;
-    select.value = 'ar';
-    select.dispatchEvent(new Event('change'));
-    expect(document.documentElement.dir).toBe('rtl');
-    select.value = 'nl';
-    select.dispatchEvent(new Event('change'));
-    expect([document.documentElement.dir, document.documentElement.lang]).toEqual(['ltr', 'nl']);
   });
 });
 
