@@ -42,6 +42,7 @@ import { buildRoleFlags, type CustomClaims } from '../role-flags';
 import { UsageSessionService } from '../sessions/usage-session.service';
 import type { IdentityFlags, SignInHost } from '../sign-in/sign-in-host';
 import { SignInMethods } from '../sign-in/sign-in-methods';
+import { isStaffClaims } from '../access/claims-tests';
 import { AccountActions } from '../store/account.actions';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
@@ -393,6 +394,9 @@ export abstract class AuthServiceBase implements SignInHost {
     this.anonymousUid = null;
     this.claimAddress = null;
     await this.sessions.slaSessionOp();
+    // A signed-out page that comes back into view must not open a session for the previous user.
+    this.sessions.sessionUid = null;
+    this.sessions.sessionTenant = null;
     this.setUnauthenticated();
   }
 
@@ -608,7 +612,7 @@ export abstract class AuthServiceBase implements SignInHost {
     const email = lowerEmail(this.signedInEmail(user));
     if (!email) return;
     try {
-      if (customClaims.medewerker) {
+      if (isStaffClaims(customClaims)) {
         const medewerker = (await this.findMedewerkers(tenantKey, email))[0];
         if (!medewerker || !referenceId(medewerker['hoofdvestiging']) || !running()) return;
         const schoolId = this.resolveSchoolOf(medewerker, tenantKey, undefined);
@@ -642,14 +646,18 @@ export abstract class AuthServiceBase implements SignInHost {
       this.showAuthenticationError('Geen account gevonden');
       throw new Error('Geen account gevonden');
     }
-    void this.firebaseService
-      .updateFLContentFields(user.uid, { laatsteInlog: serverTimestamp() }, 'default', 'publish', 'accounts', {
-        silent: true,
-      })
-      .then((saved) => {
-        if (!saved) console.warn('[AuthService] laatsteInlog bijwerken mislukt');
-      })
-      .catch((error: unknown) => console.warn('[AuthService] laatsteInlog bijwerken mislukt:', error));
+    // Only an existing record can take the field; its status stays as it is.
+    if (record) {
+      const status = typeof record._fl_meta_?.status === 'string' ? record._fl_meta_.status : 'publish';
+      void this.firebaseService
+        .updateFLContentFields(user.uid, { laatsteInlog: serverTimestamp() }, 'default', status, 'accounts', {
+          silent: true,
+        })
+        .then((saved) => {
+          if (!saved) console.warn('[AuthService] laatsteInlog bijwerken mislukt');
+        })
+        .catch((error: unknown) => console.warn('[AuthService] laatsteInlog bijwerken mislukt:', error));
+    }
     this.sessions.beginSessie(user.uid, tenantKey);
     this.forgetSignInLeftovers();
     if (record) await this.applyAccountRecord(user, tenantKey, customClaims, record);
@@ -740,7 +748,7 @@ export abstract class AuthServiceBase implements SignInHost {
     tenantKey: string,
     navigate = true,
   ): Promise<void> {
-    const isMedewerker = customClaims.medewerker;
+    const isMedewerker = isStaffClaims(customClaims);
     const [, nieuws] = await this.readNieuws().catch((): ListAnswer<NieuwsItem> => [0, []]);
     const welcome = firstWelcomeNews(nieuws ?? [], isMedewerker);
     const [, vakken] = await this.readVakken(tenantKey).catch((): ListAnswer<VakRecord> => [0, null]);
@@ -929,7 +937,7 @@ export abstract class AuthServiceBase implements SignInHost {
    * record, so a pupil's lookup also names its own document.
    */
   findLeerlingen(tenantKey: string, email: string, uid: string, claims: CustomClaims | null): Promise<FLRecord[]> {
-    const ownOnly = !claims || !(claims.medewerker || claims.admin || claims.badmin || claims.super);
+    const ownOnly = !isStaffClaims(claims);
     return this.loginRead(`leerlingen:${tenantKey}:${email}`, async () => {
       const constraints = this.firebaseService.constructQueryConstraints({
         ...this.recordQuery('leerlingen', tenantKey),

@@ -552,6 +552,7 @@ describe('AuthService navigation', () => {
     expect(f.state()).toMatchObject({ isAuthenticated: false, user: null });
     expect(f.select(medewerkerFeature.selectId)).toBeNull();
     expect(await f.cloud.stored(`accounts/ann/sessies/${id}`)).toMatchObject({ userId: 'ann', duur: 0 });
+    expect(f.sessions).toMatchObject({ sessionUid: null, sessionStart: null, sessionId: null });
   });
 });
 
