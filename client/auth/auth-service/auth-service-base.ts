@@ -980,10 +980,12 @@ export abstract class AuthServiceBase implements SignInHost {
     return flags;
   }
 
-  /** Applies the identity proxy switch to an instance whose endpoints can be rerouted. */
+  /**
+   * Keeps the identity proxy switch for the next start and applies it to an instance whose
+   * endpoints were routed through the proxy before.
+   */
   applyIdentityFlags(flags: IdentityFlags | null | undefined): void {
-    const auth = this.auth as unknown as Partial<ProxiableAuth> | null;
-    if (auth?.config) applyIdentityFlags(auth as ProxiableAuth, flags);
+    if (this.auth) applyIdentityFlags(this.auth as unknown as ProxiableAuth, flags);
   }
 
   /** Whether the platform's own tenant demands a second factor; a setting of the platform. */

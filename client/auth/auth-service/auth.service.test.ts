@@ -17,9 +17,13 @@ import {
   type Auth,
 } from '../../core/cloud/auth';
 import { ATTESTATION_HEALTH } from '../../core/connectivity/attestation-health';
+import { DATABASE_NETWORK, DEFAULT_DATABASE } from '../../core/connectivity/database-network';
+import { getFirestore } from '../../core/cloud/firestore/index.ts';
+import { FirebaseService } from '../../core/data/firebase.service';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { CLOUD_APP } from '../../core/data/cloud-context';
 import { environment } from '../../core/environment/environment';
+import { IDENTITY_PROXY_STORAGE_KEY } from '../../core/errors/identity-auth-proxy';
 import { resetFunctionGroupFlagsForTests } from '../../core/functions/function-groups';
 import { languageFeature } from '../../core/language/language.feature';
 import { UsageSessionService } from '../sessions/usage-session.service';
@@ -80,6 +84,8 @@ interface FixtureOptions {
   readonly seedTenant?: boolean;
   readonly accounts?: readonly Person[];
   readonly mfaEnforced?: boolean;
+  /** The environment lookup is refused until the database reconnects (or always). */
+  readonly tenantReadRefused?: 'until-reconnect' | 'always';
   /** Makes the sign-in backend's token refresh fail with these errors first. */
   readonly refreshFailures?: readonly { code: string; message: string }[];
 }
@@ -94,6 +100,8 @@ async function createFixture(options: FixtureOptions = {}) {
     return backend.auth.refreshIdToken(request);
   };
   const attestation = new BehaviorSubject({ isValid: options.attestationValid ?? true });
+  let reconnects = 0;
+  let rightCaller: ReturnType<typeof userCaller> | null = null;
   const cloud: CloudFixture = createCloudFixture({
     caller: userCaller('nobody', 'none'),
     translations: {
@@ -111,6 +119,17 @@ async function createFixture(options: FixtureOptions = {}) {
           initializeAuth(inject(CLOUD_APP), { persistence: inMemoryPersistence, now: () => backend.clock.now }),
       },
       { provide: DEFAULT_TENANT_MFA_ENFORCED, useValue: options.mfaEnforced ?? false },
+      { provide: DEFAULT_DATABASE, useFactory: () => getFirestore(inject(CLOUD_APP)) },
+      {
+        provide: DATABASE_NETWORK,
+        useValue: {
+          disableNetwork: async () => undefined,
+          enableNetwork: async () => {
+            reconnects++;
+            if (options.tenantReadRefused === 'until-reconnect' && rightCaller) cloud.setCaller(rightCaller);
+          },
+        },
+      },
       {
         provide: ATTESTATION_HEALTH,
         useValue: {
@@ -215,6 +234,7 @@ async function createFixture(options: FixtureOptions = {}) {
     sessions,
     auth,
     state,
+    reconnects: () => reconnects,
     select: <T>(selector: (state: object) => T) => store.selectSignal(selector)(),
     /** Signs a person in as the sign-in methods would, with a custom token. */
     async signIn(person: Person) {
@@ -226,7 +246,9 @@ async function createFixture(options: FixtureOptions = {}) {
           customClaims: person.claims,
         })
         .catch(() => backend.auth.admin.setCustomUserClaims(person.uid, person.claims));
-      cloud.setCaller(userCaller(person.uid, person.tenantId ?? 'default', person.claims));
+      rightCaller = userCaller(person.uid, person.tenantId ?? 'default', person.claims);
+      // A caller of another environment is refused the lookup of this one.
+      cloud.setCaller(options.tenantReadRefused ? userCaller(person.uid, 'elders', person.claims) : rightCaller);
       auth.tenantId = person.tenantId;
       const token = await backend.auth.admin.createCustomToken(person.uid, undefined, { tenantId: person.tenantId });
       await signInWithCustomToken(auth, token);
@@ -450,7 +472,48 @@ describe('AuthService sign-out handling', () => {
   });
 });
 
+describe('AuthService environment lookup', () => {
+  it('reconnects and reads once more when the first lookup fails', async () => {
+    const f = await createFixture({ tenantReadRefused: 'until-reconnect' });
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    expect(f.reconnects()).toBe(1);
+    expect(f.state().tenant?.tenantId).toBe(TENANT);
+  });
+
+  it('settles signed out with a description when the lookup fails twice', async () => {
+    const f = await createFixture({ tenantReadRefused: 'always' });
+    await f.signIn(ANN);
+    await vi.waitFor(() =>
+      expect(f.cloud.messages.some((m) => m.startsWith('Kon de omgeving niet ophalen: '))).toBe(true),
+    );
+    await f.settled();
+    expect(f.state()).toMatchObject({ isAuthenticated: false, isLoggingIn: false, tenant: null });
+    expect(f.router.url).toBe('/login');
+  });
+
+  it('makes each organisation read once per sign-in, shared between the prefetch and the later steps', async () => {
+    const f = await createFixture();
+    const reads = vi.spyOn(TestBed.inject(FirebaseService), 'getCollectionWithQueryConstraints');
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    const count = (collection: string) => reads.mock.calls.filter(([name]) => name === collection).length;
+
+    expect([count('tenants'), count('vakken'), count('groepen'), count('nieuws')]).toEqual([1, 1, 1, 1]);
+    expect(f.service.loginReads).toBeNull();
+  });
+});
+
 describe('AuthService environment settings', () => {
+  it('reads the identity switches and keeps the proxy choice for the next start', async () => {
+    const f = await createFixture();
+    await f.cloud.seed('platformConfig/identity', { authProxy: false, serverPupilSignIn: true });
+
+    expect(await f.service.readIdentityFlags()).toEqual({ authProxy: false, serverPupilSignIn: true });
+    f.service.applyIdentityFlags({ authProxy: false });
+    expect(localStorage.getItem(IDENTITY_PROXY_STORAGE_KEY)).toBe('off');
+  });
+
   it('reads the environment limits', async () => {
     const f = await createFixture();
     await f.signIn(ANN);
