@@ -46,7 +46,9 @@ describe('EnvironmentSelectorComponent', () => {
     const f = await createFixture();
     expect(await f.menu.getTriggerText()).toContain('LOGIN.SELECT_ENVIRONMENT');
     await f.menu.open();
+    await new Promise((resolve) => setTimeout(resolve));
     const search = await f.root.getHarness(MatInputHarness);
+    expect(await search.isFocused()).toBe(true);
     await search.setValue('egm');
     const items = await f.menu.getItems();
     expect(await Promise.all(items.map((item) => item.getText()))).toEqual([
@@ -82,6 +84,6 @@ describe('EnvironmentSelectorComponent', () => {
     await search.setValue('linde');
     await (await search.host()).sendKeys(TestKey.ENTER);
     await f.fixture.whenStable();
-    expect([f.calls(), f.chosen()?.tenant]).toEqual([2, 'linde']);
+    expect([f.calls(), f.chosen()?.tenant, await f.menu.isOpen()]).toEqual([2, 'linde', false]);
   });
 });

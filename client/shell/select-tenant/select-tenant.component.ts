@@ -1,12 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  type ElementRef,
   type OnInit,
   computed,
   inject,
   input,
   output,
   signal,
+  viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
@@ -15,7 +17,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatMenuModule } from '@angular/material/menu';
+import { MatMenuModule, MatMenuTrigger } from '@angular/material/menu';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -64,6 +66,9 @@ export class EnvironmentSelectorComponent implements OnInit {
   readonly adminAction = input(false);
   readonly tenantSelected = output<TenantRecord>();
 
+  private readonly searchField = viewChild<ElementRef<HTMLInputElement>>('search');
+  private readonly menuTrigger = viewChild(MatMenuTrigger);
+
   protected readonly selectedTenant = this.store.selectSignal(authFeature.selectTenant);
   protected readonly loadedTenants = signal<readonly TenantRecord[]>([]);
   protected readonly loadFailed = signal(false);
@@ -100,6 +105,8 @@ export class EnvironmentSelectorComponent implements OnInit {
   protected openDropdown(): void {
     this.dropdownQuery.set('');
     if (this.loadFailed()) void this.loadTenants();
+    // The menu focuses its first entry as it opens; typing belongs in the search field instead.
+    setTimeout(() => this.searchField()?.nativeElement.focus());
   }
 
   protected openPanel(): void {
@@ -117,7 +124,9 @@ export class EnvironmentSelectorComponent implements OnInit {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     const first = this.filteredDropdownTenants()[0];
-    if (first) this.selectTenant(first);
+    if (!first) return;
+    this.selectTenant(first);
+    this.menuTrigger()?.closeMenu();
   }
 
   protected clearDropdownQuery(field: HTMLInputElement): void {
