@@ -22,6 +22,7 @@ import { getFirestore } from '../../core/cloud/firestore/index.ts';
 import { FirebaseService } from '../../core/data/firebase.service';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { CLOUD_APP } from '../../core/data/cloud-context';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';
 import { environment } from '../../core/environment/environment';
 import { IDENTITY_PROXY_STORAGE_KEY } from '../../core/errors/identity-auth-proxy';
 import { resetFunctionGroupFlagsForTests } from '../../core/functions/function-groups';
@@ -520,6 +521,51 @@ describe('AuthService environment settings', () => {
     await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
 
     expect(await f.service.getLimieten(TENANT)).toMatchObject({ id: 'standaard', maxDocumenten: 5 });
+  });
+});
+
+describe('AuthService access-code sign-in', () => {
+  it('leaves the user to a sign-in method that finishes the pipeline itself', async () => {
+    const f = await createFixture();
+    await f.settled();
+    f.service.setAnoniemeClaimsBezig(true);
+    await f.signIn(PIM);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(f.state()).toMatchObject({ isAuthenticated: false, isLoggingIn: false });
+    expect(f.router.url).toBe('/login');
+
+    const user = f.auth.currentUser!;
+    const tenant = (await f.service.getTenant(TENANT))!;
+    const claims = (await f.service.getCustomClaims(user))!;
+    await f.service.finishAuthentication(claims, tenant, user);
+    f.service.setAnoniemeClaimsBezig(false);
+
+    expect(f.router.url).toBe('/auth');
+    expect(f.state()).toMatchObject({ isAuthenticated: true, isLoggingIn: false, hasInitialAuthCheck: true });
+  });
+});
+
+describe('AuthService in the desktop host', () => {
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+  });
+
+  it('stops the local MCP servers before signing out', async () => {
+    const invoked: string[] = [];
+    (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
+      invoke: async (channel: string) => {
+        invoked.push(channel);
+        return undefined;
+      },
+      on: () => () => undefined,
+    };
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+
+    await f.service.logout();
+    expect(invoked).toContain('stop_all_local_mcp_servers');
+    expect(f.auth.currentUser).toBeNull();
   });
 });
 
