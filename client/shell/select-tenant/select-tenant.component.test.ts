@@ -1,6 +1,7 @@
 import { TestKey } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
+import { MatAutocompleteHarness } from '@angular/material/autocomplete/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { MatMenuHarness } from '@angular/material/menu/testing';
@@ -14,7 +15,7 @@ import { EnvironmentSelectorComponent } from './select-tenant.component';
 const tenant = (key: string, titel: string) => ({ id: key, tenant: key, tenantId: key, titel }) as TenantRecord;
 const TENANTS = [tenant('default', 'Beheer'), tenant('linde', 'Stichting De Linde'), tenant('egmond', 'Égmond')];
 
-async function createFixture(options: { failFirst?: boolean } = {}) {
+async function createFixture(options: { failFirst?: boolean; field?: boolean } = {}) {
   let calls = 0;
   TestBed.configureTestingModule({
     providers: [
@@ -32,13 +33,17 @@ async function createFixture(options: { failFirst?: boolean } = {}) {
   });
   const fixture = TestBed.createComponent(EnvironmentSelectorComponent);
   fixture.componentRef.setInput('adminAction', true);
+  if (options.field) {
+    fixture.componentRef.setInput('form', 'field');
+    fixture.componentRef.setInput('minSearchLength', 2);
+  }
   await fixture.whenStable();
   const loader = TestbedHarnessEnvironment.loader(fixture);
   const root = TestbedHarnessEnvironment.documentRootLoader(fixture);
-  const menu = await loader.getHarness(MatMenuHarness);
+  const menu = options.field ? (null as unknown as MatMenuHarness) : await loader.getHarness(MatMenuHarness);
   const store = TestBed.inject(Store);
   const chosen = () => store.selectSignal(authFeature.selectTenant)();
-  return { fixture, menu, root, chosen, calls: () => calls };
+  return { fixture, loader, menu, root, chosen, calls: () => calls };
 }
 
 describe('EnvironmentSelectorComponent', () => {
@@ -85,5 +90,15 @@ describe('EnvironmentSelectorComponent', () => {
     await (await search.host()).sendKeys(TestKey.ENTER);
     await f.fixture.whenStable();
     expect([f.calls(), f.chosen()?.tenant, await f.menu.isOpen()]).toEqual([2, 'linde', false]);
+  });
+
+  it('hints at the minimum length in the field form and picks by option', async () => {
+    const f = await createFixture({ field: true });
+    const element = f.fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('mat-hint')?.textContent).toContain('LOGIN.ENVIRONMENT_SEARCH_HINT');
+    const field = await f.loader.getHarness(MatAutocompleteHarness);
+    await field.enterText('egm');
+    await field.selectOption({ text: 'Égmond' });
+    expect([f.chosen()?.tenant, await field.getValue()]).toEqual(['egmond', 'Égmond']);
   });
 });
