@@ -16,12 +16,11 @@ import {
   type MultiFactorResolver,
   type User,
 } from '../../core/cloud/auth';
-import { documentId, serverTimestamp, where } from '../../core/cloud/firestore/index.ts';
+import { serverTimestamp } from '../../core/cloud/firestore/index.ts';
 import { getFunctions, type Functions } from '../../core/cloud/functions/functions';
 import { CLOUD_APP } from '../../core/data/cloud-context';
 import { FirebaseService } from '../../core/data/firebase.service';
 import type { FLRecord } from '../../core/data/flcontent';
-import type { QueryConstraintOptions } from '../../core/data/query-constraints';
 import { FirestoreConnectionService } from '../../core/connectivity/firestore-connection.service';
 import { isDesktopHost } from '../../core/environment/desktop-host';
 import { applyIdentityFlags, type ProxiableAuth } from '../../core/errors/identity-auth-proxy';
@@ -67,6 +66,9 @@ import {
   vestigingIdsOf,
   type NieuwsItem,
 } from './sign-in-rules';
+import { createOrganisationReads, type ListAnswer } from './organisation-reads';
+
+export type { ListAnswer } from './organisation-reads';
 
 /** The read key of the environment list that the tenant lookup and the environment prompts share. */
 export const tenantsReadKey = 'tenants';
@@ -79,9 +81,6 @@ const MCP_OAUTH_PREFIX = 'mcp.oauth.';
 const AUTH_ERROR_MS = 5000;
 const MFA_MESSAGE_MS = 5000;
 const LANGUAGE_WAIT_MS = 5000;
-
-/** The pair a list read answers: the count and the list, or no list when the read failed. */
-export type ListAnswer<T> = readonly [number, readonly T[] | null];
 
 export interface ClaimAddress {
   readonly uid: string;
@@ -141,6 +140,7 @@ export abstract class AuthServiceBase implements SignInHost {
   protected readonly sessions = inject(UsageSessionService);
   protected readonly tenantRecords = inject(TenantRecordService);
   private readonly defaultTenantMfaEnforced = inject(DEFAULT_TENANT_MFA_ENFORCED);
+  private readonly reads = createOrganisationReads(this.firebaseService);
 
   anoniemeClaimsBezig = false;
   hadSignedInUser = false;
@@ -864,109 +864,37 @@ export abstract class AuthServiceBase implements SignInHost {
 
   /** The published groups of one school, ordered; an empty list when they cannot be read. */
   readGroepenVanSchool(tenantKey: string, schoolId: string): Promise<GroepRecord[]> {
-    return this.loginRead(`groepen:${tenantKey}:${schoolId}`, async () => {
-      const school = this.firebaseService.getDocumentReferenceFromPath(`scholen/${schoolId}`, tenantKey, true);
-      const constraints = this.firebaseService.constructQueryConstraints({
-        ...this.recordQuery('groepen', tenantKey),
-        school,
-        orderField: 'order',
-        orderDirection: 'asc',
-      });
-      const [, groepen] = await this.firebaseService.getCollectionWithQueryConstraints('groepen', constraints);
-      return groepen as GroepRecord[];
-    });
-  }
-
-  private recordQuery(collection: string, tenantKey: string): QueryConstraintOptions {
-    return { schemaKey: collection, tenant: tenantKey, env: true, status: 'publish' };
-  }
-
-  /** A list read that answers no list on failure. */
-  private async readList<T>(collection: string, options: QueryConstraintOptions): Promise<ListAnswer<T>> {
-    const constraints = this.firebaseService.constructQueryConstraints(options);
-    try {
-      const [count, records] = await this.firebaseService.getCollectionWithQueryConstraints(
-        collection,
-        constraints,
-        false,
-        false,
-        true,
-      );
-      return [count, records as T[]];
-    } catch {
-      return [0, null];
-    }
+    return this.loginRead(`groepen:${tenantKey}:${schoolId}`, () => this.reads.groepenVanSchool(tenantKey, schoolId));
   }
 
   readNieuws(): Promise<ListAnswer<NieuwsItem>> {
-    return this.loginRead('nieuws', () =>
-      this.readList<NieuwsItem>('nieuws', {
-        env: true,
-        status: 'publish',
-        orderField: '_fl_meta_.createdDate',
-        orderDirection: 'desc',
-      }),
-    );
+    return this.loginRead('nieuws', () => this.reads.nieuws());
   }
 
   readVakken(tenantKey: string): Promise<ListAnswer<VakRecord>> {
-    return this.loginRead(`vakken:${tenantKey}`, () =>
-      this.readList<VakRecord>('vakken', this.recordQuery('vakken', tenantKey)),
-    );
+    return this.loginRead(`vakken:${tenantKey}`, () => this.reads.vakken(tenantKey));
   }
 
   readLesgroepen(tenantKey: string): Promise<ListAnswer<FLRecord>> {
-    return this.loginRead(`lesgroepen:${tenantKey}`, () =>
-      this.readList<FLRecord>('lesgroepen', this.recordQuery('lesgroepen', tenantKey)),
-    );
+    return this.loginRead(`lesgroepen:${tenantKey}`, () => this.reads.lesgroepen(tenantKey));
   }
 
   /** Employees with this e-mail; an empty list when the read fails. */
   findMedewerkers(tenantKey: string, email: string): Promise<FLRecord[]> {
-    return this.loginRead(`medewerkers:${tenantKey}:${email}`, async () => {
-      const [, list] = await this.readList<FLRecord>('medewerkers', {
-        ...this.recordQuery('medewerkers', tenantKey),
-        email,
-      });
-      return [...(list ?? [])];
-    });
+    return this.loginRead(`medewerkers:${tenantKey}:${email}`, () => this.reads.medewerkers(tenantKey, email));
   }
 
-  /**
-   * Pupils with this e-mail; an empty list when the read fails. A pupil may only read its own
-   * record, so a pupil's lookup also names its own document.
-   */
+  /** Pupils with this e-mail; a pupil's own lookup is limited to its own record, as the rules demand. */
   findLeerlingen(tenantKey: string, email: string, uid: string, claims: CustomClaims | null): Promise<FLRecord[]> {
-    const ownOnly = !isStaffClaims(claims);
-    return this.loginRead(`leerlingen:${tenantKey}:${email}`, async () => {
-      const constraints = this.firebaseService.constructQueryConstraints({
-        ...this.recordQuery('leerlingen', tenantKey),
-        email,
-      });
-      if (ownOnly) constraints.push(where(documentId(), '==', uid));
-      try {
-        const [, list] = await this.firebaseService.getCollectionWithQueryConstraints(
-          'leerlingen',
-          constraints,
-          false,
-          false,
-          true,
-        );
-        return list;
-      } catch {
-        return [];
-      }
-    });
+    const ownUid = isStaffClaims(claims) ? null : uid;
+    return this.loginRead(`leerlingen:${tenantKey}:${email}`, () => this.reads.leerlingen(tenantKey, email, ownUid));
   }
 
   // ── Platform settings ─────────────────────────────────────────────────────────────────────
 
   /** The environment's `limieten` record, or null. */
   async getLimieten(tenantKey: string): Promise<FLRecord | null> {
-    const [, list] = await this.readList<FLRecord>('limieten', {
-      ...this.recordQuery('limieten', tenantKey),
-      limitCount: 1,
-    });
+    const [, list] = await this.reads.limieten(tenantKey);
     return list?.[0] ?? null;
   }
 
