@@ -1,6 +1,7 @@
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatMenuHarness } from '@angular/material/menu/testing';
 import { MatIconRegistry } from '@angular/material/icon';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { DomSanitizer } from '@angular/platform-browser';
@@ -253,5 +254,25 @@ describe('LoginComponent', () => {
     });
     await f.settle();
     expect(f.calls('setLoginSchool').at(-1)).toEqual(['setLoginSchool', 'linde', null]);
+  });
+
+  it('switches the language from the top bar without saving it, and ignores the current one', async () => {
+    const f = await createFixture();
+    const menu = await f.loader.getHarness(MatMenuHarness.with({ triggerText: /COMMON.SWITCH_LANGUAGE/ }));
+    await menu.clickItem({ text: /Nederlands/ });
+    await menu.clickItem({ text: /English/ });
+    expect(f.calls('switchLanguage')).toEqual([['switchLanguage', 'en', false]]);
+  });
+
+  it('opens the link form from the e-mail button and switches to the password form on request', async () => {
+    const f = await createFixture();
+    await f.setTenant(LINDE);
+    await (await f.loader.getHarness(MatButtonHarness.with({ text: /LOGIN.LOGIN_WITH_EMAIL/ }))).click();
+    expect(f.element.querySelector('app-email-login')).not.toBeNull();
+    await (await f.loader.getHarness(MatButtonHarness.with({ text: /LOGIN.LOGIN_WITH_PASSWORD/ }))).click();
+    await f.settle();
+    expect([f.element.querySelector('app-email-login'), !!f.element.querySelector('app-email-password-login')]).toEqual(
+      [null, true],
+    );
   });
 });
