@@ -150,6 +150,8 @@ export abstract class AuthServiceBase implements SignInHost {
   claimAddress: ClaimAddress | null = null;
   lastLoadedTenants: readonly TenantRecord[] | null = null;
   loginReads: Map<string, Promise<unknown>> | null = null;
+  /** Set by the federation callback page while it hands the sign-in over to the phone app; the page then stays. */
+  federationHandOver = false;
   /** Whether the last token read was completed with a second factor. */
   protected lastSecondFactor: string | null = null;
   private stopListening: (() => void) | null = null;
@@ -951,7 +953,7 @@ export abstract class AuthServiceBase implements SignInHost {
 
   /** Whether a hand-over to the phone app of the education federation is under way. */
   protected isFederationHandOverActive(): boolean {
-    return false;
+    return this.federationHandOver;
   }
 
   // ── Addresses and storage ─────────────────────────────────────────────────────────────────

@@ -51,6 +51,7 @@ const ROUTES: Routes = [
   'auth/admin',
   'auth/chat',
   'auth/assistenten/:id',
+  'login/entree-callback',
 ].map((path) => ({ path, component: PageStub }));
 
 const TENANT = 't1';
@@ -641,6 +642,23 @@ describe('AuthService navigation', () => {
     f.service.setUnauthenticated();
     await vi.waitFor(() => expect(f.router.url).toBe('/login'));
     expect(localStorage.getItem(REDIRECT_AFTER_LOGIN_KEY)).toBeNull();
+  });
+
+  it('keeps the federation callback in place while it hands the sign-in over to the phone app', async () => {
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    await f.router.navigateByUrl('/login/entree-callback?code=x');
+    const user = f.auth.currentUser!;
+    const claims = f.state().customClaims!;
+
+    f.service.federationHandOver = true;
+    await f.service.navigateToAuthenticated(user, claims, TENANT);
+    expect(f.router.url).toBe('/login/entree-callback?code=x');
+
+    f.service.federationHandOver = false;
+    await f.service.navigateToAuthenticated(user, claims, TENANT);
+    expect(f.router.url).toBe('/auth');
   });
 
   it('leaves a signed-out user on a page open to everybody', async () => {
