@@ -374,6 +374,10 @@ describe('AuthService sign-in pipeline', () => {
     const f = await createFixture({ accounts: [NEW] });
     await f.signIn(NEW);
     await vi.waitFor(() => expect(f.router.url).toBe('/account-controle'));
+    expect(await f.service.newUserRegistered({ tenantId: TENANT })).toBe(false);
+    expect(f.state().isLoggingIn).toBe(false);
+    expect(f.router.url).toBe('/account-controle');
+
     await f.backend.auth.admin.setCustomUserClaims(NEW.uid, { medewerker: true });
     f.cloud.setCaller(userCaller(NEW.uid, TENANT, { medewerker: true }));
 

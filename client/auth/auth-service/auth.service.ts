@@ -6,8 +6,8 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import type { Auth, MultiFactorResolver, User } from '../../core/cloud/auth';
 import { invokeDesktop, isDesktopHost } from '../../core/environment/desktop-host';
 import { openDefaultTenantMfaDialog, openEmailInputDialog } from '../dialogs/sign-in-dialogs';
-import type { CustomClaims } from '../role-flags';
 import { readProviderRedirectMarker } from '../sign-in/provider-redirect';
+import { AuthActions } from '../store/auth.actions';
 import { AuthServiceBase } from './auth-service-base';
 
 export interface AuthRoutes {
@@ -62,20 +62,28 @@ export class AuthService extends AuthServiceBase {
     this.snackBar.open(this.translate(textOrKey, params), undefined, { duration: durationMs });
   }
 
-  /** After the account check gave the account its role: picks up the new claims and finishes the sign-in. */
-  async newUserRegistered(environment: { readonly tenantId: string }): Promise<boolean> {
+  /**
+   * After the account check gave the account its role: picks up the new claims and finishes the
+   * sign-in. False when that did not succeed; the account check then decides what follows.
+   */
+  async newUserRegistered(_environment: { readonly tenantId: string }): Promise<boolean> {
     const user = this.auth?.currentUser;
     if (!user) return false;
+    // Pages wait while the sign-in is finished.
+    this.store.dispatch(AuthActions.setIsLoggingIn());
     try {
       await user.getIdToken(true);
-      const tenant = await this.getTenant(user.tenantId ?? environment.tenantId ?? 'default');
-      if (!tenant) return false;
-      const customClaims: CustomClaims | null = await this.getCustomClaims(user, true);
-      if (!customClaims || customClaims.isNieuwAccount) return false;
+      const tenant = await this.getTenant(user.tenantId ?? 'default');
+      const customClaims = tenant ? await this.getCustomClaims(user, true) : null;
+      if (!tenant || !customClaims || customClaims.isNieuwAccount) {
+        this.store.dispatch(AuthActions.setDoneAuthenticated());
+        return false;
+      }
       await this.finishAuthentication(customClaims, tenant, user);
       return true;
     } catch (error) {
       console.error('[AuthService]', error);
+      this.store.dispatch(AuthActions.setDoneAuthenticated());
       this.showAuthenticationError(
         this.translate('APP_MESSAGES.M_A14482858FCB', { value1: this.getAuthenticationErrorMessage(error) }),
       );
