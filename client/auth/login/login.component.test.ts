@@ -14,6 +14,7 @@ import { BrandingService } from '../../branding/branding.service';
 import { TranslationService } from '../../core/language/translation.service';
 import { languageConfigs } from '../../core/language/language-configs';
 import { APP_ANALYTICS } from '../../core/root/app-analytics';
+import { ColorSchemeService } from '../../shell/color-scheme.service';
 import { PublicLoginTenantsService } from '../../shell/select-tenant/public-login-tenants.service';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
@@ -46,6 +47,7 @@ interface FixtureOptions {
   readonly redirectFails?: boolean;
   readonly verifyAnswer?: boolean;
   readonly schoolLookup?: () => Promise<unknown>;
+  readonly scheme?: 'light' | 'dark';
 }
 
 async function createFixture(options: FixtureOptions = {}) {
@@ -122,6 +124,8 @@ async function createFixture(options: FixtureOptions = {}) {
   for (const name of ['Google', 'Microsoft'])
     icons.addSvgIconLiteral(name, sanitizer.bypassSecurityTrustHtml('<svg></svg>'));
   const store = TestBed.inject(Store);
+  const colorScheme = TestBed.inject(ColorSchemeService);
+  colorScheme.update(options.scheme ?? 'light');
   const fixture = TestBed.createComponent(LoginComponent);
   await fixture.whenStable();
   const loader = TestbedHarnessEnvironment.loader(fixture);
@@ -138,6 +142,7 @@ async function createFixture(options: FixtureOptions = {}) {
     settle,
     loader,
     element: fixture.nativeElement as HTMLElement,
+    colorScheme,
     setTenant: async (tenant: TenantRecord) => {
       store.dispatch(AuthActions.setTenant({ tenant }));
       await settle();
@@ -274,5 +279,16 @@ describe('LoginComponent', () => {
     expect([f.element.querySelector('app-email-login'), !!f.element.querySelector('app-email-password-login')]).toEqual(
       [null, true],
     );
+  });
+
+  it('shows itself in the light scheme and gives the user’s dark scheme back when it closes', async () => {
+    const f = await createFixture({ scheme: 'dark' });
+    const during = f.colorScheme.currentActive();
+    f.fixture.destroy();
+    expect([during, f.colorScheme.currentActive(), localStorage.getItem('prefers-color')]).toEqual([
+      'light',
+      'dark',
+      'dark',
+    ]);
   });
 });

@@ -21,7 +21,6 @@ import { APP_ANALYTICS } from '../../core/root/app-analytics';
 import { ColorSchemeService, type ColorScheme } from '../../shell/color-scheme.service';
 import { PublicLoginTenantsService } from '../../shell/select-tenant/public-login-tenants.service';
 import { EnvironmentSelectorComponent } from '../../shell/select-tenant/select-tenant.component';
-import { tenantLabel } from '../../shell/select-tenant/tenant-search';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
 import type { IdentityProviderName, TenantRecord } from '../tenant-record';
@@ -141,10 +140,6 @@ export class LoginComponent {
   protected readonly emailButtonIcon = computed(() =>
     this.selectedTenantIsAdmin() || this.desktop ? 'login' : 'send',
   );
-  protected readonly selectedTenantTitle = computed(() => {
-    const tenant = this.selectedTenant();
-    return tenant ? tenantLabel(tenant) : '';
-  });
 
   constructor() {
     this.start();
