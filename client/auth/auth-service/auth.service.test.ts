@@ -365,7 +365,7 @@ describe('AuthService sign-in pipeline', () => {
     const f = await createFixture({ path, accounts: [NEW] });
     await f.signIn(NEW);
     await vi.waitFor(() => expect(f.state().customClaims?.isNieuwAccount).toBe(true));
-    await f.settled().catch(() => undefined);
+    await f.settled();
     await vi.waitFor(() => expect(f.router.url).toBe(expected));
     if (path === '/login') expect(f.state().isLoggingIn).toBe(false);
   });
