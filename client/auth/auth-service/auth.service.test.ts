@@ -271,7 +271,11 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  // The flag source is page-wide; other suites install their own.
+  resetFunctionGroupFlagsForTests();
+});
 
 describe('AuthService sign-in pipeline', () => {
   it('takes an employee of a customer environment from the sign-in page into the shell', async () => {
