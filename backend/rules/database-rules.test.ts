@@ -14,6 +14,7 @@ const CALLERS = {
   platform: user('d1', { tenant: 'default' }),
   staff: user('s1', { tenant: 'default', platformStaff: true }),
   fresh: user('u3', { tenant: 't1' }),
+  newcomer: user('n1', { firebase: { tenant: 't1', sign_in_provider: 'password' } }),
 } satisfies Record<string, Caller>;
 type Who = keyof typeof CALLERS;
 
@@ -169,15 +170,21 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['tenant collections of the platform’s own tenant', ['platform', 'staff'], ['u1', 'admin1'], get('chats/c0')],
   [
     'reading the own environment record',
-    ['u1', 'u2', 'admin1', 'staff'],
+    ['u1', 'u2', 'admin1', 'staff', 'newcomer'],
     ['anonymous', 'admin2', 'platform'],
     get('tenants/t1'),
   ],
   [
     'looking up the own environment',
-    ['u1', 'staff'],
+    ['u1', 'staff', 'newcomer'],
     ['admin2', 'anonymous'],
     query({ collectionId: 'tenants', where: eq('tenantId', 't1') }),
+  ],
+  [
+    'looking up another environment',
+    ['staff'],
+    ['u1', 'newcomer'],
+    query({ collectionId: 'tenants', where: eq('tenantId', 't2') }),
   ],
   [
     'listing every environment',

@@ -123,8 +123,17 @@ export const ownRecordInTenant =
  * no row opens, so they never reach a client.
  */
 export const ownTenantRecord: Condition = (c) => {
+  if (c.uid === null) return false;
   const tenant = c.claims['tenant'];
-  return c.uid !== null && typeof tenant === 'string' && tenant !== '' ? { field: 'tenantId', equals: tenant } : false;
+  if (typeof tenant === 'string' && tenant !== '') return { field: 'tenantId', equals: tenant };
+  // A new account has no role claims yet; the tenant it signed in to already says where it belongs.
+  const firebase = c.claims['firebase'];
+  const signInTenant =
+    typeof firebase === 'object' && firebase !== null ? (firebase as Record<string, unknown>)['tenant'] : undefined;
+  return {
+    field: 'tenantId',
+    equals: typeof signInTenant === 'string' && signInTenant !== '' ? signInTenant : 'default',
+  };
 };
 
 /**

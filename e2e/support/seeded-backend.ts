@@ -10,6 +10,8 @@ import { BUILT_CLIENT } from './client-server.ts';
 
 export interface SeededBackend {
   readonly server: CloudBackend;
+  /** The data folder; mail and text messages land in its `outbox`. */
+  readonly dataDir: string;
   readonly employee: DemoAccount;
   /** What a test page needs to reach this backend as the school edition's client does. */
   readonly pageSettings: {
@@ -26,7 +28,10 @@ export interface SeededBackend {
  * The cloud stand-in exactly as `npm start` runs it, on a free port with a fresh data folder (so the
  * demo seed runs), attestation enforced and one debug token for the test page to exchange.
  */
-export async function startSeededBackend(name: string): Promise<SeededBackend> {
+export async function startSeededBackend(
+  name: string,
+  options: { readonly appCheck?: 'enforce' | 'monitor' } = {},
+): Promise<SeededBackend> {
   if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
     throw new Error('The client is not built: run "npx ng build" before the browser tests');
   }
@@ -34,7 +39,10 @@ export async function startSeededBackend(name: string): Promise<SeededBackend> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), `velmora-e2e-${name}-`));
   const server = await startCloudBackend(
     { host: '127.0.0.1', port: 0, dataDir, clientDir: BUILT_CLIENT },
-    { env: { VELMORA_APP_CHECK: 'enforce', VELMORA_APP_CHECK_DEBUG_TOKENS: debugToken }, print: () => undefined },
+    {
+      env: { VELMORA_APP_CHECK: options.appCheck ?? 'enforce', VELMORA_APP_CHECK_DEBUG_TOKENS: debugToken },
+      print: () => undefined,
+    },
   ).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -43,6 +51,7 @@ export async function startSeededBackend(name: string): Promise<SeededBackend> {
   if (!server.seed.seeded || !employee) throw new Error('The demo seed did not run on a fresh data folder');
   return {
     server,
+    dataDir,
     employee,
     pageSettings: {
       projectId: DEFAULT_PROJECT_ID,
