@@ -7,6 +7,7 @@ import { Subject } from 'rxjs';
 import { provideRouter } from '@angular/router';
 import { provideStore } from '@ngrx/store';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { SIGN_IN_AUTH } from '../auth/auth-service/auth-service-base';
 import { AppComponent } from './app.component';
 import { appRoutes } from './app.routes';
 import { DESKTOP_BRIDGE_GLOBAL } from './environment/desktop-host';
@@ -57,6 +58,8 @@ function configure(providers: Provider[] = []) {
         fallbackLang: 'nl',
         lang: 'nl',
       }),
+      // The frame is tested without sign-in: the authentication service then follows no user.
+      { provide: SIGN_IN_AUTH, useValue: null },
       ...providers,
     ],
   });
