@@ -1,23 +1,23 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.ts';
-import { startClientServer } from './support/client-server.ts';
+import { startSeededBackend, type SeededBackend } from './support/seeded-backend.ts';
 
 describe('the interface language in the built client', () => {
-  let server: Awaited<ReturnType<typeof startClientServer>>;
+  let backend: SeededBackend;
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startClientServer();
+    backend = await startSeededBackend('language', { appCheck: 'monitor' });
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.dispose();
+    await backend?.dispose();
   });
 
-  async function openStartPage(): Promise<{ page: Page; errors: string[] }> {
+  async function openSignInPage(): Promise<{ page: Page; errors: string[] }> {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -29,7 +29,7 @@ describe('the interface language in the built client', () => {
       await route.continue();
     });
     // Module scripts hold back DOMContentLoaded, so only wait for the page to start arriving.
-    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.goto(`${backend.server.url}/login`, { waitUntil: 'commit' });
     const indicator = page.locator('app-root [role="progressbar"][aria-busy="true"]');
     await indicator.waitFor();
     expect(await indicator.getAttribute('aria-label')).toBe('Laden');
@@ -39,28 +39,33 @@ describe('the interface language in the built client', () => {
     return { page, errors };
   }
 
+  async function chooseLanguage(page: Page, menuButton: string, language: string): Promise<void> {
+    await page.getByRole('button', { name: menuButton }).click();
+    await page.getByRole('menuitem', { name: language }).click();
+  }
+
   it('replaces the start-up indicator, turns right to left for Arabic and back for Dutch', async () => {
-    const { page, errors } = await openStartPage();
+    const { page, errors } = await openSignInPage();
     const html = page.locator('html');
     expect([await html.getAttribute('lang'), await html.getAttribute('dir')]).toEqual(['nl', 'ltr']);
-    await page.getByRole('heading', { name: 'Welkom bij Velmora' }).waitFor();
+    await page.getByRole('button', { name: 'Taal wijzigen' }).waitFor();
 
-    await page.getByLabel('Taal').selectOption('ar');
+    await chooseLanguage(page, 'Taal wijzigen', 'العربية');
     await page.locator('html[dir="rtl"]').waitFor({ state: 'attached' });
     expect(await html.getAttribute('lang')).toBe('ar');
-    await page.getByRole('heading', { name: 'مرحبًا بك في Velmora' }).waitFor();
+    await page.getByRole('button', { name: 'تغيير اللغة' }).waitFor();
 
-    await page.getByLabel('اللغة').selectOption('nl');
+    await chooseLanguage(page, 'تغيير اللغة', 'Nederlands');
     await page.locator('html[dir="ltr"]').waitFor({ state: 'attached' });
     expect(await html.getAttribute('lang')).toBe('nl');
-    await page.getByRole('heading', { name: 'Welkom bij Velmora' }).waitFor();
+    await page.getByRole('button', { name: 'Taal wijzigen' }).waitFor();
     expect(errors).toEqual([]);
   });
 
   it('shows untranslated Arabic texts in Dutch rather than as keys', async () => {
-    const { page } = await openStartPage();
-    await page.getByLabel('Taal').selectOption('ar');
+    const { page } = await openSignInPage();
+    await chooseLanguage(page, 'Taal wijzigen', 'العربية');
     await page.locator('html[dir="rtl"]').waitFor({ state: 'attached' });
-    await page.getByText('Velmora is de AI-werkplek van je organisatie.').waitFor();
+    await page.getByText('Welkom! Log in om verder te gaan.').waitFor();
   });
 });

@@ -11,7 +11,7 @@ import { BUILT_CLIENT, startClientServer } from './support/client-server.ts';
 // 127.0.0.2 is loopback (and a secure context) without being one of the development host names.
 const DEPLOYED_HOST = '127.0.0.2';
 
-async function openStartPage(browser: Browser, url: string): Promise<Page> {
+async function openLandingPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(url);
   await page.locator('app-root [role="banner"]').waitFor();
@@ -57,16 +57,16 @@ describe('the service worker of the built client', () => {
 
   it('is registered once the page settles on a deployed host, and never on a development host', async () => {
     const started = Date.now();
-    const deployedPage = await openStartPage(browser, deployed.url);
+    const deployedPage = await openLandingPage(browser, deployed.url);
     expect(await activeWorkerScripts(deployedPage, 25_000)).toEqual([`${deployed.url}/ngsw-worker.js`]);
     const registeredAfter = Date.now() - started;
 
-    const localPage = await openStartPage(browser, local.url);
+    const localPage = await openLandingPage(browser, local.url);
     expect(await activeWorkerScripts(localPage, registeredAfter + 1000)).toEqual([]);
   });
 
   it('switches an open page to a newly deployed version once the network is back', async () => {
-    const page = await openStartPage(browser, deployed.url);
+    const page = await openLandingPage(browser, deployed.url);
     const logged: { name: string; params?: Record<string, unknown> }[] = [];
     page.on('request', (request) => {
       if (!request.url().includes('/api/analytics/')) return;

@@ -1,23 +1,25 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.ts';
-import { startClientServer } from './support/client-server.ts';
+import { startSeededBackend, type SeededBackend } from './support/seeded-backend.ts';
 
 describe('the built client in Chromium', () => {
-  let server: Awaited<ReturnType<typeof startClientServer>>;
+  let backend: SeededBackend;
+  let server: SeededBackend['server'];
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startClientServer();
+    backend = await startSeededBackend('smoke', { appCheck: 'monitor' });
+    server = backend.server;
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.dispose();
+    await backend?.dispose();
   });
 
-  it('renders app-root with its translated title and no console errors', async () => {
+  it('leads a visitor from the root to the sign-in page, translated and without console errors', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('console', (message) => {
@@ -29,7 +31,9 @@ describe('the built client in Chromium', () => {
     const banner = page.locator('app-root [role="banner"]');
     await banner.waitFor();
 
-    expect(await banner.locator('.start-page__title').innerText()).toBe('Velmora');
+    await page.waitForURL(/\/login$/);
+    await page.getByRole('heading', { name: 'Velmora', level: 1 }).waitFor();
+    await page.getByText('Kies eerst de omgeving van je school of organisatie').waitFor();
     expect(errors).toEqual([]);
   });
 
