@@ -192,6 +192,8 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
     ['u1', 'admin1', 'platform', 'anonymous'],
     query({ collectionId: 'tenants' }),
   ],
+  ['reading the platform news', ['u1', 'u2', 'newcomer', 'staff'], ['anonymous'], query({ collectionId: 'nieuws' })],
+  ['writing the platform news', ['staff'], ['u1', 'admin1'], write('nieuws/n1', { titel: 'x' })],
   ['reading environment secrets', [], ['u1', 'admin1', 'staff', 'anonymous'], get('tenantSecrets/t1')],
   [
     'reading employees',

@@ -184,6 +184,8 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
     write: [platformStaff],
   },
   { match: 'dataRetentie/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
+  // The platform's news, read by everyone at sign-in and written by its own staff.
+  { match: 'nieuws/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
   ...ORGANISATION_RULES,
   ...TENANT_DATABASE_COLLECTIONS.filter((c) => !ORGANISATION_COLLECTIONS.has(c)).flatMap(
     (collection): CollectionRule[] => [

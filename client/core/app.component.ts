@@ -5,6 +5,7 @@ import { MatIconRegistry } from '@angular/material/icon';
 import { DomSanitizer, Title } from '@angular/platform-browser';
 import { RouterOutlet } from '@angular/router';
 import { AuthService } from '../auth/auth-service/auth.service';
+import { UsageSessionService } from '../auth/sessions/usage-session.service';
 import { ColorSchemeService } from '../shell/color-scheme.service';
 import { FirestoreConnectionService } from './connectivity/firestore-connection.service';
 import { markForCheckOnSettle } from './connectivity/zoneless-bridge';
@@ -33,7 +34,10 @@ const HANDSET = [Breakpoints.HandsetPortrait, Breakpoints.HandsetLandscape];
     <app-route-progress />
     <app-offline-indicator />
     @if (desktop) {
-      <app-desktop-status-cards />
+      <!-- Only the desktop shows the cards, so browsers never load their code. -->
+      @defer (on immediate) {
+        <app-desktop-status-cards />
+      }
     }
     <router-outlet />
   `,
@@ -60,6 +64,7 @@ export class AppComponent implements OnInit {
   private readonly firestoreConnection = inject(FirestoreConnectionService);
   // Created at start-up so the sign-in pipeline follows the user from the first notice.
   private readonly authService = inject(AuthService);
+  private readonly usageSessions = inject(UsageSessionService);
 
   protected readonly title = environment.title;
   protected readonly desktop = isDesktopHost();
@@ -82,6 +87,13 @@ export class AppComponent implements OnInit {
     this.setBackgroundImages();
     const handset = this.breakpoints.observe(HANDSET).subscribe(() => this.setBackgroundImages());
     this.destroyRef.onDestroy(() => handset.unsubscribe());
+    const heartbeat = this.usageSessions.startSessieHeartbeat();
+    this.destroyRef.onDestroy(() => {
+      this.usageSessions.stopSessieHeartbeat(heartbeat);
+      this.usageSessions
+        .slaSessionOp()
+        .catch((error: unknown) => console.warn('[App] could not close the session', error));
+    });
     this.clientUpdates.start();
   }
 

@@ -36,7 +36,6 @@ import { zonelessBridgeInitializer } from './connectivity/zoneless-bridge';
 import { environment } from './environment/environment';
 import { localDevelopmentHost } from './environment/local-development-host';
 import { LocaleDateAdapter } from './format/locale-date-adapter';
-import { paginatorLabels } from './format/paginator-labels';
 import { provideAccountLanguagePreference } from './language/account-language-preference';
 import { LanguageHeaderInterceptor } from './language/language-header.interceptor';
 import { languageFeature } from './language/language.feature';
@@ -74,7 +73,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     ...changeDetectionProviders(),
     zonelessBridgeInitializer(),
-    paginatorLabels,
     { provide: ErrorHandler, useClass: ChunkLoadErrorHandler },
     provideRouter(appRoutes, withComponentInputBinding(), withPreloading(DelayedPreloadingStrategy)),
     { provide: DateAdapter, useClass: LocaleDateAdapter },

@@ -1,8 +1,6 @@
 import type { Routes } from '@angular/router';
 import { authenticatedGuard } from '../auth/guards/authenticated.guard';
 
-const signedInHome = () => import('../shell/home/signed-in-home.component').then((m) => m.SignedInHomeComponent);
-
 // Feature areas hang their lazy routes here as they arrive; routes with `data: { preload: true }`
 // are loaded ahead after start-up.
 export const appRoutes: Routes = [
@@ -19,11 +17,7 @@ export const appRoutes: Routes = [
   {
     path: 'auth',
     canActivate: [authenticatedGuard],
-    children: [
-      { path: '', pathMatch: 'full', loadComponent: signedInHome },
-      { path: 'home', loadComponent: signedInHome },
-      { path: 'admin', loadComponent: signedInHome },
-    ],
+    loadChildren: () => import('../shell/authenticated.routes').then((m) => m.authenticatedRoutes),
   },
   { path: '**', redirectTo: 'auth' },
 ];

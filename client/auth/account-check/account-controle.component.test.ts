@@ -3,6 +3,7 @@ import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { provideStore, Store } from '@ngrx/store';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
+import commonNl from '../../assets/i18n/modules/common/nl.json';
 import nl from '../../assets/i18n/modules/auth/nl.json';
 import { SharedService } from '../../core/functions/shared.service';
 import { languageConfigs } from '../../core/language/language-configs';
@@ -85,7 +86,7 @@ async function createFixture(options: FixtureOptions = {}) {
     ],
   });
   const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('nl', nl);
+  translate.setTranslation('nl', { ...commonNl, ...nl });
   translate.use('nl');
   const store = TestBed.inject(Store);
   const user = userNamed(options.displayName === undefined ? 'Jan de Vries' : options.displayName);
@@ -223,7 +224,7 @@ describe('the account check page', () => {
 
   it('switches to another language and keeps it on the account; the current one sends nothing', async () => {
     const page = await createFixture({ displayName: 'Jan' });
-    await page.click(nl.COMMON.SWITCH_LANGUAGE);
+    await page.click(commonNl.COMMON.SWITCH_LANGUAGE);
     const items = [...document.querySelectorAll<HTMLButtonElement>('[mat-menu-item]')];
     expect(items).toHaveLength(languageConfigs.length);
     expect(items.filter((item) => item.getAttribute('aria-current') === 'true').map((i) => i.textContent)).toEqual([

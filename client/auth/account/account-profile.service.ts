@@ -221,9 +221,10 @@ export class AccountProfileService {
     dispatch(
       AccountActions.setHeeftOnboardingGezien({ heeftOnboardingGezien: account.heeftOnboardingGezien === true }),
     );
-    // The slice keeps null for "never seen"; the action's payload type only names the number.
-    const popupLaatstGezien = popupLaatstGezienMillis(account.popupLaatstGezien) as number;
-    dispatch(AccountActions.setPopupLaatstGezien({ popupLaatstGezien }));
+    // null means "never seen".
+    dispatch(
+      AccountActions.setPopupLaatstGezien({ popupLaatstGezien: popupLaatstGezienMillis(account.popupLaatstGezien) }),
+    );
 
     const links = await driveLinks;
     if (links) dispatch(AccountActions.setDriveKoppelingen({ driveKoppelingen: links }));

@@ -20,6 +20,7 @@ import { ATTESTATION_HEALTH } from '../../core/connectivity/attestation-health';
 import { DATABASE_NETWORK, DEFAULT_DATABASE } from '../../core/connectivity/database-network';
 import { getFirestore } from '../../core/cloud/firestore/index.ts';
 import { FirebaseService } from '../../core/data/firebase.service';
+import { checkClosedModeRestrictions } from '../../../backend/functions/check-closed-mode-restrictions';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { CLOUD_APP } from '../../core/data/cloud-context';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';
@@ -106,6 +107,8 @@ async function createFixture(options: FixtureOptions = {}) {
   let rightCaller: ReturnType<typeof userCaller> | null = null;
   const cloud: CloudFixture = createCloudFixture({
     caller: userCaller('nobody', 'none'),
+    // The sign-in prefetches the environment's closed-mode policy.
+    functions: [checkClosedModeRestrictions],
     translations: {
       APP_MESSAGES: { M_A14482858FCB: 'Er ging iets mis: {{value1}}', M_9507C7CC3DAA: 'Tweestapsverificatie vereist' },
     },

@@ -1,12 +1,12 @@
 // The authentication service of the application: the sign-in pipeline of the base class plus what
 // depends on the screen and the desktop (message bar, routes, clean-up before a sign-out).
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import type { Auth, MultiFactorResolver, User } from '../../core/cloud/auth';
 import { invokeDesktop, isDesktopHost } from '../../core/environment/desktop-host';
-import { openDefaultTenantMfaDialog, openEmailInputDialog } from '../dialogs/sign-in-dialogs';
 import { readProviderRedirectMarker } from '../sign-in/provider-redirect';
+import { ClosedModeService } from '../closed-mode/closed-mode.service';
+import type { TenantRecord } from '../tenant-record';
 import { AuthActions } from '../store/auth.actions';
 import { AuthServiceBase } from './auth-service-base';
 
@@ -28,7 +28,6 @@ export const AUTH_ROUTES: AuthRoutes = {
 @Injectable({ providedIn: 'root' })
 export class AuthService extends AuthServiceBase {
   private readonly snackBar = inject(MatSnackBar);
-  private readonly dialog = inject(MatDialog);
   readonly routes: AuthRoutes = AUTH_ROUTES;
 
   constructor() {
@@ -41,12 +40,26 @@ export class AuthService extends AuthServiceBase {
     }
   }
 
-  openEmailInputDialog(): Promise<string | null> {
-    return openEmailInputDialog(this.dialog);
+  // The dialogs load on first use: their code is not needed for most sign-ins.
+  async openEmailInputDialog(): Promise<string | null> {
+    const [{ openEmailInputDialog }, dialog] = await Promise.all([
+      import('../dialogs/sign-in-dialogs'),
+      this.dialogs(),
+    ]);
+    return openEmailInputDialog(dialog);
   }
 
-  openMultiFactorDialog(auth: Auth, resolver: MultiFactorResolver): Promise<boolean> {
-    return openDefaultTenantMfaDialog(this.dialog, auth, resolver);
+  async openMultiFactorDialog(auth: Auth, resolver: MultiFactorResolver): Promise<boolean> {
+    const [{ openDefaultTenantMfaDialog }, dialog] = await Promise.all([
+      import('../dialogs/sign-in-dialogs'),
+      this.dialogs(),
+    ]);
+    return openDefaultTenantMfaDialog(dialog, auth, resolver);
+  }
+
+  private async dialogs() {
+    const { MatDialog } = await import('@angular/material/dialog');
+    return this.injector.get(MatDialog);
   }
 
   /** A provider sign-in by redirect left a valid marker on this page. */
@@ -89,6 +102,10 @@ export class AuthService extends AuthServiceBase {
       );
       return false;
     }
+  }
+
+  protected override async startPlatformPrefetch(tenant: TenantRecord): Promise<void> {
+    if (tenant.tenant) this.injector.get(ClosedModeService).prefetch(tenant.tenant);
   }
 
   protected override async platformLogoutCleanup(): Promise<void> {

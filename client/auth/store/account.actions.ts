@@ -37,7 +37,7 @@ export const AccountActions = createActionGroup({
     'Set Disabled Default Spraak Chatbots': props<{ disabledDefaultSpraakChatbots: readonly string[] }>(),
     'Set Heeft Popup Gezien': props<{ heeftPopupGezien: boolean }>(),
     'Set Heeft Onboarding Gezien': props<{ heeftOnboardingGezien: boolean }>(),
-    'Set Popup Laatst Gezien': props<{ popupLaatstGezien: number }>(),
+    'Set Popup Laatst Gezien': props<{ popupLaatstGezien: number | null }>(),
     'Reset Account': emptyProps(),
     'Set Tool Settings': props<{ toolSettings: ToolSettings }>(),
     'Set Provider Tool Settings': props<{ providerToolSettings: ProviderToolSettings }>(),
