@@ -75,6 +75,11 @@ export interface HttpFunctionDefinition {
   readonly kind: 'http';
   readonly name: string;
   readonly methods: readonly ('GET' | 'POST')[];
+  /**
+   * A page the browser opens itself (a navigation carries no attestation header), so the attestation
+   * gate is not asked; the handler must not trust the caller more than any visitor.
+   */
+  readonly browserPage?: boolean;
   handler(request: HttpFunctionRequest, context: HttpFunctionContext): Promise<HttpFunctionResponse>;
 }
 

@@ -149,4 +149,16 @@ describe('plain HTTP functions', () => {
     expect(await ok.json()).toEqual({ name: 'Ann', uid: 'ann', subpath: '/x' });
     expect([post.status, missing.status]).toEqual([405, 404]);
   });
+
+  it('asks no attestation of a page the browser opens itself, even when enforcing, and names no caller', async () => {
+    const page: HttpFunctionDefinition = { ...hello, name: 'page', browserPage: true };
+    const { server } = await createFixture({ enforcement: 'enforce', registry: createFunctionRegistry([hello, page]) });
+    const opened = await fetch(`${server.url}/api/http/page?name=Ann`, {
+      headers: { Authorization: `Bearer ${testIdToken('ann')}` },
+    });
+    const gated = await fetch(`${server.url}/api/http/hello?name=Ann`);
+
+    expect([opened.status, await opened.json()]).toEqual([200, { name: 'Ann', uid: null, subpath: '' }]);
+    expect(gated.status).toBe(401);
+  });
 });

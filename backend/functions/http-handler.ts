@@ -188,7 +188,9 @@ async function answerHttpFunction(
     if (!definition.methods.includes(method)) {
       throw new EdgeError(405, 'invalid-argument', `${definition.name} takes ${definition.methods.join(' or ')}`);
     }
-    const { caller, appCheck } = await identifyRequest(request, deps);
+    const { caller, appCheck } = definition.browserPage
+      ? { caller: null, appCheck: { status: 'missing' } as const }
+      : await identifyRequest(request, deps);
     const raw = method === 'POST' ? await readBody(request, MAX_HTTP_FUNCTION_BYTES) : new Uint8Array();
     const controller = new AbortController();
     response.on('close', () => {

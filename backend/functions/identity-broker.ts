@@ -268,6 +268,7 @@ export function createIdentityConsent(options: Pick<IdentityBrokerOptions, 'now'
   return {
     kind: 'http',
     name: IDENTITY_CONSENT_FUNCTION,
+    browserPage: true,
     methods: ['GET', 'POST'],
     async handler(request, context) {
       const nonce = pageNonce();
