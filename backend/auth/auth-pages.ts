@@ -11,7 +11,7 @@ export function escapeHtml(value: string): string {
 }
 
 /** JSON that is safe inside a script element. */
-function scriptJson(value: unknown): string {
+export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
@@ -25,9 +25,10 @@ export function pageHeaders(nonce: string): Record<string, string> {
   };
 }
 
-function layout(nonce: string, title: string, body: string, script: string): string {
+/** The frame of the stand-in's own pages: one small style sheet and one script, both under the nonce. */
+export function layout(nonce: string, title: string, body: string, script: string, language = 'en'): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="${escapeHtml(language)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style nonce="${nonce}">
 body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#1d1d1f}

@@ -1,7 +1,7 @@
 // The identity broker's consent page: a person picks the account of the broker environment to
 // sign in with, and the page goes back to the sign-in page with the broker's answer. Every value
 // is escaped; the script runs only with the page's nonce.
-import { escapeHtml, pageHeaders } from '../auth/auth-pages.ts';
+import { escapeHtml, layout as standInLayout, pageHeaders, scriptJson } from '../auth/auth-pages.ts';
 import { randomToken } from '../auth/jwt.ts';
 
 export interface ConsentPageFields {
@@ -20,22 +20,8 @@ export function brokerPageHeaders(nonce: string): Record<string, string> {
   return pageHeaders(nonce);
 }
 
-/** JSON that is safe inside a script element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
-}
-
 function layout(nonce: string, title: string, body: string, script: string): string {
-  return `<!doctype html>
-<html lang="nl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style nonce="${nonce}">
-body{font-family:system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#1d1d1f}
-.banner{background:#fff4ce;border:1px solid #e0b400;padding:.6rem .8rem;border-radius:.4rem;font-size:.9rem}
-label{display:block;margin-top:1rem}input{width:100%;padding:.5rem;box-sizing:border-box;font-size:1rem}
-.actions{display:flex;gap:.5rem;margin-top:1.2rem}button{padding:.5rem 1rem;font-size:1rem}
-#status{margin-top:1rem;color:#b00020}
-</style></head><body>${body}<script nonce="${nonce}">${script}</script></body></html>`;
+  return standInLayout(nonce, title, body, script, 'nl');
 }
 
 export function consentPage(nonce: string, fields: ConsentPageFields): string {
