@@ -9,6 +9,8 @@ const QUIET_FLAGS = [
   '--disable-quic',
   '--no-first-run',
   '--disable-gpu',
+  // Outside hosts fail at once instead of hanging on a network that drops them; loopback stays.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2',
 ];
 
 export async function launchChromium(): Promise<Browser> {

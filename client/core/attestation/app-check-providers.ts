@@ -83,17 +83,26 @@ function recaptcha(): RecaptchaEnterprise | null {
   return (globalThis as { grecaptcha?: { enterprise?: RecaptchaEnterprise } }).grecaptcha?.enterprise ?? null;
 }
 
+// A network that swallows the request would otherwise hold every attested call for good.
+const SCRIPT_LOAD_TIMEOUT_MS = 15_000;
+
 function loadScript(src: string, where: 'head'): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
+    const fail = (reason: string) => {
+      clearTimeout(timer);
+      script.remove();
+      reject(new Error(reason));
+    };
+    const timer = setTimeout(() => fail('script timed out'), SCRIPT_LOAD_TIMEOUT_MS);
     script.src = src;
     script.async = true;
     script.defer = true;
-    script.onload = () => resolve();
-    script.onerror = () => {
-      script.remove();
-      reject(new Error('script failed'));
+    script.onload = () => {
+      clearTimeout(timer);
+      resolve();
     };
+    script.onerror = () => fail('script failed');
     document[where].appendChild(script);
   });
 }

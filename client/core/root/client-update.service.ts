@@ -24,6 +24,8 @@ export const RELOAD_APP = new InjectionToken<() => void>('RELOAD_APP', {
  * the page is shown again and when the network comes back, and switches to a ready version.
  * Does nothing where the service worker is off.
  */
+const FLUSH_BEFORE_RELOAD_MS = 2000;
+
 @Injectable()
 export class ClientUpdateService {
   private readonly updates = inject(SwUpdate, { optional: true });
@@ -135,6 +137,11 @@ export class ClientUpdateService {
       return;
     }
     this.log('pwa_update_activated');
+    // The version switch's events would die with the page; give them a moment to reach the log.
+    await Promise.race([
+      this.logger?.flush?.().catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, FLUSH_BEFORE_RELOAD_MS)),
+    ]);
     this.reload();
   }
 
