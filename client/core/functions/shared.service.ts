@@ -3,7 +3,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Store } from '@ngrx/store';
-import { MatDialog, type MatDialogConfig } from '@angular/material/dialog';
+import type { MatDialogConfig } from '@angular/material/dialog';
 import { MatSnackBar, type MatSnackBarRef, type TextOnlySnackBar } from '@angular/material/snack-bar';
 import { ZonelessBridge } from '../connectivity/zoneless-bridge';
 import { BehaviorSubject, firstValueFrom, Subject, take, type Observable } from 'rxjs';
@@ -310,7 +310,11 @@ export class SharedService extends SharedServiceBase {
     data: Pick<FileLibraryDialogData, 'type' | 'maxSelection' | 'selectedFileNames'>,
     size: MatDialogConfig,
   ): Promise<FileLibraryDialogResult | undefined> {
-    const component = await this.injector.get(FILE_LIBRARY_DIALOG)();
+    // The dialog kit loads with the dialog: most pages never open one.
+    const [component, { MatDialog }] = await Promise.all([
+      this.injector.get(FILE_LIBRARY_DIALOG)(),
+      import('@angular/material/dialog'),
+    ]);
     const ref = this.injector.get(MatDialog).open<unknown, FileLibraryDialogData, FileLibraryDialogResult>(component, {
       ...size,
       data: { auth, isSelecting: true, ...data },

@@ -3,12 +3,11 @@ import { ChangeDetectionStrategy, Component, inject, input, output, signal } fro
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
-import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
-import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { TenantRecord } from '../../tenant-record';
+import { LoginEmailFieldComponent } from '../email-field/email-field.component';
 import { emailLinkContinueUrl, rememberEmailForSignIn } from '../login-links';
 import { LOGIN_SIGN_IN } from '../login-sign-in';
 
@@ -18,11 +17,10 @@ import { LOGIN_SIGN_IN } from '../login-sign-in';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    LoginEmailFieldComponent,
     MatButtonModule,
     MatCardModule,
-    MatFormFieldModule,
     MatIconModule,
-    MatInputModule,
     MatProgressSpinnerModule,
     TranslatePipe,
   ],

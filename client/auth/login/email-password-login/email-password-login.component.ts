@@ -8,6 +8,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { TenantRecord } from '../../tenant-record';
+import { LoginEmailFieldComponent } from '../email-field/email-field.component';
 import { LOGIN_SIGN_IN } from '../login-sign-in';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -18,6 +19,7 @@ export const MIN_PASSWORD_LENGTH = 6;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    LoginEmailFieldComponent,
     MatButtonModule,
     MatCardModule,
     MatFormFieldModule,
