@@ -2,21 +2,27 @@
 import { DEFAULT_DATABASE } from '../../../../backend/database/protocol.ts';
 import { getApp, getOrCreateService, removeService, type CloudApp } from '../app.ts';
 import { createDatabaseClient, type DatabaseClient } from './client.ts';
+import { emulatorOrigin } from './emulator-origin.ts';
 import { FirestoreError, invalidArgument } from './errors.ts';
 import { Firestore, type FirestoreSettings } from './firestore-instance.ts';
 import { createInProcessTransport } from './in-process-transport.ts';
 import { createNetworkTransport } from './network-transport.ts';
 import type { DatabaseTransport } from './transport.ts';
 
+/** One handle and its working parts, which are made on first use so the handle can still be pointed elsewhere. */
 interface Service {
   readonly firestore: Firestore;
-  readonly client: DatabaseClient;
+  /** The emulator origin the handle was pointed at, or null for the app's own backend. */
+  origin: string | null;
+  client: DatabaseClient | null;
+  terminated: boolean;
   dispose(): void;
 }
 
 const TRANSPORT_KEY = 'firestore/transport';
 const serviceKey = (databaseId: string) => `firestore/database/${databaseId}`;
-const clients = new WeakMap<Firestore, DatabaseClient>();
+const emulatorTransportKey = (origin: string) => `firestore/transport/${origin}`;
+const services = new WeakMap<Firestore, Service>();
 /** The handles made so far, per app and database id. */
 const liveHandles = new WeakMap<CloudApp, Map<string, Firestore>>();
 /** Settings chosen by initializeFirestore before the handle was first made. */
@@ -33,6 +39,11 @@ function transportOf(app: CloudApp): DatabaseTransport {
   });
 }
 
+/** Handles pointed at the same emulator share one socket. */
+function emulatorTransportOf(app: CloudApp, origin: string): DatabaseTransport {
+  return getOrCreateService(app, emulatorTransportKey(origin), () => createNetworkTransport(app, { baseUrl: origin }));
+}
+
 function validDatabaseId(databaseId: string): string {
   if (typeof databaseId !== 'string' || databaseId === '' || databaseId.includes('/')) {
     invalidArgument(`Invalid database id: ${String(databaseId)}`);
@@ -44,20 +55,34 @@ function serviceFor(app: CloudApp, databaseId: string): Service {
   return getOrCreateService(app, serviceKey(databaseId), () => {
     const settings = chosenSettings.get(app)?.get(databaseId) ?? {};
     const firestore = new Firestore(app, databaseId, settings);
-    const client = createDatabaseClient(databaseId, transportOf(app));
-    clients.set(firestore, client);
     let handles = liveHandles.get(app);
     if (!handles) {
       handles = new Map();
       liveHandles.set(app, handles);
     }
     handles.set(databaseId, firestore);
-    return {
+    const service: Service = {
       firestore,
-      client,
-      dispose: () => client.terminate(),
+      origin: null,
+      client: null,
+      terminated: false,
+      dispose() {
+        service.terminated = true;
+        service.client?.terminate();
+      },
     };
+    services.set(firestore, service);
+    return service;
   });
+}
+
+function serviceOf(firestore: Firestore): Service | undefined {
+  if (!(firestore instanceof Firestore)) invalidArgument('Expected a Firestore instance');
+  return services.get(firestore);
+}
+
+function terminatedError(): FirestoreError {
+  return new FirestoreError('failed-precondition', 'The client has already been terminated.');
 }
 
 /** The handle of a database of the app: the default database unless an id is given. */
@@ -79,7 +104,7 @@ export function initializeFirestore(
 ): Firestore {
   validDatabaseId(databaseId);
   const live = liveHandles.get(app)?.get(databaseId);
-  if (live && !clientOf(live).terminated) {
+  if (live && !services.get(live)?.terminated) {
     if (JSON.stringify(live.settings) === JSON.stringify({ ...settings })) return live;
     throw new FirestoreError(
       'failed-precondition',
@@ -97,12 +122,39 @@ export function initializeFirestore(
 
 /** @internal The client behind a handle; refused after terminate. */
 export function clientOf(firestore: Firestore): DatabaseClient {
-  if (!(firestore instanceof Firestore)) invalidArgument('Expected a Firestore instance');
-  const client = clients.get(firestore);
-  if (!client || client.terminated) {
-    throw new FirestoreError('failed-precondition', 'The client has already been terminated.');
+  const service = serviceOf(firestore);
+  if (!service || service.terminated) throw terminatedError();
+  if (!service.client) {
+    const { app, databaseId } = firestore;
+    const transport = service.origin === null ? transportOf(app) : emulatorTransportOf(app, service.origin);
+    service.client = createDatabaseClient(databaseId, transport);
   }
-  return client;
+  if (service.client.terminated) throw terminatedError();
+  return service.client;
+}
+
+/**
+ * Points this handle at a local database emulator (our server's database API at `http://host:port`).
+ * Call it before the handle is first used; calling it again with the same host and port does nothing.
+ */
+export function connectFirestoreEmulator(firestore: Firestore, host: string, port: number): void {
+  const service = serviceOf(firestore);
+  if (!service || service.terminated) throw terminatedError();
+  const origin = emulatorOrigin(host, port);
+  if (firestore.app.options.backend.kind !== 'network') {
+    throw new FirestoreError(
+      'failed-precondition',
+      'This app calls its backend in-process; only an app on the network can use the database emulator.',
+    );
+  }
+  if (service.origin === origin) return;
+  if (service.client) {
+    throw new FirestoreError(
+      'failed-precondition',
+      'This database handle is already in use; connect it to the emulator before any other call on it.',
+    );
+  }
+  service.origin = origin;
 }
 
 /** @internal For decoding references: the handle of the database a stored reference names. */
@@ -127,9 +179,9 @@ export function waitForPendingWrites(firestore: Firestore): Promise<void> {
 
 /** Ends the handle: listeners stop, unsent writes fail `cancelled`; getFirestore then makes a new one. */
 export async function terminate(firestore: Firestore): Promise<void> {
-  const client = clients.get(firestore);
-  if (!client || client.terminated) return;
-  client.terminate();
+  const service = services.get(firestore);
+  if (!service || service.terminated) return;
+  service.dispose();
   removeService(firestore.app, serviceKey(firestore.databaseId));
   chosenSettings.get(firestore.app)?.delete(firestore.databaseId);
   liveHandles.get(firestore.app)?.delete(firestore.databaseId);

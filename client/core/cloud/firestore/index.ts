@@ -15,6 +15,7 @@ export type { FirestoreErrorCode } from './errors.ts';
 export { documentId, FieldPath } from './field-path.ts';
 export { arrayRemove, arrayUnion, deleteField, FieldValue, increment, serverTimestamp } from './field-value.ts';
 export {
+  connectFirestoreEmulator,
   disableNetwork,
   enableNetwork,
   getFirestore,
