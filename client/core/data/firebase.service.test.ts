@@ -1,12 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { documentId, DocumentReference, FieldPath, Timestamp, type QuerySnapshot } from '../cloud/firestore/index.ts';
+import { deleteApp, initializeApp } from '../cloud/app.ts';
+import {
+  doc,
+  documentId,
+  DocumentReference,
+  FieldPath,
+  getDocFromServer,
+  Timestamp,
+  type QuerySnapshot,
+} from '../cloud/firestore/index.ts';
 import { offlineModeEnabled } from '../shared/shared-constants';
 import { runChatAttachmentMigration } from './chat-attachment-migration';
 import { cleanForFirestore } from './clean-for-firestore';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
 import { isDocumentPath } from './deserialize-artifacts';
 import { expiryDateFromRetention } from './expiry-date';
-import { FirebaseService } from './firebase.service';
+import { FirebaseService, USES_LOCAL_DATA_EMULATORS } from './firebase.service';
+import { CLOUD_APP } from './cloud-context';
 import {
   buildQueryConstraints,
   governedStartAfter,
@@ -208,6 +218,65 @@ describe('database selection', () => {
     service.constructQueryConstraints({ tenant: 't1', schemaKey: 'chats' });
     await expect(service.getCollectionWithQueryConstraints('chats', constraints, false, false, true)).rejects.toThrow();
     expect(fixture.messages).toEqual(['Geen leesrechten']);
+  });
+});
+
+describe('tenant databases during a run on local data emulators', () => {
+  /** A service on a network app whose own backend is unreachable, recording where it sends requests. */
+  function setUpOnNetwork(usesEmulators: boolean) {
+    const requested: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: unknown) => {
+        requested.push(String(url));
+        return new Response('{}', { status: 503 });
+      }),
+    );
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        onopen = null;
+        onmessage = null;
+        onclose = null;
+        onerror = null;
+        constructor(url: string) {
+          requested.push(url);
+        }
+        send = (): void => undefined;
+        close = (): void => undefined;
+      },
+    );
+    const app = initializeApp(
+      { projectId: 'velmora-test', backend: { kind: 'network', baseUrl: 'http://127.0.0.1:1' } },
+      `emulator-hook-${usesEmulators}`,
+    );
+    setUp({
+      providers: [
+        { provide: CLOUD_APP, useValue: app },
+        { provide: USES_LOCAL_DATA_EMULATORS, useValue: () => usesEmulators },
+      ],
+    });
+    return { requested, dispose: () => deleteApp(app) };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [true, 'http://127.0.0.1:8080'],
+    [false, 'http://127.0.0.1:1'],
+  ])('with emulators %s, a tenant handle talks to %s and the default database stays put', async (uses, origin) => {
+    const { requested, dispose } = setUpOnNetwork(uses);
+    const originsOf = async (tenant: string) => {
+      requested.length = 0;
+      await getDocFromServer(doc(service.getFirestoreForTenant(tenant), 'chats/c1')).catch(() => undefined);
+      return new Set(requested.map((url) => new URL(url).origin.replace(/^ws/, 'http')));
+    };
+    try {
+      expect(await originsOf('t1')).toEqual(new Set([origin]));
+      expect(await originsOf('default')).toEqual(new Set(['http://127.0.0.1:1']));
+    } finally {
+      await dispose();
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 // The data service the application provides: the base access layer plus the routing of offline
 // chats to the local store, the refusal of cloud chat writes in desktop offline mode, governed
 // writes, the set-up of tenant databases, and the refresh of screens when its answers arrive.
-import { Injectable, inject } from '@angular/core';
-import type { Firestore } from '../cloud/firestore/index.ts';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { usesLocalDataEmulators } from '../attestation/local-data-emulators';
+import { connectFirestoreEmulator, type Firestore } from '../cloud/firestore/index.ts';
 import { FirestoreConnectionService } from '../connectivity/firestore-connection.service';
 import { wrapServiceForZoneless, ZonelessBridge } from '../connectivity/zoneless-bridge';
 import { offlineModeEnabled } from '../shared/shared-constants';
@@ -22,6 +23,15 @@ const OFFLINE_REFUSED_COLLECTIONS = ['chats', 'chatberichten'];
 
 type OfflineTarget = 'chat' | 'message';
 
+/** Where the local database emulator of a development run listens. */
+export const LOCAL_DATABASE_EMULATOR = { host: '127.0.0.1', port: 8080 } as const;
+
+/** Whether tenant databases go to the local database emulator; asked for each new tenant handle. */
+export const USES_LOCAL_DATA_EMULATORS = new InjectionToken<() => boolean>('USES_LOCAL_DATA_EMULATORS', {
+  providedIn: 'root',
+  factory: () => () => usesLocalDataEmulators(),
+});
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -31,6 +41,7 @@ export class FirebaseService extends FirebaseServiceBase {
   private readonly governedWriters = inject(GOVERNED_WRITERS);
   private readonly connection = inject(FirestoreConnectionService, { optional: true });
   private readonly loadOfflineStore = inject(OFFLINE_CHAT_STORE);
+  private readonly usesLocalDataEmulators = inject(USES_LOCAL_DATA_EMULATORS);
   private offlineStore: Promise<OfflineChatStore> | null = null;
   /** Ids of messages known to live in the local store; they let id-only updates find their way. */
   private readonly knownOfflineMessageIds = new Set<string>();
@@ -43,6 +54,10 @@ export class FirebaseService extends FirebaseServiceBase {
 
   protected override createTenantFirestore(tenant: string): Firestore {
     const handle = super.createTenantFirestore(tenant);
+    // Before anything uses the handle: once in use it can no longer be pointed elsewhere.
+    if (this.usesLocalDataEmulators()) {
+      connectFirestoreEmulator(handle, LOCAL_DATABASE_EMULATOR.host, LOCAL_DATABASE_EMULATOR.port);
+    }
     this.connection?.registerDatabase(handle);
     return handle;
   }
