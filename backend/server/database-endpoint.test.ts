@@ -144,6 +144,31 @@ describe('database endpoint', () => {
     expect([answer.status, (answer.body['error'] as { code: string }).code]).toEqual([status, code]);
   });
 
+  it('lets pages of other loopback ports call in, and no other site', async () => {
+    const { server } = await started();
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/db/commit`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+    const local = await preflight('http://localhost:4200');
+    const foreign = await preflight('https://example.com');
+    const call = await fetch(`${server.url}/api/db/commit`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: 'Bearer token-u1',
+        Origin: 'http://127.0.0.1:4300',
+      },
+      body: JSON.stringify({ database: '(default)', writes: [set('notes/n1', { t: 1 })] }),
+    });
+
+    expect([local.status, local.headers.get('access-control-allow-origin')]).toEqual([204, 'http://localhost:4200']);
+    expect(local.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+    expect(call.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4300');
+  });
+
   it('refuses requests that are not JSON posts', async () => {
     const { server } = await started();
     const form = await post(server, 'commit', 'a=1', 'token-u1', 'application/x-www-form-urlencoded');

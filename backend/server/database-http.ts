@@ -43,9 +43,31 @@ export function bearerToken(header: string | undefined): string | null | undefin
   return match ? match[1]! : undefined;
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
+/**
+ * Pages of a development run on another loopback port (the client on one port, this server as the
+ * local database emulator on another) may call in. Calls carry their ID token in a header, never
+ * in a cookie, so no other site gains anything; still only loopback pages are let in.
+ */
+export function loopbackOrigin(origin: string | undefined): string | null {
+  if (!origin) return null;
+  try {
+    const url = new URL(origin);
+    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+    return loopback && (url.protocol === 'http:' || url.protocol === 'https:') ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = loopbackOrigin(request.headers.origin);
+  return origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+}
+
+function send(response: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
+    ...extra,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -85,6 +107,17 @@ export function createDatabaseHttpHandler(options: DatabaseHttpOptions) {
     const pathname = (request.url ?? '/').split('?', 1)[0]!;
     if (!pathname.startsWith(DATABASE_API_PREFIX) || pathname === `${DATABASE_API_PREFIX}ws`) return false;
     const method = pathname.slice(DATABASE_API_PREFIX.length);
+    const cors = corsHeaders(request);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(cors['Access-Control-Allow-Origin'] ? 204 : 403, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': `Content-Type, Authorization, ${APP_CHECK_HEADER}`,
+        'Access-Control-Max-Age': '600',
+      });
+      response.end();
+      return true;
+    }
     try {
       if (!isDatabaseMethod(method)) {
         const hint =
@@ -93,7 +126,7 @@ export function createDatabaseHttpHandler(options: DatabaseHttpOptions) {
       }
       if (request.method !== 'POST') {
         response.setHeader('Allow', 'POST');
-        send(response, 405, { error: { code: 'invalid-argument', message: 'Use POST' } });
+        send(response, 405, { error: { code: 'invalid-argument', message: 'Use POST' } }, cors);
         return true;
       }
       // A JSON content type keeps other sites' pages from posting here without a preflight.
@@ -115,11 +148,11 @@ export function createDatabaseHttpHandler(options: DatabaseHttpOptions) {
         throw new DatabaseError('invalid-argument', 'The request body is not valid JSON');
       }
       const result = await callDatabase(options.backend, method, params, caller);
-      send(response, 200, result ?? {});
+      send(response, 200, result ?? {}, cors);
     } catch (error) {
       const { code, message } = publicError(error, `database ${method}`);
       if (!request.readableEnded) response.setHeader('Connection', 'close');
-      if (!response.headersSent) send(response, HTTP_STATUS_OF[code], { error: { code, message } });
+      if (!response.headersSent) send(response, HTTP_STATUS_OF[code], { error: { code, message } }, cors);
       else response.destroy();
     }
     return true;
