@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { LANGUAGE_CODES } from './language-configs';
 
 // Every key written in code or a template must have a Dutch text: other languages fall back to it.
 const CLIENT = path.resolve(process.cwd(), 'client');
@@ -62,28 +63,8 @@ describe('the Dutch texts', () => {
   });
 
   it('exist for every module in all twenty languages, and the desktop texts in Dutch and English', () => {
-    const codes = [
-      'nl',
-      'en',
-      'de',
-      'fr',
-      'es',
-      'it',
-      'pt',
-      'pl',
-      'ro',
-      'tr',
-      'uk',
-      'ru',
-      'ar',
-      'zh',
-      'hi',
-      'ja',
-      'sv',
-      'da',
-      'no',
-      'fa',
-    ];
+    const codes = LANGUAGE_CODES;
+    expect(codes).toHaveLength(20);
     const modules = ['common', 'admin', 'dashboard', 'auth', 'content', 'communication', 'ui', 'features'];
     const missing = modules.flatMap((module) =>
       codes

@@ -59,7 +59,6 @@ import {
   systemClock,
   type AboutPanelOptions,
   type AppEvents,
-  type AppPathName,
   type BrowserWindowEvents,
   type BrowserWindowOptions,
   type Clock,
@@ -110,6 +109,7 @@ import {
   type InvokeAnswer,
   type PageIpcMessage,
 } from './page-runtime.ts';
+import { createAppPaths, createCommandLine } from '../app-paths.ts';
 import { createSingleInstanceLock } from './single-instance.ts';
 import { decodeWire, encodeWire } from './wire-codec.ts';
 
@@ -179,40 +179,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   // ------------------------------------------------------------------ app
   const appEvents = createEmitter<AppEvents>();
-  const explicitPaths = new Map<AppPathName, string>();
-  const switches = new Map<string, string>();
-  for (const arg of argv) {
-    const match = /^--([^=]+)(?:=(.*))?$/.exec(arg);
-    if (match?.[1]) switches.set(match[1], match[2] ?? '');
-  }
-
-  function getPath(pathName: AppPathName): string {
-    const explicit = explicitPaths.get(pathName);
-    if (explicit) return explicit;
-    const home = os.homedir();
-    switch (pathName) {
-      case 'home':
-        return home;
-      case 'appData':
-        return env['XDG_CONFIG_HOME'] || path.join(home, '.config');
-      case 'userData':
-        return path.join(getPath('appData'), name);
-      case 'sessionData':
-        return getPath('userData');
-      case 'logs':
-        return path.join(getPath('userData'), 'logs');
-      case 'temp':
-        return os.tmpdir();
-      case 'desktop':
-        return path.join(home, 'Desktop');
-      case 'downloads':
-        return path.join(home, 'Downloads');
-      case 'documents':
-        return path.join(home, 'Documents');
-      default:
-        return assertNever(pathName);
-    }
-  }
+  const commandLine = createCommandLine(argv);
+  // Read when asked: the settings folder follows XDG_CONFIG_HOME as it is at that moment.
+  const { getPath, setPath } = createAppPaths({
+    home: os.homedir(),
+    get appData() {
+      return env['XDG_CONFIG_HOME'] || path.join(os.homedir(), '.config');
+    },
+    temp: os.tmpdir(),
+    name: () => name,
+    join: path.join,
+  });
 
   const lock = createSingleInstanceLock(
     () => getPath('userData'),
@@ -265,14 +242,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     getVersion: () => options.version ?? '0.0.0',
     isPackaged: options.isPackaged ?? false,
     argv,
-    commandLine: {
-      hasSwitch: (switchName) => switches.has(switchName),
-      getSwitchValue: (switchName) => switches.get(switchName) ?? '',
-      appendSwitch: (switchName, value = '') => void switches.set(switchName, value),
-    },
+    commandLine,
     getAppPath: () => options.appPath ?? process.cwd(),
     getPath,
-    setPath: (pathName, value) => void explicitPaths.set(pathName, value),
+    setPath,
     getLocale: () => localeFrom(env),
     requestSingleInstanceLock: () => lock.request(argv, process.cwd()),
     hasSingleInstanceLock: () => lock.held,
@@ -1588,8 +1561,4 @@ function isRouteGone(error: unknown): boolean {
 /** The first line of an error's message: Playwright appends its whole call log to it. */
 function messageOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`);
 }

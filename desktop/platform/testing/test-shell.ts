@@ -15,7 +15,6 @@ import {
   ShellUnavailableError,
   type AboutPanelOptions,
   type AppEvents,
-  type AppPathName,
   type BridgeRuntime,
   type BrowserWindowEvents,
   type BrowserWindowOptions,
@@ -52,6 +51,7 @@ import {
   type WindowOpenDecision,
   type WindowOpenDetails,
 } from '../shell.ts';
+import { createAppPaths, createCommandLine } from '../app-paths.ts';
 import { createTestClock, type TestClock } from './test-clock.ts';
 
 export type ProtectedStorageMode = 'available' | 'unavailable' | 'plain-text';
@@ -274,42 +274,16 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   let holdsLock = false;
   let badgeCount = 0;
   const instances = options.instances ?? createInstanceRegistry();
-  const explicitPaths = new Map<AppPathName, string>();
-  const switches = new Map<string, string>();
   const argv = options.argv ?? [];
-  for (const arg of argv) {
-    const match = /^--([^=]+)(?:=(.*))?$/.exec(arg);
-    if (match?.[1]) switches.set(match[1], match[2] ?? '');
-  }
-
-  function getPath(pathName: AppPathName): string {
-    const explicit = explicitPaths.get(pathName);
-    if (explicit) return explicit;
-    const home = path.posix.join(root, 'home');
-    const appData = path.posix.join(home, '.config');
-    switch (pathName) {
-      case 'home':
-        return home;
-      case 'appData':
-        return appData;
-      case 'userData':
-        return path.posix.join(appData, name);
-      case 'sessionData':
-        return getPath('userData');
-      case 'logs':
-        return path.posix.join(getPath('userData'), 'logs');
-      case 'temp':
-        return path.posix.join(root, 'tmp');
-      case 'desktop':
-        return path.posix.join(home, 'Desktop');
-      case 'downloads':
-        return path.posix.join(home, 'Downloads');
-      case 'documents':
-        return path.posix.join(home, 'Documents');
-      default:
-        return assertNever(pathName);
-    }
-  }
+  const commandLine = createCommandLine(argv);
+  const home = path.posix.join(root, 'home');
+  const { getPath, setPath } = createAppPaths({
+    home,
+    appData: path.posix.join(home, '.config'),
+    temp: path.posix.join(root, 'tmp'),
+    name: () => name,
+    join: path.posix.join,
+  });
 
   function finishQuit() {
     const willQuit = createPreventableEvent({});
@@ -340,14 +314,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     getVersion: () => options.version ?? '1.0.0',
     isPackaged: options.isPackaged ?? false,
     argv,
-    commandLine: {
-      hasSwitch: (switchName) => switches.has(switchName),
-      getSwitchValue: (switchName) => switches.get(switchName) ?? '',
-      appendSwitch: (switchName, value = '') => void switches.set(switchName, value),
-    },
+    commandLine,
     getAppPath: () => path.posix.join(root, 'app'),
     getPath,
-    setPath: (pathName, value) => void explicitPaths.set(pathName, value),
+    setPath,
     getLocale: () => options.locale ?? 'nl-NL',
     requestSingleInstanceLock() {
       if (holdsLock) return true;
@@ -1155,8 +1125,4 @@ export function runBridgeScript(file: string, runtime: BridgeRuntime): void {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`);
 }
