@@ -10,8 +10,10 @@ const callers = {
   ann: user('ann', { tenant: 't1' }),
   bob: user('bob', { tenant: 't1' }),
   eve: user('eve', { tenant: 't2' }),
-  // A user of the platform's own tenant carries no tenant claim.
-  platform: user('pat'),
+  // The backend gives users of the platform's own tenant the claim explicitly.
+  platform: user('pat', { tenant: 'default' }),
+  // Anonymous and unchecked accounts carry no tenant claim: they belong to no tenant at all.
+  anonymous: user('anon', { firebase: { sign_in_provider: 'anonymous', tenant: 't1' } }),
   admin: user('adm', { tenant: 't1', admin: true }),
 } satisfies Record<string, Caller>;
 
@@ -38,6 +40,11 @@ const cases: readonly [Name, StorageOperation, string, 'allowed' | 'unauthentica
   ['eve', 'read', 'tenantDocs/t1/sharedDocs/files/f1/plan.pdf', 'unauthorized'],
   ['platform', 'read', 'tenantDocs/default/sharedDocs/files/f1/plan.pdf', 'allowed'],
   ['platform', 'read', 'tenantDocs/t1/sharedDocs/files/f1/plan.pdf', 'unauthorized'],
+  ['anonymous', 'write', 'tenantDocs/default/sharedDocs/files/f1/plan.pdf', 'unauthorized'],
+  ['anonymous', 'list', 'tenantDocs/default/sharedDocs/files/', 'unauthorized'],
+  ['anonymous', 'read', 'tenantDocs/t1/sharedDocs/files/f1/plan.pdf', 'unauthorized'],
+  ['anonymous', 'write', 'tenantDocs/default/userDocs/anon/files/f1/a.txt', 'unauthorized'],
+  ['anonymous', 'read', 'flamelink/media/photo.jpg', 'allowed'],
   // Private files: only the owner, and only inside the owner's tenant.
   ['ann', 'write', 'tenantDocs/t1/userDocs/ann/files/f2/notes.docx', 'allowed'],
   ['ann', 'read', 'tenantDocs/t1/userDocs/ann/files/f2/sized/240/photo.png', 'allowed'],

@@ -10,6 +10,8 @@ export type StorageOperation = 'read' | 'list' | 'write' | 'delete';
  * - `signed-in`: any verified user.
  * - `tenant-member`: users whose `tenant` claim is the path's `{tenant}`.
  * - `owner`: the user whose uid is the path's `{uid}`, and who belongs to its `{tenant}`.
+ * A user without a `tenant` claim (an anonymous account, a new one not yet checked) belongs to no
+ * tenant; users of the platform's own tenant carry `tenant: "default"` like any other.
  * - `admin`: users with an administrator claim (`admin`, `badmin` or `super`).
  * - `nobody`: no user; only service callers.
  */
@@ -108,11 +110,9 @@ function admits(audience: StorageAudience, caller: Caller, bindings: Readonly<Re
     case 'signed-in':
       return caller?.kind === 'user';
     case 'tenant-member':
-      return caller?.kind === 'user' && tenantOf(caller.claims) === bindings['tenant'];
+      return caller?.kind === 'user' && inTenant(caller.claims, bindings['tenant']);
     case 'owner':
-      return (
-        caller?.kind === 'user' && caller.uid === bindings['uid'] && tenantOf(caller.claims) === bindings['tenant']
-      );
+      return caller?.kind === 'user' && caller.uid === bindings['uid'] && inTenant(caller.claims, bindings['tenant']);
     case 'admin':
       return caller?.kind === 'user' && ['admin', 'badmin', 'super'].some((claim) => caller.claims[claim] === true);
     default:
@@ -120,10 +120,10 @@ function admits(audience: StorageAudience, caller: Caller, bindings: Readonly<Re
   }
 }
 
-/** Users outside any authentication tenant belong to the platform's own tenant `default`. */
-function tenantOf(claims: Readonly<Record<string, unknown>>): string {
-  const tenant = claims['tenant'];
-  return typeof tenant === 'string' && tenant !== '' ? tenant : 'default';
+/** Only the `tenant` claim the backend sets places a user in a tenant; without it there is none. */
+function inTenant(claims: Readonly<Record<string, unknown>>, tenant: string | undefined): boolean {
+  const claim = claims['tenant'];
+  return typeof claim === 'string' && claim !== '' && claim === tenant;
 }
 
 /** Binds the pattern's `{name}` segments, or answers null when the path does not match. */
