@@ -4,12 +4,12 @@
 // store, signer, hasher and outbox, so it also runs inside a test's own context.
 import type { Caller } from '../database/protocol.ts';
 import * as input from './auth-input.ts';
+import { createAttemptThrottle, type AttemptThrottle, type ThrottleSettings } from './attempt-throttle.ts';
 import { fail } from './auth-input.ts';
 import { randomToken, sha256Text, type JwtPayload, type TokenSigner } from './jwt.ts';
 import type { AuthOutbox } from './outbox.ts';
 import type { PasswordHasher } from './password-hash.ts';
 import { createSendLimiter } from './send-limiter.ts';
-import { createPasswordThrottle, type PasswordThrottle, type ThrottleSettings } from './password-throttle.ts';
 import {
   AuthBackendError,
   IDENTITY_PROVIDERS,
@@ -161,7 +161,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const now = deps.now ?? Date.now;
   const minPassword = deps.minPasswordLength ?? 6;
   const hosts = (deps.authorisedHosts ?? DEFAULT_AUTHORISED_HOSTS).map((host) => host.toLowerCase());
-  const throttle: PasswordThrottle = createPasswordThrottle(now, deps.throttle);
+  const throttle: AttemptThrottle = createAttemptThrottle(now, deps.throttle);
   const sendLimiter = createSendLimiter(now, deps.sendLimit ?? DEFAULT_SEND_LIMIT);
   const issuer = `urn:velmora:auth:${projectId}`;
   const customAudience = `urn:velmora:custom-token:${projectId}`;
@@ -616,7 +616,8 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     }
     await requireTenant(tenantId);
     const key = `${tenantId ?? ''}|${normaliseEmail(email)}`;
-    if (throttle.lockedFor(key) > 0) {
+    // The attempt counts before the password is looked at, so parallel guesses cannot outrun the lock.
+    if (throttle.begin(key) > 0) {
       fail(
         'auth/too-many-requests',
         'Too many wrong passwords for this account; try again later or reset the password',
@@ -625,10 +626,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     const user = await store.findUserByEmail(tenantId, email);
     if (!user) fail('auth/user-not-found', 'There is no account with this e-mail address');
     if (!user.passwordHash || !(await hasher.verify(password, user.passwordHash))) {
-      throttle.recordFailure(key);
       fail('auth/wrong-password', 'The password is wrong');
     }
-    throttle.recordSuccess(key);
+    throttle.clear(key);
     return user;
   }
 
@@ -786,7 +786,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       };
       await store.putUser({ ...updated, providers: passwordProvider(updated, user.email!) });
       await store.deleteSecretsOf(user.uid, 'refresh');
-      throttle.recordSuccess(`${user.tenantId ?? ''}|${normaliseEmail(user.email!)}`);
+      throttle.clear(`${user.tenantId ?? ''}|${normaliseEmail(user.email!)}`);
       return { email: code.email, requestType: code.requestType };
     },
 
