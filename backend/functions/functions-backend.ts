@@ -7,6 +7,7 @@ import {
   type HttpFunctionContext,
 } from './function-definition.ts';
 import { DEFAULT_REGION, HttpsError, type CallRequest, type FunctionsBackend } from './protocol.ts';
+import { MAX_DATA_DEPTH, payloadFault } from './payload-limits.ts';
 import type { FunctionRegistry } from './registry.ts';
 
 export interface FunctionsBackendDependencies {
@@ -53,6 +54,8 @@ export function createFunctionsBackend(deps: FunctionsBackendDependencies): Func
       if (definition.enforceAppCheck && appCheck.status !== 'valid') {
         throw new HttpsError('unauthenticated', `${name} needs a valid App Check token`);
       }
+      const fault = payloadFault(data, MAX_DATA_DEPTH);
+      if (fault !== null) throw new HttpsError('invalid-argument', `The call's data is refused: ${fault}`);
       const effectiveSignal = signal ?? neverAborted;
       if (effectiveSignal.aborted) throw new HttpsError('cancelled', 'The call was cancelled');
       let finished = false;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APP_CHECK_HEADER } from '../app-check/protocol.ts';
 import { FUNCTION_CATALOGUE } from './catalogue.ts';
 import type { CallableDefinition, HttpFunctionDefinition } from './function-definition.ts';
+import { HttpsError } from './protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { startTestCloudServer, TEST_APP_ID, testIdToken, type TestCloudServerOptions } from './test-cloud-server.ts';
 
@@ -88,6 +89,49 @@ describe('callable functions over HTTP', () => {
     expect(await response.text()).toBe(
       'data: {"message":"first"}\n\ndata: {"error":{"status":"INTERNAL","message":"INTERNAL"}}\n\n',
     );
+  });
+
+  // A function that builds its answers from what it is told: chunks, then a result, each nested
+  // `depth` arrays deep.
+  const nested = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+  const deepAnswers: CallableDefinition = {
+    kind: 'callable',
+    name: 'deepAnswers',
+    async handler(data, context) {
+      const { chunks, result, details } = data as { chunks: number[]; result: number; details?: number };
+      for (const depth of chunks) context.sendChunk(nested(depth));
+      if (details !== undefined) throw new HttpsError('failed-precondition', 'no', nested(details));
+      return nested(result);
+    },
+  };
+
+  it.each([
+    ['a plain result', {}, { chunks: [], result: 5000 }, 500, '{"error":{"status":"INTERNAL","message":"INTERNAL"}}'],
+    [
+      'a streamed result',
+      { Accept: 'text/event-stream' },
+      { chunks: [], result: 5000 },
+      500,
+      '{"error":{"status":"INTERNAL","message":"INTERNAL"}}',
+    ],
+    [
+      'a chunk after a sent one',
+      { Accept: 'text/event-stream' },
+      { chunks: [1, 5000], result: 1 },
+      200,
+      'data: {"message":[]}\n\ndata: {"error":{"status":"INTERNAL","message":"INTERNAL"}}\n\n',
+    ],
+    [
+      "an error's details",
+      {},
+      { chunks: [], result: 1, details: 5000 },
+      400,
+      '{"error":{"status":"FAILED_PRECONDITION","message":"no"}}',
+    ],
+  ])('answers a clean error when %s nests too deep to send', async (_case, headers, data, httpStatus, body) => {
+    const { call } = await createFixture({ registry: createFunctionRegistry([deepAnswers]) });
+    const response = await call('deepAnswers', { data }, headers);
+    expect([response.status, await response.text()]).toEqual([httpStatus, body]);
   });
 
   it('aborts the function when the client goes away', async () => {

@@ -6,6 +6,7 @@ import type { AppCheckGate } from '../app-check/protocol.ts';
 import { EdgeError, identifyRequest, readBody, sendJson, type IdTokenVerifier } from '../app-check/request-gate.ts';
 import type { HttpFunctionRequest } from './function-definition.ts';
 import type { FunctionsRuntime } from './functions-backend.ts';
+import { MAX_DATA_DEPTH, MAX_RESULT_DEPTH, payloadFault } from './payload-limits.ts';
 import {
   FUNCTIONS_API_PREFIX,
   FUNCTIONS_HTTP_STATUS,
@@ -24,6 +25,8 @@ export interface FunctionsHttpDependencies {
 /** The real service's limit on a callable request. */
 const MAX_CALL_BYTES = 10 * 1024 * 1024;
 const MAX_HTTP_FUNCTION_BYTES = 1024 * 1024;
+// Malformed bytes are refused rather than quietly turned into replacement characters.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const CALLABLE_ROUTE = /^\/([a-z0-9-]{1,40})\/([^/]+)$/;
 const HTTP_ROUTE = /^\/([^/]+)(\/.*)?$/;
 
@@ -59,6 +62,8 @@ async function answerCallable(
   });
 
   let stream: ReturnType<typeof openEventStream> | undefined;
+  // A chunk that could not be sent fails the call even if the function went on without it.
+  let unsentChunk: unknown;
   try {
     if (!match || name === undefined) throw new HttpsError('not-found', 'No such function address');
     if (request.method !== 'POST') throw new HttpsError('invalid-argument', 'Callable functions take POST');
@@ -73,25 +78,60 @@ async function answerCallable(
       signal: controller.signal,
       onChunk: streamed
         ? (chunk) => {
+            let event: string;
+            try {
+              event = encodeAnswer('message', chunk);
+            } catch (error) {
+              unsentChunk ??= error;
+              throw error;
+            }
             stream ??= openEventStream(response);
-            stream.send({ message: chunk });
+            stream.send(event);
           }
         : undefined,
     });
-    if (stream) stream.end({ result: result ?? null });
-    else if (streamed) openEventStream(response).end({ result: result ?? null });
-    else sendJson(response, 200, { result: result ?? null });
+    if (unsentChunk !== undefined) throw unsentChunk;
+    // Encoded before anything is written, so a result that cannot be sent still gets a proper error.
+    const answer = encodeAnswer('result', result ?? null);
+    if (stream) stream.end(answer);
+    else if (streamed) openEventStream(response).end(answer);
+    else sendEncoded(response, 200, answer);
   } catch (error) {
     const httpsError = error instanceof HttpsError ? error : deps.runtime.toHttpsError(name ?? route, error);
-    const wire: WireError = {
-      status: wireStatusOf(httpsError.status),
-      message: httpsError.message,
-      ...(httpsError.details !== undefined ? { details: httpsError.details } : {}),
-    };
     if (response.destroyed) return;
-    if (stream) stream.end({ error: wire });
-    else sendJson(response, FUNCTIONS_HTTP_STATUS[httpsError.status], { error: wire });
+    const answer = encodeError(httpsError);
+    if (stream) stream.end(answer);
+    else sendEncoded(response, FUNCTIONS_HTTP_STATUS[httpsError.status], answer);
   }
+}
+
+/** `{"<key>": value}` as JSON; throws when the value cannot be encoded (answered as `internal`). */
+function encodeAnswer(key: string, value: unknown): string {
+  const fault = payloadFault(value, MAX_RESULT_DEPTH, { texts: false });
+  if (fault !== null) throw new Error(`The ${key} cannot be sent: ${fault}`);
+  return JSON.stringify({ [key]: value });
+}
+
+/** The error answer; details a function chose but that cannot be encoded are left out. */
+function encodeError(error: HttpsError): string {
+  const wire: WireError = { status: wireStatusOf(error.status), message: error.message };
+  if (error.details !== undefined) {
+    try {
+      return encodeAnswer('error', { ...wire, details: error.details });
+    } catch {
+      // Fall through to the answer without details.
+    }
+  }
+  return JSON.stringify({ error: wire });
+}
+
+function sendEncoded(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
 }
 
 async function identifyEdge(request: IncomingMessage, deps: FunctionsHttpDependencies) {
@@ -115,9 +155,9 @@ async function readCallBody(request: IncomingMessage): Promise<{ data: unknown }
   }
   let body: unknown;
   try {
-    body = JSON.parse(new TextDecoder().decode(raw));
+    body = JSON.parse(strictUtf8.decode(raw));
   } catch {
-    throw new HttpsError('invalid-argument', 'The request body is not valid JSON');
+    throw new HttpsError('invalid-argument', 'The request body is not valid JSON in UTF-8');
   }
   if (typeof body !== 'object' || body === null || !('data' in body)) {
     throw new HttpsError('invalid-argument', 'The request body is missing data');
@@ -150,8 +190,9 @@ function openEventStream(response: ServerResponse) {
     pending = '';
   };
   return {
-    send(event: unknown) {
-      pending += `data: ${JSON.stringify(event)}\n\n`;
+    /** Sends one event, already encoded as JSON. */
+    send(event: string) {
+      pending += `data: ${event}\n\n`;
       if (scheduled) return;
       const wait = lastWrite + COALESCE_MS - performance.now();
       if (wait <= 0) {
@@ -162,10 +203,10 @@ function openEventStream(response: ServerResponse) {
         scheduled = { cancel: () => clearTimeout(timer) };
       }
     },
-    end(event: unknown) {
+    end(event: string) {
       scheduled?.cancel();
       scheduled = null;
-      const text = pending + `data: ${JSON.stringify(event)}\n\n`;
+      const text = pending + `data: ${event}\n\n`;
       pending = '';
       if (!response.destroyed) response.end(text);
     },
@@ -243,13 +284,22 @@ async function answerHttpFunction(
 
 function parseHttpBody(raw: Uint8Array, contentType: string | undefined): unknown {
   if (raw.byteLength === 0) return undefined;
-  const text = new TextDecoder().decode(raw);
-  if (!(contentType ?? '').includes('json')) return text;
+  let text: string;
   try {
-    return JSON.parse(text);
+    text = strictUtf8.decode(raw);
+  } catch {
+    throw new EdgeError(400, 'invalid-argument', 'The request body is not valid UTF-8');
+  }
+  if (!(contentType ?? '').includes('json')) return text;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
   } catch {
     throw new EdgeError(400, 'invalid-argument', 'The request body is not valid JSON');
   }
+  const fault = payloadFault(body, MAX_DATA_DEPTH);
+  if (fault !== null) throw new EdgeError(400, 'invalid-argument', `The request body is refused: ${fault}`);
+  return body;
 }
 
 function safeDecode(segment: string): string | undefined {
