@@ -2,7 +2,7 @@
 // optimistic transactions and live listeners. Plain TypeScript that also runs in a browser page.
 import type { AccessDecision, AccessPolicy } from './access-policy.ts';
 import { createListenerRegistry } from './listeners.ts';
-import { locate, validateDocumentPath } from './paths.ts';
+import { getField, locate, parseFieldPath, validateDocumentPath } from './paths.ts';
 import {
   DatabaseError,
   type Caller,
@@ -28,7 +28,6 @@ import {
 import { inScope, type DocumentChange, type DocumentStore } from './store.ts';
 import { compareTimestamps, invalid, numberOf, validateDatabaseName, INT64_MAX, INT64_MIN } from './values.ts';
 import { applyWrite, validateWrites } from './writes.ts';
-import { parseFieldPath } from './paths.ts';
 
 export const MAX_AGGREGATIONS = 5;
 export const MAX_DOCUMENTS_PER_GET = 1000;
@@ -217,9 +216,7 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
     let useDouble = false;
     let numbers = 0;
     for (const document of documents) {
-      let value: WireValue | undefined = document.fields[segments[0]!];
-      for (let i = 1; i < segments.length && value; i++)
-        value = 'mapValue' in value ? value.mapValue[segments[i]!] : undefined;
+      const value = getField(document.fields, segments);
       if (!value || !('integerValue' in value || 'doubleValue' in value)) continue;
       numbers++;
       if ('integerValue' in value) {
@@ -303,7 +300,8 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
       const query = compileQuery(request.query, database);
       const aggregations = validateAggregations(request.aggregations);
       if (caller?.kind !== 'service') refuse(policy.canQuery(caller, database, query));
-      const result: Record<string, WireValue> = {};
+      // Aliases come from the client: a map without a prototype keeps `__proto__` an ordinary key.
+      const result: Record<string, WireValue> = Object.create(null) as Record<string, WireValue>;
       const indexCount = aggregations.every((a) => a.op === 'count') ? countWithIndex(query) : undefined;
       if (indexCount !== undefined) {
         for (const a of aggregations) result[a.alias] = { integerValue: String(indexCount) };

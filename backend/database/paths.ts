@@ -9,8 +9,14 @@ function invalid(message: string): never {
   throw new DatabaseError('invalid-argument', message);
 }
 
+/** Text the store keeps as UTF-8: a lone surrogate would turn into U+FFFD there and meet another name. */
+export function validateText(text: string, what: string): void {
+  if (!text.isWellFormed()) invalid(`${what} is not well-formed Unicode (it holds a lone surrogate)`);
+}
+
 export function validateId(id: string, where: string): void {
   if (id === '') invalid(`${where}: an id cannot be empty`);
+  validateText(id, `${where}: an id`);
   if (id === '.' || id === '..') invalid(`${where}: "${id}" is not a valid id`);
   if (id.includes('/')) invalid(`${where}: an id cannot contain "/"`);
   if (/^__.*__$/.test(id)) invalid(`${where}: ids of the form __…__ are reserved`);
@@ -75,6 +81,7 @@ export function parseFieldPath(fieldPath: unknown): readonly string[] {
   if (typeof fieldPath !== 'string' || fieldPath === '') return invalid('A field path must be a non-empty string');
   const cached = parsedFieldPaths.get(fieldPath);
   if (cached) return cached;
+  validateText(fieldPath, `The field path "${fieldPath}"`);
   const segments: string[] = [];
   let current = '';
   let quoted = false;
@@ -121,11 +128,16 @@ export function canonicalFieldPath(segments: readonly string[]): string {
     .join('.');
 }
 
+// Field names come from clients: a name like `constructor` must never find what plain objects inherit.
+function own(fields: WireFields, name: string): WireValue | undefined {
+  return Object.hasOwn(fields, name) ? fields[name] : undefined;
+}
+
 export function getField(fields: WireFields, segments: readonly string[]): WireValue | undefined {
-  let value: WireValue | undefined = fields[segments[0]!];
+  let value: WireValue | undefined = own(fields, segments[0]!);
   for (let i = 1; i < segments.length; i++) {
     if (value === undefined || !('mapValue' in value)) return undefined;
-    value = value.mapValue[segments[i]!];
+    value = own(value.mapValue, segments[i]!);
   }
   return value;
 }
@@ -136,7 +148,7 @@ type MutableFields = Record<string, WireValue>;
 export function setField(fields: MutableFields, segments: readonly string[], value: WireValue): void {
   let target = fields;
   for (let i = 0; i < segments.length - 1; i++) {
-    const existing = target[segments[i]!];
+    const existing = own(target, segments[i]!);
     const next: MutableFields = existing && 'mapValue' in existing ? { ...existing.mapValue } : {};
     target[segments[i]!] = { mapValue: next };
     target = next;
@@ -147,7 +159,7 @@ export function setField(fields: MutableFields, segments: readonly string[], val
 export function deleteField(fields: MutableFields, segments: readonly string[]): void {
   let target = fields;
   for (let i = 0; i < segments.length - 1; i++) {
-    const existing = target[segments[i]!];
+    const existing = own(target, segments[i]!);
     if (!existing || !('mapValue' in existing)) return;
     const next: MutableFields = { ...existing.mapValue };
     target[segments[i]!] = { mapValue: next };

@@ -1,7 +1,7 @@
 // Stored values: validation of what arrives, the total ordering across types, equality and a
 // sortable string form for the indexes. Browser-safe: no Node APIs.
 import { DatabaseError, type WireFields, type WireTimestamp, type WireValue } from './protocol.ts';
-import { validateDocumentPath } from './paths.ts';
+import { validateDocumentPath, validateText } from './paths.ts';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -79,6 +79,7 @@ export function validateValue(raw: unknown, where: string, depth = 0): WireValue
       return { timestampValue: validateTimestamp(inner, where) };
     case 'stringValue':
       if (typeof inner !== 'string') invalid(`${where}: stringValue must be a string`);
+      validateText(inner, `${where}: the string`);
       return { stringValue: inner };
     case 'bytesValue':
       if (typeof inner !== 'string' || !BASE64.test(inner)) invalid(`${where}: bytesValue must be base64`);
@@ -124,6 +125,7 @@ export function validateFields(raw: unknown, where: string, depth = 0): WireFiel
   const fields: Record<string, WireValue> = {};
   for (const [name, value] of Object.entries(raw)) {
     if (name === '') invalid(`${where}: a field name cannot be empty`);
+    validateText(name, `${where}: a field name`);
     if (/^__.*__$/.test(name)) invalid(`${where}: the field name "${name}" is reserved`);
     fields[name] = validateValue(value, `${where}.${name}`, depth);
   }

@@ -14,6 +14,8 @@ export class FieldPath {
       if (typeof name !== 'string' || name === '') {
         invalidArgument('Invalid field name in FieldPath: field names must be non-empty strings');
       }
+      if (!name.isWellFormed())
+        invalidArgument(`Invalid field name in FieldPath: "${name}" is not well-formed Unicode`);
     }
     this.segments = Object.freeze([...fieldNames]);
   }

@@ -16,6 +16,7 @@ export function joinSegments(pieces: readonly string[], where: string): string[]
     for (const segment of trimmed.split('/')) {
       if (segment === '.' || segment === '..') invalidArgument(`${where}: "${segment}" is not a valid path segment`);
       if (/^__.*__$/.test(segment)) invalidArgument(`${where}: ids of the form __…__ are reserved`);
+      if (!segment.isWellFormed()) invalidArgument(`${where}: "${segment}" is not well-formed Unicode`);
       segments.push(segment);
     }
   }

@@ -4,6 +4,7 @@ import { FieldPath } from './field-path.ts';
 import { arrayUnion, deleteField, increment, serverTimestamp } from './field-value.ts';
 import { Firestore } from './firestore-instance.ts';
 import type { SetOptions } from './types.ts';
+import { joinSegments } from './paths.ts';
 import { parseSetData, parseUpdateData } from './user-data.ts';
 
 const app: CloudApp = {
@@ -92,5 +93,18 @@ describe('encoding an update', () => {
     expect(() => parseUpdateData(db, 'c/d', input, 'updateDoc()')).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
+  });
+});
+
+describe('text that is not well-formed Unicode', () => {
+  // The backend refuses these too; refusing before sending gives the caller the error at once.
+  it.each([
+    ['a path segment', () => joinSegments(['folders', 'rt\uD800'], 'doc()')],
+    ['a field name', () => parseSetData(db, 'c/d', { ['a\uDC00']: 1 }, undefined, 'setDoc()')],
+    ['a nested string', () => parseSetData(db, 'c/d', { a: { b: ['x\uD800'] } }, undefined, 'setDoc()')],
+    ['a FieldPath segment', () => new FieldPath('a', 'b\uD800')],
+    ['a dotted update path', () => parseUpdateData(db, 'c/d', { data: { 'a.b\uD800': 1 } }, 'updateDoc()')],
+  ])('refuses a lone surrogate in %s', (_, run) => {
+    expect(run).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });

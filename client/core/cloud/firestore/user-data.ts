@@ -50,6 +50,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function checkKey(key: string, path: readonly string[], context: Context): void {
   if (key === '') invalidArgument(`${context.where}: a field name cannot be empty${fieldSuffix(path)}`);
   if (/^__.*__$/.test(key)) invalidArgument(`${context.where}: field names of the form __…__ are reserved (${key})`);
+  if (!key.isWellFormed()) invalidArgument(`${context.where}: the field name ${key} is not well-formed Unicode`);
 }
 
 function encodeNumber(value: number): WireValue {
@@ -114,6 +115,8 @@ function encodeInner(value: unknown, path: string[], context: Context, depth: nu
     case 'number':
       return encodeNumber(value);
     case 'string':
+      if (!value.isWellFormed())
+        invalidArgument(`${context.where}: a string is not well-formed Unicode${fieldSuffix(path)}`);
       return { stringValue: value };
     case 'undefined':
       if (context.firestore.settings.ignoreUndefinedProperties && path.length > 0) return undefined;
