@@ -128,7 +128,7 @@ export async function openFileObjectStore(folder: string): Promise<ObjectStore> 
     },
     async getRecord(bucket, objectPath) {
       const record = records.get(keyOf(bucket, objectPath));
-      return record && { metadata: record.metadata, downloadTokens: record.downloadTokens };
+      return record && objectRecordOf(record);
     },
     async read(bucket, objectPath) {
       const key = keyOf(bucket, objectPath);
@@ -136,7 +136,7 @@ export async function openFileObjectStore(folder: string): Promise<ObjectStore> 
       if (!record) return undefined;
       try {
         const data = await readFile(contentFile(key, record.metadata.generation));
-        return { record: { metadata: record.metadata, downloadTokens: record.downloadTokens }, data };
+        return { record: objectRecordOf(record), data };
       } catch (error) {
         // Replaced or deleted while we read: answer what is current now.
         if ((error as NodeJS.ErrnoException).code === 'ENOENT' && records.get(key) !== record) {
@@ -196,4 +196,9 @@ export async function openFileObjectStore(folder: string): Promise<ObjectStore> 
     },
   };
   return store;
+}
+
+function objectRecordOf(file: RecordFile): ObjectRecord {
+  const { metadata, downloadTokens, owner } = file;
+  return owner === undefined ? { metadata, downloadTokens } : { metadata, downloadTokens, owner };
 }

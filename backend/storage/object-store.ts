@@ -5,6 +5,11 @@ import type { StorageObjectMetadata } from './protocol.ts';
 export interface ObjectRecord {
   readonly metadata: StorageObjectMetadata;
   readonly downloadTokens: readonly string[];
+  /**
+   * The uid of the user who stored this content, recorded by the server (never settable by a
+   * client); absent for the backend's own objects unless it stored them for a user.
+   */
+  readonly owner?: string;
 }
 
 /** The bytes of an unfinished upload, kept apart from stored objects until they become one. */

@@ -119,9 +119,16 @@ export interface UploadSession {
  * caller; refusals reject with a `StorageBackendError`.
  */
 export interface StorageBackend {
-  /** Stores the whole object in one step. */
+  /**
+   * Stores the whole object in one step. The uploading user becomes the object's owner; only a
+   * service caller may name another (`owner`, the user it stores the object for).
+   */
   upload(
-    request: StorageTarget & { readonly data: Uint8Array; readonly metadata?: SettableMetadata },
+    request: StorageTarget & {
+      readonly data: Uint8Array;
+      readonly metadata?: SettableMetadata;
+      readonly owner?: string;
+    },
   ): Promise<StorageObjectMetadata>;
 
   /** Starts a resumable upload of `totalBytes`; the rules are checked here and again at the end. */
@@ -148,6 +155,12 @@ export interface StorageBackend {
   cancelUpload(request: { readonly uploadId: string; readonly caller: Caller }): Promise<void>;
 
   getMetadata(request: StorageTarget): Promise<StorageObjectMetadata>;
+
+  /**
+   * For service callers only: the uid of the user who stored the object's current content, or null
+   * for the backend's own objects. Functions go by this, never by a path or field a client wrote.
+   */
+  getOwner(request: StorageTarget): Promise<string | null>;
 
   updateMetadata(request: StorageTarget & { readonly metadata: SettableMetadata }): Promise<StorageObjectMetadata>;
 

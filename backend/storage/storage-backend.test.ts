@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../database/protocol.ts';
 import { openFileObjectStore } from './file-object-store.ts';
 import { createMemoryStorageBackend, md5Base64, openNodeStorage } from './node-storage.ts';
+import type { StorageBackend } from './protocol.ts';
 import { createStorageBackend } from './storage-backend.ts';
 
 const bucket = 'velmora-test';
@@ -154,19 +155,89 @@ describe('storage backend', () => {
     ).rejects.toMatchObject({ code: 'quota-exceeded' });
   });
 
-  it('limits the uploads under way, per caller and in bytes held on the server', async () => {
-    const backend = createMemoryStorageBackend({ settings: { maxUploadBytes: 1000 }, maxPendingUploadBytes: 1500 });
-    const start = (caller: Caller, name: string, totalBytes: number) =>
+  describe('uploads under way', () => {
+    const start = (backend: StorageBackend, caller: Caller, name: string, totalBytes: number) =>
       backend.startUpload({
         bucket,
         path: `tenantDocs/t1/userDocs/${caller?.kind === 'user' ? caller.uid : ''}/files/f/${name}`,
         caller,
         totalBytes,
       });
-    for (let index = 0; index < 20; index++) await start(ann, `a${index}`, 1);
-    await expect(start(ann, 'one-more', 1)).rejects.toMatchObject({ code: 'quota-exceeded' });
-    await start(bob, 'b1', 1000);
-    await expect(start(bob, 'b2', 1000)).rejects.toMatchObject({ code: 'quota-exceeded' });
+
+    it('count against their owner only, in number and in announced bytes', async () => {
+      const { backend } = createFixture();
+      // Four of the largest upload per caller by default.
+      for (let index = 0; index < 4; index++) await start(backend, ann, `big${index}`, 1000);
+      await expect(start(backend, ann, 'one-more', 1)).rejects.toMatchObject({ code: 'quota-exceeded' });
+      await start(backend, bob, 'b1', 1000);
+
+      const small = createMemoryStorageBackend({ settings: { maxUploadBytes: 1000 } });
+      for (let index = 0; index < 20; index++) await start(small, ann, `a${index}`, 1);
+      await expect(start(small, ann, 'one-more', 1)).rejects.toMatchObject({ code: 'quota-exceeded' });
+      await start(small, bob, 'b1', 1000);
+    });
+
+    it('expire after an idle hour, while each chunk keeps an upload alive', async () => {
+      const { backend, advance } = createFixture();
+      const idle = await start(backend, ann, 'idle', 1000);
+      const busy = await start(backend, ann, 'busy', 1000);
+      for (let index = 0; index < 2; index++) await start(backend, ann, `held${index}`, 1000);
+      await expect(start(backend, ann, 'blocked', 1000)).rejects.toMatchObject({ code: 'quota-exceeded' });
+
+      advance(50 * 60 * 1000);
+      await backend.appendUpload({
+        uploadId: busy.uploadId,
+        caller: ann,
+        offset: 0,
+        data: bytes('a'),
+        finalize: false,
+      });
+      advance(11 * 60 * 1000);
+
+      await expect(backend.queryUpload({ uploadId: idle.uploadId, caller: ann })).rejects.toMatchObject({
+        code: 'object-not-found',
+      });
+      expect((await backend.queryUpload({ uploadId: busy.uploadId, caller: ann })).offset).toBe(1);
+      // The expired reservations no longer count.
+      await start(backend, ann, 'again', 1000);
+    });
+  });
+
+  it('records who stored an object, which no client sets or reads', async () => {
+    const { backend } = createFixture();
+    const owner = (path: string) => backend.getOwner({ bucket, path, caller: service });
+    const shared = 'tenantDocs/t1/sharedDocs/files/f1/plan.txt';
+    // Neither a named owner nor custom metadata makes someone else the owner of a user's upload.
+    await backend.upload({
+      bucket,
+      path: shared,
+      caller: ann,
+      data: bytes('a'),
+      owner: 'bob',
+      metadata: { customMetadata: { owner: 'bob' } },
+    });
+    const first = await owner(shared);
+    await backend.updateMetadata({ bucket, path: shared, caller: bob, metadata: { contentType: 'text/plain' } });
+    const afterBobsUpdate = await owner(shared);
+    const session = await backend.startUpload({ bucket, path: shared, caller: bob, totalBytes: 1 });
+    await backend.appendUpload({
+      uploadId: session.uploadId,
+      caller: bob,
+      offset: 0,
+      data: bytes('b'),
+      finalize: true,
+    });
+    const afterBobsUpload = await owner(shared);
+    await backend.upload({ bucket, path: 'openbaar/x.txt', caller: service, data: bytes('x') });
+    await backend.upload({ bucket, path: 'openbaar/y.txt', caller: service, data: bytes('y'), owner: 'ann' });
+
+    expect([first, afterBobsUpdate, afterBobsUpload]).toEqual(['ann', 'ann', 'bob']);
+    expect([await owner('openbaar/x.txt'), await owner('openbaar/y.txt')]).toEqual([null, 'ann']);
+    await expect(backend.getOwner({ bucket, path: shared, caller: ann })).rejects.toMatchObject({
+      code: 'unauthorized',
+    });
+    await expect(owner(annFile('missing.txt'))).rejects.toMatchObject({ code: 'object-not-found' });
+    expect(await backend.getMetadata({ bucket, path: shared, caller: ann })).not.toHaveProperty('owner');
   });
 
   it('serves a download token until it is revoked, and a new upload makes a new one', async () => {
@@ -276,10 +347,11 @@ describe('storage in the data folder', () => {
 
     const second = await openNodeStorage({ dataDir, settings });
     const found = await second.backend.download({ bucket, path: annFile('keep.txt'), caller: ann });
+    const owner = await second.backend.getOwner({ bucket, path: annFile('keep.txt'), caller: service });
     const files = await readdir(objects);
     await second.close();
 
-    expect(text(found.data)).toBe('v2');
+    expect([text(found.data), owner]).toEqual(['v2', 'ann']);
     expect(files.filter((name) => name.endsWith('.bin'))).toHaveLength(1);
     expect(files.some((name) => name.includes('keep'))).toBe(false);
   });

@@ -21,10 +21,14 @@ export interface StorageBackendDependencies {
   readonly md5Base64: (data: Uint8Array) => string;
   readonly clock?: () => number;
   readonly randomId?: () => string;
-  /** How long an unfinished resumable upload is kept after its last chunk. */
+  /** How long an unfinished resumable upload is kept after its last chunk (an hour by default). */
   readonly sessionIdleMillis?: number;
-  /** At most this many bytes announced across all unfinished uploads, which the store stages. */
-  readonly maxPendingUploadBytes?: number;
+  /**
+   * At most this many bytes announced across one caller's unfinished uploads (four of the largest
+   * upload by default). Reservations count against their owner only, so no few accounts can hold
+   * the server's uploads up for everyone else.
+   */
+  readonly maxPendingUploadBytesPerCaller?: number;
 }
 
 interface OpenSession {
@@ -35,6 +39,8 @@ interface OpenSession {
   readonly metadata: SettableMetadata | undefined;
   /** Who started it; only that caller may continue it. */
   readonly owner: string;
+  /** The uid recorded as the stored object's owner. */
+  readonly ownerUid: string | undefined;
   readonly staging: UploadStaging;
   offset: number;
   lastActivity: number;
@@ -50,9 +56,10 @@ interface OpenSession {
 const MAX_LIST_RESULTS = 1000;
 const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
 const MAX_METADATA_TEXT = 1024;
-const DEFAULT_SESSION_IDLE_MILLIS = 24 * 60 * 60 * 1000;
-const DEFAULT_MAX_PENDING_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
+const DEFAULT_SESSION_IDLE_MILLIS = 60 * 60 * 1000;
 const MAX_SESSIONS_PER_CALLER = 20;
+/** Finished sessions kept per caller for a client to ask after a lost answer; older ones are forgotten. */
+const MAX_FINISHED_SESSIONS_PER_CALLER = 20;
 const CONTENT_TYPE_PATTERN = /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/;
 const TEXT_FIELDS = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
 
@@ -61,8 +68,10 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
   const clock = deps.clock ?? Date.now;
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
   const sessionIdleMillis = deps.sessionIdleMillis ?? DEFAULT_SESSION_IDLE_MILLIS;
-  const maxPendingUploadBytes = deps.maxPendingUploadBytes ?? DEFAULT_MAX_PENDING_UPLOAD_BYTES;
+  const maxPendingPerCaller = deps.maxPendingUploadBytesPerCaller ?? 4 * settings.maxUploadBytes;
   const sessions = new Map<string, OpenSession>();
+  /** The sessions of each caller, in the order they started. */
+  const sessionsByOwner = new Map<string, Set<OpenSession>>();
   let lastGeneration = 0;
 
   function authorize(caller: Caller, operation: StorageOperation, path: string, size?: number): void {
@@ -87,6 +96,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
     path: string,
     data: Uint8Array,
     settable: SettableMetadata | undefined,
+    owner: string | undefined,
   ): Promise<StorageObjectMetadata> {
     const now = new Date(clock()).toISOString();
     const metadata = applyMetadata(
@@ -106,12 +116,16 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
       settable ?? {},
     );
     // A new upload gets a new token, as the real service does; earlier addresses stop working.
-    await store.put(bucket, path, { metadata, downloadTokens: [randomId()] }, data);
+    const record: ObjectRecord = { metadata, downloadTokens: [randomId()], ...(owner === undefined ? {} : { owner }) };
+    await store.put(bucket, path, record, data);
     return metadata;
   }
 
   function dropSession(session: OpenSession): void {
     sessions.delete(session.uploadId);
+    const own = sessionsByOwner.get(session.owner);
+    own?.delete(session);
+    if (own?.size === 0) sessionsByOwner.delete(session.owner);
     session.staging.discard().catch((error: unknown) => {
       console.error('[storage] the bytes of an ended upload could not be removed', session.uploadId, error);
     });
@@ -137,12 +151,12 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
   }
 
   return {
-    async upload({ bucket, path, caller, data, metadata }) {
+    async upload({ bucket, path, caller, data, metadata, owner }) {
       checkBucket(bucket);
       checkObjectPath(path);
       checkSettable(metadata);
       authorize(caller, 'write', path, data.byteLength);
-      return storeObject(bucket, path, data, metadata);
+      return storeObject(bucket, path, data, metadata, ownerFor(caller, owner));
     },
 
     async startUpload({ bucket, path, caller, totalBytes, metadata }) {
@@ -155,18 +169,24 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
       authorize(caller, 'write', path, totalBytes);
       dropIdleSessions();
       const owner = callerKey(caller);
-      const open = [...sessions.values()].filter((session) => session.result === null);
-      if (open.filter((session) => session.owner === owner).length >= MAX_SESSIONS_PER_CALLER) {
+      const own = [...(sessionsByOwner.get(owner) ?? [])];
+      const open = own.filter((session) => session.result === null);
+      if (open.length >= MAX_SESSIONS_PER_CALLER) {
         throw new StorageBackendError(
           'quota-exceeded',
           `At most ${MAX_SESSIONS_PER_CALLER} uploads may be under way at once; finish or cancel one first`,
         );
       }
-      if (open.reduce((sum, session) => sum + session.totalBytes, 0) + totalBytes > maxPendingUploadBytes) {
+      const pending = open.reduce((sum, session) => sum + session.totalBytes, 0);
+      if (pending + totalBytes > maxPendingPerCaller) {
         throw new StorageBackendError(
           'quota-exceeded',
-          'Too many uploads are under way on the server; try again shortly',
+          `Your uploads under way may announce at most ${maxPendingPerCaller} bytes together; finish or cancel one first`,
         );
+      }
+      const finished = own.filter((session) => session.result !== null);
+      for (const old of finished.slice(0, Math.max(0, finished.length - MAX_FINISHED_SESSIONS_PER_CALLER))) {
+        dropSession(old);
       }
       const session: OpenSession = {
         uploadId: randomId(),
@@ -175,6 +195,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
         totalBytes,
         metadata,
         owner,
+        ownerUid: ownerFor(caller, undefined),
         staging: await store.openStaging(),
         offset: 0,
         lastActivity: clock(),
@@ -182,6 +203,9 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
         result: null,
       };
       sessions.set(session.uploadId, session);
+      const byOwner = sessionsByOwner.get(owner) ?? new Set<OpenSession>();
+      byOwner.add(session);
+      sessionsByOwner.set(owner, byOwner);
       return describe(session);
     },
 
@@ -220,7 +244,7 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
         // The rules may have changed since the start (a claim removed): decide again before storing.
         authorize(caller, 'write', session.path, session.totalBytes);
         const content = await session.staging.read(session.totalBytes);
-        const metadata = await storeObject(session.bucket, session.path, content, session.metadata);
+        const metadata = await storeObject(session.bucket, session.path, content, session.metadata, session.ownerUid);
         session.result = metadata;
         session.staging.discard().catch((error: unknown) => {
           console.error('[storage] the bytes of a finished upload could not be removed', session.uploadId, error);
@@ -245,6 +269,15 @@ export function createStorageBackend(deps: StorageBackendDependencies): StorageB
       checkObjectPath(path);
       authorize(caller, 'read', path);
       return (await existing(bucket, path)).metadata;
+    },
+
+    async getOwner({ bucket, path, caller }) {
+      checkBucket(bucket);
+      checkObjectPath(path);
+      if (caller?.kind !== 'service') {
+        throw new StorageBackendError('unauthorized', 'Only the backend may ask who stored an object');
+      }
+      return (await existing(bucket, path)).owner ?? null;
     },
 
     async updateMetadata({ bucket, path, caller, metadata }) {
@@ -458,6 +491,12 @@ function describe(session: OpenSession): UploadSession {
     totalBytes: session.totalBytes,
     offset: session.offset,
   };
+}
+
+/** The owner recorded for new content: a user is always the owner of what they store. */
+function ownerFor(caller: Caller, named: unknown): string | undefined {
+  if (caller?.kind === 'user') return caller.uid;
+  return typeof named === 'string' && named !== '' ? named : undefined;
 }
 
 function callerKey(caller: Caller): string {
