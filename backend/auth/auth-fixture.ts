@@ -1,6 +1,6 @@
 // A small authentication backend for tests: memory store and outbox, a cheap scrypt cost and a
 // clock the test moves.
-import { createAuthService, type AuthService } from './auth-service.ts';
+import { createAuthService, type AuthService, type SignUpPolicy } from './auth-service.ts';
 import { createSigningKeyPair, createTokenSigner } from './jwt.ts';
 import { createMemoryOutbox, type OutboxMessage } from './outbox.ts';
 import { createPasswordHasher } from './password-hash.ts';
@@ -19,7 +19,7 @@ export interface AuthFixture {
 }
 
 export async function createAuthFixture(
-  options: { projectId?: string; publicUrl?: string } = {},
+  options: { projectId?: string; publicUrl?: string; platformSignUp?: SignUpPolicy } = {},
 ): Promise<AuthFixture> {
   const clock = {
     now: Date.UTC(2026, 0, 5, 9, 0, 0),
@@ -37,6 +37,8 @@ export async function createAuthFixture(
     outbox,
     now: () => clock.now,
     publicUrl: () => options.publicUrl ?? 'http://127.0.0.1:4300',
+    // Tests make their users by signing up; the server opens no sign-up unless a tenant asks for it.
+    platformSignUp: options.platformSignUp ?? { password: true, anonymous: true },
   });
   return {
     auth,

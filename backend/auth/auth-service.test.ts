@@ -114,7 +114,7 @@ describe('e-mail and password', () => {
 
   it('keeps the users of each tenant apart', async () => {
     const fixture = await createAuthFixture();
-    await fixture.auth.admin.createTenant({ tenantId: 'school-a', displayName: 'School A' });
+    await fixture.auth.admin.createTenant({ tenantId: 'school-a', displayName: 'School A', passwordSignUp: true });
     const project = await withPasswordUser(fixture);
     const tenantUser = await fixture.auth.signUp({
       tenantId: 'school-a',
@@ -186,6 +186,7 @@ describe('ID tokens', () => {
       hasher: createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }),
       outbox: createMemoryOutbox(),
       now: () => fixture.clock.now,
+      platformSignUp: { anonymous: true },
     });
     const otherToken = (await otherProject.signUp({ tenantId: null })).idToken;
 
@@ -223,6 +224,32 @@ describe('ID tokens', () => {
     const { refreshToken } = await withPasswordUser(fixture);
     await fixture.auth.revokeRefreshToken({ refreshToken });
     expect(await refusal(fixture.auth.refreshIdToken({ refreshToken }))).toBe('auth/user-token-expired');
+  });
+});
+
+describe('sign-up', () => {
+  it('makes accounts only where the platform or the tenant opened it, for each kind separately', async () => {
+    const fixture = await createAuthFixture({ platformSignUp: {} });
+    await fixture.auth.admin.createTenant({ tenantId: 'closed', displayName: 'Closed' });
+    await fixture.auth.admin.createTenant({ tenantId: 'open', displayName: 'Open', passwordSignUp: true });
+    await fixture.auth.admin.createTenant({ tenantId: 'guests', displayName: 'Guests', anonymousSignUp: true });
+    const password = (tenantId: string | null) =>
+      refusal(fixture.auth.signUp({ tenantId, email: 'ann@school.test', password: 'correct horse' }));
+    const anonymous = (tenantId: string | null) => refusal(fixture.auth.signUp({ tenantId }));
+    expect({
+      platform: [await password(null), await anonymous(null)],
+      closed: [await password('closed'), await anonymous('closed')],
+      open: [await password('open'), await anonymous('open')],
+      guests: [await password('guests'), await anonymous('guests')],
+      unknown: [await password('nowhere'), await anonymous('nowhere')],
+    }).toEqual({
+      platform: ['auth/admin-restricted-operation', 'auth/operation-not-allowed'],
+      closed: ['auth/admin-restricted-operation', 'auth/operation-not-allowed'],
+      open: ['resolved', 'auth/operation-not-allowed'],
+      guests: ['auth/admin-restricted-operation', 'resolved'],
+      unknown: ['auth/invalid-tenant-id', 'auth/invalid-tenant-id'],
+    });
+    expect((await fixture.auth.admin.listUsers()).users.map((u) => u.tenantId).sort()).toEqual(['guests', 'open']);
   });
 });
 

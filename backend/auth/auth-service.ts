@@ -61,6 +61,14 @@ export interface AuthServiceDeps {
   readonly throttle?: ThrottleSettings;
   /** Messages one recipient may get per window. */
   readonly sendLimit?: { readonly max: number; readonly windowMs: number };
+  /** Who may make their own account in the platform's own tenant; nobody unless set. */
+  readonly platformSignUp?: SignUpPolicy;
+}
+
+/** The accounts visitors may make themselves: the platform's and each tenant's own setting. */
+export interface SignUpPolicy {
+  readonly password?: boolean;
+  readonly anonymous?: boolean;
 }
 
 export const DEFAULT_SEND_LIMIT = { max: 5, windowMs: 10 * 60_000 };
@@ -123,7 +131,12 @@ export interface AuthAdmin {
     email: string,
     options?: { readonly tenantId?: string | null; readonly continueUrl?: string },
   ): Promise<string>;
-  createTenant(tenant: { readonly tenantId?: string; readonly displayName: string }): Promise<StoredTenant>;
+  createTenant(
+    tenant: { readonly tenantId?: string; readonly displayName: string } & Pick<
+      StoredTenant,
+      'passwordSignUp' | 'anonymousSignUp'
+    >,
+  ): Promise<StoredTenant>;
   getTenant(tenantId: string): Promise<StoredTenant>;
   listTenants(): Promise<StoredTenant[]>;
 }
@@ -194,6 +207,13 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     if (tenantId !== null && !(await store.getTenant(tenantId))) {
       fail('auth/invalid-tenant-id', `There is no tenant "${tenantId}"`);
     }
+  }
+
+  async function signUpPolicy(tenantId: string | null): Promise<SignUpPolicy> {
+    if (tenantId === null) return deps.platformSignUp ?? {};
+    const tenant = await store.getTenant(tenantId);
+    if (!tenant) fail('auth/invalid-tenant-id', `There is no tenant "${tenantId}"`);
+    return { password: tenant.passwordSignUp === true, anonymous: tenant.anonymousSignUp === true };
   }
 
   function newUser(tenantId: string | null, fields: Partial<StoredUser> = {}): StoredUser {
@@ -637,13 +657,23 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     async signUp(raw) {
       const request = input.requestObject(raw);
       const tenantId = input.tenantId(request['tenantId']);
-      await requireTenant(tenantId);
+      // Accounts are made by administrators, functions and proven sign-ins unless the tenant opens sign-up.
+      const policy = await signUpPolicy(tenantId);
       if (request['email'] === undefined && request['password'] === undefined) {
+        if (policy.anonymous !== true) {
+          fail('auth/operation-not-allowed', 'Anonymous accounts are not offered here');
+        }
         const user = newUser(tenantId, { anonymous: true });
         return startSession(user, 'anonymous', { isNewUser: true });
       }
       const email = input.email(request['email']);
       const password = input.password(request['password'], minPassword);
+      if (policy.password !== true) {
+        fail(
+          'auth/admin-restricted-operation',
+          'Accounts are not made by signing up here; sign in with a method the environment offers',
+        );
+      }
       if (await store.findUserByEmail(tenantId, email))
         fail('auth/email-already-in-use', 'This e-mail address is already in use');
       const base = newUser(tenantId, { email, passwordHash: await hasher.hash(password) });
@@ -1265,6 +1295,8 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         tenantId,
         displayName: input.text(tenant.displayName, 'displayName', input.MAX_NAME_LENGTH),
         createdAt: now(),
+        ...(tenant.passwordSignUp === true ? { passwordSignUp: true } : {}),
+        ...(tenant.anonymousSignUp === true ? { anonymousSignUp: true } : {}),
       };
       await store.putTenant(record);
       return record;

@@ -34,7 +34,12 @@ async function createFixture(dataDir?: string): Promise<Fixture> {
   const folder = dataDir ?? (await mkdtemp(path.join(tmpdir(), 'velmora-auth-')));
   if (!dataDir) cleanups.push(() => rm(folder, { recursive: true, force: true }));
   let url = '';
-  const node = await openNodeAuth({ dataDir: folder, projectId: 'demo-project', publicUrl: () => url });
+  const node = await openNodeAuth({
+    dataDir: folder,
+    projectId: 'demo-project',
+    publicUrl: () => url,
+    platformSignUp: { password: true, anonymous: true },
+  });
   const handle = createAuthHttpHandler({ service: node.service, log: () => undefined });
   const server: Server = createServer((request, response) => {
     void handle(request, response).then((handled) => {

@@ -18,6 +18,7 @@ export interface NodeAuthOptions {
   readonly log?: (line: string) => void;
   readonly now?: () => number;
   readonly throttle?: AuthServiceDeps['throttle'];
+  readonly platformSignUp?: AuthServiceDeps['platformSignUp'];
 }
 
 export interface NodeAuth {
@@ -51,6 +52,7 @@ export async function openNodeAuth(options: NodeAuthOptions): Promise<NodeAuth> 
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
     ...(options.authorisedHosts ? { authorisedHosts: options.authorisedHosts } : {}),
     ...(options.throttle ? { throttle: options.throttle } : {}),
+    ...(options.platformSignUp ? { platformSignUp: options.platformSignUp } : {}),
   });
   return { service, outboxDir, outbox, close: () => store.close() };
 }

@@ -49,3 +49,24 @@ describe('parallel password guesses', () => {
     expect(answers[60]!.status).toBe(429);
   });
 });
+
+describe('self-made accounts', () => {
+  it.each([
+    [
+      'a password account on the platform',
+      { tenantId: null, email: 'mallory@evil.test', password: 'correct horse' },
+      403,
+    ],
+    ['an anonymous account on the platform', { tenantId: null }, 403],
+    ['an anonymous account in a school', { tenantId: 'velmora-demo' }, 403],
+    [
+      'a password account in a school',
+      { tenantId: 'velmora-demo', email: 'm@velmora-demo.test', password: 'correct horse' },
+      403,
+    ],
+  ])('are refused: %s', async (_, body, status) => {
+    const answer = await attack.auth<{ idToken?: string }>('signUp', body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.idToken).toBeUndefined();
+  });
+});

@@ -45,6 +45,10 @@ export interface StoredTenant {
   readonly tenantId: string;
   readonly displayName: string;
   readonly createdAt: number;
+  /** Visitors may make their own account with an e-mail address and a password; off when absent. */
+  readonly passwordSignUp?: boolean;
+  /** Visitors may make anonymous accounts; off when absent. */
+  readonly anonymousSignUp?: boolean;
 }
 
 /** Kinds of short-lived records. */
