@@ -1,7 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { inlineScriptHashes, pageSecurityHeaders } from './page-policy.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,10 +52,28 @@ export function contentTypeFor(filePath: string): string {
   return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
+interface LoadedPage {
+  readonly mtimeMs: number;
+  readonly size: number;
+  readonly body: Buffer;
+  readonly scriptHashes: readonly string[];
+}
+
 /** Serves the built client; answers true when it handled the request. */
 export function createStaticFileHandler(options: { readonly root: string }) {
   const root = path.resolve(options.root);
   const indexPath = path.join(root, 'index.html');
+  // Pages are read whole to hash their inline scripts; kept until the file changes (a new build).
+  const pages = new Map<string, LoadedPage>();
+
+  async function loadPage(filePath: string, info: Stats): Promise<LoadedPage> {
+    const known = pages.get(filePath);
+    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
+    const body = await readFile(filePath);
+    const page = { mtimeMs: info.mtimeMs, size: info.size, body, scriptHashes: inlineScriptHashes(body.toString()) };
+    pages.set(filePath, page);
+    return page;
+  }
 
   return async function serveStatic(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
@@ -72,8 +91,20 @@ export function createStaticFileHandler(options: { readonly root: string }) {
       else sendText(response, 404, 'Not found');
       return true;
     }
+    const contentType = contentTypeFor(filePath);
+    if (contentType.startsWith('text/html')) {
+      const page = await loadPage(filePath, info);
+      response.writeHead(200, {
+        'Content-Type': contentType,
+        'Content-Length': page.body.byteLength,
+        'Cache-Control': 'no-cache',
+        ...pageSecurityHeaders({ host: request.headers.host, scriptHashes: page.scriptHashes }),
+      });
+      response.end(request.method === 'HEAD' ? undefined : page.body);
+      return true;
+    }
     response.writeHead(200, {
-      'Content-Type': contentTypeFor(filePath),
+      'Content-Type': contentType,
       'Content-Length': info.size,
       'Cache-Control': HASHED_NAME.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
