@@ -197,10 +197,10 @@ describe("the client's data services on the running server", () => {
   });
 
   it('writes a record into the tenant database and sees it arrive in a live subscription', async () => {
-    await page.evaluate((tenant) => (globalThis as PageGlobal).servicesPage!.subscribe('logboeken', tenant), TENANT);
-    const record = { id: 'e2e-logboek-1', titel: 'Eerste dag', regels: ['binnen', 'klaar'] };
+    await page.evaluate((tenant) => (globalThis as PageGlobal).servicesPage!.subscribe('chats', tenant), TENANT);
+    const record = { id: 'e2e-chat-1', titel: 'Eerste dag', regels: ['binnen', 'klaar'] };
     const written = await page.evaluate(
-      ([r, tenant]) => (globalThis as PageGlobal).servicesPage!.write('logboeken', r as never, tenant as string),
+      ([r, tenant]) => (globalThis as PageGlobal).servicesPage!.write('chats', r as never, tenant as string),
       [record, TENANT] as const,
     );
     expect(written).toBe(true);
@@ -210,14 +210,14 @@ describe("the client's data services on the running server", () => {
       meta: {
         createdBy: 'demo-medewerker',
         locale: TENANT,
-        schema: 'logboeken',
+        schema: 'chats',
         status: 'publish',
         createdDate: 'timestamp',
       },
     });
     // Read back by path: the service finds the tenant's own database for a tenant collection.
     const fromTenant = await page.evaluate(
-      (tenant) => (globalThis as PageGlobal).servicesPage!.read('logboeken/e2e-logboek-1', tenant),
+      (tenant) => (globalThis as PageGlobal).servicesPage!.read('chats/e2e-chat-1', tenant),
       TENANT,
     );
     expect(fromTenant).toEqual({ id: record.id, titel: record.titel });

@@ -6,8 +6,9 @@ import { createDatabaseRules } from './database-rules.ts';
 
 const user = (uid: string, claims: Record<string, unknown>): Caller => ({ kind: 'user', uid, claims });
 const CALLERS = {
-  anonymous: null,
+  signedOut: null,
   u1: user('u1', { tenant: 't1', medewerker: true }),
+  colleague: user('u5', { tenant: 't1', medewerker: true }),
   u2: user('u2', { tenant: 't1', leerling: true }),
   admin1: user('a1', { tenant: 't1', admin: true }),
   admin2: user('a2', { tenant: 't2', admin: true }),
@@ -15,12 +16,19 @@ const CALLERS = {
   staff: user('s1', { tenant: 'default', platformStaff: true }),
   fresh: user('u3', { tenant: 't1' }),
   newcomer: user('n1', { firebase: { tenant: 't1', sign_in_provider: 'password' } }),
+  // Accounts of signUp without e-mail, and an account of no authentication tenant without claims.
+  anonymousT1: user('x1', { firebase: { tenant: 't1', sign_in_provider: 'anonymous' } }),
+  anonymousNoTenant: user('x2', { firebase: { sign_in_provider: 'anonymous' } }),
+  unplaced: user('x3', { firebase: { sign_in_provider: 'password' } }),
 } satisfies Record<string, Caller>;
 type Who = keyof typeof CALLERS;
+const uidOf = (caller: Caller) => (caller?.kind === 'user' ? caller.uid : '');
 
 const eq = (fieldPath: string, value: PlainValue): WireFilter => ({
   field: { fieldPath, op: '==', value: toWireValue(value) },
 });
+const and = (...filters: WireFilter[]): WireFilter => ({ composite: { op: 'and', filters } });
+const createdBy = (uid: string) => ({ _fl_meta_: { createdBy: uid, locale: 't1' } });
 
 async function createFixture() {
   const db = createEngineFixture({ policy: createDatabaseRules() });
@@ -29,16 +37,24 @@ async function createFixture() {
   await seed('(default)', 'accounts/u1', { name: 'U1', permissions: { id: 'docent' }, _fl_meta_: { locale: 't1' } });
   await seed('(default)', 'accounts/u2', { name: 'U2', _fl_meta_: { locale: 't1' } });
   await seed('(default)', 'accounts/u1/sessies/s1', { duur: 5 });
+  await seed('(default)', 'tenants/default', { tenant: 'default', tenantId: 'default' });
   await seed('(default)', 'tenants/t1', { tenant: 't1', tenantId: 't1' });
   await seed('(default)', 'tenants/t2', { tenant: 't2', tenantId: 't2' });
   await seed('(default)', 'tenantSecrets/t1', { mcpServers: [{ apiKey: 'k' }] });
   await seed('t1', 'medewerkers/u1', { isDocent: true });
   await seed('t1', 'leerlingen/u2', { voornaam: 'U2' });
   await seed('t1', 'leerlingen/u4', { voornaam: 'U4' });
-  await seed('(default)', 'chats/c0', {});
+  await seed('(default)', 'chats/c0', { _fl_meta_: { createdBy: 'd1', locale: 'default' } });
   await seed('(default)', 'secrets/x', {});
-  await seed('t1', 'chats/c1', {});
-  await seed('t2', 'chats/c2', {});
+  await seed('t1', 'chats/c1', { titel: 'Les', ...createdBy('u1') });
+  await seed('t1', 'chatberichten/m1', { tekst: 'Hoi', ...createdBy('u1') });
+  await seed('t2', 'chats/c2', { _fl_meta_: { createdBy: 'a2', locale: 't2' } });
+  await seed('t1', 'lessen/les-1', { titel: 'Breuken', ...createdBy('u1') });
+  await seed('t1', 'logboeken/l1', { bericht: 'klaar', ...createdBy('u1') });
+  await seed('t1', 'bestanden/b1', { file: 'a.txt', ...createdBy('u1') });
+  for (const collection of ['scholen', 'lesgroepen', 'limieten', 'modellen', 'videos']) {
+    await seed('t1', `${collection}/r1`, { naam: 'R', _fl_meta_: { createdBy: '', locale: 't1' } });
+  }
   return db;
 }
 
@@ -70,25 +86,50 @@ const count =
       aggregations: [{ alias: 'n', op: 'count' }],
     });
 
+const remove =
+  (path: string, database = '(default)'): Attempt =>
+  (db, caller) =>
+    db.engine.commit({ database, caller, writes: [{ op: 'delete', path }] });
+const create = (path: string, data: Record<string, PlainValue>, database = 't1') => write(path, data, database, false);
+
 const RULE_CASES: [string, Who[], Who[], Attempt][] = [
-  ['reading an account', ['u1', 'staff', 'admin1'], ['anonymous', 'u2', 'admin2', 'platform'], get('accounts/u1')],
-  ['changing the own profile', ['u1', 'staff'], ['u2', 'admin1', 'anonymous'], write('accounts/u1', { name: 'New' })],
+  ['reading an account', ['u1', 'staff', 'admin1'], ['signedOut', 'u2', 'admin2', 'platform'], get('accounts/u1')],
+  ['changing the own profile', ['u1', 'staff'], ['u2', 'admin1', 'signedOut'], write('accounts/u1', { name: 'New' })],
   ['changing the own role', ['staff'], ['u1', 'admin1'], write('accounts/u1', { permissions: { id: 'admin' } })],
   ['clearing the own role', ['staff'], ['u1'], write('accounts/u1', { permissions: null })],
+  ...(['role', 'tenant', 'tenantId'] as const).map((field): (typeof RULE_CASES)[number] => [
+    `setting the own account's ${field}`,
+    ['staff'],
+    ['u1', 'u2'],
+    write('accounts/u1', { [field]: 't2' }),
+  ]),
   [
-    'deleting an account that carries a role',
+    'moving the own account to another environment’s administrators',
     ['staff'],
     ['u1'],
     (db, caller) =>
-      db.engine.commit({ database: '(default)', caller, writes: [{ op: 'delete', path: 'accounts/u1' }] }),
+      db.engine.commit({
+        database: '(default)',
+        caller,
+        writes: [
+          {
+            op: 'set',
+            path: 'accounts/u1',
+            fields: toWireFields({ _fl_meta_: { locale: 't2' } }),
+            mask: ['_fl_meta_.locale'],
+          },
+        ],
+      }),
   ],
   [
-    'deleting an account without protected fields',
-    ['u2', 'staff'],
-    ['u1'],
+    'creating the own account with a locale',
+    ['staff'],
+    ['fresh', 'anonymousT1'],
     (db, caller) =>
-      db.engine.commit({ database: '(default)', caller, writes: [{ op: 'delete', path: 'accounts/u2' }] }),
+      write(`accounts/${uidOf(caller)}`, { name: 'X', _fl_meta_: { locale: 't1' } }, '(default)', false)(db, caller),
   ],
+  ['deleting an account that carries a role', ['staff'], ['u1'], remove('accounts/u1')],
+  ['deleting the own account record, which names its environment', ['staff'], ['u1', 'u2'], remove('accounts/u2')],
   [
     'creating an account with protected fields',
     ['staff'],
@@ -106,7 +147,7 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   [
     'writing the own session',
     ['u1', 'staff'],
-    ['u2', 'admin1', 'anonymous'],
+    ['u2', 'admin1', 'signedOut'],
     write('accounts/u1/sessies/s2', { duur: 10 }),
   ],
   [
@@ -118,26 +159,26 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   [
     'listing a tenant’s accounts',
     ['admin1', 'staff'],
-    ['u1', 'admin2', 'anonymous'],
+    ['u1', 'admin2', 'signedOut'],
     query({ collectionId: 'accounts', where: eq('_fl_meta_.locale', 't1') }),
   ],
-  ['reading the minimum app version', ['anonymous', 'u1', 'staff'], [], get('platformConfig/minimumAppVersion')],
-  ['reading the identity switches', ['anonymous', 'u1'], [], get('platformConfig/identity')],
-  ['reading the function groups', ['anonymous', 'u1'], [], get('platformConfig/functionGroups')],
+  ['reading the minimum app version', ['signedOut', 'u1', 'staff'], [], get('platformConfig/minimumAppVersion')],
+  ['reading the identity switches', ['signedOut', 'u1'], [], get('platformConfig/identity')],
+  ['reading the function groups', ['signedOut', 'u1'], [], get('platformConfig/functionGroups')],
   [
     'changing the function groups',
     ['staff'],
-    ['anonymous', 'admin1'],
+    ['signedOut', 'admin1'],
     write('platformConfig/functionGroups', { a: true }),
   ],
-  ['reading other platform settings', ['u1', 'staff'], ['anonymous'], get('platformConfig/seed')],
+  ['reading other platform settings', ['u1', 'staff'], ['signedOut'], get('platformConfig/seed')],
   [
     'changing the minimum app version',
     ['staff'],
-    ['anonymous', 'u1', 'admin1'],
+    ['signedOut', 'u1', 'admin1'],
     write('platformConfig/minimumAppVersion', { v: '9' }),
   ],
-  ['listing the platform settings', ['u1', 'staff'], ['anonymous'], query({ collectionId: 'platformConfig' })],
+  ['listing the platform settings', ['u1', 'staff'], ['signedOut'], query({ collectionId: 'platformConfig' })],
   ['listing every account', ['staff'], ['u1', 'admin1'], query({ collectionId: 'accounts' })],
   ['counting every account', ['staff'], ['u1', 'admin1'], count({ collectionId: 'accounts' })],
   [
@@ -155,29 +196,133 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
       },
     }),
   ],
+
+  // Conversations: their creator only, in the creator's own environment.
+  ['reading a chat', ['u1'], ['colleague', 'u2', 'admin1', 'admin2', 'staff', 'signedOut'], get('chats/c1', 't1')],
   [
-    'reading a tenant’s chats',
+    'listing the own chats',
+    ['u1'],
+    ['admin2', 'signedOut'],
+    query({ collectionId: 'chats', where: eq('_fl_meta_.createdBy', 'u1') }, 't1'),
+  ],
+  [
+    'listing the chats of somebody else',
+    [],
+    ['u2', 'colleague', 'admin1', 'staff'],
+    query({ collectionId: 'chats', where: eq('_fl_meta_.createdBy', 'u1') }, 't1'),
+  ],
+  [
+    'listing every chat of the environment',
+    [],
     ['u1', 'u2', 'admin1', 'staff'],
-    ['admin2', 'platform', 'anonymous'],
     query({ collectionId: 'chats' }, 't1'),
   ],
   [
-    'writing a chat in the tenant database',
-    ['u1', 'staff'],
-    ['admin2', 'anonymous'],
-    write('chats/c1', { t: 1 }, 't1'),
+    'listing the messages of a chat by its creator',
+    ['u1'],
+    ['u2', 'admin1'],
+    query(
+      {
+        collectionId: 'chatberichten',
+        where: and(eq('_fl_meta_.createdBy', 'u1'), eq('_fl_meta_.locale', 't1')),
+      },
+      't1',
+    ),
   ],
-  ['tenant collections of the platform’s own tenant', ['platform', 'staff'], ['u1', 'admin1'], get('chats/c0')],
+  [
+    'listing the messages of a chat without the creator filter',
+    [],
+    ['u1', 'u2'],
+    query({ collectionId: 'chatberichten', where: eq('_fl_meta_.locale', 't1') }, 't1'),
+  ],
+  [
+    'starting a chat as its creator',
+    ['u1', 'u2', 'admin1', 'fresh'],
+    ['admin2', 'platform', 'anonymousT1'],
+    (db, caller) => create('chats/c9', { titel: 'Nieuw', ...createdBy(uidOf(caller)) })(db, caller),
+  ],
+  [
+    'starting a chat in somebody else’s name',
+    [],
+    ['u2', 'admin1', 'staff'],
+    create('chats/c9', { titel: 'Nieuw', ...createdBy('u1') }),
+  ],
+  ['starting a chat without a creator', [], ['u1', 'u2'], create('chats/c9', { titel: 'Nieuw' })],
+  ['changing a chat', ['u1'], ['colleague', 'u2', 'admin1', 'admin2'], write('chats/c1', { titel: 'Weg' }, 't1')],
+  [
+    'deleting a message',
+    ['u1'],
+    ['u2', 'colleague', 'admin1', 'admin2', 'signedOut'],
+    remove('chatberichten/m1', 't1'),
+  ],
+  // A refusal must not depend on whether the document exists.
+  ['deleting a missing message', [], ['u1', 'u2', 'admin1'], remove('chatberichten/nope', 't1')],
+  ['chats of the platform’s own tenant', ['platform'], ['u1', 'admin1', 'staff'], get('chats/c0')],
+
+  // Lessons: saved through saveLesson; removed by whom saveLesson lets change them.
+  [
+    'reading a lesson',
+    ['u1', 'admin1', 'staff'],
+    ['colleague', 'u2', 'admin2', 'signedOut'],
+    get('lessen/les-1', 't1'),
+  ],
+  ['changing a lesson', ['staff'], ['u1', 'admin1', 'u2', 'admin2'], write('lessen/les-1', { titel: 'Weg' }, 't1')],
+  ['creating a lesson', ['staff'], ['u1', 'admin1', 'u2'], create('lessen/les-2', { ...createdBy('u1') })],
+  ['deleting a lesson', ['u1', 'admin1', 'staff'], ['colleague', 'u2', 'admin2'], remove('lessen/les-1', 't1')],
+  ['reading assistants directly', ['staff'], ['u1', 'admin1'], query({ collectionId: 'assistenten' }, 't1')],
+
+  // Organisation records, limits and models.
+  ...(['scholen', 'lesgroepen', 'limieten'] as const).flatMap((collection): (typeof RULE_CASES)[number][] => [
+    [
+      `reading ${collection}`,
+      ['u1', 'u2', 'admin1', 'staff'],
+      ['admin2', 'platform', 'signedOut', 'anonymousT1'],
+      query({ collectionId: collection }, 't1'),
+    ],
+    [
+      `changing ${collection}`,
+      ['admin1', 'staff'],
+      ['u1', 'u2', 'admin2', 'signedOut'],
+      write(`${collection}/r1`, { naam: 'X' }, 't1'),
+    ],
+    [`creating ${collection}`, ['admin1', 'staff'], ['u1', 'u2', 'admin2'], create(`${collection}/r2`, { naam: 'X' })],
+    [`deleting ${collection}`, ['admin1', 'staff'], ['u1', 'u2', 'admin2'], remove(`${collection}/r1`, 't1')],
+  ]),
+  ['reading models', ['admin1', 'staff'], ['u1', 'u2', 'admin2'], query({ collectionId: 'modellen' }, 't1')],
+  ['changing models', ['admin1', 'staff'], ['u1', 'u2', 'admin2'], write('modellen/r1', { naam: 'X' }, 't1')],
+
+  // The activity log: the backend writes it, its creator reads it.
+  [
+    'reading the own log',
+    ['u1'],
+    ['u2', 'admin1', 'admin2'],
+    query({ collectionId: 'logboeken', where: eq('_fl_meta_.createdBy', 'u1') }, 't1'),
+  ],
+  ['writing a log entry', [], ['u1', 'admin1', 'staff'], write('logboeken/l1', { bericht: 'anders' }, 't1')],
+  ['creating a log entry', [], ['u1', 'u2', 'admin1'], create('logboeken/l2', { bericht: 'x', ...createdBy('u1') })],
+  ['deleting a log entry', [], ['u1', 'u2', 'admin1'], remove('logboeken/l1', 't1')],
+
+  ['looking up own file records in a tenant database', ['u1'], ['u2', 'admin2'], get('bestanden/b1', 't1')],
+  ['writing file records in a tenant database', [], ['u1', 'admin1'], write('bestanden/b1', { file: 'b.txt' }, 't1')],
+  ['a collection no client uses yet', ['staff'], ['u1', 'admin1', 'u2'], query({ collectionId: 'videos' }, 't1')],
+
+  // Environment records: a `tenant` claim, or the authentication tenant of a new account; never `default` by default.
   [
     'reading the own environment record',
     ['u1', 'u2', 'admin1', 'staff', 'newcomer'],
-    ['anonymous', 'admin2', 'platform'],
+    ['signedOut', 'admin2', 'platform', 'anonymousT1'],
     get('tenants/t1'),
+  ],
+  [
+    'reading the platform’s environment record',
+    ['platform', 'staff'],
+    ['anonymousNoTenant', 'unplaced', 'u1'],
+    get('tenants/default'),
   ],
   [
     'looking up the own environment',
     ['u1', 'staff', 'newcomer'],
-    ['admin2', 'anonymous'],
+    ['admin2', 'signedOut', 'anonymousT1'],
     query({ collectionId: 'tenants', where: eq('tenantId', 't1') }),
   ],
   [
@@ -189,16 +334,22 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   [
     'listing every environment',
     ['staff'],
-    ['u1', 'admin1', 'platform', 'anonymous'],
+    ['u1', 'admin1', 'platform', 'signedOut', 'anonymousNoTenant'],
     query({ collectionId: 'tenants' }),
   ],
-  ['reading the platform news', ['u1', 'u2', 'newcomer', 'staff'], ['anonymous'], query({ collectionId: 'nieuws' })],
+  [
+    'a tenant collection of the platform’s own tenant without a tenant claim',
+    ['platform'],
+    ['anonymousNoTenant', 'unplaced'],
+    query({ collectionId: 'vakken' }),
+  ],
+  ['reading the platform news', ['u1', 'u2', 'newcomer', 'staff'], ['signedOut'], query({ collectionId: 'nieuws' })],
   ['writing the platform news', ['staff'], ['u1', 'admin1'], write('nieuws/n1', { titel: 'x' })],
-  ['reading environment secrets', [], ['u1', 'admin1', 'staff', 'anonymous'], get('tenantSecrets/t1')],
+  ['reading environment secrets', [], ['u1', 'admin1', 'staff', 'signedOut'], get('tenantSecrets/t1')],
   [
     'reading employees',
-    ['u1', 'u2', 'admin1', 'staff'],
-    ['admin2', 'platform', 'anonymous'],
+    ['u1', 'colleague', 'admin1', 'staff'],
+    ['u2', 'admin2', 'platform', 'signedOut'],
     get('medewerkers/u1', 't1'),
   ],
   [
@@ -216,7 +367,7 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['groups of the platform’s own tenant', ['platform', 'staff'], ['u1', 'admin1'], query({ collectionId: 'groepen' })],
   ['changing subjects of the platform’s own tenant', ['staff'], ['platform', 'admin1'], write('vakken/v1', { n: 1 })],
   ['writing environment records', ['staff'], ['u1', 'admin1'], write('tenants/t1', { titel: 'x' })],
-  ['a collection without a rule', [], ['u1', 'staff', 'anonymous'], get('secrets/x')],
+  ['a collection without a rule', [], ['u1', 'staff', 'signedOut'], get('secrets/x')],
   ['accounts in a tenant database', [], ['u1', 'staff'], get('accounts/u1', 't1')],
   ['a collection group query', ['staff'], ['u1', 'admin1'], query({ collectionId: 'sessies', allDescendants: true })],
 ];

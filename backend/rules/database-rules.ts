@@ -1,5 +1,7 @@
 // Access rules of the document database: one table, a row per collection, deciding every read,
-// query, listen and write from the caller's verified identity. A later feature adds its rows here.
+// query, listen and write from the caller's verified identity. Every row names who may read,
+// create, update and delete; a collection without a row, and a right a row leaves empty, is nobody's
+// but the backend's. A later feature adds or opens its own row here.
 //
 // Queries are allowed only when the rule holds for every document the query could return: a grant
 // that depends on the path (the owner of accounts/{uid}) needs that segment fixed by the query's
@@ -37,13 +39,21 @@ export const TENANT_DATABASE_COLLECTIONS = [
   'videos',
 ] as const;
 
-/** Fields of an account that only the backend (service callers) and platform staff may set or change. */
+/**
+ * Fields of an account that only the backend (service callers) and platform staff may set or change.
+ * The role and environment fields are what functions and administrators go by, and the locale
+ * decides which administrators can read the record.
+ */
 export const PROTECTED_ACCOUNT_FIELDS = [
   'permissions',
   'enabled',
   'isAnoniem',
   'roles',
+  'role',
+  'tenant',
+  'tenantId',
   'customClaims',
+  '_fl_meta_.locale',
   PLATFORM_STAFF_CLAIM,
 ];
 
@@ -66,11 +76,25 @@ export interface CollectionRule {
   readonly match: string;
   /** `default`: the default database only; `tenant`: the tenants' own databases only. */
   readonly databases: 'default' | 'tenant' | 'any';
-  /** Any condition that grants, grants. */
+  /** Any condition that grants, grants. Reads, queries and listeners. */
   readonly read: readonly Condition[];
-  readonly write: readonly Condition[];
+  /** A write to a missing document: field grants are checked on the new document. */
+  readonly create?: readonly Condition[];
+  /** A write to an existing document: field grants must hold before and after. */
+  readonly update?: readonly Condition[];
+  /** Field grants are checked on the stored document; deleting a missing one grants only outright. */
+  readonly delete?: readonly Condition[];
+  /** The same conditions for create, update and delete, where the row names none of its own. */
+  readonly write?: readonly Condition[];
   /** Field paths a write of a caller who is not platform staff must leave as they were. */
   readonly protectedFields?: readonly string[];
+}
+
+/** The right a write exercises, from whether the document exists before and after it. */
+export type WriteRight = 'create' | 'update' | 'delete';
+
+function conditionsFor(rule: CollectionRule, action: 'read' | WriteRight): readonly Condition[] {
+  return action === 'read' ? rule.read : (rule[action] ?? rule.write ?? []);
 }
 
 // ── Conditions ────────────────────────────────────────────────────────────────────────────────
@@ -84,7 +108,10 @@ export const ownerOf =
 /** Users whose `tenant` claim names the database they use. */
 export const tenantMember: Condition = (c) =>
   c.uid !== null && c.database !== DEFAULT_DATABASE && c.claims['tenant'] === c.database;
-/** Users of the platform's own tenant, whose tenant collections live in the default database. */
+/**
+ * Users of the platform's own tenant, whose tenant collections live in the default database. The
+ * backend gives them the claim `tenant: "default"`; a missing claim is no environment at all.
+ */
 export const defaultTenantMember: Condition = (c) =>
   c.uid !== null && c.database === DEFAULT_DATABASE && c.claims['tenant'] === 'default';
 /**
@@ -117,92 +144,140 @@ export const ownRecordInTenant =
   (param: string): Condition =>
   (c) =>
     inOwnTenant(c) === true && ownerOf(param)(c) === true;
+/** Records of the user's environment whose `_fl_meta_.createdBy` is the user. */
+export const createdInOwnTenant: Condition = (c) =>
+  inOwnTenant(c) === true && c.uid !== null ? { field: '_fl_meta_.createdBy', equals: c.uid } : false;
+/** Records an employee of the environment created. */
+export const createdByTenantStaff: Condition = (c) =>
+  tenantStaff(c) === true && c.uid !== null ? { field: '_fl_meta_.createdBy', equals: c.uid } : false;
+
+/** A field of the `firebase` claim block that the token service sets: the sign-in method and tenant. */
+function signInClaim(c: RuleContext, key: 'sign_in_provider' | 'tenant'): unknown {
+  const firebase = c.claims['firebase'];
+  return typeof firebase === 'object' && firebase !== null ? (firebase as Record<string, unknown>)[key] : undefined;
+}
+
 /**
  * Only the record of the user's own environment (its `tenantId` is the `tenant` claim). Secrets of
  * an environment (MCP server credentials, keys) are never kept here but in `tenantSecrets`, which
- * no row opens, so they never reach a client.
+ * no row opens, so they never reach a client. Without a `tenant` claim there is no environment;
+ * an anonymous account learns the public fields of an environment from listPublicLoginTenants.
  */
 export const ownTenantRecord: Condition = (c) => {
   if (c.uid === null) return false;
   const tenant = c.claims['tenant'];
   if (typeof tenant === 'string' && tenant !== '') return { field: 'tenantId', equals: tenant };
-  // A new account has no role claims yet; the tenant it signed in to already says where it belongs.
-  const firebase = c.claims['firebase'];
-  const signInTenant =
-    typeof firebase === 'object' && firebase !== null ? (firebase as Record<string, unknown>)['tenant'] : undefined;
-  return {
-    field: 'tenantId',
-    equals: typeof signInTenant === 'string' && signInTenant !== '' ? signInTenant : 'default',
-  };
+  if (signInClaim(c, 'sign_in_provider') === 'anonymous') return false;
+  // A new account has no role claims yet; the authentication tenant it signed in to already says
+  // where it belongs. An account of no authentication tenant has nothing to go by.
+  const signInTenant = signInClaim(c, 'tenant');
+  return typeof signInTenant === 'string' && signInTenant !== '' ? { field: 'tenantId', equals: signInTenant } : false;
 };
 
+// ── The table ─────────────────────────────────────────────────────────────────────────────────
+
+/** Nobody but the backend. */
+const NOBODY: readonly Condition[] = [];
+
+/** Read as given; created, changed and deleted by the same conditions. */
+function rights(read: readonly Condition[], write: readonly Condition[]) {
+  return { read, create: write, update: write, delete: write };
+}
+
 /**
- * Organisation records that the sign-in reads into the stores. Only administrators change them: the
- * school list of an employee decides which school records they may act on.
+ * Organisation records, limits and models: the sign-in reads them into the stores; only the
+ * environment's administrators (and the backend) change them, since an employee's school list
+ * decides which school records they may act on and the limits decide what everyone may spend.
  */
 const ORGANISATION_RULES: readonly CollectionRule[] = [
   {
     match: 'medewerkers/{id}',
     databases: 'any',
-    read: [inOwnTenant, platformStaff],
-    write: [tenantAdmin, platformStaff],
+    ...rights([tenantStaff, ownRecordInTenant('id'), platformStaff], [tenantAdmin, platformStaff]),
   },
   {
     match: 'leerlingen/{id}',
     databases: 'any',
-    read: [tenantStaff, ownRecordInTenant('id'), platformStaff],
-    write: [tenantAdmin, platformStaff],
+    ...rights([tenantStaff, ownRecordInTenant('id'), platformStaff], [tenantAdmin, platformStaff]),
   },
-  { match: 'groepen/{id}', databases: 'any', read: [inOwnTenant, platformStaff], write: [tenantAdmin, platformStaff] },
-  { match: 'vakken/{id}', databases: 'any', read: [inOwnTenant, platformStaff], write: [tenantAdmin, platformStaff] },
-  // Assistants are read and written only through manageAssistant, which checks each record.
-  { match: 'assistenten/{id}', databases: 'any', read: [platformStaff], write: [platformStaff] },
+  ...['groepen', 'lesgroepen', 'scholen', 'vakken', 'limieten'].map((collection): CollectionRule => ({
+    match: `${collection}/{id}`,
+    databases: 'any',
+    ...rights([inOwnTenant, platformStaff], [tenantAdmin, platformStaff]),
+  })),
+  // The environment's model settings are managed by its administrators; members get their models
+  // from the environment record.
+  { match: 'modellen/{id}', databases: 'any', ...rights([tenantAdmin, platformStaff], [tenantAdmin, platformStaff]) },
 ];
-const ORGANISATION_COLLECTIONS = new Set(ORGANISATION_RULES.map((rule) => rule.match.split('/')[0]));
 
-// ── The table ─────────────────────────────────────────────────────────────────────────────────
+/** A user's own conversations; nobody else reads them (an inspection goes through its function). */
+const CONVERSATION_RULES: readonly CollectionRule[] = ['chats', 'chatberichten'].map((collection) => ({
+  match: `${collection}/{id}`,
+  databases: 'any',
+  ...rights([createdInOwnTenant], [createdInOwnTenant]),
+}));
+
+/** Records that governed functions or the backend write. */
+const GOVERNED_RULES: readonly CollectionRule[] = [
+  // Read and written only through manageAssistant, which checks each record.
+  { match: 'assistenten/{id}', databases: 'any', ...rights([platformStaff], [platformStaff]) },
+  // Saved through saveLesson; a lesson is removed by whom saveLesson lets change it.
+  {
+    match: 'lessen/{id}',
+    databases: 'any',
+    read: [createdByTenantStaff, tenantAdmin, platformStaff],
+    create: [platformStaff],
+    update: [platformStaff],
+    delete: [createdByTenantStaff, tenantAdmin, platformStaff],
+  },
+  // The backend's activity log of the functions a user ran, shown to that user.
+  {
+    match: 'logboeken/{id}',
+    databases: 'any',
+    read: [createdInOwnTenant],
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+  },
+  // File records live in the default database; a tenant database's copies are only looked up.
+  { match: 'bestanden/{id}', databases: 'tenant', ...rights([createdInOwnTenant], NOBODY) },
+];
+
+/** Tenant collections no client touches directly yet. */
+const CLOSED_COLLECTIONS = ['documentatie', 'documentTaken', 'takenSignalen', 'videos'];
 
 export const DATABASE_RULES: readonly CollectionRule[] = [
   {
     match: 'accounts/{uid}',
     databases: 'default',
     read: [ownerOf('uid'), platformStaff, tenantAdminOfRecord],
-    write: [ownerOf('uid'), platformStaff],
+    create: [ownerOf('uid'), platformStaff],
+    update: [ownerOf('uid'), platformStaff],
+    delete: [ownerOf('uid'), platformStaff],
     protectedFields: PROTECTED_ACCOUNT_FIELDS,
   },
   {
     match: 'accounts/{uid}/{subcollection}/{id}',
     databases: 'default',
-    read: [ownerOf('uid'), platformStaff],
-    write: [ownerOf('uid'), platformStaff],
+    ...rights([ownerOf('uid'), platformStaff], [ownerOf('uid'), platformStaff]),
   },
-  { match: 'tenants/{id}', databases: 'default', read: [ownTenantRecord, platformStaff], write: [platformStaff] },
+  { match: 'tenants/{id}', databases: 'default', ...rights([ownTenantRecord, platformStaff], [platformStaff]) },
   {
     match: 'platformConfig/{id}',
     databases: 'default',
-    read: [signedIn, publicPlatformConfig],
-    write: [platformStaff],
+    ...rights([signedIn, publicPlatformConfig], [platformStaff]),
   },
-  { match: 'dataRetentie/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
+  { match: 'dataRetentie/{id}', databases: 'default', ...rights([signedIn], [platformStaff]) },
   // The platform's news, read by everyone at sign-in and written by its own staff.
-  { match: 'nieuws/{id}', databases: 'default', read: [signedIn], write: [platformStaff] },
+  { match: 'nieuws/{id}', databases: 'default', ...rights([signedIn], [platformStaff]) },
   ...ORGANISATION_RULES,
-  ...TENANT_DATABASE_COLLECTIONS.filter((c) => !ORGANISATION_COLLECTIONS.has(c)).flatMap(
-    (collection): CollectionRule[] => [
-      {
-        match: `${collection}/{id}`,
-        databases: 'tenant',
-        read: [tenantMember, platformStaff],
-        write: [tenantMember, platformStaff],
-      },
-      {
-        match: `${collection}/{id}`,
-        databases: 'default',
-        read: [defaultTenantMember, platformStaff],
-        write: [defaultTenantMember, platformStaff],
-      },
-    ],
-  ),
+  ...CONVERSATION_RULES,
+  ...GOVERNED_RULES,
+  ...CLOSED_COLLECTIONS.map((collection): CollectionRule => ({
+    match: `${collection}/{id}`,
+    databases: 'any',
+    ...rights([platformStaff], [platformStaff]),
+  })),
 ];
 
 // ── Evaluation ────────────────────────────────────────────────────────────────────────────────
@@ -292,30 +367,27 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
     caller: RuleCaller,
     database: string,
     path: string,
-    pick: (rule: CollectionRule) => readonly Condition[],
+    action: 'read' | WriteRight,
     data: readonly (WireFields | null)[],
   ): AccessDecision {
     const matches = rulesFor(database, path.split('/'));
     if (matches.length === 0) return deny(`no rule allows access to ${path} in ${database}`);
     const allowed = matches.some(({ rule, params }) =>
-      data.every((d) => grantsDocument(pick(rule), contextOf(caller, database, params), d)),
+      data.every((d) => grantsDocument(conditionsFor(rule, action), contextOf(caller, database, params), d)),
     );
-    return allowed ? ALLOW : deny(`${caller ? 'this user' : 'a caller without sign-in'} may not access ${path}`);
+    return allowed ? ALLOW : deny(`${caller ? 'this user' : 'a caller without sign-in'} may not ${action} ${path}`);
   }
 
   return {
     canRead(caller, database, path, data) {
-      return decideDocument(caller, database, path, (rule) => rule.read, [data]);
+      return decideDocument(caller, database, path, 'read', [data]);
     },
 
     canWrite(caller, database, path, before, after) {
-      const decision = decideDocument(
-        caller,
-        database,
-        path,
-        (rule) => rule.write,
-        [before, after].filter((d) => d !== null),
-      );
+      const right: WriteRight = after === null ? 'delete' : before === null ? 'create' : 'update';
+      // A delete of a missing document is judged on nothing stored, so it tells no one whether it existed.
+      const documents = right === 'create' ? [after] : right === 'update' ? [before, after] : [before];
+      const decision = decideDocument(caller, database, path, right, documents);
       if (!decision.allow) return decision;
       if (caller?.claims[PLATFORM_STAFF_CLAIM] === true) return ALLOW;
       for (const { rule } of rulesFor(database, path.split('/'))) {

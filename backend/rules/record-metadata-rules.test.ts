@@ -3,16 +3,23 @@ import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
 import { toWireFields, type PlainValue } from '../database/plain-values.ts';
 import type { Caller } from '../database/protocol.ts';
-import { createDatabaseRules } from './database-rules.ts';
+import { createDatabaseRules, inOwnTenant, platformStaff, type CollectionRule } from './database-rules.ts';
 import { withRecordMetadataRules } from './record-metadata-rules.ts';
 
 const ann: Caller = { kind: 'user', uid: 'ann', claims: { tenant: 't1' } };
 const staff: Caller = { kind: 'user', uid: 'sam', claims: { tenant: 't1', platformStaff: true } };
+// A row open to the tenant's members, so that only the metadata checks decide.
+const OPEN_CHATS: CollectionRule = {
+  match: 'chats/{id}',
+  databases: 'any',
+  read: [inOwnTenant, platformStaff],
+  write: [inOwnTenant, platformStaff],
+};
 
 function createFixture() {
   const engine = createDatabaseEngine({
     store: createMemoryStore(),
-    policy: withRecordMetadataRules(createDatabaseRules()),
+    policy: withRecordMetadataRules(createDatabaseRules([OPEN_CHATS])),
   });
   const write = (path: string, data: Record<string, PlainValue>, caller: Caller = ann, database = 't1') =>
     engine.commit({ database, caller, writes: [{ op: 'set', path, fields: toWireFields(data, database) }] }).then(

@@ -10,9 +10,10 @@ import { DatabaseError, type Caller, type SocketServerMessage, type WireWrite } 
 import type { CallerResolver } from './caller-resolver.ts';
 import { DATABASE_FILE, startServer, type RunningServer } from './server.ts';
 
+// Administrators of t1, who may write its subjects and read what the other one wrote.
 const USERS: Record<string, Caller> = {
-  'token-u1': { kind: 'user', uid: 'u1', claims: { tenant: 't1' } },
-  'token-u2': { kind: 'user', uid: 'u2', claims: { tenant: 't1' } },
+  'token-u1': { kind: 'user', uid: 'u1', claims: { tenant: 't1', admin: true } },
+  'token-u2': { kind: 'user', uid: 'u2', claims: { tenant: 't1', admin: true } },
 };
 const resolveCaller: CallerResolver = async (token) => {
   if (token === null) return null;
@@ -79,19 +80,19 @@ describe('database endpoint', () => {
 
   it('answers calls over HTTP with the caller taken from the token, never from the body', async () => {
     const { server } = await started();
-    const write = await post(server, 'commit', { database: 't1', writes: [set('chats/c1', { n: 1 })] }, 'token-u1');
+    const write = await post(server, 'commit', { database: 't1', writes: [set('vakken/c1', { n: 1 })] }, 'token-u1');
     expect(write.status).toBe(200);
     expect(write.body).toMatchObject({ commitTime: expect.any(Object), writeResults: [expect.any(Object)] });
     const query = await post(
       server,
       'runQuery',
-      { database: 't1', query: { parent: '', collectionId: 'chats', allDescendants: false, orderBy: [] } },
+      { database: 't1', query: { parent: '', collectionId: 'vakken', allDescendants: false, orderBy: [] } },
       'token-u1',
     );
-    expect((query.body['documents'] as { path: string }[]).map((d) => d.path)).toEqual(['chats/c1']);
+    expect((query.body['documents'] as { path: string }[]).map((d) => d.path)).toEqual(['vakken/c1']);
     const smuggled = await post(server, 'getDocuments', {
       database: 't1',
-      paths: ['chats/c1'],
+      paths: ['vakken/c1'],
       caller: { kind: 'service' },
     });
     expect(smuggled).toEqual({
@@ -117,7 +118,7 @@ describe('database endpoint', () => {
     [
       'a write outside the rules',
       'commit',
-      { database: 't2', writes: [set('chats/x', {})] },
+      { database: 't2', writes: [set('vakken/x', {})] },
       'token-u1',
       403,
       'permission-denied',
@@ -125,7 +126,7 @@ describe('database endpoint', () => {
     [
       'a path of the wrong parity',
       'commit',
-      { database: 't1', writes: [set('chats', {})] },
+      { database: 't1', writes: [set('vakken', {})] },
       'token-u1',
       400,
       'invalid-argument',
@@ -133,7 +134,7 @@ describe('database endpoint', () => {
     [
       'an update of a missing document',
       'commit',
-      { database: 't1', writes: [{ op: 'update', path: 'chats/none', fields: {}, mask: [] }] },
+      { database: 't1', writes: [{ op: 'update', path: 'vakken/none', fields: {}, mask: [] }] },
       'token-u1',
       404,
       'not-found',
@@ -185,15 +186,15 @@ describe('database endpoint', () => {
       type: 'listen',
       id: 7,
       database: 't1',
-      target: { query: { parent: '', collectionId: 'chats', allDescendants: false, orderBy: [] } },
+      target: { query: { parent: '', collectionId: 'vakken', allDescendants: false, orderBy: [] } },
     });
     await client.until((m) => m.some((x) => x.type === 'event' && x.id === 7));
-    await post(server, 'commit', { database: 't1', writes: [set('chats/c9', { n: 1 })] }, 'token-u2');
+    await post(server, 'commit', { database: 't1', writes: [set('vakken/c9', { n: 1 })] }, 'token-u2');
     await client.until((m) => m.filter((x) => x.type === 'event').length === 2);
-    client.send({ type: 'call', id: 8, method: 'getDocuments', params: { database: 't1', paths: ['chats/c9'] } });
+    client.send({ type: 'call', id: 8, method: 'getDocuments', params: { database: 't1', paths: ['vakken/c9'] } });
     client.send({ type: 'unlisten', id: 7 });
     await client.until((m) => m.some((x) => x.id === 8));
-    await post(server, 'commit', { database: 't1', writes: [set('chats/c10', {})] }, 'token-u2');
+    await post(server, 'commit', { database: 't1', writes: [set('vakken/c10', {})] }, 'token-u2');
     client.send({ type: 'call', id: 9, method: 'noSuchMethod', params: {} });
     await client.until((m) => m.some((x) => x.id === 9));
     const events = client.messages.filter((m) => m.type === 'event').map((m) => m.type === 'event' && m.event);
@@ -202,12 +203,12 @@ describe('database endpoint', () => {
       expect.objectContaining({
         type: 'snapshot',
         initial: false,
-        upserts: [expect.objectContaining({ path: 'chats/c9' })],
+        upserts: [expect.objectContaining({ path: 'vakken/c9' })],
       }),
     ]);
     expect(client.messages.find((m) => m.id === 8)).toMatchObject({
       type: 'result',
-      result: { documents: [{ path: 'chats/c9' }] },
+      result: { documents: [{ path: 'vakken/c9' }] },
     });
     expect(client.messages.find((m) => m.id === 9)).toMatchObject({ type: 'error', code: 'invalid-argument' });
   });
@@ -245,12 +246,12 @@ describe('database endpoint', () => {
     const base = await mkdtemp(path.join(os.tmpdir(), 'velmora-db-restart-'));
     cleanups.push(() => rm(base, { recursive: true, force: true }));
     const first = await started(base);
-    await post(first.server, 'commit', { database: 't1', writes: [set('chats/kept', { n: 1 })] }, 'token-u1');
+    await post(first.server, 'commit', { database: 't1', writes: [set('vakken/kept', { n: 1 })] }, 'token-u1');
     await first.server.close();
     const second = await started(base);
-    const read = await post(second.server, 'getDocuments', { database: 't1', paths: ['chats/kept'] }, 'token-u1');
+    const read = await post(second.server, 'getDocuments', { database: 't1', paths: ['vakken/kept'] }, 'token-u1');
     expect(read.body['documents']).toEqual([
-      expect.objectContaining({ path: 'chats/kept', fields: { n: { integerValue: '1' } } }),
+      expect.objectContaining({ path: 'vakken/kept', fields: { n: { integerValue: '1' } } }),
     ]);
   });
 

@@ -146,9 +146,11 @@ describe('database selection', () => {
   beforeEach(() => setUp());
 
   it('registers twins in the encoded form: document ids, references, time stamps and page starts', async () => {
-    await fixture.seed('chats/c1', { _fl_meta_: { locale: 't1' } }, 't1');
+    await fixture.seed('chats/c1', { _fl_meta_: { locale: 't1', createdBy: 'u1' } }, 't1');
     service.changeDb('chats', 't1');
-    const [, , last] = await service.getCollectionWithQueryConstraintsAndLastDoc('chats', []);
+    const [, , last] = await service.getCollectionWithQueryConstraintsAndLastDoc('chats', [
+      service.whereEquals('_fl_meta_.createdBy', 'u1'),
+    ]);
     const chat = service.getDocumentReferenceFromPath('chats/c1', 't1');
     expect(
       [
@@ -191,7 +193,7 @@ describe('database selection', () => {
   });
 
   it('reads the records of the tenant database the constraints selected, with their ids', async () => {
-    const meta = { env: 'production', status: 'publish', locale: 't1', schema: 'chats' };
+    const meta = { env: 'production', status: 'publish', locale: 't1', schema: 'chats', createdBy: 'u1' };
     await fixture.seed('chats/c1', { naam: 'in t1', _fl_meta_: meta }, 't1');
     await fixture.seed('chats/c2', { naam: 'verwijderd', _fl_meta_: { ...meta, status: 'review' } }, 't1');
     const constraints = service.constructQueryConstraints({
@@ -199,12 +201,13 @@ describe('database selection', () => {
       status: 'publish',
       tenant: 't1',
       schemaKey: 'chats',
+      eigenaar: 'u1',
     });
     const [count, records] = await service.getCollectionWithQueryConstraints('chats', constraints);
     expect([count, records.map((r) => [r.id, r['naam']])]).toEqual([1, [['c1', 'in t1']]]);
     const counted = await service.getCollectionWithQueryConstraints(
       'chats',
-      service.constructQueryConstraints({ tenant: 't1', schemaKey: 'chats' }),
+      service.constructQueryConstraints({ tenant: 't1', schemaKey: 'chats', eigenaar: 'u1' }),
       true,
       true,
     );
@@ -307,8 +310,9 @@ describe('writes', () => {
   });
 
   it('give a collection without a retention entry no expiry and never expire lessons', async () => {
-    await service.addFLContent('logboeken', { id: 'l1' }, 'u1', 'publish', 't1');
-    expect((await fixture.stored('logboeken/l1', 't1'))!['vervaltOp']).toBeNull();
+    fixture.setCaller(userCaller('u1', 't1', { admin: true }));
+    await service.addFLContent('vakken', { id: 'v1' }, 'u1', 'publish', 't1');
+    expect((await fixture.stored('vakken/v1', 't1'))!['vervaltOp']).toBeNull();
     expect(await service.getExpiresAtValue('lessen', 't1')).toBeNull();
   });
 
@@ -332,12 +336,13 @@ describe('writes', () => {
   });
 
   it('an update of a missing record creates it with an empty creator unless the record brings its own', async () => {
-    await service.updateFLContent({ id: 'n1' }, 't1', 'publish', 'chats');
-    await service.updateFLContent({ id: 'n2', _fl_meta_: { createdBy: 'u1' } }, 't1', 'publish', 'chats');
+    fixture.setCaller(userCaller('u1', 't1', { admin: true }));
+    await service.updateFLContent({ id: 'n1' }, 't1', 'publish', 'vakken');
+    await service.updateFLContent({ id: 'n2', _fl_meta_: { createdBy: 'u1' } }, 't1', 'publish', 'vakken');
     const creators = await Promise.all(
       ['n1', 'n2'].map(
         async (id) =>
-          ((await fixture.stored(`chats/${id}`, 't1'))!['_fl_meta_'] as Record<string, unknown>)['createdBy'],
+          ((await fixture.stored(`vakken/${id}`, 't1'))!['_fl_meta_'] as Record<string, unknown>)['createdBy'],
       ),
     );
     expect(creators).toEqual(['', 'u1']);
@@ -394,7 +399,12 @@ describe('live reads and chat messages', () => {
     await service.addFLContent('chats', { id: 'c1' }, 'u1', 'publish', 't1');
     await service.addFLContent('chats', { id: 'c2' }, 'u1', 'publish', 't1');
     const seen: string[][] = [];
-    const constraints = service.constructQueryConstraints({ status: 'publish', tenant: 't1', schemaKey: 'chats' });
+    const constraints = service.constructQueryConstraints({
+      status: 'publish',
+      tenant: 't1',
+      schemaKey: 'chats',
+      eigenaar: 'u1',
+    });
     const stop = service.subscribeToCollectionWithQueryConstraints(
       (snapshot: QuerySnapshot) => seen.push(snapshot.docs.map((d) => d.id)),
       'chats',

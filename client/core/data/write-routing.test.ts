@@ -153,7 +153,8 @@ describe('write routing', () => {
     expect(await service.addFLContent('chats', { id: 'c1' }, 'u1', 'publish', 't1')).toBe(false);
     expect(await service.updateFLContentFields('c1', { a: 1 }, 't1', 'publish', 'chats')).toBe(false);
     expect(await service.addFLContent('chats', { id: 'offline-5' }, 'u1', 'publish', 't1')).toBe(true);
-    expect(await service.addFLContent('logboeken', { id: 'l1' }, 'u1', 'publish', 't1')).toBe(true);
+    fixture.setCaller(userCaller('u1', 't1', { admin: true }));
+    expect(await service.addFLContent('vakken', { id: 'v1' }, 'u1', 'publish', 't1')).toBe(true);
     expect([await fixture.stored('chats/c1', 't1'), fixture.messages]).toEqual([undefined, []]);
   });
 
@@ -164,7 +165,9 @@ describe('write routing', () => {
     );
     expect(await service.removeFLContentById('a1', 'assistenten', 't1')).toBe(true);
     expect(await service.updateFLContentFields('les1', { titel: 'x' }, 't1', 'draft', 'lessen')).toBe(true);
-    await fixture.seed('lessen/les2', { id: 'les2' }, 't1');
+    // Its creator, an employee, removes a lesson directly.
+    fixture.setCaller(userCaller('u1', 't1', { medewerker: true }));
+    await fixture.seed('lessen/les2', { id: 'les2', _fl_meta_: { createdBy: 'u1' } }, 't1');
     await service.removeFLContentById('les2', 'lessen', 't1');
     expect(governed).toEqual(['save assistant a1', 'save assistant a1', 'remove assistant a1', 'save lesson les1']);
     expect([await fixture.stored('assistenten/a1', 't1'), await fixture.stored('lessen/les2', 't1')]).toEqual([
@@ -176,7 +179,7 @@ describe('write routing', () => {
   it('tells the screens to refresh when an answer or a callback of the service settles', async () => {
     const bridge = TestBed.inject(ZonelessBridge);
     const notify = vi.spyOn(bridge, 'notify');
-    await fixture.seed('logboeken/l1', { id: 'l1', tekst: 'x' }, 't1');
+    await fixture.seed('logboeken/l1', { id: 'l1', tekst: 'x', _fl_meta_: { createdBy: 'u1' } }, 't1');
     expect(await service.getFLContentByReference('logboeken/l1', 't1')).toMatchObject({ tekst: 'x' });
     await Promise.resolve();
     const afterRead = notify.mock.calls.length;

@@ -179,8 +179,8 @@ describe('plain calls', () => {
   });
 
   it('a refused file is marked rejected; an unknown outcome is not and says so', async () => {
-    await fixture.seed('bestanden/f1', { id: 'f1', status: 'verwerken' });
-    await fixture.seed('bestanden/f2', { id: 'f2', status: 'verwerken' });
+    await fixture.seed('bestanden/f1', { id: 'f1', status: 'verwerken', _fl_meta_: { createdBy: 'u1' } });
+    await fixture.seed('bestanden/f2', { id: 'f2', status: 'verwerken', _fl_meta_: { createdBy: 'u1' } });
     const refused = { status: 'invalid-argument', message: 'Leeg bestand', fileId: 'f1' };
     const unknown = { status: 'unavailable', message: 'weg', fileId: 'f2' };
     await service.callFirebaseFunction('verwerkBestand', refused).catch(() => null);
