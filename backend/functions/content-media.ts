@@ -1,9 +1,24 @@
 // Media of content records (course videos, images of knowledge items and news) kept in protected
 // tenant storage. Editors grant a source's files; readers of the source get a download address
 // only for a file granted to that source. Grants live in a collection no access rule opens.
+//
+// A file record's location is written by its client, so every step goes by the stored object
+// instead: an editor grants only objects they stored themselves or their environment's shared
+// files, and an address is handed out only for an object of the source's environment that the
+// record's creator stored (or a shared file, or the backend's own course copy).
 import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import {
+  COURSE_MEDIA_PREFIX,
+  isBelow,
+  LEGACY_MEDIA_LOCATION,
+  objectPathOfFileRecord,
+  PUBLIC_LOCATION,
+  sharedFilesPrefix,
+  tenantPrefix,
+} from '../storage/file-locations.ts';
 import { downloadUrlOf } from '../storage/protocol.ts';
+import { storedOwner } from './file-objects.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionContext } from './function-definition.ts';
 import { HttpsError } from './protocol.ts';
 import { callerTenant, readRecord, recordMeta, type PlainRecord } from './tenant-records.ts';
@@ -46,10 +61,32 @@ function isTenantDoc(record: PlainRecord | null): record is PlainRecord {
   return typeof record?.['storagePath'] === 'string' && record['storagePath'].startsWith('tenantDocs/');
 }
 
-function objectPathOf(record: PlainRecord): string {
-  const folder = record['storagePath'] as string;
-  const name = typeof record['file'] === 'string' ? record['file'] : '';
-  return folder.endsWith('/') ? folder + name : folder;
+function creatorOf(record: PlainRecord): string | null {
+  const meta = record['_fl_meta_'];
+  const createdBy = typeof meta === 'object' && meta !== null ? (meta as PlainRecord)['createdBy'] : undefined;
+  return typeof createdBy === 'string' && createdBy !== '' ? createdBy : null;
+}
+
+/**
+ * The object of a file record when it lies in the environment's storage and `storer` (or, without
+ * one, anybody) stored it, or it is a shared file of the environment or a course copy the backend
+ * made for the platform. Null otherwise, and for a missing object alike.
+ */
+async function protectedObject(
+  context: FunctionContext,
+  bucket: string,
+  tenant: string,
+  record: PlainRecord,
+  storer: string | null,
+): Promise<string | null> {
+  const path = objectPathOfFileRecord(record);
+  if (path === null || !isBelow(path, tenantPrefix(tenant))) return null;
+  const owner = await storedOwner(context.services.storage, bucket, path);
+  if (owner === undefined) return null;
+  if (isBelow(path, sharedFilesPrefix(tenant)) || (tenant === 'default' && isBelow(path, COURSE_MEDIA_PREFIX))) {
+    return path;
+  }
+  return owner !== null && owner === storer ? path : null;
 }
 
 async function grantedIds(context: FunctionContext, path: string): Promise<string[]> {
@@ -78,21 +115,30 @@ async function protectCourseFiles(
     if (!file || typeof file['storagePath'] !== 'string')
       throw new HttpsError('not-found', `File ${fileId} does not exist`);
     if (isTenantDoc(file)) {
+      if ((await protectedObject(context, bucket, tenant, file, uid)) === null) {
+        throw new HttpsError('permission-denied', `File ${fileId} cannot be attached here`);
+      }
       protectedFiles[fileId] = { ...file, id: fileId };
       continue;
     }
+    // Only files every signed-in user reads anyway are copied: public files and the legacy media.
+    const source = objectPathOfFileRecord(file);
+    if (source === null || !(isBelow(source, PUBLIC_LOCATION) || isBelow(source, LEGACY_MEDIA_LOCATION))) {
+      throw new HttpsError('permission-denied', `File ${fileId} cannot be attached here`);
+    }
     const copyId = options.newId?.() ?? crypto.randomUUID().replaceAll('-', '');
-    const folder = `tenantDocs/default/courseMedia/${courseId}/${copyId}/`;
+    const folder = `${COURSE_MEDIA_PREFIX}${courseId}/${copyId}/`;
     const name = typeof file['file'] === 'string' && file['file'] !== '' ? file['file'] : copyId;
     const { data, metadata } = await context.services.storage.download({
       bucket,
-      path: objectPathOf(file),
+      path: source,
       caller: SERVICE_CALLER,
     });
     await context.services.storage.upload({
       bucket,
       path: folder + name,
       caller: SERVICE_CALLER,
+      owner: uid,
       data,
       ...(metadata.contentType ? { metadata: { contentType: metadata.contentType } } : {}),
     });
@@ -164,12 +210,12 @@ export function createAuthorizeContentMedia(options: ProtectOptions): CallableDe
       }
       const wanted = [...new Set(fileIds.map((fileId) => id(fileId, 'fileIds')))];
       if (data['protectCourseFiles'] === true) return protectCourseFiles(context, tenant, sourceId, wanted, options);
-      // Only files of the editor's own environment, or their own, can be granted to its content.
+      // Only objects of the editor's own environment that they stored, or its shared files, can be
+      // granted to its content; a missing file is refused alike.
+      const bucket = options.bucket();
       for (const fileId of wanted) {
         const file = await readRecord(context.services, DEFAULT_DATABASE, `bestanden/${fileId}`);
-        const meta = (file?.['_fl_meta_'] ?? {}) as PlainRecord;
-        const own = meta['createdBy'] === uid;
-        if (!file || (!own && !(file['storagePath'] as string | undefined)?.startsWith(`tenantDocs/${tenant}/`))) {
+        if (!file || (await protectedObject(context, bucket, tenant, file, uid)) === null) {
           throw new HttpsError('permission-denied', `File ${fileId} cannot be attached here`);
         }
       }
@@ -219,9 +265,10 @@ export function createGetContentMedia(options: ContentMediaOptions): CallableDef
       });
       const found = documents[0]!;
       const file = 'missing' in found ? null : (fromWireFields(found.fields) as PlainRecord);
-      if (!isTenantDoc(file)) throw new HttpsError('not-found', 'This media file is not available');
       const bucket = options.bucket();
-      const path = objectPathOf(file);
+      // The record may have changed since the grant: the object must still be one its creator stored.
+      const path = file && (await protectedObject(context, bucket, sourceTenant, file, creatorOf(file)));
+      if (!path) throw new HttpsError('not-found', 'This media file is not available');
       const token = await context.services.storage.getDownloadToken({ bucket, path, caller: SERVICE_CALLER });
       return { url: downloadUrlOf(options.origin(), bucket, path, token) };
     },

@@ -1,6 +1,7 @@
 // Resolves bare file names of old records to where the files are stored now, answering only the
 // file records the caller may reach: their own, public ones and those shared within their tenant.
 import { fromWireFields, toWireValue } from '../database/plain-values.ts';
+import { isBelow, PUBLIC_LOCATION, sharedFilesPrefix, tenantClaim } from '../storage/file-locations.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
 import { HttpsError } from './protocol.ts';
 
@@ -25,11 +26,14 @@ function isLegacyName(name: unknown): name is string {
   );
 }
 
+/** `isOpenbaar` is the client's word only: a record counts as public when it names a public location. */
 function reachable(record: Record<string, unknown>, uid: string, tenant: string | null): boolean {
   const meta = (record['_fl_meta_'] ?? {}) as Record<string, unknown>;
-  if (meta['createdBy'] === uid || record['isOpenbaar'] === true) return true;
+  if (meta['createdBy'] === uid) return true;
   const path = typeof record['storagePath'] === 'string' ? record['storagePath'] : '';
-  return tenant !== null && path.startsWith(`tenantDocs/${tenant}/sharedDocs/files/`);
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) return false;
+  if (record['isOpenbaar'] === true && isBelow(path, PUBLIC_LOCATION)) return true;
+  return tenant !== null && isBelow(path, sharedFilesPrefix(tenant));
 }
 
 export const resolveLegacyMediaPaths: CallableDefinition = {
@@ -54,7 +58,8 @@ export const resolveLegacyMediaPaths: CallableDefinition = {
         where: { field: { fieldPath: 'file', op: 'in', value: toWireValue([...new Set(names)]) } },
       },
     });
-    const tenant = context.auth.tenant;
+    // The claim itself: users of the platform's own tenant resolve its shared files too.
+    const tenant = tenantClaim(context.auth.token);
     for (const document of documents) {
       const record = fromWireFields(document.fields) as Record<string, unknown>;
       const name = record['file'] as string;

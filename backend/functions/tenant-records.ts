@@ -79,16 +79,23 @@ export async function listPublishedTenants(services: FunctionServices): Promise<
     .sort((a, b) => String(a.record['titel'] ?? '').localeCompare(String(b.record['titel'] ?? '')));
 }
 
-/** The environment of a signed-in caller, from the `tenant` claim; refuses a caller without one. */
+/**
+ * The environment of a signed-in caller, from the `tenant` claim; refuses a caller without one.
+ * Users of the platform's own environment carry `tenant: "default"`; a missing claim is no
+ * environment at all, never the platform's.
+ */
 export async function callerTenant(
   services: FunctionServices,
   claims: Readonly<Record<string, unknown>>,
 ): Promise<TenantRecordEntry> {
-  // A new account has no `tenant` claim yet; its token still names its authentication tenant.
+  // A new account has no `tenant` claim yet; its token still names its authentication tenant. An
+  // anonymous account is no member of the tenant it was made in until the backend says so.
   const firebase = (claims['firebase'] ?? {}) as Record<string, unknown>;
-  const claim = claims['tenant'] ?? firebase['tenant'];
-  const tenantId = typeof claim === 'string' && claim !== '' ? claim : 'default';
-  const entry = await findPublishedTenant(services, 'tenantId', tenantId);
+  const claim = claims['tenant'] ?? (firebase['sign_in_provider'] === 'anonymous' ? undefined : firebase['tenant']);
+  if (typeof claim !== 'string' || claim === '') {
+    throw new HttpsError('permission-denied', 'Dit account hoort bij geen omgeving.');
+  }
+  const entry = await findPublishedTenant(services, 'tenantId', claim);
   if (!entry) throw new HttpsError('failed-precondition', 'Deze omgeving bestaat niet of is niet actief.');
   return entry;
 }

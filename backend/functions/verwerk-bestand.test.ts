@@ -13,9 +13,16 @@ import { createVerwerkBestand } from './verwerk-bestand.ts';
 
 const BUCKET = 'velmora-test.files';
 const ann: Caller = { kind: 'user', uid: 'ann', claims: { tenant: 't1' } };
+const bob: Caller = { kind: 'user', uid: 'bob', claims: { tenant: 't1' } };
 const folder = 'tenantDocs/t1/userDocs/ann/files/f1/';
 
-async function createFixture(record: Record<string, PlainValue>, content: Uint8Array | null) {
+interface Stored {
+  readonly content: Uint8Array;
+  readonly path?: string;
+  readonly by?: Caller;
+}
+
+async function createFixture(record: Record<string, PlainValue>, content: Uint8Array | Stored | null) {
   const database = createDatabaseEngine({ store: createMemoryStore(), policy: openPolicy });
   const storage = createMemoryStorageBackend();
   await database.commit({
@@ -23,7 +30,15 @@ async function createFixture(record: Record<string, PlainValue>, content: Uint8A
     caller: SERVICE_CALLER,
     writes: [{ op: 'set', path: 'bestanden/f1', fields: toWireFields(record) }],
   });
-  if (content) await storage.upload({ bucket: BUCKET, path: `${folder}a.pdf`, caller: SERVICE_CALLER, data: content });
+  const object: Stored | null = content instanceof Uint8Array ? { content } : content;
+  if (object) {
+    await storage.upload({
+      bucket: BUCKET,
+      path: object.path ?? `${folder}a.pdf`,
+      caller: object.by ?? ann,
+      data: object.content,
+    });
+  }
   const runtime = createFunctionsBackend({
     registry: createFunctionRegistry([createVerwerkBestand({ bucket: BUCKET, now: () => new Date(5000) })]),
     services: { database, storage } as unknown as FunctionServices,
@@ -69,9 +84,46 @@ describe('verwerkBestand', () => {
     expect(record).toMatchObject({ status: 'afgerond', wachtOpVerwerking: false, verwerktOp: new Date(5000) });
   });
 
-  it.each<[string, Record<string, PlainValue>, Uint8Array | null, string, PlainValue]>([
+  const bobsFile = 'tenantDocs/t1/userDocs/bob/files/f9/';
+  const sharedFile = 'tenantDocs/t1/sharedDocs/files/f8/';
+
+  it.each<[string, Record<string, PlainValue>, Stored]>([
+    [
+      'a shared file of the own tenant',
+      document({ storagePath: sharedFile }),
+      { content: new Uint8Array([1]), path: `${sharedFile}a.pdf`, by: bob },
+    ],
+    ['a path holding the file name', document({ storagePath: `${folder}a.pdf` }), { content: new Uint8Array([1]) }],
+  ])('processes %s', async (_name, record, content) => {
+    const { outcome } = await createFixture(record, content);
+    expect(outcome).toEqual({ result: { success: true, fileId: 'f1' } });
+  });
+
+  it.each<[string, Record<string, PlainValue>, Uint8Array | Stored | null, string, PlainValue]>([
     ['an empty document', document(), new Uint8Array(), 'failed-precondition: FILE_PROCESSING.EMPTY_FILE', 'error'],
     ['a missing stored file', document(), null, 'failed-precondition: FILE_PROCESSING.FILE_MISSING', 'error'],
+    // A record of the caller's pointing at another user's file gets the answer of a missing file.
+    [
+      'another user’s file as if it were missing',
+      document({ storagePath: bobsFile }),
+      { content: new Uint8Array([1]), path: `${bobsFile}a.pdf`, by: bob },
+      'failed-precondition: FILE_PROCESSING.FILE_MISSING',
+      'error',
+    ],
+    [
+      'a file the backend stored for nobody as if it were missing',
+      document(),
+      { content: new Uint8Array([1]), by: SERVICE_CALLER },
+      'failed-precondition: FILE_PROCESSING.FILE_MISSING',
+      'error',
+    ],
+    [
+      'a path out of the own files as if it were missing',
+      document({ file: '../../../bob/files/f9/a.pdf' }),
+      { content: new Uint8Array([1]), path: `${bobsFile}a.pdf`, by: bob },
+      'failed-precondition: FILE_PROCESSING.FILE_MISSING',
+      'error',
+    ],
     [
       'somebody else’s file',
       document({ _fl_meta_: { createdBy: 'bob' } }),

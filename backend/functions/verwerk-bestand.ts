@@ -3,6 +3,8 @@
 // the states the client follows: "verwerken", then "afgerond" (with `verwerktOp`) or "error" with
 // a `statusBericht` the client translates.
 import { toWireFields, fromWireFields, type PlainValue } from '../database/plain-values.ts';
+import { objectPathOfFileRecord } from '../storage/file-locations.ts';
+import { ownObjectOf } from './file-objects.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionContext } from './function-definition.ts';
 import { HttpsError } from './protocol.ts';
 
@@ -32,21 +34,27 @@ export function createVerwerkBestand(options: VerwerkBestandOptions): CallableDe
         throw new HttpsError('permission-denied', 'FILE_PROCESSING.NOT_YOURS');
       }
       if (record['type'] !== 'files') throw new HttpsError('failed-precondition', 'FILE_PROCESSING.NOT_A_DOCUMENT');
-      const storagePath = typeof record['storagePath'] === 'string' ? record['storagePath'] : '';
       const file = typeof record['file'] === 'string' ? record['file'] : '';
       await update(context, path, { status: 'verwerken', wachtOpVerwerking: true });
       context.sendChunk({ progress: 10, stage: 'reading', message: 'Bestand lezen' });
-      let size: number;
-      try {
-        const stored = await context.services.storage.download({
-          bucket: options.bucket,
-          path: storagePath + file,
-          caller: SERVICE_CALLER,
-        });
-        size = stored.data.length;
-      } catch {
-        return refuse(context, path, 'FILE_PROCESSING.FILE_MISSING', { fileName: file });
+      // The record is the caller's, but where it points is theirs to write too: only an object the
+      // caller stored (or one of their tenant's shared files) is read, and any other one is
+      // answered exactly as a missing file, so the call tells nothing about other users' files.
+      const object = await ownObjectOf(context, options.bucket, objectPathOfFileRecord(record));
+      let size: number | null = null;
+      if (object !== null) {
+        try {
+          const stored = await context.services.storage.download({
+            bucket: options.bucket,
+            path: object,
+            caller: SERVICE_CALLER,
+          });
+          size = stored.data.length;
+        } catch {
+          size = null;
+        }
       }
+      if (size === null) return refuse(context, path, 'FILE_PROCESSING.FILE_MISSING', { fileName: file });
       if (size === 0) return refuse(context, path, 'FILE_PROCESSING.EMPTY_FILE', { fileName: file });
       context.sendChunk({ progress: 90, stage: 'saving' });
       await update(context, path, { status: 'afgerond', wachtOpVerwerking: false, verwerktOp: now() });
