@@ -18,6 +18,17 @@ interface Watched {
   violations(): Promise<string[]>;
 }
 
+/** What the test reaches of the page's global object; used inside page scripts only. */
+interface PageGlobal {
+  policyViolations?: string[];
+  readonly document: {
+    addEventListener(
+      type: 'securitypolicyviolation',
+      listener: (event: { readonly effectiveDirective: string; readonly blockedURI: string }) => void,
+    ): void;
+  };
+}
+
 describe('the client pages under their security headers', () => {
   let backend: SeededBackend;
   let browser: Browser;
@@ -39,17 +50,19 @@ describe('the client pages under their security headers', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(error.message));
+    // Runs in the page before its own scripts; collects what the policy blocks.
     await page.addInitScript(() => {
+      const scope = globalThis as unknown as PageGlobal;
       const seen: string[] = [];
-      (globalThis as { policyViolations?: string[] }).policyViolations = seen;
-      document.addEventListener('securitypolicyviolation', (event) =>
+      scope.policyViolations = seen;
+      scope.document.addEventListener('securitypolicyviolation', (event) =>
         seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
       );
     });
     return {
       page,
       errors,
-      violations: () => page.evaluate(() => (globalThis as { policyViolations?: string[] }).policyViolations ?? []),
+      violations: () => page.evaluate(() => (globalThis as unknown as PageGlobal).policyViolations ?? []),
     };
   }
 
@@ -67,7 +80,7 @@ describe('the client pages under their security headers', () => {
 
     // The build loads its full stylesheet as print-only and an inline script switches it on.
     const stylesheets = await page.$$eval('link[rel="stylesheet"]', (links) =>
-      links.map((link) => (link as HTMLLinkElement).media || 'all'),
+      links.map((link) => link.getAttribute('media') ?? 'all'),
     );
     expect(stylesheets.length).toBeGreaterThan(0);
     expect(stylesheets.every((media) => media === 'all')).toBe(true);
