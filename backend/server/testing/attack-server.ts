@@ -5,7 +5,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { readAuthSettings } from '../../auth/settings.ts';
 import { DEFAULT_REGION } from '../../functions/protocol.ts';
+import { STORAGE_API_PREFIX } from '../../storage/protocol.ts';
 import type { DemoAccount } from '../../seed/demo-seed.ts';
 import { startCloudBackend, type CloudBackend } from '../cloud-backend.ts';
 
@@ -35,6 +37,10 @@ export interface AttackServer {
   db<T = Record<string, unknown>>(method: string, body: unknown, idToken?: string): Promise<HttpAnswer<T>>;
   /** A callable function, `POST /api/functions/<region>/<name>` with `{ data }`. */
   call<T = Record<string, unknown>>(name: string, data: unknown, idToken?: string): Promise<HttpAnswer<T>>;
+  /** The bucket the server's functions keep the client's files in. */
+  readonly bucket: string;
+  /** Stores an object in one request, `POST /api/storage/v1/b/<bucket>/o?name=<path>`. */
+  upload<T = Record<string, unknown>>(path: string, content: string, idToken?: string): Promise<HttpAnswer<T>>;
   /** Any request to the server, with the ID token as bearer when given. */
   fetch(pathAndQuery: string, init?: RequestInit & { readonly idToken?: string }): Promise<Response>;
   /** A database WebSocket, already past its `auth` message when an ID token is given. */
@@ -57,6 +63,8 @@ export async function startAttackServer(
     throw error;
   });
   const sockets = new Set<WebSocket>();
+  const env: NodeJS.ProcessEnv = { VELMORA_APP_CHECK: 'monitor', ...options.env };
+  const bucket = env['VELMORA_STORAGE_BUCKET']?.trim() || `${readAuthSettings(env).projectId}.files`;
 
   async function json<T>(response: Response): Promise<HttpAnswer<T>> {
     const text = await response.text();
@@ -120,6 +128,15 @@ export async function startAttackServer(
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ data }),
         }),
+      );
+    },
+    bucket,
+    async upload(objectPath, content, idToken) {
+      return json(
+        await attack.fetch(
+          `${STORAGE_API_PREFIX}/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(objectPath)}`,
+          { method: 'POST', idToken, headers: { 'Content-Type': 'text/plain' }, body: content },
+        ),
       );
     },
     async socket(idToken) {
