@@ -51,7 +51,7 @@ export function createCloudFixture(options: CloudFixtureOptions = {}) {
   let caller: Caller = options.caller ?? userCaller('u1', 'default');
   let now = options.now ?? new Date(2026, 2, 5, 9, 7, 2);
   const tenant$ = new BehaviorSubject<string | null>(null);
-  const functionServices = { database } as unknown as FunctionServices;
+  const functionServices = { database, storage } as unknown as FunctionServices;
   const functions = createFunctionsBackend({
     registry: createFunctionRegistry(options.functions ?? []),
     services: functionServices,
@@ -118,8 +118,10 @@ export function createCloudFixture(options: CloudFixtureOptions = {}) {
       const found = documents[0]!;
       return 'missing' in found ? undefined : (fromWireFields(found.fields) as Record<string, unknown>);
     },
-    async putObject(path: string, text = 'inhoud') {
-      await storage.upload({ bucket: BUCKET, path, caller: SERVICE_CALLER, data: new TextEncoder().encode(text) });
+    /** Stores an object, as stored by the user `owner` when given. */
+    async putObject(path: string, text = 'inhoud', owner?: string) {
+      const data = new TextEncoder().encode(text);
+      await storage.upload({ bucket: BUCKET, path, caller: SERVICE_CALLER, data, ...(owner ? { owner } : {}) });
     },
     async objectExists(path: string) {
       return storage.getMetadata({ bucket: BUCKET, path, caller: SERVICE_CALLER }).then(

@@ -30,7 +30,7 @@ function createFixture(options: { url?: unknown; protectedFiles?: unknown; provi
       return definition.handler(data, context);
     },
   });
-  const authorize = createAuthorizeContentMedia({ bucket: () => 'unused' });
+  const authorize = createAuthorizeContentMedia({ bucket: () => 'velmora-test.appspot.com' });
   const fixture: CloudFixture = createCloudFixture({
     caller: userCaller('u1', 't1', { medewerker: true }),
     now: NOW,
@@ -68,9 +68,10 @@ function createFixture(options: { url?: unknown; protectedFiles?: unknown; provi
       await fixture.seed('bestanden/prot', {
         id: 'prot',
         file: 'clip.mp4',
-        storagePath: 'tenantDocs/t1/media/prot/',
+        storagePath: 'tenantDocs/t1/userDocs/u1/files/prot/',
         _fl_meta_: meta('t1', 'u1'),
       });
+      await fixture.putObject('tenantDocs/t1/userDocs/u1/files/prot/clip.mp4', 'clip', 'u1');
       await fixture.seed('bestanden/pub', {
         id: 'pub',
         file: 'logo.png',
