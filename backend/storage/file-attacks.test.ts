@@ -1,5 +1,7 @@
 // Attacks on stored files through the server as `npm start` runs it: raw HTTP with the seeded
 // accounts, each expected to be refused.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toWireFields, toWireValue, type PlainValue } from '../database/plain-values.ts';
 import type { WireWrite } from '../database/protocol.ts';
@@ -121,14 +123,30 @@ describe('attacks on stored files', () => {
     expect(squat.status).toBe(403);
   });
 
+  /** A new account of no environment: a sign-in link to an address the platform does not know yet. */
+  async function accountOfNoEnvironment(email: string): Promise<string> {
+    const sent = await attack.auth('sendOobCode', {
+      requestType: 'EMAIL_SIGNIN',
+      tenantId: null,
+      email,
+      continueUrl: `${attack.url}/login`,
+    });
+    expect(sent.status).toBe(200);
+    const outbox = path.join(attack.dataDir, 'outbox');
+    const mails = await Promise.all(
+      (await readdir(outbox))
+        .filter((name) => name.endsWith('.json'))
+        .map(async (name) => JSON.parse(await readFile(path.join(outbox, name), 'utf8')) as Record<string, string>),
+    );
+    const link = mails.find((mail) => mail['to'] === email && typeof mail['link'] === 'string')!['link']!;
+    const oobCode = new URL(link).searchParams.get('oobCode');
+    const session = await attack.auth<{ idToken: string }>('signInWithEmailLink', { tenantId: null, email, oobCode });
+    expect(session.status).toBe(200);
+    return session.body.idToken;
+  }
+
   it('keeps an account without an environment out of the platform environment’s files and functions', async () => {
-    const signUp = await attack.auth<{ idToken?: string }>('signUp', { tenantId: null, returnSecureToken: true });
-    // Where open sign-up is closed the attack ends here.
-    if (signUp.status !== 200) {
-      expect(signUp.status).toBeGreaterThanOrEqual(400);
-      return;
-    }
-    const idToken = signUp.body.idToken!;
+    const idToken = await accountOfNoEnvironment('mallory@evil.test');
     const shared = 'tenantDocs/default/sharedDocs/files/';
     const upload = await attack.upload(`${shared}x1/note.txt`, 'mine now', idToken);
     const list = await attack.fetch(
