@@ -4,6 +4,7 @@ import { createAuthService, type AuthService, type SignUpPolicy } from './auth-s
 import { createSigningKeyPair, createTokenSigner } from './jwt.ts';
 import { createMemoryOutbox, type OutboxMessage } from './outbox.ts';
 import { createPasswordHasher } from './password-hash.ts';
+import { IDENTITY_PROVIDERS } from './protocol.ts';
 import { createMemoryUserStore } from './memory-user-store.ts';
 import type { UserStore } from './user-store.ts';
 
@@ -16,10 +17,18 @@ export interface AuthFixture {
   lastLink(to: string): string;
   /** The code of the last text message. */
   lastSmsCode(): string;
+  /** The code of the last mail with a code to this address. */
+  lastMailedCode(to: string): string;
 }
 
 export async function createAuthFixture(
-  options: { projectId?: string; publicUrl?: string; platformSignUp?: SignUpPolicy } = {},
+  options: {
+    projectId?: string;
+    publicUrl?: string;
+    platformSignUp?: SignUpPolicy;
+    /** Addresses the provider stand-in knows as verified, with Google and with Microsoft. */
+    providerIdentities?: readonly string[];
+  } = {},
 ): Promise<AuthFixture> {
   const clock = {
     now: Date.UTC(2026, 0, 5, 9, 0, 0),
@@ -40,6 +49,9 @@ export async function createAuthFixture(
     // Tests make their users by signing up; the server opens no sign-up unless a tenant asks for it.
     platformSignUp: options.platformSignUp ?? { password: true, anonymous: true },
   });
+  for (const email of options.providerIdentities ?? []) {
+    for (const provider of IDENTITY_PROVIDERS) await auth.admin.recordProviderIdentity(provider, email);
+  }
   return {
     auth,
     store,
@@ -49,6 +61,11 @@ export async function createAuthFixture(
       const mail = outbox.messages.findLast((m) => m.kind === 'email' && m.to === to);
       if (mail?.kind !== 'email') throw new Error(`no mail to ${to}`);
       return mail.link;
+    },
+    lastMailedCode(to) {
+      const mail = outbox.messages.findLast((m) => m.kind === 'email-code' && m.to === to);
+      if (mail?.kind !== 'email-code') throw new Error(`no code mailed to ${to}`);
+      return mail.code;
     },
     lastSmsCode() {
       const sms = outbox.messages.findLast((m) => m.kind === 'sms');

@@ -1,6 +1,7 @@
 // The pages the authentication stand-in serves itself: the consent page that plays Google or
-// Microsoft (a person picks the e-mail and name to sign in with) and the page behind mailed
-// action links. Every value is escaped; scripts run only with the page's nonce.
+// Microsoft (a person gives the e-mail and name to sign in with, and proves the address with a
+// mailed code) and the page behind mailed action links. Every value is escaped; scripts run only
+// with the page's nonce.
 import type { ConsentDescription } from './auth-service.ts';
 import { CONSENT_MESSAGE_TYPE, REDIRECT_CANCEL_PARAM, REDIRECT_CODE_PARAM } from './protocol.ts';
 
@@ -44,21 +45,26 @@ export function consentPage(nonce: string, sessionId: string, consent: ConsentDe
   const returnOrigin = new URL(consent.returnUrl).origin;
   const body = `
 <p class="banner" role="note"><strong>Local stand-in for ${escapeHtml(provider)}.</strong> No real ${escapeHtml(provider)}
-account is used: enter any e-mail address and name to sign in with on this machine.</p>
+account is used. An address you only type in is not verified: it can start a new account, nothing more. To sign in to
+an existing account, have a code mailed to the address (it lands in this server's outbox) and enter it.</p>
 <h1>Sign in with ${escapeHtml(provider)}</h1>
 <p>Continue to <strong>${escapeHtml(returnOrigin)}</strong>${consent.tenantId ? ` (tenant ${escapeHtml(consent.tenantId)})` : ''}.</p>
 ${consent.scopes.length ? `<p>Asked access: ${consent.scopes.map(escapeHtml).join(', ')}</p>` : ''}
 <form id="consent">
 <label>E-mail address<input id="email" name="email" type="email" required autocomplete="email" value="${escapeHtml(consent.loginHint ?? '')}"></label>
 <label>Name<input id="name" name="name" type="text" autocomplete="name"></label>
+<div class="actions"><button type="button" id="send-code">Mail me a code</button></div>
+<div id="code-step" hidden><label>Code from the mail<input id="code" name="code" type="text" autocomplete="one-time-code" maxlength="8" spellcheck="false"></label></div>
 <div class="actions"><button type="submit" id="continue">Continue</button><button type="button" id="cancel">Cancel</button></div>
-</form><p id="status" role="alert"></p>`;
+</form><p id="notice" role="status"></p><p id="status" role="alert"></p>`;
   const script = `
 const session = ${scriptJson(sessionId)};
 const flow = ${scriptJson(consent.flow)};
 const returnUrl = ${scriptJson(consent.returnUrl)};
 const returnOrigin = ${scriptJson(returnOrigin)};
 const type = ${scriptJson(CONSENT_MESSAGE_TYPE)};
+const status = document.getElementById('status');
+const notice = document.getElementById('notice');
 function back(params) {
   if (flow === 'popup') {
     if (window.opener) window.opener.postMessage(Object.assign({ type: type, session: session }, params), returnOrigin);
@@ -69,21 +75,40 @@ function back(params) {
   for (const [key, value] of Object.entries(params.code ? { ${scriptJson(REDIRECT_CODE_PARAM)}: params.code } : { ${scriptJson(REDIRECT_CANCEL_PARAM)}: '1' })) url.searchParams.set(key, value);
   window.location.replace(url.toString());
 }
+async function post(method, request) {
+  const response = await fetch('/api/auth/' + method, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(Object.assign({ sessionId: session }, request)),
+  });
+  const answer = await response.json();
+  if (!response.ok) throw new Error(answer.error ? answer.error.message : 'Sign-in failed');
+  return answer;
+}
 document.getElementById('cancel').addEventListener('click', () => back({ cancelled: true }));
+document.getElementById('send-code').addEventListener('click', async () => {
+  status.textContent = '';
+  notice.textContent = '';
+  const email = document.getElementById('email');
+  if (!email.reportValidity()) return;
+  try {
+    const answer = await post('sendConsentCode', { email: email.value });
+    document.getElementById('code-step').hidden = false;
+    document.getElementById('code').focus();
+    notice.textContent = 'A code was mailed to ' + answer.email + '.';
+  } catch (error) { status.textContent = error.message; }
+});
 document.getElementById('consent').addEventListener('submit', async (event) => {
   event.preventDefault();
-  const status = document.getElementById('status');
   status.textContent = '';
+  const code = document.getElementById('code').value.trim();
   try {
-    const response = await fetch('/api/auth/completeConsent', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ sessionId: session, email: document.getElementById('email').value, displayName: document.getElementById('name').value }),
-    });
-    const answer = await response.json();
-    if (!response.ok) { status.textContent = answer.error ? answer.error.message : 'Sign-in failed'; return; }
+    const answer = await post('completeConsent', Object.assign(
+      { email: document.getElementById('email').value, displayName: document.getElementById('name').value },
+      code ? { code: code } : {},
+    ));
     back({ code: answer.code });
-  } catch (error) { status.textContent = String(error); }
+  } catch (error) { status.textContent = error.message; }
 });`;
   return layout(nonce, `Sign in with ${provider} (local stand-in)`, body, script);
 }

@@ -30,19 +30,30 @@ async function withPasswordUser(fixture: AuthFixture, email = 'ann@school.test',
   return { ...response, email, password };
 }
 
+/** The consent page's answer; by default the person proves the address with the mailed code. */
 async function consent(
   fixture: AuthFixture,
   email: string,
-  options: { tenantId?: string | null; providerId?: string } = {},
+  options: { tenantId?: string | null; providerId?: string; proof?: 'mailed code' | 'none' } = {},
 ) {
+  const sessionId = await openConsent(fixture, options);
+  let proof = {};
+  if ((options.proof ?? 'mailed code') === 'mailed code') {
+    await fixture.auth.sendConsentCode({ sessionId, email });
+    proof = { code: fixture.lastMailedCode(email) };
+  }
+  const { code } = await fixture.auth.completeConsent({ sessionId, email, displayName: 'Ann Smit', ...proof });
+  return code;
+}
+
+async function openConsent(fixture: AuthFixture, options: { tenantId?: string | null; providerId?: string } = {}) {
   const { sessionId } = await fixture.auth.createAuthUri({
     tenantId: options.tenantId ?? null,
     providerId: options.providerId ?? 'google.com',
     flow: 'popup',
     returnUrl: 'http://localhost:4200/login',
   });
-  const { code } = await fixture.auth.completeConsent({ sessionId, email, displayName: 'Ann Smit' });
-  return code;
+  return sessionId;
 }
 
 describe('e-mail and password', () => {
@@ -487,6 +498,102 @@ describe('identity providers through the consent stand-in', () => {
     ).toBe('auth/no-such-provider');
   });
 
+  it('lets an address typed without proof start a new account only, never reach or link an existing one', async () => {
+    const fixture = await createAuthFixture();
+    const typed = (email: string) => consent(fixture, email, { proof: 'none' });
+    const fresh = await fixture.auth.signInWithIdp({
+      tenantId: null,
+      code: await typed('new@school.test'),
+      mode: 'signIn',
+    });
+    expect(fresh.user).toMatchObject({ email: 'new@school.test', emailVerified: false });
+
+    const kim = await fixture.auth.signInWithIdp({
+      tenantId: null,
+      code: await consent(fixture, 'kim@school.test'),
+      mode: 'signIn',
+    });
+    const pat = await withPasswordUser(fixture, 'pat@school.test');
+    const conflict = await caught<{ code: string; details: Record<string, unknown> }>(
+      fixture.auth.signInWithIdp({ tenantId: null, code: await typed('pat@school.test'), mode: 'signIn' }),
+    );
+    expect(conflict.code).toBe('auth/account-exists-with-different-credential');
+    expect(conflict.details['providerIdToken']).toBeUndefined();
+    expect({
+      'sign in to the provider account of the address': await refusal(
+        fixture.auth.signInWithIdp({ tenantId: null, code: await typed('kim@school.test'), mode: 'signIn' }),
+      ),
+      'sign in to the account made unverified': await refusal(
+        fixture.auth.signInWithIdp({ tenantId: null, code: await typed('new@school.test'), mode: 'signIn' }),
+      ),
+      're-authenticate': await refusal(
+        fixture.auth.signInWithIdp({
+          tenantId: null,
+          code: await typed('kim@school.test'),
+          idToken: kim.idToken,
+          mode: 'reauthenticate',
+        }),
+      ),
+      'link to the own account': await refusal(
+        fixture.auth.signInWithIdp({
+          tenantId: null,
+          code: await typed('pat-else@school.test'),
+          idToken: pat.idToken,
+          mode: 'link',
+        }),
+      ),
+    }).toEqual({
+      'sign in to the provider account of the address': 'auth/invalid-credential',
+      'sign in to the account made unverified': 'auth/invalid-credential',
+      're-authenticate': 'auth/invalid-credential',
+      'link to the own account': 'auth/invalid-credential',
+    });
+    // Once the address proves itself, the account made from it is reached.
+    const proven = await fixture.auth.signInWithIdp({
+      tenantId: null,
+      code: await consent(fixture, 'new@school.test'),
+      mode: 'signIn',
+    });
+    expect(proven.user.uid).toBe(fresh.user.uid);
+  });
+
+  it('vouches for an address by its mailed code within a few tries, or for an identity it knows', async () => {
+    const fixture = await createAuthFixture();
+    const sessionId = await openConsent(fixture);
+    await fixture.auth.sendConsentCode({ sessionId, email: 'kim@school.test' });
+    const code = fixture.lastMailedCode('kim@school.test');
+    expect(code).toMatch(/^[A-Z2-9]{8}$/);
+    expect(await refusal(fixture.auth.completeConsent({ sessionId, email: 'other@school.test', code }))).toBe(
+      'auth/missing-verification-code',
+    );
+    // Parallel wrong guesses count like sequential ones: the window closes after five, right code or not.
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        refusal(fixture.auth.completeConsent({ sessionId, email: 'kim@school.test', code: `WRONG${i}`.slice(0, 8) })),
+      ),
+    );
+    expect(guesses.filter((g) => g === 'auth/invalid-verification-code')).toHaveLength(5);
+    expect(await refusal(fixture.auth.completeConsent({ sessionId, email: 'kim@school.test', code }))).not.toBe(
+      'resolved',
+    );
+
+    await fixture.auth.admin.recordProviderIdentity('microsoft.com', 'Known@School.test');
+    const known = await fixture.auth.signInWithIdp({
+      tenantId: null,
+      code: await consent(fixture, 'known@school.test', { providerId: 'microsoft.com', proof: 'none' }),
+      mode: 'signIn',
+    });
+    expect(known.user.emailVerified).toBe(true);
+    const elsewhere = await fixture.auth
+      .signInWithIdp({
+        tenantId: null,
+        code: await consent(fixture, 'known@school.test', { providerId: 'google.com', proof: 'none' }),
+        mode: 'signIn',
+      })
+      .catch((error: { code: string }) => error.code);
+    expect(elsewhere).toBe('auth/account-exists-with-different-credential');
+  });
+
   it('refuses unknown providers and return addresses outside the authorised hosts', async () => {
     const fixture = await createAuthFixture();
     const start = (providerId: string, returnUrl: string) =>
@@ -583,6 +690,51 @@ describe('SMS second factor', () => {
         fixture.auth.finalizeMfaSignIn({ mfaPendingCredential, verificationId, code: fixture.lastSmsCode() }),
       ),
     ).toBe('auth/invalid-credential');
+  });
+
+  it('is asked after a custom token too, which keeps its claims, and parallel code guesses get five tries', async () => {
+    const fixture = await createAuthFixture();
+    const { idToken, user } = await withPasswordUser(fixture);
+    await fixture.auth.admin.updateUser(user.uid, { emailVerified: true });
+    const enrolment = await fixture.auth.startMfaEnrollment({ idToken, phoneNumber: '+31612345678' });
+    await fixture.auth.finalizeMfaEnrollment({ idToken, ...enrolment, code: fixture.lastSmsCode() });
+
+    const token = await fixture.auth.admin.createCustomToken(user.uid, { via: 'broker' });
+    const challenge = await caught<{
+      code: string;
+      details: { mfaPendingCredential: string; mfaInfo: { uid: string }[] };
+    }>(fixture.auth.signInWithCustomToken({ tenantId: null, token }));
+    expect(challenge.code).toBe('auth/multi-factor-auth-required');
+    const { mfaPendingCredential, mfaInfo } = challenge.details;
+    const { verificationId } = await fixture.auth.startMfaSignIn({
+      mfaPendingCredential,
+      enrollmentId: mfaInfo[0]!.uid,
+    });
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        refusal(fixture.auth.finalizeMfaSignIn({ mfaPendingCredential, verificationId, code: String(100000 + i) })),
+      ),
+    );
+    expect(guesses.filter((g) => g === 'auth/invalid-verification-code').length).toBeLessThanOrEqual(5);
+    expect(guesses).not.toContain('resolved');
+
+    const again = await caught<{ details: { mfaPendingCredential: string } }>(
+      fixture.auth.signInWithCustomToken({ tenantId: null, token }),
+    );
+    const second = await fixture.auth.startMfaSignIn({
+      mfaPendingCredential: again.details.mfaPendingCredential,
+      enrollmentId: mfaInfo[0]!.uid,
+    });
+    const done = await fixture.auth.finalizeMfaSignIn({
+      mfaPendingCredential: again.details.mfaPendingCredential,
+      verificationId: second.verificationId,
+      code: fixture.lastSmsCode(),
+    });
+    const caller = await fixture.auth.verifyIdToken(done.idToken);
+    expect(caller.claims).toMatchObject({
+      via: 'broker',
+      firebase: { sign_in_provider: 'custom', sign_in_second_factor: 'phone' },
+    });
   });
 });
 

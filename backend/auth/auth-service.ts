@@ -7,6 +7,7 @@ import * as input from './auth-input.ts';
 import { createAttemptThrottle, type AttemptThrottle, type ThrottleSettings } from './attempt-throttle.ts';
 import { fail } from './auth-input.ts';
 import { randomToken, sha256Text, type JwtPayload, type TokenSigner } from './jwt.ts';
+import { createOneTimeCode, normaliseOneTimeCode, ONE_TIME_CODE_ATTEMPTS } from './one-time-code.ts';
 import type { AuthOutbox } from './outbox.ts';
 import type { PasswordHasher } from './password-hash.ts';
 import { createSendLimiter } from './send-limiter.ts';
@@ -120,11 +121,25 @@ export interface AuthAdmin {
    * token. Wrong passwords count towards the same lock-out as password sign-ins.
    */
   verifyPassword(email: string, password: string, tenantId?: string | null): Promise<AdminUserRecord>;
-  /** The identity of a provider ID token this service issued; rejects forged, expired or other-tenant tokens. */
+  /**
+   * The identity of a provider ID token this service issued; rejects forged, expired or other-tenant
+   * tokens. `emailVerified` says whether the provider vouched for the address.
+   */
   verifyProviderIdToken(
     idToken: string,
     tenantId?: string | null,
-  ): Promise<{ readonly providerId: IdentityProviderId; readonly rawId: string; readonly email: string }>;
+  ): Promise<{
+    readonly providerId: IdentityProviderId;
+    readonly rawId: string;
+    readonly email: string;
+    readonly emailVerified: boolean;
+  }>;
+  /**
+   * Records an identity the stand-in provider knows as verified: its consent page then vouches for
+   * the address without a mailed code. For tests; the server's own seed records none, since on
+   * loopback anyone can type an address.
+   */
+  recordProviderIdentity(providerId: IdentityProviderId, email: string): Promise<void>;
   /** A mail link as the user would receive it, without sending it. */
   generateActionLink(
     requestType: OobRequestType,
@@ -160,6 +175,17 @@ export interface ConsentDescription {
   readonly loginHint: string | null;
 }
 
+/** An open consent session, and the code last mailed from it. */
+interface ConsentData {
+  readonly tenantId: string | null;
+  readonly providerId: string;
+  readonly flow: PopupFlow;
+  readonly returnUrl: string;
+  readonly proof?: { readonly email: string; readonly codeHash: string };
+}
+
+const PROVIDER_NAMES: Readonly<Record<string, string>> = { 'google.com': 'Google', 'microsoft.com': 'Microsoft' };
+
 interface Session {
   readonly uid: string;
   readonly signInProvider: SignInProvider;
@@ -176,6 +202,14 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const hosts = (deps.authorisedHosts ?? DEFAULT_AUTHORISED_HOSTS).map((host) => host.toLowerCase());
   const throttle: AttemptThrottle = createAttemptThrottle(now, deps.throttle);
   const sendLimiter = createSendLimiter(now, deps.sendLimit ?? DEFAULT_SEND_LIMIT);
+  // Wrong entries of one mailed or texted code, counted before the comparison so that parallel
+  // guesses get no more tries than sequential ones; a code outlives none of these windows.
+  const codeThrottle: AttemptThrottle = createAttemptThrottle(now, {
+    freeAttempts: ONE_TIME_CODE_ATTEMPTS,
+    baseLockMs: OOB_LIFETIME_MS,
+    maxLockMs: OOB_LIFETIME_MS,
+    windowMs: OOB_LIFETIME_MS,
+  });
   const issuer = `urn:velmora:auth:${projectId}`;
   const customAudience = `urn:velmora:custom-token:${projectId}`;
   const providerIssuer = (providerId: string) => `urn:velmora:idp:${providerId}`;
@@ -375,7 +409,11 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   async function signInOrChallenge(
     user: StoredUser,
     signInProvider: SignInProvider,
-    extra: { isNewUser?: boolean; oauth?: TokenResponse['oauth'] } = {},
+    extra: {
+      isNewUser?: boolean;
+      oauth?: TokenResponse['oauth'];
+      sessionClaims?: Readonly<Record<string, unknown>>;
+    } = {},
   ): Promise<TokenResponse> {
     refuseDisabled(user);
     if (user.mfa.length === 0) return startSession(user, signInProvider, extra);
@@ -383,6 +421,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     await putSecret('mfa-pending', pending, user.uid, MFA_PENDING_LIFETIME_MS, {
       signInProvider,
       oauth: extra.oauth ?? null,
+      sessionClaims: extra.sessionClaims ?? null,
     });
     throw new AuthBackendError('auth/multi-factor-auth-required', 'This account needs its second factor to sign in', {
       mfaPendingCredential: pending,
@@ -558,6 +597,10 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     if (!record || record.uid !== uid || record.data['purpose'] !== purpose) {
       fail('auth/invalid-verification-id', 'The verification id is invalid or expired');
     }
+    if (codeThrottle.begin(`sms|${record.key}`) > 0) {
+      await store.deleteSecret('sms', record.key);
+      fail('auth/invalid-verification-id', 'Too many wrong codes; ask for a new one');
+    }
     if ((await sha256Text(code.trim())) !== record.data['codeHash']) {
       const attempts = (record.data['attempts'] as number) + 1;
       if (attempts >= SMS_MAX_ATTEMPTS) await store.deleteSecret('sms', record.key);
@@ -565,6 +608,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       fail('auth/invalid-verification-code', 'The verification code is wrong');
     }
     await store.deleteSecret('sms', record.key);
+    codeThrottle.clear(`sms|${record.key}`);
     return record.data;
   }
 
@@ -572,6 +616,21 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   function providerRawId(providerId: string, email: string): Promise<string> {
     // The same person gets the same id at the stand-in provider every time, as with a real one.
     return sha256Text(`${providerId}|${normaliseEmail(email)}`).then((hash) => hash.slice(0, 28));
+  }
+
+  const providerIdentityKey = (providerId: string, email: string) =>
+    sha256Text(`${providerId}|${normaliseEmail(email)}`);
+
+  async function knowsProviderIdentity(providerId: string, email: string): Promise<boolean> {
+    return (await store.getSecret('provider-identity', await providerIdentityKey(providerId, email), now())) !== null;
+  }
+
+  function refuseUnverified(): never {
+    fail(
+      'auth/invalid-credential',
+      'The provider has not verified this e-mail address, so it cannot sign in to or link with an existing ' +
+        'account; prove the address with the code the provider mails',
+    );
   }
 
   async function providerAssertion(request: Record<string, unknown>, tenantId: string | null) {
@@ -584,22 +643,31 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         tenantId: string | null;
         email: string;
         displayName: string | null;
+        verified?: boolean;
       };
       if (data.tenantId !== tenantId) fail('auth/tenant-id-mismatch', 'The provider answer belongs to another tenant');
       const rawId = await providerRawId(data.providerId, data.email);
+      const emailVerified = data.verified === true;
       const iat = seconds(now());
       const providerIdToken = await signer.sign({
         iss: providerIssuer(data.providerId),
         aud: projectId,
         sub: rawId,
         email: data.email,
-        email_verified: true,
+        email_verified: emailVerified,
         name: data.displayName,
         tenant: tenantId,
         iat,
         exp: iat + PROVIDER_TOKEN_LIFETIME_S,
       });
-      return { providerId: data.providerId, rawId, email: data.email, displayName: data.displayName, providerIdToken };
+      return {
+        providerId: data.providerId,
+        rawId,
+        email: data.email,
+        emailVerified,
+        displayName: data.displayName,
+        providerIdToken,
+      };
     }
     const providerIdToken = input.text(
       request['providerIdToken'],
@@ -625,6 +693,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       providerId: providerId as IdentityProviderId,
       rawId: payload['sub'] as string,
       email: payload['email'],
+      emailVerified: payload['email_verified'] === true,
       displayName: typeof payload['name'] === 'string' ? payload['name'] : null,
       providerIdToken,
     };
@@ -709,8 +778,13 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         fail('auth/tenant-id-mismatch', 'This uid belongs to another tenant');
       const claims = (payload['claims'] ?? {}) as Record<string, unknown>;
       // Claims of a custom token hold for the session it starts, refreshes included; stored claims stay.
-      const user = existing ?? newUser(tenantId, { uid: payload['uid'] });
-      return startSession(user, 'custom', { isNewUser: !existing, sessionClaims: claims });
+      // A custom token never stands in for an enrolled second factor: whoever made it checked one
+      // credential at most, so the session still asks for the factor as a password sign-in does.
+      if (existing) return signInOrChallenge(existing, 'custom', { sessionClaims: claims });
+      return startSession(newUser(tenantId, { uid: payload['uid'] }), 'custom', {
+        isNewUser: true,
+        sessionClaims: claims,
+      });
     },
 
     async sendOobCode(raw) {
@@ -870,20 +944,65 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       return { sessionId, consentPath: `/__/auth/consent?session=${encodeURIComponent(sessionId)}` };
     },
 
+    async sendConsentCode(raw) {
+      const request = input.requestObject(raw);
+      const record = await getSecret('consent', request['sessionId']);
+      if (!record) fail('auth/invalid-action-code', 'This sign-in window has expired; start the sign-in again');
+      const email = input.email(request['email']);
+      const data = record.data as unknown as ConsentData;
+      if (!sendLimiter.tryAcquire(`mail|${normaliseEmail(email)}`)) {
+        fail('auth/too-many-requests', 'Too many messages were sent to this address; try again later');
+      }
+      const code = createOneTimeCode();
+      // A new code replaces the previous one; the wrong entries of the window still count.
+      await store.putSecret('consent', record.key, {
+        uid: null,
+        expiresAt: record.expiresAt,
+        data: { ...data, proof: { email: normaliseEmail(email), codeHash: await sha256Text(code) } },
+      });
+      const provider = PROVIDER_NAMES[data.providerId] ?? data.providerId;
+      await outbox.deliver({
+        kind: 'email-code',
+        to: email,
+        subject: `Your ${provider} sign-in code`,
+        text: `Enter this code on the ${provider} sign-in page to confirm that this address is yours:\n\n${code}\n\nIf you did not ask for it, you can ignore this message.`,
+        code,
+        tenantId: data.tenantId,
+      });
+      return { email };
+    },
+
     async completeConsent(raw) {
       const request = input.requestObject(raw);
       const record = await getSecret('consent', request['sessionId']);
       if (!record) fail('auth/invalid-action-code', 'This sign-in window has expired; start the sign-in again');
       const email = input.email(request['email']);
       const displayName = input.nullableText(request['displayName'], 'displayName', input.MAX_NAME_LENGTH) ?? null;
+      const data = record.data as unknown as ConsentData;
+      // The provider vouches for an address it knows, or one whose mailed code came back; a typed one is unverified.
+      let verified = await knowsProviderIdentity(data.providerId, email);
+      if (request['code'] !== undefined && request['code'] !== '') {
+        if (data.proof?.email !== normaliseEmail(email)) {
+          fail('auth/missing-verification-code', 'No code was mailed to this address in this sign-in window');
+        }
+        if (codeThrottle.begin(`consent|${record.key}`) > 0) {
+          await store.deleteSecret('consent', record.key);
+          fail('auth/too-many-requests', 'Too many wrong codes; start the sign-in again');
+        }
+        const typed = normaliseOneTimeCode(request['code']);
+        if (typed === null || (await sha256Text(typed)) !== data.proof.codeHash) {
+          fail('auth/invalid-verification-code', 'The code is wrong');
+        }
+        verified = true;
+      }
       await store.deleteSecret('consent', record.key);
-      const data = record.data as { tenantId: string | null; providerId: string; flow: PopupFlow; returnUrl: string };
       const code = randomToken(32);
       await putSecret('consent-code', code, null, CONSENT_CODE_LIFETIME_MS, {
         providerId: data.providerId,
         tenantId: data.tenantId,
         email,
         displayName,
+        verified,
       });
       return { code, flow: data.flow, returnUrl: data.returnUrl };
     },
@@ -919,6 +1038,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       if (mode === 'link') {
         const { user, payload } = await verifyIdToken(request['idToken']);
         if (user.tenantId !== tenantId) fail('auth/tenant-id-mismatch', 'The signed-in user belongs to another tenant');
+        if (!assertion.emailVerified) refuseUnverified();
         if (user.providers.some((p) => p.providerId === assertion.providerId)) {
           fail('auth/provider-already-linked', 'This account is already linked to that provider');
         }
@@ -949,6 +1069,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
 
       if (mode === 'reauthenticate') {
         if (!owner) fail('auth/user-mismatch', 'This provider account does not belong to the signed-in user');
+        if (!assertion.emailVerified) refuseUnverified();
         if (request['idToken'] !== undefined) {
           const { user } = await verifyIdToken(request['idToken']);
           if (user.uid !== owner.uid)
@@ -957,18 +1078,22 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         return signInOrChallenge(owner, assertion.providerId, { oauth });
       }
 
-      if (owner) return signInOrChallenge(owner, assertion.providerId, { oauth });
+      if (owner) {
+        if (!assertion.emailVerified) refuseUnverified();
+        return signInOrChallenge(owner, assertion.providerId, { oauth });
+      }
       if (await store.findUserByEmail(tenantId, assertion.email)) {
+        // Only a verified identity gets the assertion that lets the client repair the conflict.
         throw new AuthBackendError(
           'auth/account-exists-with-different-credential',
           'An account with this e-mail address exists with another sign-in method',
-          conflict,
+          assertion.emailVerified ? conflict : { email: assertion.email, providerId: assertion.providerId, tenantId },
         );
       }
       await requireTenant(tenantId);
       const created = newUser(tenantId, {
         email: assertion.email,
-        emailVerified: true,
+        emailVerified: assertion.emailVerified,
         displayName: assertion.displayName,
         providers: [entry],
       });
@@ -1130,9 +1255,11 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       const user = await store.getUser(pending.uid);
       if (!user) fail('auth/user-not-found', 'The account no longer exists');
       const oauth = pending.data['oauth'] as TokenResponse['oauth'] | null;
+      const sessionClaims = pending.data['sessionClaims'] as Record<string, unknown> | null | undefined;
       return startSession(user, pending.data['signInProvider'] as SignInProvider, {
         secondFactor: 'phone',
         ...(oauth ? { oauth } : {}),
+        ...(sessionClaims ? { sessionClaims } : {}),
       });
     },
   };
@@ -1252,11 +1379,19 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       return toAdmin(user);
     },
     async verifyProviderIdToken(idToken, tenantId = null) {
-      const { providerId, rawId, email } = await providerAssertion(
+      const { providerId, rawId, email, emailVerified } = await providerAssertion(
         { providerIdToken: idToken },
         input.tenantId(tenantId),
       );
-      return { providerId, rawId, email };
+      return { providerId, rawId, email, emailVerified };
+    },
+    async recordProviderIdentity(providerId, email) {
+      if (!IDENTITY_PROVIDERS.includes(providerId)) fail('auth/argument-error', `There is no provider "${providerId}"`);
+      await store.putSecret('provider-identity', await providerIdentityKey(providerId, input.email(email)), {
+        uid: null,
+        expiresAt: null,
+        data: { providerId },
+      });
     },
     async generateActionLink(requestType, email, options = {}) {
       const tenantId = input.tenantId(options.tenantId);

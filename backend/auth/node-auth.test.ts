@@ -119,17 +119,33 @@ describe('the authentication service on the server', () => {
     expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
     expect(html).toContain('Local stand-in for Microsoft');
     expect(html).not.toContain('<script>alert(1)</script>');
+    expect(html).toContain('id="send-code"');
 
+    // The page's code step: the code lands in the outbox folder, and typing it back verifies the address.
+    expect(
+      (await fixture.post('sendConsentCode', { sessionId: body.sessionId, email: 'kim@school.test' })).status,
+    ).toBe(200);
+    const mails = await Promise.all(
+      (await readdir(fixture.node.outboxDir))
+        .filter((name) => name.endsWith('.json'))
+        .map(
+          async (name) =>
+            JSON.parse(await readFile(path.join(fixture.node.outboxDir, name), 'utf8')) as Record<string, string>,
+        ),
+    );
+    const mailed = mails.find((m) => m['kind'] === 'email-code' && m['to'] === 'kim@school.test');
+    expect(mailed?.['code']).toMatch(/^[A-Z2-9]{8}$/);
     const consent = await fixture.post('completeConsent', {
       sessionId: body.sessionId,
       email: 'kim@school.test',
       displayName: 'Kim',
+      code: mailed?.['code'],
     });
     expect(consent.body).toMatchObject({ flow: 'popup', returnUrl: 'http://localhost:4200/login' });
     const signIn = await fixture.post('signInWithIdp', { tenantId: null, code: consent.body.code, mode: 'signIn' });
     expect(signIn.body).toMatchObject({
       providerId: 'microsoft.com',
-      user: { email: 'kim@school.test', displayName: 'Kim' },
+      user: { email: 'kim@school.test', displayName: 'Kim', emailVerified: true },
     });
     expect((await fetch(`${fixture.url}${body.consentPath}`)).status).toBe(410);
   });

@@ -18,17 +18,18 @@ export function createFileOutbox(deps: {
       const name = `${sentAt.replace(/[:.]/g, '-')}-${message.kind}-${randomUUID()}`;
       const file = path.join(deps.folder, `${name}.json`);
       await writeFile(file, JSON.stringify({ ...message, sentAt }, null, 2), { mode: 0o600, flag: 'wx' });
-      if (message.kind === 'email') {
-        await writeFile(path.join(deps.folder, `${name}.eml`), toEml(message, sentAt), { mode: 0o600, flag: 'wx' });
-        deps.log?.(`[auth] mail to ${message.to} (${message.subject}): ${message.link}`);
-      } else {
+      if (message.kind === 'sms') {
         deps.log?.(`[auth] text message to ${message.to}: code ${message.code}`);
+        return;
       }
+      await writeFile(path.join(deps.folder, `${name}.eml`), toEml(message, sentAt), { mode: 0o600, flag: 'wx' });
+      const carries = message.kind === 'email' ? message.link : `code ${message.code}`;
+      deps.log?.(`[auth] mail to ${message.to} (${message.subject}): ${carries}`);
     },
   };
 }
 
-function toEml(message: Extract<OutboxMessage, { kind: 'email' }>, sentAt: string): string {
+function toEml(message: Exclude<OutboxMessage, { kind: 'sms' }>, sentAt: string): string {
   const header = (value: string) => value.replace(/[\r\n]+/g, ' ');
   return [
     'From: Velmora <noreply@localhost>',

@@ -13,6 +13,15 @@ export type OutboxMessage =
       readonly tenantId: string | null;
     }
   | {
+      /** A mail that carries a one-time code to type, not a link. */
+      readonly kind: 'email-code';
+      readonly to: string;
+      readonly subject: string;
+      readonly text: string;
+      readonly code: string;
+      readonly tenantId: string | null;
+    }
+  | {
       readonly kind: 'sms';
       readonly to: string;
       readonly text: string;

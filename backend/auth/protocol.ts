@@ -226,11 +226,18 @@ export interface AuthBackend {
     readonly customParameters?: Readonly<Record<string, string>>;
   }): Promise<{ readonly sessionId: string; readonly consentPath: string }>;
 
-  /** What the consent page sends when the person chose an identity; answers the one-time code. */
+  /** Mails a code to the address the person typed on the consent page, to prove it is theirs. */
+  sendConsentCode(request: { readonly sessionId: string; readonly email: string }): Promise<{ readonly email: string }>;
+
+  /**
+   * What the consent page sends when the person chose an identity; answers the one-time code. With
+   * the mailed `code` the provider vouches for the address; without it the address is unverified.
+   */
   completeConsent(request: {
     readonly sessionId: string;
     readonly email: string;
     readonly displayName?: string;
+    readonly code?: string;
   }): Promise<{ readonly code: string; readonly flow: PopupFlow; readonly returnUrl: string }>;
 
   /** Redeems a consent code or a provider assertion: sign-in, link to `idToken`'s user, or re-authentication. */
@@ -308,6 +315,7 @@ export const AUTH_METHODS: readonly AuthMethod[] = [
   'applyActionCode',
   'fetchSignInMethods',
   'createAuthUri',
+  'sendConsentCode',
   'completeConsent',
   'signInWithIdp',
   'linkWithPassword',

@@ -51,8 +51,11 @@ export interface StoredTenant {
   readonly anonymousSignUp?: boolean;
 }
 
-/** Kinds of short-lived records. */
-export type SecretKind = 'refresh' | 'oob' | 'consent' | 'consent-code' | 'mfa-pending' | 'sms';
+/**
+ * Kinds of records kept under a hash: short-lived secrets, and the identities the stand-in provider
+ * knows as verified (`provider-identity`, kept until removed).
+ */
+export type SecretKind = 'refresh' | 'oob' | 'consent' | 'consent-code' | 'mfa-pending' | 'sms' | 'provider-identity';
 
 export interface SecretRecord {
   /** The user the record belongs to, when it belongs to one (removed with the user). */

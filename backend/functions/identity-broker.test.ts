@@ -49,7 +49,8 @@ async function createFixture() {
     await auth.auth.admin.createTenant({ tenantId: id, displayName: id });
   }
   const ann = await auth.auth.admin.createUser({ tenantId: 'broker', email: 'ann@broker.test', password: PASSWORD });
-  const services = { database, users: auth.auth.admin } as unknown as FunctionServices;
+  const outbox = { deliver: async (message: (typeof auth.messages)[number]) => void auth.messages.push(message) };
+  const services = { database, users: auth.auth.admin, outbox } as unknown as FunctionServices;
   const now = () => new Date(auth.clock.now);
   const runtime = createFunctionsBackend({
     registry: createFunctionRegistry([
@@ -95,9 +96,11 @@ async function createFixture() {
     const url = new URL(answer.result['authorizationUrl']!);
     return { url, session: url.searchParams.get('session')! };
   };
-  /** The return address the consent page sends the browser to. */
+  /** The person on the consent page: asks for a code, reads it from the mail, and types it back. */
   const consentFor = async (session: string, email: string) => {
-    const answer = await consent({ method: 'POST', body: { session, email } });
+    await consent({ method: 'POST', body: { session, email, sendCode: true } });
+    const code = auth.lastMailedCode(email);
+    const answer = await consent({ method: 'POST', body: { session, email, code } });
     return new URL((answer.body as { redirect: string }).redirect);
   };
   return { auth, ann, database, call, consent, signedInUid, start, consentFor };
@@ -216,7 +219,9 @@ describe('provider sign-in through the broker', () => {
     expect(back.origin + back.pathname).toBe(RETURN_URL);
     const state = back.searchParams.get('identityState')!;
     // The consent session works once.
-    expect((await f.consent({ method: 'POST', body: { session, email: 'ann@broker.test' } })).status).toBe(410);
+    expect(
+      (await f.consent({ method: 'POST', body: { session, email: 'ann@broker.test', code: 'AAAAAAAA' } })).status,
+    ).toBe(410);
 
     // No client reads or lists the stored sessions and states, not even a signed-in one.
     const caller: Caller = { kind: 'user', uid: f.ann.uid, claims: { tenant: 'broker' } };
@@ -268,16 +273,44 @@ describe('provider sign-in through the broker', () => {
     });
   });
 
-  it('sends unknown and disabled accounts and a cancel back with a refusal reason', async () => {
+  it('gives a state only for the code mailed to the address, within five tries', async () => {
+    const f = await createFixture();
+    const post = (body: Record<string, unknown>) => f.consent({ method: 'POST', body });
+    const { session } = await f.start();
+    // Typing the address of an account is not enough, nor is a code mailed to another address.
+    expect(await post({ session, email: 'ann@broker.test' })).toMatchObject({ status: 400 });
+    await f.auth.auth.admin.createUser({ tenantId: 'broker', email: 'eve@broker.test' });
+    await post({ session, email: 'eve@broker.test', sendCode: true });
+    const eves = f.auth.lastMailedCode('eve@broker.test');
+    expect(await post({ session, email: 'ann@broker.test', code: eves })).toMatchObject({ status: 400 });
+
+    await post({ session, email: 'ann@broker.test', sendCode: true });
+    const code = f.auth.lastMailedCode('ann@broker.test');
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post({ session, email: 'ann@broker.test', code: `ZZZZZZ${String(i).padStart(2, '2')}` }),
+      ),
+    );
+    expect(guesses.map((g) => g.status).filter((status) => status === 400)).toHaveLength(5);
+    expect(await post({ session, email: 'ann@broker.test', code })).toMatchObject({ status: 410 });
+  });
+
+  it('mails no code to unknown or disabled addresses, answering alike, and sends a cancel back with a reason', async () => {
     const f = await createFixture();
     const off = await f.auth.auth.admin.createUser({ tenantId: 'broker', email: 'off@broker.test' });
     await f.auth.auth.admin.updateUser(off.uid, { disabled: true });
-    expect((await f.consentFor((await f.start()).session, 'who@broker.test')).searchParams.get('identityError')).toBe(
-      'unknown-account',
-    );
-    expect((await f.consentFor((await f.start()).session, 'off@broker.test')).searchParams.get('identityError')).toBe(
-      'disabled',
-    );
+    const { session } = await f.start();
+    const answers = [];
+    for (const email of ['who@broker.test', 'off@broker.test', 'ann@broker.test']) {
+      answers.push((await f.consent({ method: 'POST', body: { session, email, sendCode: true } })).body);
+    }
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(f.auth.messages.filter((m) => m.kind === 'email-code').map((m) => m.to)).toEqual(['ann@broker.test']);
+    // An account disabled between the mail and the code goes back with its reason.
+    await f.auth.auth.admin.updateUser(f.ann.uid, { disabled: true });
+    const code = f.auth.lastMailedCode('ann@broker.test');
+    const back = await f.consent({ method: 'POST', body: { session, email: 'ann@broker.test', code } });
+    expect(new URL((back.body as { redirect: string }).redirect).searchParams.get('identityError')).toBe('disabled');
     const cancelled = await f.consent({ method: 'POST', body: { session: (await f.start()).session, cancel: true } });
     expect(new URL((cancelled.body as { redirect: string }).redirect).searchParams.get('identityError')).toBe(
       'cancelled',
@@ -311,6 +344,7 @@ describe('createMicrosoftRelinkToken', () => {
     providerId: string,
     tenantId: string | null,
     email: string,
+    verified = true,
   ) {
     const { sessionId } = await f.auth.auth.createAuthUri({
       tenantId,
@@ -318,7 +352,12 @@ describe('createMicrosoftRelinkToken', () => {
       flow: 'popup',
       returnUrl: RETURN_URL,
     });
-    const { code } = await f.auth.auth.completeConsent({ sessionId, email });
+    let proof = {};
+    if (verified) {
+      await f.auth.auth.sendConsentCode({ sessionId, email });
+      proof = { code: f.auth.lastMailedCode(email) };
+    }
+    const { code } = await f.auth.auth.completeConsent({ sessionId, email, ...proof });
     try {
       return (await f.auth.auth.signInWithIdp({ tenantId, code, mode: 'signIn' })).oauth!.idToken;
     } catch (error) {
@@ -340,6 +379,18 @@ describe('createMicrosoftRelinkToken', () => {
   it('refuses tokens it cannot verify as Microsoft tokens of this tenant, and unknown accounts', async () => {
     const f = await createFixture();
     const microsoft = await providerToken(f, 'microsoft.com', 'broker', 'ann@broker.test');
+    // A typed address gets no token for an existing account; its token for the account it made proves nothing either.
+    const unverified = await providerToken(f, 'microsoft.com', 'broker', 'typed@broker.test', false);
+    const boss = await f.auth.auth.admin.createUser({
+      tenantId: 'broker',
+      email: 'boss@broker.test',
+      customClaims: { admin: true },
+    });
+    const staff = await f.auth.auth.admin.createUser({
+      tenantId: 'broker',
+      email: 'staff@broker.test',
+      customClaims: { platformStaff: true },
+    });
     const google = await providerToken(f, 'google.com', 'broker', 'ann@broker.test');
     const stranger = await providerToken(f, 'microsoft.com', 'broker', 'who@broker.test');
     // Its sign-in made the account; without it there is nothing to repair.
@@ -351,6 +402,15 @@ describe('createMicrosoftRelinkToken', () => {
       [{ tenantId: 'plain', microsoftIdToken: microsoft }, 'permission-denied'],
       [{ tenantId: 'broker', microsoftIdToken: forged }, 'permission-denied'],
       [{ tenantId: 'broker', microsoftIdToken: stranger }, 'not-found'],
+      [{ tenantId: 'broker', microsoftIdToken: unverified }, 'permission-denied'],
+      [
+        { tenantId: 'broker', microsoftIdToken: await providerToken(f, 'microsoft.com', 'broker', boss.email!) },
+        'permission-denied',
+      ],
+      [
+        { tenantId: 'broker', microsoftIdToken: await providerToken(f, 'microsoft.com', 'broker', staff.email!) },
+        'permission-denied',
+      ],
       [{ tenantId: 'broker' }, 'invalid-argument'],
       [{ tenantId: 'nope', microsoftIdToken: microsoft }, 'failed-precondition'],
     ];
@@ -418,19 +478,24 @@ describe('the consent page over HTTP', () => {
       const page = await fetch(result.authorizationUrl);
       expect(page.headers.get('content-type')).toMatch(/^text\/html/);
       expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
-      expect(await page.text()).toContain('<form id="consent">');
+      const html = await page.text();
+      expect(html).toContain('<form id="consent">');
+      expect(html).toContain('id="send-code"');
 
       const consentUrl = new URL(result.authorizationUrl);
-      const answer = await fetch(`${server.url}${consentUrl.pathname}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          session: consentUrl.searchParams.get('session'),
-          email: 'ann@broker.test',
-        }),
+      const post = async (body: Record<string, unknown>) => {
+        const answer = await fetch(`${server.url}${consentUrl.pathname}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ session: consentUrl.searchParams.get('session'), email: 'ann@broker.test', ...body }),
+        });
+        return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+      };
+      expect(await post({ sendCode: true })).toMatchObject({ status: 200, body: { message: expect.any(String) } });
+      expect(await post({ code: 'AAAAAAAA' })).toMatchObject({
+        status: 400,
+        body: { error: { message: expect.any(String) } },
       });
-      const { redirect } = (await answer.json()) as { redirect: string };
-      expect(new URL(redirect).searchParams.get('identityState')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     } finally {
       await server.close();
     }

@@ -3,10 +3,14 @@
 // sign-in runs as an authorisation-code flow bound to the browser tab by PKCE (S256): the start
 // registers a consent session, the consent page turns it into a one-time login state on the return
 // address, and redeeming that state with the verifier answers the custom token. Sessions and states
-// are stored only as hashes, in a collection no access rule opens.
+// are stored only as hashes, in a collection no access rule opens. The consent page stands in for
+// the provider's own sign-in: the person proves the address with a code mailed to it.
 import { allowedUrl } from '../auth/auth-input.ts';
+import { createAttemptThrottle } from '../auth/attempt-throttle.ts';
 import { base64UrlBytes, randomToken, sha256Text } from '../auth/jwt.ts';
+import { createOneTimeCode, normaliseOneTimeCode, ONE_TIME_CODE_ATTEMPTS } from '../auth/one-time-code.ts';
 import { AuthBackendError } from '../auth/protocol.ts';
+import { createSendLimiter } from '../auth/send-limiter.ts';
 import { toWireFields, type PlainValue } from '../database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../database/protocol.ts';
 import {
@@ -42,6 +46,8 @@ const MAX_SCOPES = 20;
 const MAX_SCOPE_LENGTH = 200;
 const MAX_PASSWORD_LENGTH = 1024;
 const TOO_MANY_ATTEMPTS = 'Teveel inlogpogingen in korte tijd. Probeer het later opnieuw.';
+/** Codes the consent page mails to one address per window, as the sign-in service bounds its mail. */
+export const IDENTITY_CODE_MAILS = { max: 5, windowMs: 10 * 60 * 1000 };
 
 type StoredLogin =
   | {
@@ -53,6 +59,8 @@ type StoredLogin =
       readonly loginHint: string | null;
       readonly scopes: readonly string[];
       readonly expiresAt: Date;
+      /** The code last mailed from this window, and the address it went to. */
+      readonly proof?: { readonly email: string; readonly codeHash: string };
     }
   | {
       readonly kind: 'state';
@@ -258,13 +266,35 @@ function returnWith(returnUrl: string, parameter: 'identityState' | 'identityErr
 }
 
 /**
- * The broker's consent page (GET) and its answer (POST `{ session, email }` or `{ session, cancel }`),
- * which names the address to return to with a login state or a refusal reason. Like the sign-in
- * service's own consent page it stands in for the real provider: it takes the e-mail address it
- * is given, which is acceptable only because the server listens on loopback.
+ * The broker's consent page (GET) and its answers (POST): `{ session, email, sendCode: true }` mails
+ * a code to the address when it has an account here (the answer is the same either way);
+ * `{ session, email, code }` with that code names the address to return to with a login state;
+ * `{ session, cancel: true }` returns with a refusal reason. A window survives a few wrong codes.
  */
 export function createIdentityConsent(options: Pick<IdentityBrokerOptions, 'now'> = {}): HttpFunctionDefinition {
   const now = options.now ?? (() => new Date());
+  const wrongCodes = createAttemptThrottle(() => now().getTime(), {
+    freeAttempts: ONE_TIME_CODE_ATTEMPTS,
+    baseLockMs: IDENTITY_CONSENT_LIFETIME_MS,
+    maxLockMs: IDENTITY_CONSENT_LIFETIME_MS,
+    windowMs: IDENTITY_CONSENT_LIFETIME_MS,
+  });
+  const mails = createSendLimiter(() => now().getTime(), IDENTITY_CODE_MAILS);
+  const expired = { status: 410, body: { error: { message: 'Dit inlogvenster is verlopen. Begin opnieuw.' } } };
+  const refused = (message: string) => ({ status: 400, body: { error: { message } } });
+
+  /** The open consent window of a session, without using it up. */
+  async function openWindow(services: FunctionServices, session: unknown) {
+    if (typeof session !== 'string' || !SECRET_PATTERN.test(session)) return null;
+    const path = await loginPath(session);
+    const stored = await readRecord(services, DEFAULT_DATABASE, path);
+    const expiresAt = stored?.['expiresAt'];
+    if (stored?.['kind'] !== 'consent' || !(expiresAt instanceof Date) || expiresAt.getTime() <= now().getTime()) {
+      return null;
+    }
+    return { path, login: stored as unknown as Extract<StoredLogin, { kind: 'consent' }> };
+  }
+
   return {
     kind: 'http',
     name: IDENTITY_CONSENT_FUNCTION,
@@ -274,35 +304,74 @@ export function createIdentityConsent(options: Pick<IdentityBrokerOptions, 'now'
       const nonce = pageNonce();
       if (request.method === 'GET') {
         const session = request.query.get('session') ?? '';
-        const stored = SECRET_PATTERN.test(session)
-          ? await readRecord(context.services, DEFAULT_DATABASE, await loginPath(session))
-          : null;
-        const expiresAt = stored?.['expiresAt'];
-        if (stored?.['kind'] !== 'consent' || !(expiresAt instanceof Date) || expiresAt.getTime() <= now().getTime()) {
-          return { status: 410, body: expiredPage(nonce), headers: brokerPageHeaders(nonce) };
-        }
-        const provider = BROKER_PROVIDERS[stored['provider'] as BrokerProvider] ?? 'Microsoft';
+        const open = await openWindow(context.services, session);
+        if (!open) return { status: 410, body: expiredPage(nonce), headers: brokerPageHeaders(nonce) };
         const page = consentPage(nonce, {
           session,
-          provider,
-          loginHint: typeof stored['loginHint'] === 'string' ? stored['loginHint'] : '',
-          returnOrigin: new URL(String(stored['returnUrl'])).origin,
-          scopes: Array.isArray(stored['scopes']) ? stored['scopes'].map(String) : [],
+          provider: BROKER_PROVIDERS[open.login.provider] ?? 'Microsoft',
+          loginHint: open.login.loginHint ?? '',
+          returnOrigin: new URL(open.login.returnUrl).origin,
+          scopes: Array.isArray(open.login.scopes) ? open.login.scopes.map(String) : [],
         });
         return { status: 200, body: page, headers: brokerPageHeaders(nonce) };
       }
       const body = dataOf(request.body);
-      const login = await takeLogin(context.services, body['session'], 'consent', now());
-      if (!login || login.kind !== 'consent') {
-        return { status: 410, body: { error: { message: 'Dit inlogvenster is verlopen. Begin opnieuw.' } } };
-      }
       if (body['cancel'] === true) {
+        const login = await takeLogin(context.services, body['session'], 'consent', now());
+        if (!login || login.kind !== 'consent') return expired;
         return { status: 200, body: { redirect: returnWith(login.returnUrl, 'identityError', 'cancelled') } };
       }
-      const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
-      if (!EMAIL_PATTERN.test(email)) {
-        return { status: 200, body: { redirect: returnWith(login.returnUrl, 'identityError', 'unknown-account') } };
+      const open = await openWindow(context.services, body['session']);
+      if (!open) return expired;
+      const email = typeof body['email'] === 'string' ? body['email'].trim().toLowerCase() : '';
+      if (!EMAIL_PATTERN.test(email)) return refused('Vul een geldig e-mailadres in.');
+
+      if (body['sendCode'] === true) {
+        const sent = {
+          status: 200,
+          body: { message: 'Als dit adres bij een account hoort, is er een code naartoe gemaild.' },
+        };
+        const user = await context.services.users
+          .getUserByEmail(email, authTenantOf(open.login.tenantId))
+          .catch(() => null);
+        if (!user || user.disabled) return sent;
+        if (!mails.tryAcquire(email)) return refused(TOO_MANY_ATTEMPTS);
+        const code = createOneTimeCode();
+        await context.services.database.commit({
+          database: DEFAULT_DATABASE,
+          caller: SERVICE_CALLER,
+          writes: [
+            {
+              op: 'set',
+              path: open.path,
+              fields: toWireFields({ proof: { email, codeHash: await sha256Text(code) } }),
+              mask: ['proof'],
+              precondition: { exists: true },
+            },
+          ],
+        });
+        await context.services.outbox.deliver({
+          kind: 'email-code',
+          to: email,
+          subject: 'Je inlogcode',
+          text: `Vul deze code in op de inlogpagina om te bevestigen dat dit adres van jou is:\n\n${code}\n\nHeb je er niet om gevraagd? Negeer dan deze e-mail.`,
+          code,
+          tenantId: authTenantOf(open.login.tenantId),
+        });
+        return sent;
       }
+
+      const proof = open.login.proof;
+      if (!proof || proof.email !== email) return refused('Vraag eerst een code aan voor dit e-mailadres.');
+      // Counted before the comparison, so parallel guesses get no more tries than sequential ones.
+      if (wrongCodes.begin(open.path) > 0) {
+        await takeLogin(context.services, body['session'], 'consent', now());
+        return expired;
+      }
+      const typed = normaliseOneTimeCode(body['code']);
+      if (typed === null || (await sha256Text(typed)) !== proof.codeHash) return refused('De code klopt niet.');
+      const login = await takeLogin(context.services, body['session'], 'consent', now());
+      if (!login || login.kind !== 'consent') return expired;
       const user = await context.services.users.getUserByEmail(email, authTenantOf(login.tenantId)).catch(() => null);
       if (!user) {
         return { status: 200, body: { redirect: returnWith(login.returnUrl, 'identityError', 'unknown-account') } };

@@ -41,7 +41,7 @@ afterEach(async () => {
 });
 
 async function createFixture() {
-  const backend: AuthFixture = await createAuthFixture();
+  const backend: AuthFixture = await createAuthFixture({ providerIdentities: [IDENTITY.email] });
   const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
   const functions = createFunctionsBackend({
     registry: createFunctionRegistry([createVerwijderEigenAccount({ now: () => backend.clock.now })]),

@@ -191,10 +191,12 @@ describe('identity broker popup', () => {
   async function brokerSetUp(options: SignInFixtureOptions = {}) {
     const f = await setUp({ functions: BROKER_FUNCTIONS, ...options });
     const ann = await f.createPasswordUser('broker', 'ann@broker.test', PASSWORD);
-    /** Plays the person on the consent page; answers the sign-in page address it returns to. */
+    /** Plays the person on the consent page, mailed code included; answers the address it returns to. */
     const consent = async (authorizationUrl: string, email: string) => {
       const session = new URL(authorizationUrl).searchParams.get('session')!;
-      const answer = await f.http('identityConsent', { method: 'POST', body: { session, email } });
+      await f.http('identityConsent', { method: 'POST', body: { session, email, sendCode: true } });
+      const code = f.backend.lastMailedCode(email);
+      const answer = await f.http('identityConsent', { method: 'POST', body: { session, email, code } });
       return new URL((answer.body as { redirect: string }).redirect);
     };
     return { ...f, ann, consent };
@@ -225,15 +227,22 @@ describe('identity broker popup', () => {
     const signIn = f.methods.brokerProviderSignIn('Microsoft', broker);
     const popup = f.fake.popups[0]!;
     await vi.waitFor(() => expect(popup.addresses).toHaveLength(1));
-    const back = await f.consent(popup.addresses[0]!, 'nobody@broker.test');
+    // The account is disabled while its code is on the way.
+    const session = new URL(popup.addresses[0]!).searchParams.get('session')!;
+    const email = 'ann@broker.test';
+    await f.http('identityConsent', { method: 'POST', body: { session, email, sendCode: true } });
+    await f.backend.auth.admin.updateUser(f.ann.uid, { disabled: true });
+    const code = f.backend.lastMailedCode(email);
+    const answer = await f.http('identityConsent', { method: 'POST', body: { session, email, code } });
+    const back = new URL((answer.body as { redirect: string }).redirect);
     f.fake.post(
       { type: IDENTITY_RETURN_MESSAGE_TYPE, error: back.searchParams.get('identityError') },
       ORIGIN,
       popup.window,
     );
     await expect(signIn).rejects.toMatchObject({
-      message: 'Inloggen geweigerd (unknown-account).',
-      code: 'auth/user-not-found',
+      message: 'Inloggen geweigerd (disabled).',
+      code: 'auth/user-disabled',
     });
     expect(popup.closed).toBe(true);
   });

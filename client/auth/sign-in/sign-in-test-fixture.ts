@@ -216,7 +216,12 @@ export interface SignInFixtureOptions {
 let counter = 0;
 
 export async function createSignInFixture(options: SignInFixtureOptions = {}) {
-  const backend: AuthFixture = await createAuthFixture({ projectId: PROJECT });
+  const identity = options.providerIdentity === undefined ? { email: 'kim@school.test' } : options.providerIdentity;
+  // The person the scripted consent page signs in as has an account at the provider.
+  const backend: AuthFixture = await createAuthFixture({
+    projectId: PROJECT,
+    providerIdentities: identity ? [identity.email] : [],
+  });
   const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
   for (const tenant of Object.values(TEST_TENANTS)) {
     await database.commit({
@@ -260,7 +265,7 @@ export async function createSignInFixture(options: SignInFixtureOptions = {}) {
     `sign-in-test-${++counter}`,
   );
   const resolver = createScriptedConsentResolver({
-    identity: options.providerIdentity === undefined ? { email: 'kim@school.test' } : options.providerIdentity,
+    identity,
     returnUrl: `${ORIGIN}/login`,
     blocked: options.providerPopupBlocked ?? false,
   });

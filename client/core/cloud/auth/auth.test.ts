@@ -75,7 +75,8 @@ afterEach(async () => {
 let appCounter = 0;
 
 async function createFixture(kind: TransportKind, deps: AuthDependencies = {}): Promise<ClientFixture> {
-  const backend = await createAuthFixture();
+  // The people the scripted consent page signs in as have accounts at the provider.
+  const backend = await createAuthFixture({ providerIdentities: ['kim@school.test', 'pat@school.test'] });
   let backendConnection: CloudApp['options']['backend'];
   if (kind === 'network') {
     const handle = createAuthHttpHandler({ service: backend.auth, log: () => undefined });
