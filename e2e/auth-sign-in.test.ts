@@ -1,6 +1,7 @@
 // Sign-in in a real browser against the running server: a seeded account with its printed
-// password, the session surviving a reload, and the provider stand-in by popup and by redirect.
-import { mkdtemp, rm } from 'node:fs/promises';
+// password, the session surviving a reload, and the provider stand-in by popup and by redirect,
+// with the address proven by a mailed code or not.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -34,6 +35,7 @@ const states = [];
 onAuthStateChanged(auth, (user) => states.push(user ? user.email : null));
 const describe = async (credential) => ({
   email: credential.user.email,
+  verified: credential.user.emailVerified,
   provider: (await getIdTokenResult(credential.user)).signInProvider,
 });
 globalThis.authPage = {
@@ -55,6 +57,7 @@ globalThis.authPage = {
 
 interface Described {
   readonly email?: string | null;
+  readonly verified?: boolean;
   readonly provider?: string | null;
   readonly accountEmail?: string;
   readonly error?: string;
@@ -130,7 +133,7 @@ describe('sign-in in the browser', () => {
       ([email, password]) => (globalThis as PageGlobal).authPage!.password(email!, password!),
       [admin.email, admin.password],
     );
-    expect(answer).toEqual({ email: admin.email, provider: 'password', accountEmail: admin.email });
+    expect(answer).toEqual({ email: admin.email, verified: true, provider: 'password', accountEmail: admin.email });
 
     await page.reload();
     await page.waitForFunction(() => ((globalThis as PageGlobal).authPage?.states.length ?? 0) > 0);
@@ -170,7 +173,8 @@ describe('sign-in in the browser', () => {
     await popup.fill('#email', 'kim@velmora-demo.test');
     await popup.fill('#name', 'Kim de Vries');
     await popup.click('#continue');
-    expect(await result).toEqual({ email: 'kim@velmora-demo.test', provider: 'google.com' });
+    // An address only typed in starts a new account, unverified.
+    expect(await result).toEqual({ email: 'kim@velmora-demo.test', verified: false, provider: 'google.com' });
 
     const secondOpened = page.waitForEvent('popup');
     const cancelled = page.evaluate(() => (globalThis as PageGlobal).authPage!.popup('google'));
@@ -189,6 +193,42 @@ describe('sign-in in the browser', () => {
     await page.close();
   });
 
+  it('proves an address with the code mailed to the outbox, and only then reaches the account made from it', async () => {
+    const { page, errors } = await openPage();
+    const signIn = async (withCode: boolean) => {
+      const opened = page.waitForEvent('popup');
+      const result = page.evaluate(() => (globalThis as PageGlobal).authPage!.popup('microsoft'));
+      const popup = await opened;
+      await popup.fill('#email', 'noor@velmora-demo.test');
+      if (withCode) {
+        await popup.click('#send-code');
+        await popup.waitForSelector('#code', { state: 'visible' });
+        await popup.fill('#code', await mailedCode('noor@velmora-demo.test'));
+      }
+      await popup.click('#continue');
+      return result;
+    };
+    expect(await signIn(false)).toEqual({
+      email: 'noor@velmora-demo.test',
+      verified: false,
+      provider: 'microsoft.com',
+    });
+    await page.evaluate(() => (globalThis as PageGlobal).authPage!.signOut());
+    expect(await signIn(false)).toEqual({ error: 'auth/invalid-credential' });
+    expect(await signIn(true)).toEqual({ email: 'noor@velmora-demo.test', verified: true, provider: 'microsoft.com' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  async function mailedCode(to: string): Promise<string> {
+    const names = (await readdir(node.outboxDir)).filter((name) => name.endsWith('.json')).sort();
+    for (const name of names.reverse()) {
+      const message = JSON.parse(await readFile(path.join(node.outboxDir, name), 'utf8')) as Record<string, string>;
+      if (message['kind'] === 'email-code' && message['to'] === to) return message['code']!;
+    }
+    throw new Error(`no code was mailed to ${to}`);
+  }
+
   it('signs in by a redirect to the consent stand-in and back', async () => {
     const { page, errors } = await openPage();
     await page.evaluate(() => (globalThis as PageGlobal).authPage!.redirect());
@@ -199,6 +239,7 @@ describe('sign-in in the browser', () => {
     await page.waitForFunction(() => (globalThis as PageGlobal).authPage !== undefined);
     expect(await page.evaluate(() => (globalThis as PageGlobal).authPage!.redirectResult)).toEqual({
       email: 'lou@velmora-demo.test',
+      verified: false,
       provider: 'microsoft.com',
     });
     expect(new URL(page.url()).search).toBe('');

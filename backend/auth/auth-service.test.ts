@@ -554,7 +554,7 @@ describe('identity providers through the consent stand-in', () => {
       code: await consent(fixture, 'new@school.test'),
       mode: 'signIn',
     });
-    expect(proven.user.uid).toBe(fresh.user.uid);
+    expect(proven.user).toMatchObject({ uid: fresh.user.uid, emailVerified: true });
   });
 
   it('vouches for an address by its mailed code within a few tries, or for an identity it knows', async () => {

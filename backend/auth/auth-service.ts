@@ -1080,7 +1080,13 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
 
       if (owner) {
         if (!assertion.emailVerified) refuseUnverified();
-        return signInOrChallenge(owner, assertion.providerId, { oauth });
+        // The provider vouching for the account's own address verifies it.
+        let user = owner;
+        if (!owner.emailVerified && owner.email && normaliseEmail(owner.email) === normaliseEmail(assertion.email)) {
+          user = { ...owner, emailVerified: true };
+          await store.putUser(user);
+        }
+        return signInOrChallenge(user, assertion.providerId, { oauth });
       }
       if (await store.findUserByEmail(tenantId, assertion.email)) {
         // Only a verified identity gets the assertion that lets the client repair the conflict.
