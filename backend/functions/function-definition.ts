@@ -40,6 +40,8 @@ export interface FunctionContext {
   readonly signal: AbortSignal;
   /** True when the client listens to intermediate chunks. */
   readonly acceptsStreaming: boolean;
+  /** The network address the call came from (limits per client); absent for in-process calls. */
+  readonly clientAddress?: string;
   /** Sends one intermediate chunk; does nothing for a plain call. */
   sendChunk(chunk: unknown): void;
 }

@@ -48,7 +48,7 @@ export function createFunctionsBackend(deps: FunctionsBackendDependencies): Func
       return { caller, auth: authOf(caller), appCheck, services: deps.services, signal: signal ?? neverAborted };
     },
 
-    async call({ region, name, data, caller, appCheck, signal, onChunk }) {
+    async call({ region, name, data, caller, appCheck, signal, onChunk, clientAddress }) {
       const definition = regions.includes(region) ? deps.registry.callable(name) : undefined;
       if (!definition) throw new HttpsError('not-found', `No function "${name}" in region "${region}"`);
       if (definition.enforceAppCheck && appCheck.status !== 'valid') {
@@ -66,6 +66,7 @@ export function createFunctionsBackend(deps: FunctionsBackendDependencies): Func
         services: deps.services,
         signal: effectiveSignal,
         acceptsStreaming: onChunk !== undefined,
+        ...(clientAddress !== undefined ? { clientAddress } : {}),
         sendChunk(chunk) {
           // Chunks after the result would arrive after the stream ended; drop them rather than break it.
           if (!finished && !effectiveSignal.aborted) onChunk?.(chunk);

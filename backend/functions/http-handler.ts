@@ -76,6 +76,7 @@ async function answerCallable(
       caller,
       appCheck,
       signal: controller.signal,
+      ...(request.socket.remoteAddress ? { clientAddress: request.socket.remoteAddress } : {}),
       onChunk: streamed
         ? (chunk) => {
             let event: string;

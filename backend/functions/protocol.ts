@@ -77,6 +77,8 @@ export interface CallRequest {
   readonly signal?: AbortSignal;
   /** Set for a streamed call: receives every intermediate chunk in order. */
   readonly onChunk?: (chunk: unknown) => void;
+  /** The network address the call came from, for limits per client; absent for in-process calls. */
+  readonly clientAddress?: string;
 }
 
 /** The callable functions as every transport sees them; failures reject with an `HttpsError`. */
