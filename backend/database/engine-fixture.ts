@@ -1,6 +1,7 @@
 // Shared set-up for the engine's tests: an engine over a chosen store with plain-data helpers.
 import { openPolicy, type AccessPolicy } from './access-policy.ts';
 import { createDatabaseEngine, type DatabaseEngine } from './engine.ts';
+import type { ListenerLimits } from './listeners.ts';
 import { createMemoryStore } from './memory-store.ts';
 import { fromWireFields, toWireFields, type PlainValue } from './plain-values.ts';
 import type { Caller, ListenEvent, ListenTarget, WireQuery, WireWrite } from './protocol.ts';
@@ -12,6 +13,7 @@ export interface EngineFixtureOptions {
   readonly store?: DocumentStore;
   readonly policy?: AccessPolicy;
   readonly now?: () => number;
+  readonly listenerLimits?: Partial<ListenerLimits>;
 }
 
 export function createEngineFixture(options: EngineFixtureOptions = {}) {
@@ -19,6 +21,7 @@ export function createEngineFixture(options: EngineFixtureOptions = {}) {
     store: options.store ?? createMemoryStore(),
     policy: options.policy ?? openPolicy,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.listenerLimits ? { listenerLimits: options.listenerLimits } : {}),
   });
   const database = '(default)';
 
@@ -43,9 +46,12 @@ export function createEngineFixture(options: EngineFixtureOptions = {}) {
       });
       return documents.map((d) => d.path.split('/').pop());
     },
-    listen(target: ListenTarget, caller: Caller = SERVICE) {
+    /** `client` is the address a transport would pass along. */
+    listen(target: ListenTarget, caller: Caller = SERVICE, client?: string) {
       const events: ListenEvent[] = [];
-      const stop = engine.listen({ database, caller, target }, (event) => events.push(event));
+      const stop = engine.listen({ database, caller, target, ...(client ? { client } : {}) }, (event) =>
+        events.push(event),
+      );
       return { events, stop };
     },
   };

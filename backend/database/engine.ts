@@ -1,7 +1,7 @@
 // The document database: named databases over one store, queries through indexes, atomic commits,
 // optimistic transactions and live listeners. Plain TypeScript that also runs in a browser page.
 import type { AccessDecision, AccessPolicy } from './access-policy.ts';
-import { createListenerRegistry } from './listeners.ts';
+import { createListenerRegistry, type ListenerLimits } from './listeners.ts';
 import { getField, locate, parseFieldPath, validateDocumentPath } from './paths.ts';
 import {
   DatabaseError,
@@ -35,6 +35,8 @@ const TRANSACTION_LIFETIME_MS = 270_000;
 const MAX_OPEN_TRANSACTIONS = 10_000;
 
 export interface DatabaseEngine extends DatabaseBackend {
+  /** What live listeners hold now: listeners, shared result sets and their bytes. */
+  listenerUsage(): { readonly listeners: number; readonly views: number; readonly bytes: number };
   /** Ends every listener and the store. */
   close(): void;
 }
@@ -44,6 +46,8 @@ export interface DatabaseEngineOptions {
   readonly policy: AccessPolicy;
   /** Milliseconds since the epoch; tests pass a fixed clock. */
   readonly now?: () => number;
+  /** Bounds on what live listeners may hold; the defaults suit the server. */
+  readonly listenerLimits?: Partial<ListenerLimits>;
 }
 
 interface Transaction {
@@ -188,6 +192,7 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
     policy,
     execute,
     get: (database, path) => store.get(database, path) ?? null,
+    ...(options.listenerLimits ? { limits: options.listenerLimits } : {}),
   });
 
   function target(request: { database: unknown; caller: unknown }) {
@@ -393,8 +398,11 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
         queueMicrotask(() => onEvent({ type: 'error', code: e.code, message: e.message }));
         return () => undefined;
       }
-      return listeners.add(database, caller, request.target, onEvent, readTime());
+      const client = typeof request.client === 'string' ? request.client : undefined;
+      return listeners.add(database, caller, request.target, onEvent, readTime(), client);
     },
+
+    listenerUsage: () => listeners.usage(),
 
     close() {
       listeners.closeAll();

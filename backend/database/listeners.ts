@@ -1,7 +1,11 @@
-// Live listeners: indexed by what a write can touch (a document path, a collection path or a
-// collection id), so a commit re-evaluates only the listeners it may affect. Each listener keeps
-// the versions it last sent and receives deltas; events go out in order, after the call that
-// caused them has returned.
+// Live listeners. Listeners of the same target share one view: one result set, evaluated once per
+// write, its memory counted once. Views are indexed by what a write can touch (a document path, a
+// collection path or a collection id), so a commit re-evaluates only the views it may affect. Events
+// go out to each listener in order, after the call that caused them has returned.
+//
+// What listeners hold is bounded: per signed-in user across every socket, per signed-out client
+// address, and in total, both in listeners and in bytes of results (a view held by several
+// listeners of one owner counts once). Refusals are `resource-exhausted`.
 import type { AccessPolicy } from './access-policy.ts';
 import { locate, validateDocumentPath } from './paths.ts';
 import {
@@ -14,41 +18,141 @@ import {
 } from './protocol.ts';
 import { compileQuery, matchesQuery, type CompiledQuery } from './query.ts';
 import { inScope, type DocumentChange } from './store.ts';
-import { invalid } from './values.ts';
+import { documentSize, invalid } from './values.ts';
 
 const MAX_LISTENED_DOCUMENTS = 100;
+const MiB = 1024 * 1024;
+
+export interface ListenerLimits {
+  /** Listeners one signed-in user may hold, across all their connections. */
+  readonly listenersPerUser: number;
+  /** Bytes of distinct results one user's listeners may hold. */
+  readonly bytesPerUser: number;
+  /** The same for callers without sign-in, per client address. */
+  readonly listenersPerClient: number;
+  readonly bytesPerClient: number;
+  /** Every listener and every byte of results held at once, whoever holds them. */
+  readonly totalListeners: number;
+  readonly totalBytes: number;
+}
+
+export const DEFAULT_LISTENER_LIMITS: ListenerLimits = {
+  listenersPerUser: 1000,
+  bytesPerUser: 32 * MiB,
+  listenersPerClient: 100,
+  bytesPerClient: 4 * MiB,
+  totalListeners: 100_000,
+  totalBytes: 256 * MiB,
+};
+
+// Claims that change with every fresh token of the same user; the rest (tenant, roles) decide access.
+const TOKEN_TIME_CLAIMS = new Set(['iat', 'exp', 'auth_time', 'nbf', 'jti']);
+
+/** Who the rules see: a fresh token with the same user and the same rights is the same identity. */
+export function rightsIdentity(caller: Caller): string {
+  if (caller === null) return 'signed-out';
+  if (caller.kind === 'service') return 'service';
+  const rights = Object.entries(caller.claims)
+    .filter(([name]) => !TOKEN_TIME_CLAIMS.has(name))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return `user:${caller.uid}:${JSON.stringify(rights)}`;
+}
+
+interface Owner {
+  readonly key: string;
+  readonly maxListeners: number;
+  readonly maxBytes: number;
+  listeners: number;
+  bytes: number;
+}
+
+interface View {
+  readonly key: string;
+  readonly database: string;
+  readonly query: CompiledQuery | undefined;
+  /** The documents a document view follows, in the order asked. */
+  readonly paths: readonly string[];
+  /** Whose rights a document view checks its reads with: every listener of the view has the same. */
+  readonly caller: Caller;
+  readonly indexKeys: readonly string[];
+  /** The current result: path → document, and the size counted for it. */
+  readonly documents: Map<string, WireDocument>;
+  readonly sizes: Map<string, number>;
+  bytes: number;
+  readonly listeners: Set<Listener>;
+  /** Each owner holding the view, with the number of its listeners on it. */
+  readonly owners: Map<Owner, number>;
+  /** The current result as one list, shared by every first snapshot until the result changes. */
+  snapshot: readonly WireDocument[] | undefined;
+}
 
 interface Listener {
-  readonly database: string;
-  readonly caller: Caller;
-  readonly keys: readonly string[];
-  readonly query: CompiledQuery | undefined;
-  readonly paths: ReadonlySet<string>;
-  /** Path → version last sent. */
-  readonly current: Map<string, string>;
+  readonly view: View;
+  readonly owner: Owner | undefined;
   readonly queue: ListenEvent[];
   readonly onEvent: (event: ListenEvent) => void;
   closed: boolean;
   flushing: boolean;
 }
 
-function versionOf(document: WireDocument): string {
-  return `${document.updateTime.seconds}.${document.updateTime.nanos}`;
+interface ViewSpec {
+  readonly key: string;
+  readonly query: CompiledQuery | undefined;
+  readonly paths: readonly string[];
+  readonly indexKeys: readonly string[];
 }
 
 const documentKey = (database: string, path: string) => `d\u0000${database}\u0000${path}`;
 const collectionKey = (database: string, collectionPath: string) => `c\u0000${database}\u0000${collectionPath}`;
 const groupKey = (database: string, collectionId: string) => `g\u0000${database}\u0000${collectionId}`;
 
+/** JSON with sorted keys: two spellings of the same compiled query give the same text. */
+function canonicalJson(value: unknown): string {
+  if (value === undefined) return 'null';
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  const entries = Object.entries(value)
+    .filter(([, v]) => v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+}
+
+function sameTime(a: WireTimestamp, b: WireTimestamp): boolean {
+  return a.seconds === b.seconds && a.nanos === b.nanos;
+}
+
+function exhausted(message: string): DatabaseError {
+  return new DatabaseError('resource-exhausted', message);
+}
+
 export interface ListenerRegistryOptions {
   readonly policy: AccessPolicy;
   readonly execute: (query: CompiledQuery) => WireDocument[];
   readonly get: (database: string, path: string) => WireDocument | null;
+  readonly limits?: Partial<ListenerLimits>;
 }
 
 export function createListenerRegistry(options: ListenerRegistryOptions) {
   const { policy, execute, get } = options;
-  const byKey = new Map<string, Set<Listener>>();
+  const limits: ListenerLimits = { ...DEFAULT_LISTENER_LIMITS, ...options.limits };
+  const views = new Map<string, View>();
+  const byKey = new Map<string, Set<View>>();
+  const owners = new Map<string, Owner>();
+  let totalListeners = 0;
+  let totalBytes = 0;
+
+  function ownerFor(caller: Caller, client: string | undefined): Owner | undefined {
+    if (caller?.kind === 'service') return undefined;
+    const key = caller ? `user:${caller.uid}` : `client:${client ?? ''}`;
+    let owner = owners.get(key);
+    if (!owner) {
+      owner = caller
+        ? { key, maxListeners: limits.listenersPerUser, maxBytes: limits.bytesPerUser, listeners: 0, bytes: 0 }
+        : { key, maxListeners: limits.listenersPerClient, maxBytes: limits.bytesPerClient, listeners: 0, bytes: 0 };
+      owners.set(key, owner);
+    }
+    return owner;
+  }
 
   function flush(listener: Listener): void {
     if (listener.flushing) return;
@@ -71,97 +175,122 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
     flush(listener);
   }
 
-  function remove(listener: Listener): void {
-    listener.closed = true;
-    for (const key of listener.keys) {
+  // ── Views ───────────────────────────────────────────────────────────────────────────────────
+
+  function resize(view: View, delta: number): void {
+    view.bytes += delta;
+    totalBytes += delta;
+    for (const owner of view.owners.keys()) owner.bytes += delta;
+  }
+
+  function put(view: View, document: WireDocument): void {
+    const size = documentSize(document.path, document.fields);
+    resize(view, size - (view.sizes.get(document.path) ?? 0));
+    view.documents.set(document.path, document);
+    view.sizes.set(document.path, size);
+    view.snapshot = undefined;
+  }
+
+  function drop(view: View, path: string): boolean {
+    if (!view.documents.delete(path)) return false;
+    resize(view, -(view.sizes.get(path) ?? 0));
+    view.sizes.delete(path);
+    view.snapshot = undefined;
+    return true;
+  }
+
+  function closeView(view: View): void {
+    views.delete(view.key);
+    for (const key of view.indexKeys) {
       const set = byKey.get(key);
-      set?.delete(listener);
+      set?.delete(view);
       if (set?.size === 0) byKey.delete(key);
     }
+    totalBytes -= view.bytes;
+  }
+
+  function checkRead(view: View, path: string, document: WireDocument | null): void {
+    if (view.caller?.kind === 'service') return;
+    const decision = policy.canRead(view.caller, view.database, path, document?.fields ?? null);
+    if (!decision.allow)
+      throw new DatabaseError('permission-denied', `Missing or insufficient permissions: ${decision.reason}`);
+  }
+
+  function openView(database: string, caller: Caller, spec: ViewSpec): View {
+    const view: View = {
+      ...spec,
+      database,
+      caller,
+      documents: new Map(),
+      sizes: new Map(),
+      bytes: 0,
+      listeners: new Set(),
+      owners: new Map(),
+      snapshot: undefined,
+    };
+    if (spec.query) {
+      for (const document of execute(spec.query)) put(view, document);
+    } else {
+      for (const path of spec.paths) {
+        const document = get(database, path);
+        checkRead(view, path, document);
+        if (document) put(view, document);
+      }
+    }
+    if (totalBytes > limits.totalBytes) {
+      totalBytes -= view.bytes;
+      throw exhausted('The server holds as many listened results as it can; try again later');
+    }
+    views.set(view.key, view);
+    for (const key of view.indexKeys) {
+      let set = byKey.get(key);
+      if (!set) byKey.set(key, (set = new Set()));
+      set.add(view);
+    }
+    return view;
+  }
+
+  // ── Listeners ───────────────────────────────────────────────────────────────────────────────
+
+  function attach(view: View, owner: Owner | undefined, onEvent: (event: ListenEvent) => void): Listener {
+    const listener: Listener = { view, owner, queue: [], onEvent, closed: false, flushing: false };
+    view.listeners.add(listener);
+    totalListeners++;
+    if (owner) {
+      const held = view.owners.get(owner) ?? 0;
+      if (held === 0) owner.bytes += view.bytes;
+      view.owners.set(owner, held + 1);
+      owner.listeners++;
+    }
+    return listener;
+  }
+
+  function detach(listener: Listener): void {
+    if (listener.closed) return;
+    listener.closed = true;
+    const { view, owner } = listener;
+    view.listeners.delete(listener);
+    totalListeners--;
+    if (owner) {
+      owner.listeners--;
+      const held = view.owners.get(owner)! - 1;
+      if (held === 0) {
+        view.owners.delete(owner);
+        owner.bytes -= view.bytes;
+      } else view.owners.set(owner, held);
+      if (owner.listeners === 0) owners.delete(owner.key);
+    }
+    if (view.listeners.size === 0) closeView(view);
   }
 
   function fail(listener: Listener, error: unknown): void {
     const e = error instanceof DatabaseError ? error : new DatabaseError('internal', 'The listener failed');
     if (!(error instanceof DatabaseError)) console.error('[database] listener failed', error);
-    remove(listener);
+    detach(listener);
     emit(listener, { type: 'error', code: e.code, message: e.message });
   }
 
-  function checkRead(listener: Listener, path: string, document: WireDocument | null): void {
-    if (listener.caller?.kind === 'service') return;
-    const decision = policy.canRead(listener.caller, listener.database, path, document?.fields ?? null);
-    if (!decision.allow)
-      throw new DatabaseError('permission-denied', `Missing or insufficient permissions: ${decision.reason}`);
-  }
-
-  function add(
-    database: string,
-    caller: Caller,
-    target: ListenTarget,
-    onEvent: (event: ListenEvent) => void,
-    readTime: WireTimestamp,
-  ): () => void {
-    let listener: Listener;
-    try {
-      const built = build(database, caller, target, onEvent);
-      listener = built;
-      const upserts: WireDocument[] = [];
-      const missing: string[] = [];
-      if (built.query) {
-        if (caller?.kind !== 'service') {
-          const decision = policy.canQuery(caller, database, built.query);
-          if (!decision.allow)
-            throw new DatabaseError('permission-denied', `Missing or insufficient permissions: ${decision.reason}`);
-        }
-        upserts.push(...execute(built.query));
-      } else {
-        for (const path of built.paths) {
-          const document = get(database, path);
-          checkRead(built, path, document);
-          if (document) upserts.push(document);
-          else missing.push(path);
-        }
-      }
-      for (const d of upserts) built.current.set(d.path, versionOf(d));
-      for (const key of built.keys) {
-        let set = byKey.get(key);
-        if (!set) byKey.set(key, (set = new Set()));
-        set.add(built);
-      }
-      emit(built, {
-        type: 'snapshot',
-        initial: true,
-        readTime,
-        upserts,
-        removals: [],
-        ...(built.query ? {} : { missing }),
-      });
-    } catch (error) {
-      const e = error instanceof DatabaseError ? error : new DatabaseError('internal', 'The listener could not start');
-      if (!(error instanceof DatabaseError)) console.error('[database] listen failed', error);
-      queueMicrotask(() => onEvent({ type: 'error', code: e.code, message: e.message }));
-      return () => undefined;
-    }
-    return () => {
-      if (!listener.closed) remove(listener);
-    };
-  }
-
-  function build(
-    database: string,
-    caller: Caller,
-    target: ListenTarget,
-    onEvent: (event: ListenEvent) => void,
-  ): Listener {
-    const base = {
-      database,
-      caller,
-      current: new Map<string, string>(),
-      queue: [],
-      onEvent,
-      closed: false,
-      flushing: false,
-    };
+  function specOf(database: string, caller: Caller, target: ListenTarget): ViewSpec {
     if (typeof target !== 'object' || target === null) invalid('A listen target needs documents or a query');
     if ('documents' in target) {
       if (
@@ -171,74 +300,146 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       ) {
         invalid(`A document listener takes 1 to ${MAX_LISTENED_DOCUMENTS} paths`);
       }
-      const paths = new Set(target.documents.map(validateDocumentPath));
-      return { ...base, query: undefined, paths, keys: [...paths].map((p) => documentKey(database, p)) };
+      const paths = [...new Set(target.documents.map(validateDocumentPath))];
+      // Reads are checked per document and per change, so a view of documents is shared only by equal rights.
+      const key = `d\u0000${database}\u0000${rightsIdentity(caller)}\u0000${[...paths].sort().join('\u0000')}`;
+      return { key, query: undefined, paths, indexKeys: paths.map((p) => documentKey(database, p)) };
     }
     if (!('query' in target)) invalid('A listen target needs documents or a query');
     const query = compileQuery(target.query, database);
-    const key =
-      query.scope.kind === 'collection'
-        ? collectionKey(database, query.scope.collectionPath)
-        : groupKey(database, query.scope.collectionId);
-    return { ...base, query, paths: new Set(), keys: [key] };
+    const { scope, filter, orders, startAt, endAt, limit, limitToLast } = query;
+    // A query's result does not depend on who asks (the rules allow or refuse the query as a whole).
+    const key = `q\u0000${database}\u0000${canonicalJson({ scope, filter, orders, startAt, endAt, limit, limitToLast })}`;
+    const indexKey =
+      scope.kind === 'collection'
+        ? collectionKey(database, scope.collectionPath)
+        : groupKey(database, scope.collectionId);
+    return { key, query, paths: [], indexKeys: [indexKey] };
   }
 
-  function update(listener: Listener, changes: readonly DocumentChange[], readTime: WireTimestamp): void {
+  function add(
+    database: string,
+    caller: Caller,
+    target: ListenTarget,
+    onEvent: (event: ListenEvent) => void,
+    readTime: WireTimestamp,
+    client?: string,
+  ): () => void {
+    let listener: Listener;
+    let owner: Owner | undefined;
+    try {
+      const spec = specOf(database, caller, target);
+      if (spec.query && caller?.kind !== 'service') {
+        const decision = policy.canQuery(caller, database, spec.query);
+        if (!decision.allow)
+          throw new DatabaseError('permission-denied', `Missing or insufficient permissions: ${decision.reason}`);
+      }
+      owner = ownerFor(caller, client);
+      if (owner && owner.listeners >= owner.maxListeners) {
+        throw exhausted(`At most ${owner.maxListeners} listeners at once; stop some before listening again`);
+      }
+      if (totalListeners >= limits.totalListeners) throw exhausted('The server holds as many listeners as it can');
+      const existing = views.get(spec.key);
+      const view = existing ?? openView(database, caller, spec);
+      if (owner && !view.owners.has(owner) && owner.bytes + view.bytes > owner.maxBytes) {
+        if (!existing) closeView(view);
+        throw exhausted(
+          `Listened results may hold at most ${Math.round(owner.maxBytes / MiB)} MiB at once; ` +
+            'listen to narrower queries or stop some listeners',
+        );
+      }
+      listener = attach(view, owner, onEvent);
+      view.snapshot ??= [...view.documents.values()];
+      emit(listener, {
+        type: 'snapshot',
+        initial: true,
+        readTime,
+        upserts: view.snapshot,
+        removals: [],
+        ...(view.query ? {} : { missing: view.paths.filter((p) => !view.documents.has(p)) }),
+      });
+    } catch (error) {
+      if (owner?.listeners === 0) owners.delete(owner.key);
+      const e = error instanceof DatabaseError ? error : new DatabaseError('internal', 'The listener could not start');
+      if (!(error instanceof DatabaseError)) console.error('[database] listen failed', error);
+      queueMicrotask(() => onEvent({ type: 'error', code: e.code, message: e.message }));
+      return () => undefined;
+    }
+    return () => detach(listener);
+  }
+
+  /** The change of one view's result, applied to the view. */
+  function update(view: View, changes: readonly DocumentChange[]): { upserts: WireDocument[]; removals: string[] } {
     const upserts: WireDocument[] = [];
     const removals: string[] = [];
-    const query = listener.query;
+    const query = view.query;
     if (!query) {
       for (const change of changes) {
         if (change.after) {
-          checkRead(listener, change.path, change.after);
+          checkRead(view, change.path, change.after);
           upserts.push(change.after);
-          listener.current.set(change.path, versionOf(change.after));
-        } else if (listener.current.delete(change.path)) removals.push(change.path);
+          put(view, change.after);
+        } else if (drop(view, change.path)) removals.push(change.path);
       }
     } else if (query.limit === undefined) {
       for (const change of changes) {
         if (change.after && matchesQuery(change.after, query)) {
           upserts.push(change.after);
-          listener.current.set(change.path, versionOf(change.after));
-        } else if (listener.current.delete(change.path)) removals.push(change.path);
+          put(view, change.after);
+        } else if (drop(view, change.path)) removals.push(change.path);
       }
     } else {
       // With a limit, a document entering or leaving moves the window: compute it again.
       const touches = changes.some(
-        (c) => listener.current.has(c.path) || (c.after !== null && matchesQuery(c.after, query)),
+        (c) => view.documents.has(c.path) || (c.after !== null && matchesQuery(c.after, query)),
       );
-      if (!touches) return;
+      if (!touches) return { upserts, removals };
       const result = execute(query);
-      const next = new Map(result.map((d) => [d.path, versionOf(d)]));
-      for (const d of result) if (listener.current.get(d.path) !== versionOf(d)) upserts.push(d);
-      for (const path of listener.current.keys()) if (!next.has(path)) removals.push(path);
-      listener.current.clear();
-      for (const [path, version] of next) listener.current.set(path, version);
+      const next = new Set(result.map((d) => d.path));
+      for (const path of [...view.documents.keys()]) if (!next.has(path) && drop(view, path)) removals.push(path);
+      for (const d of result) {
+        const before = view.documents.get(d.path);
+        if (before && sameTime(before.updateTime, d.updateTime)) continue;
+        upserts.push(d);
+        put(view, d);
+      }
     }
-    if (upserts.length > 0 || removals.length > 0) {
-      emit(listener, { type: 'snapshot', initial: false, readTime, upserts, removals });
+    return { upserts, removals };
+  }
+
+  /** Ends the listeners whose owner, or the server, now holds more than it may. */
+  function enforce(view: View): void {
+    if (totalBytes > limits.totalBytes) {
+      for (const listener of [...view.listeners]) {
+        fail(listener, exhausted('The server holds as many listened results as it can; listen again later'));
+      }
+      return;
+    }
+    for (const owner of [...view.owners.keys()]) {
+      if (owner.bytes <= owner.maxBytes) continue;
+      const error = exhausted(
+        `Listened results grew past ${Math.round(owner.maxBytes / MiB)} MiB; listen to narrower queries`,
+      );
+      for (const listener of [...view.listeners]) if (listener.owner === owner) fail(listener, error);
     }
   }
 
   return {
     add,
 
-    /** Hands a commit's changes to every listener they may affect. */
+    /** Hands a commit's changes to every view they may affect. */
     notify(database: string, changes: readonly DocumentChange[], readTime: WireTimestamp): void {
-      const affected = new Map<Listener, DocumentChange[]>();
+      const affected = new Map<View, DocumentChange[]>();
       const collect = (key: string, change: DocumentChange, location: ReturnType<typeof locate>) => {
         const set = byKey.get(key);
         if (!set) return;
-        for (const listener of set) {
-          if (
-            listener.query &&
-            !inScope(listener.query.scope, location.collectionPath, location.collectionId, change.path)
-          ) {
+        for (const view of set) {
+          if (view.query && !inScope(view.query.scope, location.collectionPath, location.collectionId, change.path)) {
             continue;
           }
-          const list = affected.get(listener);
+          const list = affected.get(view);
           if (list) list.push(change);
-          else affected.set(listener, [change]);
+          else affected.set(view, [change]);
         }
       };
       for (const change of changes) {
@@ -247,19 +448,35 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
         collect(collectionKey(database, location.collectionPath), change, location);
         collect(groupKey(database, location.collectionId), change, location);
       }
-      for (const [listener, list] of affected) {
-        if (listener.closed) continue;
+      for (const [view, list] of affected) {
+        if (view.listeners.size === 0) continue;
+        let delta: { upserts: WireDocument[]; removals: string[] };
         try {
-          update(listener, list, readTime);
+          delta = update(view, list);
         } catch (error) {
-          fail(listener, error);
+          for (const listener of [...view.listeners]) fail(listener, error);
+          continue;
         }
+        if (delta.upserts.length === 0 && delta.removals.length === 0) continue;
+        enforce(view);
+        // One event object for every listener of the view: transports encode it once.
+        const event: ListenEvent = { type: 'snapshot', initial: false, readTime, ...delta };
+        for (const listener of view.listeners) emit(listener, event);
       }
     },
 
+    /** What listeners hold now, for tests and the server's own figures. */
+    usage() {
+      return { listeners: totalListeners, views: views.size, bytes: totalBytes };
+    },
+
     closeAll(): void {
-      for (const set of byKey.values()) for (const listener of set) listener.closed = true;
+      for (const view of views.values()) for (const listener of view.listeners) listener.closed = true;
+      views.clear();
       byKey.clear();
+      owners.clear();
+      totalListeners = 0;
+      totalBytes = 0;
     },
   };
 }

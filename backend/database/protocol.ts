@@ -238,9 +238,12 @@ export interface DatabaseBackend {
     request: DatabaseTarget & { readonly writes: readonly WireWrite[]; readonly transaction?: string },
   ): Promise<{ readonly commitTime: WireTimestamp; readonly writeResults: readonly { updateTime: WireTimestamp }[] }>;
 
-  /** Returns the function that stops listening; it is safe to call more than once. */
+  /**
+   * Returns the function that stops listening; it is safe to call more than once. `client` is the
+   * address a transport took the listen from: listeners without sign-in are bounded per address.
+   */
   listen(
-    request: DatabaseTarget & { readonly target: ListenTarget },
+    request: DatabaseTarget & { readonly target: ListenTarget; readonly client?: string },
     onEvent: (event: ListenEvent) => void,
   ): () => void;
 }

@@ -428,7 +428,12 @@ export function decodeBase64(text: string): Uint8Array {
 // ── Sizes ─────────────────────────────────────────────────────────────────────────────────────
 // Counted as the service counts storage size: strings as UTF-8 bytes plus one, numbers eight bytes…
 
+// Strings are sized often (every document written, every document a listener holds): the native
+// test for plain ASCII spares most of them the loop.
+const ASCII = /^[^\u0080-\uffff]*$/;
+
 export function utf8Length(text: string): number {
+  if (ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
