@@ -47,6 +47,25 @@ describe('the attempt throttle', () => {
     expect(throttle.begin('code')).toBeGreaterThan(0);
   });
 
+  it('forgives one failure per interval, so a guesser who never stops gets about one try per interval', () => {
+    const clock = { now: 0 };
+    const throttle = createAttemptThrottle(() => clock.now, {
+      freeAttempts: 3,
+      baseLockMs: 100,
+      maxLockMs: 60_000,
+      windowMs: 24 * 60 * 60_000,
+      forgiveEveryMs: 1000,
+    });
+    let admitted = 0;
+    for (; clock.now < 100_000; clock.now += 10) if (throttle.begin('code') === 0) admitted += 1;
+    expect(admitted).toBeGreaterThanOrEqual(95);
+    // The free tries, one per forgiven failure, and the few the doubling takes to outgrow the interval.
+    expect(admitted).toBeLessThanOrEqual(3 + 100 + Math.ceil(Math.log2(1000 / 100)));
+    // A quiet spell forgives everything.
+    clock.now += 200_000;
+    expect([1, 2, 3].map(() => throttle.begin('code'))).toEqual([0, 0, 0]);
+  });
+
   it('keeps a bounded number of keys, dropping the least recently tried, so an attacked key stays locked', () => {
     const { throttle } = createFixture(100);
     for (let i = 0; i < 3; i++) throttle.begin('victim');

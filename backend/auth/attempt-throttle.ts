@@ -1,8 +1,10 @@
 // Slows guessing of passwords and codes. Every attempt takes its place before anything is checked
 // and counts as a failure until it is settled, so guesses sent in parallel meet the lock exactly as
 // guesses sent one after another do. After a few failures further attempts are refused for a
-// while, doubling up to a cap. Kept in memory for a bounded number of keys (the least recently
-// tried goes first): a restart forgets it, which only shortens a lock.
+// while, doubling up to a cap. Failures are forgotten after a quiet window, or one by one at a
+// steady pace, which then bounds the sustained rate of guesses. Kept in memory for a bounded
+// number of keys (the least recently tried goes first): a restart forgets it, which only shortens
+// a lock.
 
 export interface AttemptThrottle {
   /**
@@ -24,6 +26,8 @@ export interface ThrottleSettings {
   readonly maxLockMs: number;
   /** Failures are forgotten once the last one is this old. */
   readonly windowMs: number;
+  /** One failure is forgiven per this many milliseconds; none when absent. */
+  readonly forgiveEveryMs?: number;
   /** Keys remembered at most. */
   readonly maxKeys?: number;
 }
@@ -41,6 +45,8 @@ interface Entry {
   failures: number;
   lastFailure: number;
   lockedUntil: number;
+  /** Until when failures have been forgiven. */
+  forgivenAt: number;
 }
 
 export function createAttemptThrottle(
@@ -50,9 +56,20 @@ export function createAttemptThrottle(
   const maxKeys = settings.maxKeys ?? DEFAULT_MAX_KEYS;
   // A Map keeps insertion order: re-inserting on every attempt makes its first key the least recent.
   const entries = new Map<string, Entry>();
+  const forgiveEvery = settings.forgiveEveryMs;
   const current = (key: string): Entry | undefined => {
     const entry = entries.get(key);
-    if (entry && now() - entry.lastFailure > settings.windowMs && entry.lockedUntil <= now()) {
+    if (!entry) return undefined;
+    const at = now();
+    if (forgiveEvery !== undefined && forgiveEvery > 0) {
+      const forgiven = Math.floor((at - entry.forgivenAt) / forgiveEvery);
+      if (forgiven > 0) {
+        entry.failures = Math.max(0, entry.failures - forgiven);
+        entry.forgivenAt += forgiven * forgiveEvery;
+      }
+    }
+    const quiet = at - entry.lastFailure > settings.windowMs || entry.failures === 0;
+    if (quiet && entry.lockedUntil <= at) {
       entries.delete(key);
       return undefined;
     }
@@ -71,7 +88,7 @@ export function createAttemptThrottle(
   return {
     begin(key) {
       const at = now();
-      const entry = current(key) ?? { failures: 0, lastFailure: 0, lockedUntil: 0 };
+      const entry = current(key) ?? { failures: 0, lastFailure: 0, lockedUntil: 0, forgivenAt: at };
       if (entry.lockedUntil > at) {
         touch(key, entry);
         return entry.lockedUntil - at;

@@ -244,6 +244,72 @@ describe('signInWithInlogcode', () => {
     expect((await f.auth.auth.admin.listUsers()).users).toEqual([]);
   });
 
+  it('throttles wrong codes per address and per environment with growing delays, and sign-ins per group', async () => {
+    const f = await createFixture();
+    const limit = (freeAttempts: number, forgiveEveryMs: number) => ({
+      freeAttempts,
+      forgiveEveryMs,
+      baseLockMs: 1000,
+      maxLockMs: 60_000,
+      windowMs: 24 * 60 * 60_000,
+    });
+    const runtime = createFunctionsBackend({
+      registry: createFunctionRegistry([
+        createSignInWithInlogcode({
+          now: () => f.clock.now,
+          limits: { address: limit(3, 60_000), environment: limit(6, 60_000), group: limit(2, 10 * 60_000) },
+        }),
+      ]),
+      services: f.services,
+      log: () => undefined,
+    });
+    const right = await codeOf(f, 'g1');
+    const guess = (clientAddress: string, toegangscode: string) =>
+      runtime
+        .call({
+          region: DEFAULT_REGION,
+          name: 'signInWithInlogcode',
+          data: { naam: 'Sam', toegangscode, tenantId: 't1' },
+          caller: null,
+          appCheck: { status: 'missing' },
+          clientAddress,
+        })
+        .then(
+          () => 'signed in',
+          (error: { status: string; details?: { retryAfterSeconds: number } }) =>
+            error.details ? `${error.status} ${error.details.retryAfterSeconds}s` : error.status,
+        );
+    const advance = (ms: number) => (f.clock.now = new Date(f.clock.now.getTime() + ms));
+
+    // One address: three wrong codes, then even the right one waits, longer after each further miss.
+    const address = [];
+    for (const code of ['AAAAAA', 'BBBBBB', 'CCCCCC', right]) address.push(await guess('10.0.0.1', code));
+    advance(1000);
+    for (const code of ['DDDDDD', right]) address.push(await guess('10.0.0.1', code));
+    expect(address).toEqual([
+      'permission-denied',
+      'permission-denied',
+      'permission-denied',
+      'resource-exhausted 1s',
+      'permission-denied',
+      'resource-exhausted 2s',
+    ]);
+    // The environment counts the misses of every address: a fresh address with the right code waits too.
+    expect([
+      await guess('10.0.0.2', 'EEEEEE'),
+      await guess('10.0.0.2', 'FFFFFF'),
+      await guess('10.0.0.3', right),
+    ]).toEqual(['permission-denied', 'permission-denied', 'resource-exhausted 1s']);
+    // Once the misses are forgiven, the group takes two sign-ins at once and then makes the next wait.
+    advance(10 * 60_000);
+    expect([await guess('10.0.0.5', right), await guess('10.0.0.6', right), await guess('10.0.0.7', right)]).toEqual([
+      'signed in',
+      'signed in',
+      'resource-exhausted 1s',
+    ]);
+    expect((await f.auth.auth.admin.listUsers()).users).toHaveLength(2);
+  });
+
   it('keeps the code key where no client can read it', async () => {
     const f = await createFixture();
     await codeOf(f, 'g1');

@@ -1,6 +1,8 @@
 // Signs a pupil in with a name and the login code of a lesson group. The code is checked here and
-// nowhere else: there is no anonymous sign-in a client could use instead. The answer is a custom
-// token for a new pupil account of the environment, which carries the pupil role and the group.
+// nowhere else: there is no anonymous sign-in a client could use instead. Guesses are throttled
+// per client address and per environment before the code is looked at, and sign-ins per group.
+// The answer is a custom token for a new pupil account of the environment, which carries the
+// pupil role and the group.
 import { fromWireFields, type PlainValue } from '../database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../database/protocol.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
@@ -11,6 +13,7 @@ import {
   inlogcodeFor,
   inlogcodeKey,
 } from './lesgroep-inlogcode.ts';
+import { createInlogcodeThrottle, type InlogcodeLimits } from './inlogcode-throttle.ts';
 import { HttpsError } from './protocol.ts';
 import {
   authTenantOf,
@@ -30,10 +33,19 @@ const WRONG_CODE = 'De toegangscode is onjuist of verlopen.';
 
 export interface SignInWithInlogcodeOptions {
   readonly now?: () => Date;
+  readonly limits?: InlogcodeLimits;
+}
+
+function tooMany(waitMs: number, message: string): HttpsError {
+  const seconds = Math.ceil(waitMs / 1000);
+  return new HttpsError('resource-exhausted', `${message} Probeer het over ${seconds} seconden opnieuw.`, {
+    retryAfterSeconds: seconds,
+  });
 }
 
 export function createSignInWithInlogcode(options: SignInWithInlogcodeOptions = {}): CallableDefinition {
   const now = options.now ?? (() => new Date());
+  const throttle = createInlogcodeThrottle(() => now().getTime(), options.limits);
   return {
     kind: 'callable',
     name: 'signInWithInlogcode',
@@ -56,6 +68,9 @@ export function createSignInWithInlogcode(options: SignInWithInlogcodeOptions = 
       if (!tenant || tenant.record['anoniemeInlog'] !== true) {
         throw new HttpsError('failed-precondition', 'Inloggen met een toegangscode is in deze omgeving niet mogelijk.');
       }
+      // The guess takes its place before the code is looked at, so parallel guesses meet the limit too.
+      const wait = throttle.begin(context.clientAddress, tenant.tenantId);
+      if (wait > 0) throw tooMany(wait, 'Te veel onjuiste toegangscodes in korte tijd.');
       const at = now();
       const key = await inlogcodeKey(context.services, tenant.tenant);
       const database = tenantDatabase(tenant.tenant);
@@ -74,6 +89,9 @@ export function createSignInWithInlogcode(options: SignInWithInlogcodeOptions = 
             periods.some((period) => inlogcodeFor(key, id, period) === code),
         );
       if (!group) throw new HttpsError('permission-denied', WRONG_CODE);
+      throttle.succeeded(context.clientAddress, tenant.tenantId);
+      const groupWait = throttle.signIn(tenant.tenantId, group.id);
+      if (groupWait > 0) throw tooMany(groupWait, 'Er zijn te veel leerlingen in korte tijd ingelogd met deze code.');
 
       const school = group.record['school'];
       const claims = { leerling: true, isAnoniem: true, tenant: tenant.tenantId, lesgroep: group.id };
