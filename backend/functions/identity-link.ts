@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { allowedUrl } from '../auth/auth-input.ts';
 import { AuthBackendError } from '../auth/protocol.ts';
+import { createSendLimiter } from '../auth/send-limiter.ts';
 import { toWireFields } from '../database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../database/protocol.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
@@ -17,6 +18,8 @@ import {
 } from './tenant-records.ts';
 
 export const IDENTITY_LINK_LIFETIME_MS = 15 * 60 * 1000;
+/** Links one address gets per window, so the form cannot flood an inbox. */
+export const IDENTITY_LINK_MAILS = { max: 5, windowMs: 10 * 60 * 1000 };
 const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -52,6 +55,7 @@ export interface IdentityLinkOptions {
 
 export function createSendIdentityLink(options: IdentityLinkOptions): CallableDefinition {
   const now = options.now ?? (() => new Date());
+  const mails = createSendLimiter(() => now().getTime(), IDENTITY_LINK_MAILS);
   return {
     kind: 'callable',
     name: 'sendIdentityLink',
@@ -77,6 +81,8 @@ export function createSendIdentityLink(options: IdentityLinkOptions): CallableDe
       // The same answer whether or not the address is known, so the form tells nobody who has an account.
       const user = await context.services.users.getUserByEmail(email, authTenantOf(tenantId)).catch(() => null);
       if (!user || user.disabled) return { message: texts.sent };
+      // Past its share the address gets no more mail, with the same answer as before.
+      if (!mails.tryAcquire(email)) return { message: texts.sent };
       const token = randomBytes(32).toString('base64url');
       await context.services.database.commit({
         database: DEFAULT_DATABASE,

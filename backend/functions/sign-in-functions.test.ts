@@ -516,6 +516,14 @@ describe('identity broker e-mail links', () => {
     });
   });
 
+  it('mails one address at most five links per window, answering alike past that', async () => {
+    const f = await brokerFixture();
+    const answers = [];
+    for (let i = 0; i < 8; i++) answers.push(await f.send());
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(f.auth.messages.filter((m) => m.kind === 'email' && m.to === 'bo@broker.test')).toHaveLength(5);
+  });
+
   it('refuses an expired link', async () => {
     const f = await brokerFixture();
     await f.send();
