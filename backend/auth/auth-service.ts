@@ -140,7 +140,10 @@ export interface AuthAdmin {
    * loopback anyone can type an address.
    */
   recordProviderIdentity(providerId: IdentityProviderId, email: string): Promise<void>;
-  /** A mail link as the user would receive it, without sending it. */
+  /**
+   * A mail link as the user would receive it, without sending it. The caller mails it, so it counts
+   * towards the mail one address may get (`auth/too-many-requests` past that).
+   */
   generateActionLink(
     requestType: OobRequestType,
     email: string,
@@ -1411,6 +1414,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       const user = await store.findUserByEmail(tenantId, checked);
       if (!user && requestType !== 'EMAIL_SIGNIN')
         fail('auth/user-not-found', `There is no user with the e-mail address ${email}`);
+      if (!sendLimiter.tryAcquire(`mail|${normaliseEmail(checked)}`)) {
+        fail('auth/too-many-requests', 'Too many messages were sent to this address; try again later');
+      }
       return issueActionLink(
         requestType,
         { uid: user?.uid ?? null, email: user?.email ?? checked, tenantId },

@@ -48,6 +48,12 @@ export const sendSignInLink: CallableDefinition = {
         continueUrl: returnUrl,
       });
     } catch (error) {
+      if (error instanceof AuthBackendError && error.code === 'auth/too-many-requests') {
+        throw new HttpsError(
+          'resource-exhausted',
+          'Er zijn te veel inloglinks naar dit adres gestuurd. Probeer het later opnieuw.',
+        );
+      }
       if (error instanceof AuthBackendError) throw new HttpsError('invalid-argument', error.message);
       throw error;
     }

@@ -370,6 +370,18 @@ describe('sendSignInLink', () => {
     const link = f.auth.lastLink('a@een.test');
     expect(link.startsWith('http://127.0.0.1:4300/login?')).toBe(true);
     expect(f.auth.messages.at(-1)).toMatchObject({ requestType: 'EMAIL_SIGNIN', tenantId: 't1' });
+    // One address gets a few links per window, as from the sign-in service itself.
+    const more = [];
+    for (let i = 0; i < 6; i++)
+      more.push(await f.call('sendSignInLink', { email: 'a@een.test', tenantId: 't1', returnUrl }));
+    expect(more.map((m) => ('error' in m ? m.error : 'sent'))).toEqual([
+      'sent',
+      'sent',
+      'sent',
+      'sent',
+      'resource-exhausted',
+      'resource-exhausted',
+    ]);
   });
 
   it.each([
