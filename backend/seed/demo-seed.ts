@@ -353,7 +353,7 @@ export function formatSeedBanner(result: SeedResult): string {
   const lines = result.accounts.map(
     (a) =>
       `  ${a.tenantId.padEnd(15)} ${a.role.padEnd(11)} ${a.email.padEnd(40)} ${a.password}` +
-      (broker.has(a.tenantId) ? '  (identity broker: password, consent page or e-mail link)' : ''),
+      (broker.has(a.tenantId) ? '  (identity broker: password, consent page with a mailed code, or e-mail link)' : ''),
   );
   const codes = (result.loginCodes ?? []).map(
     (c) =>
