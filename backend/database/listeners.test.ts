@@ -8,7 +8,8 @@ const user = (uid: string, claims: Record<string, unknown> = {}): Caller => ({ k
 const query = (q: Partial<WireQuery> = {}): ListenTarget => ({
   query: { parent: '', collectionId: 'c', allDescendants: false, orderBy: [], ...q },
 });
-const kindIs = (kind: string) => query({ where: { field: { fieldPath: 'kind', op: '==', value: toWireValue(kind) } } });
+const kindWhere = (kind: string) => ({ field: { fieldPath: 'kind', op: '==', value: toWireValue(kind) } }) as const;
+const kindIs = (kind: string) => query({ where: kindWhere(kind) });
 const codes = (events: readonly ListenEvent[]) => events.map((e) => (e.type === 'error' ? e.code : e.type));
 
 function fixture(limits: Partial<ListenerLimits> = {}) {
@@ -23,7 +24,7 @@ describe('live listeners', () => {
     const first = db.listen(kindIs('x'), user('ann'));
     // The same query spelled with the ordering it gets anyway.
     const second = db.listen(
-      query({ ...kindIs('x').query, orderBy: [{ fieldPath: '__name__', direction: 'asc' }] } as Partial<WireQuery>),
+      query({ where: kindWhere('x'), orderBy: [{ fieldPath: '__name__', direction: 'asc' }] }),
       user('bob'),
     );
     const other = db.listen(kindIs('y'), user('ann'));

@@ -1,4 +1,5 @@
 // Malformed and hostile input through the HTTP API of the server as `npm start` runs it.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toWireFields, toWireValue } from '../database/plain-values.ts';
 import type { WireQuery } from '../database/protocol.ts';
@@ -6,7 +7,7 @@ import { startAttackServer, type AttackServer, type Session } from './testing/at
 
 type Answer = { error?: { code: string; message: string } } & Record<string, unknown>;
 
-describe('the database over HTTP, given hostile names', () => {
+describe('the database over HTTP, given hostile input', () => {
   let attack: AttackServer;
   let user: Session;
   let notes: string;
@@ -170,5 +171,50 @@ describe('the database over HTTP, given hostile names', () => {
       expect(answer.status).toBe(200);
       expect(Object.keys(answer.body['result'] as object)).toEqual(['__proto__']);
     });
+  });
+
+  describe('a burst of large answers that the caller leaves unread', () => {
+    it('is cut short with resource-exhausted while other callers are answered', async () => {
+      const flooder = await attack.signIn(attack.account('leerling'));
+      const own = `accounts/${flooder.uid}/notities`;
+      for (let offset = 0; offset < 200; offset += 50) {
+        const writes = Array.from({ length: 50 }, (_, i) => ({
+          op: 'set',
+          path: `${own}/n${offset + i}`,
+          fields: toWireFields({ text: 'x'.repeat(30 * 1024) }),
+        }));
+        expect((await attack.db('commit', { database, writes }, flooder.idToken)).status).toBe(200);
+      }
+      // Raw requests whose 6 MB answers are never read: only their status lines are.
+      const body = JSON.stringify({
+        database,
+        query: { parent: `accounts/${flooder.uid}`, collectionId: 'notities', allDescendants: false, orderBy: [] },
+      });
+      const unread: IncomingMessage[] = [];
+      const statuses = await Promise.all(
+        Array.from(
+          { length: 30 },
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const call = httpRequest(`${attack.url}/api/db/runQuery`, {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${flooder.idToken}` },
+              });
+              call.on('response', (response) => {
+                unread.push(response);
+                resolve(response.statusCode!);
+              });
+              call.on('error', reject);
+              call.end(body);
+            }),
+        ),
+      );
+      const others = await db('getDocuments', { paths: [`${notes}/anything`] });
+      for (const response of unread) response.destroy();
+
+      expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(10);
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThan(0);
+      expect(others.status).toBe(200);
+    }, 60_000);
   });
 });

@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DatabaseError, type DatabaseBackend, type DatabaseMethod } from '../database/protocol.ts';
 import type { CallerResolver } from './caller-resolver.ts';
 import { HTTP_STATUS_OF, publicError } from './database-errors.ts';
+import { createDeliveryBudget, ownerOf, type DeliveryBudget } from './delivery-budget.ts';
+import { createOwnerTurns, type OwnerTurns } from './owner-turns.ts';
 
 export const DATABASE_API_PREFIX = '/api/db/';
 export const APP_CHECK_HEADER = 'x-velmora-appcheck';
@@ -65,7 +67,10 @@ function corsHeaders(request: IncomingMessage): Record<string, string> {
 }
 
 function send(response: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  sendText(response, status, JSON.stringify(body), extra);
+}
+
+function sendText(response: ServerResponse, status: number, text: string, extra: Record<string, string>): void {
   response.writeHead(status, {
     ...extra,
     'Content-Type': 'application/json; charset=utf-8',
@@ -99,10 +104,20 @@ function readBody(request: IncomingMessage): Promise<string> {
 export interface DatabaseHttpOptions {
   readonly backend: DatabaseBackend;
   readonly resolveCaller: CallerResolver;
+  readonly delivery?: DeliveryBudget;
+  readonly turns?: OwnerTurns;
 }
+
+const behind = () =>
+  new DatabaseError(
+    'resource-exhausted',
+    'Answers to this caller wait unread beyond what the server keeps; read them, then ask again',
+  );
 
 /** Answers requests under /api/db/ (but the socket); returns false for every other address. */
 export function createDatabaseHttpHandler(options: DatabaseHttpOptions) {
+  const delivery = options.delivery ?? createDeliveryBudget();
+  const turns = options.turns ?? createOwnerTurns();
   return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
     const pathname = (request.url ?? '/').split('?', 1)[0]!;
     if (!pathname.startsWith(DATABASE_API_PREFIX) || pathname === `${DATABASE_API_PREFIX}ws`) return false;
@@ -140,15 +155,25 @@ export function createDatabaseHttpHandler(options: DatabaseHttpOptions) {
       const caller = await options.resolveCaller(token, {
         appCheckToken: typeof appCheck === 'string' ? appCheck : null,
       });
-      let params: unknown;
-      try {
-        params = JSON.parse(await readBody(request));
-      } catch (error) {
-        if (error instanceof DatabaseError) throw error;
-        throw new DatabaseError('invalid-argument', 'The request body is not valid JSON');
-      }
-      const result = await callDatabase(options.backend, method, params, caller);
-      send(response, 200, result ?? {}, cors);
+      // One request of an owner at a time, body and answer included: a burst of large requests or
+      // answers never holds more than one of them in memory per owner.
+      const owner = ownerOf(caller, request.socket.remoteAddress ?? '');
+      await turns.run(owner, async () => {
+        if (delivery.full(0, owner)) throw behind();
+        let params: unknown;
+        try {
+          params = JSON.parse(await readBody(request));
+        } catch (error) {
+          if (error instanceof DatabaseError) throw error;
+          throw new DatabaseError('invalid-argument', 'The request body is not valid JSON');
+        }
+        const text = JSON.stringify((await callDatabase(options.backend, method, params, caller)) ?? {});
+        const bytes = Buffer.byteLength(text);
+        if (!delivery.take(0, owner, bytes)) throw behind();
+        // Counted until the answer has left for the network, or the connection is gone.
+        response.once('close', () => delivery.give(owner, bytes));
+        sendText(response, 200, text, cors);
+      });
     } catch (error) {
       const { code, message } = publicError(error, `database ${method}`);
       if (!request.readableEnded) response.setHeader('Connection', 'close');
