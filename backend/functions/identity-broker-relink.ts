@@ -12,7 +12,7 @@ import { authTenantOf, findPublishedTenant, TENANT_ID_PATTERN, type PlainRecord 
 const MAX_TOKEN_LENGTH = 16_384;
 const NOT_VERIFIED = 'Het Microsoft-account kon niet worden gecontroleerd.';
 /** Claims whose holders never get a session from a provider token alone. */
-export const RELINK_REFUSED_CLAIMS = ['admin', 'badmin', 'super', 'platformStaff'] as const;
+const RELINK_REFUSED_CLAIMS = ['admin', 'badmin', 'super', 'platformStaff'] as const;
 
 export function createMicrosoftRelinkToken(): CallableDefinition {
   return {
