@@ -100,5 +100,9 @@ describe('one account flooding the database socket with listeners', () => {
     expect(slowest).toBeLessThan(1000);
     // The pupil's own listener saw its first snapshot and the write.
     expect([pupilAnswers.first.get(1), pupilAnswers.snapshots()]).toEqual(['snapshot', 2]);
+
+    // Closed sockets leave nothing behind.
+    for (const socket of flood) socket.terminate();
+    await expect.poll(() => attack.server.database.listenerUsage().listeners).toBe(1);
   }, 90_000);
 });
