@@ -256,6 +256,9 @@ export interface DatabaseBackend {
 // may be sent again whenever the token changes: a fresh token of the same user with the same claims
 // keeps the socket's listeners; a token of another user, with other claims, or null ends them with an
 // `unauthenticated` error event, and the client listens again. Calls sent before the first `auth` run as a caller without sign-in.
+// What a user may hold is bounded (listeners and their results across all connections, and what
+// waits unread for a slow client): a listen, event or answer beyond that ends its listener or call
+// with `resource-exhausted`, over HTTP as status 429.
 // Then requests and answers (`rollback` answers `result: null`):
 
 export type DatabaseMethod = Exclude<keyof DatabaseBackend, 'listen'>;
