@@ -3,6 +3,7 @@
 import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
 import { DatabaseError } from '../database/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
+import { payloadFields } from './call-payload.ts';
 import { HttpsError } from './protocol.ts';
 import { recordMeta, type PlainRecord } from './tenant-records.ts';
 
@@ -10,8 +11,6 @@ export const ASSISTANT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const STATUSES = new Set(['publish', 'review', 'draft']);
 const OWNERSHIPS = new Set(['personal', 'school', 'board']);
 const STAFF_CLAIMS = ['medewerker', 'admin', 'badmin', 'super'];
-const MAX_DEPTH = 20;
-const REFERENCE_PATTERN = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;
 /** Fields only the backend sets. */
 const SERVER_FIELDS = new Set(['_fl_meta_', 'vervaltOp']);
 const SHARE_LISTS = [
@@ -125,32 +124,6 @@ export function studentShareRefusal(
   return null;
 }
 
-/** The client's call payload back into stored values: `{ __ref }` records become references. */
-export function fromPayload(value: unknown, depth = 0): PlainValue {
-  if (depth > MAX_DEPTH) throw new HttpsError('invalid-argument', 'The assistant is nested too deeply');
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value))
-      throw new HttpsError('invalid-argument', 'The assistant holds a number that is not finite');
-    return value;
-  }
-  if (Array.isArray(value)) return value.map((item) => fromPayload(item, depth + 1));
-  if (isRecord(value)) {
-    const keys = Object.keys(value);
-    if (keys.length === 1 && typeof value['__ref'] === 'string') {
-      const ref = value['__ref'];
-      if (!REFERENCE_PATTERN.test(ref) || ref.split('/').length % 2 !== 0) {
-        throw new HttpsError('invalid-argument', 'A reference in the assistant is not a document path');
-      }
-      return { $ref: ref };
-    }
-    const out: Record<string, PlainValue> = {};
-    for (const key of keys) if (value[key] !== undefined) out[key] = fromPayload(value[key], depth + 1);
-    return out;
-  }
-  throw new HttpsError('invalid-argument', 'The assistant holds a value that cannot be stored');
-}
-
 interface Stored {
   readonly record: PlainRecord | null;
 }
@@ -226,10 +199,7 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
   if (expected !== undefined && expected !== null && expected !== '' && !/^\d{1,15}$/.test(String(expected))) {
     throw new HttpsError('invalid-argument', 'expectedRevision is not a revision');
   }
-  const fields: Record<string, PlainValue> = {};
-  for (const [key, value] of Object.entries(request.record)) {
-    if (!SERVER_FIELDS.has(key) && value !== undefined) fields[key] = fromPayload(value);
-  }
+  const fields = payloadFields(request.record, 'The assistant', SERVER_FIELDS);
   const clearExpiry = request.clearExpiry === true && Object.keys(fields).length === 1;
   const path = `assistenten/${id}`;
   return inTransaction(services, database, async (transaction) => {

@@ -3,6 +3,7 @@
 import type { PlainValue } from '../database/plain-values.ts';
 import { toWireFields } from '../database/plain-values.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
+import { payloadFields } from './call-payload.ts';
 import { HttpsError } from './protocol.ts';
 import { callerTenant, readRecord, recordMeta, tenantDatabase, type PlainRecord } from './tenant-records.ts';
 
@@ -11,32 +12,8 @@ const STATUS_PATTERN = /^[a-z]{1,20}$/;
 const ENV_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const STAFF_CLAIMS = ['medewerker', 'admin', 'badmin', 'super'];
 const MANAGER_CLAIMS = ['admin', 'badmin', 'super'];
-const MAX_DEPTH = 20;
 /** Fields only the backend sets. */
 const SERVER_FIELDS = new Set(['_fl_meta_', 'vervaltOp']);
-
-/** The client's call payload back into stored values: `{ __ref }` records become references. */
-function fromPayload(value: unknown, depth = 0): PlainValue {
-  if (depth > MAX_DEPTH) throw new HttpsError('invalid-argument', 'The lesson is nested too deeply');
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return value;
-  if (Array.isArray(value)) return value.map((item) => fromPayload(item, depth + 1));
-  if (typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record);
-    if (keys.length === 1 && typeof record['__ref'] === 'string') {
-      const ref = record['__ref'];
-      if (!/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/.test(ref) || ref.split('/').length % 2 !== 0) {
-        throw new HttpsError('invalid-argument', 'A reference in the lesson is not a document path');
-      }
-      return { $ref: ref };
-    }
-    const out: Record<string, PlainValue> = {};
-    for (const key of keys) out[key] = fromPayload(record[key], depth + 1);
-    return out;
-  }
-  throw new HttpsError('invalid-argument', 'The lesson holds a value that cannot be stored');
-}
 
 export function createSaveLesson(options: { readonly now?: () => Date } = {}): CallableDefinition {
   const now = options.now ?? (() => new Date());
@@ -75,10 +52,7 @@ export function createSaveLesson(options: { readonly now?: () => Date } = {}): C
       if (existing && createdBy !== uid && !MANAGER_CLAIMS.some((claim) => token[claim] === true)) {
         throw new HttpsError('permission-denied', 'Only the creator of this lesson can change it');
       }
-      const fields: Record<string, PlainValue> = {};
-      for (const [key, value] of Object.entries(record)) {
-        if (!SERVER_FIELDS.has(key) && value !== undefined) fields[key] = fromPayload(value);
-      }
+      const fields = payloadFields(record as Record<string, unknown>, 'The lesson', SERVER_FIELDS);
       const at = now();
       const meta = recordMeta(
         'lessen',
