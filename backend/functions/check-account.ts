@@ -1,6 +1,7 @@
 // Checks a new account and gives it its role: the caller's verified e-mail address must belong to a
 // domain of their environment, which decides employee or pupil and the school. The role lands in
 // the token claims and the account record, both out of the user's own reach.
+import type { PlainValue } from '../database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../database/protocol.ts';
 import type { CallableDefinition } from './function-definition.ts';
 import { HttpsError } from './protocol.ts';
@@ -90,6 +91,11 @@ export function createCheckAccount(options: CheckAccountOptions = {}): CallableD
       const schoolRef = domain.schoolId ? { $ref: `scholen/${domain.schoolId}` } : null;
       const person = { email: user.email, voornaam, tussenvoegsel, achternaam };
       const existing = await readRecord(context.services, DEFAULT_DATABASE, `accounts/${uid}`);
+      const meta = existing?.['_fl_meta_'];
+      const existingMeta =
+        typeof meta === 'object' && meta !== null && !Array.isArray(meta) && !(meta instanceof Date)
+          ? (meta as PlainRecord)
+          : null;
       await mergeRecord(context.services, database, role === 'leerling' ? `leerlingen/${uid}` : `medewerkers/${uid}`, {
         id: uid,
         ...person,
@@ -108,7 +114,10 @@ export function createCheckAccount(options: CheckAccountOptions = {}): CallableD
         enabled: 'Yes',
         isAnoniem: false,
         languagePreference: typeof data['language'] === 'string' ? data['language'].slice(0, 10) : 'nl',
-        ...(existing?.['_fl_meta_'] ? {} : { _fl_meta_: recordMeta('accounts', uid, tenant.tenant, at, uid) }),
+        // The locale decides which administrators see the account, so the check always sets it.
+        _fl_meta_: existingMeta
+          ? ({ ...existingMeta, locale: tenant.tenant } as PlainValue)
+          : recordMeta('accounts', uid, tenant.tenant, at, uid),
       });
       // Claims last: the client treats them as the sign that the check passed.
       await context.services.users.setCustomUserClaims(uid, { ...claims, tenant: tenant.tenantId, [role]: true });

@@ -153,6 +153,16 @@ describe('checkAccount', () => {
     });
   });
 
+  it('sets the locale also when the owner wrote a metadata block without one first', async () => {
+    const f = await createFixture();
+    const caller = await f.signIn('t1', 'anna@een.test');
+    await f.seed('(default)', `accounts/${caller!.uid}`, { _fl_meta_: { createdBy: caller!.uid, status: 'publish' } });
+    await f.call('checkAccount', { ...names, tenantId: 't1' }, caller);
+    expect(await f.read('(default)', `accounts/${caller!.uid}`)).toMatchObject({
+      _fl_meta_: { locale: 't1', createdBy: caller!.uid },
+    });
+  });
+
   it('makes a pupil of a pupil domain, and a second check changes nothing', async () => {
     const f = await createFixture();
     const caller = await f.signIn('t1', 'piet@leerling.een.test');
