@@ -10,7 +10,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const reports = path.join(root, 'tmp', 'test-reports');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
-const NODE_AREAS = ['backend', 'desktop', 'runtime', 'scripts', 'e2e'];
+const NODE_AREAS = ['common', 'backend', 'desktop', 'runtime', 'scripts', 'e2e'];
 
 interface StepResult {
   readonly ok: boolean;

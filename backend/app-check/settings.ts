@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-// The same durable replace the desktop host uses for its profile files.
-import { replaceFileAtomically } from '../../desktop/files/replace-file-atomically.ts';
+// The same durable replace the desktop host uses for its profile files, from the shared Node helpers.
+import { replaceFileAtomically } from '../../common/node/replace-file-atomically.ts';
 import type { AppCheckEnforcement } from './protocol.ts';
 
 export interface AppCheckSettings {

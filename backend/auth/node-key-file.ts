@@ -2,8 +2,8 @@
 // the owner only. Written to a temporary file and moved into place, so a crash leaves no half key.
 import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-// The same durable replace the desktop host uses for its profile files.
-import { replaceFileAtomically } from '../../desktop/files/replace-file-atomically.ts';
+// The same durable replace the desktop host uses for its profile files, from the shared Node helpers.
+import { replaceFileAtomically } from '../../common/node/replace-file-atomically.ts';
 import { createSigningKeyPair, type SigningKeyPair } from './jwt.ts';
 
 export async function loadOrCreateSigningKey(file: string, log?: (line: string) => void): Promise<SigningKeyPair> {

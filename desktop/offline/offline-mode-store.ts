@@ -1,4 +1,4 @@
-import { replaceFileAtomically } from '../files/replace-file-atomically.ts';
+import { replaceFileAtomically } from '../../common/node/replace-file-atomically.ts';
 
 export const OFFLINE_MODE_FILE = 'offline-mode.json';
 export const INVALID_OFFLINE_MODE = 'Invalid offline mode';

@@ -1,4 +1,4 @@
-import { replaceFileAtomically } from '../files/replace-file-atomically.ts';
+import { replaceFileAtomically } from '../../common/node/replace-file-atomically.ts';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { compareVersions, isPlainReleaseVersion } from './versions.ts';

@@ -1,4 +1,4 @@
-import { replaceFileAtomically } from '../files/replace-file-atomically.ts';
+import { replaceFileAtomically } from '../../common/node/replace-file-atomically.ts';
 import type { Clock, Disposer, Display, Rectangle, ShellBrowserWindow } from '../platform/shell.ts';
 
 export const WINDOW_PREFERENCES_FILE = 'window-preferences.json';
