@@ -1,7 +1,11 @@
 // Appends accepted analytics events to a log, one JSON object a line, with the verified uid
 // beside the id the client set (they differ when a page sets no or another user id).
-import type { Caller } from '../database/protocol.ts';
-import { ANALYTICS_LIMITS, analyticsEventProblem, type AnalyticsEvent } from './protocol.ts';
+import {
+  ANALYTICS_LIMITS,
+  analyticsEventProblem,
+  type AnalyticsEvent,
+  type AnalyticsLog,
+} from '../../common/cloud/analytics/protocol.ts';
 
 export interface AnalyticsLogEntry extends AnalyticsEvent {
   /** Milliseconds since the epoch, as the server received it. */
@@ -13,10 +17,6 @@ export interface AnalyticsLogEntry extends AnalyticsEvent {
 
 export class AnalyticsError extends Error {
   readonly code = 'invalid-argument';
-}
-
-export interface AnalyticsLog {
-  append(request: { readonly caller: Caller; readonly appId: unknown; readonly events: unknown }): Promise<number>;
 }
 
 export function createAnalyticsLog(deps: {

@@ -2,9 +2,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EdgeError, identifyRequest, readJson, sendJson, type IdTokenVerifier } from '../app-check/request-gate.ts';
 import { AppCheckError } from '../app-check/app-check-service.ts';
-import type { AppCheckGate } from '../app-check/protocol.ts';
-import { AnalyticsError, type AnalyticsLog } from './analytics-log.ts';
-import { ANALYTICS_API_PREFIX } from './protocol.ts';
+import type { AppCheckGate } from '../../common/cloud/app-check/protocol.ts';
+import { AnalyticsError } from './analytics-log.ts';
+import { ANALYTICS_API_PREFIX, type AnalyticsLog } from '../../common/cloud/analytics/protocol.ts';
 
 const MAX_BODY_BYTES = 256 * 1024;
 

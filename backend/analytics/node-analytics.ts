@@ -1,7 +1,8 @@
 // The event log of `npm start`: `analytics/events.jsonl` in the data folder, owner-only.
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { createAnalyticsLog, type AnalyticsLog } from './analytics-log.ts';
+import type { AnalyticsLog } from '../../common/cloud/analytics/protocol.ts';
+import { createAnalyticsLog } from './analytics-log.ts';
 
 export async function openNodeAnalyticsLog(dataDir: string): Promise<AnalyticsLog> {
   const folder = path.join(dataDir, 'analytics');

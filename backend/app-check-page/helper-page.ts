@@ -4,7 +4,7 @@
 // the browser with its attestation provider at that point; here, a request from this server's own page is enough.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppCheckService } from '../app-check/app-check-service.ts';
-import { APP_CHECK_API_PREFIX } from '../app-check/protocol.ts';
+import { APP_CHECK_API_PREFIX } from '../../common/cloud/app-check/protocol.ts';
 import { EdgeError, readJson, sendJson } from '../app-check/request-gate.ts';
 
 export const HELPER_PAGE_PREFIX = '/app-check-helper/';

@@ -9,7 +9,7 @@ import {
   type AppCheckGate,
   type AppCheckResult,
   type AppCheckTokenResponse,
-} from './protocol.ts';
+} from '../../common/cloud/app-check/protocol.ts';
 
 const ISSUER = 'velmora-app-check';
 const APP_ID_PATTERN = /^[\w:.-]{1,200}$/;

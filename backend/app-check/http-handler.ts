@@ -3,7 +3,7 @@
 //   POST /api/app-check/v1/apps/<appId>:exchangeCustomAttestation   { provider, attestation }
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AppCheckError, type AppCheckService } from './app-check-service.ts';
-import { APP_CHECK_API_PREFIX } from './protocol.ts';
+import { APP_CHECK_API_PREFIX } from '../../common/cloud/app-check/protocol.ts';
 import { EdgeError, readJson, sendJson } from './request-gate.ts';
 
 const MAX_BODY_BYTES = 16 * 1024;

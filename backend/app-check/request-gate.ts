@@ -1,8 +1,8 @@
 // The edge every HTTP service of the stand-in shares: who is asking (the ID token) and with what
 // attestation (the App Check token), plus bounded body reading and JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Caller } from '../database/protocol.ts';
-import { APP_CHECK_HEADER, type AppCheckGate, type AppCheckResult } from './protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
+import { APP_CHECK_HEADER, type AppCheckGate, type AppCheckResult } from '../../common/cloud/app-check/protocol.ts';
 
 /** Verifies an ID token and answers its caller; rejects (any error) when the token is expired, forged or revoked. */
 export type IdTokenVerifier = (idToken: string) => Promise<Caller>;

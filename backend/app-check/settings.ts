@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 // The same durable replace the desktop host uses for its profile files, from the shared Node helpers.
 import { replaceFileAtomically } from '../../common/node/replace-file-atomically.ts';
-import type { AppCheckEnforcement } from './protocol.ts';
+import type { AppCheckEnforcement } from '../../common/cloud/app-check/protocol.ts';
 
 export interface AppCheckSettings {
   readonly enforcement: AppCheckEnforcement;

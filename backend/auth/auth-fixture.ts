@@ -4,7 +4,7 @@ import { createAuthService, type AuthService, type SignUpPolicy } from './auth-s
 import { createSigningKeyPair, createTokenSigner } from './jwt.ts';
 import { createMemoryOutbox, type OutboxMessage } from './outbox.ts';
 import { createPasswordHasher } from './password-hash.ts';
-import { IDENTITY_PROVIDERS } from './protocol.ts';
+import { IDENTITY_PROVIDERS } from '../../common/cloud/auth/protocol.ts';
 import { createMemoryUserStore } from './memory-user-store.ts';
 import type { UserStore } from './user-store.ts';
 

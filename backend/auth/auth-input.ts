@@ -1,6 +1,6 @@
 // Checks on what arrives from outside: every field of every request is typed and bounded here
 // before the service looks at it.
-import { AuthBackendError, type AuthErrorCode } from './protocol.ts';
+import { AuthBackendError, type AuthErrorCode } from '../../common/cloud/auth/protocol.ts';
 
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 1024;

@@ -3,7 +3,7 @@
 // mailed code) and the page behind mailed action links. Every value is escaped; scripts run only
 // with the page's nonce.
 import type { ConsentDescription } from './auth-service.ts';
-import { CONSENT_MESSAGE_TYPE, REDIRECT_CANCEL_PARAM, REDIRECT_CODE_PARAM } from './protocol.ts';
+import { CONSENT_MESSAGE_TYPE, REDIRECT_CANCEL_PARAM, REDIRECT_CODE_PARAM } from '../../common/cloud/auth/protocol.ts';
 
 const PROVIDER_NAMES: Record<string, string> = { 'google.com': 'Google', 'microsoft.com': 'Microsoft' };
 

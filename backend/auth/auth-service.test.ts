@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createAuthFixture, oobCodeOf, type AuthFixture } from './auth-fixture.ts';
 import { createAuthService } from './auth-service.ts';
-import { createSigningKeyPair, createTokenSigner, decodeJwt } from './jwt.ts';
+import { decodeJwt } from '../../common/cloud/auth/jwt-decoding.ts';
+import { createSigningKeyPair, createTokenSigner } from './jwt.ts';
 import { createMemoryOutbox } from './outbox.ts';
 import { createPasswordHasher } from './password-hash.ts';
-import type { AuthErrorCode } from './protocol.ts';
+import type { AuthErrorCode } from '../../common/cloud/auth/protocol.ts';
 
 /** The refusal a call ends in; fails the test when it succeeds. */
 async function caught<T>(promise: Promise<unknown>): Promise<T> {

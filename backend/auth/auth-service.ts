@@ -2,11 +2,12 @@
 // client offers, ID tokens signed by our own key and refreshed through revocable refresh tokens,
 // and the verifier the other services use to learn who is calling. Plain TypeScript over injected
 // store, signer, hasher and outbox, so it also runs inside a test's own context.
-import type { Caller } from '../database/protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import * as input from './auth-input.ts';
 import { createAttemptThrottle, type AttemptThrottle, type ThrottleSettings } from './attempt-throttle.ts';
 import { fail } from './auth-input.ts';
-import { randomToken, sha256Text, type JwtPayload, type TokenSigner } from './jwt.ts';
+import type { JwtPayload } from '../../common/cloud/auth/jwt-decoding.ts';
+import { randomToken, sha256Text, type TokenSigner } from './jwt.ts';
 import { createOneTimeCode, normaliseOneTimeCode, ONE_TIME_CODE_ATTEMPTS } from './one-time-code.ts';
 import type { AuthOutbox } from './outbox.ts';
 import type { PasswordHasher } from './password-hash.ts';
@@ -22,7 +23,7 @@ import {
   type TokenResponse,
   type WireMfaEnrollment,
   type WireUser,
-} from './protocol.ts';
+} from '../../common/cloud/auth/protocol.ts';
 import {
   normaliseEmail,
   type SecretKind,

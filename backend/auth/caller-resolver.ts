@@ -1,7 +1,7 @@
 // The verifier in the shape the database's edge expects: no token is a signed-out caller, a token
 // that fails verification is refused as `unauthenticated` with the reason.
-import type { Caller } from '../database/protocol.ts';
-import { DatabaseError } from '../database/protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
+import { DatabaseError } from '../../common/cloud/database/protocol.ts';
 import type { AuthService } from './auth-service.ts';
 
 export function createCallerResolver(

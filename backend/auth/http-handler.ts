@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { actionPage, consentPage, expiredConsentPage, pageHeaders } from './auth-pages.ts';
 import { DEFAULT_AUTHORISED_HOSTS, type AuthService } from './auth-service.ts';
-import { AUTH_METHODS, AuthBackendError, httpStatusOf, type AuthMethod } from './protocol.ts';
+import { AUTH_METHODS, AuthBackendError, httpStatusOf, type AuthMethod } from '../../common/cloud/auth/protocol.ts';
 
 export interface AuthHttpDeps {
   readonly service: AuthService;

@@ -1,6 +1,5 @@
 // Compact JSON Web Tokens signed with ES256 through WebCrypto; runs in Node and in a browser page.
-
-export type JwtPayload = Readonly<Record<string, unknown>>;
+import { base64UrlBytes, decodeJwt, type JwtPayload } from '../../common/cloud/auth/jwt-decoding.ts';
 
 /** A key in JSON Web Key form, as it is kept in the data folder. */
 export type Jwk = Readonly<Record<string, unknown>>;
@@ -20,8 +19,6 @@ export interface TokenSigner {
 
 const ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGNATURE = { name: 'ECDSA', hash: 'SHA-256' } as const;
-/** No token we issue comes near this; longer input is refused before any parsing. */
-const MAX_TOKEN_LENGTH = 16_384;
 
 export async function createSigningKeyPair(): Promise<SigningKeyPair> {
   const pair = await crypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
@@ -56,46 +53,8 @@ export async function createTokenSigner(pair: SigningKeyPair): Promise<TokenSign
   };
 }
 
-/** Splits and parses a token without checking its signature (the client reads its own ID token this way). */
-export function decodeJwt(token: unknown): {
-  header: Record<string, unknown>;
-  payload: JwtPayload;
-  signature: Uint8Array;
-  signedPart: string;
-} | null {
-  if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts.some((part) => !/^[A-Za-z0-9_-]+$/.test(part))) return null;
-  try {
-    const header: unknown = JSON.parse(new TextDecoder().decode(fromBase64Url(parts[0]!)));
-    const payload: unknown = JSON.parse(new TextDecoder().decode(fromBase64Url(parts[1]!)));
-    if (!isObject(header) || !isObject(payload)) return null;
-    return { header, payload, signature: fromBase64Url(parts[2]!), signedPart: `${parts[0]}.${parts[1]}` };
-  } catch {
-    return null;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function base64UrlBytes(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 function base64UrlText(text: string): string {
   return base64UrlBytes(new TextEncoder().encode(text));
-}
-
-export function fromBase64Url(text: string): Uint8Array {
-  const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
-  const binary = atob(padded);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** A random URL-safe text of `bytes` random bytes. */

@@ -2,7 +2,7 @@
 // the cost can rise later without breaking stored hashes. The derivation is injected: Node's
 // native scrypt on the server, the pure-JS one where only a browser-like context is available.
 import { scryptAsync } from '@noble/hashes/scrypt.js';
-import { base64UrlBytes, fromBase64Url } from './jwt.ts';
+import { base64UrlBytes, fromBase64Url } from '../../common/cloud/auth/jwt-decoding.ts';
 
 export interface ScryptParams {
   readonly N: number;

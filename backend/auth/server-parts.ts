@@ -5,7 +5,7 @@ import { createAuthHttpHandler, type AuthHttpHandler } from './http-handler.ts';
 import { openNodeAuth, type NodeAuth } from './node-auth.ts';
 import { readAuthSettings } from './settings.ts';
 import type { AuthService } from './auth-service.ts';
-import type { Caller } from '../database/protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import type { AuthOutbox } from './outbox.ts';
 
 export interface AuthServerParts {

@@ -1,6 +1,6 @@
 // Where the authentication stand-in keeps users, tenants and its short-lived secrets (refresh
 // tokens, one-time codes, consent sessions). Secrets are stored under their SHA-256 only.
-import type { IdentityProviderId } from './protocol.ts';
+import type { IdentityProviderId } from '../../common/cloud/auth/protocol.ts';
 
 export interface StoredProvider {
   readonly providerId: 'password' | IdentityProviderId;

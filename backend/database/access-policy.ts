@@ -1,6 +1,6 @@
 // What the engine asks of the access rules. Callers of kind `service` never reach the policy.
-import type { Caller, WireFields } from './protocol.ts';
-import type { CompiledQuery } from './query.ts';
+import type { Caller, WireFields } from '../../common/cloud/database/protocol.ts';
+import type { CompiledQuery } from '../../common/cloud/database/query.ts';
 
 export type AccessDecision = { readonly allow: true } | { readonly allow: false; readonly reason: string };
 

@@ -3,9 +3,9 @@ import { openPolicy, type AccessPolicy } from './access-policy.ts';
 import { createDatabaseEngine, type DatabaseEngine } from './engine.ts';
 import type { ListenerLimits } from './listeners.ts';
 import { createMemoryStore } from './memory-store.ts';
-import { fromWireFields, toWireFields, type PlainValue } from './plain-values.ts';
-import type { Caller, ListenEvent, ListenTarget, WireQuery, WireWrite } from './protocol.ts';
-import type { DocumentStore } from './store.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller, ListenEvent, ListenTarget, WireQuery, WireWrite } from '../../common/cloud/database/protocol.ts';
+import type { DocumentStore } from '../../common/cloud/database/store.ts';
 
 export const SERVICE: Caller = { kind: 'service' };
 

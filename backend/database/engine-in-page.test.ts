@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDatabaseRules } from '../rules/database-rules.ts';
 import { createEngineFixture, settle } from './engine-fixture.ts';
-import { toWireValue } from './plain-values.ts';
+import { toWireValue } from '../../common/cloud/database/plain-values.ts';
 
 describe('the engine in a browser-like page', () => {
   it('stores, queries, counts and listens with the access rules in force', async () => {

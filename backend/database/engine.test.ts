@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createEngineFixture, SERVICE, settle } from './engine-fixture.ts';
 import { createMemoryStore } from './memory-store.ts';
-import { toWireFields, toWireValue, type PlainValue } from './plain-values.ts';
-import type { ListenEvent, WireFilter, WireQuery, WireValue, WireWrite } from './protocol.ts';
+import { toWireFields, toWireValue, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { ListenEvent, WireFilter, WireQuery, WireValue, WireWrite } from '../../common/cloud/database/protocol.ts';
 import { createSqliteStore } from './sqlite-store.ts';
-import type { DocumentStore } from './store.ts';
+import type { DocumentStore } from '../../common/cloud/database/store.ts';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'velmora-engine-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -2,7 +2,7 @@
 // optimistic transactions and live listeners. Plain TypeScript that also runs in a browser page.
 import type { AccessDecision, AccessPolicy } from './access-policy.ts';
 import { createListenerRegistry, type ListenerLimits } from './listeners.ts';
-import { getField, locate, parseFieldPath, validateDocumentPath } from './paths.ts';
+import { getField, locate, parseFieldPath, validateDocumentPath } from '../../common/cloud/database/paths.ts';
 import {
   DatabaseError,
   type Caller,
@@ -14,7 +14,7 @@ import {
   type WireTimestamp,
   type WireValue,
   type WireWrite,
-} from './protocol.ts';
+} from '../../common/cloud/database/protocol.ts';
 import {
   compileQuery,
   countPlan,
@@ -24,10 +24,17 @@ import {
   planQuery,
   type CompiledQuery,
   type QueryPlan,
-} from './query.ts';
-import { inScope, type DocumentChange, type DocumentStore } from './store.ts';
-import { compareTimestamps, invalid, numberOf, validateDatabaseName, INT64_MAX, INT64_MIN } from './values.ts';
-import { applyWrite, validateWrites } from './writes.ts';
+} from '../../common/cloud/database/query.ts';
+import { inScope, type DocumentChange, type DocumentStore } from '../../common/cloud/database/store.ts';
+import {
+  compareTimestamps,
+  invalid,
+  numberOf,
+  validateDatabaseName,
+  INT64_MAX,
+  INT64_MIN,
+} from '../../common/cloud/database/values.ts';
+import { applyWrite, validateWrites } from '../../common/cloud/database/writes.ts';
 
 export const MAX_AGGREGATIONS = 5;
 export const MAX_DOCUMENTS_PER_GET = 1000;

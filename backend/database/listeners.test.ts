@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createEngineFixture, settle } from './engine-fixture.ts';
 import type { ListenerLimits } from './listeners.ts';
-import { toWireValue } from './plain-values.ts';
-import type { Caller, ListenEvent, ListenTarget, WireQuery } from './protocol.ts';
+import { toWireValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller, ListenEvent, ListenTarget, WireQuery } from '../../common/cloud/database/protocol.ts';
 
 const user = (uid: string, claims: Record<string, unknown> = {}): Caller => ({ kind: 'user', uid, claims });
 const query = (q: Partial<WireQuery> = {}): ListenTarget => ({

@@ -7,7 +7,7 @@
 // address, and in total, both in listeners and in bytes of results (a view held by several
 // listeners of one owner counts once). Refusals are `resource-exhausted`.
 import type { AccessPolicy } from './access-policy.ts';
-import { locate, validateDocumentPath } from './paths.ts';
+import { locate, validateDocumentPath } from '../../common/cloud/database/paths.ts';
 import {
   DatabaseError,
   type Caller,
@@ -15,10 +15,10 @@ import {
   type ListenTarget,
   type WireDocument,
   type WireTimestamp,
-} from './protocol.ts';
-import { compileQuery, matchesQuery, type CompiledQuery } from './query.ts';
-import { inScope, type DocumentChange } from './store.ts';
-import { documentSize, invalid } from './values.ts';
+} from '../../common/cloud/database/protocol.ts';
+import { compileQuery, matchesQuery, type CompiledQuery } from '../../common/cloud/database/query.ts';
+import { inScope, type DocumentChange } from '../../common/cloud/database/store.ts';
+import { documentSize, invalid } from '../../common/cloud/database/values.ts';
 
 const MAX_LISTENED_DOCUMENTS = 100;
 const MiB = 1024 * 1024;

@@ -1,6 +1,6 @@
 // A store in memory, for tests and for the engine inside a browser page.
-import type { WireDocument, WireTimestamp } from './protocol.ts';
-import { locate } from './paths.ts';
+import type { WireDocument, WireTimestamp } from '../../common/cloud/database/protocol.ts';
+import { locate } from '../../common/cloud/database/paths.ts';
 import {
   indexEntries,
   inScope,
@@ -10,7 +10,7 @@ import {
   type DocumentChange,
   type DocumentStore,
   type IndexLookup,
-} from './store.ts';
+} from '../../common/cloud/database/store.ts';
 
 interface StoredEntry {
   readonly document: WireDocument;

@@ -4,8 +4,8 @@
 // integer rows keep batches of writes fast. Collection groups, rarer, are read through the
 // documents' index and checked in memory. Node only.
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import type { WireDocument, WireFields, WireTimestamp } from './protocol.ts';
-import { locate } from './paths.ts';
+import type { WireDocument, WireFields, WireTimestamp } from '../../common/cloud/database/protocol.ts';
+import { locate } from '../../common/cloud/database/paths.ts';
 import {
   entryId,
   indexEntries,
@@ -17,7 +17,7 @@ import {
   type DocumentStore,
   type IndexEntry,
   type IndexLookup,
-} from './store.ts';
+} from '../../common/cloud/database/store.ts';
 
 const SCHEMA_VERSION = 1;
 const SCHEMA = `

@@ -4,7 +4,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CallableDefinition, FunctionContext } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { callerTenant, readRecord, tenantDatabase } from './tenant-records.ts';
 
 export const ASSISTANT_CODE_LENGTH = 6;

@@ -1,7 +1,7 @@
 // A record a client sends to a governed save, turned back into stored values: `{ __ref }` objects
 // become references, and anything the database could not hold is refused with a clear message.
-import type { PlainValue } from '../database/plain-values.ts';
-import { HttpsError } from './protocol.ts';
+import type { PlainValue } from '../../common/cloud/database/plain-values.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 
 const MAX_DEPTH = 20;
 const REFERENCE_PATTERN = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;

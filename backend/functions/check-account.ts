@@ -1,10 +1,10 @@
 // Checks a new account and gives it its role: the caller's verified e-mail address must belong to a
 // domain of their environment, which decides employee or pupil and the school. The role lands in
 // the token claims and the account record, both out of the user's own reach.
-import type { PlainValue } from '../database/plain-values.ts';
-import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import type { PlainValue } from '../../common/cloud/database/plain-values.ts';
+import { DEFAULT_DATABASE } from '../../common/cloud/database/protocol.ts';
 import type { CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import {
   callerTenant,
   mergeRecord,

@@ -1,7 +1,7 @@
 // What an environment in closed mode withholds from its users. Closed mode is switched on in the
 // AI policy of the environment or of the user's school; a closed layer closes everything below it.
 import type { CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { callerTenant, readRecord, tenantDatabase, type PlainRecord } from './tenant-records.ts';
 
 export interface ClosedModeRestrictions {

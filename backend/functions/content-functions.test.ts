@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
 import { createDatabaseRules } from '../rules/database-rules.ts';
 import { createMemoryObjectStore } from '../storage/object-store.ts';
 import { createStorageBackend } from '../storage/storage-backend.ts';

@@ -6,8 +6,8 @@
 // instead: an editor grants only objects they stored themselves or their environment's shared
 // files, and an address is handed out only for an object of the source's environment that the
 // record's creator stored (or a shared file, or the backend's own course copy).
-import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
-import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import { DEFAULT_DATABASE } from '../../common/cloud/database/protocol.ts';
 import {
   COURSE_MEDIA_PREFIX,
   isBelow,
@@ -17,10 +17,10 @@ import {
   sharedFilesPrefix,
   tenantPrefix,
 } from '../storage/file-locations.ts';
-import { downloadUrlOf } from '../storage/protocol.ts';
+import { downloadUrlOf } from '../../common/cloud/storage/protocol.ts';
 import { storedOwner } from './file-objects.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionContext } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { callerTenant, readRecord, recordMeta, type PlainRecord } from './tenant-records.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

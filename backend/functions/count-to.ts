@@ -1,7 +1,7 @@
 // Diagnostics: streams the numbers 1..n as chunks (in bursts of `burst`) and answers n. Tests and the functions
 // benchmark use it to measure the callable protocol itself, so it does no other work.
 import type { CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 
 const MAX_COUNT = 1_000_000;
 

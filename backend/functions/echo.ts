@@ -1,7 +1,7 @@
 // Diagnostics: answers what it was sent with what the server knows of the caller, or fails with a
 // chosen status, or waits; tests and the benchmark use it to check the protocol end to end.
 import type { CallableDefinition } from './function-definition.ts';
-import { FUNCTIONS_HTTP_STATUS, HttpsError, type FunctionsErrorStatus } from './protocol.ts';
+import { FUNCTIONS_HTTP_STATUS, HttpsError, type FunctionsErrorStatus } from '../../common/cloud/functions/protocol.ts';
 
 export const echo: CallableDefinition = {
   kind: 'callable',

@@ -1,6 +1,6 @@
 // How functions decide whether a stored object named by a client-written record may be used on a
 // caller's behalf: by who stored it, as the storage server recorded, never by the record's fields.
-import { StorageBackendError, type StorageBackend } from '../storage/protocol.ts';
+import { StorageBackendError, type StorageBackend } from '../../common/cloud/storage/protocol.ts';
 import { isBelow, sharedFilesPrefix, tenantClaim } from '../storage/file-locations.ts';
 import { SERVICE_CALLER, type FunctionContext } from './function-definition.ts';
 

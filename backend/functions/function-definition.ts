@@ -1,11 +1,11 @@
 // What a backend function is and what it receives. Plain types, so that functions can be tested
 // without a server.
 import type { AiProvider } from '../ai/provider.ts';
-import type { AppCheckResult } from '../app-check/protocol.ts';
+import type { AppCheckResult } from '../../common/cloud/app-check/protocol.ts';
 import type { AuthAdmin } from '../auth/auth-service.ts';
 import type { AuthOutbox } from '../auth/outbox.ts';
-import type { Caller, DatabaseBackend } from '../database/protocol.ts';
-import type { StorageBackend } from '../storage/protocol.ts';
+import type { Caller, DatabaseBackend } from '../../common/cloud/database/protocol.ts';
+import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
 
 export interface FunctionServices {
   /** Full rights: call it with the `service` caller (`SERVICE_CALLER`). */

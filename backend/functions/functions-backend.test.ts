@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromWireFields, toWireFields } from '../database/plain-values.ts';
+import { fromWireFields, toWireFields } from '../../common/cloud/database/plain-values.ts';
 import { FUNCTION_CATALOGUE } from './catalogue.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
 import { createFunctionRegistry } from './registry.ts';

@@ -6,7 +6,12 @@ import {
   type FunctionServices,
   type HttpFunctionContext,
 } from './function-definition.ts';
-import { DEFAULT_REGION, HttpsError, type CallRequest, type FunctionsBackend } from './protocol.ts';
+import {
+  DEFAULT_REGION,
+  HttpsError,
+  type CallRequest,
+  type FunctionsBackend,
+} from '../../common/cloud/functions/protocol.ts';
 import { MAX_DATA_DEPTH, payloadFault } from './payload-limits.ts';
 import type { FunctionRegistry } from './registry.ts';
 

@@ -2,7 +2,7 @@
 // to a class. Groups without a login code, or outside the caller's environment, are left out.
 import type { CallableDefinition } from './function-definition.ts';
 import { INLOGCODE_PERIOD_MS, inlogcodeFor, inlogcodeKey, periodOf } from './lesgroep-inlogcode.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { callerTenant, isPublished, readRecord, tenantDatabase } from './tenant-records.ts';
 
 export const MAX_LESGROEP_IDS = 100;

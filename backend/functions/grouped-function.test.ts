@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { AppCheckResult } from '../app-check/protocol.ts';
+import type { AppCheckResult } from '../../common/cloud/app-check/protocol.ts';
 import { backendDiagnostics } from './backend-diagnostics.ts';
 import type { CallableDefinition, FunctionServices } from './function-definition.ts';
 import { createFunctionsBackend } from './functions-backend.ts';
 import { createGroupedFunction, groupedFunctionName } from './grouped-function.ts';
-import { DEFAULT_REGION } from './protocol.ts';
+import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
 
 const guarded: CallableDefinition = { kind: 'callable', name: 'guarded', enforceAppCheck: true, handler: () => 'ok' };

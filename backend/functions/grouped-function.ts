@@ -1,7 +1,7 @@
 // A grouped function bundles the actions of one area: it receives `{ action, data }` and runs that
 // action's own handler with the same context, so a group answers exactly as the single functions do.
 import type { CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 
 /** The grouped function's name: "backend" and the group name with its first letter in upper case. */
 export function groupedFunctionName(group: string): string {

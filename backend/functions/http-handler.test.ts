@@ -1,9 +1,9 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_CHECK_HEADER } from '../app-check/protocol.ts';
+import { APP_CHECK_HEADER } from '../../common/cloud/app-check/protocol.ts';
 import { FUNCTION_CATALOGUE } from './catalogue.ts';
 import type { CallableDefinition, HttpFunctionDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { startTestCloudServer, TEST_APP_ID, testIdToken, type TestCloudServerOptions } from './test-cloud-server.ts';
 

@@ -2,7 +2,7 @@
 // The addresses and shapes are listed in protocol.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AppCheckError } from '../app-check/app-check-service.ts';
-import type { AppCheckGate } from '../app-check/protocol.ts';
+import type { AppCheckGate } from '../../common/cloud/app-check/protocol.ts';
 import { EdgeError, identifyRequest, readBody, sendJson, type IdTokenVerifier } from '../app-check/request-gate.ts';
 import type { HttpFunctionRequest } from './function-definition.ts';
 import type { FunctionsRuntime } from './functions-backend.ts';
@@ -14,7 +14,7 @@ import {
   HttpsError,
   wireStatusOf,
   type WireError,
-} from './protocol.ts';
+} from '../../common/cloud/functions/protocol.ts';
 
 export interface FunctionsHttpDependencies {
   readonly runtime: FunctionsRuntime;

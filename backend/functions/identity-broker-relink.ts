@@ -4,9 +4,9 @@
 // Microsoft. The repair needs an address the provider verified, never reaches an account with
 // administrator, board or staff rights (those link Microsoft from a signed-in, re-authenticated
 // session), and the custom-token sign-in still asks for an enrolled second factor.
-import { AuthBackendError } from '../auth/protocol.ts';
+import { AuthBackendError } from '../../common/cloud/auth/protocol.ts';
 import { type CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { authTenantOf, findPublishedTenant, TENANT_ID_PATTERN, type PlainRecord } from './tenant-records.ts';
 
 const MAX_TOKEN_LENGTH = 16_384;

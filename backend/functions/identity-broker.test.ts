@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createAuthFixture } from '../auth/auth-fixture.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { toWireFields, type PlainValue } from '../database/plain-values.ts';
-import type { Caller } from '../database/protocol.ts';
+import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { createDatabaseRules } from '../rules/database-rules.ts';
 import { seedDemoEnvironment } from '../seed/demo-seed.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
@@ -17,7 +17,7 @@ import {
   pkceChallenge,
 } from './identity-broker.ts';
 import { createMicrosoftRelinkToken } from './identity-broker-relink.ts';
-import { DEFAULT_REGION } from './protocol.ts';
+import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { startTestCloudServer } from './test-cloud-server.ts';
 

@@ -7,12 +7,13 @@
 // the provider's own sign-in: the person proves the address with a code mailed to it.
 import { allowedUrl } from '../auth/auth-input.ts';
 import { createAttemptThrottle } from '../auth/attempt-throttle.ts';
-import { base64UrlBytes, randomToken, sha256Text } from '../auth/jwt.ts';
+import { base64UrlBytes } from '../../common/cloud/auth/jwt-decoding.ts';
+import { randomToken, sha256Text } from '../auth/jwt.ts';
 import { createOneTimeCode, normaliseOneTimeCode, ONE_TIME_CODE_ATTEMPTS } from '../auth/one-time-code.ts';
-import { AuthBackendError } from '../auth/protocol.ts';
+import { AuthBackendError } from '../../common/cloud/auth/protocol.ts';
 import { createSendLimiter } from '../auth/send-limiter.ts';
-import { toWireFields, type PlainValue } from '../database/plain-values.ts';
-import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import { DEFAULT_DATABASE } from '../../common/cloud/database/protocol.ts';
 import {
   SERVICE_CALLER,
   type CallableDefinition,
@@ -20,7 +21,7 @@ import {
   type HttpFunctionDefinition,
 } from './function-definition.ts';
 import { consentPage, expiredPage, pageNonce, brokerPageHeaders } from './identity-broker-page.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import {
   authTenantOf,
   findPublishedTenant,

@@ -3,12 +3,12 @@
 // collection no access rule opens, and can be used once within their lifetime.
 import { createHash, randomBytes } from 'node:crypto';
 import { allowedUrl } from '../auth/auth-input.ts';
-import { AuthBackendError } from '../auth/protocol.ts';
+import { AuthBackendError } from '../../common/cloud/auth/protocol.ts';
 import { createSendLimiter } from '../auth/send-limiter.ts';
-import { toWireFields } from '../database/plain-values.ts';
-import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import { toWireFields } from '../../common/cloud/database/plain-values.ts';
+import { DEFAULT_DATABASE } from '../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import {
   authTenantOf,
   findPublishedTenant,

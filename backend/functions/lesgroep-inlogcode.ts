@@ -2,8 +2,8 @@
 // backend knows, changing every period. Nothing stores the codes, so nothing can leak them but a
 // teacher who shows one to the class.
 import { createHmac, randomBytes } from 'node:crypto';
-import { toWireFields } from '../database/plain-values.ts';
-import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import { toWireFields } from '../../common/cloud/database/plain-values.ts';
+import { DEFAULT_DATABASE } from '../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { readRecord } from './tenant-records.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { toWireFields, type PlainValue } from '../database/plain-values.ts';
+import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
 import { createDatabaseRules } from '../rules/database-rules.ts';
 import { SERVICE_CALLER, type HttpFunctionContext } from './function-definition.ts';
 import { listPublicLoginTenants } from './list-public-login-tenants.ts';

@@ -3,7 +3,7 @@
 // Domains, pop-up texts, policies and any credentials stay on the server, and of the branding only
 // its look. With `tenant` and `school` (or `entree`) it answers that school's public record
 // instead, for a school-specific sign-in link.
-import { fromWireFields, toWireValue } from '../database/plain-values.ts';
+import { fromWireFields, toWireValue } from '../../common/cloud/database/plain-values.ts';
 import { SERVICE_CALLER, type HttpFunctionDefinition } from './function-definition.ts';
 import {
   findPublishedTenant,

@@ -1,10 +1,10 @@
 // Saves, deletions and share recipients of assistant records. The client may not write these records
 // itself; here the caller's right to the record as it is and as it would become is checked first.
-import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
-import { DatabaseError } from '../database/protocol.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import { DatabaseError } from '../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { payloadFields } from './call-payload.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { recordMeta, type PlainRecord } from './tenant-records.ts';
 
 export const ASSISTANT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

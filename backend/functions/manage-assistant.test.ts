@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
 import { createDatabaseRules } from '../rules/database-rules.ts';
 import { authOf, SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { createManageAssistant } from './manage-assistant.ts';

@@ -1,7 +1,7 @@
 // The one road of the client to assistant records, which it may neither read nor write in the
 // database itself: reads hand back only the records the caller may see; saves, deletions and share
 // recipients check the caller's right to the record first.
-import { fromWireFields } from '../database/plain-values.ts';
+import { fromWireFields } from '../../common/cloud/database/plain-values.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionServices } from './function-definition.ts';
 import {
   deleteAssistant,
@@ -11,7 +11,7 @@ import {
   studentRecipients,
   type WriteContext,
 } from './manage-assistant-writes.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { callerTenant, readRecord, tenantDatabase, type PlainRecord } from './tenant-records.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { openPolicy } from '../database/access-policy.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { toWireFields, type PlainValue } from '../database/plain-values.ts';
-import type { Caller } from '../database/protocol.ts';
+import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { authOf, SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { resolveLegacyMediaPaths } from './resolve-legacy-media-paths.ts';
 

@@ -1,9 +1,9 @@
 // Resolves bare file names of old records to where the files are stored now, answering only the
 // file records the caller may reach: their own, public ones and those shared within their tenant.
-import { fromWireFields, toWireValue } from '../database/plain-values.ts';
+import { fromWireFields, toWireValue } from '../../common/cloud/database/plain-values.ts';
 import { isBelow, PUBLIC_LOCATION, sharedFilesPrefix, tenantClaim } from '../storage/file-locations.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 
 export const MAX_LEGACY_NAMES = 40;
 const MAX_NAME_LENGTH = 1024;

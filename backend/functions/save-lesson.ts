@@ -1,10 +1,10 @@
 // Saves a lesson on behalf of the client, which may not write lessons itself: only employees of
 // the lesson's environment save, and only the lesson's creator or a manager changes an existing one.
-import type { PlainValue } from '../database/plain-values.ts';
-import { toWireFields } from '../database/plain-values.ts';
+import type { PlainValue } from '../../common/cloud/database/plain-values.ts';
+import { toWireFields } from '../../common/cloud/database/plain-values.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
 import { payloadFields } from './call-payload.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { callerTenant, readRecord, recordMeta, tenantDatabase, type PlainRecord } from './tenant-records.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

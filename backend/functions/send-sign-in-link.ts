@@ -1,8 +1,8 @@
 // Sends an e-mail sign-in link for an environment. The link lands in the outbox; its return
 // address must be a page of this application (the sign-in service refuses any other host).
-import { AuthBackendError } from '../auth/protocol.ts';
+import { AuthBackendError } from '../../common/cloud/auth/protocol.ts';
 import type { CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { authTenantOf, findPublishedTenant, TENANT_ID_PATTERN, type PlainRecord } from './tenant-records.ts';
 
 const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@]{1,255}$/;

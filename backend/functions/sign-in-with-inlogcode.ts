@@ -3,8 +3,8 @@
 // per client address and per environment before the code is looked at, and sign-ins per group.
 // The answer is a custom token for a new pupil account of the environment, which carries the
 // pupil role and the group.
-import { fromWireFields, type PlainValue } from '../database/plain-values.ts';
-import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import { fromWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import { DEFAULT_DATABASE } from '../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
 import {
   acceptedPeriods,
@@ -14,7 +14,7 @@ import {
   inlogcodeKey,
 } from './lesgroep-inlogcode.ts';
 import { createInlogcodeThrottle, type InlogcodeLimits } from './inlogcode-throttle.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import {
   authTenantOf,
   findPublishedTenant,

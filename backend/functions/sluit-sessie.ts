@@ -1,6 +1,6 @@
 // Closes a usage session at the end of a visit, sent as a plain POST with keep-alive while the page
 // goes away. Only the caller's own session record is changed, and only its end and duration.
-import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import { DEFAULT_DATABASE } from '../../common/cloud/database/protocol.ts';
 import type { HttpFunctionDefinition } from './function-definition.ts';
 import { readRecord, mergeRecord, type PlainRecord } from './tenant-records.ts';
 

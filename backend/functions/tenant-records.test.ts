@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openPolicy } from '../database/access-policy.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { toWireFields } from '../database/plain-values.ts';
+import { toWireFields } from '../../common/cloud/database/plain-values.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { callerTenant } from './tenant-records.ts';
 

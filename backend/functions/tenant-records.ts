@@ -1,9 +1,14 @@
 // Reads the backend functions of the sign-in share: environment records, single records by path,
 // and the database that holds an environment's own collections.
-import { fromWireFields, toWireFields, toWireValue, type PlainValue } from '../database/plain-values.ts';
-import { DEFAULT_DATABASE } from '../database/protocol.ts';
+import {
+  fromWireFields,
+  toWireFields,
+  toWireValue,
+  type PlainValue,
+} from '../../common/cloud/database/plain-values.ts';
+import { DEFAULT_DATABASE } from '../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 
 export type PlainRecord = Record<string, unknown>;
 

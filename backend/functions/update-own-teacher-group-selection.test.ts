@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
-import type { Caller } from '../database/protocol.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { createDatabaseRules } from '../rules/database-rules.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { createFunctionsBackend } from './functions-backend.ts';
-import { DEFAULT_REGION } from './protocol.ts';
+import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { createUpdateOwnTeacherGroupSelection } from './update-own-teacher-group-selection.ts';
 

@@ -1,9 +1,9 @@
 // Lets an employee add themselves to, or take themselves out of, a group of one of their own
 // schools. Employees may not write group or employee records, so the backend makes exactly these
 // two membership changes, in one commit, after checking whose record and which school it is.
-import { toWireValue } from '../database/plain-values.ts';
+import { toWireValue } from '../../common/cloud/database/plain-values.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { callerTenant, isPublished, readRecord, tenantDatabase, type PlainRecord } from './tenant-records.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

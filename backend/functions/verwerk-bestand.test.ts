@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { openPolicy } from '../database/access-policy.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { fromWireFields, toWireFields, type PlainValue } from '../database/plain-values.ts';
-import type { Caller } from '../database/protocol.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { createMemoryStorageBackend } from '../storage/node-storage.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { createFunctionsBackend } from './functions-backend.ts';
-import { DEFAULT_REGION } from './protocol.ts';
+import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { createVerwerkBestand } from './verwerk-bestand.ts';
 

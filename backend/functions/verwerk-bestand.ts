@@ -2,11 +2,11 @@
 // record and that the stored document can be read and is not empty, and moves the record through
 // the states the client follows: "verwerken", then "afgerond" (with `verwerktOp`) or "error" with
 // a `statusBericht` the client translates.
-import { toWireFields, fromWireFields, type PlainValue } from '../database/plain-values.ts';
+import { toWireFields, fromWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
 import { objectPathOfFileRecord } from '../storage/file-locations.ts';
 import { ownObjectOf } from './file-objects.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionContext } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -3,12 +3,12 @@ import { createAuthFixture } from '../auth/auth-fixture.ts';
 import { RECENT_LOGIN_MS } from '../auth/auth-service.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { toWireFields, type PlainValue } from '../database/plain-values.ts';
-import type { Caller } from '../database/protocol.ts';
+import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { createDatabaseRules } from '../rules/database-rules.ts';
 import { SERVICE_CALLER, type FunctionServices } from './function-definition.ts';
 import { createFunctionsBackend } from './functions-backend.ts';
-import { DEFAULT_REGION } from './protocol.ts';
+import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
 import { createVerwijderEigenAccount, REQUIRES_RECENT_LOGIN } from './verwijder-eigen-account.ts';
 

@@ -2,9 +2,9 @@
 // the user. Only the caller's own account can be named, and only shortly after a sign-in, the same
 // rule the sign-in service applies to its own account deletion.
 import { RECENT_LOGIN_MS } from '../auth/auth-service.ts';
-import { DEFAULT_DATABASE, type WireWrite } from '../database/protocol.ts';
+import { DEFAULT_DATABASE, type WireWrite } from '../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionServices } from './function-definition.ts';
-import { HttpsError } from './protocol.ts';
+import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 
 /** The subcollections an account record holds: usage sessions, transcriptions, drive links. */
 export const ACCOUNT_SUBCOLLECTIONS = ['sessies', 'transcripties', 'externe-drive-koppelingen'] as const;

@@ -2,8 +2,8 @@
 // HTTP calls with the seeded accounts' tokens, the teacher's records as the victim's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAuthServerParts } from '../auth/server-parts.ts';
-import { toWireFields, type PlainValue } from '../database/plain-values.ts';
-import type { WireFilter, WireQuery, WireWrite } from '../database/protocol.ts';
+import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { WireFilter, WireQuery, WireWrite } from '../../common/cloud/database/protocol.ts';
 import { DEMO_LESGROEP_ID, DEMO_SCHOOL_ID } from '../seed/demo-seed.ts';
 import { startAttackServer, type AttackServer, type Session } from '../server/testing/attack-server.ts';
 

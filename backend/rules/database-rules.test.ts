@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEngineFixture, SERVICE, settle } from '../database/engine-fixture.ts';
-import { toWireFields, toWireValue, type PlainValue } from '../database/plain-values.ts';
-import type { Caller, WireFilter, WireQuery } from '../database/protocol.ts';
+import { toWireFields, toWireValue, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller, WireFilter, WireQuery } from '../../common/cloud/database/protocol.ts';
 import { createDatabaseRules } from './database-rules.ts';
 
 const user = (uid: string, claims: Record<string, unknown>): Caller => ({ kind: 'user', uid, claims });

@@ -9,35 +9,13 @@
 // filter on that field with the granted value. Nothing is checked per returned document, so a
 // count never has to read the documents. Collection groups are for platform staff only.
 import { ALLOW, deny, type AccessDecision, type AccessPolicy, type RuleCaller } from '../database/access-policy.ts';
-import { getField, parseFieldPath } from '../database/paths.ts';
-import { DEFAULT_DATABASE, type WireFields, type WireValue } from '../database/protocol.ts';
-import type { CompiledFilter, CompiledQuery } from '../database/query.ts';
-import { valuesEqual } from '../database/values.ts';
+import { getField, parseFieldPath } from '../../common/cloud/database/paths.ts';
+import { DEFAULT_DATABASE, type WireFields, type WireValue } from '../../common/cloud/database/protocol.ts';
+import type { CompiledFilter, CompiledQuery } from '../../common/cloud/database/query.ts';
+import { valuesEqual } from '../../common/cloud/database/values.ts';
 
 /** The claim that marks the platform's own staff: `platformStaff: true` in the ID token's custom claims. */
 export const PLATFORM_STAFF_CLAIM = 'platformStaff';
-
-/** The collections kept in a tenant's own database (and, for the tenant `default`, in the default database). */
-export const TENANT_DATABASE_COLLECTIONS = [
-  'assistenten',
-  'bestanden',
-  'chatberichten',
-  'chats',
-  'documentatie',
-  'documentTaken',
-  'groepen',
-  'leerlingen',
-  'lessen',
-  'lesgroepen',
-  'limieten',
-  'logboeken',
-  'medewerkers',
-  'modellen',
-  'scholen',
-  'takenSignalen',
-  'vakken',
-  'videos',
-] as const;
 
 /**
  * Fields of an account that only the backend (service callers) and platform staff may set or change.

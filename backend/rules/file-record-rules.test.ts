@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEngineFixture, SERVICE } from '../database/engine-fixture.ts';
-import { toWireFields, toWireValue, type PlainValue } from '../database/plain-values.ts';
-import type { Caller } from '../database/protocol.ts';
+import { toWireFields, toWireValue, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { createDatabaseRules } from './database-rules.ts';
 import { FILE_RECORD_RULES, withFileRecordLocations } from './file-record-rules.ts';
 

@@ -2,9 +2,9 @@
 // which users of every tenant write: a user reaches the file records and folders they created, and
 // a file record they write may only name a stored object they could reach themselves.
 import { ALLOW, deny, type AccessPolicy } from '../database/access-policy.ts';
-import { getField, parseFieldPath } from '../database/paths.ts';
-import { DEFAULT_DATABASE, type WireFields } from '../database/protocol.ts';
-import { valuesEqual } from '../database/values.ts';
+import { getField, parseFieldPath } from '../../common/cloud/database/paths.ts';
+import { DEFAULT_DATABASE, type WireFields } from '../../common/cloud/database/protocol.ts';
+import { valuesEqual } from '../../common/cloud/database/values.ts';
 import {
   isBelow,
   LEGACY_MEDIA_LOCATION,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
-import { toWireFields, type PlainValue } from '../database/plain-values.ts';
-import type { Caller } from '../database/protocol.ts';
+import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { createDatabaseRules, inOwnTenant, platformStaff, type CollectionRule } from './database-rules.ts';
 import { withRecordMetadataRules } from './record-metadata-rules.ts';
 

@@ -2,10 +2,11 @@
 // creator a record names is the caller who created it, it never changes afterwards, and a record of
 // a tenant collection names the tenant whose database holds it.
 import { ALLOW, deny, type AccessPolicy } from '../database/access-policy.ts';
-import { getField, parseFieldPath } from '../database/paths.ts';
-import { DEFAULT_DATABASE, type WireFields, type WireValue } from '../database/protocol.ts';
-import { valuesEqual } from '../database/values.ts';
-import { PLATFORM_STAFF_CLAIM, TENANT_DATABASE_COLLECTIONS } from './database-rules.ts';
+import { getField, parseFieldPath } from '../../common/cloud/database/paths.ts';
+import { DEFAULT_DATABASE, type WireFields, type WireValue } from '../../common/cloud/database/protocol.ts';
+import { valuesEqual } from '../../common/cloud/database/values.ts';
+import { TENANT_DATABASE_COLLECTIONS } from '../../common/domain/tenant-collections.ts';
+import { PLATFORM_STAFF_CLAIM } from './database-rules.ts';
 
 const CREATED_BY = parseFieldPath('_fl_meta_.createdBy');
 const CREATED_DATE = parseFieldPath('_fl_meta_.createdDate');

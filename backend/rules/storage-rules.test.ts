@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Caller } from '../database/protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { decideStorageAccess, type StorageOperation } from './storage-rules.ts';
 
 const user = (uid: string, claims: Record<string, unknown> = {}): Caller => ({ kind: 'user', uid, claims });

@@ -1,7 +1,7 @@
 // Who may read, list, write and delete which stored objects: one table keyed on the path patterns
 // the client uses. The first row whose pattern matches decides; a path no row matches is closed to
 // every user. Service callers (backend functions, seeding) are not subject to the table.
-import type { Caller } from '../database/protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 
 export type StorageOperation = 'read' | 'list' | 'write' | 'delete';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createAuthFixture } from '../auth/auth-fixture.ts';
 import { createEngineFixture } from '../database/engine-fixture.ts';
-import { fromWireFields } from '../database/plain-values.ts';
+import { fromWireFields } from '../../common/cloud/database/plain-values.ts';
 import type { FunctionServices } from '../functions/function-definition.ts';
 import { createFunctionsBackend } from '../functions/functions-backend.ts';
-import { DEFAULT_REGION } from '../functions/protocol.ts';
+import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from '../functions/registry.ts';
 import { createSignInWithInlogcode } from '../functions/sign-in-with-inlogcode.ts';
 import { DEMO_SCHOOL_ID, formatSeedBanner, generatePassword, seedDemoEnvironment } from './demo-seed.ts';

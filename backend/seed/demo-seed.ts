@@ -2,8 +2,8 @@
 // the school edition's environment, and an administrator, an employee and a pupil whose passwords
 // are random, stored only as hashes, and handed back once so the server can print them.
 import type { AuthService } from '../auth/auth-service.ts';
-import { toWireFields, type PlainValue } from '../database/plain-values.ts';
-import { DEFAULT_DATABASE, type DatabaseBackend, type WireWrite } from '../database/protocol.ts';
+import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import { DEFAULT_DATABASE, type DatabaseBackend, type WireWrite } from '../../common/cloud/database/protocol.ts';
 import { inlogcodeFor, inlogcodeKey, periodOf } from '../functions/lesgroep-inlogcode.ts';
 
 export interface DemoAccount {

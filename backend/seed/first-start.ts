@@ -1,7 +1,7 @@
 // Runs the demo seed when the server starts on a data folder without users, and prints the demo
 // passwords once. Node only (it writes to the console).
 import type { AuthService } from '../auth/auth-service.ts';
-import type { DatabaseBackend } from '../database/protocol.ts';
+import type { DatabaseBackend } from '../../common/cloud/database/protocol.ts';
 import { formatSeedBanner, seedDemoEnvironment, type SeedResult } from './demo-seed.ts';
 
 export async function seedOnFirstStart(deps: {

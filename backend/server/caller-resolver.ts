@@ -1,5 +1,5 @@
 // Who is calling, from the ID token a request carries. Sign-in plugs its own resolver in here.
-import { DatabaseError, type Caller } from '../database/protocol.ts';
+import { DatabaseError, type Caller } from '../../common/cloud/database/protocol.ts';
 
 export interface CallerContext {
   /** The attestation token, when the client sent one. */

@@ -5,8 +5,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createSqliteStore } from '../database/sqlite-store.ts';
-import { toWireFields } from '../database/plain-values.ts';
-import { DatabaseError, type Caller, type SocketServerMessage, type WireWrite } from '../database/protocol.ts';
+import { toWireFields } from '../../common/cloud/database/plain-values.ts';
+import {
+  DatabaseError,
+  type Caller,
+  type SocketServerMessage,
+  type WireWrite,
+} from '../../common/cloud/database/protocol.ts';
 import type { CallerResolver } from './caller-resolver.ts';
 import { DATABASE_FILE, startServer, type RunningServer } from './server.ts';
 

@@ -1,5 +1,5 @@
 // How database refusals travel: the HTTP status of each code, and the one shape of an error answer.
-import { DatabaseError, ERROR_HTTP_STATUS, type DatabaseErrorCode } from '../database/protocol.ts';
+import { DatabaseError, ERROR_HTTP_STATUS, type DatabaseErrorCode } from '../../common/cloud/database/protocol.ts';
 
 export const HTTP_STATUS_OF = ERROR_HTTP_STATUS;
 

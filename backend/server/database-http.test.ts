@@ -1,8 +1,8 @@
 // Malformed and hostile input through the HTTP API of the server as `npm start` runs it.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toWireFields, toWireValue } from '../database/plain-values.ts';
-import type { WireQuery } from '../database/protocol.ts';
+import { toWireFields, toWireValue } from '../../common/cloud/database/plain-values.ts';
+import type { WireQuery } from '../../common/cloud/database/protocol.ts';
 import { startAttackServer, type AttackServer, type Session } from './testing/attack-server.ts';
 
 type Answer = { error?: { code: string; message: string } } & Record<string, unknown>;

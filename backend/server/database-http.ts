@@ -1,7 +1,7 @@
 // The database over HTTP: `POST /api/db/<method>` with the request as JSON. The caller always comes
 // from the Authorization header, never from the body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DatabaseError, type DatabaseBackend, type DatabaseMethod } from '../database/protocol.ts';
+import { DatabaseError, type DatabaseBackend, type DatabaseMethod } from '../../common/cloud/database/protocol.ts';
 import type { CallerResolver } from './caller-resolver.ts';
 import { HTTP_STATUS_OF, publicError } from './database-errors.ts';
 import { createDeliveryBudget, ownerOf, type DeliveryBudget } from './delivery-budget.ts';

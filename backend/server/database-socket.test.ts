@@ -1,7 +1,7 @@
 // Listener floods through the WebSocket of the server as `npm start` runs it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { toWireFields } from '../database/plain-values.ts';
+import { toWireFields } from '../../common/cloud/database/plain-values.ts';
 import { startAttackServer, type AttackServer, type Session } from './testing/attack-server.ts';
 
 const NOTES = 500;

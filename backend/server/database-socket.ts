@@ -14,7 +14,7 @@ import {
   type DatabaseBackend,
   type SocketServerMessage,
   type WireDocument,
-} from '../database/protocol.ts';
+} from '../../common/cloud/database/protocol.ts';
 import type { CallerResolver } from './caller-resolver.ts';
 import { createDeliveryBudget, ownerOf, type DeliveryBudget, type DeliveryOwner } from './delivery-budget.ts';
 import { publicError } from './database-errors.ts';

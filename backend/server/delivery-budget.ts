@@ -2,7 +2,7 @@
 // or not at all: per connection, per owner (a signed-in user across all their connections, a
 // signed-out client per address) and for the whole server. A message that does not fit is refused
 // and its sender answers `resource-exhausted` instead.
-import type { Caller } from '../database/protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 
 const MiB = 1024 * 1024;
 

@@ -3,10 +3,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toWireFields, toWireValue, type PlainValue } from '../database/plain-values.ts';
-import type { WireWrite } from '../database/protocol.ts';
+import { toWireFields, toWireValue, type PlainValue } from '../../common/cloud/database/plain-values.ts';
+import type { WireWrite } from '../../common/cloud/database/protocol.ts';
 import { startAttackServer, type AttackServer, type Session } from '../server/testing/attack-server.ts';
-import { STORAGE_API_PREFIX } from './protocol.ts';
+import { STORAGE_API_PREFIX } from '../../common/cloud/storage/protocol.ts';
 
 const MIB = 1024 * 1024;
 

@@ -1,7 +1,7 @@
 // The file store over HTTP; the addresses are listed in protocol.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AppCheckError } from '../app-check/app-check-service.ts';
-import type { AppCheckGate } from '../app-check/protocol.ts';
+import type { AppCheckGate } from '../../common/cloud/app-check/protocol.ts';
 import {
   EdgeError,
   identifyRequest,
@@ -18,7 +18,7 @@ import {
   type SettableMetadata,
   type StorageBackend,
   type StorageObjectMetadata,
-} from './protocol.ts';
+} from '../../common/cloud/storage/protocol.ts';
 
 export interface StorageHttpDependencies {
   readonly backend: StorageBackend;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '../rules/storage-rules.ts';
 import { openFileObjectStore } from './file-object-store.ts';
 import { createMemoryObjectStore } from './object-store.ts';
-import type { StorageBackend } from './protocol.ts';
+import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
 import { createStorageBackend, type StorageBackendDependencies } from './storage-backend.ts';
 
 export interface StorageSettings {

@@ -1,7 +1,7 @@
 // Checks for bucket names and object paths as they arrive from outside. Object names never become
 // file names on disk (the store names files by hash), but they do reach the rules, listings and
 // download addresses, so odd forms are refused here rather than interpreted.
-import { StorageBackendError } from './protocol.ts';
+import { StorageBackendError } from '../../common/cloud/storage/protocol.ts';
 
 const BUCKET_PATTERN = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 const MAX_PATH_BYTES = 1024;

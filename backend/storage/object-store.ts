@@ -1,6 +1,6 @@
 // Where stored objects live. The storage backend decides rules and metadata; a store only keeps
 // records and bytes, and swaps a whole object in at once so that readers never see half of one.
-import type { StorageObjectMetadata } from './protocol.ts';
+import type { StorageObjectMetadata } from '../../common/cloud/storage/protocol.ts';
 
 export interface ObjectRecord {
   readonly metadata: StorageObjectMetadata;

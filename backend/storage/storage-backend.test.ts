@@ -2,10 +2,10 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Caller } from '../database/protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { openFileObjectStore } from './file-object-store.ts';
 import { createMemoryStorageBackend, md5Base64, openNodeStorage } from './node-storage.ts';
-import type { StorageBackend } from './protocol.ts';
+import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
 import { createStorageBackend } from './storage-backend.ts';
 
 const bucket = 'velmora-test';

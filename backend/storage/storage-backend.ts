@@ -1,7 +1,7 @@
 // The file store's behaviour behind every transport: rules, metadata, resumable sessions, download
 // tokens and listings. Plain TypeScript over an `ObjectStore`; hashing comes in as a dependency so
 // that this file needs no Node API.
-import type { Caller } from '../database/protocol.ts';
+import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { decideStorageAccess, type StorageOperation, type StorageRulesSettings } from '../rules/storage-rules.ts';
 import { checkBucket, checkListPrefix, checkObjectPath, lastSegment } from './object-paths.ts';
 import type { ObjectRecord, ObjectStore, UploadStaging } from './object-store.ts';
@@ -12,7 +12,7 @@ import {
   type StorageBackend,
   type StorageObjectMetadata,
   type UploadSession,
-} from './protocol.ts';
+} from '../../common/cloud/storage/protocol.ts';
 
 export interface StorageBackendDependencies {
   readonly store: ObjectStore;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openPolicy } from '../../backend/database/access-policy.ts';
 import { createDatabaseEngine } from '../../backend/database/engine.ts';
 import { createMemoryStore } from '../../backend/database/memory-store.ts';
-import { toWireFields } from '../../backend/database/plain-values.ts';
+import { toWireFields } from '../../common/cloud/database/plain-values.ts';
 import { startServer, type RunningServer } from '../../backend/server/server.ts';
 import { systemClock } from '../platform/shell.ts';
 import { createDesktopMinimumVersionCheck } from './minimum-version-gate.ts';

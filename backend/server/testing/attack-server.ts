@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { readAuthSettings } from '../../auth/settings.ts';
-import { DEFAULT_REGION } from '../../functions/protocol.ts';
-import { STORAGE_API_PREFIX } from '../../storage/protocol.ts';
+import { DEFAULT_REGION } from '../../../common/cloud/functions/protocol.ts';
+import { STORAGE_API_PREFIX } from '../../../common/cloud/storage/protocol.ts';
 import type { DemoAccount } from '../../seed/demo-seed.ts';
 import { startCloudBackend, type CloudBackend } from '../cloud-backend.ts';
 

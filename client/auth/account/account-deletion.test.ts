@@ -5,7 +5,7 @@ import { createAuthFixture, type AuthFixture } from '../../../backend/auth/auth-
 import { RECENT_LOGIN_MS } from '../../../backend/auth/auth-service.ts';
 import { createDatabaseEngine } from '../../../backend/database/engine.ts';
 import { createMemoryStore } from '../../../backend/database/memory-store.ts';
-import { toWireFields } from '../../../backend/database/plain-values.ts';
+import { toWireFields } from '../../../common/cloud/database/plain-values.ts';
 import type { FunctionServices } from '../../../backend/functions/function-definition.ts';
 import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
 import { createFunctionRegistry } from '../../../backend/functions/registry.ts';

@@ -2,7 +2,7 @@
 // heartbeat while the page is visible, reported as ended when the page is hidden or left, closed after
 // five minutes out of sight and replaced by a new one when the page comes back after that.
 import { DOCUMENT, DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
-import { APP_CHECK_HEADER } from '../../../backend/app-check/protocol.ts';
+import { APP_CHECK_HEADER } from '../../../common/cloud/app-check/protocol.ts';
 import { getToken } from '../../core/cloud/app.ts';
 import { getAuth } from '../../core/cloud/auth/index.ts';
 import { getFunctions, httpFunctionUrl } from '../../core/cloud/functions/functions.ts';

@@ -6,7 +6,7 @@ import {
   createStartIdentityLogin,
 } from '../../../backend/functions/identity-broker.ts';
 import { createMicrosoftRelinkToken } from '../../../backend/functions/identity-broker-relink.ts';
-import { HttpsError } from '../../../backend/functions/protocol.ts';
+import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { sendSignInLink } from '../../../backend/functions/send-sign-in-link.ts';
 import { AuthError } from '../../core/cloud/auth';
 import { IDENTITY_POPUP_NAME, IDENTITY_RETURN_MESSAGE_TYPE } from '../../core/errors/identity-broker';

@@ -7,7 +7,7 @@ import { provideStore, Store } from '@ngrx/store';
 import { createAuthFixture, type AuthFixture } from '../../../backend/auth/auth-fixture.ts';
 import { createDatabaseEngine } from '../../../backend/database/engine.ts';
 import { createMemoryStore } from '../../../backend/database/memory-store.ts';
-import { toWireFields, type PlainValue } from '../../../backend/database/plain-values.ts';
+import { toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import type { FunctionDefinition, FunctionServices } from '../../../backend/functions/function-definition.ts';
 import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
 import { createFunctionRegistry } from '../../../backend/functions/registry.ts';

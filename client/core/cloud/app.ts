@@ -1,6 +1,6 @@
 // The app every cloud service hangs off: its options, how it reaches the backend, the credentials
 // the services attach to their calls, and one instance of each service per app.
-import type { Caller, DatabaseBackend } from '../../../backend/database/protocol.ts';
+import type { Caller, DatabaseBackend } from '../../../common/cloud/database/protocol.ts';
 
 /**
  * The backend cores a test runs in the same JavaScript context. Open by design: each service adds

@@ -1,6 +1,6 @@
 // Which database a collection lives in: tenant collections in the tenant's own database, the rest
 // (and everything of the platform's own tenant) in the default database.
-import { TENANT_DATABASE_COLLECTIONS } from '../../../backend/rules/database-rules.ts';
+import { TENANT_DATABASE_COLLECTIONS } from '../../../common/domain/tenant-collections.ts';
 
 export const DEFAULT_TENANT = 'default';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { CallableDefinition } from '../../../backend/functions/function-definition.ts';
-import { HttpsError } from '../../../backend/functions/protocol.ts';
+import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
 import { FirebaseService } from './firebase.service';
 

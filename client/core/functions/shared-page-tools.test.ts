@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { CallableDefinition } from '../../../backend/functions/function-definition.ts';
-import { HttpsError } from '../../../backend/functions/protocol.ts';
+import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from '../data/cloud-test-fixture';
 import type { ModelRecord } from '../models/model-record';
 import { LESGROEP_CODE_DEFAULT_LIFETIME_MS, LesgroepCodes, type LesgroepCodeAnswer } from './lesgroep-codes';

@@ -7,7 +7,7 @@ import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatListOptionHarness } from '@angular/material/list/testing';
 import { provideStore, Store } from '@ngrx/store';
-import type { PlainValue } from '../../../backend/database/plain-values.ts';
+import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { authFeature, initialAuthState } from '../../auth/store/auth.feature';
 import type { AuthUser } from '../../auth/auth-user';
 import { chatFeature, initialChatState, type ChatState } from '../../chat/store/chat.feature';

@@ -10,7 +10,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { createDatabaseEngine } from '../../../backend/database/engine.ts';
 import { createMemoryStore } from '../../../backend/database/memory-store.ts';
-import { toWireFields, type PlainValue } from '../../../backend/database/plain-values.ts';
+import { toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { SERVICE_CALLER, type HttpFunctionContext } from '../../../backend/functions/function-definition.ts';
 import { listPublicLoginTenants } from '../../../backend/functions/list-public-login-tenants.ts';
 import { createDatabaseRules } from '../../../backend/rules/database-rules.ts';

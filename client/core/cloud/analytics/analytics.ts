@@ -1,13 +1,13 @@
 // Analytics events, kept on our own server's local event log; nothing is sent anywhere else.
 // Events are batched briefly so that a page logging many at once makes one request.
-import type { AnalyticsLog } from '../../../../backend/analytics/analytics-log.ts';
 import {
   ANALYTICS_API_PREFIX,
   ANALYTICS_LIMITS,
   analyticsEventProblem,
   type AnalyticsEvent,
+  type AnalyticsLog,
   type AnalyticsParamValue,
-} from '../../../../backend/analytics/protocol.ts';
+} from '../../../../common/cloud/analytics/protocol.ts';
 import { getApp, getOrCreateService, type CloudApp, type DisposableService } from '../app.ts';
 import { credentialHeaders, inProcessCaller } from '../app-check/request-credentials.ts';
 

@@ -2,7 +2,7 @@
 // short-lived token, and every call of the cloud services carries it (through the app's
 // 'app-check' token provider). Tokens are cached, shared while being fetched, and refreshed ahead
 // of their expiry when automatic refresh is on.
-import { APP_CHECK_API_PREFIX, type AppCheckTokenResponse } from '../../../../backend/app-check/protocol.ts';
+import { APP_CHECK_API_PREFIX, type AppCheckTokenResponse } from '../../../../common/cloud/app-check/protocol.ts';
 import { getOrCreateService, registerTokenProvider, type CloudApp, type InProcessServices } from '../app.ts';
 
 export type AppCheckErrorCode =

@@ -2,9 +2,9 @@
 // sign-in and the attestation token. Over the network they become headers; in process the caller
 // is resolved as the database's in-process transport resolves it, and the attestation is decided
 // by the in-process attestation service when there is one.
-import type { AppCheckGate, AppCheckResult } from '../../../../backend/app-check/protocol.ts';
-import { APP_CHECK_HEADER } from '../../../../backend/app-check/protocol.ts';
-import type { Caller } from '../../../../backend/database/protocol.ts';
+import type { AppCheckGate, AppCheckResult } from '../../../../common/cloud/app-check/protocol.ts';
+import { APP_CHECK_HEADER } from '../../../../common/cloud/app-check/protocol.ts';
+import type { Caller } from '../../../../common/cloud/database/protocol.ts';
 import { getToken, type CloudApp, type InProcessServices } from '../app.ts';
 
 export async function credentialHeaders(app: CloudApp): Promise<Record<string, string>> {

@@ -2,8 +2,8 @@
 // persistence, and the modular functions that sign in, link, re-authenticate and change accounts.
 // The ID token goes to every other cloud service through the app's 'auth' token provider, and is
 // refreshed ahead of its expiry.
-import type { TokenResponse, WireMfaEnrollment, WireUser } from '../../../../backend/auth/protocol.ts';
-import { decodeJwt } from '../../../../backend/auth/jwt.ts';
+import type { TokenResponse, WireMfaEnrollment, WireUser } from '../../../../common/cloud/auth/protocol.ts';
+import { decodeJwt } from '../../../../common/cloud/auth/jwt-decoding.ts';
 import { getOrCreateService, registerTokenProvider, type CloudApp } from '../app.ts';
 import { AuthError } from './errors.ts';
 import {

@@ -1,6 +1,6 @@
 // Failures of the sign-in layer: one class with a stable `auth/...` code, and the facts a caller
 // needs to recover (the e-mail of a conflict, the pending second factor).
-import type { AuthErrorDetails } from '../../../../backend/auth/protocol.ts';
+import type { AuthErrorDetails } from '../../../../common/cloud/auth/protocol.ts';
 
 export interface AuthErrorData {
   readonly appName: string;

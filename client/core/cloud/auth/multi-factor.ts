@@ -1,6 +1,6 @@
 // The SMS second factor: enrolling a phone for a signed-in user, and finishing a sign-in that the
 // backend answered with `auth/multi-factor-auth-required`.
-import type { WireMfaEnrollment } from '../../../../backend/auth/protocol.ts';
+import type { WireMfaEnrollment } from '../../../../common/cloud/auth/protocol.ts';
 import { _authOfUser, _implOf, type Auth, type MultiFactorInfo, type User, type UserCredential } from './auth.ts';
 import { AuthError } from './errors.ts';
 import { PhoneAuthCredential } from './providers.ts';

@@ -1,7 +1,11 @@
 // The window work of provider sign-ins: a popup on the backend's consent page that answers with a
 // window message, or a whole-page trip there and back. The browser resolver does it with real
 // windows; tests give a resolver that plays the person on the consent page.
-import { CONSENT_MESSAGE_TYPE, REDIRECT_CANCEL_PARAM, REDIRECT_CODE_PARAM } from '../../../../backend/auth/protocol.ts';
+import {
+  CONSENT_MESSAGE_TYPE,
+  REDIRECT_CANCEL_PARAM,
+  REDIRECT_CODE_PARAM,
+} from '../../../../common/cloud/auth/protocol.ts';
 
 /** One consent session the backend opened. */
 export interface ConsentSession {

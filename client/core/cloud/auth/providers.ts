@@ -1,6 +1,6 @@
 // Credentials and the providers that make them: e-mail (password or link), the identity providers
 // Google and Microsoft, and the phone for the second factor.
-import type { TokenResponse } from '../../../../backend/auth/protocol.ts';
+import type { TokenResponse } from '../../../../common/cloud/auth/protocol.ts';
 import type { AuthError } from './errors.ts';
 
 export interface AuthCredential {

@@ -1,6 +1,6 @@
 // How the sign-in layer reaches the authentication backend: HTTP to `/api/auth/<method>`, or the
 // backend core called in the same context (with JSON copies, so both see the same shapes).
-import type { AuthBackend, AuthMethod } from '../../../../backend/auth/protocol.ts';
+import type { AuthBackend, AuthMethod } from '../../../../common/cloud/auth/protocol.ts';
 import type { CloudApp, InProcessServices } from '../app.ts';
 import { AuthError, authErrorFromWire } from './errors.ts';
 

@@ -1,5 +1,5 @@
 // Counts, sums and averages computed on the server.
-import type { WireAggregation } from '../../../../backend/database/protocol.ts';
+import type { WireAggregation } from '../../../../common/cloud/database/protocol.ts';
 import { FirestoreError, invalidArgument } from './errors.ts';
 import { toFieldPath, type FieldPath } from './field-path.ts';
 import { clientOf, resolverFor } from './firestore.ts';

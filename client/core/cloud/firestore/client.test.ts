@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createDatabaseEngine } from '../../../../backend/database/engine.ts';
 import { createMemoryStore } from '../../../../backend/database/memory-store.ts';
-import type { ListenEvent } from '../../../../backend/database/protocol.ts';
-import { compileQuery } from '../../../../backend/database/query.ts';
+import type { ListenEvent } from '../../../../common/cloud/database/protocol.ts';
+import { compileQuery } from '../../../../common/cloud/database/query.ts';
 import { openPolicy } from '../../../../backend/database/access-policy.ts';
 import { createDatabaseClient, type ViewSnapshot } from './client.ts';
 import { SIGNED_OUT } from './identity.ts';

@@ -9,23 +9,23 @@
 // the user it is for and the transport refuses to send it under another user's token, so a write
 // never reaches the server as someone else. `waitForPendingWrites` promises open at the change
 // fail `cancelled`.
-import { locate } from '../../../../backend/database/paths.ts';
+import { locate } from '../../../../common/cloud/database/paths.ts';
 import type {
   ListenEvent,
   ListenTarget,
   WireDocument,
   WireTimestamp,
   WireWrite,
-} from '../../../../backend/database/protocol.ts';
+} from '../../../../common/cloud/database/protocol.ts';
 import {
   finishResult,
   matchesQuery,
   compareDocuments,
   type CompiledQuery,
-} from '../../../../backend/database/query.ts';
-import { inScope } from '../../../../backend/database/store.ts';
-import { compareTimestamps } from '../../../../backend/database/values.ts';
-import { applyWrite } from '../../../../backend/database/writes.ts';
+} from '../../../../common/cloud/database/query.ts';
+import { inScope } from '../../../../common/cloud/database/store.ts';
+import { compareTimestamps } from '../../../../common/cloud/database/values.ts';
+import { applyWrite } from '../../../../common/cloud/database/writes.ts';
 import { FirestoreError, toFirestoreError } from './errors.ts';
 import { isUserChanged, type UserKey } from './identity.ts';
 import type { CallParams, CallResult, DatabaseTransport } from './transport.ts';

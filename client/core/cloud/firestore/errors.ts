@@ -1,5 +1,5 @@
 // The one error type the database API throws and hands to error callbacks.
-import type { DatabaseErrorCode } from '../../../../backend/database/protocol.ts';
+import type { DatabaseErrorCode } from '../../../../common/cloud/database/protocol.ts';
 
 export type FirestoreErrorCode = DatabaseErrorCode;
 

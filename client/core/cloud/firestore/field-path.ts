@@ -1,6 +1,6 @@
 // Field paths as callers write them: dotted strings or FieldPath objects whose segments may hold dots.
-import { canonicalFieldPath } from '../../../../backend/database/paths.ts';
-import { DOCUMENT_ID_FIELD } from '../../../../backend/database/protocol.ts';
+import { canonicalFieldPath } from '../../../../common/cloud/database/paths.ts';
+import { DOCUMENT_ID_FIELD } from '../../../../common/cloud/database/protocol.ts';
 import { invalidArgument } from './errors.ts';
 
 const FORBIDDEN = /[~*/[\]]/;

@@ -1,5 +1,5 @@
 // Database handles per app and database id, and the switches that act on a whole database.
-import { DEFAULT_DATABASE } from '../../../../backend/database/protocol.ts';
+import { DEFAULT_DATABASE } from '../../../../common/cloud/database/protocol.ts';
 import { getApp, getOrCreateService, removeService, type CloudApp } from '../app.ts';
 import { createDatabaseClient, type DatabaseClient } from './client.ts';
 import { emulatorOrigin } from './emulator-origin.ts';

@@ -5,7 +5,7 @@ import type {
   DatabaseMethod,
   ListenEvent,
   ListenTarget,
-} from '../../../../backend/database/protocol.ts';
+} from '../../../../common/cloud/database/protocol.ts';
 import { onTokenChange, type CloudApp, type InProcessServices } from '../app.ts';
 import { FirestoreError, toFirestoreError } from './errors.ts';
 import { readIdentity, userChanged, type UserKey } from './identity.ts';

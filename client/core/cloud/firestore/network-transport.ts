@@ -1,12 +1,12 @@
 // HTTP for calls and one WebSocket per app for listeners, reconnecting by itself with back-off.
-import { APP_CHECK_HEADER } from '../../../../backend/app-check/protocol.ts';
+import { APP_CHECK_HEADER } from '../../../../common/cloud/app-check/protocol.ts';
 import type {
   DatabaseMethod,
   ListenEvent,
   ListenTarget,
   SocketClientMessage,
   SocketServerMessage,
-} from '../../../../backend/database/protocol.ts';
+} from '../../../../common/cloud/database/protocol.ts';
 import { getToken, onTokenChange, type CloudApp } from '../app.ts';
 import { FirestoreError, isErrorCode, type FirestoreErrorCode } from './errors.ts';
 import { readIdentity, userChanged, type UserKey } from './identity.ts';

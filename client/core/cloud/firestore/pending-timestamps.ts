@@ -1,7 +1,7 @@
 // Server timestamps of writes not yet acknowledged: the snapshot shows them as null (the default),
 // as the local estimate, or as the value before the write, as the caller asks.
-import { getField, parseFieldPath, setField } from '../../../../backend/database/paths.ts';
-import type { WireFields, WireValue, WireWrite } from '../../../../backend/database/protocol.ts';
+import { getField, parseFieldPath, setField } from '../../../../common/cloud/database/paths.ts';
+import type { WireFields, WireValue, WireWrite } from '../../../../common/cloud/database/protocol.ts';
 
 export interface PendingTimestamp {
   readonly segments: readonly string[];

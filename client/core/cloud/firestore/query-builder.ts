@@ -1,7 +1,7 @@
 // Turns a query as built by the caller into the wire query, and compiles it with the database's
 // own rules so that the cache evaluates it exactly as the server does.
-import type { WireCursor, WireFilter, WireQuery } from '../../../../backend/database/protocol.ts';
-import { compileQuery, type CompiledQuery } from '../../../../backend/database/query.ts';
+import type { WireCursor, WireFilter, WireQuery } from '../../../../common/cloud/database/protocol.ts';
+import { compileQuery, type CompiledQuery } from '../../../../common/cloud/database/query.ts';
 import { FirestoreError, toFirestoreError } from './errors.ts';
 import type { CursorSpec, QueryFilter, QuerySpec } from './reference.ts';
 

@@ -1,5 +1,5 @@
 // Query constraints, applied in order by `query()`; each is checked as it is applied.
-import type { WhereOperator } from '../../../../backend/database/protocol.ts';
+import type { WhereOperator } from '../../../../common/cloud/database/protocol.ts';
 import { invalidArgument } from './errors.ts';
 import { documentId, FieldPath, toFieldPath } from './field-path.ts';
 import { compileSpec } from './query-builder.ts';
@@ -15,7 +15,7 @@ import {
 import { checkSnapshotFor, type DocumentSnapshot } from './snapshot.ts';
 import type { DocumentData } from './types.ts';
 import { encodeValue, type EncodedValue } from './user-data.ts';
-import { getField } from '../../../../backend/database/paths.ts';
+import { getField } from '../../../../common/cloud/database/paths.ts';
 
 export type WhereFilterOp = WhereOperator;
 export type OrderByDirection = Direction;

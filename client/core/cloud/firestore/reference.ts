@@ -1,5 +1,5 @@
 // References to documents and collections, and the queries built on collections.
-import { DOCUMENT_ID_FIELD } from '../../../../backend/database/protocol.ts';
+import { DOCUMENT_ID_FIELD } from '../../../../common/cloud/database/protocol.ts';
 import { invalidArgument } from './errors.ts';
 import type { FieldPath } from './field-path.ts';
 import { Firestore } from './firestore-instance.ts';

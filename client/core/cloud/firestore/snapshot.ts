@@ -1,6 +1,6 @@
 // What reads and listeners hand back: documents, query results, their changes and metadata.
-import { getField } from '../../../../backend/database/paths.ts';
-import type { WireDocument, WireFields } from '../../../../backend/database/protocol.ts';
+import { getField } from '../../../../common/cloud/database/paths.ts';
+import type { WireDocument, WireFields } from '../../../../common/cloud/database/protocol.ts';
 import { invalidArgument } from './errors.ts';
 import { FieldPath, toFieldPath } from './field-path.ts';
 import { resolvePendingTimestamps, type PendingTimestamp } from './pending-timestamps.ts';

@@ -1,5 +1,5 @@
 // Builds the caller's snapshots from what the client computed.
-import type { WireDocument } from '../../../../backend/database/protocol.ts';
+import type { WireDocument } from '../../../../common/cloud/database/protocol.ts';
 import { clientOf, resolverFor } from './firestore.ts';
 import { DocumentReference, type Query } from './reference.ts';
 import {
@@ -13,7 +13,7 @@ import type { DocumentData } from './types.ts';
 import type { PendingTimestamp } from './pending-timestamps.ts';
 import type { ComputedChange, ResultDocument } from './view-changes.ts';
 import { compileSpec } from './query-builder.ts';
-import type { CompiledQuery } from '../../../../backend/database/query.ts';
+import type { CompiledQuery } from '../../../../common/cloud/database/query.ts';
 import { invalidArgument } from './errors.ts';
 
 export function documentSnapshot<A, D extends DocumentData>(

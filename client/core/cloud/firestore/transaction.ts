@@ -1,7 +1,7 @@
 // Optimistic transactions: reads first, then writes; the server refuses the commit (`aborted`)
 // when something read has changed, and the whole function runs again.
-import type { WireWrite } from '../../../../backend/database/protocol.ts';
-import { MAX_WRITES_PER_COMMIT } from '../../../../backend/database/writes.ts';
+import type { WireWrite } from '../../../../common/cloud/database/protocol.ts';
+import { MAX_WRITES_PER_COMMIT } from '../../../../common/cloud/database/writes.ts';
 import { FirestoreError, invalidArgument, toFirestoreError } from './errors.ts';
 import type { FieldPath } from './field-path.ts';
 import { clientOf } from './firestore.ts';

@@ -4,7 +4,7 @@ import type {
   DatabaseMethod,
   ListenEvent,
   ListenTarget,
-} from '../../../../backend/database/protocol.ts';
+} from '../../../../common/cloud/database/protocol.ts';
 import type { UserKey } from './identity.ts';
 
 export type CallParams<M extends DatabaseMethod> = Omit<Parameters<DatabaseBackend[M]>[0], 'caller'>;

@@ -1,7 +1,7 @@
 // Encoding of the caller's values into stored values and back, with the checks the service makes
 // before anything is sent.
-import { canonicalFieldPath } from '../../../../backend/database/paths.ts';
-import type { FieldTransform, WireFields, WireValue, WireWrite } from '../../../../backend/database/protocol.ts';
+import { canonicalFieldPath } from '../../../../common/cloud/database/paths.ts';
+import type { FieldTransform, WireFields, WireValue, WireWrite } from '../../../../common/cloud/database/protocol.ts';
 import { Bytes } from './bytes.ts';
 import { FirestoreError, invalidArgument } from './errors.ts';
 import { FieldPath, fieldPathFromDotted, toFieldPath } from './field-path.ts';

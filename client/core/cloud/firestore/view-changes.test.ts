@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireDocument } from '../../../../backend/database/protocol.ts';
+import type { WireDocument } from '../../../../common/cloud/database/protocol.ts';
 import { computeChanges, type ResultDocument } from './view-changes.ts';
 
 const at = { seconds: 1, nanos: 0 };

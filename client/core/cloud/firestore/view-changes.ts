@@ -1,7 +1,7 @@
 // The changes between two ordered results of one listener, with Firestore's index rules: removals
 // first (indexes in the shrinking list), then additions and modifications in their new order
 // (indexes in the growing list).
-import type { WireDocument } from '../../../../backend/database/protocol.ts';
+import type { WireDocument } from '../../../../common/cloud/database/protocol.ts';
 import type { PendingTimestamp } from './pending-timestamps.ts';
 import { sameFields } from './wire-equality.ts';
 

@@ -1,5 +1,5 @@
 // Exact equality of stored values (type included), to tell a changed document from a re-sent one.
-import type { WireFields, WireValue } from '../../../../backend/database/protocol.ts';
+import type { WireFields, WireValue } from '../../../../common/cloud/database/protocol.ts';
 
 export function sameValue(a: WireValue, b: WireValue): boolean {
   const [kindA] = Object.keys(a);

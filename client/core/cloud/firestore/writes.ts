@@ -1,8 +1,8 @@
 // Writes: single ones and batches. Each is applied to the cache at once and sent in order;
 // the promise settles when the server acknowledged (or refused) it.
-import type { WireWrite } from '../../../../backend/database/protocol.ts';
-import { documentSize, MAX_DOCUMENT_SIZE } from '../../../../backend/database/values.ts';
-import { MAX_WRITES_PER_COMMIT } from '../../../../backend/database/writes.ts';
+import type { WireWrite } from '../../../../common/cloud/database/protocol.ts';
+import { documentSize, MAX_DOCUMENT_SIZE } from '../../../../common/cloud/database/values.ts';
+import { MAX_WRITES_PER_COMMIT } from '../../../../common/cloud/database/writes.ts';
 import { FirestoreError, invalidArgument } from './errors.ts';
 import { FieldPath } from './field-path.ts';
 import { clientOf } from './firestore.ts';

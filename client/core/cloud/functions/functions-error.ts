@@ -1,5 +1,5 @@
 // The one error type of backend function calls, with the codes `functions/<status>`.
-import type { FunctionsErrorStatus } from '../../../../backend/functions/protocol.ts';
+import type { FunctionsErrorStatus } from '../../../../common/cloud/functions/protocol.ts';
 
 export type FunctionsErrorCode = `functions/${FunctionsErrorStatus}`;
 

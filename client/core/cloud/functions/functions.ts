@@ -8,7 +8,7 @@ import {
   statusFromWire,
   type FunctionsBackend,
   type FunctionsErrorStatus,
-} from '../../../../backend/functions/protocol.ts';
+} from '../../../../common/cloud/functions/protocol.ts';
 import { getApp, getOrCreateService, type CloudApp, type InProcessServices } from '../app.ts';
 import { credentialHeaders, inProcessAppCheck, inProcessCaller, jsonCopy } from '../app-check/request-credentials.ts';
 import { eventData } from './event-stream.ts';

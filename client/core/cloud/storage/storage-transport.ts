@@ -9,7 +9,7 @@ import {
   type StorageBackend,
   type StorageObjectMetadata,
   type UploadSession,
-} from '../../../../backend/storage/protocol.ts';
+} from '../../../../common/cloud/storage/protocol.ts';
 import type { CloudApp, InProcessServices } from '../app.ts';
 import { credentialHeaders, inProcessAppCheck, inProcessCaller, jsonCopy } from '../app-check/request-credentials.ts';
 import { StorageError, storageErrorFrom } from './storage-error.ts';

@@ -1,6 +1,6 @@
 // File storage for the client: references, uploads (in one request or resumable), downloads,
 // download addresses, metadata, deletion and listings.
-import type { SettableMetadata } from '../../../../backend/storage/protocol.ts';
+import type { SettableMetadata } from '../../../../common/cloud/storage/protocol.ts';
 import { getApp, getOrCreateService, type CloudApp } from '../app.ts';
 import { bucketFromUrl, childOf, FirebaseStorage, referenceFor, requireObject, StorageReference } from './reference.ts';
 import { StorageError } from './storage-error.ts';
@@ -10,7 +10,7 @@ import { UploadTask, type FullMetadata } from './upload-task.ts';
 export { FirebaseStorage, StorageReference } from './reference.ts';
 export { StorageError, type StorageErrorCode } from './storage-error.ts';
 export { UploadTask, type FullMetadata, type TaskState, type UploadTaskSnapshot } from './upload-task.ts';
-export type { SettableMetadata } from '../../../../backend/storage/protocol.ts';
+export type { SettableMetadata } from '../../../../common/cloud/storage/protocol.ts';
 
 export interface UploadMetadata extends SettableMetadata {
   /** Base64 MD5 the content must have; checked against what the store computed. */

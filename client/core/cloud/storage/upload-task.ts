@@ -1,6 +1,10 @@
 // A resumable upload: the content goes in chunks to an upload session, so it can be paused,
 // resumed, cancelled, and continued from the stored offset after a broken connection.
-import type { SettableMetadata, StorageObjectMetadata, UploadSession } from '../../../../backend/storage/protocol.ts';
+import type {
+  SettableMetadata,
+  StorageObjectMetadata,
+  UploadSession,
+} from '../../../../common/cloud/storage/protocol.ts';
 import type { StorageReference } from './reference.ts';
 import { canceledError, StorageError } from './storage-error.ts';
 import type { StorageTransport } from './storage-transport.ts';

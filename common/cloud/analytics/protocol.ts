@@ -1,5 +1,6 @@
 // The analytics contract: events the client logs and the server appends to a local log. Nothing
 // leaves the machine. Plain types only.
+import type { Caller } from '../database/protocol.ts';
 
 export type AnalyticsParamValue = string | number | boolean;
 
@@ -92,3 +93,8 @@ function checkName(name: unknown, maxLength: number, what: string): string | nul
 //   signed in; answers 204, or 400 `{ error: { code, message } }` naming the first bad event.
 
 export const ANALYTICS_API_PREFIX = '/api/analytics/v1';
+
+/** The server's event log, as the HTTP handler and the client's in-process transport call it. */
+export interface AnalyticsLog {
+  append(request: { readonly caller: Caller; readonly appId: unknown; readonly events: unknown }): Promise<number>;
+}
