@@ -2,7 +2,7 @@
 // by side: what a callable round trip adds (through our client and as a raw request), and how many
 // chunks per second a streamed call delivers to the caller. Loopback only, bounded in rounds.
 // Usage: node scripts/bench-functions.ts   (exits 1 when a target is missed)
-import { startTestCloudServer } from '../backend/functions/test-cloud-server.ts';
+import { startTestCloudServer } from '../backend/testing/test-cloud-server.ts';
 import { deleteApp, initializeApp } from '../client/core/cloud/app.ts';
 import { getFunctions, httpsCallable } from '../client/core/cloud/functions/functions.ts';
 

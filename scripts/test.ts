@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { checkClientBundle } from './client-bundle-check.ts';
 import { formatSummary, listFailedTests, readVitestReport, type TestCounts } from './test-summary.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -68,7 +69,13 @@ const steps: Record<string, () => Promise<StepResult>> = {
       ['test', '--reporters=default', '--reporters=json', `--output-file=${path.join(reports, 'client.json')}`],
       'client',
     ),
-  build: async () => ({ ok: (await run(bin('ng'), ['build'])) === 0 }),
+  build: async () => {
+    if ((await run(bin('ng'), ['build'])) !== 0) return { ok: false };
+    // The production bundle must not carry the backend's engine, rules or stores.
+    const problems = await checkClientBundle(path.join(root, 'dist', 'client', 'browser'));
+    for (const problem of problems) console.error(`[test] ${problem}`);
+    return { ok: problems.length === 0 };
+  },
   e2e: () =>
     runVitestLike(
       bin('vitest'),

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestCloudServer } from '../functions/test-cloud-server.ts';
+import { startTestCloudServer } from '../testing/test-cloud-server.ts';
 import { openNodeAnalyticsLog } from './node-analytics.ts';
 
 describe('the analytics log', () => {

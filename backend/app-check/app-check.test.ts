@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestCloudServer, TEST_APP_ID, TEST_DEBUG_TOKEN } from '../functions/test-cloud-server.ts';
+import { startTestCloudServer, TEST_APP_ID, TEST_DEBUG_TOKEN } from '../testing/test-cloud-server.ts';
 import { createAppCheckService } from './app-check-service.ts';
 import { readAppCheckSettings } from './settings.ts';
 

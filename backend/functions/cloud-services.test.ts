@@ -10,7 +10,7 @@ import { openPolicy } from '../database/access-policy.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
 import { openNodeCloudServices } from './cloud-services.ts';
-import { TEST_APP_ID, TEST_DEBUG_TOKEN, testIdToken, verifyTestIdToken } from './test-cloud-server.ts';
+import { TEST_APP_ID, TEST_DEBUG_TOKEN, testIdToken, verifyTestIdToken } from '../testing/test-cloud-server.ts';
 
 describe('the cloud services as the server runs them', () => {
   const cleanups: (() => Promise<void>)[] = [];

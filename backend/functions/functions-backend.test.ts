@@ -3,7 +3,7 @@ import { fromWireFields, toWireFields } from '../../common/cloud/database/plain-
 import { FUNCTION_CATALOGUE } from './catalogue.ts';
 import { SERVICE_CALLER, type CallableDefinition } from './function-definition.ts';
 import { createFunctionRegistry } from './registry.ts';
-import { createTestCloudServices } from './test-cloud-server.ts';
+import { createTestCloudServices } from '../testing/test-cloud-server.ts';
 
 // A function of the kind later work adds: it reaches the database and users with full rights and
 // streams the AI provider's answer as chunks.

@@ -5,7 +5,12 @@ import { FUNCTION_CATALOGUE } from './catalogue.ts';
 import type { CallableDefinition, HttpFunctionDefinition } from './function-definition.ts';
 import { HttpsError } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
-import { startTestCloudServer, TEST_APP_ID, testIdToken, type TestCloudServerOptions } from './test-cloud-server.ts';
+import {
+  startTestCloudServer,
+  TEST_APP_ID,
+  testIdToken,
+  type TestCloudServerOptions,
+} from '../testing/test-cloud-server.ts';
 
 let running: Awaited<ReturnType<typeof startTestCloudServer>> | undefined;
 afterEach(async () => {

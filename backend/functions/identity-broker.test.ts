@@ -19,7 +19,7 @@ import {
 import { createMicrosoftRelinkToken } from './identity-broker-relink.ts';
 import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from './registry.ts';
-import { startTestCloudServer } from './test-cloud-server.ts';
+import { startTestCloudServer } from '../testing/test-cloud-server.ts';
 
 const meta = { locale: 'x', status: 'publish', env: 'production', createdBy: '' };
 const TENANTS: Record<string, Record<string, PlainValue>> = {

@@ -18,7 +18,7 @@ import { createFunctionRegistry } from './registry.ts';
 import { sendSignInLink } from './send-sign-in-link.ts';
 import { createSignInWithInlogcode } from './sign-in-with-inlogcode.ts';
 import { createSluitSessie } from './sluit-sessie.ts';
-import { startTestCloudServer, testIdToken } from './test-cloud-server.ts';
+import { startTestCloudServer, testIdToken } from '../testing/test-cloud-server.ts';
 
 const NOW = new Date(Date.UTC(2026, 0, 5, 12, 0, 0));
 const meta = (locale: string, status = 'publish') => ({ locale, status, env: 'production', createdBy: '' });

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestCloudServer, testIdToken } from '../functions/test-cloud-server.ts';
+import { startTestCloudServer, testIdToken } from '../testing/test-cloud-server.ts';
 
 let running: Awaited<ReturnType<typeof startTestCloudServer>> | undefined;
 afterEach(async () => {

@@ -1,16 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { provideState, provideStore } from '@ngrx/store';
 import { provideTranslateService } from '@ngx-translate/core';
-import { createAuthFixture, type AuthFixture } from '../../../backend/auth/auth-fixture.ts';
-import { RECENT_LOGIN_MS } from '../../../backend/auth/auth-service.ts';
-import { createDatabaseEngine } from '../../../backend/database/engine.ts';
-import { createMemoryStore } from '../../../backend/database/memory-store.ts';
+import {
+  createAuthFixture,
+  type AuthFixture,
+  RECENT_LOGIN_MS,
+  createDatabaseEngine,
+  createMemoryStore,
+  type FunctionServices,
+  createFunctionsBackend,
+  createFunctionRegistry,
+  createVerwijderEigenAccount,
+  createDatabaseRules,
+} from '../../../backend/testing/in-process.ts';
 import { toWireFields } from '../../../common/cloud/database/plain-values.ts';
-import type { FunctionServices } from '../../../backend/functions/function-definition.ts';
-import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
-import { createFunctionRegistry } from '../../../backend/functions/registry.ts';
-import { createVerwijderEigenAccount } from '../../../backend/functions/verwijder-eigen-account.ts';
-import { createDatabaseRules } from '../../../backend/rules/database-rules.ts';
 import { deleteApp, initializeApp } from '../../core/cloud/app.ts';
 import {
   createUserWithEmailAndPassword,

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideState, provideStore, Store } from '@ngrx/store';
 import { NEVER } from 'rxjs';
 import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
-import { createUpdateOwnTeacherGroupSelection } from '../../../backend/functions/update-own-teacher-group-selection.ts';
+import { createUpdateOwnTeacherGroupSelection } from '../../../backend/testing/in-process.ts';
 import { setLLMs, setTTIMs, setTTSMs } from '../../chat/store/chat.actions';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';

@@ -3,7 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, type Routes } from '@angular/router';
 import { provideState, provideStore, Store } from '@ngrx/store';
 import { BehaviorSubject } from 'rxjs';
-import { createAuthFixture, type AuthFixture } from '../../../backend/auth/auth-fixture.ts';
+import {
+  createAuthFixture,
+  type AuthFixture,
+  checkClosedModeRestrictions,
+} from '../../../backend/testing/in-process.ts';
 import type { AuthBackend } from '../../../common/cloud/auth/protocol.ts';
 import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { chatFeature } from '../../chat/store/chat.feature';
@@ -20,7 +24,6 @@ import { ATTESTATION_HEALTH } from '../../core/connectivity/attestation-health';
 import { DATABASE_NETWORK, DEFAULT_DATABASE } from '../../core/connectivity/database-network';
 import { getFirestore } from '../../core/cloud/firestore/index.ts';
 import { FirebaseService } from '../../core/data/firebase.service';
-import { checkClosedModeRestrictions } from '../../../backend/functions/check-closed-mode-restrictions';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { CLOUD_APP } from '../../core/data/cloud-context';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';

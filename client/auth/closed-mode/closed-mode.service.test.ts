@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { checkClosedModeRestrictions } from '../../../backend/functions/check-closed-mode-restrictions.ts';
+import { checkClosedModeRestrictions } from '../../../backend/testing/in-process.ts';
 import { createCloudFixture, userCaller } from '../../core/data/cloud-test-fixture';
 import { SharedService } from '../../core/functions/shared.service';
 import type { AuthUser } from '../auth-user';

@@ -10,7 +10,7 @@ import { MatFormFieldHarness } from '@angular/material/form-field/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { MatSelectHarness } from '@angular/material/select/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { createAuthFixture, type AuthFixture } from '../../../backend/auth/auth-fixture.ts';
+import { createAuthFixture, type AuthFixture } from '../../../backend/testing/in-process.ts';
 import nl from '../../assets/i18n/modules/auth/nl.json';
 import { deleteApp, initializeApp } from '../../core/cloud/app.ts';
 import {

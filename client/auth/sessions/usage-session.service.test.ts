@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { FunctionServices } from '../../../backend/functions/function-definition.ts';
-import { authOf } from '../../../backend/functions/function-definition.ts';
-import { createSluitSessie } from '../../../backend/functions/sluit-sessie.ts';
+import { type FunctionServices, authOf, createSluitSessie } from '../../../backend/testing/in-process.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { FirebaseService } from '../../core/data/firebase.service';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';

@@ -1,13 +1,13 @@
-import type { CallableDefinition } from '../../../backend/functions/function-definition.ts';
 import {
+  type CallableDefinition,
   createIdentityConsent,
   createRedeemIdentityLogin,
   createSignInWithIdentityPassword,
   createStartIdentityLogin,
-} from '../../../backend/functions/identity-broker.ts';
-import { createMicrosoftRelinkToken } from '../../../backend/functions/identity-broker-relink.ts';
+  createMicrosoftRelinkToken,
+  sendSignInLink,
+} from '../../../backend/testing/in-process.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
-import { sendSignInLink } from '../../../backend/functions/send-sign-in-link.ts';
 import { AuthError } from '../../core/cloud/auth';
 import { IDENTITY_POPUP_NAME, IDENTITY_RETURN_MESSAGE_TYPE } from '../../core/errors/identity-broker';
 import { AuthActions } from '../store/auth.actions';

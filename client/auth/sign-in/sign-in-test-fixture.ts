@@ -4,14 +4,18 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideStore, Store } from '@ngrx/store';
-import { createAuthFixture, type AuthFixture } from '../../../backend/auth/auth-fixture.ts';
-import { createDatabaseEngine } from '../../../backend/database/engine.ts';
-import { createMemoryStore } from '../../../backend/database/memory-store.ts';
+import {
+  createAuthFixture,
+  type AuthFixture,
+  createDatabaseEngine,
+  createMemoryStore,
+  type FunctionDefinition,
+  type FunctionServices,
+  createFunctionsBackend,
+  createFunctionRegistry,
+  createDatabaseRules,
+} from '../../../backend/testing/in-process.ts';
 import { toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
-import type { FunctionDefinition, FunctionServices } from '../../../backend/functions/function-definition.ts';
-import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
-import { createFunctionRegistry } from '../../../backend/functions/registry.ts';
-import { createDatabaseRules } from '../../../backend/rules/database-rules.ts';
 import { deleteApp, initializeApp } from '../../core/cloud/app';
 import {
   createScriptedConsentResolver,

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { createManageAssistant } from '../../../backend/functions/manage-assistant.ts';
+import { createManageAssistant } from '../../../backend/testing/in-process.ts';
 import { AssistantGovernanceService, asksToClearExpiry } from './assistant-governance.service';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
 import { FirebaseService } from './firebase.service';

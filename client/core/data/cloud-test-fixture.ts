@@ -4,18 +4,22 @@
 import { TestBed } from '@angular/core/testing';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { createDatabaseEngine } from '../../../backend/database/engine.ts';
-import { createMemoryStore } from '../../../backend/database/memory-store.ts';
+import {
+  createDatabaseEngine,
+  createMemoryStore,
+  type CallableDefinition,
+  type FunctionServices,
+  createFunctionsBackend,
+  createFunctionRegistry,
+  createDatabaseRules,
+  DATABASE_RULES,
+  FILE_RECORD_RULES,
+  createMemoryObjectStore,
+  createStorageBackend,
+  withRecordMetadataRules,
+} from '../../../backend/testing/in-process.ts';
 import { fromWireFields, toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import type { Caller } from '../../../common/cloud/database/protocol.ts';
-import type { CallableDefinition, FunctionServices } from '../../../backend/functions/function-definition.ts';
-import { createFunctionsBackend } from '../../../backend/functions/functions-backend.ts';
-import { createFunctionRegistry } from '../../../backend/functions/registry.ts';
-import { createDatabaseRules, DATABASE_RULES } from '../../../backend/rules/database-rules.ts';
-import { FILE_RECORD_RULES } from '../../../backend/rules/file-record-rules.ts';
-import { createMemoryObjectStore } from '../../../backend/storage/object-store.ts';
-import { createStorageBackend } from '../../../backend/storage/storage-backend.ts';
-import { withRecordMetadataRules } from '../../../backend/rules/record-metadata-rules.ts';
 import { deleteApp, initializeApp } from '../cloud/app.ts';
 import { CLOCK, CLOUD_APP, CURRENT_TENANT, CURRENT_USER_ID } from './cloud-context';
 import { BehaviorSubject } from 'rxjs';

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { createAuthorizeContentMedia } from '../../../backend/functions/content-media.ts';
-import type { CallableDefinition } from '../../../backend/functions/function-definition.ts';
-import { createSaveLesson } from '../../../backend/functions/save-lesson.ts';
+import {
+  createAuthorizeContentMedia,
+  type CallableDefinition,
+  createSaveLesson,
+} from '../../../backend/testing/in-process.ts';
 import { Timestamp } from '../cloud/firestore/index.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
 import {

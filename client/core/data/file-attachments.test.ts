@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { CallableDefinition } from '../../../backend/functions/function-definition.ts';
+import type { CallableDefinition } from '../../../backend/testing/in-process.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
 import { FirebaseService } from './firebase.service';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { createManageAssistant } from '../../../backend/functions/manage-assistant.ts';
+import { createManageAssistant } from '../../../backend/testing/in-process.ts';
 import { DocumentReference, Timestamp, where } from '../cloud/firestore/index.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
 import { ASSISTANT_READ_INTERVAL_MS } from './firebase-service-base';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { resolveLegacyMediaPaths } from '../../../backend/functions/resolve-legacy-media-paths.ts';
+import { resolveLegacyMediaPaths } from '../../../backend/testing/in-process.ts';
 import { createCloudFixture, userCaller } from './cloud-test-fixture';
 import { FirebaseService } from './firebase.service';
 import { LegacyMediaResolver, legacyReference, type LegacyLookupAnswer } from './legacy-media-resolver';

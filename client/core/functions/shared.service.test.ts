@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
-import type { CallableDefinition } from '../../../backend/functions/function-definition.ts';
-import { createGroupedFunction } from '../../../backend/functions/grouped-function.ts';
+import { type CallableDefinition, createGroupedFunction } from '../../../backend/testing/in-process.ts';
 import { HttpsError, type FunctionsErrorStatus } from '../../../common/cloud/functions/protocol.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from '../data/cloud-test-fixture';
 import type { ChatStreamEvent } from './chat-stream-event';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { fromWireFields, toWireFields } from '../../../common/cloud/database/plain-values.ts';
-import { SERVICE_CALLER, type CallableDefinition } from '../../../backend/functions/function-definition.ts';
+import { SERVICE_CALLER, type CallableDefinition } from '../../../backend/testing/in-process.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from '../data/cloud-test-fixture';
 import { resetFunctionGroupFlagsForTests } from '../functions/function-groups';

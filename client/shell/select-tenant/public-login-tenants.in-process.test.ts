@@ -8,12 +8,15 @@ import {
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
-import { createDatabaseEngine } from '../../../backend/database/engine.ts';
-import { createMemoryStore } from '../../../backend/database/memory-store.ts';
+import {
+  createDatabaseEngine,
+  createMemoryStore,
+  SERVICE_CALLER,
+  type HttpFunctionContext,
+  listPublicLoginTenants,
+  createDatabaseRules,
+} from '../../../backend/testing/in-process.ts';
 import { toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
-import { SERVICE_CALLER, type HttpFunctionContext } from '../../../backend/functions/function-definition.ts';
-import { listPublicLoginTenants } from '../../../backend/functions/list-public-login-tenants.ts';
-import { createDatabaseRules } from '../../../backend/rules/database-rules.ts';
 import {
   PUBLIC_LOGIN_TENANTS_ENV,
   PUBLIC_LOGIN_TENANTS_URL,

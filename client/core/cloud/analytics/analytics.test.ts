@@ -4,7 +4,7 @@ import {
   startTestCloudServer,
   TEST_APP_ID,
   testIdToken,
-} from '../../../../backend/functions/test-cloud-server.ts';
+} from '../../../../backend/testing/servers.ts';
 import { deleteApp, getApps, initializeApp, registerTokenProvider, type BackendConnection } from '../app.ts';
 import { flushAnalytics, getAnalytics, isSupported, logEvent, setUserId, setUserProperties } from './analytics.ts';
 

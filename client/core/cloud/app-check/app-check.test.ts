@@ -4,7 +4,7 @@ import {
   startTestCloudServer,
   TEST_APP_ID,
   TEST_DEBUG_TOKEN,
-} from '../../../../backend/functions/test-cloud-server.ts';
+} from '../../../../backend/testing/servers.ts';
 import { deleteApp, getApps, getToken as getAppToken, initializeApp, type BackendConnection } from '../app.ts';
 import { getFunctions, httpsCallable, type FunctionsError } from '../functions/functions.ts';
 import {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAuthFixture, oobCodeOf, type AuthFixture } from '../../../../backend/auth/auth-fixture.ts';
-import { createAuthHttpHandler } from '../../../../backend/auth/http-handler.ts';
+import { createAuthFixture, oobCodeOf, type AuthFixture } from '../../../../backend/testing/in-process.ts';
+import { createAuthHttpHandler } from '../../../../backend/testing/servers.ts';
 import { deleteApp, getToken, initializeApp, type CloudApp } from '../app.ts';
 import {
   AuthError,

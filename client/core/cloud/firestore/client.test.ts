@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createDatabaseEngine } from '../../../../backend/database/engine.ts';
-import { createMemoryStore } from '../../../../backend/database/memory-store.ts';
+import { createDatabaseEngine, createMemoryStore, openPolicy } from '../../../../backend/testing/in-process.ts';
 import type { ListenEvent } from '../../../../common/cloud/database/protocol.ts';
 import { compileQuery } from '../../../../common/cloud/database/query.ts';
-import { openPolicy } from '../../../../backend/database/access-policy.ts';
 import { createDatabaseClient, type ViewSnapshot } from './client.ts';
 import { SIGNED_OUT } from './identity.ts';
 import { roundTrip, type DatabaseTransport } from './transport.ts';

@@ -5,12 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDatabaseEngine } from '../../../../backend/database/engine.ts';
-import { createMemoryStore } from '../../../../backend/database/memory-store.ts';
+import {
+  createDatabaseEngine,
+  createMemoryStore,
+  createDatabaseRules,
+} from '../../../../backend/testing/in-process.ts';
 import { fromWireFields } from '../../../../common/cloud/database/plain-values.ts';
 import type { Caller } from '../../../../common/cloud/database/protocol.ts';
-import { createDatabaseRules } from '../../../../backend/rules/database-rules.ts';
-import { startServer } from '../../../../backend/server/server.ts';
+import { startServer } from '../../../../backend/testing/servers.ts';
 import { deleteApp, initializeApp, registerTokenProvider, type CloudApp } from '../app.ts';
 import {
   connectFirestoreEmulator,

@@ -5,12 +5,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDatabaseEngine, type DatabaseEngine } from '../../../../backend/database/engine.ts';
-import { createMemoryStore } from '../../../../backend/database/memory-store.ts';
+import {
+  createDatabaseEngine,
+  type DatabaseEngine,
+  createMemoryStore,
+  createDatabaseRules,
+} from '../../../../backend/testing/in-process.ts';
 import { fromWireFields } from '../../../../common/cloud/database/plain-values.ts';
 import { DatabaseError, type Caller } from '../../../../common/cloud/database/protocol.ts';
-import { createDatabaseRules } from '../../../../backend/rules/database-rules.ts';
-import { startServer, type RunningServer } from '../../../../backend/server/server.ts';
+import { startServer, type RunningServer } from '../../../../backend/testing/servers.ts';
 import { deleteApp, initializeApp, registerTokenProvider, type CloudApp, type TokenProvider } from '../app.ts';
 import {
   addDoc,

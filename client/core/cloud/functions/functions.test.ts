@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FUNCTION_CATALOGUE } from '../../../../backend/functions/catalogue.ts';
-import type { CallableDefinition } from '../../../../backend/functions/function-definition.ts';
-import { createFunctionRegistry } from '../../../../backend/functions/registry.ts';
 import {
+  FUNCTION_CATALOGUE,
   createTestCloudServices,
   startTestCloudServer,
   TEST_APP_ID,
   testIdToken,
   type TestCloudServerOptions,
-} from '../../../../backend/functions/test-cloud-server.ts';
+} from '../../../../backend/testing/servers.ts';
+import { type CallableDefinition, createFunctionRegistry } from '../../../../backend/testing/in-process.ts';
 import { deleteApp, getApps, initializeApp, registerTokenProvider, type BackendConnection } from '../app.ts';
 import {
   callableFunctionUrl,

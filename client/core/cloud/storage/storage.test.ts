@@ -4,7 +4,7 @@ import {
   startTestCloudServer,
   testIdToken,
   type TestCloudServerOptions,
-} from '../../../../backend/functions/test-cloud-server.ts';
+} from '../../../../backend/testing/servers.ts';
 import { deleteApp, getApps, initializeApp, registerTokenProvider, type BackendConnection } from '../app.ts';
 import {
   deleteObject,

@@ -15,8 +15,8 @@ import { createDatabaseEngine } from '../database/engine.ts';
 import { createMemoryStore } from '../database/memory-store.ts';
 import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { createMemoryStorageBackend } from '../storage/node-storage.ts';
-import { assembleCloudServices } from './cloud-services.ts';
-import type { FunctionRegistry } from './registry.ts';
+import { assembleCloudServices } from '../functions/cloud-services.ts';
+import type { FunctionRegistry } from '../functions/registry.ts';
 
 export const TEST_DEBUG_TOKEN = 'test-debug-token-0123456789';
 export const TEST_APP_ID = '1:1234567890:web:velmora-test';

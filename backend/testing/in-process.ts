@@ -1,0 +1,42 @@
+// The backend cores a test, or a page, runs in its own JavaScript context: the database engine and
+// its memory store, the access rules, a sign-in service with memory stores, file storage and the
+// function runtime, plus the named functions the client's tests call. The client's tests and test
+// fixtures reach the backend through here (or `servers.ts`) only. Nothing here needs Node.
+export { openPolicy } from '../database/access-policy.ts';
+export { createDatabaseEngine, type DatabaseEngine } from '../database/engine.ts';
+export { createMemoryStore } from '../database/memory-store.ts';
+export { createDatabaseRules, DATABASE_RULES } from '../rules/database-rules.ts';
+export { FILE_RECORD_RULES } from '../rules/file-record-rules.ts';
+export { withRecordMetadataRules } from '../rules/record-metadata-rules.ts';
+export { createAuthFixture, oobCodeOf, type AuthFixture } from '../auth/auth-fixture.ts';
+export { RECENT_LOGIN_MS } from '../auth/auth-service.ts';
+export { createMemoryObjectStore } from '../storage/object-store.ts';
+export { createStorageBackend } from '../storage/storage-backend.ts';
+export {
+  authOf,
+  SERVICE_CALLER,
+  type CallableDefinition,
+  type FunctionDefinition,
+  type FunctionServices,
+  type HttpFunctionContext,
+} from '../functions/function-definition.ts';
+export { createFunctionsBackend } from '../functions/functions-backend.ts';
+export { createFunctionRegistry } from '../functions/registry.ts';
+export { checkClosedModeRestrictions } from '../functions/check-closed-mode-restrictions.ts';
+export { createAuthorizeContentMedia } from '../functions/content-media.ts';
+export { createGroupedFunction } from '../functions/grouped-function.ts';
+export {
+  createIdentityConsent,
+  createRedeemIdentityLogin,
+  createSignInWithIdentityPassword,
+  createStartIdentityLogin,
+} from '../functions/identity-broker.ts';
+export { createMicrosoftRelinkToken } from '../functions/identity-broker-relink.ts';
+export { listPublicLoginTenants } from '../functions/list-public-login-tenants.ts';
+export { createManageAssistant } from '../functions/manage-assistant.ts';
+export { resolveLegacyMediaPaths } from '../functions/resolve-legacy-media-paths.ts';
+export { createSaveLesson } from '../functions/save-lesson.ts';
+export { sendSignInLink } from '../functions/send-sign-in-link.ts';
+export { createSluitSessie } from '../functions/sluit-sessie.ts';
+export { createUpdateOwnTeacherGroupSelection } from '../functions/update-own-teacher-group-selection.ts';
+export { createVerwijderEigenAccount } from '../functions/verwijder-eigen-account.ts';
