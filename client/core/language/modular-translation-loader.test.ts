@@ -1,7 +1,11 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
+import { DEFAULT_LANGUAGE } from './language-configs';
 import { ModularTranslationLoader, mergeTranslationTrees } from './modular-translation-loader';
 
 function createFixture() {
@@ -41,6 +45,24 @@ describe('ModularTranslationLoader', () => {
       ),
       './assets/i18n/local.nl.json',
     ]);
+  });
+
+  it('asks for the default language as the entry page preloads it: every file at once, fetched without credentials', () => {
+    const { loader, http } = createFixture();
+    loader.getTranslation(DEFAULT_LANGUAGE).subscribe();
+    const base = 'https://client.test/';
+    const pending = http.match(() => true);
+    const page = readFileSync(path.resolve(process.cwd(), 'client/index.html'), 'utf8');
+    const preloads = [...page.matchAll(/<link\b[^>]*>/g)]
+      .map(([tag]) => tag)
+      .filter((tag) => /\brel="preload"/.test(tag) && /\bas="fetch"/.test(tag));
+
+    // A preload the page's own request does not match (other address, credentials mode) is fetched twice.
+    expect(preloads.every((tag) => /\scrossorigin(?:[\s/>]|="anonymous")/.test(tag))).toBe(true);
+    expect(pending.every((request) => !request.request.withCredentials)).toBe(true);
+    expect(preloads.map((tag) => new URL(/\bhref="([^"]+)"/.exec(tag)![1]!, base).href).sort()).toEqual(
+      pending.map((request) => new URL(request.request.url, base).href).sort(),
+    );
   });
 
   it('adds a module only once by name', () => {
