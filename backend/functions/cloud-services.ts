@@ -19,7 +19,7 @@ import { openNodeStorage, readStorageSettings } from '../storage/node-storage.ts
 import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
 import { readAuthSettings } from '../auth/settings.ts';
 import { FUNCTION_CATALOGUE } from './catalogue.ts';
-import { createVerwerkBestand } from './verwerk-bestand.ts';
+import { createVerwerkBestand } from './core/index.ts';
 import { createFunctionsBackend, type FunctionsRuntime } from './functions-backend.ts';
 import { createFunctionsHttpHandler } from './http-handler.ts';
 import { createFunctionRegistry, type FunctionRegistry } from './registry.ts';

@@ -1,4 +1,4 @@
-// Backend functions by name. Each function is a module in this folder; the catalogue lists them.
+// Backend functions by name. Each function is a module in its area's folder; the catalogue lists the areas.
 import type { CallableDefinition, FunctionDefinition, HttpFunctionDefinition } from './function-definition.ts';
 
 const NAME_PATTERN = /^[A-Za-z][\w-]{0,62}$/;

@@ -6,7 +6,7 @@ import type { FunctionServices } from '../functions/function-definition.ts';
 import { createFunctionsBackend } from '../functions/functions-backend.ts';
 import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from '../functions/registry.ts';
-import { createSignInWithInlogcode } from '../functions/sign-in-with-inlogcode.ts';
+import { createSignInWithInlogcode } from '../functions/auth/sign-in-with-inlogcode.ts';
 import { DEMO_SCHOOL_ID, formatSeedBanner, generatePassword, seedDemoEnvironment } from './demo-seed.ts';
 
 async function read(engine: ReturnType<typeof createEngineFixture>['engine'], database: string, path: string) {

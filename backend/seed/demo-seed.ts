@@ -4,7 +4,7 @@
 import type { AuthService } from '../auth/auth-service.ts';
 import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
 import { DEFAULT_DATABASE, type DatabaseBackend, type WireWrite } from '../../common/cloud/database/protocol.ts';
-import { inlogcodeFor, inlogcodeKey, periodOf } from '../functions/lesgroep-inlogcode.ts';
+import { inlogcodeFor, inlogcodeKey, periodOf } from '../functions/auth/lesgroep-inlogcode.ts';
 
 export interface DemoAccount {
   readonly role: 'admin' | 'medewerker' | 'leerling';

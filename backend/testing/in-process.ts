@@ -22,21 +22,21 @@ export {
 } from '../functions/function-definition.ts';
 export { createFunctionsBackend } from '../functions/functions-backend.ts';
 export { createFunctionRegistry } from '../functions/registry.ts';
-export { checkClosedModeRestrictions } from '../functions/check-closed-mode-restrictions.ts';
-export { createAuthorizeContentMedia } from '../functions/content-media.ts';
-export { createGroupedFunction } from '../functions/grouped-function.ts';
+export { checkClosedModeRestrictions } from '../functions/auth/check-closed-mode-restrictions.ts';
+export { createAuthorizeContentMedia } from '../functions/core/content-media.ts';
+export { createGroupedFunction } from '../functions/core/grouped-function.ts';
 export {
   createIdentityConsent,
   createRedeemIdentityLogin,
   createSignInWithIdentityPassword,
   createStartIdentityLogin,
-} from '../functions/identity-broker.ts';
-export { createMicrosoftRelinkToken } from '../functions/identity-broker-relink.ts';
-export { listPublicLoginTenants } from '../functions/list-public-login-tenants.ts';
-export { createManageAssistant } from '../functions/manage-assistant.ts';
-export { resolveLegacyMediaPaths } from '../functions/resolve-legacy-media-paths.ts';
-export { createSaveLesson } from '../functions/save-lesson.ts';
-export { sendSignInLink } from '../functions/send-sign-in-link.ts';
-export { createSluitSessie } from '../functions/sluit-sessie.ts';
-export { createUpdateOwnTeacherGroupSelection } from '../functions/update-own-teacher-group-selection.ts';
-export { createVerwijderEigenAccount } from '../functions/verwijder-eigen-account.ts';
+} from '../functions/auth/identity-broker.ts';
+export { createMicrosoftRelinkToken } from '../functions/auth/identity-broker-relink.ts';
+export { listPublicLoginTenants } from '../functions/auth/list-public-login-tenants.ts';
+export { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
+export { resolveLegacyMediaPaths } from '../functions/core/resolve-legacy-media-paths.ts';
+export { createSaveLesson } from '../functions/lessons/save-lesson.ts';
+export { sendSignInLink } from '../functions/auth/send-sign-in-link.ts';
+export { createSluitSessie } from '../functions/auth/sluit-sessie.ts';
+export { createUpdateOwnTeacherGroupSelection } from '../functions/auth/update-own-teacher-group-selection.ts';
+export { createVerwijderEigenAccount } from '../functions/auth/verwijder-eigen-account.ts';

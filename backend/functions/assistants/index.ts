@@ -1,0 +1,11 @@
+// The assistants area: managing governed assistants and their hourly codes.
+import type { FunctionDefinition } from '../function-definition.ts';
+import { assistantCodeSecret } from '../function-settings.ts';
+import { createCheckAssistentCode, createGetAssistentCode } from './assistant-code.ts';
+import { createManageAssistant } from './manage-assistant.ts';
+
+export const ASSISTANT_FUNCTIONS: readonly FunctionDefinition[] = [
+  createManageAssistant(),
+  createGetAssistentCode({ secret: assistantCodeSecret }),
+  createCheckAssistentCode({ secret: assistantCodeSecret }),
+];

@@ -1,0 +1,463 @@
+import { describe, expect, it } from 'vitest';
+import { createDatabaseEngine } from '../../database/engine.ts';
+import { createMemoryStore } from '../../database/memory-store.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
+import { createDatabaseRules } from '../../rules/database-rules.ts';
+import { authOf, SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
+import { createManageAssistant } from './manage-assistant.ts';
+
+const AT = new Date(Date.UTC(2026, 0, 31, 10));
+const LATER = new Date(Date.UTC(2026, 1, 2, 9));
+const meta = (locale: string, createdBy: string, status = 'publish') => ({
+  locale,
+  status,
+  env: 'production',
+  createdBy,
+  createdDate: AT,
+});
+
+async function createFixture() {
+  const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
+  const seed = (db: string, path: string, fields: Record<string, PlainValue>) =>
+    database.commit({
+      database: db,
+      caller: SERVICE_CALLER,
+      writes: [{ op: 'set', path, fields: toWireFields(fields, db) }],
+    });
+  await seed('(default)', 'tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: meta('t1', '') });
+  await seed('(default)', 'tenants/t2', { tenant: 't2', tenantId: 't2', _fl_meta_: meta('t2', '') });
+  await seed('t1', 'leerlingen/pupil', { id: 'pupil', lesgroepen: [{ $ref: 'lesgroepen/g1' }] });
+  await seed('t1', 'leerlingen/mate', { id: 'mate', voornaam: 'Mia', achternaam: 'Maat', groepen: ['g1'] });
+  await seed('t1', 'leerlingen/stranger', { id: 'stranger', voornaam: 'Sam', lesgroepen: [{ $ref: 'lesgroepen/g2' }] });
+  await seed('t1', 'lesgroepen/g1', { id: 'g1', naam: 'Klas 2B' });
+  await seed('t1', 'medewerkers/boss', { id: 'boss', hoofdvestiging: { $ref: 'scholen/s1' } });
+  await seed('t1', 'medewerkers/boss2', { id: 'boss2', alleVestigingen: [{ $ref: 'scholen/s2' }] });
+  const assistants: Record<string, Record<string, PlainValue>> = {
+    own: { naam: 'Own', type: 'assistent', vervaltOp: AT, _fl_meta_: meta('t1', 'teacher') },
+    pupilOwn: { naam: 'Mine', type: 'assistent', _fl_meta_: meta('t1', 'pupil', 'draft') },
+    pupilFlow: { naam: 'Flow', type: 'workflow', _fl_meta_: meta('t1', 'pupil', 'draft') },
+    ownDraft: { naam: 'Draft', _fl_meta_: meta('t1', 'teacher', 'review') },
+    othersPrivate: { naam: 'Private', _fl_meta_: meta('t1', 'other') },
+    othersDeleted: {
+      naam: 'Deleted',
+      gedeeldMetMedewerkers: [{ $ref: 'medewerkers/teacher' }],
+      _fl_meta_: meta('t1', 'other', 'review'),
+    },
+    sharedWithTeacher: {
+      naam: 'Shared',
+      gedeeldMetMedewerkers: [{ $ref: 'medewerkers/teacher' }],
+      _fl_meta_: meta('t1', 'other'),
+    },
+    sharedWithPupil: {
+      naam: 'Pupil',
+      gedeeldMetLeerlingen: [{ $ref: 'leerlingen/pupil' }],
+      _fl_meta_: meta('t1', 'other'),
+    },
+    sharedWithGroup: { naam: 'Group', gedeeldMetGroepen: [{ $ref: 'groepen/g1' }], _fl_meta_: meta('t1', 'other') },
+    allStaff: { naam: 'Staff', isBestuurBreedGedeeldMetMedewerkers: true, _fl_meta_: meta('t1', 'other') },
+    allPupils: { naam: 'Pupils', isBestuurBreedGedeeldMetLeerlingen: true, _fl_meta_: meta('t1', 'other') },
+    publicPersonal: { naam: 'Public', zichtbaarheid: 'openbaar', _fl_meta_: meta('t1', 'other') },
+    school: {
+      naam: 'School',
+      ownership: 'school',
+      ownerTenant: 't1',
+      ownerSchoolId: 's1',
+      _fl_meta_: meta('t1', 'other'),
+    },
+    board: { naam: 'Board', ownership: 'board', ownerTenant: 't1', _fl_meta_: meta('t1', 'other') },
+    preset: {
+      naam: 'Preset',
+      presetId: 'deep-research',
+      isBestuurBreedGedeeldMetMedewerkers: true,
+      _fl_meta_: meta('t1', 'other'),
+    },
+  };
+  for (const [id, fields] of Object.entries(assistants)) await seed('t1', `assistenten/${id}`, { id, ...fields });
+  await seed('t2', 'assistenten/elsewhere', {
+    id: 'elsewhere',
+    isBestuurBreedGedeeldMetMedewerkers: true,
+    _fl_meta_: meta('t2', 'x'),
+  });
+  const services = { database } as unknown as FunctionServices;
+  const fn = createManageAssistant({ now: () => LATER });
+  const call = (data: unknown, uid: string, claims: Record<string, unknown>) => {
+    const caller = { kind: 'user' as const, uid, claims: { tenant: 't1', ...claims } };
+    return (async () => fn.handler(data, { caller, auth: authOf(caller), services } as never))();
+  };
+  const stored = async (id: string) => {
+    const { documents } = await database.getDocuments({
+      database: 't1',
+      caller: SERVICE_CALLER,
+      paths: [`assistenten/${id}`],
+    });
+    const found = documents[0]!;
+    return 'missing' in found ? null : (fromWireFields(found.fields) as Record<string, unknown>);
+  };
+  return { call, stored, database };
+}
+
+const TEACHER = { medewerker: true };
+const PUPIL = { leerling: true };
+const ADMIN = { medewerker: true, admin: true };
+
+describe('manageAssistant reads', () => {
+  it.each([
+    ['the creator', 'teacher', TEACHER, ['allStaff', 'own', 'ownDraft', 'sharedWithTeacher']],
+    ['a student', 'pupil', PUPIL, ['allPupils', 'pupilFlow', 'pupilOwn', 'sharedWithGroup', 'sharedWithPupil']],
+    ['a school admin', 'boss', ADMIN, ['allStaff', 'publicPersonal', 'school']],
+    ['an admin of another school', 'boss2', ADMIN, ['allStaff', 'publicPersonal']],
+    ['a board admin', 'chief', { medewerker: true, badmin: true }, ['allStaff', 'board', 'publicPersonal', 'school']],
+    [
+      'a super user',
+      'root',
+      { super: true },
+      [
+        'allPupils',
+        'allStaff',
+        'board',
+        'publicPersonal',
+        'school',
+        'sharedWithGroup',
+        'sharedWithPupil',
+        'sharedWithTeacher',
+        'othersPrivate',
+        'own',
+      ].sort(),
+    ],
+    ['a user without role', 'nobody', {}, []],
+  ])('lists what %s may see', async (_who, uid, claims, expected) => {
+    const { call } = await createFixture();
+    const answer = (await call(
+      { action: 'read-list', constraints: [], tenant: 't1', env: 'production' },
+      uid,
+      claims,
+    )) as {
+      records: { id: string }[];
+    };
+    expect(answer.records.map((record) => record.id)).toEqual(expected);
+  });
+
+  it.each([
+    ['teacher', TEACHER, 'sharedWithTeacher', true],
+    ['teacher', TEACHER, 'othersPrivate', false],
+    ['teacher', TEACHER, 'othersDeleted', false],
+    ['teacher', TEACHER, 'preset', false],
+    ['pupil', PUPIL, 'sharedWithGroup', true],
+    ['pupil', PUPIL, 'allStaff', false],
+    ['boss', ADMIN, 'school', true],
+  ])('single read by %s of %s', async (uid, claims, id, allowed) => {
+    const { call } = await createFixture();
+    const read = call({ action: 'read', id, tenant: 't1', env: 'production' }, uid, claims);
+    if (allowed) expect(await read).toMatchObject({ record: { id } });
+    else await expect(read).rejects.toMatchObject({ status: 'permission-denied' });
+  });
+
+  it('answers null for a missing record and encodes references and times', async () => {
+    const { call } = await createFixture();
+    expect(await call({ action: 'read', id: 'none', tenant: 't1', env: 'production' }, 'teacher', TEACHER)).toEqual({
+      record: null,
+    });
+    const { record } = (await call(
+      { action: 'read', id: 'sharedWithTeacher', tenant: 't1', env: 'production' },
+      'teacher',
+      TEACHER,
+    )) as {
+      record: Record<string, unknown>;
+    };
+    expect(record['gedeeldMetMedewerkers']).toEqual([{ __ref: 'medewerkers/teacher' }]);
+    expect(record['_fl_meta_']).toMatchObject({ createdDate: { __timestamp: AT.toISOString() } });
+  });
+
+  it('applies filters, ordering, page start and limit after the visibility check', async () => {
+    const { call } = await createFixture();
+    const list = async (constraints: unknown[]) =>
+      (
+        (await call({ action: 'read-list', constraints, tenant: 't1', env: 'production' }, 'root', {
+          super: true,
+        })) as {
+          records: { id: string }[];
+        }
+      ).records.map((record) => record.id);
+    expect(await list([{ type: 'where', field: '_fl_meta_.createdBy', op: '==', value: 'teacher' }])).toEqual(['own']);
+    expect(
+      await list([
+        {
+          type: 'where',
+          field: 'gedeeldMetMedewerkers',
+          op: 'array-contains',
+          value: { __ref: 'medewerkers/teacher' },
+        },
+      ]),
+    ).toEqual(['sharedWithTeacher']);
+    expect(await list([{ type: 'where', field: '__name__', op: 'in', value: ['school', 'preset', 'own'] }])).toEqual([
+      'own',
+      'school',
+    ]);
+    expect(
+      await list([
+        { type: 'where', field: 'naam', op: '>=', value: 'Pu' },
+        { type: 'orderBy', field: 'naam', direction: 'desc' },
+        { type: 'startAfter', id: 'sharedWithTeacher' },
+        { type: 'limit', count: 2 },
+      ]),
+    ).toEqual(['school', 'allPupils']);
+    expect(
+      await list([
+        { type: 'where', field: '_fl_meta_.createdDate', op: '<', value: { __timestamp: AT.toISOString() } },
+      ]),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['no sign-in', { action: 'read', id: 'own', tenant: 't1', env: 'production' }, null, 'unauthenticated'],
+    [
+      'another tenant',
+      { action: 'read-list', constraints: [], tenant: 't2', env: 'production' },
+      'teacher',
+      'permission-denied',
+    ],
+    ['an unknown action', { action: 'publish-all', tenant: 't1', env: 'production' }, 'teacher', 'invalid-argument'],
+    [
+      'a bad field',
+      {
+        action: 'read-list',
+        constraints: [{ type: 'where', field: 'a b', op: '==', value: 1 }],
+        tenant: 't1',
+        env: 'production',
+      },
+      'teacher',
+      'invalid-argument',
+    ],
+    [
+      'a bad operator',
+      {
+        action: 'read-list',
+        constraints: [{ type: 'where', field: 'a', op: 'like', value: 1 }],
+        tenant: 't1',
+        env: 'production',
+      },
+      'teacher',
+      'invalid-argument',
+    ],
+    ['a bad id', { action: 'read', id: '../x', tenant: 't1', env: 'production' }, 'teacher', 'invalid-argument'],
+    ['no env', { action: 'read', id: 'own', tenant: 't1' }, 'teacher', 'invalid-argument'],
+  ])('refuses %s', async (_what, data, uid, code) => {
+    const { call } = await createFixture();
+    const fn = createManageAssistant();
+    const read = uid === null ? (async () => fn.handler(data, { auth: null } as never))() : call(data, uid, TEACHER);
+    await expect(read).rejects.toMatchObject({ status: code });
+  });
+});
+
+const BOARD = { medewerker: true, badmin: true };
+const save = (record: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+  action: 'save',
+  record,
+  status: 'publish',
+  tenant: 't1',
+  env: 'production',
+  ...extra,
+});
+
+describe('manageAssistant writes', () => {
+  it.each([
+    ['the creator', 'teacher', TEACHER, 'own', true],
+    ['an employee', 'teacher', TEACHER, 'othersPrivate', false],
+    ['an employee, on a record shared with them', 'teacher', TEACHER, 'sharedWithTeacher', false],
+    ['an admin of the school', 'boss', ADMIN, 'school', true],
+    ['an admin of another school', 'boss2', ADMIN, 'school', false],
+    ['a school admin', 'boss', ADMIN, 'board', false],
+    ['a school admin, on a public personal record', 'boss', ADMIN, 'publicPersonal', false],
+    ['a board admin', 'chief', BOARD, 'board', true],
+    ['a board admin', 'chief', BOARD, 'school', true],
+    ['a student', 'pupil', PUPIL, 'pupilOwn', true],
+    ['a student, on their own workflow', 'pupil', PUPIL, 'pupilFlow', false],
+    ['a super user', 'root', { super: true }, 'othersPrivate', true],
+    ['a super user, on a preset record', 'root', { super: true }, 'preset', false],
+  ])('lets %s change %s: %s', async (_who, uid, claims, id, allowed) => {
+    const { call, stored } = await createFixture();
+    const before = await stored(id);
+    const saving = call(save({ id, naam: 'Changed' }), uid, claims);
+    if (allowed) {
+      await saving;
+      const creator = (before?.['_fl_meta_'] as Record<string, unknown>)['createdBy'];
+      expect(await stored(id)).toMatchObject({ naam: 'Changed', _fl_meta_: { createdBy: creator } });
+    } else {
+      await expect(saving).rejects.toMatchObject({ status: 'permission-denied' });
+      expect(await stored(id)).toEqual(before);
+    }
+  });
+
+  it('creates a record with the caller as creator and metadata of its own, whatever the client sent', async () => {
+    const { call, stored } = await createFixture();
+    const answer = await call(
+      save(
+        {
+          id: 'fresh',
+          naam: 'Nieuw',
+          school: { __ref: 'scholen/s1' },
+          _fl_meta_: { createdBy: 'boss' },
+          vervaltOp: '2020-01-01',
+        },
+        { status: 'draft' },
+      ),
+      'teacher',
+      TEACHER,
+    );
+    expect(answer).toEqual({ success: true, revision: 1 });
+    const record = await stored('fresh');
+    expect(record).toMatchObject({
+      id: 'fresh',
+      naam: 'Nieuw',
+      school: { $ref: 'scholen/s1' },
+      _fl_meta_: {
+        createdBy: 'teacher',
+        locale: 't1',
+        env: 'production',
+        status: 'draft',
+        createdDate: LATER,
+        revision: 1,
+      },
+    });
+    expect(record).not.toHaveProperty('vervaltOp');
+  });
+
+  it('keeps the fields a patch leaves out, the creator and the creation date', async () => {
+    const { call, stored } = await createFixture();
+    await call(save({ id: 'school', zichtbaarheid: 'openbaar' }, { status: 'review' }), 'boss', ADMIN);
+    expect(await stored('school')).toMatchObject({
+      naam: 'School',
+      ownerSchoolId: 's1',
+      zichtbaarheid: 'openbaar',
+      _fl_meta_: { createdBy: 'other', createdDate: AT, lastModifiedDate: LATER, status: 'review' },
+    });
+  });
+
+  it.each([
+    [
+      'a teacher handing their record to the board',
+      'teacher',
+      TEACHER,
+      { id: 'own', ownership: 'board', ownerTenant: 't1' },
+    ],
+    [
+      'a school admin creating for another school',
+      'boss',
+      ADMIN,
+      { id: 'n1', ownership: 'school', ownerTenant: 't1', ownerSchoolId: 's2' },
+    ],
+    ['a board admin owning for another tenant', 'chief', BOARD, { id: 'n2', ownership: 'board', ownerTenant: 't2' }],
+    ['an unknown ownership', 'root', { super: true }, { id: 'n3', ownership: 'everyone' }],
+    ['a student creating a workflow', 'pupil', PUPIL, { id: 'n4', type: 'workflow' }],
+    ['a user without role', 'nobody', {}, { id: 'n5', type: 'assistent' }],
+  ])('refuses %s', async (_what, uid, claims, record) => {
+    const { call } = await createFixture();
+    await expect(call(save(record), uid, claims)).rejects.toMatchObject({ status: 'permission-denied' });
+  });
+
+  it('keeps an organisation record with files organisational, also for its own creator', async () => {
+    const { call, stored } = await createFixture();
+    const board = { id: 'boardOwn', ownership: 'board', ownerTenant: 't1', attachmentFileIds: { f1: true } };
+    await call(save(board), 'chief', BOARD);
+    await expect(call(save({ id: 'boardOwn', ownership: 'personal' }), 'chief', BOARD)).rejects.toMatchObject({
+      status: 'permission-denied',
+    });
+    await call(save({ id: 'boardOwn', ownership: 'school', ownerSchoolId: 's1' }), 'chief', BOARD);
+    expect(await stored('boardOwn')).toMatchObject({ ownership: 'school', ownerSchoolId: 's1' });
+    await call(save({ id: 'own', attachmentFileIds: { f2: true } }), 'teacher', TEACHER);
+  });
+
+  it('lets a school admin create a record of their own school', async () => {
+    const { call, stored } = await createFixture();
+    await call(save({ id: 'n1', ownership: 'school', ownerTenant: 't1', ownerSchoolId: 's1' }), 'boss', ADMIN);
+    expect(await stored('n1')).toMatchObject({ ownership: 'school', _fl_meta_: { createdBy: 'boss' } });
+  });
+
+  it('refuses a save whose expected revision is stale, and counts revisions', async () => {
+    const { call } = await createFixture();
+    expect(await call(save({ id: 'own', naam: 'a' }, { expectedRevision: '0' }), 'teacher', TEACHER)).toEqual({
+      success: true,
+      revision: 1,
+    });
+    await expect(
+      call(save({ id: 'own', naam: 'b' }, { expectedRevision: '0' }), 'teacher', TEACHER),
+    ).rejects.toMatchObject({
+      status: 'aborted',
+    });
+    expect(await call(save({ id: 'own', naam: 'c' }), 'teacher', TEACHER)).toEqual({ success: true, revision: 2 });
+  });
+
+  it('clears the expiry only for a save of the id alone', async () => {
+    const { call, stored } = await createFixture();
+    await call(save({ id: 'own', naam: 'Kept' }, { clearExpiry: true }), 'teacher', TEACHER);
+    expect((await stored('own'))?.['vervaltOp']).toEqual(AT);
+    await call(save({ id: 'own' }, { clearExpiry: true }), 'teacher', TEACHER);
+    expect((await stored('own'))?.['vervaltOp']).toBeNull();
+  });
+
+  it.each([
+    ['no record', { action: 'save', status: 'publish', tenant: 't1', env: 'production' }],
+    ['a bad id', save({ id: '../x' })],
+    ['a bad status', save({ id: 'own' }, { status: 'gone' })],
+    ['a bad reference', save({ id: 'own', school: { __ref: 'scholen' } })],
+    ['a bad revision', save({ id: 'own' }, { expectedRevision: 'abc' })],
+  ])('refuses a save with %s', async (_what, data) => {
+    const { call } = await createFixture();
+    await expect(call(data, 'teacher', TEACHER)).rejects.toMatchObject({ status: 'invalid-argument' });
+  });
+
+  it('deletes for those who may change the record; a missing record counts as deleted', async () => {
+    const { call, stored } = await createFixture();
+    const remove = (id: string, uid: string, claims: Record<string, unknown>) =>
+      call({ action: 'delete', id, tenant: 't1', env: 'production' }, uid, claims);
+    await expect(remove('othersPrivate', 'teacher', TEACHER)).rejects.toMatchObject({ status: 'permission-denied' });
+    expect(await stored('othersPrivate')).not.toBeNull();
+    expect(await remove('own', 'teacher', TEACHER)).toEqual({ success: true });
+    expect(await stored('own')).toBeNull();
+    expect(await remove('own', 'teacher', TEACHER)).toEqual({ success: true });
+  });
+
+  it('offers a student their classmates and class groups for their own assistant only', async () => {
+    const { call } = await createFixture();
+    const recipients = (id: string, uid: string, claims: Record<string, unknown>) =>
+      call({ action: 'recipients', id, tenant: 't1', env: 'production' }, uid, claims);
+    expect(await recipients('pupilOwn', 'pupil', PUPIL)).toEqual({
+      students: [{ id: 'mate', label: 'Mia Maat' }],
+      groups: [{ id: 'g1', label: 'Klas 2B' }],
+    });
+    await expect(recipients('sharedWithPupil', 'pupil', PUPIL)).rejects.toMatchObject({ status: 'permission-denied' });
+    await expect(recipients('own', 'teacher', TEACHER)).rejects.toMatchObject({ status: 'permission-denied' });
+  });
+
+  it.each([
+    [
+      'a classmate and the class group',
+      { gedeeldMetLeerlingen: [{ __ref: 'leerlingen/mate' }], gedeeldMetGroepen: [{ __ref: 'groepen/g1' }] },
+      true,
+    ],
+    ['a student of another class', { gedeeldMetLeerlingen: [{ __ref: 'leerlingen/stranger' }] }, false],
+    ['another group', { gedeeldMetGroepen: [{ __ref: 'groepen/g2' }] }, false],
+    ['an employee', { gedeeldMetMedewerkers: [{ __ref: 'medewerkers/teacher' }] }, false],
+    ['every student', { isBestuurBreedGedeeldMetLeerlingen: true }, false],
+  ])('lets a student share with %s: %s', async (_what, sharing, allowed) => {
+    const { call } = await createFixture();
+    const saving = call(save({ id: 'pupilOwn', ...sharing }), 'pupil', PUPIL);
+    if (allowed) await expect(saving).resolves.toMatchObject({ success: true });
+    else await expect(saving).rejects.toMatchObject({ status: 'permission-denied' });
+  });
+
+  it('keeps clients away from assistant records in the database', async () => {
+    const { database } = await createFixture();
+    const caller = { kind: 'user' as const, uid: 'teacher', claims: { tenant: 't1', medewerker: true } };
+    await expect(database.getDocuments({ database: 't1', caller, paths: ['assistenten/own'] })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(
+      database.commit({
+        database: 't1',
+        caller,
+        writes: [{ op: 'set', path: 'assistenten/mine', fields: toWireFields({ naam: 'x' }, 't1') }],
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { createDatabaseEngine } from '../../database/engine.ts';
+import { openPolicy } from '../../database/access-policy.ts';
+import { createMemoryStore } from '../../database/memory-store.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
+import type { Caller } from '../../../common/cloud/database/protocol.ts';
+import { createMemoryStorageBackend } from '../../storage/node-storage.ts';
+import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
+import { createFunctionsBackend } from '../functions-backend.ts';
+import { DEFAULT_REGION } from '../../../common/cloud/functions/protocol.ts';
+import { createFunctionRegistry } from '../registry.ts';
+import { createVerwerkBestand } from './verwerk-bestand.ts';
+
+const BUCKET = 'velmora-test.files';
+const ann: Caller = { kind: 'user', uid: 'ann', claims: { tenant: 't1' } };
+const bob: Caller = { kind: 'user', uid: 'bob', claims: { tenant: 't1' } };
+const folder = 'tenantDocs/t1/userDocs/ann/files/f1/';
+
+interface Stored {
+  readonly content: Uint8Array;
+  readonly path?: string;
+  readonly by?: Caller;
+}
+
+async function createFixture(record: Record<string, PlainValue>, content: Uint8Array | Stored | null) {
+  const database = createDatabaseEngine({ store: createMemoryStore(), policy: openPolicy });
+  const storage = createMemoryStorageBackend();
+  await database.commit({
+    database: '(default)',
+    caller: SERVICE_CALLER,
+    writes: [{ op: 'set', path: 'bestanden/f1', fields: toWireFields(record) }],
+  });
+  const object: Stored | null = content instanceof Uint8Array ? { content } : content;
+  if (object) {
+    await storage.upload({
+      bucket: BUCKET,
+      path: object.path ?? `${folder}a.pdf`,
+      caller: object.by ?? ann,
+      data: object.content,
+    });
+  }
+  const runtime = createFunctionsBackend({
+    registry: createFunctionRegistry([createVerwerkBestand({ bucket: BUCKET, now: () => new Date(5000) })]),
+    services: { database, storage } as unknown as FunctionServices,
+    log: () => undefined,
+  });
+  const chunks: unknown[] = [];
+  const outcome = await runtime
+    .call({
+      region: DEFAULT_REGION,
+      name: 'verwerkBestand',
+      data: { fileId: 'f1' },
+      caller: ann,
+      appCheck: { status: 'missing' },
+      onChunk: (chunk) => chunks.push(chunk),
+    })
+    .then(
+      (result) => ({ result }),
+      (error: { status: string; message: string }) => ({ error: `${error.status}: ${error.message}` }),
+    );
+  const { documents } = await database.getDocuments({
+    database: '(default)',
+    caller: SERVICE_CALLER,
+    paths: ['bestanden/f1'],
+  });
+  const stored = documents[0]!;
+  return { outcome, chunks, record: 'fields' in stored ? fromWireFields(stored.fields) : null };
+}
+
+const document = (extra: Record<string, PlainValue> = {}) => ({
+  type: 'files',
+  file: 'a.pdf',
+  storagePath: folder,
+  status: 'afgerond',
+  _fl_meta_: { createdBy: 'ann' },
+  ...extra,
+});
+
+describe('verwerkBestand', () => {
+  it('processes the caller’s document and marks the record finished with its processing time', async () => {
+    const { outcome, chunks, record } = await createFixture(document(), new Uint8Array([1, 2, 3]));
+    expect(outcome).toEqual({ result: { success: true, fileId: 'f1' } });
+    expect(chunks).toHaveLength(2);
+    expect(record).toMatchObject({ status: 'afgerond', wachtOpVerwerking: false, verwerktOp: new Date(5000) });
+  });
+
+  const bobsFile = 'tenantDocs/t1/userDocs/bob/files/f9/';
+  const sharedFile = 'tenantDocs/t1/sharedDocs/files/f8/';
+
+  it.each<[string, Record<string, PlainValue>, Stored]>([
+    [
+      'a shared file of the own tenant',
+      document({ storagePath: sharedFile }),
+      { content: new Uint8Array([1]), path: `${sharedFile}a.pdf`, by: bob },
+    ],
+    ['a path holding the file name', document({ storagePath: `${folder}a.pdf` }), { content: new Uint8Array([1]) }],
+  ])('processes %s', async (_name, record, content) => {
+    const { outcome } = await createFixture(record, content);
+    expect(outcome).toEqual({ result: { success: true, fileId: 'f1' } });
+  });
+
+  it.each<[string, Record<string, PlainValue>, Uint8Array | Stored | null, string, PlainValue]>([
+    ['an empty document', document(), new Uint8Array(), 'failed-precondition: FILE_PROCESSING.EMPTY_FILE', 'error'],
+    ['a missing stored file', document(), null, 'failed-precondition: FILE_PROCESSING.FILE_MISSING', 'error'],
+    // A record of the caller's pointing at another user's file gets the answer of a missing file.
+    [
+      'another user’s file as if it were missing',
+      document({ storagePath: bobsFile }),
+      { content: new Uint8Array([1]), path: `${bobsFile}a.pdf`, by: bob },
+      'failed-precondition: FILE_PROCESSING.FILE_MISSING',
+      'error',
+    ],
+    [
+      'a file the backend stored for nobody as if it were missing',
+      document(),
+      { content: new Uint8Array([1]), by: SERVICE_CALLER },
+      'failed-precondition: FILE_PROCESSING.FILE_MISSING',
+      'error',
+    ],
+    [
+      'a path out of the own files as if it were missing',
+      document({ file: '../../../bob/files/f9/a.pdf' }),
+      { content: new Uint8Array([1]), path: `${bobsFile}a.pdf`, by: bob },
+      'failed-precondition: FILE_PROCESSING.FILE_MISSING',
+      'error',
+    ],
+    [
+      'somebody else’s file',
+      document({ _fl_meta_: { createdBy: 'bob' } }),
+      new Uint8Array([1]),
+      'permission-denied: FILE_PROCESSING.NOT_YOURS',
+      'afgerond',
+    ],
+    [
+      'an image',
+      document({ type: 'images' }),
+      new Uint8Array([1]),
+      'failed-precondition: FILE_PROCESSING.NOT_A_DOCUMENT',
+      'afgerond',
+    ],
+  ])('refuses %s', async (_name, record, content, error, status) => {
+    const fixture = await createFixture(record, content);
+    expect([fixture.outcome, fixture.record?.['status']]).toEqual([{ error }, status]);
+  });
+});
