@@ -74,7 +74,9 @@ const steps: Record<string, () => Promise<StepResult>> = {
     // The production bundle must not carry the backend's engine, rules or stores.
     const problems = await checkClientBundle(path.join(root, 'dist', 'client', 'browser'));
     for (const problem of problems) console.error(`[test] ${problem}`);
-    return { ok: problems.length === 0 };
+    if (problems.length > 0) return { ok: false };
+    // The same preload list and compressed copies that `npm start` serves.
+    return { ok: (await run(process.execPath, ['scripts/finish-client-build.ts'])) === 0 };
   },
   e2e: () =>
     runVitestLike(
