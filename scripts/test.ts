@@ -52,6 +52,8 @@ const steps: Record<string, () => Promise<StepResult>> = {
       'client/tsconfig.app.json',
       'client/tsconfig.spec.json',
       'client/core/cloud/tsconfig.test.json',
+      // The shared cloud code once more without Node's types, as browsers see it.
+      'common/cloud/tsconfig.json',
       ...NODE_AREAS.map((area) => `${area}/tsconfig.json`),
     ].filter((project) => existsSync(path.join(root, project)));
     const codes = await Promise.all(projects.map((project) => run(bin('tsc'), ['-p', project])));
