@@ -40,5 +40,6 @@ describe('guessing login codes', () => {
     });
     expect(right.status).toBe(429);
     expect(right.body.error.status).toBe('RESOURCE_EXHAUSTED');
-  });
+    // 3,000 real HTTP calls: a busy machine needs more than the default 5 s.
+  }, 60_000);
 });
