@@ -172,7 +172,7 @@ describe('sign-in in the browser', () => {
     await popup.waitForSelector('text=Local stand-in for Google');
     await popup.fill('#email', 'kim@velmora-demo.test');
     await popup.fill('#name', 'Kim de Vries');
-    await popup.click('#continue');
+    await clickClosingPopup(popup, '#continue');
     // An address only typed in starts a new account, unverified.
     expect(await result).toEqual({ email: 'kim@velmora-demo.test', verified: false, provider: 'google.com' });
 
@@ -180,7 +180,7 @@ describe('sign-in in the browser', () => {
     const cancelled = page.evaluate(() => (globalThis as PageGlobal).authPage!.popup('google'));
     const second = await secondOpened;
     await second.waitForSelector('#cancel');
-    await second.click('#cancel');
+    await clickClosingPopup(second, '#cancel');
     expect(await cancelled).toEqual({ error: 'auth/popup-closed-by-user' });
 
     const thirdOpened = page.waitForEvent('popup');
@@ -205,7 +205,7 @@ describe('sign-in in the browser', () => {
         await popup.waitForSelector('#code', { state: 'visible' });
         await popup.fill('#code', await mailedCode('noor@velmora-demo.test'));
       }
-      await popup.click('#continue');
+      await clickClosingPopup(popup, '#continue');
       return result;
     };
     expect(await signIn(false)).toEqual({
@@ -247,3 +247,10 @@ describe('sign-in in the browser', () => {
     await page.close();
   });
 });
+
+/** Clicks a control that closes its popup: the click may lose its page mid-way, which is the point. */
+async function clickClosingPopup(popup: Page, selector: string): Promise<void> {
+  await popup.click(selector).catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
+}
