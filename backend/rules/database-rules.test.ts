@@ -49,6 +49,10 @@ async function createFixture() {
   await seed('t1', 'chats/c1', { titel: 'Les', ...createdBy('u1') });
   await seed('t1', 'chatberichten/m1', { tekst: 'Hoi', ...createdBy('u1') });
   await seed('t2', 'chats/c2', { _fl_meta_: { createdBy: 'a2', locale: 't2' } });
+  await seed('t1', 'chats/c3', { titel: 'Weg', _fl_meta_: { createdBy: 'u1', locale: 't1', status: 'review' } });
+  // Written before tokens were refused: it may still be changed and deleted, never given another token.
+  await seed('t1', 'chatberichten/m3', { mcpConnectorAccessToken: 'oud', ...createdBy('u1') });
+  await seed('(default)', 'documenten/d1', { chatId: 'c1', titel: 'Verslag', ...createdBy('u1') });
   await seed('t1', 'lessen/les-1', { titel: 'Breuken', ...createdBy('u1') });
   await seed('t1', 'logboeken/l1', { bericht: 'klaar', ...createdBy('u1') });
   await seed('t1', 'bestanden/b1', { file: 'a.txt', ...createdBy('u1') });
@@ -91,6 +95,14 @@ const remove =
   (db, caller) =>
     db.engine.commit({ database, caller, writes: [{ op: 'delete', path }] });
 const create = (path: string, data: Record<string, PlainValue>, database = 't1') => write(path, data, database, false);
+const setStatus =
+  (path: string, status: string): Attempt =>
+  (db, caller) =>
+    db.engine.commit({
+      database: 't1',
+      caller,
+      writes: [{ op: 'set', path, fields: toWireFields({ _fl_meta_: { status } }), mask: ['_fl_meta_.status'] }],
+    });
 
 const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['reading an account', ['u1', 'staff', 'admin1'], ['signedOut', 'u2', 'admin2', 'platform'], get('accounts/u1')],
@@ -258,6 +270,73 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   // A refusal must not depend on whether the document exists.
   ['deleting a missing message', [], ['u1', 'u2', 'admin1'], remove('chatberichten/nope', 't1')],
   ['chats of the platform’s own tenant', ['platform'], ['u1', 'admin1', 'staff'], get('chats/c0')],
+  ['deleting a chat softly', ['u1'], ['colleague', 'u2', 'admin1', 'admin2'], setStatus('chats/c1', 'review')],
+  ['publishing a deleted chat again', [], ['u1', 'colleague', 'admin1', 'staff'], setStatus('chats/c3', 'publish')],
+  [
+    'renaming a deleted chat, which stays deleted',
+    ['u1'],
+    ['colleague'],
+    write('chats/c3', { titel: 'Nog weg' }, 't1'),
+  ],
+  [
+    'storing a connector token with a new message',
+    [],
+    ['u1', 'u2', 'staff'],
+    (db, caller) =>
+      create('chatberichten/m9', { prompt: 'Hoi', mcpConnectorAccessToken: 'geheim', ...createdBy(uidOf(caller)) })(
+        db,
+        caller,
+      ),
+  ],
+  [
+    'storing connector tokens inside a chat’s connectors',
+    [],
+    ['u1'],
+    write('chats/c1', { mcpConnectors: [{ type: 'drive', mcpConnectorAccessTokens: { drive: 'geheim' } }] }, 't1'),
+  ],
+  ['changing a message that holds an older token', ['u1'], ['colleague'], write('chatberichten/m3', { a: 1 }, 't1')],
+  [
+    'giving an older message another token',
+    [],
+    ['u1'],
+    write('chatberichten/m3', { mcpConnectorAccessToken: 'x' }, 't1'),
+  ],
+
+  // The AI's work products of a chat: their creator only, in the default database.
+  [
+    'reading a work product',
+    ['u1'],
+    ['colleague', 'u2', 'admin1', 'admin2', 'platform', 'staff', 'signedOut'],
+    get('documenten/d1'),
+  ],
+  [
+    'listing the own work products',
+    ['u1', 'admin2'],
+    ['signedOut'],
+    (db, caller) => query({ collectionId: 'documenten', where: eq('_fl_meta_.createdBy', uidOf(caller)) })(db, caller),
+  ],
+  [
+    'listing somebody else’s work products',
+    [],
+    ['colleague', 'admin1', 'staff'],
+    query({ collectionId: 'documenten', where: eq('_fl_meta_.createdBy', 'u1') }),
+  ],
+  ['listing every work product', [], ['u1', 'admin1', 'staff'], query({ collectionId: 'documenten' })],
+  [
+    'keeping a work product',
+    ['u1', 'u2', 'admin2'],
+    ['signedOut'],
+    (db, caller) => create('documenten/d9', { titel: 'Nieuw', ...createdBy(uidOf(caller)) }, '(default)')(db, caller),
+  ],
+  [
+    'keeping a work product in somebody else’s name',
+    [],
+    ['u2', 'colleague', 'staff'],
+    create('documenten/d9', { ...createdBy('u1') }, '(default)'),
+  ],
+  ['editing a work product', ['u1'], ['colleague', 'u2', 'admin1', 'admin2'], write('documenten/d1', { tekst: 'x' })],
+  ['deleting a work product', ['u1'], ['colleague', 'admin1', 'signedOut'], remove('documenten/d1')],
+  ['work products in a tenant database', [], ['u1'], get('documenten/d1', 't1')],
 
   // Lessons: saved through saveLesson; removed by whom saveLesson lets change them.
   [

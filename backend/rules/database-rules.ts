@@ -66,7 +66,12 @@ export interface CollectionRule {
   readonly write?: readonly Condition[];
   /** Field paths a write of a caller who is not platform staff must leave as they were. */
   readonly protectedFields?: readonly string[];
+  /** Checks on what a user's create or update leaves stored, platform staff included. */
+  readonly writeChecks?: readonly WriteCheck[];
 }
+
+/** Judges a user's write by the document before (null for a create) and after it: a reason to refuse, or null. */
+export type WriteCheck = (before: WireFields | null, after: WireFields) => string | null;
 
 /** The right a write exercises, from whether the document exists before and after it. */
 export type WriteRight = 'create' | 'update' | 'delete';
@@ -188,12 +193,64 @@ const ORGANISATION_RULES: readonly CollectionRule[] = [
   { match: 'modellen/{id}', databases: 'any', ...rights([tenantAdmin, platformStaff], [tenantAdmin, platformStaff]) },
 ];
 
+// ── Write checks ──────────────────────────────────────────────────────────────────────────────
+
+const STATUS = parseFieldPath('_fl_meta_.status');
+
+function statusOf(data: WireFields | null): string | undefined {
+  const value = data ? getField(data, STATUS) : undefined;
+  return value && 'stringValue' in value ? value.stringValue : undefined;
+}
+
+/** A soft-deleted record stays deleted: only the backend brings one back. */
+export const noRevival: WriteCheck = (before, after) =>
+  statusOf(before) === 'review' && statusOf(after) === 'publish' ? 'a deleted record cannot be published again' : null;
+
+/** Credentials for outside services travel with a request; they are never stored with a conversation. */
+export const CONNECTOR_TOKEN_FIELDS = ['mcpConnectorAccessToken', 'mcpConnectorAccessTokens'];
+const MAX_CHECK_DEPTH = 24;
+
+/** Each field of the token names, at any depth, as the path it sits at and its value. */
+function tokenFields(fields: WireFields, prefix = '', depth = 0, found = new Map<string, WireValue>()) {
+  if (depth > MAX_CHECK_DEPTH) return found;
+  for (const [key, value] of Object.entries(fields)) {
+    const path = `${prefix}${JSON.stringify(key)}`;
+    if (CONNECTOR_TOKEN_FIELDS.includes(key)) found.set(path, value);
+    if ('mapValue' in value) tokenFields(value.mapValue, `${path}.`, depth + 1, found);
+    else if ('arrayValue' in value) {
+      value.arrayValue.forEach((item, index) => {
+        if ('mapValue' in item) tokenFields(item.mapValue, `${path}[${index}].`, depth + 1, found);
+      });
+    }
+  }
+  return found;
+}
+
+/** A write may leave an older record's token where it was (so it can still be deleted), never add or change one. */
+export const noConnectorTokens: WriteCheck = (before, after) => {
+  const kept = before ? tokenFields(before) : new Map<string, WireValue>();
+  for (const [path, value] of tokenFields(after)) {
+    const was = kept.get(path);
+    if (was === undefined || !valuesEqual(was, value)) return 'connector tokens are never stored';
+  }
+  return null;
+};
+
+/** Records whose `_fl_meta_.createdBy` is the caller, wherever the caller belongs. */
+export const createdByCaller: Condition = (c) =>
+  c.uid !== null ? { field: '_fl_meta_.createdBy', equals: c.uid } : false;
+
 /** A user's own conversations; nobody else reads them (an inspection goes through its function). */
-const CONVERSATION_RULES: readonly CollectionRule[] = ['chats', 'chatberichten'].map((collection) => ({
-  match: `${collection}/{id}`,
-  databases: 'any',
-  ...rights([createdInOwnTenant], [createdInOwnTenant]),
-}));
+const CONVERSATION_RULES: readonly CollectionRule[] = [
+  ...['chats', 'chatberichten'].map((collection): CollectionRule => ({
+    match: `${collection}/{id}`,
+    databases: 'any',
+    ...rights([createdInOwnTenant], [createdInOwnTenant]),
+    writeChecks: [noRevival, noConnectorTokens],
+  })),
+  // The work products the AI keeps for a chat live in the default database, beside users of every tenant.
+  { match: 'documenten/{id}', databases: 'default', ...rights([createdByCaller], [createdByCaller]) },
+];
 
 /** Records that governed functions or the backend write. */
 const GOVERNED_RULES: readonly CollectionRule[] = [
@@ -367,8 +424,17 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
       const documents = right === 'create' ? [after] : right === 'update' ? [before, after] : [before];
       const decision = decideDocument(caller, database, path, right, documents);
       if (!decision.allow) return decision;
+      const matching = rulesFor(database, path.split('/'));
+      if (after) {
+        for (const { rule } of matching) {
+          for (const check of rule.writeChecks ?? []) {
+            const reason = check(before, after);
+            if (reason !== null) return deny(`${path}: ${reason}`);
+          }
+        }
+      }
       if (caller?.claims[PLATFORM_STAFF_CLAIM] === true) return ALLOW;
-      for (const { rule } of rulesFor(database, path.split('/'))) {
+      for (const { rule } of matching) {
         for (const field of rule.protectedFields ?? []) {
           const segments = parseFieldPath(field);
           const was = before ? getField(before, segments) : undefined;
