@@ -26,4 +26,5 @@ export const edition: EditionConfig = {
   supportEmail: 'support@korvane.example',
   privacyEmail: 'privacy@korvane.example',
   privacyVerklaring: '/privacy',
+  helpUrl: 'https://help.korvane.example',
 };

@@ -26,4 +26,5 @@ export const edition: EditionConfig = {
   supportEmail: 'support@tessalin.example',
   privacyEmail: 'privacy@tessalin.example',
   privacyVerklaring: '/privacy',
+  helpUrl: 'https://help.tessalin.example',
 };

@@ -28,4 +28,5 @@ export const edition: EditionConfig = {
   supportEmail: 'support@velmora.example',
   privacyEmail: 'privacy@velmora.example',
   privacyVerklaring: '/privacy',
+  helpUrl: 'https://help.velmora.example',
 };

@@ -1,3 +1,5 @@
+import type { AdminPanel, Menu } from './menu-item';
+
 /** The three editions one code base builds. */
 export type EditionKey = 'school' | 'corporate' | 'public';
 
@@ -31,6 +33,8 @@ export interface EditionConfig {
   readonly supportEmail: string;
   readonly privacyEmail: string;
   readonly privacyVerklaring: string;
+  /** Where the edition's help documentation lives; the help entry opens the page that fits the open one. */
+  readonly helpUrl: string;
   readonly localDataEmulators?: boolean;
   /** Lets a field of the build defaults be overridden by an edition (a development build, say). */
   readonly production?: boolean;
@@ -46,4 +50,15 @@ export interface BuildDefaults {
   readonly zoneless: boolean;
 }
 
-export type Environment = BuildDefaults & EditionConfig;
+/** The edition's menus and administration panels, built with the environment. */
+export interface EditionNavigation {
+  readonly mainMenu: Menu;
+  readonly supportMenu: Menu;
+  readonly accountMenu: Menu;
+  readonly settingsMenu: Menu;
+  readonly leerlingMenu: Menu;
+  readonly defaultPanels: readonly AdminPanel[];
+  readonly tenantPanels: readonly AdminPanel[];
+}
+
+export type Environment = BuildDefaults & EditionConfig & EditionNavigation;
