@@ -4,12 +4,26 @@ import { isDesktopVariant, type DesktopVariant } from './desktop-brand.ts';
 export interface DesktopBackendProject {
   readonly projectId: string;
   readonly storageBucket: string;
+  /** The web application's sign-in page (the client edition's `loginUrl`). */
+  readonly loginUrl: string;
 }
 
 export const DESKTOP_BACKEND_PROJECTS: Readonly<Record<DesktopVariant, DesktopBackendProject>> = Object.freeze({
-  school: Object.freeze({ projectId: 'velmora-school', storageBucket: 'velmora-school.firebasestorage.app' }),
-  corporate: Object.freeze({ projectId: 'velmora-corporate', storageBucket: 'velmora-corporate.firebasestorage.app' }),
-  public: Object.freeze({ projectId: 'velmora-public', storageBucket: 'velmora-public.firebasestorage.app' }),
+  school: Object.freeze({
+    projectId: 'velmora-school',
+    storageBucket: 'velmora-school.firebasestorage.app',
+    loginUrl: 'http://127.0.0.1:4300/login',
+  }),
+  corporate: Object.freeze({
+    projectId: 'velmora-corporate',
+    storageBucket: 'velmora-corporate.firebasestorage.app',
+    loginUrl: 'http://127.0.0.1:4300/login',
+  }),
+  public: Object.freeze({
+    projectId: 'velmora-public',
+    storageBucket: 'velmora-public.firebasestorage.app',
+    loginUrl: 'http://127.0.0.1:4300/login',
+  }),
 });
 
 export const UNKNOWN_VARIANT_MESSAGE = 'Unknown desktop application variant';

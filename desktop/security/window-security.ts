@@ -83,8 +83,8 @@ export interface AppWindowSecurityDeps {
   readonly entryUrl: string;
   readonly opener: Opener;
   readonly allowDevTools?: boolean;
-  /** Each consent window once created (after hardening), so the sign-in flows can watch it. */
-  readonly onConsentWindow?: (popup: ShellBrowserWindow) => void;
+  /** Each consent window once created (after hardening), with the window that opened it, so flows can watch it. */
+  readonly onConsentWindow?: (popup: ShellBrowserWindow, opener: ShellBrowserWindow) => void;
   readonly log?: LogSink;
 }
 
@@ -109,7 +109,7 @@ export function applyAppWindowSecurity(window: ShellBrowserWindow, deps: AppWind
     contents.on('will-attach-webview', (event) => event.preventDefault()),
     contents.on('did-create-window', (popup) => {
       popupDisposers.push(hardenPopup(popup, { opener, log }));
-      deps.onConsentWindow?.(popup);
+      deps.onConsentWindow?.(popup, window);
     }),
   ];
 

@@ -53,6 +53,8 @@ import {
 } from '../security/content-security-policy.ts';
 import { refuseDebuggingSwitches } from '../security/debug-switches.ts';
 import { registerExternalLinkHandler } from '../security/external-link.ts';
+import { registerBrowserLoginHandlers } from '../sign-in/browser-login.ts';
+import { createReturnOriginTest, watchOAuthReturn } from '../sign-in/oauth-return.ts';
 import { createPermissionPolicy, installPermissionPolicy } from '../security/permission-policy.ts';
 import { shouldStopRuntimeWhenAllWindowsClose } from '../security/window-close-policy.ts';
 import { createDesktopVersionGate, type DesktopVersionGate } from '../update-required/desktop-version-gate.ts';
@@ -174,6 +176,11 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   const texts = createHostTexts({ getLocale: () => app.getLocale() });
   const entry = deps.appEntry ?? resolveAppEntry({ isPackaged: app.isPackaged, appPath: app.getAppPath(), env });
   const isAllowedPage = (url: string) => isAllowedAppNavigation(url, entry.url);
+  const isReturnOrigin = createReturnOriginTest({
+    entryUrl: entry.url,
+    loginUrl: desktopBackendProject(brand.variant).loginUrl,
+    development: !app.isPackaged,
+  });
 
   // Attestation.
   const helpers = resolveAppCheckHelpers(app.isPackaged, env);
@@ -334,6 +341,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       sendStartupStatus(getWindow, state.desktopStartupStatus, log);
     },
     onFocus: () => gate.onAppWindowFocus(),
+    onConsentWindow: (popup, opener) => void watchOAuthReturn(popup, { appWindow: opener, isReturnOrigin, log }),
     isQuitting: () => quitRequested,
     onQuitCancelled: () => {
       quitRequested = false;
@@ -432,7 +440,17 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       'managed policy': (into) => registerManagedPolicyHandler(into, policy),
       'local runtime': (into) => registerLocalRuntimeHandlers(into, { state, supervisor, requests }),
       updates: null,
-      'sign-in through the system browser': null,
+      'sign-in through the system browser': (into) =>
+        bag.add(
+          registerBrowserLoginHandlers(into, {
+            app,
+            opener: shell.shell,
+            getMainWindow: getWindow,
+            platform: shell.platform,
+            clock,
+            log,
+          }).dispose,
+        ),
       'external link': (into) => registerExternalLinkHandler(into, shell.shell),
       'code-hosting sign-in': null,
       'attestation token': (into) => registerAppCheckTokenHandler(into, hostedAppCheck),

@@ -58,7 +58,7 @@ export interface AppWindowDeps {
   /** The page is gone (crash, close, a new document): provider calls of the runtime end. */
   readonly rendererGone?: () => void;
   readonly finalizeRecordings?: () => void;
-  readonly onConsentWindow?: (popup: ShellBrowserWindow) => void;
+  readonly onConsentWindow?: (popup: ShellBrowserWindow, opener: ShellBrowserWindow) => void;
   readonly allowDevTools?: boolean;
   readonly log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
