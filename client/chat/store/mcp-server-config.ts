@@ -11,4 +11,9 @@ export interface McpServerConfig {
   readonly enabled: boolean;
   readonly timeout?: number;
   readonly maxRetries?: number;
+  /** A local ("stdio") server: the program the desktop starts, and its arguments. */
+  readonly command?: string;
+  readonly args?: readonly string[];
+  /** Values handed to a local server's process; they may hold credentials and are never stored. */
+  readonly env?: Readonly<Record<string, string>>;
 }
