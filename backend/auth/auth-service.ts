@@ -12,6 +12,7 @@ import { createOneTimeCode, normaliseOneTimeCode, ONE_TIME_CODE_ATTEMPTS } from 
 import type { AuthOutbox } from './outbox.ts';
 import type { PasswordHasher } from './password-hash.ts';
 import { createSendLimiter } from './send-limiter.ts';
+import { createFederationStandIn, type FederationRedemption, type FederationStandIn } from './federation-stand-in.ts';
 import {
   AuthBackendError,
   IDENTITY_PROVIDERS,
@@ -158,6 +159,15 @@ export interface AuthAdmin {
   ): Promise<StoredTenant>;
   getTenant(tenantId: string): Promise<StoredTenant>;
   listTenants(): Promise<StoredTenant[]>;
+  /** Where the stand-in of the education identity federation authorises, and the client id it knows. */
+  federationClient(): { readonly clientId: string; readonly authorizeEndpoint: string };
+  /** The federation's token exchange: the identity behind a code, once, with its verifier. */
+  redeemFederationCode(request: {
+    readonly code: string;
+    readonly clientId: string;
+    readonly redirectUri: string;
+    readonly codeVerifier: string;
+  }): Promise<FederationRedemption>;
 }
 
 export interface AuthService extends AuthBackend {
@@ -167,6 +177,8 @@ export interface AuthService extends AuthBackend {
   resolveCaller(idToken: string | null): Promise<Caller>;
   /** What the consent page shows for an open session, or null when it has expired. */
   describeConsent(sessionId: string): Promise<ConsentDescription | null>;
+  /** The stand-in of the education identity federation, whose pages the HTTP handler serves. */
+  readonly federation: FederationStandIn;
   readonly admin: AuthAdmin;
 }
 
@@ -1318,6 +1330,17 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return updated;
   }
 
+  const federation = createFederationStandIn({
+    store,
+    outbox,
+    now,
+    hosts,
+    publicOrigin,
+    clientId: projectId,
+    sendLimiter,
+    codeThrottle,
+  });
+
   const admin: AuthAdmin = {
     async createUser(user) {
       const tenantId = input.tenantId(user.tenantId);
@@ -1457,11 +1480,18 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     async listTenants() {
       return store.listTenants();
     },
+    federationClient() {
+      return { clientId: federation.clientId, authorizeEndpoint: federation.authorizeEndpoint() };
+    },
+    redeemFederationCode(request) {
+      return federation.redeem(request);
+    },
   };
 
   return {
     ...backend,
     admin,
+    federation,
     async verifyIdToken(idToken) {
       const { user, payload } = await verifyIdToken(idToken);
       return { kind: 'user', uid: user.uid, claims: payload };

@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { actionPage, consentPage, expiredConsentPage, pageHeaders } from './auth-pages.ts';
 import { DEFAULT_AUTHORISED_HOSTS, type AuthService } from './auth-service.ts';
+import { federationPage, federationRefusedPage } from './federation-pages.ts';
+import { FEDERATION_AUTHORIZE_PATH } from './federation-stand-in.ts';
 import { AUTH_METHODS, AuthBackendError, httpStatusOf, type AuthMethod } from '../../common/cloud/auth/protocol.ts';
 
 export interface AuthHttpDeps {
@@ -45,6 +47,10 @@ export function createAuthHttpHandler(deps: AuthHttpDeps): AuthHttpHandler {
         const consent = await deps.service.describeConsent(sessionId);
         return consent ? [200, consentPage(nonce, sessionId, consent)] : [410, expiredConsentPage(nonce)];
       });
+      return true;
+    }
+    if (url.pathname === FEDERATION_AUTHORIZE_PATH) {
+      await handleFederation(request, response, url);
       return true;
     }
     if (url.pathname === '/__/auth/action' && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -100,6 +106,66 @@ export function createAuthHttpHandler(deps: AuthHttpDeps): AuthHttpHandler {
           500,
           { error: { code: 'auth/internal-error', message: 'The sign-in service failed; try again' } },
           cors,
+        );
+      }
+    }
+  }
+
+  /** The federation stand-in's authorisation page (GET) and the answers its script posts (POST). */
+  async function handleFederation(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const federation = deps.service.federation;
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      const opening = await federation.open(url.searchParams).catch((error: unknown) => {
+        log('[auth] federation page failed', error);
+        return { kind: 'refused', message: 'The sign-in service failed; try again' } as const;
+      });
+      if (opening.kind === 'redirect') {
+        response.writeHead(302, {
+          Location: opening.url,
+          'Cache-Control': 'no-store',
+          'Referrer-Policy': 'no-referrer',
+        });
+        response.end();
+        return;
+      }
+      await servePage(response, async (nonce) =>
+        opening.kind === 'window'
+          ? [200, federationPage(nonce, opening.window)]
+          : [400, federationRefusedPage(nonce, opening.message)],
+      );
+      return;
+    }
+    try {
+      if (request.method !== 'POST') throw new HttpRefusal(405, 'auth/argument-error', 'Use GET or POST');
+      if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+        throw new HttpRefusal(415, 'auth/argument-error', 'The body must be JSON (Content-Type: application/json)');
+      }
+      const body = await readJson(request);
+      if (typeof body !== 'object' || body === null)
+        throw new HttpRefusal(400, 'auth/argument-error', 'Send an object');
+      const answer = body as Record<string, unknown>;
+      const result =
+        answer['sendCode'] === true
+          ? await federation.sendCode(answer['window'], answer['email'])
+          : await federation.answer({
+              window: answer['window'],
+              email: answer['email'],
+              code: answer['code'],
+              cancel: answer['cancel'],
+            });
+      sendJson(response, 200, result, null);
+    } catch (error) {
+      if (error instanceof AuthBackendError) {
+        sendJson(response, httpStatusOf(error.code), { error: { code: error.code, message: error.message } }, null);
+      } else if (error instanceof HttpRefusal) {
+        sendJson(response, error.status, { error: { code: error.code, message: error.message } }, null);
+      } else {
+        log('[auth] federation answer failed', error);
+        sendJson(
+          response,
+          500,
+          { error: { code: 'auth/internal-error', message: 'The sign-in service failed' } },
+          null,
         );
       }
     }

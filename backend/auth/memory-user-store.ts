@@ -75,6 +75,11 @@ export function createMemoryUserStore(): UserStore {
     async deleteSecret(kind, key) {
       secrets.delete(secretKey(kind, key));
     },
+    async takeSecret(kind, key, now) {
+      const record = secrets.get(secretKey(kind, key));
+      secrets.delete(secretKey(kind, key));
+      return record && (record.expiresAt === null || record.expiresAt > now) ? copy(record) : null;
+    },
     async deleteSecretsOf(uid, kind) {
       for (const [key, record] of secrets) {
         if (record.uid === uid && (kind === undefined || key.startsWith(`${kind}:`))) secrets.delete(key);

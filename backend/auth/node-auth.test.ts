@@ -172,6 +172,45 @@ describe('the authentication service on the server', () => {
     expect((await fetch(`${fixture.url}/__/auth/action?mode=other&oobCode=abc`)).status).toBe(400);
   });
 
+  it('serves the federation page with its policy, answers its posts, and sends refusals back only to a known client', async () => {
+    const fixture = await createFixture();
+    const callback = `${fixture.url}/login/entree-callback`;
+    const query = new URLSearchParams({
+      response_type: 'code',
+      client_id: 'demo-project',
+      redirect_uri: callback,
+      state: 'st',
+      code_challenge: 'a'.repeat(43),
+      code_challenge_method: 'S256',
+    });
+    const page = await fetch(`${fixture.url}/__/entree/authorize?${query}`);
+    const html = await page.text();
+    expect([page.status, page.headers.get('content-security-policy')]).toEqual([
+      200,
+      expect.stringContaining("frame-ancestors 'none'"),
+    ]);
+    const window = /const win = "([A-Za-z0-9_-]{43})"/.exec(html)?.[1];
+    const answer = await fetch(`${fixture.url}/__/entree/authorize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ window, cancel: true }),
+    });
+    const { redirect } = (await answer.json()) as { redirect: string };
+    expect(redirect).toMatch(new RegExp(`^${callback}\\?error=access_denied&.*state=st`));
+
+    query.delete('code_challenge');
+    const noChallenge = await fetch(`${fixture.url}/__/entree/authorize?${query}`, { redirect: 'manual' });
+    expect([noChallenge.status, noChallenge.headers.get('location')]).toEqual([
+      302,
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/login\/entree-callback\?error=invalid_request/),
+    ]);
+    query.set('redirect_uri', 'https://attacker.test/login/entree-callback');
+    const foreign = await fetch(`${fixture.url}/__/entree/authorize?${query}`, { redirect: 'manual' });
+    expect([foreign.status, foreign.headers.get('location')]).toEqual([400, null]);
+    const form = await fetch(`${fixture.url}/__/entree/authorize`, { method: 'POST', body: 'window=x' });
+    expect(form.status).toBe(415);
+  });
+
   it('keeps users, the signing key (owner-only) and the outbox in the data folder across restarts', async () => {
     const first = await createFixture();
     await first.post('signUp', { tenantId: null, email: 'ann@school.test', password: 'correct horse' });

@@ -64,6 +64,7 @@ export function openSqliteUserStore(file: string): UserStore {
   );
   const getSecret = db.prepare('SELECT uid, expires_at, data FROM secrets WHERE kind = ? AND key = ?');
   const dropSecret = db.prepare('DELETE FROM secrets WHERE kind = ? AND key = ?');
+  const takeSecret = db.prepare('DELETE FROM secrets WHERE kind = ? AND key = ? RETURNING uid, expires_at, data');
   const dropExpired = db.prepare('DELETE FROM secrets WHERE expires_at IS NOT NULL AND expires_at <= ?');
 
   const transaction = (work: () => void) => {
@@ -146,6 +147,12 @@ export function openSqliteUserStore(file: string): UserStore {
     },
     async deleteSecret(kind, key) {
       dropSecret.run(kind, key);
+    },
+    async takeSecret(kind, key, now) {
+      const row = takeSecret.get(kind, key) as
+        { uid: string | null; expires_at: number | null; data: string } | undefined;
+      if (!row || (row.expires_at !== null && row.expires_at <= now)) return null;
+      return { uid: row.uid, expiresAt: row.expires_at, data: JSON.parse(row.data) as Record<string, unknown> };
     },
     async deleteSecretsOf(uid, kind) {
       if (kind === undefined) dropSecretsOf.run(uid);

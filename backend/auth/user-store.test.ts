@@ -97,4 +97,14 @@ describe.each([
     expect(await store.getSecret('refresh', 'k1', 0)).toBeNull();
     expect(await store.findUserByProvider(null, 'google.com', 'g-1')).toBeNull();
   });
+
+  it('hands a taken secret to one of several parallel takers, and never an expired one', async () => {
+    const store = await open();
+    await store.putSecret('federation-code', 'k', { uid: null, expiresAt: 100, data: { n: 1 } });
+    const taken = await Promise.all([1, 2, 3].map(() => store.takeSecret('federation-code', 'k', 50)));
+    expect(taken.filter(Boolean)).toEqual([{ uid: null, expiresAt: 100, data: { n: 1 } }]);
+    await store.putSecret('federation-code', 'old', { uid: null, expiresAt: 100, data: {} });
+    expect(await store.takeSecret('federation-code', 'old', 100)).toBeNull();
+    expect(await store.getSecret('federation-code', 'old', 0)).toBeNull();
+  });
 });

@@ -55,7 +55,16 @@ export interface StoredTenant {
  * Kinds of records kept under a hash: short-lived secrets, and the identities the stand-in provider
  * knows as verified (`provider-identity`, kept until removed).
  */
-export type SecretKind = 'refresh' | 'oob' | 'consent' | 'consent-code' | 'mfa-pending' | 'sms' | 'provider-identity';
+export type SecretKind =
+  | 'refresh'
+  | 'oob'
+  | 'consent'
+  | 'consent-code'
+  | 'mfa-pending'
+  | 'sms'
+  | 'provider-identity'
+  | 'federation-window'
+  | 'federation-code';
 
 export interface SecretRecord {
   /** The user the record belongs to, when it belongs to one (removed with the user). */
@@ -89,6 +98,8 @@ export interface UserStore {
   /** An expired record counts as absent. */
   getSecret(kind: SecretKind, key: string, now: number): Promise<SecretRecord | null>;
   deleteSecret(kind: SecretKind, key: string): Promise<void>;
+  /** Reads and removes a record in one step, so only one of several parallel callers gets it. */
+  takeSecret(kind: SecretKind, key: string, now: number): Promise<SecretRecord | null>;
   deleteSecretsOf(uid: string, kind?: SecretKind): Promise<void>;
   close(): void;
 }

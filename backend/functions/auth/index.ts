@@ -4,6 +4,7 @@ import type { FunctionDefinition } from '../function-definition.ts';
 import { authorisedHosts, serverOrigin } from '../function-settings.ts';
 import { createCheckAccount } from './check-account.ts';
 import { checkClosedModeRestrictions } from './check-closed-mode-restrictions.ts';
+import { createExchangeEntreeCode, createStartEntreeLogin } from './entree-federation.ts';
 import { createGetLesgroepInlogcodes } from './get-lesgroep-inlogcodes.ts';
 import {
   createIdentityConsent,
@@ -38,4 +39,6 @@ export const AUTH_FUNCTIONS: readonly FunctionDefinition[] = [
   createMicrosoftRelinkToken(),
   createVerwijderEigenAccount(),
   createUpdateOwnTeacherGroupSelection(),
+  createStartEntreeLogin(),
+  createExchangeEntreeCode({ authorisedHosts }),
 ];
