@@ -2,6 +2,7 @@
 import { ASSISTANT_FUNCTIONS } from './assistants/index.ts';
 import { AUTH_FUNCTIONS } from './auth/index.ts';
 import { CORE_FUNCTIONS } from './core/index.ts';
+import { DESKTOP_FUNCTIONS } from './desktop/index.ts';
 import type { FunctionDefinition } from './function-definition.ts';
 import { LESSON_FUNCTIONS } from './lessons/index.ts';
 
@@ -10,4 +11,5 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...AUTH_FUNCTIONS,
   ...LESSON_FUNCTIONS,
   ...ASSISTANT_FUNCTIONS,
+  ...DESKTOP_FUNCTIONS,
 ];

@@ -447,6 +447,13 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['changing subjects of the platform’s own tenant', ['staff'], ['platform', 'admin1'], write('vakken/v1', { n: 1 })],
   ['writing environment records', ['staff'], ['u1', 'admin1'], write('tenants/t1', { titel: 'x' })],
   ['a collection without a rule', [], ['u1', 'staff', 'signedOut'], get('secrets/x')],
+  // The desktop's sign-in codes and its use records are the backend's alone.
+  ...(['desktopLoginCodes/h1', 'desktopLoginCodeOwners/u1', 'desktopGebruik/t1'] as const).flatMap(
+    (path): (typeof RULE_CASES)[number][] => [
+      [`reading ${path}`, [], ['u1', 'admin1', 'staff', 'signedOut'], get(path)],
+      [`writing ${path}`, [], ['u1', 'admin1', 'staff'], write(path, { uid: 'u1' }, '(default)', false)],
+    ],
+  ),
   ['accounts in a tenant database', [], ['u1', 'staff'], get('accounts/u1', 't1')],
   ['a collection group query', ['staff'], ['u1', 'admin1'], query({ collectionId: 'sessies', allDescendants: true })],
 ];

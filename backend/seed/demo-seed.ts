@@ -237,6 +237,8 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           mcpConnectors: { enabledConnectors: [], microsoftWriteActions: false },
           takenTodoSync: false,
           takenGoogleTasksSync: false,
+          // The school edition's environment lets its desktop users work offline.
+          desktopOfflineModus: school,
         }),
         DEFAULT_DATABASE,
       );
