@@ -44,6 +44,8 @@ export interface RuntimeHttpServerDeps {
   readonly capabilityToken: string;
   readonly mainAuthority: MainAuthorityKey;
   readonly routes: readonly Route[];
+  /** Page origins that may call from a browser (the application page); others get no CORS headers. */
+  readonly allowedOrigins?: readonly string[];
   readonly log?: Pick<Console, 'error'>;
 }
 
@@ -70,13 +72,31 @@ export function createRuntimeHttpServer({
   capabilityToken,
   mainAuthority,
   routes,
+  allowedOrigins = [],
   log = console,
 }: RuntimeHttpServerDeps): RuntimeHttpServer {
+  const origins = new Set(allowedOrigins);
   const server = createServer((request, response) => {
     void answer(request, response);
   });
 
   async function answer(request: IncomingMessage, response: ServerResponse) {
+    const origin = headerText(request, 'Origin');
+    if (origin && origins.has(origin)) {
+      response.setHeader('Access-Control-Allow-Origin', origin);
+      response.setHeader('Vary', 'Origin');
+    }
+    // A preflight carries no credentials; the request it announces still needs them.
+    if (request.method === 'OPTIONS') {
+      if (origin && origins.has(origin)) {
+        response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+        response.setHeader('Access-Control-Allow-Headers', `Content-Type, ${CAPABILITY_HEADER}`);
+        response.setHeader('Access-Control-Max-Age', '600');
+      }
+      response.writeHead(204, { 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
     try {
       const result = await dispatch(request);
       send(response, result.status ?? 200, result.body);

@@ -1,6 +1,8 @@
 import { createMainAuthorityKey, type MainAuthorityKey } from './credentials.ts';
 import { createHostChannel, type HostChannel, type HostMessagePort } from './host-channel.ts';
+import path from 'node:path';
 import { createRuntimeHttpServer, type Route } from './http-server.ts';
+import { createOfflineSessionStore, offlineSessionRoutes } from './offline-sessions.ts';
 import { readRuntimeSettings, removeSecretVariables, type Environment, type RuntimeSettings } from './settings.ts';
 import { statusRoutes } from './status-routes.ts';
 
@@ -46,9 +48,15 @@ export async function startRuntime({
       log.log(`[runtime] Offline mode ${enabled ? 'on' : 'off'}`);
     },
   });
+  const offlineSessions = createOfflineSessionStore({
+    dataKey: settings.volatile ? '' : settings.dataKey,
+    folder: settings.dataDir ? path.join(settings.dataDir, 'offline-sessions') : '',
+    log,
+  });
   const server = createRuntimeHttpServer({
     capabilityToken: settings.capabilityToken,
     mainAuthority,
+    allowedOrigins: settings.allowedOrigins,
     log,
     routes: [
       ...statusRoutes({
@@ -59,6 +67,7 @@ export async function startRuntime({
         offlineMode: () => offlineMode,
         mainAuthorityHeld: () => mainAuthority.isHeld(),
       }),
+      ...offlineSessionRoutes(offlineSessions),
       ...routes({ hostChannel, settings }),
     ],
   });

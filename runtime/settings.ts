@@ -17,6 +17,8 @@ export interface RuntimeSettings {
   readonly dataDir: string;
   readonly legacyProfileDir: string;
   readonly brand: RuntimeBrand;
+  /** Origins of the application page, which calls the runtime from the browser. */
+  readonly allowedOrigins: readonly string[];
 }
 
 /**
@@ -66,6 +68,10 @@ export function readRuntimeSettings(env: Readonly<Environment>): RuntimeSettings
     dataDir: env['LOCAL_RUNTIME_DATA_DIR'] ?? '',
     legacyProfileDir: env['LOCAL_RUNTIME_LEGACY_PROFILE_DIR'] ?? '',
     brand: brand as RuntimeBrand,
+    allowedOrigins: (env['LOCAL_RUNTIME_ALLOWED_ORIGINS'] ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   };
 }
 

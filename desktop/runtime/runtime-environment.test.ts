@@ -17,6 +17,7 @@ const settings: RuntimeEnvironmentSettings = {
   pythonDir: '/res/python',
   nodeDir: '/res/node',
   firebaseEnvironment: { GCLOUD_PROJECT: 'velmora-corporate' },
+  pageOrigins: ['http://127.0.0.1:4300'],
 };
 
 describe('the runtime environment', () => {
@@ -40,6 +41,7 @@ describe('the runtime environment', () => {
       LOCAL_RUNTIME_DATA_DIR: '/profile/local-runtime',
       LOCAL_RUNTIME_LEGACY_PROFILE_DIR: '',
       LOCAL_RUNTIME_BRAND: 'corporate',
+      LOCAL_RUNTIME_ALLOWED_ORIGINS: 'http://127.0.0.1:4300',
       OLLAMA_BASE_URL: 'http://localhost:11434',
     });
     expect(env).not.toHaveProperty(SCRIPT_RUNNER_VARIABLE);

@@ -21,6 +21,8 @@ export interface RuntimeEnvironmentSettings {
   readonly nodeDir: string;
   /** The edition's project variables; added last among the inherited ones so no shell setting can redirect them. */
   readonly firebaseEnvironment: Readonly<Record<string, string>>;
+  /** Origins of the application page, which calls the runtime itself (a local file page's origin is "null"). */
+  readonly pageOrigins?: readonly string[];
 }
 
 export interface RuntimeStartValues {
@@ -59,6 +61,7 @@ export function buildRuntimeEnvironment(
     LOCAL_RUNTIME_DATA_DIR: runtimeDataFolder(settings.profileFolder),
     LOCAL_RUNTIME_LEGACY_PROFILE_DIR: settings.legacyProfileFolder ?? '',
     LOCAL_RUNTIME_BRAND: settings.brand,
+    LOCAL_RUNTIME_ALLOWED_ORIGINS: (settings.pageOrigins ?? []).join(','),
     [PROFILE_DIR_VARIABLE]: settings.profileFolder,
     VELMORA_PYTHON_DIR: settings.pythonDir,
     VELMORA_NODE_DIR: settings.nodeDir,

@@ -23,7 +23,7 @@ import {
   registerPowerResumeHandlers,
   type WakeUpDetails,
 } from '../offline/power-resume.ts';
-import type { DesktopShell, ShellBrowserWindow } from '../platform/shell.ts';
+import { originOf, type DesktopShell, type ShellBrowserWindow } from '../platform/shell.ts';
 import { registerManagedPolicyHandler } from '../policy/managed-policy-handler.ts';
 import { managedPolicyPath, readManagedDesktopPolicy, type ManagedDesktopPolicy } from '../policy/managed-policy.ts';
 import { createMainAuthority } from '../runtime/main-authority.ts';
@@ -248,6 +248,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
           pythonDir: tools.pythonDir,
           nodeDir: tools.nodeDir,
           firebaseEnvironment: buildDesktopFirebaseEnvironment(brand.variant),
+          pageOrigins: [entry.file ? 'null' : originOf(entry.url)],
         },
         { ...start, dataKey: state.desktopDataKey, offlineMode: state.offlineMode },
       ),
