@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Store, provideState, provideStore } from '@ngrx/store';
-import { Subject } from 'rxjs';
+import { Subject, filter, firstValueFrom } from 'rxjs';
 import { AuthActions } from '../auth/store/auth.actions';
 import { authFeature } from '../auth/store/auth.feature';
 import { leerlingFeature } from '../auth/store/leerling.feature';
@@ -33,6 +33,8 @@ function createFixture() {
       {
         provide: FirebaseService,
         useValue: {
+          getFLContentByReference: async (path: string) =>
+            ({ 'scholen/s1': { naam: 'De Es' }, 'scholen/s2': { naam: 'De Eik' } })[path],
           subscribeToFLContentByReference: (path: string, tenant: string) => {
             followed.push([path, tenant]);
             return schoolRecords;
@@ -74,5 +76,24 @@ describe('BrandingService', () => {
     expect(f.last()).toEqual({ primaryColor: '#445566', title: 'De Es' });
     f.schoolRecords.error(new Error('permission-denied'));
     expect(f.last()).toEqual({ primaryColor: '#112233', title: 'Stichting Linde' });
+  });
+
+  it.each([
+    ['an employee with three schools, one unreadable', { medewerker: true }, ['s1', 's2', 's3'], ['De Es', 'De Eik']],
+    ['an employee with one school', { medewerker: true }, ['s1'], []],
+    ['a board administrator', { medewerker: true, badmin: true }, ['s1', 's2'], []],
+    ['a pupil', { leerling: true }, ['s1', 's2'], []],
+  ])('offers %s the schools to switch between', async (_label, flags, ids, expected) => {
+    const f = createFixture();
+    f.store.dispatch(AuthActions.setTenant({ tenant: TENANT }));
+    const claims = { medewerker: false, leerling: false, badmin: false, super: false, ...flags } as CustomClaims;
+    f.store.dispatch(AuthActions.setAuthenticated({ user: { uid: 'u1' } as AuthUser, customClaims: claims }));
+    f.store.dispatch(
+      MedewerkerActions.setMedewerker({ id: 'm1', schoolId: 's1', alleVestigingIds: ids, isDocent: false }),
+    );
+    const schools = await firstValueFrom(
+      f.service.schools$.pipe(filter((list) => list.length > 0 || expected.length === 0)),
+    );
+    expect(schools.map((school) => school.naam)).toEqual(expected);
   });
 });

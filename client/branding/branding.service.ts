@@ -27,6 +27,12 @@ export interface PublicSchoolRecord extends BrandedRecord {
   readonly plaats?: string;
 }
 
+/** A school an employee can switch to. */
+export interface SchoolChoice {
+  readonly id: string;
+  readonly naam: string;
+}
+
 interface LoginSchool {
   readonly tenantKey: string;
   readonly school: PublicSchoolRecord;
@@ -80,9 +86,38 @@ export class BrandingService {
     shareReplay({ bufferSize: 1, refCount: true }),
   );
 
+  /**
+   * The schools an employee may switch between: for an employee with more than one school (and
+   * neither board nor platform administrator), each readable school of the environment; else none.
+   */
+  readonly schools$: Observable<readonly SchoolChoice[]> = combineLatest([
+    this.store.select(authFeature.selectAuthState),
+    this.store.select(medewerkerFeature.selectAlleVestigingIds),
+  ]).pipe(
+    map(([auth, ids]) => {
+      const claims = auth.customClaims;
+      const tenant = auth.tenant?.tenant;
+      const applies = auth.isAuthenticated && !!claims?.medewerker && !claims.badmin && !claims.super && !!tenant;
+      return applies && ids.length > 1 ? `${tenant}|${ids.join(',')}` : '';
+    }),
+    distinctUntilChanged(),
+    switchMap((key) => (key ? this.readSchools(key) : of([]))),
+    shareReplay({ bufferSize: 1, refCount: false }),
+  );
+
   /** The public school of a school-specific sign-in link; it applies only within that environment. */
   setLoginSchool(tenantKey: string, school: PublicSchoolRecord | null): void {
     this.loginSchool.next(school ? { tenantKey, school } : null);
+  }
+
+  private async readSchools(key: string): Promise<SchoolChoice[]> {
+    const [tenant, list] = key.split('|') as [string, string];
+    const records = await Promise.all(
+      list.split(',').map((id) => this.firebase.getFLContentByReference(`scholen/${id}`, tenant, false)),
+    );
+    return records.flatMap((record, index) =>
+      record ? [{ id: list.split(',')[index]!, naam: String((record as { naam?: unknown }).naam ?? '') }] : [],
+    );
   }
 
   private brandingFor({ tenant, publicSchool, schoolId }: BrandingInputs): Observable<Branding> {

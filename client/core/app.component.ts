@@ -72,7 +72,7 @@ export class AppComponent implements OnInit {
   constructor() {
     markForCheckOnSettle(this, inject(ChangeDetectorRef));
     this.colorScheme.load();
-    if (this.document.location.pathname.startsWith('/embed')) this.colorScheme.update('light');
+    if (this.document.location.pathname.startsWith('/embed')) this.colorScheme.applyForPage('light');
     for (const [name, svg] of Object.entries(BRAND_ICONS)) {
       this.iconRegistry.addSvgIconLiteral(name, this.sanitizer.bypassSecurityTrustHtml(svg));
     }

@@ -38,4 +38,13 @@ describe('ColorSchemeService', () => {
     service.update('light');
     expect([document.body.className, localStorage.getItem('prefers-color')]).toEqual(['color-scheme-light', 'light']);
   });
+
+  it('shows a page-only scheme without touching the stored choice, and brings the choice back', () => {
+    const { service } = createFixture({ stored: 'dark' });
+    service.load();
+    service.applyForPage('light');
+    const onPage = [document.body.className, localStorage.getItem('prefers-color')];
+    service.restoreChosen();
+    expect([onPage, document.body.className]).toEqual([['color-scheme-light', 'dark'], 'color-scheme-dark']);
+  });
 });

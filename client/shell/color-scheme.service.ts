@@ -20,6 +20,7 @@ export class ColorSchemeService {
     this.apply(this.readStored() ?? this.detectSystemScheme());
   }
 
+  /** The user's choice: stored and applied. Only the user's own choices come here. */
   update(scheme: ColorScheme): void {
     try {
       this.document.defaultView?.localStorage.setItem(STORAGE_KEY, scheme);
@@ -27,6 +28,19 @@ export class ColorSchemeService {
       console.warn('[ColorScheme] could not store the colour scheme', error);
     }
     this.apply(scheme);
+  }
+
+  /**
+   * Shows a scheme on the current page only, as the sign-in and embed pages do; the stored choice
+   * stays untouched, so the user's own scheme returns with `restoreChosen`.
+   */
+  applyForPage(scheme: ColorScheme): void {
+    this.apply(scheme);
+  }
+
+  /** Back to the user's own scheme (or the system's, when none was chosen). */
+  restoreChosen(): void {
+    this.load();
   }
 
   currentActive(): ColorScheme {

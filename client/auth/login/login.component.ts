@@ -168,12 +168,12 @@ export class LoginComponent {
 
   private switchToLightScheme(): void {
     this.rememberedScheme = this.colorScheme.currentActive();
-    if (this.rememberedScheme !== 'light') this.colorScheme.update('light');
+    if (this.rememberedScheme !== 'light') this.colorScheme.applyForPage('light');
   }
 
   /** The user's own scheme comes back once the page is left. */
   private restoreColorScheme(): void {
-    if (this.rememberedScheme !== 'light') this.colorScheme.update(this.rememberedScheme);
+    if (this.rememberedScheme !== 'light') this.colorScheme.restoreChosen();
   }
 
   private applyLoginImages(): void {
