@@ -13,6 +13,8 @@ import { startDesktopHost, type DesktopHost } from '../desktop/startup/desktop-h
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PROBE_TIMEOUT_MS = 1_000;
+/** `shell` opens what would go to the system browser as pages of the shell's Chromium, in a context of their own. */
+export const DESKTOP_BROWSER_ENV = 'VELMORA_DESKTOP_BROWSER';
 
 export interface DesktopLaunch {
   readonly shell: ChromiumShell;
@@ -42,6 +44,12 @@ export async function answersHttp(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+function desktopBrowser(env: NodeJS.ProcessEnv): 'system' | 'shell' {
+  const value = env[DESKTOP_BROWSER_ENV]?.trim() || 'system';
+  if (value !== 'system' && value !== 'shell') throw new Error(`${DESKTOP_BROWSER_ENV} must be system or shell`);
+  return value;
 }
 
 export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopLaunch> {
@@ -75,6 +83,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     env: hostEnv,
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
+    externalPagesInShell: desktopBrowser(env) === 'shell',
   });
   let host: DesktopHost;
   try {

@@ -130,6 +130,12 @@ export interface ChromiumShellOptions {
   readonly chromiumArgs?: readonly string[];
   /** Default: `xdg-open`. Tests pass a recorder. */
   readonly opener?: ShellOpener;
+  /**
+   * Web addresses the host hands to the system browser open as pages of this browser instead, in a browser
+   * context of their own (cookies and storage apart from the application's): a development stand-in for the
+   * system browser that tests can drive through `externalBrowser`.
+   */
+  readonly externalPagesInShell?: boolean;
   readonly commands?: CommandRunner;
   readonly clock?: Clock;
 }
@@ -139,6 +145,8 @@ export interface ChromiumShell extends DesktopShell {
   schemeOrigin(scheme: string): string;
   /** What the host set for the about panel; this shell has no panel to show it in. */
   aboutPanelOptions(): AboutPanelOptions | null;
+  /** The pages opened as the system browser when `externalPagesInShell` is on, oldest first. */
+  readonly externalBrowser: { pages(): readonly Page[] };
   /** Closes the browser and lets go of the lock and every helper process; safe to call more than once. */
   dispose(): Promise<void>;
 }
@@ -1318,6 +1326,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     isolatedBridge: false,
   };
 
+  // The stand-in for the system browser: plain pages of a context the shell never intercepts.
+  let externalContext: Promise<BrowserContext> | null = null;
+  const externalPages: Page[] = [];
+  const systemOpener = options.opener ?? createXdgOpener(commands);
+  const opener: ShellOpener = options.externalPagesInShell
+    ? {
+        async openExternal(url) {
+          externalContext ??= requireReady('The external browser').newContext({ viewport: null });
+          const page = await (await externalContext).newPage();
+          externalPages.push(page);
+          page.once('close', () => externalPages.splice(externalPages.indexOf(page), 1));
+          // Like a system browser, the opener does not wait for the page to load.
+          void page.goto(url).catch(() => undefined);
+        },
+        openPath: (file) => systemOpener.openPath(file),
+      }
+    : systemOpener;
+
   async function dispose() {
     if (disposed) return;
     disposed = true;
@@ -1378,7 +1404,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     powerSaveBlocker: keepAwake,
     powerMonitor: { on: powerMonitor.on, once: powerMonitor.once },
     safeStorage,
-    shell: options.opener ?? createXdgOpener(commands),
+    shell: opener,
     menu: {
       setApplicationMenu(template) {
         applicationMenu = template;
@@ -1399,6 +1425,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     clock,
     schemeOrigin,
     aboutPanelOptions: () => aboutPanel,
+    externalBrowser: { pages: () => [...externalPages] },
     dispose,
   };
 
