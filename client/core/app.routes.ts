@@ -6,6 +6,11 @@ import { authenticatedGuard } from '../auth/guards/authenticated.guard';
 export const appRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'auth' },
   {
+    path: 'login/entree-callback',
+    loadComponent: () =>
+      import('../auth/entree-callback/entree-callback.component').then((m) => m.EntreeCallbackComponent),
+  },
+  {
     path: 'login',
     loadComponent: () => import('../auth/login/login.component').then((m) => m.LoginComponent),
   },

@@ -41,7 +41,7 @@ import { authFeature } from '../store/auth.feature';
 import type { IdentityProviderName, TenantRecord } from '../tenant-record';
 import { buildAuthProvider, isProviderName, PROVIDER_IDS } from './auth-provider';
 import { storeBrokerVerifier, takeBrokerVerifier, usableBrokerVerifier } from './broker-verifier';
-import { buildEntreeAuthorizeUrl, type EntreeStartAnswer } from './entree-start';
+import { buildEntreeAuthorizeUrl, type EntreeStartAnswer } from './entree-federation';
 import { createPkcePair } from './pkce';
 import { providerErrorText } from './provider-error-text';
 import {

@@ -2,7 +2,7 @@
 // the clock, and the edition's backend and federation settings. Tests give their own.
 import { usesLocalDataEmulators } from '../../core/attestation/local-data-emulators';
 import { environment } from '../../core/environment/environment';
-import type { EntreeConfig } from './entree-start';
+import type { EntreeConfig } from './entree-federation';
 
 export interface SignInPage {
   readonly window: Window;
@@ -22,7 +22,7 @@ export function browserSignInPage(): SignInPage {
     usesEmulators: () => usesLocalDataEmulators(window.location),
     projectId: environment.firebase.projectId,
     authDomain: environment.firebase.authDomain,
-    entree: environment.entree as EntreeConfig | undefined,
+    entree: environment.entree,
   };
 }
 

@@ -23,7 +23,14 @@ export const edition: EditionConfig = {
   // Our stand-in has no reCAPTCHA Enterprise; a deployment behind it sets its site key here.
   recaptchaSiteKey: '',
   loginUrl: 'http://127.0.0.1:4300/login',
-  entree: { nativeApps: false },
+  // Our stand-in plays the federation; the backend's start answer names where it authorises.
+  entree: {
+    enabled: true,
+    clientId: 'velmora-school',
+    authorizeEndpoint: 'http://127.0.0.1:4300/__/entree/authorize',
+    scopes: 'openid email',
+    nativeApps: { ios: 'velmora', android: 'nl.velmora.app' },
+  },
   uuidNamespace: '6f1c2a8e-4b7d-4e3a-9c15-2d8b7e6a0f41',
   supportEmail: 'support@velmora.example',
   privacyEmail: 'privacy@velmora.example',

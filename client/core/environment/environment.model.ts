@@ -15,6 +15,17 @@ export interface BackendProjectConfig {
   readonly backendBaseUrl: string;
 }
 
+/** The edition's side of the education identity federation. */
+export interface EntreeSettings {
+  readonly enabled: boolean;
+  readonly clientId?: string;
+  readonly authorizeEndpoint?: string;
+  /** "openid" when absent. */
+  readonly scopes?: string;
+  /** The phone app: its URL scheme on iOS, its package name (also its scheme) on Android. */
+  readonly nativeApps?: { readonly ios: string; readonly android: string };
+}
+
 export interface EditionConfig {
   readonly type: EditionKey;
   readonly title: string;
@@ -28,7 +39,8 @@ export interface EditionConfig {
   readonly recaptchaSiteKey: string;
   readonly identityPlatformRecaptchaSiteKey?: string;
   readonly loginUrl: string;
-  readonly entree?: { readonly nativeApps?: boolean; readonly [setting: string]: unknown };
+  /** The education identity federation; on only when `enabled` is true. */
+  readonly entree?: EntreeSettings;
   readonly uuidNamespace: string;
   readonly supportEmail: string;
   readonly privacyEmail: string;
