@@ -7,7 +7,13 @@ import { createFunctionsBackend } from '../functions/functions-backend.ts';
 import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from '../functions/registry.ts';
 import { createSignInWithInlogcode } from '../functions/auth/sign-in-with-inlogcode.ts';
-import { DEMO_SCHOOL_ID, formatSeedBanner, generatePassword, seedDemoEnvironment } from './demo-seed.ts';
+import {
+  DEMO_SCHOOL_ENTREE_IDP,
+  DEMO_SCHOOL_ID,
+  formatSeedBanner,
+  generatePassword,
+  seedDemoEnvironment,
+} from './demo-seed.ts';
 
 async function read(engine: ReturnType<typeof createEngineFixture>['engine'], database: string, path: string) {
   const { documents } = await engine.getDocuments({ database, caller: { kind: 'service' }, paths: [path] });
@@ -39,11 +45,16 @@ describe('the demo seed', () => {
     expect(await read(engine, '(default)', 'tenants/velmora-demo')).toMatchObject({
       tenantId: 'velmora-demo',
       titel: 'Velmora Demo',
+      entreeFederatie: true,
       _fl_meta_: { status: 'publish', schema: 'tenant', env: 'production' },
     });
+    expect(await read(engine, '(default)', 'tenants/korvane-demo')).toMatchObject({ entreeFederatie: false });
     expect(await read(engine, '(default)', 'tenants/default')).toMatchObject({ tenantId: 'default' });
     expect(await read(engine, '(default)', 'tenants/korvane-broker')).toMatchObject({ identityBroker: true });
-    expect(await read(engine, 'velmora-demo', `scholen/${DEMO_SCHOOL_ID}`)).toMatchObject({ naam: 'Demoschool' });
+    expect(await read(engine, 'velmora-demo', `scholen/${DEMO_SCHOOL_ID}`)).toMatchObject({
+      naam: 'Demoschool',
+      entreeIdp: DEMO_SCHOOL_ENTREE_IDP,
+    });
     expect(await read(engine, 'velmora-demo', 'leerlingen/demo-leerling')).toMatchObject({
       email: 'leerling@velmora-demo.test',
     });

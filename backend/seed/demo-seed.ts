@@ -55,6 +55,8 @@ export const DEMO_TENANTS = [
 export const DEMO_LESGROEP_ID = 'demo-lesgroep';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
+/** The identity provider the federation knows the demo school by: `/login?tenant=velmora-demo&entree=…`. */
+export const DEMO_SCHOOL_ENTREE_IDP = 'demoschool-entree';
 const SCHOOL_TENANT = DEMO_TENANTS[0];
 
 const ACCOUNTS = [
@@ -196,7 +198,8 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           inlogMethodes: tenant.broker ? ['Microsoft'] : ['Google', 'Microsoft'],
           emailWachtwoord: true,
           anoniemeInlog: school,
-          entreeFederatie: false,
+          // Schools sign in through the education federation, which our stand-in plays.
+          entreeFederatie: school,
           intuneAppBescherming: false,
           identityBroker: tenant.broker,
           microsoftId: '',
@@ -251,7 +254,11 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
   tenantWrites.get(schoolDb)!.push(
     set(
       `scholen/${DEMO_SCHOOL_ID}`,
-      record('scholen', DEMO_SCHOOL_ID, schoolDb, { naam: 'Demoschool', plaats: 'Utrecht' }),
+      record('scholen', DEMO_SCHOOL_ID, schoolDb, {
+        naam: 'Demoschool',
+        plaats: 'Utrecht',
+        entreeIdp: DEMO_SCHOOL_ENTREE_IDP,
+      }),
       schoolDb,
     ),
     set(
