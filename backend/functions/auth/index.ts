@@ -4,6 +4,7 @@ import type { FunctionDefinition } from '../function-definition.ts';
 import { authorisedHosts, serverOrigin } from '../function-settings.ts';
 import { createCheckAccount } from './check-account.ts';
 import { checkClosedModeRestrictions } from './check-closed-mode-restrictions.ts';
+import { createCreateEmbedToken } from './create-embed-token.ts';
 import { createExchangeEntreeCode, createStartEntreeLogin } from './entree-federation.ts';
 import { createGetLesgroepInlogcodes } from './get-lesgroep-inlogcodes.ts';
 import {
@@ -41,4 +42,5 @@ export const AUTH_FUNCTIONS: readonly FunctionDefinition[] = [
   createUpdateOwnTeacherGroupSelection(),
   createStartEntreeLogin(),
   createExchangeEntreeCode({ authorisedHosts }),
+  createCreateEmbedToken(),
 ];
