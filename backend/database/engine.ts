@@ -35,15 +35,49 @@ import {
   INT64_MIN,
 } from '../../common/cloud/database/values.ts';
 import { applyWrite, validateWrites } from '../../common/cloud/database/writes.ts';
+import { describeSpec, orderedIndexName, servesOrder, walkPlan, wantedSpec, type WalkPlan } from './ordered-index.ts';
 
 export const MAX_AGGREGATIONS = 5;
 export const MAX_DOCUMENTS_PER_GET = 1000;
 const TRANSACTION_LIFETIME_MS = 270_000;
 const MAX_OPEN_TRANSACTIONS = 10_000;
 
+/** How a query ran: its plan, what it read, and the store's own account of an index walk. */
+export interface QueryExplanation {
+  /** `walk <index>` (an ordered index read in order), `lookup <field> <kind>`, `documents` or `scan`. */
+  readonly plan: string;
+  /** Index rows or candidate documents visited. */
+  readonly rows: number;
+  /** Documents read from storage (parsed). */
+  readonly documents: number;
+  readonly results: number;
+  readonly store?: readonly string[];
+}
+
+interface ReadStats {
+  rows: number;
+  documents: number;
+  plan?: WalkPlan | undefined;
+  lookup?: QueryPlan;
+}
+
+function describeLookup(plan: QueryPlan): string {
+  switch (plan.kind) {
+    case 'scan':
+    case 'documents':
+      return plan.kind;
+    case 'index':
+      return `lookup ${plan.fieldPath} ${plan.lookup.kind}`;
+    case 'union':
+      return `union of ${plan.plans.map(describeLookup).join('; ')}`;
+  }
+}
+
 export interface DatabaseEngine extends DatabaseBackend {
   /** What live listeners hold now: listeners, shared result sets and their bytes. */
   listenerUsage(): { readonly listeners: number; readonly views: number; readonly bytes: number };
+  /** Runs a query as the service and tells how; for tests and benchmarks. */
+  explainQuery(request: { readonly database: string; readonly query: unknown }): QueryExplanation;
   /** Ends every listener and the store. */
   close(): void;
 }
@@ -151,43 +185,85 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
     }
   }
 
-  /**
-   * An ordered query with a limit and no index to narrow it: walk the first ordered field's index
-   * in order and stop once the limit is full and the key moves past the last kept one (later keys
-   * hold strictly later values, so they cannot enter the result).
-   */
-  function walkOrdered(query: CompiledQuery, plan: QueryPlan): WireDocument[] | undefined {
-    const first = query.orders[0]!;
-    if (query.limit === undefined || query.scope.kind !== 'collection' || first.field.segments === null)
-      return undefined;
-    const unbounded = plan.kind === 'index' && plan.lookup.kind === 'range' && !plan.lookup.lower && !plan.lookup.upper;
-    if (!unbounded || plan.fieldPath !== first.field.fieldPath) return undefined;
-    const reversed = query.limitToLast ? (first.direction === 'asc' ? 'desc' : 'asc') : first.direction;
-    const matching: WireDocument[] = [];
-    let boundary: string | undefined;
-    for (const { key, document } of store.walk(
-      query.database,
-      query.scope.collectionPath,
-      first.field.fieldPath,
-      reversed,
-    )) {
-      if (boundary !== undefined && key !== boundary) break;
-      if (!matchesQuery(document, query)) continue;
-      matching.push(document);
-      if (matching.length >= query.limit) boundary = key;
-    }
-    return finishResult(matching, query);
+  function lookupPlan(query: CompiledQuery): QueryPlan {
+    return planQuery(query, (p) => store.estimate(query.database, query.scope, p.fieldPath, p.lookup, ESTIMATE_CAP));
   }
 
-  function execute(query: CompiledQuery): WireDocument[] {
-    const plan = planQuery(query, (p) =>
-      store.estimate(query.database, query.scope, p.fieldPath, p.lookup, ESTIMATE_CAP),
+  /**
+   * Whether finding a query's candidates through one field's index beats walking an ordered index
+   * that must check each document: it does when the field's few matches are spread thinly over
+   * the walk (a walk reads about limit × all / matches rows before it has its limit).
+   */
+  function lookupIsCheaper(query: CompiledQuery): boolean {
+    const plan = lookupPlan(query);
+    if (plan.kind === 'documents') return true;
+    if (plan.kind !== 'index' || plan.lookup.kind === 'range') return false;
+    const matches = store.estimate(query.database, query.scope, plan.fieldPath, plan.lookup, ESTIMATE_CAP);
+    if (matches >= ESTIMATE_CAP) return false;
+    return matches * matches <= query.limit! * store.count(query.database, query.scope);
+  }
+
+  /** The ordered index walk for a query, making the index on first use; undefined when none serves. */
+  function chooseWalk(query: CompiledQuery): WalkPlan | undefined {
+    const wanted = wantedSpec(query);
+    if (!wanted || query.scope.kind !== 'collection') return undefined;
+    const { database } = query;
+    const collectionPath = query.scope.collectionPath;
+    const name = orderedIndexName(wanted);
+    const existing = store.orderedIndexes(database, collectionPath);
+    const own = existing.find((spec) => orderedIndexName(spec) === name);
+    const ideal = walkPlan(query, own ?? wanted);
+    if (!ideal.exact && lookupIsCheaper(query)) return undefined;
+    if (own || store.addOrderedIndex(database, collectionPath, wanted)) return ideal;
+    // The collection has all the indexes it may: walk the one that holds most of the equalities.
+    const spare = existing
+      .filter((spec) => servesOrder(spec, wanted))
+      .sort((a, b) => b.equal.length - a.equal.length)[0];
+    return spare ? walkPlan(query, spare) : undefined;
+  }
+
+  /** Reads an ordered index from the start of the result until the limit is full. */
+  function walk(query: CompiledQuery, plan: WalkPlan, stats: ReadStats): WireDocument[] {
+    const limit = query.limit!;
+    const collectionPath = (query.scope as { collectionPath: string }).collectionPath;
+    const found: WireDocument[] = [];
+    if (limit === 0) return found;
+    let boundary: string | undefined;
+    const rows = store.range(
+      query.database,
+      collectionPath,
+      plan.spec,
+      plan.range,
+      plan.reverse,
+      plan.exact ? limit : limit * 4,
     );
-    const walked = walkOrdered(query, plan);
-    if (walked) return walked;
+    for (const row of rows) {
+      stats.rows++;
+      // Past the limit only rows that tie with the last one kept (cut keys) can still belong.
+      if (boundary !== undefined && row.key !== boundary) break;
+      const document = row.document();
+      stats.documents++;
+      if ((!plan.exact || row.cut) && !matchesQuery(document, query)) continue;
+      found.push(document);
+      if (found.length >= limit) {
+        if (!row.cut) break;
+        boundary = row.key;
+      }
+    }
+    return finishResult(found, query);
+  }
+
+  function execute(query: CompiledQuery, stats: ReadStats = { rows: 0, documents: 0 }): WireDocument[] {
+    const walked = chooseWalk(query);
+    stats.plan = walked;
+    if (walked) return walk(query, walked, stats);
+    const plan = lookupPlan(query);
+    stats.lookup = plan;
     const matching: WireDocument[] = [];
     const seen = new Set<string>();
     for (const document of candidates(query.database, query, plan)) {
+      stats.rows++;
+      stats.documents++;
       if (seen.has(document.path)) continue;
       seen.add(document.path);
       if (matchesQuery(document, query)) matching.push(document);
@@ -410,6 +486,25 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
     },
 
     listenerUsage: () => listeners.usage(),
+
+    explainQuery(request) {
+      const query = compileQuery(request.query, validateDatabaseName(request.database));
+      const stats: ReadStats = { rows: 0, documents: 0 };
+      const results = execute(query, stats).length;
+      const walked = stats.plan;
+      if (!walked)
+        return { plan: describeLookup(stats.lookup!), rows: stats.rows, documents: stats.documents, results };
+      const collectionPath = (query.scope as { collectionPath: string }).collectionPath;
+      return {
+        plan: `walk ${describeSpec(walked.spec)}${walked.reverse ? ' downwards' : ''}${walked.exact ? '' : ', checking documents'}`,
+        rows: stats.rows,
+        documents: stats.documents,
+        results,
+        ...(store.explainRange
+          ? { store: store.explainRange(query.database, collectionPath, walked.spec, walked.range, walked.reverse) }
+          : {}),
+      };
+    },
 
     close() {
       listeners.closeAll();

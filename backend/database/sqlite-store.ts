@@ -1,8 +1,10 @@
 // The durable store: node:sqlite in WAL mode with synchronous=FULL, so a commit that returned is on
 // disk before the caller hears of it. One table of documents and one of index entries: (scope,
 // sortable key, document id), where a scope is one field of one collection of one database; short
-// integer rows keep batches of writes fast. Collection groups, rarer, are read through the
-// documents' index and checked in memory. Node only.
+// integer rows keep batches of writes fast. Ordered indexes over several fields keep their rows
+// (index, joined key, document id) in a table of their own, and a count per collection answers a
+// count of all. Collection groups, rarer, are read through the documents' index and checked in
+// memory. Node only.
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import type { WireDocument, WireFields, WireTimestamp } from '../../common/cloud/database/protocol.ts';
 import { locate } from '../../common/cloud/database/paths.ts';
@@ -11,15 +13,19 @@ import {
   indexEntries,
   keyMatches,
   lookupIndexName,
-  valueIndexName,
   type CollectionScope,
   type DocumentChange,
   type DocumentStore,
   type IndexEntry,
   type IndexLookup,
+  type IndexRow,
+  type KeyRange,
+  type OrderedIndexSpec,
 } from '../../common/cloud/database/store.ts';
+import { MAX_ORDERED_INDEXES, orderedIndexName, orderedKey } from './ordered-index.ts';
 
-const SCHEMA_VERSION = 1;
+// Version 1 had index keys of another form; opening such a file rebuilds its indexes.
+const SCHEMA_VERSION = 2;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   id INTEGER PRIMARY KEY,
@@ -48,6 +54,28 @@ CREATE TABLE IF NOT EXISTS field_index (
   doc INTEGER NOT NULL,
   PRIMARY KEY (scope, key, doc)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ordered_indexes (
+  id INTEGER PRIMARY KEY,
+  db TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  spec TEXT NOT NULL,
+  UNIQUE (db, collection, spec)
+);
+CREATE TABLE IF NOT EXISTS ordered_entries (
+  ix INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  doc INTEGER NOT NULL,
+  cut INTEGER NOT NULL,
+  PRIMARY KEY (ix, key, doc)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS collection_counts (
+  db TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  grp TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (db, collection)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS collection_counts_group ON collection_counts (db, grp, collection);
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
@@ -97,14 +125,13 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   db.exec('PRAGMA wal_autocheckpoint = 10000');
   const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
   const existing = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
-  if (existing && version !== SCHEMA_VERSION) {
+  if (existing && version !== SCHEMA_VERSION && version !== 1) {
     db.close();
     throw new Error(
       `${options.location} holds database version ${version}, not ${SCHEMA_VERSION}; move it aside to start afresh`,
     );
   }
   db.exec(SCHEMA);
-  db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
 
   const statements = new Map<string, StatementSync>();
   const prepare = (sql: string): StatementSync => {
@@ -149,6 +176,25 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     return id;
   }
 
+  // database + collection → spec name → ordered index
+  const orderedCache = new Map<string, Map<string, { readonly id: number; readonly spec: OrderedIndexSpec }>>();
+  const listOrdered = prepare('SELECT id, spec FROM ordered_indexes WHERE db = ? AND collection = ? ORDER BY id');
+  const addOrdered = prepare('INSERT INTO ordered_indexes (db, collection, spec) VALUES (?, ?, ?) RETURNING id');
+
+  function orderedOf(database: string, collectionPath: string) {
+    const collection = `${database}\u0000${collectionPath}`;
+    let found = orderedCache.get(collection);
+    if (!found) {
+      found = new Map();
+      for (const row of listOrdered.all(database, collectionPath) as { id: number; spec: string }[]) {
+        const spec = JSON.parse(row.spec) as OrderedIndexSpec;
+        found.set(orderedIndexName(spec), { id: row.id, spec });
+      }
+      orderedCache.set(collection, found);
+    }
+    return found;
+  }
+
   function lookupSql(scope: number, lookup: IndexLookup): { sql: string; params: (string | number)[] } {
     const params: (string | number)[] = [scope];
     let keySql: string;
@@ -187,6 +233,23 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     return rows.map(toDocument);
   }
 
+  /** The SQL of one stretch of an ordered index; `after` continues past the last row read. */
+  function rangeSql(range: KeyRange, reverse: boolean, after: boolean): string {
+    const order = reverse ? 'DESC' : 'ASC';
+    return (
+      `SELECT o.key AS key, o.cut AS cut, o.doc AS doc, ${DOCUMENT_COLUMNS}
+       FROM ordered_entries o JOIN documents d ON d.id = o.doc WHERE o.ix = ?` +
+      (range.lower !== undefined ? ' AND o.key >= ?' : '') +
+      (range.upper !== undefined ? ' AND o.key < ?' : '') +
+      (after ? ` AND (o.key, o.doc) ${reverse ? '<' : '>'} (?, ?)` : '') +
+      ` ORDER BY o.key ${order}, o.doc ${order} LIMIT ?`
+    );
+  }
+
+  function rangeParams(range: KeyRange): string[] {
+    return [...(range.lower !== undefined ? [range.lower] : []), ...(range.upper !== undefined ? [range.upper] : [])];
+  }
+
   const getStatement = prepare(
     `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.db = ? AND d.grp = ? AND d.collection = ? AND d.path = ?`,
   );
@@ -201,6 +264,17 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   const deleteDocument = prepare('DELETE FROM documents WHERE id = ?');
   const insertEntry = prepare('INSERT OR IGNORE INTO field_index (scope, key, doc) VALUES (?, ?, ?)');
   const deleteEntry = prepare('DELETE FROM field_index WHERE scope = ? AND key = ? AND doc = ?');
+  const insertOrdered = prepare('INSERT OR IGNORE INTO ordered_entries (ix, key, doc, cut) VALUES (?, ?, ?, ?)');
+  const deleteOrdered = prepare('DELETE FROM ordered_entries WHERE ix = ? AND key = ? AND doc = ?');
+  const addCount = prepare(
+    `INSERT INTO collection_counts (db, collection, grp, n) VALUES (?, ?, ?, ?)
+     ON CONFLICT (db, collection) DO UPDATE SET n = n + excluded.n`,
+  );
+  const countOne = prepare('SELECT n FROM collection_counts WHERE db = ? AND collection = ?');
+  const countGroup = prepare('SELECT COALESCE(SUM(n), 0) AS n FROM collection_counts WHERE db = ? AND grp = ?');
+  const countUnder = prepare(
+    'SELECT COALESCE(SUM(n), 0) AS n FROM collection_counts WHERE db = ? AND grp = ? AND collection >= ? AND collection < ?',
+  );
   const setMeta = prepare(
     'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
   );
@@ -208,6 +282,38 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
 
   const entriesOf = (document: WireDocument | null): Map<string, IndexEntry> =>
     new Map(document ? indexEntries(document.fields).map((e) => [entryId(e), e]) : []);
+
+  /** Keys of every index from the documents, for a file whose keys have another form. */
+  function rebuildIndexes(): void {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec('DELETE FROM field_index; DELETE FROM index_scopes; DELETE FROM ordered_entries;');
+      db.exec('DELETE FROM ordered_indexes; DELETE FROM collection_counts;');
+      const rows = db.prepare('SELECT id, db, collection, fields FROM documents').iterate() as Iterable<{
+        id: number;
+        db: string;
+        collection: string;
+        fields: string;
+      }>;
+      for (const row of rows) {
+        for (const entry of indexEntries(JSON.parse(row.fields) as WireFields)) {
+          insertEntry.run(scopeId(row.db, row.collection, entry.field, true)!, entry.key, row.id);
+        }
+      }
+      db.exec(`INSERT INTO collection_counts (db, collection, grp, n)
+               SELECT db, collection, grp, COUNT(*) FROM documents GROUP BY db, collection`);
+      db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      scopeIds.clear();
+      db.close();
+      throw error;
+    }
+  }
+
+  if (existing && version === 1) rebuildIndexes();
+  else db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
 
   return {
     get(database, path) {
@@ -251,26 +357,80 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       return rows.map(toDocument);
     },
 
-    *walk(database, collectionPath, fieldPath, direction) {
-      const id = scopeId(database, collectionPath, valueIndexName(fieldPath), false);
-      if (id === undefined) return;
-      const order = direction === 'asc' ? 'ASC' : 'DESC';
-      const statement = prepare(
-        `SELECT i.key AS key, ${DOCUMENT_COLUMNS} FROM field_index i JOIN documents d ON d.id = i.doc
-         WHERE i.scope = ? ORDER BY i.key ${order}, i.doc ${order}`,
-      );
-      for (const row of statement.iterate(id) as Iterable<DocumentRow & { key: string }>) {
-        yield { key: row.key, document: toDocument(row) };
+    orderedIndexes(database, collectionPath) {
+      return [...orderedOf(database, collectionPath).values()].map((index) => index.spec);
+    },
+
+    addOrderedIndex(database, collectionPath, spec) {
+      const indexes = orderedOf(database, collectionPath);
+      const name = orderedIndexName(spec);
+      if (indexes.has(name)) return true;
+      if (indexes.size >= MAX_ORDERED_INDEXES) return false;
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const { id } = addOrdered.get(database, collectionPath, JSON.stringify(spec)) as { id: number };
+        const rows = prepare(
+          'SELECT id, path, fields FROM documents WHERE db = ? AND grp = ? AND collection = ?',
+        ).iterate(database, locateCollection(collectionPath), collectionPath) as Iterable<{
+          id: number;
+          path: string;
+          fields: string;
+        }>;
+        for (const row of rows) {
+          const document = { path: row.path, fields: JSON.parse(row.fields) as WireFields } as WireDocument;
+          const found = orderedKey(document, spec);
+          if (found) insertOrdered.run(id, found.key, row.id, found.cut ? 1 : 0);
+        }
+        db.exec('COMMIT');
+        indexes.set(name, { id, spec });
+        return true;
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
       }
     },
 
+    *range(database, collectionPath, spec, range, reverse, expected) {
+      const index = orderedOf(database, collectionPath).get(orderedIndexName(spec));
+      if (!index) return;
+      const bounds = rangeParams(range);
+      // Read in growing chunks, each continuing after the last row of the one before.
+      let chunk = Math.max(1, Math.min(expected, 1000));
+      let last: { key: string; doc: number } | undefined;
+      for (;;) {
+        const rows = prepare(rangeSql(range, reverse, last !== undefined)).all(
+          index.id,
+          ...bounds,
+          ...(last ? [last.key, last.doc] : []),
+          chunk,
+        ) as unknown as (DocumentRow & { key: string; cut: number; doc: number })[];
+        for (const row of rows) {
+          let document: WireDocument | undefined;
+          const entry: IndexRow = { key: row.key, cut: row.cut === 1, document: () => (document ??= toDocument(row)) };
+          yield entry;
+        }
+        if (rows.length < chunk) return;
+        const end = rows.at(-1)!;
+        last = { key: end.key, doc: end.doc };
+        chunk = Math.min(chunk * 4, 2000);
+      }
+    },
+
+    explainRange(database, collectionPath, spec, range, reverse) {
+      const index = orderedOf(database, collectionPath).get(orderedIndexName(spec));
+      const rows = db
+        .prepare(`EXPLAIN QUERY PLAN ${rangeSql(range, reverse, true)}`)
+        .all(index?.id ?? -1, ...rangeParams(range), '', 0, 1) as { detail: string }[];
+      return rows.map((row) => row.detail);
+    },
+
     count(database, scope) {
-      const where = scopeSql(scope, 'd');
-      const row = prepare(`SELECT COUNT(*) AS n FROM documents d WHERE d.db = ? AND ${where.sql}`).get(
-        database,
-        ...where.params,
-      ) as { n: number };
-      return row.n;
+      if (scope.kind === 'collection') {
+        return (countOne.get(database, scope.collectionPath) as { n: number } | undefined)?.n ?? 0;
+      }
+      if (scope.parent === '') return (countGroup.get(database, scope.collectionId) as { n: number }).n;
+      const [low, high] = groupBounds(scope.parent);
+      return (countUnder.get(database, scope.collectionId, low, high) as { n: number }).n;
     },
 
     countLookup(database, scope, fieldPath, lookup) {
@@ -297,6 +457,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
 
     write(database, changes: readonly DocumentChange[], commitTime: WireTimestamp) {
+      const counts = new Map<string, { grp: string; n: number }>();
       db.exec('BEGIN IMMEDIATE');
       try {
         for (const change of changes) {
@@ -306,6 +467,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
           let id = change.before
             ? (getId.get(database, collectionId, collectionPath, change.path) as { id: number } | undefined)?.id
             : undefined;
+          const existed = id !== undefined;
           if (change.after) {
             const d = change.after;
             id = (
@@ -325,12 +487,28 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
             deleteDocument.run(id);
           }
           if (id === undefined) continue;
+          const delta = (change.after ? 1 : 0) - (existed ? 1 : 0);
+          if (delta !== 0) {
+            const count = counts.get(collectionPath);
+            if (count) count.n += delta;
+            else counts.set(collectionPath, { grp: collectionId, n: delta });
+          }
           for (const [key, entry] of before) {
             if (!after.has(key)) deleteEntry.run(scopeId(database, collectionPath, entry.field, true)!, entry.key, id);
           }
           for (const [key, entry] of after) {
             if (!before.has(key)) insertEntry.run(scopeId(database, collectionPath, entry.field, true)!, entry.key, id);
           }
+          for (const index of orderedOf(database, collectionPath).values()) {
+            const old = change.before && existed ? orderedKey(change.before, index.spec) : undefined;
+            const next = change.after ? orderedKey(change.after, index.spec) : undefined;
+            if (old?.key === next?.key) continue;
+            if (old) deleteOrdered.run(index.id, old.key, id);
+            if (next) insertOrdered.run(index.id, next.key, id, next.cut ? 1 : 0);
+          }
+        }
+        for (const [collectionPath, { grp, n }] of counts) {
+          if (n !== 0) addCount.run(database, collectionPath, grp, n);
         }
         setMeta.run('lastCommitTime', JSON.stringify(commitTime));
         db.exec('COMMIT');

@@ -1,6 +1,6 @@
 // What the engine needs of a storage: documents by path, scans of a collection (or a collection
-// group) and lookups in a per-field value index. Synchronous, so that one engine call runs as one
-// atomic step. Browser-safe.
+// group), lookups in a per-field value index and walks of ordered indexes over several fields.
+// Synchronous, so that one engine call runs as one atomic step. Browser-safe.
 import type { WireDocument, WireFields, WireTimestamp, WireValue } from './protocol.ts';
 import { canonicalFieldPath } from './paths.ts';
 import { indexKey } from './values.ts';
@@ -25,6 +25,32 @@ export interface DocumentChange {
   readonly after: WireDocument | null;
 }
 
+/**
+ * An index over several fields of one collection: the fields an equality filter holds to one value,
+ * then the ordered fields, ending with the document name. A document without one of the fields has
+ * no entry. Its key joins the fields' index keys (see the engine's ordered-index module).
+ */
+export interface OrderedIndexSpec {
+  /** Canonical field paths, sorted. */
+  readonly equal: readonly string[];
+  /** `descending` runs against the first ordered field, which is always ascending. */
+  readonly order: readonly { readonly fieldPath: string; readonly descending: boolean }[];
+}
+
+/** Keys from `lower` (inclusive) up to `upper` (exclusive). */
+export interface KeyRange {
+  readonly lower?: string;
+  readonly upper?: string;
+}
+
+/** One entry of an ordered index; the document is read from storage only when asked for. */
+export interface IndexRow {
+  readonly key: string;
+  /** The key stops at a field whose key was cut: rows with equal keys are in no known order. */
+  readonly cut: boolean;
+  document(): WireDocument;
+}
+
 export interface DocumentStore {
   get(database: string, path: string): WireDocument | undefined;
   /** The documents at several paths at once (absent ones left out), for the reads of a commit. */
@@ -32,16 +58,34 @@ export interface DocumentStore {
   scan(database: string, scope: CollectionScope): Iterable<WireDocument>;
   /** Documents with an index entry for the field that the lookup selects; each once. */
   lookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): Iterable<WireDocument>;
+  /** The ordered indexes a collection has. */
+  orderedIndexes(database: string, collectionPath: string): readonly OrderedIndexSpec[];
   /**
-   * The documents that have a value for the field, in index-key order ('desc': reversed), lazily,
-   * so that an ordered query with a limit can stop early. Only for a single collection.
+   * Makes an ordered index and fills it from the collection's documents; true when it exists
+   * afterwards, false when the collection already has as many as it may.
    */
-  walk(
+  addOrderedIndex(database: string, collectionPath: string, spec: OrderedIndexSpec): boolean;
+  /**
+   * The rows of an existing ordered index within the range, in key order (or reversed), lazily, so
+   * that a walk can stop at its limit. `expected` is how many rows the caller thinks it will read.
+   */
+  range(
     database: string,
     collectionPath: string,
-    fieldPath: string,
-    direction: 'asc' | 'desc',
-  ): Iterable<{ readonly key: string; readonly document: WireDocument }>;
+    spec: OrderedIndexSpec,
+    range: KeyRange,
+    reverse: boolean,
+    expected: number,
+  ): Iterable<IndexRow>;
+  /** How the store's own engine runs such a walk, for tests that guard against scans. */
+  explainRange?(
+    database: string,
+    collectionPath: string,
+    spec: OrderedIndexSpec,
+    range: KeyRange,
+    reverse: boolean,
+  ): string[];
+  /** The documents in a scope; cheap (kept up to date with every write). */
   count(database: string, scope: CollectionScope): number;
   countLookup(database: string, scope: CollectionScope, fieldPath: string, lookup: IndexLookup): number;
   /** countLookup, but it may stop counting at `cap`: cheap enough to run before choosing an index. */

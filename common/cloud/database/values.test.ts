@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseFieldPath, validateDocumentPath } from './paths.ts';
 import { toWireValue } from './plain-values.ts';
 import type { WireValue } from './protocol.ts';
-import { compareValues, documentSize, indexKey, validateValue } from './values.ts';
+import { compareValues, documentSize, indexKey, isCutKey, validateValue } from './values.ts';
 
 const SAMPLES: WireValue[] = [
   { nullValue: null },
@@ -20,6 +20,10 @@ const SAMPLES: WireValue[] = [
   { doubleValue: 1 },
   { integerValue: '9007199254740992' },
   { integerValue: '9007199254740993' },
+  { doubleValue: 9007199254740994 },
+  { integerValue: '9007199254740995' },
+  { integerValue: '9223372036854775807' },
+  { doubleValue: 9223372036854775808 },
   { doubleValue: 1e300 },
   { doubleValue: 'Infinity' },
   { timestampValue: { seconds: -62135596800, nanos: 0 } },
@@ -75,6 +79,49 @@ describe('value ordering and index keys', () => {
       }
     }
     expect(contradictions).toEqual([]);
+  });
+
+  it('gives every value its own key unless both keys were cut, and joined keys sort field by field', () => {
+    const problems: string[] = [];
+    const show = (...values: WireValue[]) => JSON.stringify(values).slice(0, 160);
+    for (const a of SAMPLES) {
+      for (const b of SAMPLES) {
+        const order = Math.sign(compareValues(a, b));
+        const [x, y] = [indexKey(a), indexKey(b)];
+        const cutTie = isCutKey(x) && x === y;
+        if (!cutTie && Math.sign(x < y ? -1 : x > y ? 1 : 0) !== order) problems.push(show(a, b));
+        // No key is a prefix of another, so what follows a key never changes the order.
+        for (const [c, d] of [
+          [SAMPLES[0]!, SAMPLES.at(-1)!],
+          [SAMPLES.at(-1)!, SAMPLES[0]!],
+        ]) {
+          const joined = Math.sign(
+            x + indexKey(c!) < y + indexKey(d!) ? -1 : x + indexKey(c!) > y + indexKey(d!) ? 1 : 0,
+          );
+          if (order !== 0 && !cutTie && joined !== order) problems.push(`joined ${show(a, b)}`);
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('cuts long values at the key length, encoding only what the key keeps', () => {
+    const head = 'é\u{1F600}x'.repeat(120);
+    const long = (tail: string): WireValue => ({ stringValue: head + tail });
+    const key = indexKey(long('a'.repeat(1_000_000)));
+    expect([key.length, isCutKey(key)]).toEqual([1025, true]);
+    expect(indexKey(long('b'))).toBe(key);
+    expect(indexKey({ stringValue: 'x' + head })).not.toBe(key);
+    // The kept part is the UTF-8 of the text, as for a short string.
+    expect(key.startsWith(indexKey({ stringValue: head.slice(0, 28) }).slice(0, -1))).toBe(true);
+    const inArray = indexKey({ arrayValue: [{ stringValue: 'y'.repeat(5000) }, { integerValue: '1' }] });
+    expect([inArray.length, isCutKey(inArray), isCutKey(indexKey({ stringValue: 'short' }))]).toEqual([
+      1025,
+      true,
+      false,
+    ]);
+    const bytes = indexKey({ bytesValue: btoa('z'.repeat(3000)) });
+    expect([bytes.length, bytes.slice(1, 7)]).toEqual([1025, '7a7a7a']);
   });
 
   it.each<[string, unknown]>([

@@ -302,9 +302,11 @@ export function isNaNValue(value: WireValue): boolean {
 
 // ── Sortable keys for indexes ────────────────────────────────────────────────────────────────
 // Each value becomes an ASCII string whose plain ordering (JavaScript's and SQLite's BINARY
-// collation agree on ASCII) follows compareValues. Long keys are cut at MAX_KEY_LENGTH; cutting
-// keeps the order (never reverses it), so inclusive bounds on cut keys find a superset, which the
-// engine then checks against the real values.
+// collation agree on ASCII) follows compareValues exactly, and no key is a prefix of another, so
+// keys of several fields can be joined into one composite key that sorts field by field. Keys
+// longer than MAX_KEY_LENGTH are cut there and end in CUT_MARK: distinct long values may then
+// share a key (never reversing the order), so inclusive bounds on cut keys find a superset, which
+// the engine then checks against the real values.
 
 export const MAX_KEY_LENGTH = 1024;
 const TAG: Readonly<Record<ValueKind, string>> = {
@@ -323,6 +325,8 @@ const TAG: Readonly<Record<ValueKind, string>> = {
 const END = '!';
 /** Above every key of a type: `TAG + HIGH` bounds the type's range from above. */
 export const TYPE_HIGH = '~';
+/** Ends a cut key; above every other character of a key, and found nowhere else in one. */
+export const CUT_MARK = '~';
 
 export function typeTag(kind: ValueKind): string {
   return TAG[kind];
@@ -337,16 +341,21 @@ function hexOfBytes(bytes: Uint8Array): string {
   return out;
 }
 
-function encodeString(text: string): string {
+// Every encoder below takes `room`: it returns the whole encoding, or (for long values) a prefix
+// of it at least `room` characters long, so that a long string is never encoded past the cut.
+
+function encodeString(text: string, room: number): string {
+  // Each character gives at least two hex digits: this many characters fill the room.
+  const needed = Math.ceil(room / 2) + 1;
+  const part = text.length > needed ? text.slice(0, needed) : text;
   // ASCII fast path: hex of the char codes equals hex of the UTF-8 bytes.
   let ascii = true;
-  for (let i = 0; i < text.length && ascii; i++) if (text.charCodeAt(i) > 0x7f) ascii = false;
-  if (ascii) {
-    let out = '';
-    for (let i = 0; i < text.length; i++) out += HEX[text.charCodeAt(i)];
-    return out + END;
-  }
-  return hexOfBytes(encoder.encode(text)) + END;
+  for (let i = 0; i < part.length && ascii; i++) if (part.charCodeAt(i) > 0x7f) ascii = false;
+  let out = '';
+  if (ascii) for (let i = 0; i < part.length; i++) out += HEX[part.charCodeAt(i)];
+  // A surrogate pair split at the end of the part only changes digits past the room.
+  else out = hexOfBytes(encoder.encode(part));
+  return part.length < text.length ? out : out + END;
 }
 
 const doubleView = new DataView(new ArrayBuffer(8));
@@ -363,7 +372,25 @@ function encodeDouble(n: number): string {
   return h.toString(16).padStart(8, '0') + l.toString(16).padStart(8, '0');
 }
 
-function encodeInto(value: WireValue): string {
+/**
+ * A number: its nearest double, then how far an integer lies from that double (integers beyond
+ * 2^53 round to a double up to 1,024 away), so that every number has its own key.
+ */
+function encodeNumber(value: WireValue): string {
+  const n = numberOf(value);
+  let offset = 0;
+  if ('integerValue' in value && !Number.isSafeInteger(n)) offset = Number(BigInt(value.integerValue) - BigInt(n));
+  return encodeDouble(n) + (Number.isNaN(n) ? '000' : (offset + 2048).toString(16).padStart(3, '0'));
+}
+
+function encodeBytes(base64: string, room: number): string {
+  // Four base64 characters give three bytes, six hex digits.
+  const needed = (Math.ceil(room / 6) + 1) * 4;
+  if (base64.length <= needed) return hexOfBytes(decodeBase64(base64)) + END;
+  return hexOfBytes(decodeBase64(base64.slice(0, needed)));
+}
+
+function encodeInto(value: WireValue, room: number): string {
   const kind = kindOf(value);
   const tag = TAG[kind];
   switch (kind) {
@@ -372,50 +399,68 @@ function encodeInto(value: WireValue): string {
     case 'boolean':
       return tag + ((value as { booleanValue: boolean }).booleanValue ? '1' : '0');
     case 'number':
-      // Integers beyond 2^53 round to their nearest double, which keeps the order (not always strictly).
-      return tag + encodeDouble(numberOf(value));
+      return tag + encodeNumber(value);
     case 'timestamp': {
       const t = (value as { timestampValue: WireTimestamp }).timestampValue;
       return tag + String(t.seconds - MIN_SECONDS).padStart(12, '0') + String(t.nanos).padStart(9, '0');
     }
     case 'string':
-      return tag + encodeString((value as { stringValue: string }).stringValue);
+      return tag + encodeString((value as { stringValue: string }).stringValue, room - 1);
     case 'bytes':
-      return tag + hexOfBytes(decodeBase64((value as { bytesValue: string }).bytesValue)) + END;
+      return tag + encodeBytes((value as { bytesValue: string }).bytesValue, room - 1);
     case 'reference': {
       const ref = (value as Extract<WireValue, { referenceValue: unknown }>).referenceValue;
-      return tag + encodeString(ref.database) + ref.path.split('/').map(encodeString).join('') + END;
+      return (
+        tag +
+        encodeString(ref.database, Infinity) +
+        ref.path
+          .split('/')
+          .map((segment) => encodeString(segment, Infinity))
+          .join('') +
+        END
+      );
     }
     case 'geoPoint': {
       const geo = (value as Extract<WireValue, { geoPointValue: unknown }>).geoPointValue;
       return tag + encodeDouble(geo.latitude) + encodeDouble(geo.longitude);
     }
-    case 'array':
-      return tag + (value as { arrayValue: readonly WireValue[] }).arrayValue.map(encodeInto).join('') + END;
+    case 'array': {
+      let out = tag;
+      for (const element of (value as { arrayValue: readonly WireValue[] }).arrayValue) {
+        if (out.length >= room) return out;
+        out += encodeInto(element, room - out.length);
+      }
+      return out + END;
+    }
     case 'map': {
       const fields = (value as { mapValue: WireFields }).mapValue;
-      return (
-        tag +
-        sortedKeys(fields)
-          .map((key) => encodeString(key) + encodeInto(fields[key]!))
-          .join('') +
-        END
-      );
+      let out = tag;
+      for (const key of sortedKeys(fields)) {
+        if (out.length >= room) return out;
+        out += encodeString(key, room - out.length);
+        if (out.length >= room) return out;
+        out += encodeInto(fields[key]!, room - out.length);
+      }
+      return out + END;
     }
   }
 }
 
-/** The value's index key, cut to MAX_KEY_LENGTH. */
+/** The value's index key: cut to MAX_KEY_LENGTH characters and CUT_MARK when longer. */
 export function indexKey(value: WireValue): string {
-  const key = encodeInto(value);
-  return key.length > MAX_KEY_LENGTH ? key.slice(0, MAX_KEY_LENGTH) : key;
+  const key = encodeInto(value, MAX_KEY_LENGTH + 1);
+  return key.length > MAX_KEY_LENGTH ? key.slice(0, MAX_KEY_LENGTH) + CUT_MARK : key;
+}
+
+/** Whether a key was cut, so that equal keys may stand for different values. */
+export function isCutKey(key: string): boolean {
+  return key.endsWith(CUT_MARK);
 }
 
 /** True when equal index keys mean equal values, so a count may trust the index alone. */
 export function hasExactKey(value: WireValue): boolean {
-  if ('integerValue' in value && !Number.isSafeInteger(Number(value.integerValue))) return false;
   if ('arrayValue' in value || 'mapValue' in value) return false;
-  return encodeInto(value).length < MAX_KEY_LENGTH;
+  return encodeInto(value, MAX_KEY_LENGTH + 1).length <= MAX_KEY_LENGTH;
 }
 
 export function decodeBase64(text: string): Uint8Array {
