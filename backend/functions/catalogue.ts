@@ -1,6 +1,7 @@
 // Every backend function the server offers, area by area. A function joins its area's index.
 import { ASSISTANT_FUNCTIONS } from './assistants/index.ts';
 import { AUTH_FUNCTIONS } from './auth/index.ts';
+import { CHAT_FUNCTIONS } from './chat/index.ts';
 import { CORE_FUNCTIONS } from './core/index.ts';
 import { DESKTOP_FUNCTIONS } from './desktop/index.ts';
 import type { FunctionDefinition } from './function-definition.ts';
@@ -12,4 +13,5 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...LESSON_FUNCTIONS,
   ...ASSISTANT_FUNCTIONS,
   ...DESKTOP_FUNCTIONS,
+  ...CHAT_FUNCTIONS,
 ];

@@ -265,7 +265,8 @@ export function encodeAnswer(value: unknown): unknown {
   return value;
 }
 
-async function readerOf(
+/** The reader as visibility goes by: their groups and schools from their own person record. */
+export async function readerOf(
   services: FunctionServices,
   database: string,
   uid: string,

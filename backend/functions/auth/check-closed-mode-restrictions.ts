@@ -1,8 +1,14 @@
 // What an environment in closed mode withholds from its users. Closed mode is switched on in the
 // AI policy of the environment or of the user's school; a closed layer closes everything below it.
-import type { CallableDefinition } from '../function-definition.ts';
+import type { CallableDefinition, FunctionServices } from '../function-definition.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
-import { callerTenant, readRecord, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
+import {
+  callerTenant,
+  readRecord,
+  tenantDatabase,
+  type PlainRecord,
+  type TenantRecordEntry,
+} from '../tenant-records.ts';
 
 export interface ClosedModeRestrictions {
   readonly geslotenModus: boolean;
@@ -39,6 +45,21 @@ function refId(value: unknown): string | null {
   return typeof ref === 'string' ? (ref.split('/').pop() ?? null) : null;
 }
 
+/** Whether closed mode holds for the user: switched on for the environment or for the user's school. */
+export async function isClosedModeFor(
+  services: FunctionServices,
+  tenant: TenantRecordEntry,
+  uid: string,
+): Promise<boolean> {
+  if (isClosed(tenant.record)) return true;
+  const database = tenantDatabase(tenant.tenant);
+  const person =
+    (await readRecord(services, database, `medewerkers/${uid}`)) ??
+    (await readRecord(services, database, `leerlingen/${uid}`));
+  const schoolId = refId(person?.['hoofdvestiging']) ?? refId(person?.['school']);
+  return schoolId !== null && isClosed(await readRecord(services, database, `scholen/${schoolId}`));
+}
+
 export const checkClosedModeRestrictions: CallableDefinition = {
   kind: 'callable',
   name: 'checkClosedModeRestrictions',
@@ -50,14 +71,6 @@ export const checkClosedModeRestrictions: CallableDefinition = {
     const tenant = await callerTenant(context.services, context.auth.token);
     if (tenant.tenant !== locale)
       throw new HttpsError('permission-denied', 'Only the own environment’s policy can be read');
-    if (isClosed(tenant.record)) return CLOSED;
-    const database = tenantDatabase(tenant.tenant);
-    const uid = context.auth.uid;
-    const person =
-      (await readRecord(context.services, database, `medewerkers/${uid}`)) ??
-      (await readRecord(context.services, database, `leerlingen/${uid}`));
-    const schoolId = refId(person?.['hoofdvestiging']) ?? refId(person?.['school']);
-    if (schoolId && isClosed(await readRecord(context.services, database, `scholen/${schoolId}`))) return CLOSED;
-    return OPEN;
+    return (await isClosedModeFor(context.services, tenant, context.auth.uid)) ? CLOSED : OPEN;
   },
 };
