@@ -15,6 +15,10 @@ export const appRoutes: Routes = [
     loadComponent: () => import('../auth/login/login.component').then((m) => m.LoginComponent),
   },
   {
+    path: 'embed-login',
+    loadComponent: () => import('../auth/embed-login/embed-login.component').then((m) => m.EmbedLoginComponent),
+  },
+  {
     path: 'account-controle',
     loadComponent: () =>
       import('../auth/account-check/account-controle.component').then((m) => m.AccountControleComponent),
