@@ -1,6 +1,7 @@
 // Every backend function the server offers, area by area. A function joins its area's index.
 import { ASSISTANT_FUNCTIONS } from './assistants/index.ts';
 import { AUTH_FUNCTIONS } from './auth/index.ts';
+import { BRANDING_FUNCTIONS } from './branding/index.ts';
 import { CHAT_FUNCTIONS } from './chat/index.ts';
 import { CORE_FUNCTIONS } from './core/index.ts';
 import { DESKTOP_FUNCTIONS } from './desktop/index.ts';
@@ -12,6 +13,7 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...AUTH_FUNCTIONS,
   ...LESSON_FUNCTIONS,
   ...ASSISTANT_FUNCTIONS,
+  ...BRANDING_FUNCTIONS,
   ...DESKTOP_FUNCTIONS,
   ...CHAT_FUNCTIONS,
 ];

@@ -10,6 +10,8 @@ const CALLERS = {
   u1: user('u1', { tenant: 't1', medewerker: true }),
   colleague: user('u5', { tenant: 't1', medewerker: true }),
   u2: user('u2', { tenant: 't1', leerling: true }),
+  codePupil: user('x9', { tenant: 't1', leerling: true, isAnoniem: true, lesgroep: 'lg1' }),
+  otherCodePupil: user('x8', { tenant: 't1', leerling: true, isAnoniem: true, lesgroep: 'lg2' }),
   admin1: user('a1', { tenant: 't1', admin: true }),
   admin2: user('a2', { tenant: 't2', admin: true }),
   platform: user('d1', { tenant: 'default' }),
@@ -33,7 +35,11 @@ const createdBy = (uid: string) => ({ _fl_meta_: { createdBy: uid, locale: 't1' 
 async function createFixture() {
   const db = createEngineFixture({ policy: createDatabaseRules() });
   const seed = (database: string, path: string, data: Record<string, PlainValue>) =>
-    db.engine.commit({ database, caller: SERVICE, writes: [{ op: 'set', path, fields: toWireFields(data) }] });
+    db.engine.commit({
+      database,
+      caller: SERVICE,
+      writes: [{ op: 'set', path, fields: toWireFields(data, database) }],
+    });
   await seed('(default)', 'accounts/u1', { name: 'U1', permissions: { id: 'docent' }, _fl_meta_: { locale: 't1' } });
   await seed('(default)', 'accounts/u2', { name: 'U2', _fl_meta_: { locale: 't1' } });
   await seed('(default)', 'accounts/u1/sessies/s1', { duur: 5 });
@@ -54,6 +60,16 @@ async function createFixture() {
   await seed('t1', 'chatberichten/m3', { mcpConnectorAccessToken: 'oud', ...createdBy('u1') });
   await seed('(default)', 'documenten/d1', { chatId: 'c1', titel: 'Verslag', ...createdBy('u1') });
   await seed('t1', 'lessen/les-1', { titel: 'Breuken', ...createdBy('u1') });
+  const shared = { $ref: 'lesgroepen/lg1' };
+  await seed('t1', 'lessen/les-shared', {
+    titel: 'Gedeeld',
+    gedeeldMetGroepen: [shared],
+    _fl_meta_: { createdBy: 'u1', locale: 't1', status: 'publish' },
+  });
+  await seed('t1', 'lessen/les-draft', {
+    titel: 'Concept',
+    _fl_meta_: { createdBy: 'u1', locale: 't1', status: 'draft' },
+  });
   await seed('t1', 'logboeken/l1', { bericht: 'klaar', ...createdBy('u1') });
   await seed('t1', 'bestanden/b1', { file: 'a.txt', ...createdBy('u1') });
   for (const collection of ['scholen', 'lesgroepen', 'limieten', 'modellen', 'videos']) {
@@ -348,6 +364,39 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['changing a lesson', ['staff'], ['u1', 'admin1', 'u2', 'admin2'], write('lessen/les-1', { titel: 'Weg' }, 't1')],
   ['creating a lesson', ['staff'], ['u1', 'admin1', 'u2'], create('lessen/les-2', { ...createdBy('u1') })],
   ['deleting a lesson', ['u1', 'admin1', 'staff'], ['colleague', 'u2', 'admin2'], remove('lessen/les-1', 't1')],
+  // The pupils' lesson menu: published lessons, and for a login-code account those of its group.
+  [
+    'reading a published lesson',
+    ['u1', 'admin1', 'u2', 'codePupil'],
+    ['colleague', 'otherCodePupil', 'admin2', 'signedOut', 'fresh'],
+    get('lessen/les-shared', 't1'),
+  ],
+  ['reading a draft lesson', ['u1', 'admin1'], ['u2', 'codePupil', 'colleague'], get('lessen/les-draft', 't1')],
+  [
+    'listing the published lessons shared with a lesson group',
+    ['u2', 'codePupil', 'admin1'],
+    ['otherCodePupil', 'colleague', 'admin2'],
+    query(
+      {
+        collectionId: 'lessen',
+        where: and(eq('_fl_meta_.status', 'publish'), {
+          field: {
+            fieldPath: 'gedeeldMetGroepen',
+            op: 'array-contains',
+            value: { referenceValue: { database: 't1', path: 'lesgroepen/lg1' } },
+          },
+        }),
+      },
+      't1',
+    ),
+  ],
+  ['listing every lesson', ['admin1'], ['u2', 'codePupil', 'u1'], query({ collectionId: 'lessen' }, 't1')],
+  [
+    'following the own lesson groups',
+    ['u2', 'codePupil', 'u1'],
+    ['admin2', 'signedOut'],
+    query({ collectionId: 'lesgroepen', where: eq('_fl_meta_.status', 'publish') }, 't1'),
+  ],
   ['reading assistants directly', ['staff'], ['u1', 'admin1'], query({ collectionId: 'assistenten' }, 't1')],
 
   // Organisation records, limits and models.

@@ -44,8 +44,15 @@ export interface RuleContext {
   readonly params: Readonly<Record<string, string | undefined>>;
 }
 
-/** A grant holds outright, not at all, or when the document's field equals a value. */
-export type Grant = boolean | { readonly field: string; readonly equals: string };
+/**
+ * A grant holds outright, not at all, when the document's field equals a value, or when the
+ * document's list field holds a reference to a path of the database (a query must then filter
+ * with `array-contains` on that same reference).
+ */
+export type Grant =
+  | boolean
+  | { readonly field: string; readonly equals: string }
+  | { readonly field: string; readonly containsReference: string };
 
 export type Condition = (context: RuleContext) => Grant;
 
@@ -133,6 +140,21 @@ export const createdInOwnTenant: Condition = (c) =>
 /** Records an employee of the environment created. */
 export const createdByTenantStaff: Condition = (c) =>
   tenantStaff(c) === true && c.uid !== null ? { field: '_fl_meta_.createdBy', equals: c.uid } : false;
+
+/**
+ * Pupils of the environment read its published lessons: the lesson menu and the lesson page. An
+ * account of a lesson group's login code reads only the lessons shared with that group.
+ */
+export const pupilReadsLessons: Condition = (c) => {
+  if (!(inOwnTenant(c) === true) || c.claims['leerling'] !== true) return false;
+  if (c.claims['isAnoniem'] === true) {
+    const group = c.claims['lesgroep'];
+    return typeof group === 'string' && group !== ''
+      ? { field: 'gedeeldMetGroepen', containsReference: `lesgroepen/${group}` }
+      : false;
+  }
+  return { field: '_fl_meta_.status', equals: 'publish' };
+};
 
 /** A field of the `firebase` claim block that the token service sets: the sign-in method and tenant. */
 function signInClaim(c: RuleContext, key: 'sign_in_provider' | 'tenant'): unknown {
@@ -260,7 +282,7 @@ const GOVERNED_RULES: readonly CollectionRule[] = [
   {
     match: 'lessen/{id}',
     databases: 'any',
-    read: [createdByTenantStaff, tenantAdmin, platformStaff],
+    read: [createdByTenantStaff, tenantAdmin, pupilReadsLessons, platformStaff],
     create: [platformStaff],
     update: [platformStaff],
     delete: [createdByTenantStaff, tenantAdmin, platformStaff],
@@ -358,10 +380,31 @@ function contextOf(caller: RuleCaller, database: string, params: Record<string, 
   };
 }
 
-function fieldEquals(data: WireFields | null, field: string, expected: string): boolean {
+function fieldGrants(data: WireFields | null, grant: Exclude<Grant, boolean>, database: string): boolean {
   if (!data) return false;
-  const value = getField(data, parseFieldPath(field));
-  return value !== undefined && 'stringValue' in value && value.stringValue === expected;
+  const value = getField(data, parseFieldPath(grant.field));
+  if (value === undefined) return false;
+  if ('equals' in grant) return 'stringValue' in value && value.stringValue === grant.equals;
+  return (
+    'arrayValue' in value && value.arrayValue.some((item) => isReferenceTo(item, grant.containsReference, database))
+  );
+}
+
+function isReferenceTo(value: WireValue, path: string, database: string): boolean {
+  return 'referenceValue' in value && value.referenceValue.path === path && value.referenceValue.database === database;
+}
+
+/** The values a query's top-level `and` chain requires a list field to contain. */
+function requiredContains(filter: CompiledFilter | undefined): Map<string, WireValue[]> {
+  const found = new Map<string, WireValue[]>();
+  const walk = (f: CompiledFilter) => {
+    if (f.kind === 'and') f.filters.forEach(walk);
+    else if (f.kind === 'field' && f.op === 'array-contains') {
+      found.set(f.field.fieldPath, [...(found.get(f.field.fieldPath) ?? []), f.value]);
+    }
+  };
+  if (filter) walk(filter);
+  return found;
 }
 
 /** The equality filters that every result must satisfy: the top-level `and` chain. */
@@ -394,7 +437,7 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
   function grantsDocument(conditions: readonly Condition[], context: RuleContext, data: WireFields | null): boolean {
     return conditions.some((condition) => {
       const grant = condition(context);
-      return typeof grant === 'boolean' ? grant : fieldEquals(data, grant.field, grant.equals);
+      return typeof grant === 'boolean' ? grant : fieldGrants(data, grant, context.database);
     });
   }
 
@@ -449,6 +492,7 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
 
     canQuery(caller, database, query: CompiledQuery) {
       const equalities = requiredEqualities(query.filter);
+      const contains = requiredContains(query.filter);
       const scope = query.scope;
       // The paths a result can have, with the segments the query leaves open as undefined.
       let shapes: (string | undefined)[][];
@@ -472,6 +516,9 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
           rule.read.some((condition) => {
             const grant = condition(contextOf(caller, database, params));
             if (typeof grant === 'boolean') return grant;
+            if ('containsReference' in grant) {
+              return (contains.get(grant.field) ?? []).some((v) => isReferenceTo(v, grant.containsReference, database));
+            }
             const values = equalities.get(grant.field);
             return values !== undefined && values.every((v) => 'stringValue' in v && v.stringValue === grant.equals);
           }),

@@ -100,6 +100,37 @@ const TEACHER = { medewerker: true };
 const PUPIL = { leerling: true };
 const ADMIN = { medewerker: true, admin: true };
 
+describe('manageAssistant access', () => {
+  it.each([
+    ['the creator opens an own assistant', 'own', 'assistent', 'teacher', TEACHER, undefined, true],
+    ['a colleague opens a record shared with him', 'sharedWithTeacher', 'assistent', 'teacher', TEACHER, 's1', true],
+    ['a colleague opens a private one', 'othersPrivate', 'assistent', 'teacher', TEACHER, undefined, false],
+    ['an assistant asked for as a workflow', 'own', 'workflow', 'teacher', TEACHER, undefined, false],
+    ['a workflow asked for as a workflow', 'pupilFlow', 'workflow', 'pupil', PUPIL, undefined, true],
+    ['a workflow asked for as an assistant', 'pupilFlow', 'assistent', 'pupil', PUPIL, undefined, false],
+    ['a missing record', 'nope', 'assistent', 'root', { super: true }, undefined, false],
+    ['a record of another environment', 'elsewhere', 'assistent', 'teacher', TEACHER, undefined, false],
+  ])('%s', async (_label, id, type, uid, claims, schoolId, allowed) => {
+    const { call } = await createFixture();
+    const payload = { action: 'access', id, type, tenant: 't1', env: 'production', ...(schoolId ? { schoolId } : {}) };
+    expect(await call(payload, uid, claims)).toEqual({ allowed });
+  });
+
+  it.each([
+    ['no type', { id: 'own' }],
+    ['an unknown type', { id: 'own', type: 'rollenspel' }],
+    ['a malformed id', { id: '../x', type: 'assistent' }],
+    ['a malformed school', { id: 'own', type: 'assistent', schoolId: 'a/b' }],
+  ])('refuses %s', async (_label, fields) => {
+    const { call } = await createFixture();
+    await expect(
+      call({ action: 'access', tenant: 't1', env: 'production', ...fields }, 'teacher', TEACHER),
+    ).rejects.toMatchObject({
+      status: 'invalid-argument',
+    });
+  });
+});
+
 describe('manageAssistant reads', () => {
   it.each([
     ['the creator', 'teacher', TEACHER, ['allStaff', 'own', 'ownDraft', 'sharedWithTeacher']],

@@ -302,7 +302,8 @@ async function assistantsOf(services: FunctionServices, database: string): Promi
   }));
 }
 
-const ACTIONS = new Set(['read', 'read-list', 'save', 'delete', 'recipients']);
+const ACTIONS = new Set(['read', 'read-list', 'save', 'delete', 'recipients', 'access']);
+const ACCESS_TYPES = new Set(['assistent', 'workflow']);
 
 /** Whom a student may share one of their own assistants with. */
 async function recipientsFor(context: WriteContext, id: unknown) {
@@ -362,6 +363,21 @@ export function createManageAssistant(options: { readonly now?: () => Date } = {
           return { success: true };
         }
         return recipientsFor(writes, data['id']);
+      }
+      if (action === 'access') {
+        // Whether a page of this record may open: the same check as a read, for the kind the page shows.
+        const { id, type, schoolId } = data;
+        if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw new HttpsError('invalid-argument', 'id is not valid');
+        if (typeof type !== 'string' || !ACCESS_TYPES.has(type)) {
+          throw new HttpsError('invalid-argument', 'type must be "assistent" or "workflow"');
+        }
+        if (schoolId !== undefined && (typeof schoolId !== 'string' || !ID_PATTERN.test(schoolId))) {
+          throw new HttpsError('invalid-argument', 'schoolId is not valid');
+        }
+        const found = await readRecord(context.services, database, `assistenten/${id}`);
+        if (!found) return { allowed: false };
+        const kind = found['type'] === 'workflow' ? 'workflow' : 'assistent';
+        return { allowed: kind === type && canReadAssistant(reader, { ...found, id }) };
       }
       if (action === 'read') {
         const id = data['id'];
