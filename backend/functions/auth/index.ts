@@ -16,6 +16,7 @@ import {
 import { createMicrosoftRelinkToken } from './identity-broker-relink.ts';
 import { createRedeemIdentityLink, createSendIdentityLink } from './identity-link.ts';
 import { listPublicLoginTenants } from './list-public-login-tenants.ts';
+import { createRegisterDemoEmployee } from './register-demo-employee.ts';
 import { sendSignInLink } from './send-sign-in-link.ts';
 import { createSignInWithInlogcode } from './sign-in-with-inlogcode.ts';
 import { createSluitSessie } from './sluit-sessie.ts';
@@ -43,4 +44,5 @@ export const AUTH_FUNCTIONS: readonly FunctionDefinition[] = [
   createStartEntreeLogin(),
   createExchangeEntreeCode({ authorisedHosts }),
   createCreateEmbedToken(),
+  createRegisterDemoEmployee({ authorisedHosts }),
 ];
