@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { toWireFields } from '../../../common/cloud/database/plain-values.ts';
+import { DatabaseError } from '../../../common/cloud/database/protocol.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { AiProviderError, type AiMessage } from '../../ai/provider.ts';
 import { isClosedModeFor } from '../auth/check-closed-mode-restrictions.ts';
@@ -167,8 +168,9 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
     const meta = isRecord(source['_fl_meta_']) ? source['_fl_meta_'] : {};
     const at = now();
     const fields: Record<string, PlainValue> = {};
-    for (const field of REGENERATION_COPIES)
+    for (const field of REGENERATION_COPIES) {
       if (source[field] !== undefined) fields[field] = source[field] as PlainValue;
+    }
     Object.assign(fields, {
       id,
       chat: { $ref: `chats/${turn.chatId}` },
@@ -211,9 +213,10 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
         ],
       });
       return true;
-    } catch {
+    } catch (error) {
       // The id is taken: somebody else's record, or the same regeneration asked for twice.
-      return false;
+      if (error instanceof DatabaseError && error.code === 'already-exists') return false;
+      throw error;
     }
   }
 
