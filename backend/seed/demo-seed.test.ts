@@ -9,6 +9,8 @@ import { createFunctionRegistry } from '../functions/registry.ts';
 import { createSignInWithInlogcode } from '../functions/auth/sign-in-with-inlogcode.ts';
 import {
   DEMO_SCHOOL_ENTREE_IDP,
+  DEMO_LES_ID,
+  DEMO_LESGROEP_ID,
   DEMO_SCHOOL_ID,
   formatSeedBanner,
   generatePassword,
@@ -34,6 +36,8 @@ describe('the demo seed', () => {
       'korvane-demo medewerker',
       'tessalin-demo medewerker',
       'korvane-broker medewerker',
+      'korvane-demo admin',
+      'tessalin-demo admin',
     ]);
 
     expect((await auth.auth.admin.listTenants()).map((t) => t.tenantId)).toEqual([
@@ -57,6 +61,16 @@ describe('the demo seed', () => {
     });
     expect(await read(engine, 'velmora-demo', 'leerlingen/demo-leerling')).toMatchObject({
       email: 'leerling@velmora-demo.test',
+      lesgroepen: [{ $ref: `lesgroepen/${DEMO_LESGROEP_ID}` }],
+    });
+    // The demo pupil sits in the lesson group the demo teacher shares a published lesson with.
+    expect(await read(engine, 'velmora-demo', `lesgroepen/${DEMO_LESGROEP_ID}`)).toMatchObject({
+      leerlingen: [{ $ref: 'leerlingen/demo-leerling' }],
+      accounts: [{ $ref: 'accounts/demo-leerling' }],
+    });
+    expect(await read(engine, 'velmora-demo', `lessen/${DEMO_LES_ID}`)).toMatchObject({
+      gedeeldMetGroepen: [{ $ref: `lesgroepen/${DEMO_LESGROEP_ID}` }],
+      _fl_meta_: { status: 'publish', schema: 'lessen', createdBy: 'demo-medewerker' },
     });
 
     const banner = formatSeedBanner(result);

@@ -96,7 +96,21 @@ const ACCOUNTS = [
     lastName: 'Medewerker',
     claims: { medewerker: true },
   })),
+  // The corporate and public environments have an administrator of their own too.
+  ...([1, 2] as const).map((tenant) => ({
+    tenant,
+    uid: `demo-admin-${DEMO_TENANTS[tenant].tenantId}`,
+    role: 'admin' as const,
+    local: 'beheerder',
+    firstName: 'Demo',
+    lastName: 'Beheerder',
+    claims: { admin: true, medewerker: true },
+  })),
 ] as const;
+
+/** The lesson the demo teacher shares with the demo lesson group, in which the demo pupil sits. */
+export const DEMO_LES_ID = 'demo-les';
+const DEMO_PUPIL_UID = 'demo-leerling';
 
 /** 18 random characters from an alphabet without look-alikes: about 100 bits. */
 export function generatePassword(): string {
@@ -269,10 +283,29 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
         schooljaar: '2026-2027',
         school: schoolRef,
         inlogcode: true,
-        leerlingen: [],
+        leerlingen: [{ $ref: `leerlingen/${DEMO_PUPIL_UID}` }],
         medewerkers: [{ $ref: 'medewerkers/demo-medewerker' }],
-        accounts: [],
+        accounts: [{ $ref: `accounts/${DEMO_PUPIL_UID}` }],
       }),
+      schoolDb,
+    ),
+    set(
+      `lessen/${DEMO_LES_ID}`,
+      (() => {
+        const lesson = record('lessen', DEMO_LES_ID, schoolDb, {
+          naam: 'Breuken oefenen',
+          beschrijving: 'Oefen stap voor stap met breuken.',
+          systeemPrompt: 'Help de leerling met breuken. Geef hints, niet meteen het antwoord.',
+          lesvorm: 'digitaal',
+          school: schoolRef,
+          gedeeldMetGroepen: [{ $ref: `lesgroepen/${DEMO_LESGROEP_ID}` }],
+          gedeeldMetMedewerkers: [],
+        });
+        return {
+          ...lesson,
+          _fl_meta_: { ...(lesson._fl_meta_ as Record<string, PlainValue>), createdBy: 'demo-medewerker' },
+        };
+      })(),
       schoolDb,
     ),
   );
@@ -319,7 +352,11 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       account.role === 'leerling'
         ? set(
             `leerlingen/${account.uid}`,
-            record('leerlingen', account.uid, tenantDb, { ...person, school: vestiging }),
+            record('leerlingen', account.uid, tenantDb, {
+              ...person,
+              school: vestiging,
+              lesgroepen: account.uid === DEMO_PUPIL_UID ? [{ $ref: `lesgroepen/${DEMO_LESGROEP_ID}` }] : [],
+            }),
             tenantDb,
           )
         : set(
