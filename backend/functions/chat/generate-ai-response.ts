@@ -4,7 +4,6 @@
 // as it grows, then its final status and the per-model versions. The run belongs to the message,
 // not to the connection: a caller who goes away leaves it running until its time limit, and only a
 // final status in the record (the client's "gestopt") ends it early. Mode "chat-title" answers a title.
-import { randomUUID } from 'node:crypto';
 import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { toWireFields } from '../../../common/cloud/database/plain-values.ts';
 import { DatabaseError } from '../../../common/cloud/database/protocol.ts';
@@ -256,7 +255,7 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
       if (refusal) return await refuse(context, record, turn.chatberichtId, refusal);
       if (!closed) return await run(context, turn, request, texts, turn.chatberichtId, request.regenerate);
       // Closed mode keeps every earlier answer as it is: the new answer is a message of its own.
-      const id = request.regeneratedChatberichtId ?? randomUUID();
+      const id = request.regeneratedChatberichtId ?? crypto.randomUUID();
       if (!(await createRegeneratedMessage(services, turn, request, id))) {
         return { success: false, chatberichtId: turn.chatberichtId, message: texts.alreadyRunning };
       }
