@@ -27,6 +27,7 @@ import {
   setDoc,
   Timestamp,
   updateDoc,
+  writeBatch,
   type DocumentData,
 } from '../cloud/firestore/index.ts';
 import { getFunctions } from '../cloud/functions/functions.ts';
@@ -732,15 +733,16 @@ export class FirebaseServiceBase {
     }
   }
 
+  /** Updates only the given fields of an existing record; a `null` status leaves the stored one as it is. */
   async updateFLContentFields(
     id: string,
     fields: Record<string, unknown>,
     tenant: string,
-    status: string,
+    status: string | null,
     collectionName: string,
     options: WriteOptions = {},
   ): Promise<boolean> {
-    if (GOVERNED_COLLECTIONS.includes(collectionName)) {
+    if (GOVERNED_COLLECTIONS.includes(collectionName) && status !== null) {
       const governed = this.governedSave(collectionName, { ...fields, id }, tenant, status);
       if (governed) return governed;
     }
@@ -749,7 +751,7 @@ export class FirebaseServiceBase {
       await updateDoc(reference, {
         ...(cleanForFirestore(fields) as DocumentData),
         '_fl_meta_.lastModifiedDate': serverTimestamp(),
-        '_fl_meta_.status': status,
+        ...(status === null ? {} : { '_fl_meta_.status': status }),
       });
       return true;
     } catch (error) {
@@ -772,6 +774,20 @@ export class FirebaseServiceBase {
     }
     await deleteDoc(doc(this.databaseFor(collectionName, tenant), collectionName, id));
     return true;
+  }
+
+  /** Removes records of one collection for good in a single write: all go, or none does. Failures reach the caller. */
+  async removeFLContentByIds(ids: readonly string[], collectionName: string, tenant: string): Promise<number> {
+    if (GOVERNED_COLLECTIONS.includes(collectionName) || collectionName === 'bestanden') {
+      throw new Error(`${collectionName} records are not removed in bulk`);
+    }
+    const unique = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
+    if (unique.length === 0) return 0;
+    const database = this.databaseFor(collectionName, tenant);
+    const batch = writeBatch(database);
+    for (const id of unique) batch.delete(doc(database, collectionName, id));
+    await batch.commit();
+    return unique.length;
   }
 
   /**

@@ -20,6 +20,7 @@ import {
 } from './offline-chat-store';
 
 const OFFLINE_REFUSED_COLLECTIONS = ['chats', 'chatberichten'];
+const OFFLINE_WRITE_REFUSED = 'Cloud chats are not changed while the desktop works offline.';
 
 type OfflineTarget = 'chat' | 'message';
 
@@ -145,12 +146,13 @@ export class FirebaseService extends FirebaseServiceBase {
     id: string,
     fields: Record<string, unknown>,
     tenant: string,
-    status: string,
+    status: string | null,
     collectionName: string,
     options: WriteOptions = {},
   ): Promise<boolean> {
     const target = this.offlineTargetOf(collectionName, { id });
-    if (target) return this.updateOffline(target, { ...fields, id }, status);
+    // Offline records have no soft deletion: keeping the status means saving.
+    if (target) return this.updateOffline(target, { ...fields, id }, status ?? 'publish');
     if (this.refuseCloudChatWriteOffline(collectionName)) return false;
     return super.updateFLContentFields(id, fields, tenant, status, collectionName, options);
   }
@@ -179,6 +181,20 @@ export class FirebaseService extends FirebaseServiceBase {
       return target === 'chat' ? store.deleteChat(id) : store.deleteMessage(id);
     }
     return super.removeFLContentById(id, collectionName, tenant);
+  }
+
+  override async removeFLContentByIds(ids: readonly string[], collectionName: string, tenant: string): Promise<number> {
+    const targets = ids.map((id) => this.offlineTargetOf(collectionName, { id }));
+    if (targets.some((target) => target !== null)) {
+      // The local store knows no multi-record write; its records go one by one.
+      const store = await this.store();
+      for (const [index, id] of ids.entries()) {
+        await (targets[index] === 'chat' ? store.deleteChat(id) : store.deleteMessage(id));
+      }
+      return ids.length;
+    }
+    if (this.refuseCloudChatWriteOffline(collectionName)) throw new Error(OFFLINE_WRITE_REFUSED);
+    return super.removeFLContentByIds(ids, collectionName, tenant);
   }
 
   override async getChatberichtenForChat(chatId: string, tenant: string): Promise<FLRecord[]> {

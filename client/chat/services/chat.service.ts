@@ -1,0 +1,21 @@
+// The application's one chat service: the cloud road of `ChatServiceBase` with the message bar,
+// the `/auth/chat/<id>` pages and the workflow client that desktop runs use.
+import { Injectable, inject } from '@angular/core';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { ChatServiceBase } from './chat-service-base';
+import { WorkflowExecutionService } from './workflow-execution.service';
+
+@Injectable({ providedIn: 'root' })
+export class ChatService extends ChatServiceBase {
+  private readonly snackBar = inject(MatSnackBar);
+  protected readonly workflows = inject(WorkflowExecutionService);
+
+  constructor() {
+    super();
+    this.chatRoutePrefix = ['/auth', 'chat'];
+  }
+
+  override showSnackbar(text: string, action?: string, durationMs = 3000): void {
+    this.snackBar.open(this.text(text), action, { duration: durationMs });
+  }
+}
