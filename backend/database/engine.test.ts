@@ -167,7 +167,7 @@ describe.each(stores)('database engine over the %s store', (_name, makeStore) =>
     await expect(db.ids({ collectionId: 'people', ...query })).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
-  it('finds the right document when index keys tie: integers beyond 2^53 share a key', async () => {
+  it('orders integers beyond 2^53 that round to one double', async () => {
     const db = createEngineFixture({ store: makeStore() });
     await db.commit([
       set('big/b', { v: 9007199254740993n }),

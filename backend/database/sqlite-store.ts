@@ -418,10 +418,14 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
 
     explainRange(database, collectionPath, spec, range, reverse) {
       const index = orderedOf(database, collectionPath).get(orderedIndexName(spec));
-      const rows = db
-        .prepare(`EXPLAIN QUERY PLAN ${rangeSql(range, reverse, true)}`)
-        .all(index?.id ?? -1, ...rangeParams(range), '', 0, 1) as { detail: string }[];
-      return rows.map((row) => row.detail);
+      // The first chunk, then the ones that continue after it.
+      return [false, true].flatMap((after) =>
+        (
+          db
+            .prepare(`EXPLAIN QUERY PLAN ${rangeSql(range, reverse, after)}`)
+            .all(index?.id ?? -1, ...rangeParams(range), ...(after ? ['', 0] : []), 1) as { detail: string }[]
+        ).map((row) => row.detail),
+      );
     },
 
     count(database, scope) {
