@@ -19,6 +19,16 @@ export const appRoutes: Routes = [
     loadComponent: () => import('../auth/embed-login/embed-login.component').then((m) => m.EmbedLoginComponent),
   },
   {
+    path: 'desktop-koppelen',
+    loadComponent: () =>
+      import('../auth/desktop-koppelen/desktop-koppelen.component').then((m) => m.DesktopKoppelenComponent),
+  },
+  {
+    path: 'demo-register',
+    loadComponent: () =>
+      import('../auth/demo-register/demo-register.component').then((m) => m.DemoRegisterComponent),
+  },
+  {
     path: 'account-controle',
     loadComponent: () =>
       import('../auth/account-check/account-controle.component').then((m) => m.AccountControleComponent),
