@@ -1,12 +1,16 @@
 // Live listeners. Listeners of the same target share one view: one result set, evaluated once per
 // write, its memory counted once. Views are indexed by what a write can touch (a document path, a
-// collection path or a collection id), so a commit re-evaluates only the views it may affect. Events
-// go out to each listener in order, after the call that caused them has returned.
+// collection path or a collection id, and the value of an equality filter), so a commit visits only
+// the views it may affect; a view with a limit moves its window from the boundary instead of running
+// its query again. Events go out to each listener in order, after the call that caused them has
+// returned.
 //
 // What listeners hold is bounded: per signed-in user across every socket, per signed-out client
 // address, and in total, both in listeners and in bytes of results (a view held by several
 // listeners of one owner counts once). Refusals are `resource-exhausted`.
 import type { AccessPolicy } from './access-policy.ts';
+import { createViewIndex, documentPlace, queryEntry, type ViewEntry } from './listener-index.ts';
+import { openWindow, type ListenerWindow } from './listener-window.ts';
 import { locate, validateDocumentPath } from '../../common/cloud/database/paths.ts';
 import {
   DatabaseError,
@@ -74,7 +78,9 @@ interface View {
   readonly paths: readonly string[];
   /** Whose rights a document view checks its reads with: every listener of the view has the same. */
   readonly caller: Caller;
-  readonly indexKeys: readonly string[];
+  readonly entries: readonly ViewEntry[];
+  /** For a query with a limit: its result in order, moved by each write. */
+  window: ListenerWindow | undefined;
   /** The current result: path → document, and the size counted for it. */
   readonly documents: Map<string, WireDocument>;
   readonly sizes: Map<string, number>;
@@ -99,12 +105,8 @@ interface ViewSpec {
   readonly key: string;
   readonly query: CompiledQuery | undefined;
   readonly paths: readonly string[];
-  readonly indexKeys: readonly string[];
+  readonly entries: readonly ViewEntry[];
 }
-
-const documentKey = (database: string, path: string) => `d\u0000${database}\u0000${path}`;
-const collectionKey = (database: string, collectionPath: string) => `c\u0000${database}\u0000${collectionPath}`;
-const groupKey = (database: string, collectionId: string) => `g\u0000${database}\u0000${collectionId}`;
 
 /** JSON with sorted keys: two spellings of the same compiled query give the same text. */
 function canonicalJson(value: unknown): string {
@@ -115,10 +117,6 @@ function canonicalJson(value: unknown): string {
     .filter(([, v]) => v !== undefined)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
-}
-
-function sameTime(a: WireTimestamp, b: WireTimestamp): boolean {
-  return a.seconds === b.seconds && a.nanos === b.nanos;
 }
 
 function exhausted(message: string): DatabaseError {
@@ -136,7 +134,7 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
   const { policy, execute, get } = options;
   const limits: ListenerLimits = { ...DEFAULT_LISTENER_LIMITS, ...options.limits };
   const views = new Map<string, View>();
-  const byKey = new Map<string, Set<View>>();
+  const index = createViewIndex<View>();
   const owners = new Map<string, Owner>();
   let totalListeners = 0;
   let totalBytes = 0;
@@ -201,11 +199,7 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
 
   function closeView(view: View): void {
     views.delete(view.key);
-    for (const key of view.indexKeys) {
-      const set = byKey.get(key);
-      set?.delete(view);
-      if (set?.size === 0) byKey.delete(key);
-    }
+    index.remove(view, view.entries);
     totalBytes -= view.bytes;
   }
 
@@ -221,6 +215,7 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       ...spec,
       database,
       caller,
+      window: undefined,
       documents: new Map(),
       sizes: new Map(),
       bytes: 0,
@@ -228,7 +223,10 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       owners: new Map(),
       snapshot: undefined,
     };
-    if (spec.query) {
+    if (spec.query?.limit !== undefined) {
+      view.window = openWindow(spec.query, execute);
+      for (const document of view.window.list()) put(view, document);
+    } else if (spec.query) {
       for (const document of execute(spec.query)) put(view, document);
     } else {
       for (const path of spec.paths) {
@@ -242,11 +240,7 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       throw exhausted('The server holds as many listened results as it can; try again later');
     }
     views.set(view.key, view);
-    for (const key of view.indexKeys) {
-      let set = byKey.get(key);
-      if (!set) byKey.set(key, (set = new Set()));
-      set.add(view);
-    }
+    index.add(view, view.entries);
     return view;
   }
 
@@ -303,18 +297,14 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       const paths = [...new Set(target.documents.map(validateDocumentPath))];
       // Reads are checked per document and per change, so a view of documents is shared only by equal rights.
       const key = `d\u0000${database}\u0000${rightsIdentity(caller)}\u0000${[...paths].sort().join('\u0000')}`;
-      return { key, query: undefined, paths, indexKeys: paths.map((p) => documentKey(database, p)) };
+      return { key, query: undefined, paths, entries: paths.map((p) => ({ place: documentPlace(database, p) })) };
     }
     if (!('query' in target)) invalid('A listen target needs documents or a query');
     const query = compileQuery(target.query, database);
     const { scope, filter, orders, startAt, endAt, limit, limitToLast } = query;
     // A query's result does not depend on who asks (the rules allow or refuse the query as a whole).
     const key = `q\u0000${database}\u0000${canonicalJson({ scope, filter, orders, startAt, endAt, limit, limitToLast })}`;
-    const indexKey =
-      scope.kind === 'collection'
-        ? collectionKey(database, scope.collectionPath)
-        : groupKey(database, scope.collectionId);
-    return { key, query, paths: [], indexKeys: [indexKey] };
+    return { key, query, paths: [], entries: [queryEntry(query)] };
   }
 
   function add(
@@ -349,7 +339,7 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
         );
       }
       listener = attach(view, owner, onEvent);
-      view.snapshot ??= [...view.documents.values()];
+      view.snapshot ??= view.window ? view.window.list() : [...view.documents.values()];
       emit(listener, {
         type: 'snapshot',
         initial: true,
@@ -381,27 +371,17 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
           put(view, change.after);
         } else if (drop(view, change.path)) removals.push(change.path);
       }
-    } else if (query.limit === undefined) {
+    } else if (view.window) {
+      const delta = view.window.apply(changes);
+      for (const path of delta.removals) drop(view, path);
+      for (const document of delta.upserts) put(view, document);
+      return delta;
+    } else {
       for (const change of changes) {
         if (change.after && matchesQuery(change.after, query)) {
           upserts.push(change.after);
           put(view, change.after);
         } else if (drop(view, change.path)) removals.push(change.path);
-      }
-    } else {
-      // With a limit, a document entering or leaving moves the window: compute it again.
-      const touches = changes.some(
-        (c) => view.documents.has(c.path) || (c.after !== null && matchesQuery(c.after, query)),
-      );
-      if (!touches) return { upserts, removals };
-      const result = execute(query);
-      const next = new Set(result.map((d) => d.path));
-      for (const path of [...view.documents.keys()]) if (!next.has(path) && drop(view, path)) removals.push(path);
-      for (const d of result) {
-        const before = view.documents.get(d.path);
-        if (before && sameTime(before.updateTime, d.updateTime)) continue;
-        upserts.push(d);
-        put(view, d);
       }
     }
     return { upserts, removals };
@@ -430,23 +410,16 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
     /** Hands a commit's changes to every view they may affect. */
     notify(database: string, changes: readonly DocumentChange[], readTime: WireTimestamp): void {
       const affected = new Map<View, DocumentChange[]>();
-      const collect = (key: string, change: DocumentChange, location: ReturnType<typeof locate>) => {
-        const set = byKey.get(key);
-        if (!set) return;
-        for (const view of set) {
-          if (view.query && !inScope(view.query.scope, location.collectionPath, location.collectionId, change.path)) {
-            continue;
-          }
-          const list = affected.get(view);
-          if (list) list.push(change);
-          else affected.set(view, [change]);
-        }
-      };
       for (const change of changes) {
         const location = locate(change.path);
-        collect(documentKey(database, change.path), change, location);
-        collect(collectionKey(database, location.collectionPath), change, location);
-        collect(groupKey(database, location.collectionId), change, location);
+        index.affected(database, change, (view) => {
+          if (view.query && !inScope(view.query.scope, location.collectionPath, location.collectionId, change.path)) {
+            return;
+          }
+          const list = affected.get(view);
+          if (!list) affected.set(view, [change]);
+          else if (list.at(-1) !== change) list.push(change);
+        });
       }
       for (const [view, list] of affected) {
         if (view.listeners.size === 0) continue;
@@ -473,7 +446,7 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
     closeAll(): void {
       for (const view of views.values()) for (const listener of view.listeners) listener.closed = true;
       views.clear();
-      byKey.clear();
+      index.clear();
       owners.clear();
       totalListeners = 0;
       totalBytes = 0;
