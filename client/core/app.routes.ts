@@ -25,8 +25,7 @@ export const appRoutes: Routes = [
   },
   {
     path: 'demo-register',
-    loadComponent: () =>
-      import('../auth/demo-register/demo-register.component').then((m) => m.DemoRegisterComponent),
+    loadComponent: () => import('../auth/demo-register/demo-register.component').then((m) => m.DemoRegisterComponent),
   },
   {
     path: 'account-controle',
