@@ -21,6 +21,7 @@ import { APP_ANALYTICS } from '../../core/root/app-analytics';
 import { ColorSchemeService, type ColorScheme } from '../../shell/color-scheme.service';
 import { PublicLoginTenantsService } from '../../shell/select-tenant/public-login-tenants.service';
 import { EnvironmentSelectorComponent } from '../../shell/select-tenant/select-tenant.component';
+import { BROWSER_LOGIN_EXPIRED, DesktopAuthService } from '../desktop/desktop-auth.service';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
 import type { IdentityProviderName, TenantRecord } from '../tenant-record';
@@ -53,6 +54,7 @@ const FALLBACK_LOGOS = {
   darkBackground: 'assets/logos/velmora-dark.svg',
 };
 const PROVIDER_REDIRECT_ERROR_MS = 7000;
+const BROWSER_LOGIN_ERROR_MS = 5000;
 
 /** The public sign-in page: choose the environment, then one of the sign-in methods it offers. */
 @Component({
@@ -87,12 +89,14 @@ export class LoginComponent {
   private readonly translate = inject(TranslateService);
   private readonly snackBar = inject(MatSnackBar);
   private readonly logEvent = inject(APP_ANALYTICS);
+  private readonly desktopAuth = inject(DesktopAuthService);
 
   protected readonly selectedTenant = signal<TenantRecord | null>(null);
   protected readonly showEmailPasswordForm = signal(false);
   protected readonly showEmailLinkForm = signal(false);
   protected readonly showAnonymousRegistrationForm = signal(false);
   protected readonly providerLoginInProgress = signal(false);
+  protected readonly browserLoginInProgress = signal(false);
   protected readonly isEmbedPopup = signal(false);
   protected readonly tenant = signal('');
   protected readonly inTeams = signal(false);
@@ -102,6 +106,8 @@ export class LoginComponent {
   protected readonly headerLogoUrl = signal('');
   protected readonly adaptLogoForDark = signal(false);
   protected readonly desktop = isDesktopHost();
+  /** The browser sign-in needs the desktop bridge. */
+  protected readonly showBrowserLogin = this.desktopAuth.isAvailable();
   protected readonly currentLanguage = signal('nl');
   protected readonly languages = this.translation.getLanguageConfigs();
   private readonly adminTenant = signal<TenantRecord | null>(null);
@@ -374,6 +380,28 @@ export class LoginComponent {
     if (!tenant) return;
     this.signIn.signInWithEntree(tenant, this.entreeIdpId() || null).catch((error: unknown) => {
       console.error('[Login] the federation sign-in could not start', error);
+    });
+  }
+
+  /** The desktop's sign-in through the system browser; a second start while one runs is ignored. */
+  protected async signInWithBrowser(): Promise<void> {
+    if (this.browserLoginInProgress()) return;
+    this.browserLoginInProgress.set(true);
+    try {
+      await this.desktopAuth.signInWithBrowser(this.selectedTenant());
+    } catch (error) {
+      console.error('Inloggen via de browser mislukt:', error);
+      this.snackBar.open(this.translate.instant(BROWSER_LOGIN_EXPIRED) as string, undefined, {
+        duration: BROWSER_LOGIN_ERROR_MS,
+      });
+    } finally {
+      this.browserLoginInProgress.set(false);
+    }
+  }
+
+  protected cancelBrowserSignIn(): void {
+    this.desktopAuth.cancelBrowserSignIn().catch((error: unknown) => {
+      console.warn('[Login] the browser sign-in could not be cancelled', error);
     });
   }
 
