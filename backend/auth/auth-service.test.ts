@@ -367,6 +367,45 @@ describe('other sign-in methods', () => {
     ).toBe('auth/user-not-found');
   });
 
+  it('links a reset to the app’s password page with code and tenant, and holds it to the tenant’s enforced policy', async () => {
+    const fixture = await createAuthFixture();
+    await fixture.auth.admin.createTenant({
+      tenantId: 'school',
+      displayName: 'School',
+      passwordPolicy: {
+        customStrengthOptions: { minPasswordLength: 10, containsUppercaseLetter: true },
+        allowedNonAlphanumericCharacters: [],
+        enforcementState: 'ENFORCE',
+        forceUpgradeOnSignin: false,
+      },
+    });
+    await fixture.auth.admin.createUser({ tenantId: 'school', email: 'ann@school.test', password: 'old password' });
+    await fixture.auth.sendOobCode({
+      requestType: 'PASSWORD_RESET',
+      tenantId: 'school',
+      email: 'ann@school.test',
+      continueUrl: 'http://localhost:4200/login',
+    });
+    const link = new URL(fixture.lastLink('ann@school.test'));
+    expect([link.origin + link.pathname, link.searchParams.get('tenantId')]).toEqual([
+      'http://localhost:4200/password-reset',
+      'school',
+    ]);
+    expect(await fixture.auth.getPasswordPolicy({ tenantId: 'school' })).toMatchObject({
+      customStrengthOptions: { minPasswordLength: 10, containsUppercaseLetter: true },
+      enforcementState: 'ENFORCE',
+    });
+    const oobCode = oobCodeOf(link.toString());
+    expect(await refusal(fixture.auth.resetPassword({ oobCode, newPassword: 'long but lower' }))).toBe(
+      'auth/password-does-not-meet-requirements',
+    );
+    await fixture.auth.resetPassword({ oobCode, newPassword: 'Long Enough Now' });
+    await expect(
+      fixture.auth.signInWithPassword({ tenantId: 'school', email: 'ann@school.test', password: 'Long Enough Now' }),
+    ).resolves.toHaveProperty('idToken');
+    expect(await fixture.auth.getPasswordPolicy({ tenantId: null })).toMatchObject({ enforcementState: 'OFF' });
+  });
+
   it('bounds the mail one address gets', async () => {
     const fixture = await createAuthFixture();
     const { email } = await withPasswordUser(fixture);

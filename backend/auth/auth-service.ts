@@ -12,6 +12,12 @@ import { createOneTimeCode, normaliseOneTimeCode, ONE_TIME_CODE_ATTEMPTS } from 
 import type { AuthOutbox } from './outbox.ts';
 import type { PasswordHasher } from './password-hash.ts';
 import { createSendLimiter } from './send-limiter.ts';
+import {
+  DEFAULT_PASSWORD_POLICY,
+  readPasswordPolicy,
+  validatePasswordAgainstPolicy,
+  type PasswordPolicy,
+} from '../../common/cloud/auth/password-policy.ts';
 import { createFederationStandIn, type FederationRedemption, type FederationStandIn } from './federation-stand-in.ts';
 import {
   AuthBackendError,
@@ -154,9 +160,11 @@ export interface AuthAdmin {
   createTenant(
     tenant: { readonly tenantId?: string; readonly displayName: string } & Pick<
       StoredTenant,
-      'passwordSignUp' | 'anonymousSignUp'
+      'passwordSignUp' | 'anonymousSignUp' | 'passwordPolicy'
     >,
   ): Promise<StoredTenant>;
+  /** Sets what a tenant demands of a password (null: back to six characters, not enforced). */
+  setPasswordPolicy(tenantId: string, policy: PasswordPolicy | null): Promise<void>;
   getTenant(tenantId: string): Promise<StoredTenant>;
   listTenants(): Promise<StoredTenant[]>;
   /** Where the stand-in of the education identity federation authorises, and the client id it knows. */
@@ -257,6 +265,28 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     if (tenantId !== null && !(await store.getTenant(tenantId))) {
       fail('auth/invalid-tenant-id', `There is no tenant "${tenantId}"`);
     }
+  }
+
+  function checkedPolicy(policy: PasswordPolicy): PasswordPolicy {
+    const checked = readPasswordPolicy(policy);
+    if (!checked) fail('auth/argument-error', 'passwordPolicy must name its strength options');
+    return checked;
+  }
+
+  /** What the tenant demands of a password; the project's own users have the default. */
+  async function passwordPolicyOf(tenantId: string | null): Promise<PasswordPolicy> {
+    if (tenantId === null) return DEFAULT_PASSWORD_POLICY;
+    return (await store.getTenant(tenantId))?.passwordPolicy ?? DEFAULT_PASSWORD_POLICY;
+  }
+
+  /** A new password under the tenant's policy when it enforces one, else the service's own minimum. */
+  async function acceptablePassword(value: unknown, tenantId: string | null): Promise<string> {
+    const password = input.password(value, minPassword);
+    const policy = await passwordPolicyOf(tenantId);
+    if (policy.enforcementState === 'ENFORCE' && !validatePasswordAgainstPolicy(password, policy).isValid) {
+      fail('auth/password-does-not-meet-requirements', 'The password does not meet the password policy');
+    }
+    return password;
   }
 
   async function signUpPolicy(tenantId: string | null): Promise<SignUpPolicy> {
@@ -538,8 +568,14 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     });
     const mode =
       requestType === 'PASSWORD_RESET' ? 'resetPassword' : requestType === 'VERIFY_EMAIL' ? 'verifyEmail' : 'signIn';
-    // A sign-in link returns to the app itself; the others open our action page, which offers the continue address.
-    const base = requestType === 'EMAIL_SIGNIN' ? continueUrl! : `${publicOrigin()}/__/auth/action`;
+    // A sign-in link returns to the app itself, a reset to the app's password page on the origin it
+    // came from; an address check opens our action page, which offers the continue address.
+    const base =
+      requestType === 'EMAIL_SIGNIN'
+        ? continueUrl!
+        : requestType === 'PASSWORD_RESET'
+          ? `${continueUrl ? new URL(continueUrl).origin : publicOrigin()}/password-reset`
+          : `${publicOrigin()}/__/auth/action`;
     const url = new URL(base);
     url.searchParams.set('mode', mode);
     url.searchParams.set('oobCode', code);
@@ -892,7 +928,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       const code = await takeOob(request['oobCode'], false);
       if (code.requestType !== 'PASSWORD_RESET') fail('auth/invalid-action-code', 'This code is not a password reset');
       if (request['newPassword'] === undefined) return { email: code.email, requestType: code.requestType };
-      const newPassword = input.password(request['newPassword'], minPassword);
+      const newPassword = await acceptablePassword(request['newPassword'], code.tenantId);
       const user = await store.findUserByEmail(code.tenantId, code.email);
       if (!user) fail('auth/user-not-found', 'The account of this code no longer exists');
       refuseDisabled(user);
@@ -919,6 +955,13 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       await takeOob(request['oobCode'], true);
       await store.putUser({ ...user, emailVerified: true });
       return { email: code.email };
+    },
+
+    async getPasswordPolicy(raw) {
+      const request = input.requestObject(raw);
+      const tenantId = input.tenantId(request['tenantId']);
+      await requireTenant(tenantId);
+      return passwordPolicyOf(tenantId);
     },
 
     async fetchSignInMethods(raw) {
@@ -1468,9 +1511,16 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         createdAt: now(),
         ...(tenant.passwordSignUp === true ? { passwordSignUp: true } : {}),
         ...(tenant.anonymousSignUp === true ? { anonymousSignUp: true } : {}),
+        ...(tenant.passwordPolicy ? { passwordPolicy: checkedPolicy(tenant.passwordPolicy) } : {}),
       };
       await store.putTenant(record);
       return record;
+    },
+    async setPasswordPolicy(tenantId, policy) {
+      const tenant = await store.getTenant(input.tenantId(tenantId) ?? '');
+      if (!tenant) fail('auth/invalid-tenant-id', `There is no tenant "${tenantId}"`);
+      const { passwordPolicy: _old, ...rest } = tenant;
+      await store.putTenant(policy ? { ...rest, passwordPolicy: checkedPolicy(policy) } : rest);
     },
     async getTenant(tenantId) {
       const tenant = await store.getTenant(input.tenantId(tenantId) ?? '');

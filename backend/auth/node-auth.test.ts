@@ -223,7 +223,7 @@ describe('the authentication service on the server', () => {
     const mails = (await readdir(path.join(first.dataDir, 'outbox'))).sort();
     expect(mails.map((name) => path.extname(name))).toEqual(['.eml', '.json']);
     const mail = JSON.parse(await readFile(path.join(first.dataDir, 'outbox', mails[1]!), 'utf8'));
-    expect(mail.link).toContain(`${first.url}/__/auth/action?mode=resetPassword&oobCode=`);
+    expect(mail.link).toContain(`${first.url}/password-reset?mode=resetPassword&oobCode=`);
     expect(await readFile(keyFile, 'utf8')).not.toContain('correct horse');
 
     const second = await createFixture(first.dataDir);

@@ -1,5 +1,6 @@
 // Where the authentication stand-in keeps users, tenants and its short-lived secrets (refresh
 // tokens, one-time codes, consent sessions). Secrets are stored under their SHA-256 only.
+import type { PasswordPolicy } from '../../common/cloud/auth/password-policy.ts';
 import type { IdentityProviderId } from '../../common/cloud/auth/protocol.ts';
 
 export interface StoredProvider {
@@ -49,6 +50,8 @@ export interface StoredTenant {
   readonly passwordSignUp?: boolean;
   /** Visitors may make anonymous accounts; off when absent. */
   readonly anonymousSignUp?: boolean;
+  /** What the tenant demands of a password; six characters, not enforced, when absent. */
+  readonly passwordPolicy?: PasswordPolicy;
 }
 
 /**

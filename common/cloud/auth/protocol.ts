@@ -1,6 +1,7 @@
 // The contract between the client's sign-in layer and the authentication stand-in: the same shapes
 // travel over the in-process transport and, as JSON, over HTTP. Plain types only, so that both the
 // browser and Node import this file.
+import type { PasswordPolicy } from './password-policy.ts';
 
 export type AuthErrorCode =
   | 'auth/account-exists-with-different-credential'
@@ -26,6 +27,7 @@ export type AuthErrorCode =
   | 'auth/network-request-failed'
   | 'auth/no-such-provider'
   | 'auth/operation-not-allowed'
+  | 'auth/password-does-not-meet-requirements'
   | 'auth/popup-blocked'
   | 'auth/popup-closed-by-user'
   | 'auth/provider-already-linked'
@@ -210,6 +212,9 @@ export interface AuthBackend {
 
   applyActionCode(request: { readonly oobCode: string }): Promise<{ readonly email: string }>;
 
+  /** The password policy of a tenant (or of the project's own users), for checks before a password is set. */
+  getPasswordPolicy(request: { readonly tenantId: string | null }): Promise<PasswordPolicy>;
+
   fetchSignInMethods(request: {
     readonly tenantId: string | null;
     readonly email: string;
@@ -313,6 +318,7 @@ export const AUTH_METHODS: readonly AuthMethod[] = [
   'signInWithEmailLink',
   'resetPassword',
   'applyActionCode',
+  'getPasswordPolicy',
   'fetchSignInMethods',
   'createAuthUri',
   'sendConsentCode',

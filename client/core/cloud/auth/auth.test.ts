@@ -44,6 +44,7 @@ import {
   unlink,
   updatePassword,
   updateProfile,
+  validatePassword,
   verifyPasswordResetCode,
   confirmPasswordReset,
   applyActionCode,
@@ -216,6 +217,35 @@ describe.each<TransportKind>(['in-process', 'network'])('sign-in over the %s tra
     expect(await codeOf(signInWithEmailAndPassword(fixture.auth, 'ann@school.test', 'a new password'))).toBe(
       'resolved',
     );
+  });
+
+  it('judges a password by the policy of the tenant it is set in', async () => {
+    const fixture = await createFixture(kind);
+    await fixture.backend.auth.admin.createTenant({
+      tenantId: 'school',
+      displayName: 'School',
+      passwordPolicy: {
+        customStrengthOptions: { minPasswordLength: 12, maxPasswordLength: 20, containsNumericCharacter: true },
+        allowedNonAlphanumericCharacters: [],
+        enforcementState: 'ENFORCE',
+        forceUpgradeOnSignin: false,
+      },
+    });
+    expect(await validatePassword(fixture.auth, 'short')).toMatchObject({
+      isValid: false,
+      meetsMinPasswordLength: false,
+      passwordPolicy: { enforcementState: 'OFF' },
+    });
+    fixture.auth.tenantId = 'school';
+    const status = await validatePassword(fixture.auth, 'twelve letters and 1 digit');
+    expect(status).toMatchObject({
+      isValid: false,
+      meetsMinPasswordLength: true,
+      meetsMaxPasswordLength: false,
+      containsNumericCharacter: true,
+    });
+    expect(status).not.toHaveProperty('containsUppercaseLetter');
+    expect((await validatePassword(fixture.auth, 'twelve and 1 more')).isValid).toBe(true);
   });
 
   it('signs in with a provider by popup and by redirect through the consent stand-in', async () => {

@@ -4,6 +4,11 @@
 // refreshed ahead of its expiry.
 import type { TokenResponse, WireMfaEnrollment, WireUser } from '../../../../common/cloud/auth/protocol.ts';
 import { decodeJwt } from '../../../../common/cloud/auth/jwt-decoding.ts';
+import {
+  validatePasswordAgainstPolicy,
+  type PasswordPolicy,
+  type PasswordValidationStatus,
+} from '../../../../common/cloud/auth/password-policy.ts';
 import { getOrCreateService, registerTokenProvider, type CloudApp } from '../app.ts';
 import { AuthError } from './errors.ts';
 import {
@@ -1093,6 +1098,25 @@ export async function verifyPasswordResetCode(auth: Auth, code: string): Promise
 
 export async function confirmPasswordReset(auth: Auth, code: string, newPassword: string): Promise<void> {
   await implOf(auth)._transport.call('resetPassword', { oobCode: code, newPassword });
+}
+
+const passwordPolicies = new WeakMap<AuthImpl, Map<string, PasswordPolicy>>();
+
+/**
+ * The verdict of the tenant's password policy (of `auth.tenantId`) on a password, before it is
+ * set. The policy is read once per tenant; a failed read is not kept.
+ */
+export async function validatePassword(auth: Auth, password: string): Promise<PasswordValidationStatus> {
+  const impl = implOf(auth);
+  const tenantKey = auth.tenantId ?? '';
+  let known = passwordPolicies.get(impl);
+  if (!known) passwordPolicies.set(impl, (known = new Map()));
+  let policy = known.get(tenantKey);
+  if (!policy) {
+    policy = await impl._transport.call('getPasswordPolicy', { tenantId: auth.tenantId });
+    known.set(tenantKey, policy);
+  }
+  return validatePasswordAgainstPolicy(password, policy);
 }
 
 export async function applyActionCode(auth: Auth, code: string): Promise<void> {

@@ -36,6 +36,7 @@ export {
   updateCurrentUser,
   updatePassword,
   updateProfile,
+  validatePassword,
   verifyPasswordResetCode,
   type ActionCodeSettings,
   type Auth,
@@ -50,6 +51,7 @@ export {
   type UserMetadata,
 } from './auth.ts';
 export { AuthError } from './errors.ts';
+export type { PasswordPolicy, PasswordValidationStatus } from '../../../../common/cloud/auth/password-policy.ts';
 export {
   getMultiFactorResolver,
   multiFactor,
