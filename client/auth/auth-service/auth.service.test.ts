@@ -719,3 +719,51 @@ describe('AuthService school choice', () => {
     expect(f.cloud.messages).toContain('Probleem bij inladen van accountgegevens');
   });
 });
+
+describe('AuthService and the desktop offline session', () => {
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+    vi.unstubAllGlobals();
+  });
+
+  it('saves a snapshot of a desktop sign-in in the local runtime and forgets it at sign-out', async () => {
+    (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
+      invoke: async (channel: string) => (channel === 'get_offline_mode' ? false : undefined),
+      on: () => () => undefined,
+      getLocalRuntimeConnection: async () => ({ url: 'http://127.0.0.1:4555/', token: 't'.repeat(64) }),
+    };
+    // The runtime's snapshot routes, as the local runtime answers them.
+    const runtime = new Map<string, Record<string, unknown>>();
+    const routes: string[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const route = new URL(url).pathname;
+      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+      routes.push(route);
+      let answer: unknown = {};
+      if (route === '/offline/session') {
+        const snapshot = body['snapshot'] as Record<string, unknown>;
+        runtime.set(String(snapshot['uid']), snapshot);
+        answer = { snapshot };
+      } else if (route === '/offline/session/get') answer = { snapshot: runtime.get(String(body['uid'])) ?? null };
+      else if (route === '/offline/session/delete') runtime.delete(String(body['uid']));
+      return new Response(JSON.stringify(answer), { status: 200 });
+    });
+    const f = await createFixture();
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(runtime.get('ann')).toBeDefined());
+    expect(runtime.get('ann')).toMatchObject({
+      uid: 'ann',
+      authTenantId: TENANT,
+      tenant: TENANT,
+      env: environment.environment,
+      user: { email: ANN.email },
+      tenantRecord: { tenantId: TENANT },
+      account: { record: { email: ANN.email } },
+      policy: { offlineModeAllowed: false, localCommandPolicy: { enabled: true } },
+    });
+
+    await f.service.logout();
+    expect(runtime.has('ann')).toBe(false);
+    expect(routes.at(-1)).toBe('/offline/session/delete');
+  });
+});

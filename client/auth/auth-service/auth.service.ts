@@ -7,7 +7,9 @@ import { invokeDesktop, isDesktopHost } from '../../core/environment/desktop-hos
 import { readProviderRedirectMarker } from '../sign-in/provider-redirect';
 import { ClosedModeService } from '../closed-mode/closed-mode.service';
 import type { TenantRecord } from '../tenant-record';
+import type { OfflineSessionService } from '../offline-session/offline-session.service';
 import { AuthActions } from '../store/auth.actions';
+import { authFeature } from '../store/auth.feature';
 import { AuthServiceBase } from './auth-service-base';
 
 export interface AuthRoutes {
@@ -108,13 +110,34 @@ export class AuthService extends AuthServiceBase {
     if (tenant.tenant) this.injector.get(ClosedModeService).prefetch(tenant.tenant);
   }
 
+  protected override async restoreOfflineSession(user: User): Promise<boolean> {
+    if (!isDesktopHost()) return false;
+    return (await this.offlineSession()).restore(user);
+  }
+
+  /** Desktop: registers the desktop use and saves the offline snapshot of this sign-in. */
+  protected override async afterSignIn(tenant: TenantRecord): Promise<void> {
+    const user = this.auth?.currentUser;
+    const customClaims = this.store.selectSignal(authFeature.selectCustomClaims)();
+    if (!isDesktopHost() || !user || !customClaims) return;
+    await (await this.offlineSession()).afterAuthenticated(customClaims, tenant, user, (key) => this.getLimieten(key));
+  }
+
   protected override async platformLogoutCleanup(): Promise<void> {
     if (!isDesktopHost()) return;
+    const uid = this.auth?.currentUser?.uid;
+    if (uid) await (await this.offlineSession()).forget(uid);
     try {
       await invokeDesktop('stop_all_local_mcp_servers');
     } catch (error) {
-      console.warn('[AuthService] Lokale MCP-servers stoppen mislukt:', error);
+      console.warn('[AuthService] Lokale MCP-processen stoppen mislukt:', error);
     }
+  }
+
+  /** The offline session of the desktop, loaded when first needed so the browser build does without it. */
+  private async offlineSession(): Promise<OfflineSessionService> {
+    const { OfflineSessionService } = await import('../offline-session/offline-session.service');
+    return this.injector.get(OfflineSessionService);
   }
 
   /** The signed-in user of the authentication instance, or null. */
