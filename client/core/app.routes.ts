@@ -35,7 +35,7 @@ export const appRoutes: Routes = [
   {
     path: 'auth',
     canActivate: [authenticatedGuard],
-    loadChildren: () => import('../shell/authenticated.routes').then((m) => m.authenticatedRoutes),
+    loadChildren: () => import('../shell/routes/authenticated.routes').then((m) => m.AuthenticatedModule),
   },
   { path: '**', redirectTo: 'auth' },
 ];

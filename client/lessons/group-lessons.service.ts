@@ -98,7 +98,7 @@ export class GroupLessonsService {
         order = active;
         for (const id of active) {
           if (groups.has(id)) continue;
-          const group = { stop: () => undefined, alive: true, lessons: null as GroupLesson[] | null };
+          const group = { stop: (): void => undefined, alive: true, lessons: null as GroupLesson[] | null };
           groups.set(id, group);
           group.stop = this.followGroupLessons(
             `lesgroepen/${id}`,

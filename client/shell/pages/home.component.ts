@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
-import { MatToolbarModule } from '@angular/material/toolbar';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../../auth/auth-service/auth.service';
@@ -10,54 +9,41 @@ import { environment } from '../../core/environment/environment';
 
 type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
 
-/** The first page after sign-in: who is signed in, where, and the way out. */
+/** The start page until its dashboard arrives: who is signed in, where, and the way out. */
 @Component({
-  selector: 'app-signed-in-home',
+  selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButtonModule, MatIconModule, MatToolbarModule, TranslatePipe],
-  host: { class: 'signed-in-home' },
+  imports: [MatButtonModule, MatIconModule, TranslatePipe],
   template: `
-    <mat-toolbar role="banner">
-      <img class="signed-in-home__logo" [src]="logo" alt="" />
-      <span class="signed-in-home__title">{{ environmentTitle() }}</span>
-      <span class="signed-in-home__spacer"></span>
-      <button mat-button type="button" (click)="logout()" [disabled]="signingOut()">
-        <mat-icon aria-hidden="true">logout</mat-icon>
-        {{ 'HOME.LOGOUT' | translate }}
-      </button>
-    </mat-toolbar>
-    <main class="signed-in-home__main">
+    <section class="home">
       <h1>{{ 'HOME.WELCOME' | translate: { name: name() } }}</h1>
       @if (roleKey(); as key) {
         <p>{{ 'HOME.SIGNED_IN_AS' | translate: { role: (key | translate), environment: environmentTitle() } }}</p>
       }
       @if (email(); as address) {
-        <p class="signed-in-home__email">{{ address }}</p>
+        <p class="home__email">{{ address }}</p>
       }
-    </main>
+      <p>{{ 'SHELL.NOT_AVAILABLE_YET' | translate }}</p>
+      <button mat-stroked-button type="button" (click)="logout()" [disabled]="signingOut()">
+        <mat-icon aria-hidden="true">logout</mat-icon>
+        {{ 'HOME.LOGOUT' | translate }}
+      </button>
+    </section>
   `,
   styles: `
-    .signed-in-home__logo {
-      block-size: 32px;
-      margin-inline-end: 12px;
-    }
-    .signed-in-home__spacer {
-      flex: 1;
-    }
-    .signed-in-home__main {
+    .home {
       padding-block: 16px;
       padding-inline: 24px;
     }
-    .signed-in-home__email {
+    .home__email {
       opacity: 0.8;
     }
   `,
 })
-export class SignedInHomeComponent {
+export class HomeComponent {
   private readonly authService = inject(AuthService);
   private readonly auth = inject(Store).selectSignal(authFeature.selectAuthState);
 
-  protected readonly logo = environment.logos.lightBackground;
   protected readonly signingOut = signal(false);
   protected readonly environmentTitle = computed(() => this.auth().tenant?.titel ?? environment.title);
   protected readonly email = computed(() => this.auth().user?.email ?? null);
