@@ -119,6 +119,15 @@ function canonicalJson(value: unknown): string {
   return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
 }
 
+/**
+ * The text that names a compiled query's result. Compiling builds every part in a fixed order but
+ * the fields of a map value, which keep the order they arrived in: only those need sorting.
+ */
+function queryKey(parts: Record<string, unknown>): string {
+  const text = JSON.stringify(parts);
+  return text.includes('"mapValue"') ? canonicalJson(parts) : text;
+}
+
 function exhausted(message: string): DatabaseError {
   return new DatabaseError('resource-exhausted', message);
 }
@@ -136,6 +145,8 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
   const views = new Map<string, View>();
   const index = createViewIndex<View>();
   const owners = new Map<string, Owner>();
+  // One write's document enters many views: its size is worked out once.
+  const sizes = new WeakMap<WireDocument, number>();
   let totalListeners = 0;
   let totalBytes = 0;
 
@@ -182,7 +193,8 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
   }
 
   function put(view: View, document: WireDocument): void {
-    const size = documentSize(document.path, document.fields);
+    let size = sizes.get(document);
+    if (size === undefined) sizes.set(document, (size = documentSize(document.path, document.fields)));
     resize(view, size - (view.sizes.get(document.path) ?? 0));
     view.documents.set(document.path, document);
     view.sizes.set(document.path, size);
@@ -303,7 +315,7 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
     const query = compileQuery(target.query, database);
     const { scope, filter, orders, startAt, endAt, limit, limitToLast } = query;
     // A query's result does not depend on who asks (the rules allow or refuse the query as a whole).
-    const key = `q\u0000${database}\u0000${canonicalJson({ scope, filter, orders, startAt, endAt, limit, limitToLast })}`;
+    const key = `q\u0000${database}\u0000${queryKey({ scope, filter, orders, startAt, endAt, limit, limitToLast })}`;
     return { key, query, paths: [], entries: [queryEntry(query)] };
   }
 
