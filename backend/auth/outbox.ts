@@ -9,7 +9,7 @@ export type OutboxMessage =
       readonly text: string;
       /** The action link the mail carries. */
       readonly link: string;
-      readonly requestType: 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'EMAIL_SIGNIN';
+      readonly requestType: 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'EMAIL_SIGNIN' | 'IDENTITY_PASSWORD_SETUP';
       readonly tenantId: string | null;
     }
   | {

@@ -52,6 +52,7 @@ async function createFixture() {
   await seed('t1', 'leerlingen/u4', { voornaam: 'U4' });
   await seed('(default)', 'chats/c0', { _fl_meta_: { createdBy: 'd1', locale: 'default' } });
   await seed('(default)', 'secrets/x', {});
+  for (const collection of SIGN_IN_SECRETS) await seed('(default)', `${collection}/h1`, { uid: 'u1', tenantId: 't1' });
   await seed('t1', 'chats/c1', { titel: 'Les', ...createdBy('u1') });
   await seed('t1', 'chatberichten/m1', { tekst: 'Hoi', ...createdBy('u1') });
   await seed('t2', 'chats/c2', { _fl_meta_: { createdBy: 'a2', locale: 't2' } });
@@ -77,6 +78,9 @@ async function createFixture() {
   }
   return db;
 }
+
+/** Sign-in flows, invitations and setup tokens: only the backend reads or writes them. */
+const SIGN_IN_SECRETS = ['entreeFlows', 'demoInvitations', 'identityPasswordSetups', 'identityLogins', 'identityLinks'];
 
 type Attempt = (db: Awaited<ReturnType<typeof createFixture>>, caller: Caller) => Promise<unknown>;
 
@@ -496,6 +500,11 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['changing subjects of the platform’s own tenant', ['staff'], ['platform', 'admin1'], write('vakken/v1', { n: 1 })],
   ['writing environment records', ['staff'], ['u1', 'admin1'], write('tenants/t1', { titel: 'x' })],
   ['a collection without a rule', [], ['u1', 'staff', 'signedOut'], get('secrets/x')],
+  ...SIGN_IN_SECRETS.flatMap((collection): (typeof RULE_CASES)[number][] => [
+    [`reading ${collection}`, [], ['u1', 'admin1', 'staff', 'signedOut'], get(`${collection}/h1`)],
+    [`listing ${collection}`, [], ['u1', 'admin1', 'staff'], query({ collectionId: collection })],
+    [`writing ${collection}`, [], ['u1', 'admin1', 'staff'], write(`${collection}/h1`, { used: 0 })],
+  ]),
   // The desktop's sign-in codes and its use records are the backend's alone.
   ...(['desktopLoginCodes/h1', 'desktopLoginCodeOwners/u1', 'desktopGebruik/t1'] as const).flatMap(
     (path): (typeof RULE_CASES)[number][] => [

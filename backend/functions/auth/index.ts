@@ -15,6 +15,7 @@ import {
 } from './identity-broker.ts';
 import { createMicrosoftRelinkToken } from './identity-broker-relink.ts';
 import { createRedeemIdentityLink, createSendIdentityLink } from './identity-link.ts';
+import { createCheckIdentityPasswordSetup, createCompleteIdentityPasswordSetup } from './identity-password-setup.ts';
 import { listPublicLoginTenants } from './list-public-login-tenants.ts';
 import { createRegisterDemoEmployee } from './register-demo-employee.ts';
 import { sendSignInLink } from './send-sign-in-link.ts';
@@ -45,4 +46,6 @@ export const AUTH_FUNCTIONS: readonly FunctionDefinition[] = [
   createExchangeEntreeCode({ authorisedHosts }),
   createCreateEmbedToken(),
   createRegisterDemoEmployee({ authorisedHosts }),
+  createCheckIdentityPasswordSetup(),
+  createCompleteIdentityPasswordSetup(),
 ];
