@@ -1,0 +1,100 @@
+// The connectors an assistant works with that may really run in its chat: those the environment
+// offers and the user switched on. The others are reported as waiting for the user's own switch.
+import { Injectable, inject, signal } from '@angular/core';
+import { Store } from '@ngrx/store';
+import { firstValueFrom } from 'rxjs';
+import { accountFeature } from '../../auth/store/account.feature';
+import { authFeature } from '../../auth/store/auth.feature';
+import type { TenantRecord } from '../../auth/tenant-record';
+import { FirebaseService } from '../../core/data/firebase.service';
+import { connectorOAuthProviders, RUNTIME_ACCESS_TOKENS } from '../../core/functions/default-integrations';
+import { setChatMCPConnectors } from '../../chat/store/chat.actions';
+import { chatFeature } from '../../chat/store/chat.feature';
+import { McpAccessService } from './mcp-access.service';
+
+export interface MissingAssistantConnectors {
+  readonly assistentId: string;
+  readonly connectors: readonly string[];
+}
+
+export interface ConnectorAssistant {
+  readonly id?: string;
+  readonly mcpConnectors?: unknown;
+  readonly isSpraakChatBot?: boolean;
+}
+
+/** Non-empty texts, each once, in the order of their first occurrence; anything else is no list. */
+export function normalizeConnectorList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((entry): entry is string => typeof entry === 'string' && entry !== ''))];
+}
+
+/** The assistant's connectors the environment enables, split by whether the user switched them on. */
+export function splitAssistantConnectors(
+  assistant: unknown,
+  environmentEnabled: unknown,
+  userEnabled: unknown,
+): { active: string[]; needsPersonal: string[] } {
+  const offered = new Set(normalizeConnectorList(environmentEnabled));
+  const switchedOn = new Set(normalizeConnectorList(userEnabled));
+  const usable = normalizeConnectorList(assistant).filter((type) => offered.has(type));
+  return {
+    active: usable.filter((type) => switchedOn.has(type)),
+    needsPersonal: usable.filter((type) => !switchedOn.has(type)),
+  };
+}
+
+@Injectable({ providedIn: 'root' })
+export class AssistantConnectorSelectionService {
+  private readonly store = inject(Store);
+  private readonly firebase = inject(FirebaseService);
+  private readonly access = inject(McpAccessService);
+  private readonly runtimeTokens = inject(RUNTIME_ACCESS_TOKENS);
+  private readonly missingState = signal<MissingAssistantConnectors | null>(null);
+
+  /** The connectors the open assistant would use once the user switches them on, or null. */
+  readonly missing = this.missingState.asReadonly();
+
+  /** Puts the assistant's runnable connectors into the chat; a result for an assistant no longer open is dropped. */
+  async apply(assistant: ConnectorAssistant): Promise<void> {
+    this.missingState.set(null);
+    const auth = await firstValueFrom(this.store.select(authFeature.selectAuthState));
+    const environmentId = auth.tenant?.id || auth.tenant?.tenant;
+    let active: string[] = [];
+    let missing: string[] = [];
+    const named = normalizeConnectorList(assistant.mcpConnectors);
+    if (named.length > 0 && environmentId && assistant.isSpraakChatBot !== true) {
+      try {
+        const [config, account] = await Promise.all([
+          this.firebase.getFLContentByReference(`tenants/${environmentId}`, 'default', false),
+          firstValueFrom(this.store.select(accountFeature.selectAccount)),
+        ]);
+        const split = splitAssistantConnectors(
+          named,
+          (config as TenantRecord | undefined)?.mcpConnectors?.enabledConnectors,
+          account?.mcpIntegrationPreferences?.enabledConnectors,
+        );
+        active = split.active;
+        missing = split.needsPersonal.length > 0 && (await this.access.checkMcpAccess(auth)) ? split.needsPersonal : [];
+      } catch (error) {
+        console.warn('[Connectors] The assistant’s connectors could not be worked out:', error);
+        active = [];
+        missing = [];
+      }
+    }
+    const providers = connectorOAuthProviders(active);
+    const fetched = providers.length > 0 ? await this.runtimeTokens(providers).catch(() => ({})) : {};
+    const chat = await firstValueFrom(this.store.select(chatFeature.selectAssistentId));
+    if (chat !== assistant.id) return;
+    this.store.dispatch(
+      setChatMCPConnectors({
+        mcpConnectors: active,
+        mcpConnectorAccessTokens:
+          active.length === 0
+            ? {}
+            : { ...(auth.microsoftAccessToken ? { Microsoft: auth.microsoftAccessToken } : {}), ...fetched },
+      }),
+    );
+    if (missing.length > 0 && assistant.id) this.missingState.set({ assistentId: assistant.id, connectors: missing });
+  }
+}
