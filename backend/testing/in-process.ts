@@ -32,6 +32,11 @@ export {
   createStartIdentityLogin,
 } from '../functions/auth/identity-broker.ts';
 export { createMicrosoftRelinkToken } from '../functions/auth/identity-broker-relink.ts';
+export {
+  createCheckIdentityPasswordSetup,
+  createCompleteIdentityPasswordSetup,
+  mailIdentityPasswordSetup,
+} from '../functions/auth/identity-password-setup.ts';
 export { listPublicLoginTenants } from '../functions/auth/list-public-login-tenants.ts';
 export { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
 export { createOfflineModel } from '../ai/offline-model.ts';

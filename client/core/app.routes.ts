@@ -28,6 +28,11 @@ export const appRoutes: Routes = [
     loadComponent: () => import('../auth/demo-register/demo-register.component').then((m) => m.DemoRegisterComponent),
   },
   {
+    path: 'password-reset',
+    loadComponent: () =>
+      import('../auth/password-reset/password-reset.component').then((m) => m.PasswordResetComponent),
+  },
+  {
     path: 'account-controle',
     loadComponent: () =>
       import('../auth/account-check/account-controle.component').then((m) => m.AccountControleComponent),
