@@ -2,7 +2,12 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { ActionsSubject, provideStore, Store, type Action } from '@ngrx/store';
-import { SERVICE_CALLER, type CallableDefinition } from '../../../backend/testing/in-process.ts';
+import {
+  createGenerateAIResponse,
+  createOfflineModel,
+  SERVICE_CALLER,
+  type CallableDefinition,
+} from '../../../backend/testing/in-process.ts';
 import { toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { HttpsError, type FunctionsErrorStatus } from '../../../common/cloud/functions/protocol.ts';
 import { accountFeature } from '../../auth/store/account.feature';
@@ -570,5 +575,50 @@ describe('the closed-mode check', () => {
       policyPreviewOnly: true,
       toolSettings: {},
     });
+  });
+});
+
+describe('with the real generation backend', () => {
+  /** The backend's own function, answering with its offline model. */
+  function realBackend(): CallableDefinition {
+    const real = createGenerateAIResponse({ writeIntervalMs: 0, log: () => undefined });
+    const ai = createOfflineModel();
+    return {
+      ...real,
+      handler: (data, context) => real.handler(data, { ...context, services: { ...context.services, ai } }),
+    };
+  }
+
+  const seedEnvironment = () =>
+    fixture.seed('tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: { locale: 't1', status: 'publish' } });
+
+  it('streams and stores the whole answer of a message written first', async () => {
+    const { service, events, chat } = start({ functions: [realBackend()] });
+    await seedEnvironment();
+    await service.startChat({ id: 'c1', modelIdentifier: 'velmora-offline' });
+    running('new1');
+    const accepted = await service.addChatMessage(
+      request({ modelIdentifier: 'velmora-offline', existingChatberichten: [], mcpConnector: null }),
+    );
+    expect(accepted).toBe(true);
+    const stored = await fixture.stored('chatberichten/new1', 't1');
+    expect(stored).toMatchObject({ status: 'afgerond', prompt: 'Wat is fotosynthese?' });
+    const streamed = events.filter((e) => e.type === 'token' && e.chatberichtId === 'new1').map((e) => e.content);
+    expect(streamed.length).toBeGreaterThan(1);
+    expect(streamed.join('')).toBe(stored?.['response']);
+    expect(JSON.stringify(stored)).not.toContain('ms-secret');
+    // The page ends the request on the final status; the service does not end an accepted one.
+    expect(chat().vraagLopend).toBe(true);
+  });
+
+  it('leaves the refusal the backend wrote for a deleted chat, and ends the request', async () => {
+    const { service, chat } = start({ functions: [realBackend()] });
+    await seedEnvironment();
+    await seedChat('c1', 'review');
+    running('new1');
+    expect(await service.addChatMessage(request({ existingChatberichten: [] }))).toBe(false);
+    expect(chat().vraagLopend).toBe(false);
+    expect(await fixture.stored('chatberichten/new1', 't1')).toMatchObject({ status: 'error' });
+    expect(fixture.messages[0]).toMatch(/^Geen antwoord: /);
   });
 });

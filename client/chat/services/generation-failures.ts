@@ -8,6 +8,7 @@ const REFUSED_AT_THE_DOOR: readonly string[] = [
   'functions/unauthenticated',
   'functions/permission-denied',
   'functions/invalid-argument',
+  'functions/failed-precondition',
 ];
 
 /** The turn could not be sent at all: the failure happened in this client, before the call. */
