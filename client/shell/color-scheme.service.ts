@@ -51,6 +51,8 @@ export class ColorSchemeService {
     const body = this.document.body;
     body.classList.remove(`${this.colorSchemePrefix}light`, `${this.colorSchemePrefix}dark`);
     body.classList.add(`${this.colorSchemePrefix}${scheme}`);
+    // The component kit's colours follow the root's colour scheme, so it takes the chosen one.
+    this.document.documentElement.style.colorScheme = scheme;
     this.colorScheme = scheme;
     this.subject.next(scheme);
   }

@@ -24,7 +24,7 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
         <p class="home__email">{{ address }}</p>
       }
       <p>{{ 'SHELL.NOT_AVAILABLE_YET' | translate }}</p>
-      <button mat-stroked-button type="button" (click)="logout()" [disabled]="signingOut()">
+      <button mat-flat-button type="button" (click)="logout()" [disabled]="signingOut()">
         <mat-icon aria-hidden="true">logout</mat-icon>
         {{ 'HOME.LOGOUT' | translate }}
       </button>
