@@ -13,7 +13,7 @@ import { HttpsError, type FunctionsErrorStatus } from '../../../common/cloud/fun
 import { accountFeature } from '../../auth/store/account.feature';
 import { authFeature, initialAuthState } from '../../auth/store/auth.feature';
 import { leerlingFeature } from '../../auth/store/leerling.feature';
-import { medewerkerFeature } from '../../auth/store/medewerker.feature';
+import { MedewerkerActions, medewerkerFeature } from '../../auth/store/medewerker.feature';
 import type { TenantRecord } from '../../auth/tenant-record';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import type { ChatStreamEvent } from '../../core/functions/chat-stream-event';
@@ -575,6 +575,57 @@ describe('the closed-mode check', () => {
       policyPreviewOnly: true,
       toolSettings: {},
     });
+  });
+});
+
+describe('policy preparation and offline refusals', () => {
+  it.each([
+    ['send', false],
+    ['regenerate_with_model', true],
+  ] as const)('asks for the policy of a %s with the employee’s school', async (action, interaction) => {
+    const seen: Record<string, unknown>[] = [];
+    const { service, store } = start({
+      functions: [
+        {
+          kind: 'callable',
+          name: 'prepareLocalGenerationPolicy',
+          handler: (data) => (
+            seen.push(data as Record<string, unknown>),
+            { success: true, data: { policyInteractionId: 'p' } }
+          ),
+        },
+      ],
+    });
+    store.dispatch(
+      MedewerkerActions.setMedewerker({ id: 'e1', schoolId: 's1', alleVestigingIds: ['s1'], isDocent: true }),
+    );
+    const reply = await service.prepareLocalGenerationPolicy({
+      chatId: 'c1',
+      chatberichtId: 'm1',
+      tenantName: 't1',
+      action,
+      regenerateFromChatberichtId: 'm0',
+    });
+    expect(reply?.data).toEqual({ success: true, data: { policyInteractionId: 'p' } });
+    expect(seen[0]).toMatchObject({
+      chatId: 'c1',
+      chatberichtId: 'm1',
+      locale: 't1',
+      schoolId: 's1',
+      action,
+      regenerateFromChatberichtId: 'm0',
+    });
+    expect(typeof seen[0]!['policyInteractionId']).toBe(interaction ? 'string' : 'undefined');
+  });
+
+  it('writes the refusal of cloud work into an offline chat’s message and ends its request', async () => {
+    const { service, chat } = start();
+    await seedMessage('m1', 'u1', { status: 'streaming' });
+    running('m1');
+    await service.refuseCloudGenerationForOfflineChat('m1', 't1');
+    expect(await fixture.stored('chatberichten/m1', 't1')).toMatchObject({ status: 'error' });
+    expect(chat().vraagLopend).toBe(false);
+    expect(fixture.messages).toHaveLength(1);
   });
 });
 
