@@ -7,7 +7,10 @@ import { createFunctionsBackend } from '../functions/functions-backend.ts';
 import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from '../functions/registry.ts';
 import { createSignInWithInlogcode } from '../functions/auth/sign-in-with-inlogcode.ts';
+import { createCheckIdentityPasswordSetup } from '../functions/auth/identity-password-setup.ts';
+import { createRegisterDemoEmployee } from '../functions/auth/register-demo-employee.ts';
 import {
+  BROKER_NEWCOMER,
   DEMO_SCHOOL_ENTREE_IDP,
   DEMO_LES_ID,
   DEMO_LESGROEP_ID,
@@ -38,9 +41,11 @@ describe('the demo seed', () => {
       'korvane-broker medewerker',
       'korvane-demo admin',
       'tessalin-demo admin',
+      'default admin',
     ]);
 
     expect((await auth.auth.admin.listTenants()).map((t) => t.tenantId)).toEqual([
+      'demo',
       'korvane-broker',
       'korvane-demo',
       'tessalin-demo',
@@ -77,7 +82,7 @@ describe('the demo seed', () => {
     for (const account of result.accounts) {
       expect(banner).toContain(account.password);
       const signedIn = await auth.auth.signInWithPassword({
-        tenantId: account.tenantId,
+        tenantId: account.tenantId === 'default' ? null : account.tenantId,
         email: account.email,
         password: account.password,
       });
@@ -113,6 +118,52 @@ describe('the demo seed', () => {
     expect(answer).toMatchObject({ tenantId: 'velmora-demo', customToken: expect.any(String) });
   });
 
+  it('opens the demonstration environment to its printed invitation, mails a setup link, and gives the school a password policy', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    const outbox = { deliver: async (message: (typeof auth.messages)[number]) => void auth.messages.push(message) };
+    const result = await seedDemoEnvironment({
+      auth: auth.auth,
+      database: engine,
+      outbox,
+      origin: 'http://127.0.0.1:4311',
+    });
+    const banner = formatSeedBanner(result);
+    expect(banner).toContain(result.demoInvitation!.code);
+    expect(banner).toContain(result.passwordSetup!.link);
+    expect(await read(engine, '(default)', 'tenants/demo')).toMatchObject({
+      tenant: 'demo',
+      inlogMethodes: [],
+      anoniemeInlog: false,
+      entreeFederatie: false,
+    });
+    expect(await auth.auth.getPasswordPolicy({ tenantId: 'velmora-demo' })).toMatchObject({
+      enforcementState: 'ENFORCE',
+    });
+
+    const runtime = createFunctionsBackend({
+      registry: createFunctionRegistry([
+        createRegisterDemoEmployee({ authorisedHosts: () => ['127.0.0.1'] }),
+        createCheckIdentityPasswordSetup(),
+      ]),
+      services: { database: engine, users: auth.auth.admin, outbox } as unknown as FunctionServices,
+      log: () => undefined,
+    });
+    const call = (name: string, data: unknown) =>
+      runtime.call({ region: DEFAULT_REGION, name, data, caller: null, appCheck: { status: 'missing' } });
+    await expect(
+      call('registerDemoEmployee', {
+        name: 'Ann',
+        email: 'ann@demo.test',
+        code: result.demoInvitation!.code,
+        returnUrl: 'http://127.0.0.1:4311/login?tenant=demo',
+      }),
+    ).resolves.toMatchObject({ success: true });
+    expect(auth.lastLink(BROKER_NEWCOMER.email)).toBe(result.passwordSetup!.link);
+    const token = new URL(result.passwordSetup!.link).searchParams.get('token');
+    await expect(call('checkIdentityPasswordSetup', { token })).resolves.toEqual({ email: BROKER_NEWCOMER.email });
+  });
+
   it('runs once, and leaves a data folder that holds other users alone', async () => {
     const auth = await createAuthFixture();
     const { engine } = createEngineFixture();
@@ -139,7 +190,7 @@ describe('the demo seed', () => {
     expect(result.seeded).toBe(true);
     for (const account of result.accounts) {
       const signIn = auth.auth.signInWithPassword({
-        tenantId: account.tenantId,
+        tenantId: account.tenantId === 'default' ? null : account.tenantId,
         email: account.email,
         password: account.password,
       });

@@ -5,6 +5,12 @@ import type { AuthService } from '../auth/auth-service.ts';
 import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
 import { DEFAULT_DATABASE, type DatabaseBackend, type WireWrite } from '../../common/cloud/database/protocol.ts';
 import { inlogcodeFor, inlogcodeKey, periodOf } from '../functions/auth/lesgroep-inlogcode.ts';
+import { mailIdentityPasswordSetup } from '../functions/auth/identity-password-setup.ts';
+import { DEMO_TENANT_KEY, storeDemoInvitation } from '../functions/auth/register-demo-employee.ts';
+import { createOneTimeCode } from '../auth/one-time-code.ts';
+import type { AuthOutbox } from '../auth/outbox.ts';
+import type { FunctionServices } from '../functions/function-definition.ts';
+import type { PasswordPolicy } from '../../common/cloud/auth/password-policy.ts';
 
 export interface DemoAccount {
   readonly role: 'admin' | 'medewerker' | 'leerling';
@@ -25,6 +31,10 @@ export interface SeedResult {
   readonly seeded: boolean;
   readonly accounts: readonly DemoAccount[];
   readonly loginCodes?: readonly DemoLoginCode[];
+  /** The invitation code for the demonstration environment's registration page. */
+  readonly demoInvitation?: { readonly code: string; readonly maxUses: number; readonly validUntil: string };
+  /** A password setup link mailed to an identity-broker account that has no password yet. */
+  readonly passwordSetup?: { readonly email: string; readonly tenantId: string; readonly link: string };
 }
 
 export interface SeedDeps {
@@ -36,6 +46,10 @@ export interface SeedDeps {
   readonly now?: () => number;
   /** Random passwords; injected in tests. */
   readonly generatePassword?: () => string;
+  /** Where the seed's mail goes (the setup link); dropped when absent. */
+  readonly outbox?: AuthOutbox;
+  /** Where the application's pages are, for links in mail. */
+  readonly origin?: string;
 }
 
 /** The environments of the demo, one per edition, and one whose users sign in through the identity broker. */
@@ -50,7 +64,33 @@ export const DEMO_TENANTS = [
     domein: 'korvane-broker.test',
     broker: true,
   },
+  // The demonstration environment invited people register for; it signs in by e-mail link only.
+  { tenantId: DEMO_TENANT_KEY, titel: 'Demonstratie', edition: 'school', domein: 'demo.test', broker: false },
 ] as const;
+
+/** The environments seeded as a school (the demonstration environment is plain). */
+const isSchoolEnvironment = (tenant: (typeof DEMO_TENANTS)[number]) =>
+  tenant.edition === 'school' && tenant.tenantId !== DEMO_TENANT_KEY;
+
+/** What the school edition's environment demands of a new password. */
+export const DEMO_PASSWORD_POLICY: PasswordPolicy = {
+  customStrengthOptions: {
+    minPasswordLength: 10,
+    containsLowercaseLetter: true,
+    containsUppercaseLetter: true,
+    containsNumericCharacter: true,
+  },
+  allowedNonAlphanumericCharacters: [],
+  enforcementState: 'ENFORCE',
+  forceUpgradeOnSignin: false,
+};
+
+/** The platform's own administrator, of the administrators' environment. */
+export const PLATFORM_ADMIN = { uid: 'demo-platform-admin', email: 'beheerder@platform.velmora.test' } as const;
+/** A broker account without a password, which gets a setup link. */
+export const BROKER_NEWCOMER = { uid: 'demo-nieuw-korvane-broker', email: 'nieuw@korvane-broker.test' } as const;
+export const DEMO_INVITATION_USES = 25;
+const DEMO_INVITATION_DAYS = 30;
 
 export const DEMO_LESGROEP_ID = 'demo-lesgroep';
 
@@ -138,9 +178,9 @@ async function needsSeed(auth: AuthService, database: DatabaseBackend): Promise<
     paths: [SEED_MARKER],
   });
   if (!('missing' in documents[0]!)) return false;
-  const demoUids = new Set<string>(ACCOUNTS.map((a) => a.uid));
+  const demoUids = new Set<string>([...ACCOUNTS.map((a) => a.uid), PLATFORM_ADMIN.uid, BROKER_NEWCOMER.uid]);
   const demoTenants = new Set<string>(DEMO_TENANTS.map((t) => t.tenantId));
-  const { users } = await auth.admin.listUsers({ maxResults: ACCOUNTS.length + 1 });
+  const { users } = await auth.admin.listUsers({ maxResults: demoUids.size + 1 });
   const tenants = await auth.admin.listTenants();
   return users.every((u) => demoUids.has(u.uid)) && tenants.every((t) => demoTenants.has(t.tenantId));
 }
@@ -180,7 +220,11 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
   const existingTenants = new Set((await auth.admin.listTenants()).map((t) => t.tenantId));
   for (const tenant of DEMO_TENANTS) {
     if (!existingTenants.has(tenant.tenantId)) {
-      await auth.admin.createTenant({ tenantId: tenant.tenantId, displayName: tenant.titel });
+      await auth.admin.createTenant({
+        tenantId: tenant.tenantId,
+        displayName: tenant.titel,
+        ...(isSchoolEnvironment(tenant) ? { passwordPolicy: DEMO_PASSWORD_POLICY } : {}),
+      });
     }
   }
 
@@ -201,7 +245,7 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       DEFAULT_DATABASE,
     ),
     ...DEMO_TENANTS.map((tenant) => {
-      const school = tenant.edition === 'school';
+      const school = isSchoolEnvironment(tenant);
       return set(
         `tenants/${tenant.tenantId}`,
         record('tenant', tenant.tenantId, tenant.tenantId, {
@@ -209,7 +253,11 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           tenantId: tenant.tenantId,
           titel: tenant.titel,
           land: 'NL',
-          inlogMethodes: tenant.broker ? ['Microsoft'] : ['Google', 'Microsoft'],
+          inlogMethodes: tenant.broker
+            ? ['Microsoft']
+            : tenant.tenantId === DEMO_TENANT_KEY
+              ? []
+              : ['Google', 'Microsoft'],
           emailWachtwoord: true,
           anoniemeInlog: school,
           // Schools sign in through the education federation, which our stand-in plays.
@@ -372,6 +420,80 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           ),
     );
   }
+  // The platform's own administrator signs in to the administrators' environment.
+  const platformPassword = makePassword();
+  const platformFields = {
+    email: PLATFORM_ADMIN.email,
+    emailVerified: true,
+    password: platformPassword,
+    displayName: 'Platform Beheerder',
+    customClaims: { admin: true, super: true, platformStaff: true, tenant: 'default' },
+  };
+  if (await auth.admin.getUser(PLATFORM_ADMIN.uid).catch(() => null)) {
+    await auth.admin.updateUser(PLATFORM_ADMIN.uid, platformFields);
+  } else {
+    await auth.admin.createUser({ uid: PLATFORM_ADMIN.uid, tenantId: null, ...platformFields });
+  }
+  accounts.push({ role: 'admin', email: PLATFORM_ADMIN.email, password: platformPassword, tenantId: 'default' });
+  defaultWrites.push(
+    set(
+      `accounts/${PLATFORM_ADMIN.uid}`,
+      record('accounts', PLATFORM_ADMIN.uid, 'default', {
+        email: PLATFORM_ADMIN.email,
+        displayName: 'Platform Beheerder',
+        firstName: 'Platform',
+        lastName: 'Beheerder',
+        permissions: { id: 'admin' },
+        enabled: 'Yes',
+        isAnoniem: false,
+      }),
+      DEFAULT_DATABASE,
+    ),
+  );
+
+  // A broker account made without a password: it sets one through a mailed setup link.
+  const brokerTenant = DEMO_TENANTS[3].tenantId;
+  const newcomerFields = {
+    email: BROKER_NEWCOMER.email,
+    emailVerified: false,
+    displayName: 'Nieuwe Medewerker',
+    customClaims: { medewerker: true, tenant: brokerTenant },
+  };
+  if (!(await auth.admin.getUser(BROKER_NEWCOMER.uid).catch(() => null))) {
+    await auth.admin.createUser({ uid: BROKER_NEWCOMER.uid, tenantId: brokerTenant, ...newcomerFields });
+  }
+  defaultWrites.push(
+    set(
+      `accounts/${BROKER_NEWCOMER.uid}`,
+      record('accounts', BROKER_NEWCOMER.uid, brokerTenant, {
+        email: BROKER_NEWCOMER.email,
+        displayName: 'Nieuwe Medewerker',
+        firstName: 'Nieuwe',
+        lastName: 'Medewerker',
+        permissions: { id: 'medewerker' },
+        enabled: 'Yes',
+        isAnoniem: false,
+      }),
+      DEFAULT_DATABASE,
+    ),
+  );
+  tenantWrites.get(brokerTenant)!.push(
+    set(
+      `medewerkers/${BROKER_NEWCOMER.uid}`,
+      record('medewerkers', BROKER_NEWCOMER.uid, brokerTenant, {
+        email: BROKER_NEWCOMER.email,
+        voornaam: 'Nieuwe',
+        tussenvoegsel: '',
+        achternaam: 'Medewerker',
+        hoofdvestiging: null,
+        alleVestigingen: [],
+        isDocent: false,
+        groepen: [],
+      }),
+      brokerTenant,
+    ),
+  );
+
   defaultWrites.push(
     set('platformConfig/seed', { seededAt: now, tenants: DEMO_TENANTS.map((t) => t.tenantId) }, DEFAULT_DATABASE),
   );
@@ -380,6 +502,24 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
   for (const [tenantDb, writes] of tenantWrites) {
     if (writes.length > 0) await database.commit({ database: tenantDb, caller: { kind: 'service' }, writes });
   }
+  const invitationCode = `DEMO-${createOneTimeCode()}`;
+  const validUntil = new Date(now.getTime() + DEMO_INVITATION_DAYS * 24 * 60 * 60 * 1000);
+  await storeDemoInvitation({ database }, invitationCode, {
+    startDate: now.toISOString().slice(0, 10),
+    validUntil,
+    maxUses: DEMO_INVITATION_USES,
+  });
+  const services = {
+    database,
+    users: auth.admin,
+    outbox: deps.outbox ?? { deliver: async () => undefined },
+  } as Pick<FunctionServices, 'database' | 'users'> & { outbox: AuthOutbox };
+  const setupLink = await mailIdentityPasswordSetup(services, {
+    tenantId: brokerTenant,
+    email: BROKER_NEWCOMER.email,
+    origin: deps.origin ?? 'http://127.0.0.1:4300',
+    now,
+  });
   await database.commit({ database: DEFAULT_DATABASE, caller: { kind: 'service' }, writes: defaultWrites });
   const key = await inlogcodeKey({ database }, schoolDb);
   const loginCodes = [
@@ -389,7 +529,17 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       code: inlogcodeFor(key, DEMO_LESGROEP_ID, periodOf(now.getTime())),
     },
   ];
-  return { seeded: true, accounts, loginCodes };
+  return {
+    seeded: true,
+    accounts,
+    loginCodes,
+    demoInvitation: {
+      code: invitationCode,
+      maxUses: DEMO_INVITATION_USES,
+      validUntil: validUntil.toISOString().slice(0, 10),
+    },
+    passwordSetup: { email: BROKER_NEWCOMER.email, tenantId: brokerTenant, link: setupLink },
+  };
 }
 
 /** The one console message with the demo passwords; they are not shown or stored anywhere else. */
@@ -411,6 +561,19 @@ export function formatSeedBanner(result: SeedResult): string {
     'the passwords are shown only now and are stored only as hashes:',
     ...lines,
     ...(codes.length > 0 ? ['Pupils sign in with a name and the login code of a lesson group:', ...codes] : []),
+    ...(result.demoInvitation
+      ? [
+          `Register for the demonstration environment ("${DEMO_TENANT_KEY}") at /demo-register with invitation code ${result.demoInvitation.code}`,
+          `  (${result.demoInvitation.maxUses} registrations, until ${result.demoInvitation.validUntil}; the sign-in link is mailed to the outbox).`,
+        ]
+      : []),
+    ...(result.passwordSetup
+      ? [
+          `${result.passwordSetup.email} (${result.passwordSetup.tenantId}) has no password yet; it sets one with this mailed link:`,
+          `  ${result.passwordSetup.link}`,
+        ]
+      : []),
+    'The platform account signs in to the administrators\' environment ("Beheeromgeving" on the sign-in page).',
     '',
   ].join('\n');
 }

@@ -1,6 +1,7 @@
 // Runs the demo seed when the server starts on a data folder without users, and prints the demo
 // passwords once. Node only (it writes to the console).
 import type { AuthService } from '../auth/auth-service.ts';
+import type { AuthOutbox } from '../auth/outbox.ts';
 import type { DatabaseBackend } from '../../common/cloud/database/protocol.ts';
 import { formatSeedBanner, seedDemoEnvironment, type SeedResult } from './demo-seed.ts';
 
@@ -8,8 +9,16 @@ export async function seedOnFirstStart(deps: {
   readonly auth: AuthService;
   readonly database: DatabaseBackend;
   readonly print?: (text: string) => void;
+  /** Where the seed's mail goes, and where the application's pages are for its links. */
+  readonly outbox?: AuthOutbox;
+  readonly origin?: string;
 }): Promise<SeedResult> {
-  const result = await seedDemoEnvironment({ auth: deps.auth, database: deps.database });
+  const result = await seedDemoEnvironment({
+    auth: deps.auth,
+    database: deps.database,
+    ...(deps.outbox ? { outbox: deps.outbox } : {}),
+    ...(deps.origin ? { origin: deps.origin } : {}),
+  });
   if (result.seeded) (deps.print ?? console.log)(formatSeedBanner(result));
   return result;
 }

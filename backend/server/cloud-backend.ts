@@ -52,7 +52,13 @@ export async function startCloudBackend(
       onClose: closeOpened,
     });
     auth.setPublicUrl(server.url);
-    const seed = await seedOnFirstStart({ auth: auth.service, database, print });
+    const seed = await seedOnFirstStart({
+      auth: auth.service,
+      database,
+      print,
+      outbox: auth.outbox,
+      origin: server.url,
+    });
     return { ...server, seed };
   } catch (error) {
     await closeOpened();
