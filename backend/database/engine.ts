@@ -27,6 +27,7 @@ import {
 } from '../../common/cloud/database/query.ts';
 import { inScope, type DocumentChange, type DocumentStore } from '../../common/cloud/database/store.ts';
 import {
+  compareStrings,
   compareTimestamps,
   invalid,
   numberOf,
@@ -222,35 +223,38 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
     return spare ? walkPlan(query, spare) : undefined;
   }
 
-  /** Reads an ordered index from the start of the result until the limit is full. */
+  /** Reads an ordered index from the start of the result until the limit (if any) is full. */
   function walk(query: CompiledQuery, plan: WalkPlan, stats: ReadStats): WireDocument[] {
-    const limit = query.limit!;
+    const limit = query.limit ?? Infinity;
     const collectionPath = (query.scope as { collectionPath: string }).collectionPath;
     const found: WireDocument[] = [];
     if (limit === 0) return found;
     let boundary: string | undefined;
-    const rows = store.range(
-      query.database,
-      collectionPath,
-      plan.spec,
-      plan.range,
-      plan.reverse,
-      plan.exact ? limit : limit * 4,
-    );
-    for (const row of rows) {
+    let anyCut = false;
+    const expected = Math.min(limit, ESTIMATE_CAP) * (plan.exact ? 1 : 4);
+    for (const row of store.range(query.database, collectionPath, plan.spec, plan.range, plan.reverse, expected)) {
       stats.rows++;
       // Past the limit only rows that tie with the last one kept (cut keys) can still belong.
       if (boundary !== undefined && row.key !== boundary) break;
       const document = row.document();
       stats.documents++;
       if ((!plan.exact || row.cut) && !matchesQuery(document, query)) continue;
+      anyCut ||= row.cut;
       found.push(document);
       if (found.length >= limit) {
         if (!row.cut) break;
         boundary = row.key;
       }
     }
-    return finishResult(found, query);
+    // Rows came in the order of the result (from its end for limitToLast), unless cut keys tied.
+    if (anyCut) return finishResult(found, query);
+    return query.limitToLast ? found.reverse() : found;
+  }
+
+  /** Only the name orders a single collection's result: its paths differ in the id alone. */
+  function byNameOnly(query: CompiledQuery): 'asc' | 'desc' | undefined {
+    const first = query.orders[0]!;
+    return query.scope.kind === 'collection' && first.field.segments === null ? first.direction : undefined;
   }
 
   function execute(query: CompiledQuery, stats: ReadStats = { rows: 0, documents: 0 }): WireDocument[] {
@@ -268,7 +272,14 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
       seen.add(document.path);
       if (matchesQuery(document, query)) matching.push(document);
     }
-    return finishResult(matching, query);
+    const byName = byNameOnly(query);
+    if (byName === undefined) return finishResult(matching, query);
+    const sign = byName === 'asc' ? 1 : -1;
+    matching.sort((a, b) => sign * compareStrings(a.path, b.path));
+    if (query.limit === undefined) return matching;
+    return query.limitToLast
+      ? matching.slice(Math.max(0, matching.length - query.limit))
+      : matching.slice(0, query.limit);
   }
 
   const listeners = createListenerRegistry({

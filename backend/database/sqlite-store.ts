@@ -90,6 +90,17 @@ interface DocumentRow {
 
 const DOCUMENT_COLUMNS = 'd.path, d.fields, d.create_s, d.create_n, d.update_s, d.update_n';
 
+/** A row of DOCUMENT_COLUMNS read as an array, from `at`. */
+type Cell = string | number | null;
+function documentAt(row: readonly Cell[], at: number): WireDocument {
+  return {
+    path: row[at] as string,
+    fields: JSON.parse(row[at + 1] as string) as WireFields,
+    createTime: { seconds: row[at + 2] as number, nanos: row[at + 3] as number },
+    updateTime: { seconds: row[at + 4] as number, nanos: row[at + 5] as number },
+  };
+}
+
 function toDocument(row: DocumentRow): WireDocument {
   return {
     path: row.path,
@@ -137,6 +148,17 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   const prepare = (sql: string): StatementSync => {
     let statement = statements.get(sql);
     if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
+  // Rows as arrays for the hot reads: node:sqlite builds them faster than objects.
+  const arrayStatements = new Map<string, StatementSync>();
+  const prepareArrays = (sql: string): StatementSync => {
+    let statement = arrayStatements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statement.setReturnArrays(true);
+      arrayStatements.set(sql, statement);
+    }
     return statement;
   };
 
@@ -250,7 +272,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     return [...(range.lower !== undefined ? [range.lower] : []), ...(range.upper !== undefined ? [range.upper] : [])];
   }
 
-  const getStatement = prepare(
+  const getStatement = prepareArrays(
     `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE d.db = ? AND d.grp = ? AND d.collection = ? AND d.path = ?`,
   );
   const getId = prepare('SELECT id FROM documents WHERE db = ? AND grp = ? AND collection = ? AND path = ?');
@@ -318,8 +340,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   return {
     get(database, path) {
       const { collectionId, collectionPath } = locate(path);
-      const row = getStatement.get(database, collectionId, collectionPath, path) as DocumentRow | undefined;
-      return row ? toDocument(row) : undefined;
+      const row = getStatement.get(database, collectionId, collectionPath, path) as unknown as Cell[] | undefined;
+      return row ? documentAt(row, 0) : undefined;
     },
 
     getMany(database, paths) {
@@ -351,10 +373,10 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       const id = scopeId(database, scope.collectionPath, lookupIndexName(fieldPath, lookup), false);
       if (id === undefined) return [];
       const { sql, params } = lookupSql(id, lookup);
-      const rows = prepare(
+      const rows = prepareArrays(
         `SELECT ${DOCUMENT_COLUMNS} FROM field_index i JOIN documents d ON d.id = i.doc WHERE ${sql}`,
-      ).all(...params) as unknown as DocumentRow[];
-      return rows.map(toDocument);
+      ).all(...params) as unknown as Cell[][];
+      return rows.map((row) => documentAt(row, 0));
     },
 
     orderedIndexes(database, collectionPath) {
@@ -398,20 +420,24 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       let chunk = Math.max(1, Math.min(expected, 1000));
       let last: { key: string; doc: number } | undefined;
       for (;;) {
-        const rows = prepare(rangeSql(range, reverse, last !== undefined)).all(
+        const rows = prepareArrays(rangeSql(range, reverse, last !== undefined)).all(
           index.id,
           ...bounds,
           ...(last ? [last.key, last.doc] : []),
           chunk,
-        ) as unknown as (DocumentRow & { key: string; cut: number; doc: number })[];
+        ) as unknown as Cell[][];
         for (const row of rows) {
           let document: WireDocument | undefined;
-          const entry: IndexRow = { key: row.key, cut: row.cut === 1, document: () => (document ??= toDocument(row)) };
+          const entry: IndexRow = {
+            key: row[0] as string,
+            cut: row[1] === 1,
+            document: () => (document ??= documentAt(row, 3)),
+          };
           yield entry;
         }
         if (rows.length < chunk) return;
         const end = rows.at(-1)!;
-        last = { key: end.key, doc: end.doc };
+        last = { key: end[0] as string, doc: end[2] as number };
         chunk = Math.min(chunk * 4, 2000);
       }
     },
