@@ -1,8 +1,8 @@
 // Measures live listeners with a limit inside the engine: 1,000 listeners of one query, and 1,000 of
 // as many different queries, each set up and then reached by one write that enters every window
-// (and by one delete that makes every window fetch what comes next). bench-db calls
-// benchLimitedListeners over its own data; run alone it seeds a SQLite store first.
-// Usage: node scripts/bench-listeners.ts [documents] [rounds]
+// and by one delete that takes a member out of every window; beside them the same write with no
+// listener at all. bench-db calls benchLimitedListeners over its own data; run alone, this seeds a
+// SQLite store first. Usage: node scripts/bench-listeners.ts [documents] [rounds]
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,17 +30,19 @@ export interface Timing {
 }
 
 export interface ListenerCase {
+  /** The first query of the shape, which makes the index it walks. */
+  readonly firstQuery: number;
   /** Until every listener has its first snapshot. */
   readonly setup: number;
   /** One write entering every window, until every listener has its event. */
   readonly write: Timing;
-  /** One delete of a window member, until every listener has its event (each window fetches its next). */
+  /** One delete of a member of every window, until every listener has its event. */
   readonly leave: Timing;
-  /** Bytes of results held, as the registry counts them. */
-  readonly bytes: number;
 }
 
 export interface ListenerFigures {
+  /** The same write and delete with no listener, for what the store alone costs. */
+  readonly alone: { readonly write: Timing; readonly leave: Timing };
   readonly identical: ListenerCase;
   readonly distinct: ListenerCase;
 }
@@ -58,58 +60,71 @@ const timing = (samples: readonly number[]): Timing => ({
 /** Signed-in callers spread over ten users, so the per-user budgets take part. */
 const callerOf = (i: number): Caller => ({ kind: 'user', uid: `bench${i % 10}`, claims: {} });
 
-async function measureCase(
-  options: ListenerBenchOptions,
-  queryOf: (i: number) => WireQuery,
-  firstN: number,
-): Promise<ListenerCase> {
-  const { engine, collectionId } = options;
-  const count = options.listeners ?? 1000;
-  const rounds = options.rounds ?? Number(process.env['BENCH_ROUNDS'] ?? 20);
+/** Counts events until `count` have arrived; a listener's error fails the wait. */
+function arrivals() {
   let pending = 0;
   let done: () => void = () => undefined;
   let failed: (error: Error) => void = () => undefined;
-  const arrive = (event: ListenEvent) => {
-    if (event.type === 'error') failed(new Error(`a listener failed: ${event.message}`));
-    else if (--pending === 0) done();
+  return {
+    onEvent(event: ListenEvent) {
+      if (event.type === 'error') failed(new Error(`a listener failed: ${event.message}`));
+      else if (--pending === 0) done();
+    },
+    expect(count: number): Promise<void> {
+      pending = count;
+      return count === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => {
+            done = resolve;
+            failed = reject;
+          });
+    },
   };
-  const all = () =>
-    new Promise<void>((resolve, reject) => {
-      done = resolve;
-      failed = reject;
-    });
+}
 
-  let arrived = all();
-  pending = count;
-  const setupStart = performance.now();
-  const stops = Array.from({ length: count }, (_, i) =>
-    engine.listen({ database: DATABASE, caller: callerOf(i), target: { query: queryOf(i) } }, arrive),
-  );
-  await arrived;
-  const setup = performance.now() - setupStart;
-
+/** Writes a document with `n` and deletes it again, `rounds` times, timing each until `count` events arrived. */
+async function writeAndLeave(options: ListenerBenchOptions, wait: (count: number) => Promise<void>, count: number) {
+  const { engine, collectionId, size } = options;
   const commit = (writes: WireWrite[]) => engine.commit({ database: DATABASE, caller: SERVICE, writes });
   const writes: number[] = [];
   const leaves: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  for (let round = 0; round < (options.rounds ?? 20); round++) {
     const docPath = `${collectionId}/bench-live-${round}`;
-    arrived = all();
-    pending = count;
+    // Above every n of the data: the newest of every window.
+    const fields = toWireFields({ kind: 'a', n: size + round });
+    let arrived = wait(count);
     let start = performance.now();
-    await commit([{ op: 'set', path: docPath, fields: toWireFields({ kind: 'a', n: firstN + round }) }]);
+    await commit([{ op: 'set', path: docPath, fields }]);
     await arrived;
     writes.push(performance.now() - start);
 
-    arrived = all();
-    pending = count;
+    arrived = wait(count);
     start = performance.now();
     await commit([{ op: 'delete', path: docPath }]);
     await arrived;
     leaves.push(performance.now() - start);
   }
-  const bytes = engine.listenerUsage().bytes;
+  return { write: timing(writes), leave: timing(leaves) };
+}
+
+async function measureCase(options: ListenerBenchOptions, queryOf: (i: number) => WireQuery): Promise<ListenerCase> {
+  const { engine } = options;
+  const count = options.listeners ?? 1000;
+  let start = performance.now();
+  await engine.runQuery({ database: DATABASE, caller: SERVICE, query: queryOf(count) });
+  const firstQuery = performance.now() - start;
+
+  const events = arrivals();
+  const arrived = events.expect(count);
+  start = performance.now();
+  const stops = Array.from({ length: count }, (_, i) =>
+    engine.listen({ database: DATABASE, caller: callerOf(i), target: { query: queryOf(i) } }, events.onEvent),
+  );
+  await arrived;
+  const setup = performance.now() - start;
+  const timings = await writeAndLeave(options, (n) => events.expect(n), count);
   for (const stop of stops) stop();
-  return { setup, write: timing(writes), leave: timing(leaves), bytes };
+  return { firstQuery, setup, ...timings };
 }
 
 export async function benchLimitedListeners(options: ListenerBenchOptions): Promise<ListenerFigures> {
@@ -120,39 +135,47 @@ export async function benchLimitedListeners(options: ListenerBenchOptions): Prom
     orderBy: [{ fieldPath: 'n', direction: 'desc' }],
     limit: 20,
   };
-  const top = options.size;
   // The newest 20 of one kind, as a chat's history listens to them.
-  const identical = await measureCase(
-    options,
-    () => ({ ...base, where: { field: { fieldPath: 'kind', op: '==', value: toWireValue('a') } } }),
-    top,
-  );
+  const identical = await measureCase(options, () => ({
+    ...base,
+    where: { field: { fieldPath: 'kind', op: '==', value: toWireValue('a') } },
+  }));
   // Each listener its own upper bound, all above the data, so every write reaches every window.
-  const ceiling = top * 2;
-  const distinct = await measureCase(
-    options,
-    (i) => ({ ...base, where: { field: { fieldPath: 'n', op: '<=', value: toWireValue(ceiling + i) } } }),
-    top,
-  );
-  return { identical, distinct };
+  const ceiling = options.size * 2;
+  const distinct = await measureCase(options, (i) => ({
+    ...base,
+    where: { field: { fieldPath: 'n', op: '<=', value: toWireValue(ceiling + i) } },
+  }));
+  // Last, so that the store keeps the same indexes up to date as with the listeners.
+  const alone = await writeAndLeave(options, () => Promise.resolve(), 0);
+  return { alone, identical, distinct };
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
+const both = (t: Timing) => `${ms(t.median)} / ${ms(t.p95)}`;
 
+/** Rows of measure and figure, for a table of the caller's. */
 export function listenerRows(figures: ListenerFigures, size: number): string[][] {
-  const label = size.toLocaleString('en');
-  return (['identical', 'distinct'] as const).flatMap((which) => {
+  const at = `at ${size.toLocaleString('en')}`;
+  const rows = [
+    [`one write, no listener ${at} (median / p95)`, both(figures.alone.write)],
+    [`one delete, no listener ${at} (median / p95)`, both(figures.alone.leave)],
+  ];
+  for (const which of ['identical', 'distinct'] as const) {
     const c = figures[which];
-    return [
-      [`1,000 ${which} limit-20 listeners at ${label}: set up`, ms(c.setup)],
-      [`… one write entering every window (median / p95)`, `${ms(c.write.median)} / ${ms(c.write.p95)}`],
-      [`… one delete from every window (median / p95)`, `${ms(c.leave.median)} / ${ms(c.leave.p95)}`],
-    ];
-  });
+    rows.push(
+      [`1,000 ${which} limit-20 listeners ${at}: first query (makes its index)`, ms(c.firstQuery)],
+      [`… set up, until every first snapshot`, ms(c.setup)],
+      [`… one write entering every window (median / p95)`, both(c.write)],
+      [`… one delete from every window (median / p95)`, both(c.leave)],
+    );
+  }
+  return rows;
 }
 
 async function main(): Promise<void> {
   const size = Number(process.argv[2] ?? 100_000);
+  const rounds = Number(process.argv[3] ?? 20);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-listeners-'));
   try {
     const engine = createDatabaseEngine({
@@ -167,7 +190,6 @@ async function main(): Promise<void> {
       }
       await engine.commit({ database: DATABASE, caller: SERVICE, writes });
     }
-    const rounds = Number(process.argv[3] ?? 20);
     const figures = await benchLimitedListeners({ engine, collectionId: 'items', size, rounds });
     console.log('\n| measure | ours |\n| --- | --- |');
     for (const row of listenerRows(figures, size)) console.log(`| ${row.join(' | ')} |`);

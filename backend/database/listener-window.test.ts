@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEngineFixture, settle, SERVICE } from './engine-fixture.ts';
+import { MAX_SPARE } from './listener-window.ts';
 import { createMemoryStore } from './memory-store.ts';
 import { createSqliteStore } from './sqlite-store.ts';
 import type {
@@ -53,7 +54,12 @@ const VALUES: readonly WireValue[] = [
 ];
 const NUMBERS = VALUES.filter((v) => 'integerValue' in v || 'doubleValue' in v);
 const ROOMS = ['r1', 'r2', 'r3'];
-const IDS = Array.from({ length: 24 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+
+/** Small windows over few documents meet every tie and edge; large ones are found by search, not by a scan. */
+const SHAPES = [
+  { name: 'small windows', documents: 24, limits: [0, 1, 2, 3, 5], queries: 40, steps: 150 },
+  { name: 'large windows', documents: 160, limits: [70, 90], queries: 8, steps: 100 },
+];
 
 type Random = ReturnType<typeof random>;
 
@@ -65,7 +71,7 @@ function randomFields(r: Random): WireFields {
   return fields;
 }
 
-function randomQuery(r: Random): WireQuery {
+function randomQuery(r: Random, limits: readonly number[]): WireQuery {
   const orderBy: WireOrder[] = [{ fieldPath: 'v', direction: r.pick(['asc', 'desc'] as const) }];
   if (r.chance(0.4)) orderBy.push({ fieldPath: 'w', direction: r.pick(['asc', 'desc'] as const) });
   const filters: WireFilter[] = [];
@@ -90,11 +96,13 @@ function randomQuery(r: Random): WireQuery {
     ...(filters.length > 1 ? { where: { composite: { op: 'and', filters } } } : {}),
     ...(r.chance(0.3) ? { startAt: cursor() } : {}),
     ...(r.chance(0.3) ? { endAt: cursor() } : {}),
-    limit: r.pick([0, 1, 2, 3, 5]),
+    limit: r.pick(limits),
     ...(limitToLast ? { limitToLast } : {}),
   };
 }
 
+const bytesOf = (documents: readonly WireDocument[]) =>
+  documents.reduce((sum, d) => sum + documentSize(d.path, d.fields), 0);
 const version = (d: WireDocument) => `${d.path}@${d.updateTime.seconds}.${d.updateTime.nanos}`;
 
 /** The result computed afresh from every document, leaving the engine's plans aside. */
@@ -123,8 +131,9 @@ function listenerState() {
 }
 
 describe.each(stores)('listeners with a limit, over the %s store', (_, makeStore) => {
-  it('send exactly the changes of running each query afresh after every write', async () => {
+  it.each(SHAPES)('send exactly the changes of running each query afresh after every write: $name', async (shape) => {
     const r = random(14);
+    const ids = Array.from({ length: shape.documents }, (_, i) => `d${String(i).padStart(3, '0')}`);
     const db = createEngineFixture({ store: makeStore() });
     const engine = db.engine;
     const all = async () =>
@@ -135,9 +144,12 @@ describe.each(stores)('listeners with a limit, over the %s store', (_, makeStore
           query: { parent: '', collectionId: 'c', allDescendants: false, orderBy: [] },
         })
       ).documents;
-    await db.commit(IDS.slice(0, 16).map((id) => ({ op: 'set', path: `c/${id}`, fields: randomFields(r) })));
+    await db.commit(
+      ids.slice(0, (shape.documents * 2) / 3).map((id) => ({ op: 'set', path: `c/${id}`, fields: randomFields(r) })),
+    );
 
-    const queries = Array.from({ length: 40 }, () => randomQuery(r));
+    const queries = Array.from({ length: shape.queries }, () => randomQuery(r, shape.limits));
+    const distinct = [...new Map(queries.map((q) => [JSON.stringify(q), q])).values()];
     // Every query twice, from two users: the second joins the first's view.
     const listeners = queries.flatMap((query, i) =>
       (['ann', 'bob'] as const).map((uid) => {
@@ -156,9 +168,9 @@ describe.each(stores)('listeners with a limit, over the %s store', (_, makeStore
       ),
     );
 
-    for (let step = 0; step < 150; step++) {
+    for (let step = 0; step < shape.steps; step++) {
       const writes: WireWrite[] = Array.from({ length: r.pick([1, 1, 1, 2, 3]) }, () => {
-        const path = `c/${r.pick(IDS)}`;
+        const path = `c/${r.pick(ids)}`;
         return r.chance(0.25) ? { op: 'delete', path } : { op: 'set', path, fields: randomFields(r) };
       });
       const seen = listeners.map((l) => l.state.events.length);
@@ -190,12 +202,19 @@ describe.each(stores)('listeners with a limit, over the %s store', (_, makeStore
         if (i % 2 === 1 && fresh.length > 0) expect(fresh[0]).toBe(listeners[i - 1]!.state.events.at(-1));
       });
       expected = next;
+
+      // Each distinct result is counted once: its documents, and at most its spares past the limit.
+      const usage = engine.listenerUsage();
+      expect(usage).toMatchObject({ listeners: listeners.length, views: distinct.length });
+      const held = (extra: (limit: number) => number) =>
+        distinct.reduce(
+          (sum, q) => sum + bytesOf(recompute(documents, { ...q, limit: q.limit! + extra(q.limit!) })),
+          0,
+        );
+      expect(usage.bytes, `step ${step}`).toBeGreaterThanOrEqual(held(() => 0));
+      expect(usage.bytes, `step ${step}`).toBeLessThanOrEqual(held((limit) => Math.min(limit, MAX_SPARE)));
     }
 
-    // Each distinct result is counted once, in bytes exactly what it holds now.
-    const distinct = new Map(queries.map((q, i) => [JSON.stringify(q), expected[i]!]));
-    const bytes = [...distinct.values()].flat().reduce((sum, d) => sum + documentSize(d.path, d.fields), 0);
-    expect(engine.listenerUsage()).toEqual({ listeners: listeners.length, views: distinct.size, bytes });
     for (const listener of listeners) listener.stop();
     expect(engine.listenerUsage()).toEqual({ listeners: 0, views: 0, bytes: 0 });
   });
@@ -220,7 +239,7 @@ function countingStore() {
 }
 
 describe('a listened window', () => {
-  it('moves with a write without asking the store, and asks only when a member leaves a full window', async () => {
+  it('moves with each write without asking the store, until the spares past its limit run out', async () => {
     const { store, counted } = countingStore();
     const db = createEngineFixture({ store });
     await db.commit(
@@ -252,14 +271,26 @@ describe('a listened window', () => {
       entering: await readsOf({ op: 'set', path: 'c/top', fields: n(100) }),
       outside: await readsOf({ op: 'set', path: 'c/low', fields: n(-1) }),
       movingInside: await readsOf({ op: 'set', path: 'c/top', fields: n(99) }),
-      leaving: await readsOf({ op: 'delete', path: 'c/top' }),
+      // The window holds d29 … d25 past 'top' by now; three members can leave before it reads more.
+      leaving: [
+        await readsOf({ op: 'delete', path: 'c/top' }),
+        await readsOf({ op: 'delete', path: 'c/d29' }),
+        await readsOf({ op: 'delete', path: 'c/d28' }),
+        await readsOf({ op: 'delete', path: 'c/d27' }),
+      ].map((count) => count > 0),
     };
-    expect(reads).toMatchObject({ entering: 0, outside: 0, movingInside: 0 });
-    expect(reads.leaving).toBeGreaterThan(0);
-    const last = newest.events.at(-1) as Extract<ListenEvent, { type: 'snapshot' }>;
-    expect({ upserts: last.upserts.map((d) => d.path), removals: last.removals }).toEqual({
-      upserts: ['c/d27'],
-      removals: ['c/top'],
+    expect(reads).toEqual({ entering: 0, outside: 0, movingInside: 0, leaving: [false, false, false, true] });
+    const changes = newest.events.slice(1).map((event) => {
+      const { upserts, removals } = event as Extract<ListenEvent, { type: 'snapshot' }>;
+      return { upserts: upserts.map((d) => d.path), removals };
     });
+    expect(changes).toEqual([
+      { upserts: ['c/top'], removals: ['c/d27'] },
+      { upserts: ['c/top'], removals: [] },
+      { upserts: ['c/d27'], removals: ['c/top'] },
+      { upserts: ['c/d26'], removals: ['c/d29'] },
+      { upserts: ['c/d25'], removals: ['c/d28'] },
+      { upserts: ['c/d24'], removals: ['c/d27'] },
+    ]);
   });
 });

@@ -7,7 +7,8 @@
 //
 // What listeners hold is bounded: per signed-in user across every socket, per signed-out client
 // address, and in total, both in listeners and in bytes of results (a view held by several
-// listeners of one owner counts once). Refusals are `resource-exhausted`.
+// listeners of one owner counts once; a view with a limit counts the spare documents it holds past
+// it too). Refusals are `resource-exhausted`.
 import type { AccessPolicy } from './access-policy.ts';
 import { createViewIndex, documentPlace, queryEntry, type ViewEntry } from './listener-index.ts';
 import { openWindow, type ListenerWindow } from './listener-window.ts';
@@ -79,9 +80,9 @@ interface View {
   /** Whose rights a document view checks its reads with: every listener of the view has the same. */
   readonly caller: Caller;
   readonly entries: readonly ViewEntry[];
-  /** For a query with a limit: its result in order, moved by each write. */
+  /** For a query with a limit: its result in order, moved by each write, and what it holds. */
   window: ListenerWindow | undefined;
-  /** The current result: path → document, and the size counted for it. */
+  /** Without a window, the current result: path → document, and the size counted for it. */
   readonly documents: Map<string, WireDocument>;
   readonly sizes: Map<string, number>;
   bytes: number;
@@ -192,9 +193,14 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
     for (const owner of view.owners.keys()) owner.bytes += delta;
   }
 
-  function put(view: View, document: WireDocument): void {
+  function sizeOf(document: WireDocument): number {
     let size = sizes.get(document);
     if (size === undefined) sizes.set(document, (size = documentSize(document.path, document.fields)));
+    return size;
+  }
+
+  function put(view: View, document: WireDocument): void {
+    const size = sizeOf(document);
     resize(view, size - (view.sizes.get(document.path) ?? 0));
     view.documents.set(document.path, document);
     view.sizes.set(document.path, size);
@@ -236,8 +242,8 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       snapshot: undefined,
     };
     if (spec.query?.limit !== undefined) {
-      view.window = openWindow(spec.query, execute);
-      for (const document of view.window.list()) put(view, document);
+      view.window = openWindow(spec.query, execute, sizeOf);
+      resize(view, view.window.bytes);
     } else if (spec.query) {
       for (const document of execute(spec.query)) put(view, document);
     } else {
@@ -385,8 +391,8 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       }
     } else if (view.window) {
       const delta = view.window.apply(changes);
-      for (const path of delta.removals) drop(view, path);
-      for (const document of delta.upserts) put(view, document);
+      resize(view, view.window.bytes - view.bytes);
+      if (delta.upserts.length > 0 || delta.removals.length > 0) view.snapshot = undefined;
       return delta;
     } else {
       for (const change of changes) {
