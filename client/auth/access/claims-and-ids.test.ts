@@ -1,4 +1,4 @@
-import { isAdminClaims, isStaffClaims, isStudentOnly } from './claims-tests';
+import { isAdminClaims, isStaffClaims, isStudentOnly, takesEmployeePath } from './claims-tests';
 import { mergeIds, selectByIds } from './id-lists';
 
 describe('the claims tests', () => {
@@ -18,6 +18,19 @@ describe('the claims tests', () => {
   ])('%s: student only, staff, admin', (_case, claims, expected) => {
     const asClaims = claims as Parameters<typeof isStaffClaims>[0];
     expect([isStudentOnly(asClaims), isStaffClaims(asClaims), isAdminClaims(asClaims)]).toEqual(expected);
+  });
+});
+
+describe('the sign-in path', () => {
+  it.each<[string, object | null, boolean]>([
+    ['a teacher', { medewerker: true }, true],
+    ['a teacher who is also a pupil', { medewerker: true, leerling: true }, true],
+    ['an administrator without the employee claim', { admin: true }, true],
+    ['a board administrator who is also a pupil', { badmin: true, leerling: true }, true],
+    ['a pupil', { leerling: true }, false],
+    ['nobody', null, false],
+  ])('loads %s as an employee: %s', (_case, claims, expected) => {
+    expect(takesEmployeePath(claims as Parameters<typeof takesEmployeePath>[0])).toBe(expected);
   });
 });
 

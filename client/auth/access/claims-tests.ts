@@ -18,3 +18,11 @@ export function isStaffClaims(claims: ClaimFlags | null | undefined): boolean {
 export function isAdminClaims(claims: ClaimFlags | null | undefined): boolean {
   return !!claims && (!!claims.admin || !!claims.badmin || !!claims.super);
 }
+
+/**
+ * Whether the sign-in loads the user as an employee: on the `medewerker` claim, also next to
+ * `leerling` (a teacher who is a pupil elsewhere), and for administrators without it.
+ */
+export function takesEmployeePath(claims: ClaimFlags | null | undefined): boolean {
+  return !!claims && (claims.medewerker === true || isAdminClaims(claims));
+}

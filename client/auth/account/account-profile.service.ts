@@ -51,6 +51,8 @@ import { authFeature } from '../store/auth.feature';
 import { GroepActions, groepFeature, type GroepRecord } from '../store/groep.feature';
 import { medewerkerFeature } from '../store/medewerker.feature';
 import { authTenantOf } from '../records/tenant-records';
+import { TenantRecordService } from '../records/tenant-record.service';
+import { SignInReads, tenantsReadKey } from '../auth-service/sign-in-reads';
 import type { TenantRecord } from '../tenant-record';
 import {
   ACCOUNT_DELETE_MESSAGES,
@@ -134,9 +136,11 @@ export class AccountProfileService {
   private readonly reauthenticate = inject(ACCOUNT_REAUTHENTICATE);
   private readonly app = inject(CLOUD_APP);
   private readonly injector = inject(Injector);
+  private readonly signInReads = inject(SignInReads);
+  private readonly tenantRecordReader = inject(TenantRecordService);
 
   /** The environment records of the current sign-in, read once per user and environment. */
-  private tenantRecords: { readonly key: string; readonly records: Promise<TenantRecord[]> } | null = null;
+  private tenantRecords: { readonly key: string; readonly records: Promise<readonly TenantRecord[]> } | null = null;
 
   // ── Applying the account ──────────────────────────────────────────────────────────────────
 
@@ -283,43 +287,28 @@ export class AccountProfileService {
   // ── Environment and prompts ───────────────────────────────────────────────────────────────
 
   /**
-   * The environment record whose `tenantId`, `tenant` or `id` is the key. The sign-in has usually
-   * put it in the auth slice already; otherwise the published records the user may read are read
-   * once per sign-in. A failed read rejects.
+   * The environment record whose `tenantId`, `tenant` or `id` is the key, among the published
+   * records of this environment the user may read. A sign-in reads them once, under the key the
+   * environment lookup already filled; outside a sign-in they are kept per user. A failed read rejects.
    */
   async getTenantPromptRecord(tenant: string): Promise<TenantRecord | null> {
     const auth = await firstValueFrom(this.store.select(authFeature.selectAuthState));
-    const known = auth.tenant ? findTenantPromptRecord([auth.tenant], tenant) : null;
-    if (known) return known;
     const authTenant = (auth.realClaims ?? auth.customClaims)?.tenant ?? tenant;
     const key = `${auth.user?.uid ?? this.currentUserId() ?? ''}:${authTenant}`;
+    const records = await this.signInReads.read(tenantsReadKey, () => this.keptTenantRecords(key, authTenant));
+    return findTenantPromptRecord(records, tenant);
+  }
+
+  private keptTenantRecords(key: string, authTenant: string): Promise<readonly TenantRecord[]> {
     if (this.tenantRecords?.key !== key) {
-      const records = this.readTenantRecords(authTenant);
+      const records = this.tenantRecordReader.readTenantList(authTenant);
       this.tenantRecords = { key, records };
       // A failed read is asked again next time.
       records.catch(() => {
         if (this.tenantRecords?.records === records) this.tenantRecords = null;
       });
     }
-    return findTenantPromptRecord(await this.tenantRecords.records, tenant);
-  }
-
-  private async readTenantRecords(authTenant: string): Promise<TenantRecord[]> {
-    // The access rules let a user read only the record of their own environment.
-    const constraints = [
-      ...this.firebase.constructQueryConstraints({ env: true, status: 'publish' }),
-      this.firebase.whereEquals('tenantId', authTenant),
-    ];
-    const [, records] = await this.firebase.getCollectionWithQueryConstraints(
-      'tenants',
-      constraints,
-      false,
-      false,
-      true,
-    );
-    return [...(records as unknown as TenantRecord[])].sort((a, b) =>
-      String(a.titel ?? '').localeCompare(String(b.titel ?? '')),
-    );
+    return this.tenantRecords.records;
   }
 
   /** The environment's (or the role's default), the school's and the groups' prompts, then the user's own. */

@@ -41,7 +41,7 @@ import { buildRoleFlags, type CustomClaims } from '../role-flags';
 import { UsageSessionService } from '../sessions/usage-session.service';
 import type { IdentityFlags, SignInHost } from '../sign-in/sign-in-host';
 import { SignInMethods } from '../sign-in/sign-in-methods';
-import { isStaffClaims } from '../access/claims-tests';
+import { isStaffClaims, takesEmployeePath } from '../access/claims-tests';
 import { AccountActions } from '../store/account.actions';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
@@ -67,11 +67,11 @@ import {
   type NieuwsItem,
 } from './sign-in-rules';
 import { createOrganisationReads, type ListAnswer } from './organisation-reads';
+import { SignInReads, tenantsReadKey } from './sign-in-reads';
 
 export type { ListAnswer } from './organisation-reads';
 
-/** The read key of the environment list that the tenant lookup and the environment prompts share. */
-export const tenantsReadKey = 'tenants';
+export { tenantsReadKey } from './sign-in-reads';
 /** A sign-out that nobody asked for waits this long, so a token refresh that briefly drops the user changes nothing. */
 export const PENDING_SIGN_OUT_MS = 1500;
 export const REDIRECT_AFTER_LOGIN_KEY = 'redirectAfterLogin';
@@ -141,6 +141,7 @@ export abstract class AuthServiceBase implements SignInHost {
   protected readonly tenantRecords = inject(TenantRecordService);
   private readonly defaultTenantMfaEnforced = inject(DEFAULT_TENANT_MFA_ENFORCED);
   private readonly reads = createOrganisationReads(this.firebaseService);
+  private readonly signInReads = inject(SignInReads);
 
   anoniemeClaimsBezig = false;
   hadSignedInUser = false;
@@ -149,7 +150,13 @@ export abstract class AuthServiceBase implements SignInHost {
   anonymousUid: string | null = null;
   claimAddress: ClaimAddress | null = null;
   lastLoadedTenants: readonly TenantRecord[] | null = null;
-  loginReads: Map<string, Promise<unknown>> | null = null;
+  /** The running sign-in's shared reads, kept where the account services read through them too. */
+  get loginReads(): Map<string, Promise<unknown>> | null {
+    return this.signInReads.current;
+  }
+  set loginReads(reads: Map<string, Promise<unknown>> | null) {
+    this.signInReads.current = reads;
+  }
   /** Set by the federation callback page while it hands the sign-in over to the phone app; the page then stays. */
   federationHandOver = false;
   /** Whether the last token read was completed with a second factor. */
@@ -448,21 +455,22 @@ export abstract class AuthServiceBase implements SignInHost {
 
   /** The environment with this authentication tenant id, put into the store; nothing when none is found. */
   async getTenant(tenantId: string): Promise<TenantRecord | null> {
-    let record: TenantRecord | null;
+    let tenants: TenantRecord[];
     try {
-      record = await this.readOwnTenant(tenantId);
+      tenants = await this.readTenantList(tenantId);
     } catch (error) {
       console.warn('[AuthService] Omgeving ophalen mislukt, opnieuw verbinden:', error);
       try {
         await this.firestoreConnection.reconnect();
-        record = await this.readOwnTenant(tenantId);
+        tenants = await this.readTenantList(tenantId);
       } catch (again) {
         console.error('[AuthService] Omgeving ophalen opnieuw mislukt:', again);
         this.showAuthenticationError(this.describeTenantLookupFailure(again));
         return null;
       }
     }
-    this.lastLoadedTenants = record ? [record] : [];
+    this.lastLoadedTenants = tenants;
+    const record = tenants.find((tenant) => tenant.tenantId === tenantId) ?? null;
     if (!record) {
       this.showAuthenticationError('Geen tenant gevonden');
       return null;
@@ -471,10 +479,10 @@ export abstract class AuthServiceBase implements SignInHost {
     return record;
   }
 
-  /** The rules open only the user's own environment record, so the lookup filters on it. */
-  private async readOwnTenant(tenantId: string): Promise<TenantRecord | null> {
+  /** The published environment records of this environment the user may read, from the server. */
+  private async readTenantList(tenantId: string): Promise<TenantRecord[]> {
     await this.firestoreConnection.waitUntilReady();
-    return this.tenantRecords.readOwnTenantRecord(tenantId);
+    return this.tenantRecords.readTenantList(tenantId);
   }
 
   describeTenantLookupFailure(error: unknown): string {
@@ -595,13 +603,7 @@ export abstract class AuthServiceBase implements SignInHost {
 
   /** Memoises a read under its key while one sign-in is being finished; without a sign-in it just reads. */
   loginRead<T>(key: string, read: () => Promise<T>): Promise<T> {
-    const reads = this.loginReads;
-    if (!reads) return read();
-    const known = reads.get(key);
-    if (known) return known as Promise<T>;
-    const started = read();
-    reads.set(key, started);
-    return started;
+    return this.signInReads.read(key, read);
   }
 
   /** Starts the reads the first screen will need, so later steps find them under their keys. */
@@ -614,7 +616,7 @@ export abstract class AuthServiceBase implements SignInHost {
     const email = lowerEmail(this.signedInEmail(user));
     if (!email) return;
     try {
-      if (isStaffClaims(customClaims)) {
+      if (takesEmployeePath(customClaims)) {
         const medewerker = (await this.findMedewerkers(tenantKey, email))[0];
         if (!medewerker || !referenceId(medewerker['hoofdvestiging']) || !running()) return;
         const schoolId = this.resolveSchoolOf(medewerker, tenantKey, undefined);
@@ -750,7 +752,7 @@ export abstract class AuthServiceBase implements SignInHost {
     tenantKey: string,
     navigate = true,
   ): Promise<void> {
-    const isMedewerker = isStaffClaims(customClaims);
+    const isMedewerker = takesEmployeePath(customClaims);
     const [, nieuws] = await this.readNieuws().catch((): ListAnswer<NieuwsItem> => [0, []]);
     const welcome = firstWelcomeNews(nieuws ?? [], isMedewerker);
     const [, vakken] = await this.readVakken(tenantKey).catch((): ListAnswer<VakRecord> => [0, null]);

@@ -31,6 +31,7 @@ import { environment } from '../../core/environment/environment';
 import { IDENTITY_PROXY_STORAGE_KEY } from '../../core/errors/identity-auth-proxy';
 import { resetFunctionGroupFlagsForTests } from '../../core/functions/function-groups';
 import { languageFeature } from '../../core/language/language.feature';
+import { TenantRecordService } from '../records/tenant-record.service';
 import { UsageSessionService } from '../sessions/usage-session.service';
 import { accountFeature } from '../store/account.feature';
 import { authFeature } from '../store/auth.feature';
@@ -319,6 +320,15 @@ describe('AuthService sign-in pipeline', () => {
     expect(f.cloud.messages).toEqual([]);
   });
 
+  it('loads a teacher who is also a pupil as an employee', async () => {
+    const f = await createFixture();
+    await f.signIn({ ...ANN, claims: { medewerker: true, leerling: true } });
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    expect(f.select(medewerkerFeature.selectMedewerkerState)).toMatchObject({ id: 'm1', schoolId: 's1' });
+    expect(f.sessions.sessionSchoolId).toBe('s1');
+    expect(f.cloud.messages).toEqual([]);
+  });
+
   it('runs the pipeline after a sign-in method of the service signed the user in', async () => {
     const f = await createFixture();
     await f.backend.auth.admin.createUser({
@@ -511,11 +521,19 @@ describe('AuthService environment lookup', () => {
   it('makes each organisation read once per sign-in, shared between the prefetch and the later steps', async () => {
     const f = await createFixture();
     const reads = vi.spyOn(TestBed.inject(FirebaseService), 'getCollectionWithQueryConstraints');
+    // The environment prompts take the list the environment lookup read.
+    const tenantReads = vi.spyOn(TestBed.inject(TenantRecordService), 'readTenantList');
     await f.signIn(ANN);
     await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
     const count = (collection: string) => reads.mock.calls.filter(([name]) => name === collection).length;
 
-    expect([count('tenants'), count('vakken'), count('groepen'), count('nieuws')]).toEqual([1, 1, 1, 1]);
+    expect([
+      tenantReads.mock.calls.length,
+      count('tenants'),
+      count('vakken'),
+      count('groepen'),
+      count('nieuws'),
+    ]).toEqual([1, 0, 1, 1, 1]);
     expect(f.service.loginReads).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import {
   pickOwnTenantRecord,
 } from './tenant-records';
 
-const published = { _fl_meta_: { status: 'publish' } };
+const published = { _fl_meta_: { status: 'publish', env: 'production' } };
 const base = { id: 't1', tenant: 'schoola', tenantId: 'school-a', ...published };
 
 describe('environment records', () => {
@@ -118,13 +118,15 @@ describe('environment records', () => {
     expect(normaliseDomeinen('school.nl', 'school')).toEqual([]);
   });
 
-  it('picks the published record of the own environment, ignoring deactivated and foreign ones', () => {
+  it('picks the published record of the own environment, ignoring deactivated, foreign and other environments’ ones', () => {
     const records = [
-      { ...base, id: 'old', titel: 'A oud', _fl_meta_: { status: 'review' } },
+      { ...base, id: 'old', titel: 'A oud', _fl_meta_: { status: 'review', env: 'production' } },
       { ...base, id: 'other', tenantId: 'school-b', titel: 'A ander' },
+      // Another environment's record with the same tenant id sorts first, and must not win.
+      { ...base, id: 'staging', titel: 'A test', _fl_meta_: { status: 'publish', env: 'staging' } },
       { ...base, id: 'b', titel: 'B' },
     ];
-    expect(pickOwnTenantRecord(records, 'school-a', 'school')?.id).toBe('b');
-    expect(pickOwnTenantRecord(records.slice(0, 2), 'school-a', 'school')).toBeNull();
+    expect(pickOwnTenantRecord(records, 'school-a', 'production', 'school')?.id).toBe('b');
+    expect(pickOwnTenantRecord(records.slice(0, 3), 'school-a', 'production', 'school')).toBeNull();
   });
 });

@@ -115,16 +115,28 @@ export function normaliseTenantRecord(raw: Raw & { readonly id?: unknown }, edit
   return record as TenantRecord;
 }
 
-/** The published record among the answers of the own-environment lookup, ordered by `titel`. */
-export function pickOwnTenantRecord(
+/**
+ * The records of a lookup the client can use: published, of this environment (a record of another
+ * environment with the same `tenantId` never counts), with their keys; ordered by `titel`.
+ */
+export function pickTenantRecords(
   records: readonly (Raw & { readonly id?: unknown })[],
-  tenantId: string,
+  environmentName: string,
   edition: EditionKey,
-): TenantRecord | null {
-  const found = records
-    .filter((raw) => raw['tenantId'] === tenantId && isPublishedTenant(raw))
+): TenantRecord[] {
+  return records
+    .filter((raw) => isPublishedTenant(raw) && (raw['_fl_meta_'] as RecordMeta)['env'] === environmentName)
     .map((raw) => normaliseTenantRecord(raw, edition))
     .filter((record): record is TenantRecord => record !== null)
     .sort((a, b) => (a.titel ?? '').localeCompare(b.titel ?? ''));
-  return found[0] ?? null;
+}
+
+/** The published record of this environment with the asked `tenantId`, or null. */
+export function pickOwnTenantRecord(
+  records: readonly (Raw & { readonly id?: unknown })[],
+  tenantId: string,
+  environmentName: string,
+  edition: EditionKey,
+): TenantRecord | null {
+  return pickTenantRecords(records, environmentName, edition).find((record) => record.tenantId === tenantId) ?? null;
 }
