@@ -104,6 +104,24 @@ describe('live listeners', () => {
     expect(carol.events[0]).toMatchObject({ type: 'error', code: 'resource-exhausted', message: /MiB/ });
   });
 
+  it('count the spare documents a limited result holds past its limit against the budget', async () => {
+    const db = fixture({ bytesPerUser: 3_000 });
+    const text = 'x'.repeat(1_000);
+    for (const id of ['a1', 'a2', 'a3']) await db.set(`c/${id}`, { kind: 'a', text });
+    const first = query({ where: kindWhere('a'), limit: 1 });
+    const ann = db.listen(first, user('ann'));
+    const signedOut = db.listen(first, null, 'address');
+    await settle();
+    // One document shown, one spare held behind it.
+    expect((ann.events[0] as Extract<ListenEvent, { type: 'snapshot' }>).upserts.map((d) => d.path)).toEqual(['c/a1']);
+    expect(db.engine.listenerUsage().bytes).toBeGreaterThan(2 * text.length);
+
+    // The spare grows past ann's budget while what the listeners see stays the same.
+    await db.set('c/a2', { kind: 'a', text: 'x'.repeat(2_500) });
+    await settle();
+    expect([ann, signedOut].map((l) => codes(l.events))).toEqual([['snapshot', 'resource-exhausted'], ['snapshot']]);
+  });
+
   it('refuse a new result once the server holds all it may, while a shared one can still be joined', async () => {
     const db = fixture({ totalBytes: 5_000 });
     await db.set('c/a', { kind: 'a', text: 'x'.repeat(3_000) });

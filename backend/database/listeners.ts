@@ -442,14 +442,16 @@ export function createListenerRegistry(options: ListenerRegistryOptions) {
       for (const [view, list] of affected) {
         if (view.listeners.size === 0) continue;
         let delta: { upserts: WireDocument[]; removals: string[] };
+        const held = view.bytes;
         try {
           delta = update(view, list);
         } catch (error) {
           for (const listener of [...view.listeners]) fail(listener, error);
           continue;
         }
+        // Spares past a limit can grow while what listeners see stays the same.
+        if (view.bytes > held) enforce(view);
         if (delta.upserts.length === 0 && delta.removals.length === 0) continue;
-        enforce(view);
         // One event object for every listener of the view: transports encode it once.
         const event: ListenEvent = { type: 'snapshot', initial: false, readTime, ...delta };
         for (const listener of view.listeners) emit(listener, event);
