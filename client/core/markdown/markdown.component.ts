@@ -12,24 +12,77 @@ import {
   input,
   DestroyRef,
   booleanAttribute,
+  output,
 } from '@angular/core';
 import { CodeBlockActionsComponent } from './code-block-actions.component';
+import type { Marked } from 'marked';
+import { LazyStylesService } from '../shared/lazy-styles.service';
+import { markdownMathExtension, type MathRenderOptions } from './markdown-math';
+import { markdownRulesExtension } from './markdown-rules';
 import { markdownTableRenderer } from './markdown-table-renderer';
 
 type Renderer = (markdown: string) => string;
 
-let renderer: Promise<Renderer> | null = null;
+interface Sanitiser {
+  sanitize(html: string, options: { ADD_ATTR: string[]; ADD_TAGS?: string[] }): string;
+}
 
-/** Loads the parser and sanitiser once, on first use, so they stay out of the start-up bundle. */
-export function loadMarkdownRenderer(): Promise<Renderer> {
-  renderer ??= Promise.all([import('marked'), import('dompurify')]).then(([{ Marked }, { default: DOMPurify }]) => {
-    const marked = new Marked({ gfm: true }, markdownTableRenderer());
-    return (markdown: string) => DOMPurify.sanitize(marked.parse(markdown, { async: false }));
-  });
+/** The stylesheet of typeset formulas, loaded only once a formula is on screen. */
+export const MATH_STYLESHEET = 'katex';
+
+// Kept: links that the link rule opens in a new tab; with formulas, the formula's source that assistive
+// technology reads (plain text; `annotation-xml`, which can carry markup, stays out).
+const SANITISER_OPTIONS = { ADD_ATTR: ['target'] };
+const MATH_SANITISER_OPTIONS = { ADD_ATTR: ['target'], ADD_TAGS: ['semantics', 'annotation'] };
+
+let base: Promise<{ Marked: typeof Marked; sanitiser: Sanitiser }> | null = null;
+let plain: Promise<Renderer> | null = null;
+let typesetter: Promise<Parameters<typeof markdownMathExtension>[0]> | null = null;
+const withMath = new Map<string, Promise<Renderer>>();
+
+function loadBase() {
+  base ??= Promise.all([import('marked'), import('dompurify')]).then(([{ Marked }, { default: sanitiser }]) => ({
+    Marked,
+    sanitiser,
+  }));
+  return base;
+}
+
+/**
+ * The one sanitised renderer, loaded on first use so that parser, sanitiser and typesetter stay out of
+ * the start-up bundle. With math options, formulas in dollar signs are typeset; everything still goes
+ * through the sanitiser afterwards.
+ */
+export function loadMarkdownRenderer(math?: MathRenderOptions | null): Promise<Renderer> {
+  if (!math) {
+    plain ??= loadBase().then(({ Marked, sanitiser }) => {
+      const marked = new Marked({ gfm: true }, markdownTableRenderer(), markdownRulesExtension());
+      return (markdown: string) => sanitiser.sanitize(marked.parse(markdown, { async: false }), SANITISER_OPTIONS);
+    });
+    return plain;
+  }
+  const key = JSON.stringify(math);
+  let renderer = withMath.get(key);
+  if (!renderer) {
+    typesetter ??= import('katex').then((module) => module.default);
+    renderer = Promise.all([loadBase(), typesetter]).then(([{ Marked, sanitiser }, katex]) => {
+      const marked = new Marked(
+        { gfm: true },
+        markdownMathExtension(katex, math),
+        markdownTableRenderer(),
+        markdownRulesExtension(),
+      );
+      return (markdown: string) => sanitiser.sanitize(marked.parse(markdown, { async: false }), MATH_SANITISER_OPTIONS);
+    });
+    withMath.set(key, renderer);
+  }
   return renderer;
 }
 
-/** Renders a markdown document, sanitised, with a copy and download bar under each code block. */
+/**
+ * Renders a markdown document, sanitised, with a copy and download bar under each code block; with `math`
+ * set, formulas are typeset. `rendered` fires after each render, once the content is in place.
+ */
 @Component({
   selector: 'app-markdown',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -41,22 +94,36 @@ export class MarkdownComponent {
   private readonly injector = inject(EnvironmentInjector);
   private readonly appRef = inject(ApplicationRef);
   private readonly copier = inject(Clipboard);
+  private readonly styles = inject(LazyStylesService);
   private toolbars: ComponentRef<CodeBlockActionsComponent>[] = [];
 
   readonly data = input('');
   readonly clipboard = input(false, { transform: booleanAttribute });
+  readonly math = input<MathRenderOptions | null>(null);
+  readonly rendered = output<void>();
+
+  private renderCount = 0;
+  private destroyed = false;
 
   constructor() {
-    effect(() => void this.render(this.data(), this.clipboard()));
-    inject(DestroyRef).onDestroy(() => this.clearToolbars());
+    effect(() => void this.render(this.data(), this.clipboard(), this.math()));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.clearToolbars();
+    });
   }
 
-  private async render(markdown: string, withToolbar: boolean): Promise<void> {
-    const toHtml = await loadMarkdownRenderer();
+  private async render(markdown: string, withToolbar: boolean, math: MathRenderOptions | null): Promise<void> {
+    // A later render may finish first when it needs no typesetter; only the latest one is shown.
+    const count = ++this.renderCount;
+    const toHtml = await loadMarkdownRenderer(math);
+    if (count !== this.renderCount || this.destroyed) return;
     this.clearToolbars();
     const element = this.host.nativeElement;
     element.innerHTML = toHtml(markdown);
+    if (math && element.querySelector('.katex')) void this.styles.load(MATH_STYLESHEET);
     if (withToolbar) for (const pre of element.querySelectorAll('pre')) this.addToolbar(pre);
+    this.rendered.emit();
   }
 
   private addToolbar(pre: HTMLPreElement): void {
