@@ -16,7 +16,10 @@ const DATABASE = '(default)';
 const SERVICE: Caller = { kind: 'service' };
 
 export interface ListenerBenchOptions {
-  /** An engine whose collection holds `size` documents with kind 'a' or 'b' and a unique integer n below size. */
+  /**
+   * An engine whose collection holds `size` documents with kind 'a' or 'b', a unique integer n
+   * below size and a group 'g0', 'g1', … of twenty documents each.
+   */
   readonly engine: DatabaseEngine;
   readonly collectionId: string;
   readonly size: number;
@@ -45,6 +48,8 @@ export interface ListenerFigures {
   readonly alone: { readonly write: Timing; readonly leave: Timing };
   readonly identical: ListenerCase;
   readonly distinct: ListenerCase;
+  /** 1,000 listeners of as many groups, one of which the write reaches. */
+  readonly groups: ListenerCase;
 }
 
 function percentile(samples: readonly number[], p: number): number {
@@ -91,7 +96,7 @@ async function writeAndLeave(options: ListenerBenchOptions, wait: (count: number
   for (let round = 0; round < (options.rounds ?? 20); round++) {
     const docPath = `${collectionId}/bench-live-${round}`;
     // Above every n of the data: the newest of every window.
-    const fields = toWireFields({ kind: 'a', n: size + round });
+    const fields = toWireFields({ kind: 'a', n: size + round, group: 'g0' });
     let arrived = wait(count);
     let start = performance.now();
     await commit([{ op: 'set', path: docPath, fields }]);
@@ -107,7 +112,11 @@ async function writeAndLeave(options: ListenerBenchOptions, wait: (count: number
   return { write: timing(writes), leave: timing(leaves) };
 }
 
-async function measureCase(options: ListenerBenchOptions, queryOf: (i: number) => WireQuery): Promise<ListenerCase> {
+async function measureCase(
+  options: ListenerBenchOptions,
+  queryOf: (i: number) => WireQuery,
+  reached: (count: number) => number = (count) => count,
+): Promise<ListenerCase> {
   const { engine } = options;
   const count = options.listeners ?? 1000;
   let start = performance.now();
@@ -122,7 +131,7 @@ async function measureCase(options: ListenerBenchOptions, queryOf: (i: number) =
   );
   await arrived;
   const setup = performance.now() - start;
-  const timings = await writeAndLeave(options, (n) => events.expect(n), count);
+  const timings = await writeAndLeave(options, (n) => events.expect(n), reached(count));
   for (const stop of stops) stop();
   return { firstQuery, setup, ...timings };
 }
@@ -146,9 +155,15 @@ export async function benchLimitedListeners(options: ListenerBenchOptions): Prom
     ...base,
     where: { field: { fieldPath: 'n', op: '<=', value: toWireValue(ceiling + i) } },
   }));
+  // A chat room each: the write visits only the listener of its own group.
+  const groups = await measureCase(
+    options,
+    (i) => ({ ...base, where: { field: { fieldPath: 'group', op: '==', value: toWireValue(`g${i}`) } } }),
+    () => 1,
+  );
   // Last, so that the store keeps the same indexes up to date as with the listeners.
   const alone = await writeAndLeave(options, () => Promise.resolve(), 0);
-  return { alone, identical, distinct };
+  return { alone, identical, distinct, groups };
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -161,13 +176,17 @@ export function listenerRows(figures: ListenerFigures, size: number): string[][]
     [`one write, no listener ${at} (median / p95)`, both(figures.alone.write)],
     [`one delete, no listener ${at} (median / p95)`, both(figures.alone.leave)],
   ];
-  for (const which of ['identical', 'distinct'] as const) {
-    const c = figures[which];
+  const cases = [
+    ['1,000 identical limit-20 listeners', figures.identical, 'every window'],
+    ['1,000 distinct limit-20 listeners', figures.distinct, 'every window'],
+    ['1,000 limit-20 listeners of 1,000 groups', figures.groups, "one group's window"],
+  ] as const;
+  for (const [what, c, reach] of cases) {
     rows.push(
-      [`1,000 ${which} limit-20 listeners ${at}: first query (makes its index)`, ms(c.firstQuery)],
+      [`${what} ${at}: first query (makes its index)`, ms(c.firstQuery)],
       [`… set up, until every first snapshot`, ms(c.setup)],
-      [`… one write entering every window (median / p95)`, both(c.write)],
-      [`… one delete from every window (median / p95)`, both(c.leave)],
+      [`… one write entering ${reach} (median / p95)`, both(c.write)],
+      [`… one delete from ${reach} (median / p95)`, both(c.leave)],
     );
   }
   return rows;
@@ -186,7 +205,8 @@ async function main(): Promise<void> {
     for (let offset = 0; offset < size; offset += 500) {
       const writes: WireWrite[] = [];
       for (let i = offset; i < Math.min(size, offset + 500); i++) {
-        writes.push({ op: 'set', path: `items/d${i}`, fields: toWireFields({ kind: i % 2 ? 'b' : 'a', n: i }) });
+        const fields = toWireFields({ kind: i % 2 ? 'b' : 'a', n: i, group: `g${i % (size / 20)}` });
+        writes.push({ op: 'set', path: `items/d${i}`, fields });
       }
       await engine.commit({ database: DATABASE, caller: SERVICE, writes });
     }
