@@ -36,6 +36,7 @@ describe('pages open to signed-out users', () => {
     ['/demo-register', '/demo-register', true],
     ['/password-reset?oobCode=x', '/password-reset', true],
     ['/', '/login/entree-callback', true],
+    ['/', '/desktop-koppelen', true],
     ['/auth', '/auth', false],
     ['/auth/assistenten/a1', '/auth/assistenten/a1', false],
     ['/account-controle', '/account-controle', false],

@@ -25,7 +25,10 @@ export function isOpenPage(routerAddress: string, pagePath: string): boolean {
   if (['/login', '/embed/', '/embed-login'].some((part) => routerAddress.includes(part))) return true;
   if (routerAddress.startsWith('/desktop-koppelen') || routerAddress.startsWith('/demo-register')) return true;
   if (path.endsWith('/password-reset')) return true;
-  return ['/login', '/login/entree-callback', '/demo-register', '/password-reset'].includes(pagePath);
+  // Before the first navigation the router still says "/"; the page's own path tells.
+  return ['/login', '/login/entree-callback', '/demo-register', '/password-reset', '/desktop-koppelen'].includes(
+    pagePath,
+  );
 }
 
 /**
