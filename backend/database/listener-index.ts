@@ -139,8 +139,5 @@ export function createViewIndex<V>() {
     clear(): void {
       places.clear();
     },
-
-    /** How many places hold views, for tests that check nothing is left behind. */
-    size: () => places.size,
   };
 }

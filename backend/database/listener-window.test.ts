@@ -75,7 +75,9 @@ function randomQuery(r: Random, limits: readonly number[]): WireQuery {
   const orderBy: WireOrder[] = [{ fieldPath: 'v', direction: r.pick(['asc', 'desc'] as const) }];
   if (r.chance(0.4)) orderBy.push({ fieldPath: 'w', direction: r.pick(['asc', 'desc'] as const) });
   const filters: WireFilter[] = [];
-  if (r.chance(0.4)) filters.push({ field: { fieldPath: 'room', op: '==', value: { stringValue: r.pick(ROOMS) } } });
+  if (r.chance(0.35)) filters.push({ field: { fieldPath: 'room', op: '==', value: { stringValue: r.pick(ROOMS) } } });
+  // 1 and 1.0 are the same value to a filter, and must be to the listeners' index of filters too.
+  else if (r.chance(0.15)) filters.push({ field: { fieldPath: 'w', op: '==', value: r.pick(NUMBERS) } });
   else if (r.chance(0.2)) {
     const value = { arrayValue: [{ stringValue: 'r1' }, { stringValue: r.pick(ROOMS) }] };
     filters.push({ field: { fieldPath: 'room', op: 'in', value } });
