@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, computed, signal } from '@angular/core';
 import { desktopBridge } from '../core/environment/desktop-host';
 
 /**
@@ -9,4 +9,18 @@ import { desktopBridge } from '../core/environment/desktop-host';
 export class LocalRuntimeService {
   private readonly desktop = signal(desktopBridge() !== null);
   readonly isDesktopApp = this.desktop.asReadonly();
+  /** The local model server's models; empty until the desktop workspace connects to it. */
+  readonly ollamaModels = signal<readonly LocalModel[]>([]).asReadonly();
+  readonly ollamaModelsLoading = signal(false).asReadonly();
+  readonly ollamaConnected = signal(false).asReadonly();
+  readonly localAIAvailable = computed(
+    () => this.isDesktopApp() && this.ollamaConnected() && this.ollamaModels().length > 0,
+  );
+}
+
+/** A model of the desktop's local model server. */
+export interface LocalModel {
+  readonly name: string;
+  readonly size?: number;
+  readonly capabilities?: { readonly supportsTools?: boolean; readonly supportsVision?: boolean };
 }

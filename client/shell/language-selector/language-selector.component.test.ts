@@ -2,7 +2,9 @@ import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import { MatSelectHarness } from '@angular/material/select/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, of } from 'rxjs';
+import { provideStore } from '@ngrx/store';
+import { BehaviorSubject, map, of } from 'rxjs';
+import { languageFeature } from '../../core/language/language.feature';
 import { languageConfigs } from '../../core/language/language-configs';
 import { TranslationService } from '../../core/language/translation.service';
 import { LanguageSelectorComponent } from './language-selector.component';
@@ -13,12 +15,30 @@ async function createFixture(persistPreference?: boolean) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
+      provideStore({ [languageFeature.name]: languageFeature.reducer }),
       {
         provide: TranslationService,
         useValue: {
           getLanguageConfigs: () => languageConfigs.slice(0, 3),
           getCurrentLanguage: () => current.value,
           currentLanguageSync$: current,
+          languageSelectorData$: current.pipe(
+            map((code) => ({
+              currentLanguage: code,
+              availableLanguages: languageConfigs
+                .slice(0, 3)
+                .map((config) => ({
+                  code: config.code,
+                  name: config.name,
+                  isCurrent: config.code === code,
+                  hasError: false,
+                })),
+              canSwitch: true,
+              hasErrors: false,
+            })),
+          ),
+          getLanguageDisplayNameWithFlag: (code: string) =>
+            languageConfigs.find((config) => config.code === code)?.name ?? code,
           switchLanguage: (code: string, persist: boolean) => {
             switches.push([code, persist]);
             current.next(code);

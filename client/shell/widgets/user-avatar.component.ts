@@ -1,18 +1,17 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { getAccountInitials, type NamedAccount } from './initials';
 
 /** A round badge with the user's initials. */
 @Component({
   selector: 'app-user-avatar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe],
   host: {
     class: 'app-user-avatar',
     role: 'img',
     '[class.app-user-avatar--small]': "size() === 'small'",
     '[style.background]': "backgroundColor() || 'var(--mat-sys-primary, #1976d2)'",
-    '[attr.aria-label]': "account()?.displayName || ('SHARED.NAVIGATION.ACCOUNT' | translate)",
+    '[attr.aria-label]': 'label()',
   },
   template: `<span aria-hidden="true">{{ initials() }}</span>`,
   styles: `
@@ -34,9 +33,14 @@ import { getAccountInitials, type NamedAccount } from './initials';
   `,
 })
 export class UserAvatarComponent {
+  private readonly translate = inject(TranslateService);
+
   readonly account = input<NamedAccount | null>(null);
   readonly backgroundColor = input<string | undefined>(undefined);
   readonly size = input<'default' | 'small'>('default');
 
   readonly initials = computed(() => getAccountInitials(this.account()));
+  protected readonly label = computed(
+    () => this.account()?.displayName || (this.translate.instant('SHARED.NAVIGATION.ACCOUNT') as string),
+  );
 }
