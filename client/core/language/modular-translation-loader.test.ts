@@ -26,14 +26,23 @@ describe('ModularTranslationLoader', () => {
     const answer = firstValueFrom(loader.getTranslation('de'));
     for (const request of http.match(() => true)) {
       const url = request.request.url;
-      if (url === './assets/i18n/local.de.json') request.flush('', { status: 404, statusText: 'Not Found' });
+      if (url === './assets/i18n/modules/admin/de.json') request.flush('', { status: 404, statusText: 'Not Found' });
       else if (url === './assets/i18n/modules/common/de.json')
         request.flush({ COMMON: { CANCEL: 'Abbrechen', OK: 'OK' } });
       else if (url === './assets/i18n/modules/ui/de.json') request.flush({ COMMON: { OK: 'Gut' } });
       else request.flush({});
     }
     expect(await answer).toEqual({ COMMON: { CANCEL: 'Abbrechen', OK: 'Gut' } });
-    expect(warnings).toEqual([['Some translation modules failed to load for language de:', ['local']]]);
+    expect(warnings).toEqual([['Some translation modules failed to load for language de:', ['admin']]]);
+  });
+
+  it('asks for the desktop texts only in the languages that have them', () => {
+    const { loader, http } = createFixture();
+    loader.getTranslation('ar').subscribe();
+    loader.getTranslation('en').subscribe();
+    const urls = http.match(() => true).map((request) => request.request.url);
+    expect(urls.filter((url) => url.includes('local.'))).toEqual(['./assets/i18n/local.en.json']);
+    expect(urls.filter((url) => url.endsWith('/ar.json'))).toHaveLength(8);
   });
 
   it('requests the eight module files and the flat desktop file', () => {

@@ -9,6 +9,8 @@ export interface TranslationModule {
   readonly path: string;
   readonly optional?: boolean;
   readonly flatFile?: boolean;
+  /** The languages the module has a file for; all when absent. Others fall back to Dutch without asking. */
+  readonly languages?: readonly string[];
 }
 
 export const TRANSLATION_ROOT = './assets/i18n/';
@@ -18,7 +20,8 @@ const DEFAULT_MODULES: readonly TranslationModule[] = [
     name,
     path: `modules/${name}/`,
   })),
-  { name: 'local', path: '', optional: true, flatFile: true },
+  // The desktop texts exist in Dutch and English only.
+  { name: 'local', path: '', optional: true, flatFile: true, languages: ['nl', 'en'] },
 ];
 
 type TranslationTree = Record<string, unknown>;
@@ -61,15 +64,17 @@ export class ModularTranslationLoader implements TranslateLoader {
 
   getTranslation(code: string): Observable<TranslationObject> {
     try {
-      const requests = this.modules.map((module) =>
-        this.http.get<TranslationTree>(translationModuleUrl(module, code)).pipe(
-          map((content) => ({ module: module.name, content: isTree(content) ? content : {}, failed: false })),
-          catchError(() => {
-            console.error('Failed to load translation module: ' + module.name + ' for language: ' + code);
-            return of({ module: module.name, content: {} as TranslationTree, failed: true });
-          }),
-        ),
-      );
+      const requests = this.modules
+        .filter((module) => !module.languages || module.languages.includes(code))
+        .map((module) =>
+          this.http.get<TranslationTree>(translationModuleUrl(module, code)).pipe(
+            map((content) => ({ module: module.name, content: isTree(content) ? content : {}, failed: false })),
+            catchError(() => {
+              console.error('Failed to load translation module: ' + module.name + ' for language: ' + code);
+              return of({ module: module.name, content: {} as TranslationTree, failed: true });
+            }),
+          ),
+        );
       return forkJoin(requests).pipe(
         map((results) => {
           const failed = results.filter((result) => result.failed).map((result) => result.module);

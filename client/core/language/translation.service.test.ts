@@ -24,6 +24,23 @@ function createFixture(options: { signedIn?: boolean } = {}) {
 }
 
 describe('TranslationService', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('starts in the language chosen before a reload, without saving it on an account', async () => {
+    const first = createFixture({ signedIn: true });
+    await firstValueFrom(first.service.switchLanguage('en', false));
+    TestBed.resetTestingModule();
+    const second = createFixture({ signedIn: true });
+    expect([second.service.getCurrentLanguage(), document.documentElement.lang, second.saved]).toEqual([
+      'en',
+      'en',
+      [],
+    ]);
+    localStorage.setItem('velmora:interface-language', 'xx');
+    TestBed.resetTestingModule();
+    expect(createFixture().service.getCurrentLanguage()).toBe('nl');
+  });
+
   it('starts in Dutch, left to right', () => {
     const { service } = createFixture();
     expect([service.getCurrentLanguage(), document.documentElement.lang, document.documentElement.dir]).toEqual([

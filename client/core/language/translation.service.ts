@@ -19,6 +19,8 @@ export interface LanguageSwitchResult {
 }
 
 const GLOBE = '\u{1F310}';
+/** The last interface language chosen in this browser, signed in or not. */
+export const INTERFACE_LANGUAGE_KEY = 'velmora:interface-language';
 
 /** The one road through which the client reads and switches the interface language. */
 @Injectable({ providedIn: 'root' })
@@ -47,6 +49,26 @@ export class TranslationService {
         userPreference: null,
       }),
     );
+    // A reload keeps the language chosen before it; an account's own preference still wins once it loads.
+    const remembered = this.readRemembered();
+    if (remembered && remembered !== DEFAULT_LANGUAGE) this.switchLanguage(remembered, false).subscribe();
+  }
+
+  private readRemembered(): string | null {
+    try {
+      const code = this.document.defaultView?.localStorage.getItem(INTERFACE_LANGUAGE_KEY) ?? null;
+      return code && this.isLanguageSupported(code) ? code : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private remember(code: string): void {
+    try {
+      this.document.defaultView?.localStorage.setItem(INTERFACE_LANGUAGE_KEY, code);
+    } catch {
+      // A refused storage only forgets the choice at the next load.
+    }
   }
 
   getCurrentLanguage(): string {
@@ -155,6 +177,7 @@ export class TranslationService {
     this.store.dispatch(LanguageActions.changeLanguage({ languageCode: code, persistPreference: persist }));
     try {
       this.translate.use(code);
+      this.remember(code);
       if (persist) this.saveUserPreference(code);
       this.store.dispatch(
         LanguageActions.changeLanguageSuccess({
