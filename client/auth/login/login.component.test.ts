@@ -203,6 +203,14 @@ describe('LoginComponent', () => {
     expect([f.calls('switchLanguage'), f.calls('signInWithProviderRedirect')]).toEqual([languageCalls, redirects]);
   });
 
+  it.each([
+    ['a supported language', 'en', [['switchLanguage', 'en', false]]],
+    ['an unsupported one', 'xx', []],
+  ])('shows the page in the language a link names, without a provider redirect: %s', async (_case, code, calls) => {
+    const f = await createFixture({ query: { tenant: 'linde', loginLanguage: code } });
+    expect(f.calls('switchLanguage')).toEqual(calls);
+  });
+
   it('shows a failed provider redirect for seven seconds and frees the provider buttons', async () => {
     const f = await createFixture({ query: { providerRedirect: 'Microsoft', tenant: 'linde' }, redirectFails: true });
     await f.setTenant(LINDE);

@@ -300,7 +300,15 @@ export class LoginComponent {
       this.tryAutoEntree();
     }
     if (isEmbedPopupRedirect(query.get('redirectAfterLogin'))) this.isEmbedPopup.set(true);
+    // A provider redirect switches the language itself, just before it leaves the page.
+    if (!query.has('providerRedirect')) this.applyLoginLanguage(query.get('loginLanguage'));
     void this.preselectTenant(this.tenant());
+  }
+
+  /** A link may name the interface language; it is shown without becoming anyone's preference. */
+  private applyLoginLanguage(code: string | null): void {
+    if (!code || code === this.currentLanguage() || !this.translation.isLanguageSupported(code)) return;
+    this.switchLanguage(code);
   }
 
   private followLanguage(): void {
