@@ -1,5 +1,5 @@
 // Measures the document database side by side with plain node:sqlite (same data, the indexes plain
-// SQL would use) and with two embedded JavaScript stores a user might pick instead, LokiJS and
+// SQL would use), with our in-memory store, and with two embedded JavaScript stores a user might pick instead, LokiJS and
 // NeDB, at 100,000 and 200,000 documents: writes, the common query shapes, counts, and live
 // listeners with a limit. Each store runs in a fresh process of its own; every figure is the
 // median of interleaved rounds. Exits 1 when one of our targets is missed.
@@ -14,19 +14,22 @@ import nedbExports from '@seald-io/nedb';
 import Loki from 'lokijs';
 import { openPolicy } from '../backend/database/access-policy.ts';
 import { createDatabaseEngine, type DatabaseEngine } from '../backend/database/engine.ts';
+import { createMemoryStore } from '../backend/database/memory-store.ts';
 import { createSqliteStore } from '../backend/database/sqlite-store.ts';
 import { toWireFields, toWireValue } from '../common/cloud/database/plain-values.ts';
 import type { Caller, WireQuery, WireValue, WireWrite } from '../common/cloud/database/protocol.ts';
+import type { DocumentStore } from '../common/cloud/database/store.ts';
 
 const BATCH = 500;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const BLOCK = 20;
 const SERVICE: Caller = { kind: 'service' };
 const DATABASE = '(default)';
-const IMPLEMENTATIONS = ['ours', 'plain', 'lokijs', 'nedb'] as const;
+const IMPLEMENTATIONS = ['ours', 'memory', 'plain', 'lokijs', 'nedb'] as const;
 type Implementation = (typeof IMPLEMENTATIONS)[number];
 const LABELS: Record<Implementation, string> = {
   ours: 'ours (SQLite store)',
+  memory: 'ours (memory store)',
   plain: 'plain node:sqlite',
   lokijs: 'LokiJS',
   nedb: 'NeDB',
@@ -133,11 +136,8 @@ const eq = (fieldPath: string, value: string | number) => ({
   field: { fieldPath, op: '==' as const, value: toWireValue(value) },
 });
 
-async function ours(folder: string, size: number): Promise<Runner & { engine: DatabaseEngine }> {
-  const engine = createDatabaseEngine({
-    store: createSqliteStore({ location: path.join(folder, 'ours.sqlite') }),
-    policy: openPolicy,
-  });
+async function ours(store: DocumentStore, size: number): Promise<Runner & { engine: DatabaseEngine }> {
+  const engine = createDatabaseEngine({ store, policy: openPolicy });
   const base = { parent: '', collectionId: 'items', allDescendants: false } as const;
   const queries: Record<Exclude<Shape, 'countAll' | 'countEqual'>, (round: number) => WireQuery> = {
     equality: (round) => ({ ...base, orderBy: [], where: eq('group', roundInputs(round, size).group) }),
@@ -405,7 +405,12 @@ async function nedb(size: number): Promise<Runner> {
 async function worker(implementation: Implementation, size: number): Promise<Figures> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
-    const engineRunner = implementation === 'ours' ? await ours(folder, size) : undefined;
+    const engineRunner =
+      implementation === 'ours'
+        ? await ours(createSqliteStore({ location: path.join(folder, 'ours.sqlite') }), size)
+        : implementation === 'memory'
+          ? await ours(createMemoryStore(), size)
+          : undefined;
     const runner =
       engineRunner ??
       (implementation === 'plain'
@@ -449,7 +454,7 @@ async function worker(implementation: Implementation, size: number): Promise<Fig
       writes,
       shapes: Object.fromEntries(SHAPES.map((s) => [s, median(samples[s])])) as Record<Shape, number>,
     };
-    if (engineRunner) figures.listeners = await measureListeners(engineRunner.engine, size);
+    if (implementation === 'ours') figures.listeners = await measureListeners(engineRunner!.engine, size);
     await runner.close();
     return figures;
   } finally {
