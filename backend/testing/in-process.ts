@@ -39,6 +39,7 @@ export {
 } from '../functions/auth/identity-password-setup.ts';
 export { listPublicLoginTenants } from '../functions/auth/list-public-login-tenants.ts';
 export { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
+export { createGetCoderenApiIntegratie } from '../functions/branding/get-coderen-api-integratie.ts';
 export { createOfflineModel } from '../ai/offline-model.ts';
 export { createGenerateAIResponse } from '../functions/chat/generate-ai-response.ts';
 export { createMigrateChatberichtAttachments } from '../functions/chat/migrate-chatbericht-attachments.ts';

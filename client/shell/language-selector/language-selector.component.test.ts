@@ -25,14 +25,12 @@ async function createFixture(persistPreference?: boolean) {
           languageSelectorData$: current.pipe(
             map((code) => ({
               currentLanguage: code,
-              availableLanguages: languageConfigs
-                .slice(0, 3)
-                .map((config) => ({
-                  code: config.code,
-                  name: config.name,
-                  isCurrent: config.code === code,
-                  hasError: false,
-                })),
+              availableLanguages: languageConfigs.slice(0, 3).map((config) => ({
+                code: config.code,
+                name: config.name,
+                isCurrent: config.code === code,
+                hasError: false,
+              })),
               canSwitch: true,
               hasErrors: false,
             })),
