@@ -335,6 +335,8 @@ export abstract class AuthServiceBase implements SignInHost {
     if (this.anoniemeClaimsBezig) return;
     if (this.auth) this.auth.tenantId = user.tenantId ?? null;
     this.store.dispatch(AuthActions.setIsLoggingIn());
+    // A refusal of an earlier attempt must not stay on top of the page the sign-in leads to.
+    this.clearStaleNotices();
     if (isDesktopHost() && (await this.restoreOfflineSession(user).catch(() => false))) return;
     try {
       await this.firestoreConnection.waitUntilReady();
@@ -951,6 +953,11 @@ export abstract class AuthServiceBase implements SignInHost {
   /** Clean-up before a sign-out (offline session, local servers). */
   protected platformLogoutCleanup(): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** Takes away messages of earlier sign-in attempts once a user is signed in. */
+  protected clearStaleNotices(): void {
+    // Nothing to clear without a message bar.
   }
 
   /** Whether a hand-over to the phone app of the education federation is under way. */

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { provideRouter, Router, type Routes } from '@angular/router';
 import { provideState, provideStore, Store } from '@ngrx/store';
 import { BehaviorSubject } from 'rxjs';
@@ -327,6 +328,14 @@ describe('AuthService sign-in pipeline', () => {
     expect(f.select(medewerkerFeature.selectMedewerkerState)).toMatchObject({ id: 'm1', schoolId: 's1' });
     expect(f.sessions.sessionSchoolId).toBe('s1');
     expect(f.cloud.messages).toEqual([]);
+  });
+
+  it('takes the refusal of an earlier attempt off the screen once a user is signed in', async () => {
+    const f = await createFixture();
+    const dismiss = vi.spyOn(TestBed.inject(MatSnackBar), 'dismiss');
+    await f.signIn(ANN);
+    await vi.waitFor(() => expect(f.router.url).toBe('/auth'));
+    expect(dismiss).toHaveBeenCalled();
   });
 
   it('runs the pipeline after a sign-in method of the service signed the user in', async () => {

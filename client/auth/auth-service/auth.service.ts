@@ -77,6 +77,10 @@ export class AuthService extends AuthServiceBase {
     this.snackBar.open(this.translate(textOrKey, params), undefined, { duration: durationMs });
   }
 
+  protected override clearStaleNotices(): void {
+    this.snackBar.dismiss();
+  }
+
   /**
    * After the account check gave the account its role: picks up the new claims and finishes the
    * sign-in. False when that did not succeed; the account check then decides what follows.

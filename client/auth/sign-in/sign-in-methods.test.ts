@@ -183,7 +183,26 @@ describe('e-mail links', () => {
     expect(await f.methods.handleEmailVerification(link)).toBe(true);
     expect(f.auth.currentUser).toMatchObject({ email: 'ann@school.test', tenantId: 'school' });
     expect(await f.methods.signInWithEmailLink('ann@school.test', link, 'school')).toBe(false);
-    expect(f.notices).toEqual([expect.objectContaining({ text: 'APP_MESSAGES.M_2E3DE0D7CD89', durationMs: 5000 })]);
+    // A spent link is told in the user's words, never in the service's own message.
+    expect(f.notices).toEqual([
+      { text: 'APP_MESSAGES.M_2E3DE0D7CD89', durationMs: 5000, params: { value1: 't:ERRORS.FRIENDLY.LINK_INVALID' } },
+    ]);
+  });
+});
+
+describe('an old sign-in link', () => {
+  it('opens no address dialog for a user who is signed in already', async () => {
+    let asked = 0;
+    const f = await setUp({ emailDialog: async () => (++asked, 'ann@school.test') });
+    await f.createPasswordUser('school', 'ann@school.test', PASSWORD);
+    await f.methods.signInWithEmailAndPassword('ann@school.test', PASSWORD, school);
+    f.store.dispatch(AuthActions.setTenant({ tenant: school }));
+    const link = await f.backend.auth.admin.generateActionLink('EMAIL_SIGNIN', 'ann@school.test', {
+      tenantId: 'school',
+      continueUrl: `${ORIGIN}/login`,
+    });
+    expect(await f.methods.handleEmailVerification(link)).toBe(false);
+    expect(asked).toBe(0);
   });
 });
 

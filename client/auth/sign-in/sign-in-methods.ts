@@ -559,7 +559,7 @@ export class SignInMethods {
       if (displayName?.trim()) local?.setItem(NAME_FOR_SIGN_IN_KEY, displayName.trim());
       return await this.callSendSignInLinkFunction(email, tenantId ?? 'default', settings.url);
     } catch (error) {
-      this.#host.notify('APP_MESSAGES.M_9F2EEB1A045D', 5000, { value1: messageOf(error) });
+      this.#host.notify('APP_MESSAGES.M_9F2EEB1A045D', 5000, { value1: this.#friendly(error) });
       return false;
     }
   }
@@ -578,7 +578,7 @@ export class SignInMethods {
       this.#host.notify(message, 7000);
       return false;
     } catch (error) {
-      this.#host.notify('APP_MESSAGES.M_B31AB56E5B5C', 5000, { value1: messageOf(error) || 'Onbekende fout' });
+      this.#host.notify('APP_MESSAGES.M_B31AB56E5B5C', 5000, { value1: this.#friendly(error) });
       return false;
     }
   }
@@ -595,7 +595,7 @@ export class SignInMethods {
       return true;
     } catch (error) {
       this.#host.recordSignInFailure(error, email, tenantId);
-      this.#host.notify('APP_MESSAGES.M_2E3DE0D7CD89', 5000, { value1: messageOf(error) });
+      this.#host.notify('APP_MESSAGES.M_2E3DE0D7CD89', 5000, { value1: this.#friendly(error) });
       return false;
     }
   }
@@ -607,6 +607,9 @@ export class SignInMethods {
     const tenantId = this.#currentTenant()?.tenantId ?? null;
     let email = pageStorage(this.#page.window, 'localStorage')?.getItem(EMAIL_FOR_SIGN_IN_KEY) ?? null;
     if (!email) {
+      // An old link followed while signed in: asking for the address would leave a dialog over the
+      // page the sign-in goes on to.
+      if (auth.currentUser && !auth.currentUser.isAnonymous) return false;
       try {
         email = await this.#host.openEmailInputDialog();
       } catch (error) {

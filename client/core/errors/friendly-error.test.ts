@@ -34,6 +34,10 @@ describe('friendlyErrorKey', () => {
     [{ message: 'PERMISSION_DENIED: no' }, 'ERRORS.FRIENDLY.PERMISSION_DENIED'],
     [{ code: 'storage/quota-exceeded' }, 'ERRORS.FRIENDLY.LIMIT'],
     [{ code: 'auth/popup-blocked' }, 'ERRORS.FRIENDLY.POPUP_BLOCKED'],
+    [
+      { code: 'auth/invalid-action-code', message: 'The action code is invalid, expired or already used' },
+      'ERRORS.FRIENDLY.LINK_INVALID',
+    ],
     ['something odd', 'ERRORS.FRIENDLY.GENERIC'],
     [null, 'ERRORS.FRIENDLY.GENERIC'],
   ])('%j → %s', (error, key) => {

@@ -13,6 +13,7 @@ export type FriendlyErrorName =
   | 'POPUP_CLOSED'
   | 'POPUP_BLOCKED'
   | 'ACCOUNT_ALREADY_LINKED'
+  | 'LINK_INVALID'
   | 'GENERIC';
 
 const FRIENDLY_PREFIX = 'ERRORS.FRIENDLY.';
@@ -47,6 +48,7 @@ const CODE_TABLE: Readonly<Record<string, FriendlyErrorName>> = {
   'credential-already-in-use': 'ACCOUNT_ALREADY_LINKED',
   'provider-already-linked': 'ACCOUNT_ALREADY_LINKED',
   'email-already-in-use': 'ACCOUNT_ALREADY_LINKED',
+  'invalid-action-code': 'LINK_INVALID',
 };
 
 const SERVICE_PREFIX = /^(firestore|functions|storage|auth)\//;

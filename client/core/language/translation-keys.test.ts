@@ -24,6 +24,7 @@ const BUILT_KEYS = [
     'POPUP_CLOSED',
     'POPUP_BLOCKED',
     'ACCOUNT_ALREADY_LINKED',
+    'LINK_INVALID',
     'GENERIC',
   ].map((name) => `ERRORS.FRIENDLY.${name}`),
 ];
