@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  InjectionToken,
   computed,
   effect,
   inject,
@@ -38,6 +39,7 @@ import { BrandingService } from '../../branding/branding.service';
 import type { Branding } from '../../branding/branding';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { environment } from '../../core/environment/environment';
+import type { Environment } from '../../core/environment/environment.model';
 import type { MenuItem } from '../../core/environment/menu-item';
 import { SharedService } from '../../core/functions/shared.service';
 import { languageFeature } from '../../core/language/language.feature';
@@ -75,13 +77,29 @@ interface Theme {
   readonly translationKey: string;
 }
 
-/** The edition's own menu entries, taken before anything patches the shared configuration. */
-const EDITION_MENUS: PatchableMenus = {
-  mainMenu: environment.mainMenu.items,
-  supportMenu: environment.supportMenu.items,
-  accountMenu: environment.accountMenu.items,
-  settingsMenu: environment.settingsMenu.items,
-};
+/** The edition configuration the frame shows; a test hands another edition's. */
+export const SHELL_ENVIRONMENT = new InjectionToken<Environment>('SHELL_ENVIRONMENT', {
+  providedIn: 'root',
+  factory: () => environment,
+});
+
+// The edition's own entries, taken once per configuration before any frame patches it, so a frame
+// made after a sign-out starts from them and not from the previous user's.
+const EDITION_MENUS = new WeakMap<Environment, PatchableMenus>();
+
+function editionMenusOf(env: Environment): PatchableMenus {
+  let menus = EDITION_MENUS.get(env);
+  if (!menus) {
+    menus = {
+      mainMenu: env.mainMenu.items,
+      supportMenu: env.supportMenu.items,
+      accountMenu: env.accountMenu.items,
+      settingsMenu: env.settingsMenu.items,
+    };
+    EDITION_MENUS.set(env, menus);
+  }
+  return menus;
+}
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -114,6 +132,7 @@ const FOCUSABLE =
 })
 export class AuthenticatedLayoutComponent implements OnInit {
   private readonly document = inject(DOCUMENT);
+  private readonly env = inject(SHELL_ENVIRONMENT);
   private readonly store = inject(Store);
   private readonly router = inject(Router);
   private readonly authService = inject(AuthService);
@@ -149,8 +168,8 @@ export class AuthenticatedLayoutComponent implements OnInit {
   protected readonly iframeSameOrigin = signal(false);
   protected readonly workflowSidenavState = signal<unknown>(null);
   protected readonly switchingSchool = signal(false);
-  protected readonly brandingTitle = signal(environment.title);
-  protected readonly brandingTitleColor = signal(environment.tertiaryColor || '#0d47a1');
+  protected readonly brandingTitle = signal(this.env.title);
+  protected readonly brandingTitleColor = signal(this.env.tertiaryColor || '#0d47a1');
   protected readonly currentBranding = signal<Branding | null>(null);
   protected readonly toolbarContentLogoUrl = signal('');
   protected readonly sidenavHeaderLogoUrl = signal('');
@@ -199,7 +218,8 @@ export class AuthenticatedLayoutComponent implements OnInit {
   protected readonly noLessonItems: readonly MenuItem[] = [];
 
   private readonly menuUser = signal<MenuUser>({ claims: null, hasTenant: false, isDocent: false });
-  private readonly menus = computed(() => menusForUser(EDITION_MENUS, this.menuUser()));
+  private readonly editionMenus = editionMenusOf(this.env);
+  private readonly menus = computed(() => menusForUser(this.editionMenus, this.menuUser()));
   private readonly stableMenuCache = new StableMenuCache();
   private readonly lessons = new KeyedSubscription();
   private medewerkerSubscribed = false;
@@ -236,7 +256,7 @@ export class AuthenticatedLayoutComponent implements OnInit {
     return list.length > 1 && !!this.medewerker().schoolId;
   });
   protected readonly schoolAdminLabel =
-    environment.type === 'school' ? 'SHARED.VIEW_AS_SCHOOL_ADMIN' : 'SHARED.VIEW_AS_LOCATION_ADMIN';
+    this.env.type === 'school' ? 'SHARED.VIEW_AS_SCHOOL_ADMIN' : 'SHARED.VIEW_AS_LOCATION_ADMIN';
   protected readonly signedIn = computed(() => this.auth().isAuthenticated);
   protected readonly tourAnchorFor = (item: MenuItem) =>
     `nav-${item.url.replace(/^\/auth\//, '').replace(/\W+/g, '-')}`;
@@ -246,10 +266,10 @@ export class AuthenticatedLayoutComponent implements OnInit {
     // The shared configuration carries the entries for the user in view, for every reader of it.
     effect(() => {
       const menus = this.menus();
-      environment.mainMenu.items = menus.mainMenu;
-      environment.supportMenu.items = menus.supportMenu;
-      environment.accountMenu.items = menus.accountMenu;
-      environment.settingsMenu.items = menus.settingsMenu;
+      this.env.mainMenu.items = menus.mainMenu;
+      this.env.supportMenu.items = menus.supportMenu;
+      this.env.accountMenu.items = menus.accountMenu;
+      this.env.settingsMenu.items = menus.settingsMenu;
     });
     this.destroyRef.onDestroy(() => this.lessons.end());
   }
@@ -475,13 +495,13 @@ export class AuthenticatedLayoutComponent implements OnInit {
 
   updateBrandingAppearance(): void {
     const dark = this.colorSchemes.currentActive() === 'dark';
-    const appearance = layoutAppearance(this.currentBranding(), environment, dark);
+    const appearance = layoutAppearance(this.currentBranding(), this.env, dark);
     this.brandingTitleColor.set(appearance.titleColor);
     this.toolbarContentLogoUrl.set(appearance.logoUrl);
     this.sidenavHeaderLogoUrl.set(appearance.logoUrl);
     this.logoAdaptForDark.set(appearance.adaptForDark);
     const title = this.currentBranding()?.title;
-    this.brandingTitle.set(title || this.auth().tenant?.titel || environment.title);
+    this.brandingTitle.set(title || this.auth().tenant?.titel || this.env.title);
   }
 
   private followRouter(): void {

@@ -1,0 +1,224 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideStore, Store } from '@ngrx/store';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, of, Subject } from 'rxjs';
+import { AuthService } from '../../auth/auth-service/auth.service';
+import type { AuthUser } from '../../auth/auth-user';
+import { ClosedModeService } from '../../auth/closed-mode/closed-mode.service';
+import type { CustomClaims } from '../../auth/role-flags';
+import { rolePermissionsForClaims } from '../../auth/role-permissions';
+import { AccountActions } from '../../auth/store/account.actions';
+import { accountFeature } from '../../auth/store/account.feature';
+import { AuthActions } from '../../auth/store/auth.actions';
+import { authFeature } from '../../auth/store/auth.feature';
+import { leerlingFeature } from '../../auth/store/leerling.feature';
+import { MedewerkerActions, medewerkerFeature } from '../../auth/store/medewerker.feature';
+import { BrandingService } from '../../branding/branding.service';
+import { chatFeature } from '../../chat/store/chat.feature';
+import { FirebaseService } from '../../core/data/firebase.service';
+import { edition as corporate } from '../../core/environment/edition.corporate';
+import { edition as publicEdition } from '../../core/environment/edition.public';
+import { buildEnvironment } from '../../core/environment/environment';
+import type { EditionConfig } from '../../core/environment/environment.model';
+import { SharedService } from '../../core/functions/shared.service';
+import { languageFeature } from '../../core/language/language.feature';
+import { TranslationService } from '../../core/language/translation.service';
+import { LazyStylesService } from '../../core/shared/lazy-styles.service';
+import { GroupLessonsService } from '../../lessons/group-lessons.service';
+import { NAV_RAIL_WINDOW } from '../rail/nav-rail-state.service';
+import { AuthenticatedLayoutComponent, SHELL_ENVIRONMENT } from './authenticated-layout.component';
+
+const base: CustomClaims = {
+  leerling: false,
+  medewerker: false,
+  admin: false,
+  badmin: false,
+  super: false,
+  tenant: 't1',
+  providerId: 'password',
+  isNieuwAccount: false,
+};
+
+function createFixture(edition: EditionConfig) {
+  const env = buildEnvironment(edition);
+  const iframes = new Subject<{ url: string; title: string }>();
+  const calls: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideTranslateService(),
+      provideStore({
+        [authFeature.name]: authFeature.reducer,
+        [accountFeature.name]: accountFeature.reducer,
+        [chatFeature.name]: chatFeature.reducer,
+        [medewerkerFeature.name]: medewerkerFeature.reducer,
+        [leerlingFeature.name]: leerlingFeature.reducer,
+        [languageFeature.name]: languageFeature.reducer,
+      }),
+      { provide: SHELL_ENVIRONMENT, useValue: env },
+      { provide: NAV_RAIL_WINDOW, useValue: null },
+      { provide: LazyStylesService, useValue: { load: async () => undefined } },
+      {
+        provide: AuthService,
+        useValue: {
+          logout: async () => undefined,
+          setMedewerkerStoreData: async (...args: unknown[]) => calls.push(`school ${args.join(' ')}`),
+          showAuthenticationError: () => undefined,
+        },
+      },
+      { provide: ClosedModeService, useValue: { refresh: async () => undefined, isAllowed: () => true } },
+      { provide: BrandingService, useValue: { branding$: of({}), schools$: of([]) } },
+      {
+        provide: GroupLessonsService,
+        useValue: { subscribe: () => () => undefined, subscribeToGroups: () => () => undefined },
+      },
+      { provide: FirebaseService, useValue: {} },
+      {
+        provide: TranslationService,
+        useValue: {
+          getLanguageConfigs: () => [],
+          getCurrentLanguage: () => 'nl',
+          currentLanguageSync$: new BehaviorSubject('nl'),
+          switchLanguage: (code: string) => {
+            calls.push(`language ${code}`);
+            return of({ success: true });
+          },
+        },
+      },
+      {
+        provide: SharedService,
+        useValue: {
+          rightSidenavToggle$: new Subject(),
+          vastleggingToggle$: new Subject(),
+          workflowResultsToggle$: new Subject(),
+          workflowDrawerToggle$: new Subject(),
+          workflowSidenav$: new BehaviorSubject(null),
+          iframeSidenav$: iframes,
+          setVastleggingPanelOpen: () => undefined,
+          initiateNewChat: async () => undefined,
+        },
+      },
+    ],
+  });
+  const store = TestBed.inject(Store);
+  const fixture = TestBed.createComponent(AuthenticatedLayoutComponent);
+  const layout = fixture.componentInstance;
+  const signIn = (uid: string, flags: Partial<CustomClaims>, isDocent = false) => {
+    const claims = { ...base, ...flags };
+    store.dispatch(AuthActions.setTenant({ tenant: { id: 't1', tenant: 't1', tenantId: 't1' } }));
+    store.dispatch(
+      AuthActions.setAuthenticated({ user: { uid, email: `${uid}@x.test` } as AuthUser, customClaims: claims }),
+    );
+    store.dispatch(
+      MedewerkerActions.setMedewerker({ id: uid, schoolId: 's1', alleVestigingIds: ['s1', 's2'], isDocent }),
+    );
+    store.dispatch(AccountActions.setInterfaceMode({ interfaceMode: 'advanced' }));
+    store.dispatch(
+      AccountActions.setPermissie({ id: uid, permissie: rolePermissionsForClaims(claims), account: {} as never }),
+    );
+    fixture.detectChanges();
+  };
+  return { fixture, layout, store, env, signIn, iframes, calls };
+}
+
+describe('the mounted frame', () => {
+  const main = (...keys: string[]) => [
+    'SHARED.NAVIGATION.NEW_CHAT',
+    'history',
+    'smart_toy',
+    'mic',
+    'folder_open',
+    'menu_book',
+    'newspaper',
+    ...keys,
+  ];
+
+  it.each([
+    ['corporate', 'an employee', corporate, { medewerker: true }, false, main()],
+    [
+      'corporate',
+      'an administrator',
+      corporate,
+      { medewerker: true, admin: true },
+      false,
+      main('admin_panel_settings'),
+    ],
+    ['corporate', 'a user with neither claim', corporate, {}, false, main('forum')],
+    ['public', 'an employee', publicEdition, { medewerker: true }, true, main('group')],
+    [
+      'public',
+      'an administrator',
+      publicEdition,
+      { medewerker: true, admin: true },
+      false,
+      main('admin_panel_settings'),
+    ],
+  ] as const)('shows the %s edition’s menu to %s', (_edition, _who, edition, flags, isDocent, expected) => {
+    const { signIn, fixture } = createFixture(edition);
+    signIn('u1', flags, isDocent);
+    const entries = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.left-drawer mat-nav-list')][0]!;
+    const shown = [...entries.querySelectorAll('app-menu-item mat-icon')].map((icon, index) =>
+      index === 0 ? 'SHARED.NAVIGATION.NEW_CHAT' : icon.textContent!.trim(),
+    );
+    expect(shown).toEqual(expected);
+  });
+
+  it('starts every user from the edition’s own entries, sign-out included', () => {
+    const { signIn, store, env } = createFixture(corporate);
+    signIn('boss', { medewerker: true, admin: true }, true);
+    const asAdmin = env.mainMenu.items.map((item) => item.url);
+    store.dispatch(AuthActions.setUnauthenticated());
+    TestBed.tick();
+    const signedOut = env.mainMenu.items.map((item) => item.url);
+    signIn('someone', {});
+    expect([
+      asAdmin.includes('/auth/admin'),
+      signedOut.includes('/auth/admin'),
+      env.mainMenu.items.some((item) => item.url === '/auth/admin' || item.url === '/auth/groepen'),
+    ]).toEqual([true, false, false]);
+    expect(env.settingsMenu.items.map((item) => item.url)).toEqual(['/auth/settings']);
+  });
+
+  it.each([
+    ['an outside page', 'https://example.org/x', 'allow-scripts allow-forms allow-popups'],
+    ['our own origin', `${location.origin}/help`, 'allow-scripts allow-forms allow-popups allow-same-origin'],
+  ])('frames %s sandboxed and without a referrer', async (_label, url, sandbox) => {
+    const { signIn, iframes, fixture } = createFixture(corporate);
+    signIn('u1', { medewerker: true });
+    iframes.next({ url, title: 'Uitleg' });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const frame = (fixture.nativeElement as HTMLElement).querySelector('iframe');
+    expect([frame?.getAttribute('sandbox'), frame?.getAttribute('referrerpolicy'), frame?.getAttribute('src')]).toEqual(
+      [sandbox, 'no-referrer', new URL(url).href],
+    );
+  });
+
+  it('skips to the page heading, giving it a tab stop of its own, and does nothing without content', () => {
+    const { signIn, layout, fixture } = createFixture(corporate);
+    signIn('u1', { medewerker: true });
+    const main = (fixture.nativeElement as HTMLElement).querySelector('#main-content')!;
+    layout.skipToContent();
+    const withoutContent = document.activeElement;
+    main.insertAdjacentHTML('beforeend', '<h1>Titel</h1>');
+    document.body.appendChild(fixture.nativeElement);
+    layout.skipToContent();
+    const heading = main.querySelector('h1')!;
+    expect([withoutContent === heading, heading.getAttribute('tabindex'), document.activeElement === heading]).toEqual([
+      false,
+      '-1',
+      true,
+    ]);
+  });
+
+  it('switches only to a school of the employee and only to another language', async () => {
+    const { signIn, layout, calls } = createFixture(corporate);
+    signIn('u1', { medewerker: true });
+    await layout.selectSchool('elsewhere');
+    await layout.selectSchool('s2');
+    await layout.switchLanguage('nl');
+    await layout.switchLanguage('en');
+    expect(calls).toEqual(['school t1 u1@x.test s2', 'language en']);
+  });
+});
