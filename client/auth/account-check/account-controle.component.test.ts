@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { environment } from '../../core/environment/environment';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { provideStore, Store } from '@ngrx/store';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
@@ -159,10 +160,11 @@ describe('the account check page', () => {
     expect(page.buttons()).toEqual([CHECK.CANCEL_BUTTON, CHECK.NAME_INCORRECT_BUTTON, CHECK.START_CHECK_BUTTON]);
   });
 
-  it('greets by e-mail address without a name, and sends the edited name, empty fields included', async () => {
+  it('greets by e-mail address without a name, opens the name fields at once, and sends them, empty ones included', async () => {
     const page = await createFixture({ displayName: null });
     expect(page.text()).toContain('Hallo jan@een.test,');
-    await page.click(CHECK.NAME_INCORRECT_BUTTON);
+    expect(page.text()).not.toContain(CHECK.NAME_LABEL);
+    expect(page.element.querySelector('mat-card img')?.getAttribute('alt')).toBe(environment.title);
     expect(page.buttons()).toEqual([CHECK.CANCEL_BUTTON, CHECK.START_CHECK_BUTTON]);
     await page.type('voornaam', 'Jan');
     await page.type('achternaam', 'Vries');

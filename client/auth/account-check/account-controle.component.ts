@@ -79,6 +79,7 @@ export class AccountControleComponent {
 
   protected readonly user = this.store.selectSignal(authFeature.selectUser);
   protected readonly appTitle = environment.title;
+  protected readonly logo = environment.logos.lightBackground;
   protected readonly backgroundImage = environment.loginBackgrounds?.background
     ? `url("${environment.loginBackgrounds.background}")`
     : null;
@@ -180,7 +181,11 @@ export class AccountControleComponent {
 
   private begin(tenant: TenantRecord, displayName: string | null): void {
     this.tenant.set(tenant);
-    if (!displayName) return;
+    // Without a name there is nothing to confirm: the fields are open for the user to fill.
+    if (!displayName?.trim()) {
+      this.editingName.set(true);
+      return;
+    }
     const name = splitDisplayName(displayName);
     this.voornaam.set(name.voornaam);
     this.tussenvoegsel.set(name.tussenvoegsel);

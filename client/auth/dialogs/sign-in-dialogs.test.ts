@@ -62,24 +62,24 @@ describe('the e-mail input dialog', () => {
     const { dialog, loader } = setUp();
     const answer = openEmailInputDialog(dialog);
     const harness = await loader.getHarness(MatDialogHarness);
-    expect(await harness.getTitleText()).toBe('E-mail adres invoeren');
-    expect(await harness.getContentText()).toContain('Voer je e-mail adres in om de verificatie te voltooien:');
+    expect(await harness.getTitleText()).toBe('E-mailadres invoeren');
+    expect(await harness.getContentText()).toContain('Voer je e-mailadres in om de verificatie te voltooien:');
     expect(await buttons(harness)).toEqual([
       { text: 'Annuleren', disabled: false },
       { text: 'Bevestigen', disabled: true },
     ]);
     const field = await harness.getHarness(MatFormFieldHarness);
-    expect(await field.getLabel()).toBe('E-mail adres');
+    expect(await field.getLabel()).toBe('E-mailadres');
     const input = await harness.getHarness(MatInputHarness);
     expect(await input.getType()).toBe('email');
     expect(await input.getPlaceholder()).toBe('naam@school.nl');
 
     await input.focus();
     await input.blur();
-    expect(await field.getTextErrors()).toEqual(['E-mail adres is verplicht']);
+    expect(await field.getTextErrors()).toEqual(['E-mailadres is verplicht']);
     await input.setValue('ann@');
     await input.blur();
-    expect(await field.getTextErrors()).toEqual(['Voer een geldig e-mail adres in']);
+    expect(await field.getTextErrors()).toEqual(['Voer een geldig e-mailadres in']);
     expect(await (await button(harness, 'Bevestigen')).isDisabled()).toBe(true);
 
     await input.setValue('ann@een.test');
