@@ -2,7 +2,8 @@
 // SQL would use), with our in-memory store, and with two embedded JavaScript stores a user might pick instead, LokiJS and
 // NeDB, at 100,000 and 200,000 documents: writes, the common query shapes, counts, and live
 // listeners with a limit. Each store runs in a fresh process of its own; every figure is the
-// median of interleaved rounds. Exits 1 when one of our targets is missed.
+// median of interleaved rounds. One write reaching 1,000 listeners over WebSockets measures the
+// server end to end. Exits 1 when one of our targets is missed.
 // Usage: node scripts/bench-db.ts [sizes…]    (default: 100000 200000)
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,12 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
 import nedbExports from '@seald-io/nedb';
 import Loki from 'lokijs';
 import { openPolicy } from '../backend/database/access-policy.ts';
 import { createDatabaseEngine, type DatabaseEngine } from '../backend/database/engine.ts';
 import { createMemoryStore } from '../backend/database/memory-store.ts';
 import { createSqliteStore } from '../backend/database/sqlite-store.ts';
+import { startServer } from '../backend/server/server.ts';
 import { toWireFields, toWireValue } from '../common/cloud/database/plain-values.ts';
 import type { Caller, WireQuery, WireValue, WireWrite } from '../common/cloud/database/protocol.ts';
 import type { DocumentStore } from '../common/cloud/database/store.ts';
@@ -462,6 +465,139 @@ async function worker(implementation: Implementation, size: number): Promise<Fig
   }
 }
 
+// ── One write reaching 1,000 listeners over WebSockets, end to end ───────────────────────────
+
+const LISTENERS = 1000;
+const SOCKETS = 50;
+const FAN_ROUNDS = 50;
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function time(rounds: number, run: (round: number) => unknown): Promise<{ median: number; p95: number }> {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    await run(round);
+    samples.push(performance.now() - start);
+  }
+  return { median: percentile(samples, 50), p95: percentile(samples, 95) };
+}
+
+/** Our server: a write over HTTP until every listener on every socket has its event. */
+async function fanOut(folder: string): Promise<{ median: number; p95: number }> {
+  const server = await startServer(
+    { host: '127.0.0.1', port: 0, dataDir: path.join(folder, 'server'), clientDir: folder },
+    { resolveCaller: async () => SERVICE },
+  );
+  const sockets: WebSocket[] = [];
+  let pending = 0;
+  let done: () => void = () => undefined;
+  try {
+    for (let s = 0; s < SOCKETS; s++) {
+      const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/db/ws`);
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ type: 'auth', idToken: 'bench' }));
+      let initial = 0;
+      await new Promise<void>((resolve) => {
+        socket.on('message', (data) => {
+          const message = JSON.parse(data.toString()) as { event?: { initial?: boolean } };
+          if (message.event?.initial) {
+            if (++initial === LISTENERS / SOCKETS) resolve();
+          } else if (--pending === 0) done();
+        });
+        for (let l = 0; l < LISTENERS / SOCKETS; l++) {
+          const where = { field: { fieldPath: 'room', op: '==', value: toWireValue('r1') } };
+          socket.send(
+            JSON.stringify({
+              type: 'listen',
+              id: l,
+              database: '(default)',
+              target: { query: { parent: '', collectionId: 'live', allDescendants: false, orderBy: [], where } },
+            }),
+          );
+        }
+      });
+      sockets.push(socket);
+    }
+    return await time(FAN_ROUNDS, async (round) => {
+      const arrived = new Promise<void>((resolve) => (done = resolve));
+      pending = LISTENERS;
+      await fetch(`${server.url}/api/db/commit`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer bench' },
+        body: JSON.stringify({
+          database: '(default)',
+          writes: [{ op: 'set', path: `live/m${round}`, fields: toWireFields({ room: 'r1', round }) }],
+        }),
+      });
+      await arrived;
+    });
+  } finally {
+    for (const socket of sockets) socket.close();
+    await server.close();
+  }
+}
+
+/** The same work without the database: an INSERT, then one pre-built message per listener over the same sockets. */
+async function plainFanOut(folder: string): Promise<{ median: number; p95: number }> {
+  const plain = new DatabaseSync(path.join(folder, 'fan-out.sqlite'));
+  plain.exec('PRAGMA journal_mode = WAL');
+  plain.exec('PRAGMA synchronous = FULL');
+  plain.exec('CREATE TABLE live (path TEXT PRIMARY KEY, fields TEXT) WITHOUT ROWID');
+  const insert = plain.prepare('INSERT OR REPLACE INTO live (path, fields) VALUES (?, ?)');
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const port = (wss.address() as { port: number }).port;
+  const serverSockets: WebSocket[] = [];
+  wss.on('connection', (socket) => serverSockets.push(socket));
+  const clients: WebSocket[] = [];
+  let pending = 0;
+  let done: () => void = () => undefined;
+  for (let s = 0; s < SOCKETS; s++) {
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve) => client.once('open', resolve));
+    client.on('message', (data) => {
+      JSON.parse(data.toString());
+      if (--pending === 0) done();
+    });
+    clients.push(client);
+  }
+  while (serverSockets.length < SOCKETS) await new Promise((resolve) => setTimeout(resolve, 5));
+  try {
+    return await time(FAN_ROUNDS, async (round) => {
+      const arrived = new Promise<void>((resolve) => (done = resolve));
+      pending = LISTENERS;
+      const fields = JSON.stringify(toWireFields({ room: 'r1', round }));
+      insert.run(`live/m${round}`, fields);
+      for (const socket of serverSockets) {
+        for (let l = 0; l < LISTENERS / SOCKETS; l++) socket.send(`{"type":"event","id":${l},"event":${fields}}`);
+      }
+      await arrived;
+    });
+  } finally {
+    for (const client of clients) client.close();
+    wss.close();
+    plain.close();
+  }
+}
+
+async function fanOutWorker(): Promise<FanOut> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  try {
+    return { ours: await fanOut(folder), plain: await plainFanOut(folder) };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+interface FanOut {
+  readonly ours: { median: number; p95: number };
+  readonly plain: { median: number; p95: number };
+}
+
 // ── The whole run ────────────────────────────────────────────────────────────────────────────
 
 const ms = (n: number | undefined) => (n === undefined ? '—' : n < 10 ? `${n.toFixed(3)} ms` : `${n.toFixed(1)} ms`);
@@ -485,6 +621,15 @@ function main(): void {
       console.log(`${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
   }
+
+  process.stdout.write(`One write reaching ${LISTENERS} listeners on ${SOCKETS} WebSockets … `);
+  const fanChild = spawnSync(process.execPath, [script, '--worker', 'fan-out'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (fanChild.status !== 0) throw new Error('the fan-out run failed');
+  const fan = JSON.parse(fanChild.stdout.trim().split('\n').at(-1)!) as FanOut;
+  console.log('done');
 
   const misses: string[] = [];
   const header = runs.flatMap((size) => IMPLEMENTATIONS.map((i) => `${LABELS[i]} ${size / 1000}k`));
@@ -526,6 +671,13 @@ function main(): void {
   console.log(
     `\nMedians of ${ROUNDS} interleaved rounds of ${BLOCK} runs of each shape, after a warm-up; each store in a fresh process.\n`,
   );
+  const pair = (t: { median: number; p95: number }) => `${ms(t.median)} / ${ms(t.p95)}`;
+  console.log('| end to end | ours | plain node:sqlite and ws | target |\n| --- | --- | --- | --- |');
+  console.log(
+    `| one write reaching 1,000 listeners on 50 WebSockets (median / p95) | ${pair(fan.ours)} | ${pair(fan.plain)} | p95 < 50 ms |`,
+  );
+  if (fan.ours.p95 >= 50) misses.push(`one write reaching 1,000 listeners over WebSockets: p95 ${ms(fan.ours.p95)}`);
+  console.log('');
   console.log(`| measure | ${header.join(' | ')} | target (ours) |`);
   console.log(`| --- | ${header.map(() => '---').join(' | ')} | --- |`);
   for (const line of table) console.log(`| ${line.join(' | ')} |`);
@@ -536,6 +688,9 @@ function main(): void {
 }
 
 if (process.argv[2] === '--worker') {
-  const figures = await worker(process.argv[3] as Implementation, Number(process.argv[4]));
+  const figures =
+    process.argv[3] === 'fan-out'
+      ? await fanOutWorker()
+      : await worker(process.argv[3] as Implementation, Number(process.argv[4]));
   process.stdout.write(JSON.stringify(figures) + '\n');
 } else main();

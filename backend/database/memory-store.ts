@@ -159,7 +159,7 @@ export function createMemoryStore(): DocumentStore {
       const index = collectionOf(database, collectionPath)?.ordered.get(orderedIndexName(spec));
       if (!index) return;
       for (const [entry, { document, cut }] of index.entries.entries(range.lower, range.upper, reverse)) {
-        const row: IndexRow = { key: entry.slice(0, entry.lastIndexOf(SEPARATOR)), cut, document: () => document };
+        const row: IndexRow = { key: entry.slice(0, entry.indexOf(SEPARATOR)), cut, document: () => document };
         yield row;
       }
     },
