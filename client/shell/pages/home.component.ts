@@ -5,6 +5,9 @@ import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../../auth/auth-service/auth.service';
 import { authFeature } from '../../auth/store/auth.feature';
+import type { ChatSubmission } from '../../chat/services/chat-requests';
+import { ChatInputComponent } from '../../composer/chat-input.component';
+import { FirstMessageStartService } from '../../composer/first-message-start.service';
 import { environment } from '../../core/environment/environment';
 
 type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
@@ -13,7 +16,7 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButtonModule, MatIconModule, TranslatePipe],
+  imports: [ChatInputComponent, MatButtonModule, MatIconModule, TranslatePipe],
   template: `
     <section class="home">
       <h1>{{ 'HOME.WELCOME' | translate: { name: name() } }}</h1>
@@ -23,6 +26,7 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
       @if (email(); as address) {
         <p class="home__email">{{ address }}</p>
       }
+      <app-chat-input class="home__composer" [isOnDashboard]="true" (promptIngevoerd)="startChat($event)" />
       <p>{{ 'SHELL.NOT_AVAILABLE_YET' | translate }}</p>
       <button mat-flat-button type="button" (click)="logout()" [disabled]="signingOut()">
         <mat-icon aria-hidden="true">logout</mat-icon>
@@ -38,11 +42,16 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
     .home__email {
       opacity: 0.8;
     }
+    .home__composer {
+      max-inline-size: 960px;
+      margin-block: 16px;
+    }
   `,
 })
 export class HomeComponent {
   private readonly authService = inject(AuthService);
   private readonly auth = inject(Store).selectSignal(authFeature.selectAuthState);
+  private readonly firstMessage = inject(FirstMessageStartService);
 
   protected readonly signingOut = signal(false);
   protected readonly environmentTitle = computed(() => this.auth().tenant?.titel ?? environment.title);
@@ -58,6 +67,11 @@ export class HomeComponent {
     if (claims.medewerker) return 'HOME.ROLE.EMPLOYEE';
     return claims.leerling ? 'HOME.ROLE.PUPIL' : null;
   });
+
+  /** A question asked here opens a new chat with it as the first message. */
+  protected startChat(submission: ChatSubmission): void {
+    void this.firstMessage.startChat(submission);
+  }
 
   protected async logout(): Promise<void> {
     this.signingOut.set(true);
