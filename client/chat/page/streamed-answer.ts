@@ -4,7 +4,7 @@
 import { signal } from '@angular/core';
 import type { AgentStep, AgentTodo, ChatStreamEvent } from '../../core/functions/chat-stream-event';
 import { mergeAgentStep, type LiveStreamState } from '../../core/functions/live-stream-buffer';
-import { isFinalStatus, type Chatbericht } from '../records/chat-records';
+import { isFinalStatus, type Chatbericht, type ChatberichtStatus } from '../records/chat-records';
 import { routeStreamEvent, streamingFlushDelay } from './stream-routing';
 
 /** What the streamed answer needs of its page. */
@@ -14,8 +14,11 @@ export interface StreamedAnswerHost {
   /** The store's running request, or null. */
   runningRequest(): { readonly chatberichtId?: string | null } | null;
   liveStream(id: string): LiveStreamState | undefined;
-  /** Ends the running request of that message in the store. */
-  endGeneration(chatberichtId: string): void;
+  /**
+   * Ends the running request of that message in the store; `reported` is the final status the
+   * backend sent, null when the run ended on an error of its own or of the connection.
+   */
+  endGeneration(chatberichtId: string, reported: ChatberichtStatus | null): void;
   /** The element that scrolls the messages, when it is on screen. */
   scrollContainer(): HTMLElement | null;
   /** Runs once after the page has next rendered. */
@@ -157,7 +160,7 @@ export class StreamedAnswer {
         return;
       case 'error':
         if (event.content) this.host.patchMessage(target, { response: event.content, status: 'error' });
-        this.end(target);
+        this.end(target, null);
         return;
       case 'policy_notice':
         return;
@@ -311,7 +314,7 @@ export class StreamedAnswer {
       this.host.patchMessage(target, { status });
     }
     if (isFinalStatus(status)) {
-      this.end(target);
+      this.end(target, status);
       return;
     }
     if (typeof event.content === 'string') {
@@ -321,9 +324,9 @@ export class StreamedAnswer {
     }
   }
 
-  private end(target: string): void {
+  private end(target: string, reported: ChatberichtStatus | null): void {
     this.resetStreamingState();
-    this.host.endGeneration(target);
+    this.host.endGeneration(target, reported);
   }
 
   private copyProgress(target: string): void {
