@@ -27,6 +27,7 @@ import { medewerkerFeature } from '../auth/store/medewerker.feature';
 import { permissieEffects } from '../auth/store/permissie.effects';
 import { vakFeature } from '../auth/store/vak.feature';
 import { chatFeature } from '../chat/store/chat.feature';
+import { provideVoicePresets } from '../composer/voice-presets';
 import { appRoutes } from './app.routes';
 import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
 import { provideClientCloud } from './cloud-providers';
@@ -104,5 +105,6 @@ export const appConfig: ApplicationConfig = {
     provideGovernedWriters(),
     provideAccountLanguagePreference(),
     provideAuthService(),
+    provideVoicePresets(),
   ],
 };
