@@ -101,6 +101,34 @@ describe('the signed-in frame', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('keeps the sign-in page on the cut icon font and gives the frame the whole one', async () => {
+    await openContext();
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname.split('/').pop()!);
+    });
+    // One glyph of the icon font is 24 px wide; a name the font does not know falls apart into letters.
+    const iconWidth = (name: string) =>
+      page.evaluate(async (text) => {
+        const probe = document.createElement('span');
+        probe.className = 'material-icons';
+        probe.style.cssText = 'position:absolute;font-size:24px;width:auto';
+        probe.textContent = text;
+        document.body.appendChild(probe);
+        await document.fonts.ready;
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        return Math.round(width);
+      }, name);
+    await page.goto(`${backend.server.url}/login?tenant=${TENANT}`);
+    await page.getByRole('button', { name: 'Inloggen met e-mail' }).waitFor();
+    const onLogin = [await iconWidth('login'), (await iconWidth('history')) === 24, [...fonts]];
+    await signIn('medewerker');
+    await expect.poll(() => iconWidth('history')).toBe(24);
+    expect(onLogin).toEqual([24, false, [expect.stringMatching(/^material-icons-outside-frame-.*\.woff2$/)]]);
+    expect(fonts.some((name) => /^material-icons-[A-Z0-9]+\.woff2$/.test(name))).toBe(true);
+  });
+
   it('keeps the rail preference per user across sizes and reloads, and lays it over the page when narrower', async () => {
     await openContext();
     await signIn('medewerker');
@@ -283,6 +311,9 @@ describe('the signed-in frame', () => {
     await page.setViewportSize(PHONE);
     await page.locator('mat-toolbar.layout-toolbar button').first().click();
     await page.locator('mat-sidenav.left-drawer').waitFor();
+    // A tooltip still fading in would be measured half transparent.
+    await page.mouse.move(PHONE.width - 1, PHONE.height - 1);
+    await expect.poll(() => page.locator('.mat-mdc-tooltip').count()).toBe(0);
     problems.push(...(await scan('drawer open, dark')));
     expect(problems).toEqual([]);
   });

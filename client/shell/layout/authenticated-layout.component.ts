@@ -262,7 +262,7 @@ export class AuthenticatedLayoutComponent implements OnInit {
     `nav-${item.url.replace(/^\/auth\//, '').replace(/\W+/g, '-')}`;
 
   constructor() {
-    if (!this.isEmbedded) void inject(LazyStylesService).load('material-symbols');
+    if (!this.isEmbedded) void inject(LazyStylesService).load('frame-icons');
     // The shared configuration carries the entries for the user in view, for every reader of it.
     effect(() => {
       const menus = this.menus();

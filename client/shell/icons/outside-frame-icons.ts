@@ -1,0 +1,41 @@
+/**
+ * The icons of the pages outside the signed-in frame (sign-in, account check, start-up notices).
+ * Those pages carry a small cut of the icon font with just these; the frame loads the whole font.
+ * After changing the list, run `python3 client/shell/icons/subset-icon-font.py` (needs fontTools).
+ */
+export const OUTSIDE_FRAME_ICONS = [
+  'admin_panel_settings',
+  'arrow_back',
+  'cancel',
+  'check',
+  'check_circle',
+  'close',
+  'cloud_off',
+  'content_copy',
+  'download',
+  'email',
+  'error',
+  'error_outline',
+  'info',
+  'language',
+  'link',
+  'lock',
+  'login',
+  'mark_email_read',
+  'open_in_browser',
+  'person',
+  'pin',
+  'radio_button_unchecked',
+  'restart_alt',
+  'school',
+  'search',
+  'send',
+  'shop',
+  'swap_horiz',
+  'switch_account',
+  'sync',
+  'system_update',
+  'visibility',
+  'visibility_off',
+  'warning',
+] as const;
