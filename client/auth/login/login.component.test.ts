@@ -237,6 +237,16 @@ describe('LoginComponent', () => {
     expect(f.element.querySelector('app-anonymous-registration')).toBeNull();
   });
 
+  it('puts the keyboard in the first field of the form a method opens', async () => {
+    const f = await createFixture();
+    await f.setTenant(LINDE);
+    await (await f.loader.getHarness(MatButtonHarness.with({ text: /LOGIN.LOGIN_WITH_ACCESS_CODE/ }))).click();
+    await f.settle();
+    const first = f.element.querySelector('app-anonymous-registration input');
+    expect(first).not.toBeNull();
+    expect(document.activeElement).toBe(first);
+  });
+
   it('opens the password form by itself in the administrators’ environment, and cancel leaves it', async () => {
     const f = await createFixture();
     await (await f.loader.getHarness(MatButtonHarness.with({ text: /LOGIN.ADMIN_ENVIRONMENT/ }))).click();

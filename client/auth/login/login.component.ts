@@ -1,5 +1,16 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
@@ -89,6 +100,8 @@ export class LoginComponent {
   private readonly translate = inject(TranslateService);
   private readonly snackBar = inject(MatSnackBar);
   private readonly logEvent = inject(APP_ANALYTICS);
+  private readonly injector = inject(Injector);
+  private readonly actions = viewChild<ElementRef<HTMLElement>>('actions');
   private readonly desktopAuth = inject(DesktopAuthService);
 
   protected readonly selectedTenant = signal<TenantRecord | null>(null);
@@ -471,5 +484,9 @@ export class LoginComponent {
     this.showEmailPasswordForm.set(form === 'password');
     this.showEmailLinkForm.set(form === 'link');
     this.showAnonymousRegistrationForm.set(form === 'code');
+    // The button that opened the form is gone; the keyboard goes on in the form's first field.
+    afterNextRender(() => this.actions()?.nativeElement.querySelector<HTMLElement>('input')?.focus(), {
+      injector: this.injector,
+    });
   }
 }
