@@ -241,21 +241,26 @@ async function invokeOverNetwork(
 
   if (onChunk && (response.headers.get('content-type') ?? '').includes('text/event-stream') && response.body) {
     onOpen?.();
+    let outcome: { readonly result: unknown } | null = null;
     try {
       for await (const text of eventData(response.body)) {
+        // The stream is read to its end after the result, so the browser never sees it dropped half-way.
+        if (outcome) continue;
         const event = parseJson(text) as { message?: unknown; result?: unknown; error?: unknown } | undefined;
         if (event === undefined || typeof event !== 'object' || event === null) {
           throw new FunctionsError('internal', 'The function sent an event that is not JSON');
         }
         if ('message' in event) onChunk(event.message);
-        else if ('result' in event) return event.result;
+        else if ('result' in event) outcome = { result: event.result };
         else if ('error' in event) throw errorFromWire(event.error, 500);
       }
     } catch (error) {
+      if (outcome) return outcome.result;
       if (error instanceof FunctionsError) throw error;
       if (signal.aborted) throw abortError(signal);
       throw cutOff(error);
     }
+    if (outcome) return outcome.result;
     throw cutOff(undefined);
   }
 
