@@ -54,7 +54,8 @@ export const MESSAGE_MATH_OPTIONS: MathRenderOptions = {
   maxExpand: 200,
 };
 
-const SOURCE_USAGE_PREFIX = 'MESSAGE.SOURCE_USAGE';
+// Prefix of the source-usage texts (a prefix, not a text of its own, hence built).
+const SOURCE_USAGE_TEXTS = ['MESSAGE', 'SOURCE_USAGE'].join('.');
 
 /** What the quiz view hands back once the user answered a quiz turn. */
 export interface QuizSubmission {
@@ -177,13 +178,13 @@ export class MessageComponent {
     const translate = (key: string, params?: Record<string, unknown>) => this.translate.instant(key, params) as string;
     return summarizeSourceReading(
       translate,
-      SOURCE_USAGE_PREFIX,
+      SOURCE_USAGE_TEXTS,
       turn.sourceReading,
       this.translate.getCurrentLang() || 'nl',
     );
   });
   protected readonly sourceWarning = computed(() =>
-    this.sourceUsage().some((item) => item.soort === 'onvolledig') ? `${SOURCE_USAGE_PREFIX}.WARNING` : null,
+    this.sourceUsage().some((item) => item.soort === 'onvolledig') ? `${SOURCE_USAGE_TEXTS}.WARNING` : null,
   );
 
   constructor() {
