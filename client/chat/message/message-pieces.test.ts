@@ -73,6 +73,8 @@ describe('agent notes', () => {
 });
 
 describe('document export cards', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   const exports = {
     a: { id: 'a', fileName: 'verslag.docx', status: 'generating', voortgang: 'Hoofdstuk 2' },
     b: { id: 'b', fileName: 'bijlage.pdf', status: 'generating', achtergrond: true, voortgang: 'Pagina 3' },
