@@ -8,16 +8,43 @@ import type { TenantRecord } from '../../auth/tenant-record';
 import { setAssistent } from '../../chat/store/chat.actions';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
-import { AssistantConnectorSelectionService, normalizeConnectorList } from './assistant-connector-selection.service';
+import { RUNTIME_ACCESS_TOKENS } from '../../core/functions/default-integrations';
+import {
+  AssistantConnectorSelectionService,
+  normalizeConnectorList,
+  splitAssistantConnectors,
+} from './assistant-connector-selection.service';
 import { convertFeatureAccess } from './mcp-access.service';
 
 let fixture: CloudFixture;
 const claims = { medewerker: true };
 
-async function start(options: { switchedOn?: string[]; environmentAccess?: boolean; ownAccess?: unknown } = {}) {
+interface StartOptions {
+  readonly switchedOn?: string[];
+  readonly environmentAccess?: boolean;
+  readonly ownAccess?: unknown;
+  readonly offered?: string[];
+  readonly microsoftToken?: string;
+  /** The desktop's runtime hands out tokens; the browser has none. */
+  readonly desktop?: boolean;
+}
+
+async function start(options: StartOptions = {}) {
+  const asked: string[][] = [];
   fixture = createCloudFixture({
     caller: userCaller('u1', 't1', claims),
     providers: [
+      ...(options.desktop
+        ? [
+            {
+              provide: RUNTIME_ACCESS_TOKENS,
+              useValue: async (providers: readonly string[]) => {
+                asked.push([...providers]);
+                return { Google: 'google-runtime' };
+              },
+            },
+          ]
+        : []),
       provideStore(
         {
           auth: authFeature.reducer,
@@ -33,6 +60,7 @@ async function start(options: { switchedOn?: string[]; environmentAccess?: boole
               user: { uid: 'u1' } as never,
               tenant: { id: 't1', tenant: 't1', tenantId: 't1' } as TenantRecord,
               customClaims: claims as never,
+              microsoftAccessToken: options.microsoftToken ?? null,
             },
             account: {
               ...initialAccountState,
@@ -48,7 +76,7 @@ async function start(options: { switchedOn?: string[]; environmentAccess?: boole
   await fixture.seed('tenants/t1', {
     tenant: 't1',
     tenantId: 't1',
-    mcpConnectors: { enabledConnectors: ['google_calendar'] },
+    mcpConnectors: { enabledConnectors: options.offered ?? ['google_calendar'] },
     ...meta,
   });
   await fixture.seed('limieten/l1', { medewerkerMcpToegang: options.environmentAccess ?? true, ...meta }, 't1');
@@ -56,7 +84,7 @@ async function start(options: { switchedOn?: string[]; environmentAccess?: boole
     await fixture.seed('medewerkers/m1', { mcpToegang: options.ownAccess as never, ...meta }, 't1');
   }
   const store = TestBed.inject(Store);
-  return { service: TestBed.inject(AssistantConnectorSelectionService), store };
+  return { service: TestBed.inject(AssistantConnectorSelectionService), store, asked };
 }
 
 afterEach(() => fixture.dispose());
@@ -111,5 +139,63 @@ describe('an assistant’s connectors', () => {
     [7, true, true],
   ])('reads a person’s setting %j with default %s as %s', (value, fallback, expected) => {
     expect(convertFeatureAccess(value, fallback)).toBe(expected);
+  });
+
+  it.each([
+    ['offered and switched on', ['a', 'b'], ['a', 'b', 'c'], ['b', 'a'], { active: ['a', 'b'], needsPersonal: [] }],
+    ['offered, not switched on', ['a', 'b'], ['a', 'b'], ['b'], { active: ['b'], needsPersonal: ['a'] }],
+    ['not offered at all', ['a'], ['b'], ['a'], { active: [], needsPersonal: [] }],
+    ['no list on the assistant', 'a', ['a'], ['a'], { active: [], needsPersonal: [] }],
+  ])('splits connectors %s', (_, named, offered, switchedOn, expected) => {
+    expect(splitAssistantConnectors(named, offered, switchedOn)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'in the browser only the sign-in token',
+      { desktop: false, microsoftToken: 'ms-token' },
+      { Microsoft: 'ms-token' },
+      [],
+    ],
+    [
+      'on the desktop the runtime’s Google token as well',
+      { desktop: true, microsoftToken: 'ms-token' },
+      { Microsoft: 'ms-token', Google: 'google-runtime' },
+      [['Google']],
+    ],
+    ['on the desktop without a Microsoft sign-in', { desktop: true }, { Google: 'google-runtime' }, [['Google']]],
+  ])('gives a runnable Google connector %s', async (_, options, tokens, asked) => {
+    const f = await start({ switchedOn: ['google_calendar'], ...options });
+    f.store.dispatch(setAssistent({ assistentId: 'a1' }));
+    await f.service.apply(assistant);
+    expect(f.store.selectSignal(chatFeature.selectChatState)()).toMatchObject({
+      mcpConnectors: ['google_calendar'],
+      mcpConnectorAccessTokens: tokens,
+    });
+    expect(f.asked).toEqual(asked);
+  });
+
+  it('clears the chat’s connectors for a voice assistant and reports nothing missing', async () => {
+    const { service, store } = await start({ switchedOn: ['google_calendar'], microsoftToken: 'ms-token' });
+    store.dispatch(setAssistent({ assistentId: 'a1' }));
+    await service.apply(assistant);
+    await service.apply({ ...assistant, isSpraakChatBot: true });
+    expect(store.selectSignal(chatFeature.selectChatState)()).toMatchObject({
+      mcpConnectors: [],
+      mcpConnectorAccessTokens: {},
+    });
+    expect(service.missing()).toBeNull();
+  });
+
+  it('offers an author the environment’s connectors they switched on, in the environment’s order', async () => {
+    const { service } = await start({
+      offered: ['sharepoint', 'unknown_type', 'google_calendar', 'google_mail'],
+      switchedOn: ['google_calendar', 'unknown_type', 'sharepoint'],
+    });
+    const offered = await service.selectableConnectors();
+    expect(offered.map((entry) => [entry.type, entry.oauthProvider])).toEqual([
+      ['sharepoint', 'Microsoft'],
+      ['google_calendar', 'Google'],
+    ]);
   });
 });

@@ -7,9 +7,10 @@ import { accountFeature } from '../../auth/store/account.feature';
 import { authFeature } from '../../auth/store/auth.feature';
 import type { TenantRecord } from '../../auth/tenant-record';
 import { FirebaseService } from '../../core/data/firebase.service';
-import { connectorOAuthProviders, RUNTIME_ACCESS_TOKENS } from '../../core/functions/default-integrations';
+import { RUNTIME_ACCESS_TOKENS } from '../../core/functions/default-integrations';
 import { setChatMCPConnectors } from '../../chat/store/chat.actions';
 import { chatFeature } from '../../chat/store/chat.feature';
+import { connectorDefinition, connectorProviders, type ConnectorDefinition } from './connector-catalogue';
 import { McpAccessService } from './mcp-access.service';
 
 export interface MissingAssistantConnectors {
@@ -55,6 +56,19 @@ export class AssistantConnectorSelectionService {
   /** The connectors the open assistant would use once the user switches them on, or null. */
   readonly missing = this.missingState.asReadonly();
 
+  /** The connectors an assistant's author may choose: offered by the environment and switched on by them. */
+  async selectableConnectors(): Promise<ConnectorDefinition[]> {
+    const auth = await firstValueFrom(this.store.select(authFeature.selectAuthState));
+    const environmentId = auth.tenant?.id || auth.tenant?.tenant;
+    if (!environmentId) return [];
+    const { offered, switchedOn } = await this.connectorChoices(environmentId);
+    const own = new Set(normalizeConnectorList(switchedOn));
+    return normalizeConnectorList(offered)
+      .filter((type) => own.has(type))
+      .map(connectorDefinition)
+      .filter((entry): entry is ConnectorDefinition => entry !== undefined);
+  }
+
   /** Puts the assistant's runnable connectors into the chat; a result for an assistant no longer open is dropped. */
   async apply(assistant: ConnectorAssistant): Promise<void> {
     this.missingState.set(null);
@@ -65,15 +79,8 @@ export class AssistantConnectorSelectionService {
     const named = normalizeConnectorList(assistant.mcpConnectors);
     if (named.length > 0 && environmentId && assistant.isSpraakChatBot !== true) {
       try {
-        const [config, account] = await Promise.all([
-          this.firebase.getFLContentByReference(`tenants/${environmentId}`, 'default', false),
-          firstValueFrom(this.store.select(accountFeature.selectAccount)),
-        ]);
-        const split = splitAssistantConnectors(
-          named,
-          (config as TenantRecord | undefined)?.mcpConnectors?.enabledConnectors,
-          account?.mcpIntegrationPreferences?.enabledConnectors,
-        );
+        const { offered, switchedOn } = await this.connectorChoices(environmentId);
+        const split = splitAssistantConnectors(named, offered, switchedOn);
         active = split.active;
         missing = split.needsPersonal.length > 0 && (await this.access.checkMcpAccess(auth)) ? split.needsPersonal : [];
       } catch (error) {
@@ -82,7 +89,8 @@ export class AssistantConnectorSelectionService {
         missing = [];
       }
     }
-    const providers = connectorOAuthProviders(active);
+    // The Microsoft token comes from the sign-in; the desktop's runtime fetches the Google one.
+    const providers = connectorProviders(active).filter((provider) => provider !== 'Microsoft');
     const fetched = providers.length > 0 ? await this.runtimeTokens(providers).catch(() => ({})) : {};
     const chat = await firstValueFrom(this.store.select(chatFeature.selectAssistentId));
     if (chat !== assistant.id) return;
@@ -96,5 +104,17 @@ export class AssistantConnectorSelectionService {
       }),
     );
     if (missing.length > 0 && assistant.id) this.missingState.set({ assistentId: assistant.id, connectors: missing });
+  }
+
+  /** The environment's enabled connector types and the user's own, read side by side. */
+  private async connectorChoices(environmentId: string): Promise<{ offered: unknown; switchedOn: unknown }> {
+    const [config, account] = await Promise.all([
+      this.firebase.getFLContentByReference(`tenants/${environmentId}`, 'default', false),
+      firstValueFrom(this.store.select(accountFeature.selectAccount)),
+    ]);
+    return {
+      offered: (config as TenantRecord | undefined)?.mcpConnectors?.enabledConnectors,
+      switchedOn: account?.mcpIntegrationPreferences?.enabledConnectors,
+    };
   }
 }
