@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { provideStore } from '@ngrx/store';
 import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, of } from 'rxjs';
+import { BehaviorSubject, map, of } from 'rxjs';
+import { languageFeature } from '../../core/language/language.feature';
 import { TranslationService } from '../../core/language/translation.service';
 import { languageConfigs } from '../../core/language/language-configs';
 import { APP_ANALYTICS } from '../../core/root/app-analytics';
@@ -23,6 +25,7 @@ async function open(options: Options = {}) {
     providers: [
       provideRouter([]),
       provideTranslateService(),
+      provideStore({ [languageFeature.name]: languageFeature.reducer }),
       {
         provide: DemoInvitationService,
         useValue: {
@@ -38,6 +41,9 @@ async function open(options: Options = {}) {
         useValue: {
           getLanguageConfigs: () => languageConfigs.slice(0, 2),
           currentLanguageSync$: language,
+          languageSelectorData$: language.pipe(
+            map((code) => ({ currentLanguage: code, availableLanguages: [], canSwitch: true, hasErrors: false })),
+          ),
           getCurrentLanguage: () => language.value,
           switchLanguage: () => of({ success: true }),
         },
