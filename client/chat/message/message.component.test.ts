@@ -156,6 +156,8 @@ describe('the answer while it is made and once it is done', () => {
       view.markdown(),
       title(),
     ]).toEqual(['true', 'Even geduld…', null, 'psychology Het model denkt na']);
+    // The reasoning is rendered only once its panel is opened.
+    expect(view.answer().querySelector('.message__reasoning app-markdown')).toBeNull();
 
     await view.set({ status: 'streaming', reasoningBlocks: ['Eerst nadenken'], response: 'Het **eerste** deel' });
     const growing = await view.rendered('Het eerste deel');
@@ -193,6 +195,13 @@ describe('the answer while it is made and once it is done', () => {
     const view = createFixture(turn as Partial<Chatbericht>);
     await view.ready;
     expect(text(view.answer().querySelector('[role="status"]'))).toBe(progress.trim());
+  });
+
+  it('follows a regeneration made elsewhere like any answer being written', async () => {
+    const view = createFixture({ status: 'hergenereren', response: 'Een nieuwe versie' });
+    await view.ready;
+    await view.rendered('Een nieuwe versie');
+    expect(view.answer().getAttribute('aria-busy')).toBe('true');
   });
 
   it('keeps the text written so far above the tool progress', async () => {
