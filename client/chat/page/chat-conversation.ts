@@ -2,10 +2,11 @@
 // following its messages, and dropping whatever arrives for a chat, a load or an account that is
 // no longer shown. Every asynchronous step remembers the load number it started with and stops
 // once a newer load, an account change or leaving the page has raised it.
-import { DestroyRef, Injectable, InjectionToken, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { Store } from '@ngrx/store';
 import { filter, firstValueFrom } from 'rxjs';
 import { authFeature, type AuthState } from '../../auth/store/auth.feature';
+import { DocumentenMakenAccessService } from '../../composer/documenten-maken-access.service';
 import { FirestoreConnectionService } from '../../core/connectivity/firestore-connection.service';
 import { FirebaseService } from '../../core/data/firebase.service';
 import { isOfflineChatId } from '../../core/data/offline-chat-store';
@@ -37,12 +38,6 @@ import type { McpServerConfig } from '../store/mcp-server-config';
 import { ChatAttachmentMigrationService } from './chat-attachment-migration.service';
 import { changesBetweenLists, changesOfQuerySnapshot, type MessageChange } from './message-changes';
 import { StreamedAnswer } from './streamed-answer';
-
-/** Whether the signed-in person may create documents; the documents area provides the real check. */
-export const DOCUMENT_ACCESS_CHECK = new InjectionToken<(auth: AuthState) => Promise<boolean>>(
-  'DOCUMENT_ACCESS_CHECK',
-  { providedIn: 'root', factory: () => async () => false },
-);
 
 const INPUT_MODES: readonly PromptType[] = ['tekst', 'beeld', 'tts', 'document', 'spraakchat'];
 
@@ -79,7 +74,7 @@ export class ChatConversation {
   private readonly chatbots = inject(ChatbotService);
   private readonly migration = inject(ChatAttachmentMigrationService);
   private readonly connection = inject(FirestoreConnectionService);
-  private readonly documentAccess = inject(DOCUMENT_ACCESS_CHECK);
+  private readonly documentAccess = inject(DocumentenMakenAccessService);
   private readonly injector = inject(Injector);
   private readonly runningRequest = this.store.selectSignal(chatFeature.selectGenerationRequest);
 
@@ -411,12 +406,7 @@ export class ChatConversation {
   private async checkDocumentAccess(auth: AuthState): Promise<void> {
     const request = ++this.featureAccessRequest;
     this.documentenMakenToegang.set(false);
-    let allowed = false;
-    try {
-      allowed = await this.documentAccess(auth);
-    } catch (error) {
-      console.warn('[Chat] Document access could not be checked:', error);
-    }
+    const allowed = await this.documentAccess.checkDocumentenMakenAccess(auth);
     if (request === this.featureAccessRequest) this.documentenMakenToegang.set(allowed);
   }
 

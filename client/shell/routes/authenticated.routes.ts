@@ -72,7 +72,10 @@ export const AUTHENTICATED_ROUTES: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'home' },
       { path: 'home', loadComponent: () => import('../pages/home.component').then((m) => m.HomeComponent) },
       { path: 'logout', loadComponent: () => import('../pages/logout.component').then((m) => m.LogoutComponent) },
-      pending('chat/:id', 'SHARED.NAVIGATION.CHAT', 'chat'),
+      {
+        path: 'chat/:id',
+        loadComponent: () => import('../../chat/page/chat.component').then((m) => m.ChatComponent),
+      },
       pending('history', 'SHARED.NAVIGATION.HISTORY', 'history'),
       pending('settings', 'SHARED.NAVIGATION.SETTINGS', 'settings'),
       pending('projecten', 'DESKTOP_FOLDERS.TITLE', 'folder'),

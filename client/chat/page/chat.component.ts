@@ -1,0 +1,201 @@
+// The chat page: one conversation's messages above its composer, on `/auth/chat/<id>` or embedded
+// with a fixed chat id. The conversation decides; the page presents it and keeps the end in sight.
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  linkedSignal,
+  untracked,
+  type OnInit,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
+import { MatIconModule } from '@angular/material/icon';
+import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { ActivatedRoute } from '@angular/router';
+import { Store } from '@ngrx/store';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { accountFeature } from '../../auth/store/account.feature';
+import { ChatInputComponent } from '../../composer/chat-input.component';
+import { SharedService } from '../../core/functions/shared.service';
+import { LoadingComponent } from '../../shell/widgets/loading.component';
+import { MessageComponent } from '../message/message.component';
+import { toolDisplayName } from '../message/tool-display-name';
+import type { ChatbotRecord } from '../services/chatbot.service';
+import type { PromptType } from '../store/chat.actions';
+import { chatFeature } from '../store/chat.feature';
+import {
+  AGENT_PROGRESS_DIALOG_WIDTH,
+  AgentProgressDialogComponent,
+  type AgentProgressDialogData,
+} from './agent-progress-dialog.component';
+import { ChatConversation } from './chat-conversation';
+import { inputModeActionsVisible } from './input-mode-actions';
+
+/** Closer to the end than this, the page keeps following a growing answer. */
+const FOLLOW_DISTANCE_PX = 80;
+
+/** The element that scrolls the page's content: the nearest scrolling ancestor, else the document. */
+function scrollParentOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return (element.ownerDocument.scrollingElement as HTMLElement | null) ?? null;
+}
+
+@Component({
+  selector: 'app-chat',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ChatConversation],
+  imports: [
+    ChatInputComponent,
+    LoadingComponent,
+    MatButtonModule,
+    MatIconModule,
+    MatProgressSpinnerModule,
+    MatTooltipModule,
+    MessageComponent,
+    TranslatePipe,
+  ],
+  host: { class: 'chat-page' },
+  templateUrl: './chat.component.html',
+  styleUrl: './chat.component.scss',
+})
+export class ChatComponent implements OnInit {
+  private readonly conversation = inject(ChatConversation);
+  private readonly route = inject(ActivatedRoute);
+  private readonly store = inject(Store);
+  private readonly dialog = inject(MatDialog);
+  private readonly shared = inject(SharedService);
+  private readonly translate = inject(TranslateService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
+  private readonly interfaceMode = this.store.selectSignal(accountFeature.selectInterfaceMode);
+  private readonly promptType = this.store.selectSignal(chatFeature.selectPromptType);
+  private readonly controlledMode = this.store.selectSignal(chatFeature.selectControlledMode);
+  private readonly modeActions = linkedSignal<{ type: PromptType; controlled: boolean }, boolean>({
+    source: () => ({ type: this.promptType(), controlled: this.controlledMode() }),
+    computation: (next, previous) =>
+      inputModeActionsVisible(previous?.value ?? false, previous?.source.type ?? null, next.type, next.controlled),
+  });
+
+  /** A fixed chat when the page is embedded; otherwise the route names it. */
+  readonly chatId = input<string | null>(null);
+  /** A record to run in the embedded test chat. */
+  readonly chatbot = input<ChatbotRecord | null>(null);
+
+  protected readonly id = this.conversation.id;
+  protected readonly chatberichten = this.conversation.chatberichten;
+  protected readonly isInitialLoad = this.conversation.isInitialLoad;
+  protected readonly notFound = this.conversation.notFound;
+  protected readonly documentenMakenToegang = this.conversation.documentenMakenToegang;
+  protected readonly basicMode = computed(() => this.interfaceMode() === 'basic');
+  protected readonly showInputModeActions = computed(() => !this.basicMode() && this.modeActions());
+  protected readonly progress = computed(() => {
+    const answer = this.conversation.answer;
+    const todos = answer.todos();
+    const steps = answer.steps().filter((step) => step['kind'] !== 'note');
+    if (answer.streamingId() === null || (todos.length === 0 && steps.length === 0)) return null;
+    const running = [...steps].reverse().find((step) => step.status === 'running');
+    const activity = running ? toolDisplayName(running.label, this.translate) : null;
+    if (todos.length > 0) {
+      const done = todos.filter((todo) => todo.status === 'completed').length;
+      return { activity, key: 'AGENT_PROGRESS.TODO_SUMMARY', params: { done, total: todos.length } };
+    }
+    if (steps.length === 1) {
+      return {
+        activity,
+        key: 'AGENT_PROGRESS.ONE_STEP',
+        params: { name: toolDisplayName(steps[0]!.label, this.translate) },
+      };
+    }
+    return { activity, key: 'AGENT_PROGRESS.STEPS_COUNT', params: { count: steps.length } };
+  });
+
+  private progressDialog: MatDialogRef<AgentProgressDialogComponent> | null = null;
+  private scrollContainer: HTMLElement | null = null;
+
+  constructor() {
+    this.conversation.view = {
+      scrollContainer: () => this.scrollContainer,
+      scrollToLatestMessage: () => this.scrollToLatestMessage(),
+      closeProgressDialog: () => this.progressDialog?.close(),
+    };
+    afterNextRender(() => this.followScrolling());
+    // A chat opens at its latest message.
+    effect(() => {
+      if (!this.isInitialLoad()) untracked(() => this.scrollToLatestMessage());
+    });
+  }
+
+  ngOnInit(): void {
+    const fixed = this.chatId();
+    if (fixed) {
+      this.conversation.open(fixed, this.chatbot());
+    } else {
+      this.route.paramMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
+        const id = params.get('id');
+        if (id) this.conversation.open(id);
+      });
+    }
+    this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
+      const connector = params.get('mcpConnector');
+      if (connector) void this.conversation.activateConnector(connector);
+    });
+  }
+
+  protected startNewChat(): void {
+    void this.shared.initiateNewChat();
+  }
+
+  /** One dialog at a time; it follows the run and closes when the run ends. */
+  protected openAgentProgressDialog(): void {
+    if (this.progressDialog) return;
+    const data: AgentProgressDialogData = {
+      todos: this.conversation.answer.todos,
+      steps: this.conversation.answer.steps,
+    };
+    this.progressDialog = this.dialog.open(AgentProgressDialogComponent, {
+      data,
+      width: AGENT_PROGRESS_DIALOG_WIDTH,
+      maxWidth: 'calc(100vw - 32px)',
+      maxHeight: '80vh',
+    });
+    this.progressDialog.afterClosed().subscribe(() => (this.progressDialog = null));
+  }
+
+  private followScrolling(): void {
+    const container = scrollParentOf(this.host.nativeElement);
+    if (!container) return;
+    this.scrollContainer = container;
+    const target: EventTarget =
+      container === container.ownerDocument.scrollingElement ? container.ownerDocument : container;
+    const onScroll = () => {
+      const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+      this.conversation.answer.setFollowing(distance <= FOLLOW_DISTANCE_PX);
+    };
+    target.addEventListener('scroll', onScroll, { passive: true });
+    this.destroyRef.onDestroy(() => target.removeEventListener('scroll', onScroll));
+  }
+
+  private scrollToLatestMessage(): void {
+    afterNextRender(
+      () => {
+        const container = this.scrollContainer;
+        if (container) container.scrollTop = container.scrollHeight;
+      },
+      { injector: this.injector },
+    );
+  }
+}
