@@ -2,10 +2,11 @@
 // application the popup is the browser, so the host reads the receipt, hands it to the application page and closes
 // the popup instead of loading the page. Only the web application's own origins count: any other page in the
 // popup could otherwise plant receipts.
+import { OAUTH_RETURN_CHANNEL, OAUTH_RETURN_PATH } from '../../common/domain/oauth-return.ts';
 import type { Disposer, NavigationEvent, ShellBrowserWindow } from '../platform/shell.ts';
 
-export const RETURN_PATH = '/assets/oauth-return.html';
-export const OAUTH_RETURN_EVENT = 'oauth-return';
+export const RETURN_PATH = OAUTH_RETURN_PATH;
+export const OAUTH_RETURN_EVENT = OAUTH_RETURN_CHANNEL;
 
 export interface OAuthReturnReceipt {
   readonly kind: string;
