@@ -385,6 +385,12 @@ describe('what the composer follows in the chat state', () => {
     expect((await f.stored(idOf(f.calls[0])))?.['prompt']).toBe('Direct');
   });
 
+  it('takes the chat out of controlled mode when it ends', async () => {
+    const f = await createFixture({ chat: { controlledMode: true, hasStarted: true } });
+    f.fixture.destroy();
+    expect([f.state().controlledMode, f.state().hasStarted]).toEqual([false, false]);
+  });
+
   it('lets a quote for another chat pass by', async () => {
     const f = await createFixture();
     f.store.dispatch(queueTextQuote({ chatId: 'c2', text: 'Elders' }));
