@@ -413,6 +413,22 @@ describe('following links of an answer', () => {
     ]);
   });
 
+  it('in a browser opens a link written as raw HTML in a new tab too, keeping the page', async () => {
+    const opened: unknown[][] = [];
+    vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    });
+    const view = createFixture({ status: 'afgerond', response: 'Zie <a href="https://example.com/r">hier</a>.' });
+    await view.ready;
+    const body = await view.rendered('hier');
+    expect([view.click(body.querySelector('a')!), opened]).toEqual([
+      true,
+      [['https://example.com/r', '_blank', 'noopener,noreferrer']],
+    ]);
+    vi.restoreAllMocks();
+  });
+
   // Addresses the sanitiser lets through but that are no web or mail address never reach the system's handler.
   it('in the desktop application hands only web and mail addresses to the system', async () => {
     const { view, body, anchor } = await linksOf({ desktop: true, workspaceRoot: '/w' });

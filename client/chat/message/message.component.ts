@@ -219,7 +219,13 @@ export class MessageComponent {
       workspaceRoot: this.isElectronApp ? this.desktopTargets.workspaceRoot(this.chatId()) : null,
       isInAppBrowserLink: (url) => this.desktopTargets.isInAppBrowserLink(url),
     });
-    if (action.kind === 'follow') return;
+    if (action.kind === 'follow') {
+      // A link written as raw HTML has no new-tab target of its own; it must not take the page away.
+      if (anchor.getAttribute('target') === '_blank') return;
+      event.preventDefault();
+      window.open((anchor as HTMLAnchorElement).href, '_blank', 'noopener,noreferrer');
+      return;
+    }
     event.preventDefault();
     event.stopPropagation();
     this.follow(action);
