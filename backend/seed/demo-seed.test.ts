@@ -71,7 +71,7 @@ describe('the demo seed', () => {
     // The demo pupil sits in the lesson group the demo teacher shares a published lesson with.
     expect(await read(engine, 'velmora-demo', `lesgroepen/${DEMO_LESGROEP_ID}`)).toMatchObject({
       leerlingen: [{ $ref: 'leerlingen/demo-leerling' }],
-      accounts: [{ $ref: 'accounts/demo-leerling' }],
+      accounts: [{ $ref: 'accounts/demo-leerling', $database: '(default)' }],
     });
     expect(await read(engine, 'velmora-demo', `lessen/${DEMO_LES_ID}`)).toMatchObject({
       gedeeldMetGroepen: [{ $ref: `lesgroepen/${DEMO_LESGROEP_ID}` }],

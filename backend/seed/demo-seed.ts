@@ -333,7 +333,8 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
         inlogcode: true,
         leerlingen: [{ $ref: `leerlingen/${DEMO_PUPIL_UID}` }],
         medewerkers: [{ $ref: 'medewerkers/demo-medewerker' }],
-        accounts: [{ $ref: `accounts/${DEMO_PUPIL_UID}` }],
+        // Accounts live in the default database.
+        accounts: [{ $ref: `accounts/${DEMO_PUPIL_UID}`, $database: DEFAULT_DATABASE }],
       }),
       schoolDb,
     ),

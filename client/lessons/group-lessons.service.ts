@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { FirebaseService } from '../core/data/firebase.service';
 import type { QueryConstraint } from '../core/cloud/firestore/index.ts';
 import { governedWhere } from '../core/data/query-constraints';
+import { environment } from '../core/environment/environment';
 
 /** A lesson record as the lesson lists hand it on: its fields and `id`. */
 export interface GroupLesson {
@@ -14,6 +15,11 @@ export type LessonsReceiver = (lessons: GroupLesson[]) => void;
 
 interface SnapshotLike {
   readonly docs: readonly { readonly id: string; data(): Record<string, unknown> }[];
+}
+
+function isReferenceIn(reference: unknown, path: string, database: unknown): boolean {
+  const candidate = reference as { path?: unknown; firestore?: unknown } | null;
+  return !!candidate && candidate.path === path && candidate.firestore === database;
 }
 
 /** Joins per-group results in the given order, one record per lesson id (first place, last values). */
@@ -38,6 +44,36 @@ export class GroupLessonsService {
     });
     const account = this.firebase.getDocumentReferenceFromPath(`accounts/${uid}`, tenant);
     return [...constraints, governedWhere('accounts', 'array-contains', account)];
+  }
+
+  /**
+   * The first active lesson group of the account that the lesson is shared with, or nothing; the
+   * lesson must be a published lesson of this tenant and environment.
+   */
+  async sharedGroup(uid: string, tenant: string, lesson: GroupLesson): Promise<GroupLesson | undefined> {
+    const meta = (lesson['_fl_meta_'] ?? {}) as Record<string, unknown>;
+    if (
+      meta['locale'] !== tenant ||
+      meta['env'] !== environment.environment ||
+      meta['status'] !== 'publish' ||
+      meta['schema'] !== 'lessen'
+    ) {
+      return undefined;
+    }
+    const [, groups] = await this.firebase.getCollectionWithQueryConstraints(
+      'lesgroepen',
+      this.membership(uid, tenant),
+      true,
+      false,
+      true,
+    );
+    const shared = Array.isArray(lesson['gedeeldMetGroepen']) ? (lesson['gedeeldMetGroepen'] as unknown[]) : [];
+    const own = this.firebase.getFirestoreForTenant(tenant);
+    return groups.find(
+      (group) =>
+        group['isActive'] !== false &&
+        shared.some((reference) => isReferenceIn(reference, `lesgroepen/${group.id}`, own)),
+    ) as GroupLesson | undefined;
   }
 
   /** Follows the published lessons shared with each of the group paths. */
