@@ -161,6 +161,10 @@ const QUIET_FLAGS = [
   '--disable-gpu',
 ];
 
+// Pages whose documents this shell answers itself carry no server address, so Chromium's local-network checks take
+// them for public pages and refuse their sockets to the loopback servers they came from (the database socket).
+const LOCAL_NETWORK_FLAGS = ['--disable-features=LocalNetworkAccessChecks'];
+
 const SCHEME_HOST_SUFFIX = '.scheme.localhost';
 const CLOSE_ANSWER_LIMIT_MS = 10_000;
 const UNLOAD_DIALOG_WAIT_MS = 1000;
@@ -212,7 +216,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       executablePath: options.executablePath ?? findChromium(env),
       headless,
       // Chromium refuses to sandbox itself as root; for everyone else keep its protection on.
-      args: [...QUIET_FLAGS, ...(runningAsRoot ? ['--no-sandbox'] : []), ...(options.chromiumArgs ?? [])],
+      args: [
+        ...QUIET_FLAGS,
+        ...LOCAL_NETWORK_FLAGS,
+        ...(runningAsRoot ? ['--no-sandbox'] : []),
+        ...(options.chromiumArgs ?? []),
+      ],
       chromiumSandbox: !runningAsRoot,
     });
     displays = await measureDisplays(browser);
