@@ -41,6 +41,7 @@ import { provideAccountLanguagePreference } from './language/account-language-pr
 import { LanguageHeaderInterceptor } from './language/language-header.interceptor';
 import { languageFeature } from './language/language.feature';
 import { ModularTranslationLoader } from './language/modular-translation-loader';
+import { provideRememberedLanguage } from './language/remembered-language';
 
 export const ZONELESS_CHECK_KEY = 'velmora:zoneless-check';
 
@@ -104,6 +105,7 @@ export const appConfig: ApplicationConfig = {
     provideClientCloud(),
     provideGovernedWriters(),
     provideAccountLanguagePreference(),
+    provideRememberedLanguage(),
     provideAuthService(),
     provideVoicePresets(),
   ],

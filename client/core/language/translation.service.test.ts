@@ -31,6 +31,7 @@ describe('TranslationService', () => {
     await firstValueFrom(first.service.switchLanguage('en', false));
     TestBed.resetTestingModule();
     const second = createFixture({ signedIn: true });
+    second.service.restoreRememberedLanguage();
     expect([second.service.getCurrentLanguage(), document.documentElement.lang, second.saved]).toEqual([
       'en',
       'en',
@@ -38,7 +39,9 @@ describe('TranslationService', () => {
     ]);
     localStorage.setItem('velmora:interface-language', 'xx');
     TestBed.resetTestingModule();
-    expect(createFixture().service.getCurrentLanguage()).toBe('nl');
+    const third = createFixture();
+    third.service.restoreRememberedLanguage();
+    expect(third.service.getCurrentLanguage()).toBe('nl');
   });
 
   it('starts in Dutch, left to right', () => {

@@ -49,9 +49,15 @@ export class TranslationService {
         userPreference: null,
       }),
     );
-    // A reload keeps the language chosen before it; an account's own preference still wins once it loads.
+  }
+
+  /**
+   * Switches to the language last chosen in this browser, so a reload keeps it; an account's own
+   * preference still wins once it loads. The application runs it at start.
+   */
+  restoreRememberedLanguage(): void {
     const remembered = this.readRemembered();
-    if (remembered && remembered !== DEFAULT_LANGUAGE) this.switchLanguage(remembered, false).subscribe();
+    if (remembered && remembered !== this.getCurrentLanguage()) this.switchLanguage(remembered, false).subscribe();
   }
 
   private readRemembered(): string | null {
