@@ -165,8 +165,8 @@ describe('the signed-in frame', () => {
     await bar.waitFor();
     expect(await bar.locator('.nav-item__label').count()).toBe(5);
     await page.goto(`${backend.server.url}/auth/chat/c1`);
-    await page.getByText('Deze pagina is nog niet beschikbaar.').waitFor();
-    await expect(bar.count()).resolves.toBe(0);
+    await page.locator('mat-toolbar.layout-toolbar').waitFor();
+    await expect.poll(() => bar.count()).toBe(0);
   });
 
   it('sends a pupil away from an admin page and lets the administrator in', async () => {
