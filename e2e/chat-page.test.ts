@@ -77,9 +77,9 @@ describe('a chat in the browser', () => {
 
   /** Every distinct length of the last answer's rendered text, sampled as the page changes. */
   async function recordAnswerLengths(page: Page): Promise<void> {
-    await page.evaluate(() => {
-      const lengths: number[] = [];
-      (window as unknown as { answerLengths: number[] }).answerLengths = lengths;
+    await page.evaluate(`(() => {
+      const lengths = [];
+      globalThis.answerLengths = lengths;
       const sample = () => {
         const messages = document.querySelectorAll('app-message');
         const answer = messages[messages.length - 1]?.querySelector('app-markdown[data-annotation-response]');
@@ -87,10 +87,9 @@ describe('a chat in the browser', () => {
         if (length > 0 && length !== lengths.at(-1)) lengths.push(length);
       };
       new MutationObserver(sample).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    })()`);
   }
-  const answerLengths = (page: Page) =>
-    page.evaluate(() => (window as unknown as { answerLengths: number[] }).answerLengths);
+  const answerLengths = (page: Page) => page.evaluate<number[]>('globalThis.answerLengths');
 
   async function storedMessages(chatId: string): Promise<StoredMessage[]> {
     const { documents } = await backend.server.database.runQuery({
@@ -100,11 +99,11 @@ describe('a chat in the browser', () => {
     });
     return documents
       .map((document) => ({
+        ...(fromWireFields(document.fields) as Omit<StoredMessage, 'id'> & { chat?: { $ref?: string } }),
         id: document.path.split('/').at(-1)!,
-        ...(fromWireFields(document.fields) as Record<string, unknown>),
       }))
-      .filter((message) => (message as { chat?: { $ref?: string } }).chat?.$ref === `chats/${chatId}`)
-      .sort((a, b) => String(a.prompt).localeCompare(String(b.prompt))) as StoredMessage[];
+      .filter((message) => message.chat?.$ref === `chats/${chatId}`)
+      .sort((a, b) => String(a.prompt).localeCompare(String(b.prompt)));
   }
   const finished = async (chatId: string, count: number) => {
     const messages = await storedMessages(chatId);
