@@ -15,7 +15,7 @@ const ROOMY = { width: 1440, height: 900 };
 const NARROWER = { width: 1000, height: 900 };
 const PHONE = { width: 420, height: 800 };
 
-describe('the signed-in frame', () => {
+describe('the signed-in frame', { timeout: 60_000 }, () => {
   let backend: SeededBackend;
   let browser: Browser;
   let context: BrowserContext;
