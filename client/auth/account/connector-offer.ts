@@ -1,23 +1,12 @@
 // Which built-in connectors an environment offers its users.
+import { googleAppConnectorTypes } from '../../tools/catalogue/connector-catalogue';
 import type { TenantRecord } from '../tenant-record';
 
-/** The connectors to Google's apps, which need the organisation's Google Workspace. */
-export const GOOGLE_APP_CONNECTOR_TYPES: readonly string[] = ['google_calendar', 'google_drive', 'google_mail'];
-
-function texts(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  return [...new Set(list.filter((entry): entry is string => typeof entry === 'string' && entry !== ''))];
-}
-
-/**
- * The listed connectors that the environment enables; the Google app connectors only where the
- * environment has a Google Workspace domain, since without one there is no account to connect.
- */
+/** The listed connectors that the environment enables and can offer (the Google apps only with a Workspace). */
 export function resolveEnabledConnectors(
   ids: readonly unknown[] | null | undefined,
   tenant: Pick<TenantRecord, 'mcpConnectors' | 'googleWorkspaceDomein'> | null,
 ): string[] {
-  const offered = new Set(texts(tenant?.mcpConnectors?.enabledConnectors));
-  const hasWorkspace = typeof tenant?.googleWorkspaceDomein === 'string' && tenant.googleWorkspaceDomein.trim() !== '';
-  return texts(ids).filter((id) => offered.has(id) && (hasWorkspace || !GOOGLE_APP_CONNECTOR_TYPES.includes(id)));
+  const offered = new Set(googleAppConnectorTypes(tenant?.mcpConnectors?.enabledConnectors, tenant));
+  return googleAppConnectorTypes(ids, tenant).filter((id) => offered.has(id));
 }

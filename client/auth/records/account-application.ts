@@ -2,6 +2,7 @@ import type { EditionKey } from '../../core/environment/environment.model';
 import type { AccountRecord } from '../account-record';
 import type { ToolProviderKey } from '../store/account-preferences';
 import type { TenantRecord } from '../tenant-record';
+import type { StoredMcpServer } from '../../tools/mcp/mcp-server-config';
 
 type Raw = Readonly<Record<string, unknown>>;
 
@@ -13,42 +14,34 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** An MCP server entry as the chat receives it. */
-export interface McpServerEntry {
-  readonly id: string;
-  readonly connectorId: string;
-  readonly name: string;
-  readonly description?: string;
-  readonly environments: Readonly<Record<EditionKey, boolean>>;
-  readonly transport: 'sse' | 'http';
-  readonly authType?: string;
-  readonly enabled: boolean;
-  readonly timeout?: number;
-  readonly maxRetries?: number;
+const ALL_EDITIONS: Readonly<Record<EditionKey, boolean>> = { school: true, corporate: true, public: true };
+const OPTIONAL_MCP_FIELDS = ['authType', 'timeout', 'maxRetries'] as const;
+
+/**
+ * The stored form of one server: a reference to its registration, without address, headers or
+ * secrets; nothing for a server without connector or a local ("stdio") one, which the chat cannot reach.
+ */
+export function normalizeMcpServer(raw: unknown): StoredMcpServer | null {
+  if (!isObject(raw)) return null;
+  const connectorId = text(raw['connectorId']);
+  if (!connectorId || raw['transport'] === 'stdio') return null;
+  const entry: Record<string, unknown> = {
+    id: text(raw['id']) || connectorId,
+    connectorId,
+    name: typeof raw['name'] === 'string' ? raw['name'] : '',
+    ...(typeof raw['description'] === 'string' && raw['description'] !== '' ? { description: raw['description'] } : {}),
+    environments: isObject(raw['environments']) ? raw['environments'] : ALL_EDITIONS,
+    transport: raw['transport'] === 'sse' ? 'sse' : 'http',
+    enabled: raw['enabled'] !== false,
+  };
+  for (const field of OPTIONAL_MCP_FIELDS)
+    if (raw[field] !== undefined && raw[field] !== null) entry[field] = raw[field];
+  return entry as unknown as StoredMcpServer;
 }
 
-const ALL_EDITIONS: Readonly<Record<EditionKey, boolean>> = { school: true, corporate: true, public: true };
-const OPTIONAL_MCP_FIELDS = ['description', 'authType', 'timeout', 'maxRetries'] as const;
-
-/** Drops entries without a connector and local ("stdio") servers, which the chat cannot reach. */
-export function normalizeMcpServers(list: readonly unknown[] | null | undefined): McpServerEntry[] {
-  const entries: McpServerEntry[] = [];
-  for (const raw of list ?? []) {
-    if (!isObject(raw)) continue;
-    const connectorId = text(raw['connectorId']);
-    if (!connectorId || raw['transport'] === 'stdio') continue;
-    const entry: Record<string, unknown> = {
-      id: text(raw['id']) || connectorId,
-      connectorId,
-      name: typeof raw['name'] === 'string' ? raw['name'] : '',
-      environments: isObject(raw['environments']) ? raw['environments'] : ALL_EDITIONS,
-      transport: raw['transport'] === 'sse' ? 'sse' : 'http',
-      enabled: raw['enabled'] !== false,
-    };
-    for (const field of OPTIONAL_MCP_FIELDS) if (raw[field] !== undefined) entry[field] = raw[field];
-    entries.push(entry as unknown as McpServerEntry);
-  }
-  return entries;
+/** The stored form of each server of a list; servers without one are dropped. */
+export function normalizeMcpServers(list: readonly unknown[] | null | undefined): StoredMcpServer[] {
+  return (list ?? []).map(normalizeMcpServer).filter((entry) => entry !== null);
 }
 
 /**
@@ -75,10 +68,10 @@ export function dedupeMcpServers<
 /** The environment's servers the user switched on, then the user's own enabled ones. */
 export function chatMcpServers(
   account: Pick<AccountRecord, 'mcpServers' | 'mcpIntegrationPreferences'>,
-  tenant: Pick<TenantRecord, 'mcpServers'> | null,
-): McpServerEntry[] {
+  tenant: { readonly mcpServers?: readonly object[] } | null,
+): StoredMcpServer[] {
   const switchedOn = new Set(account.mcpIntegrationPreferences?.enabledEnvironmentMcpServerIds ?? []);
-  const fromEnvironment = (tenant?.mcpServers ?? []).filter(
+  const fromEnvironment = ((tenant?.mcpServers ?? []) as readonly Raw[]).filter(
     (server) => server['enabled'] !== false && typeof server['id'] === 'string' && switchedOn.has(server['id']),
   );
   const own = (account.mcpServers ?? []).filter((server) => server['enabled'] !== false);
@@ -89,14 +82,22 @@ export const TOOL_SETTINGS_PROVIDERS: readonly ToolProviderKey[] = ['OpenAI', 'A
 const CHECKED_TOOL_KEYS = ['internet_search', 'generate_images', 'generate_quiz'];
 const TOOL_MODES = new Set(['auto', 'enabled', 'disabled', 'hidden']);
 
-/** Every provider present as an object, and each checked tool key holding a known mode. */
+/** Every provider present as an object, and each checked tool key holding a known mode; logs the first fault. */
 export function isValidProviderToolConfig(value: unknown): boolean {
-  if (!isObject(value)) return false;
-  return TOOL_SETTINGS_PROVIDERS.every((provider) => {
+  const fault = providerToolConfigFault(value);
+  if (fault) console.warn(`[Account] Provider tool settings not valid: ${fault}`);
+  return fault === null;
+}
+
+function providerToolConfigFault(value: unknown): string | null {
+  if (!isObject(value)) return 'not a record';
+  for (const provider of TOOL_SETTINGS_PROVIDERS) {
     const tools = value[provider];
-    if (!isObject(tools)) return false;
-    return CHECKED_TOOL_KEYS.every((key) => tools[key] === undefined || TOOL_MODES.has(tools[key] as string));
-  });
+    if (!isObject(tools)) return `no settings for ${provider}`;
+    const wrong = CHECKED_TOOL_KEYS.find((key) => tools[key] !== undefined && !TOOL_MODES.has(tools[key] as string));
+    if (wrong) return `${provider}.${wrong} is not a tool mode`;
+  }
+  return null;
 }
 
 /** The stored choice; else "nooit" when notifications after processing are off; else "alleen_fout". */

@@ -6,6 +6,7 @@ import type { ToolMode, ToolProviderKey } from '../../auth/store/account-prefere
 import type { ChatToolSettings } from '../../chat/store/chat.actions';
 import type { ModelProvider } from '../models/model-policy';
 import type { ModelRecord } from '../models/model-record';
+import { defaultProviderToolSettings } from '../../tools/catalogue/provider-tool-settings';
 import { findModelForProvider, getRelatedSpeechProvider } from './model-providers';
 
 const PROVIDERS: readonly ModelProvider[] = ['openai', 'anthropic', 'google', 'european'];
@@ -28,13 +29,12 @@ export function toolSettingsProviderFor(company: unknown): ToolProviderKey {
 export type ProviderToolDefaults = (provider: ToolProviderKey) => Readonly<Record<string, ToolMode>>;
 
 /**
- * The built-in tool modes of a provider. The sign-in already lays the environment's and the user's
- * settings over these into the account slice, which a new chat reads; the tools catalogue provides
- * its own defaults here.
+ * The built-in tool modes of a provider: the tool catalogue's. The sign-in already lays the
+ * environment's and the user's settings over these into the account slice, which a new chat reads.
  */
 export const PROVIDER_TOOL_DEFAULTS = new InjectionToken<ProviderToolDefaults>('PROVIDER_TOOL_DEFAULTS', {
   providedIn: 'root',
-  factory: () => () => ({}),
+  factory: () => defaultProviderToolSettings,
 });
 
 export interface NewChatAccount {
