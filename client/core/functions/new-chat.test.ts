@@ -151,6 +151,7 @@ describe('starting a new chat', () => {
         { id: 'env3', connectorId: 'c-env3', name: 'Niet gekozen', enabled: true },
       ],
       mcpConnectors: { enabledConnectors: ['google_drive', 'sharepoint'] },
+      googleWorkspaceDomein: 'school.example',
     });
     await shared.restoreDefaultIntegrations({
       id: 'u1',

@@ -11,7 +11,6 @@ import type { AccountRecord } from '../../auth/account-record';
 import { chatMcpServers } from '../../auth/records/account-application';
 import { accountFeature } from '../../auth/store/account.feature';
 import { authFeature } from '../../auth/store/auth.feature';
-import type { TenantRecord } from '../../auth/tenant-record';
 import {
   resetChat,
   setChatMCPConnectors,
@@ -28,6 +27,7 @@ import {
   type HerhalingsType,
 } from '../../chat/store/chat.actions';
 import { chatFeature } from '../../chat/store/chat.feature';
+import { ProviderToolsService } from '../../tools/settings/provider-tools.service';
 import { safeExternalUrl } from '../links/safe-links';
 import type { ModelProvider, ProviderQuality } from '../models/model-policy';
 import type { ModelRecord } from '../models/model-record';
@@ -187,11 +187,11 @@ export class SharedService extends SharedServiceBase {
     const auth = await firstValueFrom(store.select(authFeature.selectAuthState));
     const tenantId = auth.tenant?.id || auth.tenant?.tenant;
     if (!account || !tenantId) return;
-    const config = await this.loadTenantToolConfig(tenantId);
+    const config = await this.injector.get(ProviderToolsService).loadTenantToolConfig(tenantId);
     store.dispatch(setChatMCPServers({ mcpServers: chatMcpServers(account, config) }));
     const mcpConnectors = chatConnectors(
       account.mcpIntegrationPreferences?.enabledConnectors,
-      config?.mcpConnectors?.enabledConnectors,
+      config.mcpConnectors.enabledConnectors,
     );
     // The Microsoft token comes from the sign-in; the runtime fetches only the others.
     const providers = connectorOAuthProviders(mcpConnectors).filter((provider) => provider !== 'Microsoft');
@@ -205,19 +205,6 @@ export class SharedService extends SharedServiceBase {
         },
       }),
     );
-  }
-
-  /** The environment's tool configuration; a missing record or a failed read gives none. */
-  private async loadTenantToolConfig(
-    tenantId: string,
-  ): Promise<Pick<TenantRecord, 'mcpServers' | 'mcpConnectors'> | null> {
-    try {
-      return ((await this.fbService.getFLContentByReference(`tenants/${tenantId}`, 'default', false)) ??
-        null) as TenantRecord | null;
-    } catch (error) {
-      console.warn('[SharedService] Toolconfiguratie van de omgeving niet gelezen:', error);
-      return null;
-    }
   }
 
   // ── File selection ────────────────────────────────────────────────────────────────────────
