@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { createMigrateChatberichtAttachments, type CallableDefinition } from '../../../backend/testing/in-process.ts';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
-import { ChatAttachmentMigrationService, MAX_MIGRATION_ROUNDS } from './chat-attachment-migration.service';
+import { MAX_MIGRATION_ROUNDS } from '../../core/data/chat-attachment-migration';
+import { ChatAttachmentMigrationService } from './chat-attachment-migration.service';
 
 let fixture: CloudFixture;
 afterEach(() => fixture.dispose());

@@ -15,17 +15,12 @@ import {
   output,
 } from '@angular/core';
 import { CodeBlockActionsComponent } from './code-block-actions.component';
-import type { Marked } from 'marked';
 import { LazyStylesService } from '../shared/lazy-styles.service';
 import { markdownMathExtension, type MathRenderOptions } from './markdown-math';
 import { markdownRulesExtension } from './markdown-rules';
 import { markdownTableRenderer } from './markdown-table-renderer';
 
 type Renderer = (markdown: string) => string;
-
-interface Sanitiser {
-  sanitize(html: string, options: { ADD_ATTR: string[]; ADD_TAGS?: string[] }): string;
-}
 
 /** The stylesheet of typeset formulas, loaded only once a formula is on screen. */
 export const MATH_STYLESHEET = 'katex';
@@ -35,18 +30,35 @@ export const MATH_STYLESHEET = 'katex';
 const SANITISER_OPTIONS = { ADD_ATTR: ['target'] };
 const MATH_SANITISER_OPTIONS = { ADD_ATTR: ['target'], ADD_TAGS: ['semantics', 'annotation'] };
 
-let base: Promise<{ Marked: typeof Marked; sanitiser: Sanitiser }> | null = null;
-let plain: Promise<Renderer> | null = null;
-let typesetter: Promise<Parameters<typeof markdownMathExtension>[0]> | null = null;
-const withMath = new Map<string, Promise<Renderer>>();
+/**
+ * One load shared by every caller until it fails: a chunk that could not be fetched (offline, say)
+ * is fetched again on the next use instead of failing for the page's whole life.
+ */
+function sharedUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}
 
-function loadBase() {
-  base ??= Promise.all([import('marked'), import('dompurify')]).then(([{ Marked }, { default: sanitiser }]) => ({
+const loadBase = sharedUntilFailure(() =>
+  Promise.all([import('marked'), import('dompurify')]).then(([{ Marked }, { default: sanitiser }]) => ({
     Marked,
     sanitiser,
-  }));
-  return base;
-}
+  })),
+);
+const loadTypesetter = sharedUntilFailure(() => import('katex').then((module) => module.default));
+const loadPlain = sharedUntilFailure(() =>
+  loadBase().then(({ Marked, sanitiser }): Renderer => {
+    const marked = new Marked({ gfm: true }, markdownTableRenderer(), markdownRulesExtension());
+    return (markdown: string) => sanitiser.sanitize(marked.parse(markdown, { async: false }), SANITISER_OPTIONS);
+  }),
+);
+const withMath = new Map<string, () => Promise<Renderer>>();
 
 /**
  * The one sanitised renderer, loaded on first use so that parser, sanitiser and typesetter stay out of
@@ -54,29 +66,25 @@ function loadBase() {
  * through the sanitiser afterwards.
  */
 export function loadMarkdownRenderer(math?: MathRenderOptions | null): Promise<Renderer> {
-  if (!math) {
-    plain ??= loadBase().then(({ Marked, sanitiser }) => {
-      const marked = new Marked({ gfm: true }, markdownTableRenderer(), markdownRulesExtension());
-      return (markdown: string) => sanitiser.sanitize(marked.parse(markdown, { async: false }), SANITISER_OPTIONS);
-    });
-    return plain;
-  }
+  if (!math) return loadPlain();
   const key = JSON.stringify(math);
-  let renderer = withMath.get(key);
-  if (!renderer) {
-    typesetter ??= import('katex').then((module) => module.default);
-    renderer = Promise.all([loadBase(), typesetter]).then(([{ Marked, sanitiser }, katex]) => {
-      const marked = new Marked(
-        { gfm: true },
-        markdownMathExtension(katex, math),
-        markdownTableRenderer(),
-        markdownRulesExtension(),
-      );
-      return (markdown: string) => sanitiser.sanitize(marked.parse(markdown, { async: false }), MATH_SANITISER_OPTIONS);
-    });
-    withMath.set(key, renderer);
+  let load = withMath.get(key);
+  if (!load) {
+    load = sharedUntilFailure(() =>
+      Promise.all([loadBase(), loadTypesetter()]).then(([{ Marked, sanitiser }, katex]): Renderer => {
+        const marked = new Marked(
+          { gfm: true },
+          markdownMathExtension(katex, math),
+          markdownTableRenderer(),
+          markdownRulesExtension(),
+        );
+        return (markdown: string) =>
+          sanitiser.sanitize(marked.parse(markdown, { async: false }), MATH_SANITISER_OPTIONS);
+      }),
+    );
+    withMath.set(key, load);
   }
-  return renderer;
+  return load();
 }
 
 /**
