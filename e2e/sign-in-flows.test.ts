@@ -205,10 +205,16 @@ describe('the sign-in flows of a new user', () => {
       `/login?tenant=${TENANT}&redirectAfterLogin=${encodeURIComponent(target)}`,
     );
     const popup = await popupOpened;
-    const closed = popup.waitForEvent('close');
+    const closed = popup.waitForEvent('close', { timeout: 20_000 });
+    const popupErrors: string[] = [];
+    popup.on('console', (message) => {
+      if (message.type() === 'error') popupErrors.push(message.text());
+    });
     page = popup;
     await signInWithPassword(employee.email, employee.password);
-    await closed;
+    await closed.catch(async (error: unknown) => {
+      throw new Error(`the popup stayed open at ${popup.url()}: ${popupErrors.join(' | ')}`, { cause: error });
+    });
 
     const received = await context
       .pages()[0]!
@@ -298,7 +304,8 @@ describe('the sign-in flows of a new user', () => {
       const menu = await page.locator('.mat-mdc-menu-panel').boundingBox();
       if (!menu || menu.y + menu.height > viewport.height) problems.push(`${at} the language menu runs off the window`);
       await page.keyboard.press('Escape');
-      // The trigger gets the focus back and shows its tooltip; the scans are of the page itself.
+      // The trigger gets the focus back and, under the pointer, shows its tooltip; the scans are of the page itself.
+      await page.mouse.move(1, viewport.height - 1);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('.mat-mdc-tooltip').count()).toBe(0);
       await page.getByRole('button', { name: 'Inloggen met e-mail' }).focus();

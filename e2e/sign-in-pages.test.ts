@@ -109,7 +109,8 @@ describe('signing in on the sign-in page', () => {
     await page.goto(link);
     await page.waitForURL(/\/account-controle/);
     await page.getByText(`Je e-mailadres is ${address}`).waitFor();
-    await page.getByRole('button', { name: 'Naam klopt niet' }).click();
+    // No name is known yet, so the name fields are open at once.
+    await expect(page.getByRole('button', { name: 'Naam klopt niet' }).count()).resolves.toBe(0);
     await page.getByLabel('Voornaam').fill('Noor');
     await page.getByLabel('Achternaam').fill('Nieuw');
     await page.getByRole('button', { name: 'Account controleren' }).click();
