@@ -7,6 +7,7 @@ import { CORE_FUNCTIONS } from './core/index.ts';
 import { DESKTOP_FUNCTIONS } from './desktop/index.ts';
 import type { FunctionDefinition } from './function-definition.ts';
 import { LESSON_FUNCTIONS } from './lessons/index.ts';
+import { TOOL_FUNCTIONS } from './tools/index.ts';
 
 export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...CORE_FUNCTIONS,
@@ -16,4 +17,5 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...BRANDING_FUNCTIONS,
   ...DESKTOP_FUNCTIONS,
   ...CHAT_FUNCTIONS,
+  ...TOOL_FUNCTIONS,
 ];

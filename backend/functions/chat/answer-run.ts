@@ -10,6 +10,14 @@ export interface BackendTool {
   run(args: unknown, context: { readonly signal: AbortSignal }): Promise<string>;
 }
 
+/** Tools that depend on the turn (the caller's tool servers): opened before the answer, closed after it. */
+export interface TurnTools {
+  readonly tools: readonly BackendTool[];
+  /** Names of servers whose tools are left out because they could not be reached. */
+  readonly unavailable: readonly string[];
+  close(): Promise<void>;
+}
+
 export type AnswerEvent =
   | { readonly type: 'token'; readonly text: string }
   | { readonly type: 'reasoning'; readonly text: string }

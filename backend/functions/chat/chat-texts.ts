@@ -5,6 +5,7 @@ export interface ChatTexts {
   readonly writing: string;
   readonly rewriting: string;
   usingTool(name: string): string;
+  toolServerUnavailable(name: string): string;
   readonly limitReached: string;
   readonly chatDeleted: string;
   readonly assistantUnavailable: string;
@@ -27,6 +28,7 @@ const DUTCH: ChatTexts = {
   writing: 'Antwoord wordt gemaakt…',
   rewriting: 'Antwoord wordt opnieuw gemaakt…',
   usingTool: (name) => `${name} wordt gebruikt…`,
+  toolServerUnavailable: (name) => `De toolserver ${name} is niet bereikbaar; zijn tools doen niet mee.`,
   limitReached: 'De maandlimiet van je organisatie voor chatberichten is bereikt.',
   chatDeleted: 'Deze chat is verwijderd.',
   assistantUnavailable: 'Je hebt geen toegang (meer) tot de assistent van deze chat.',
@@ -49,6 +51,7 @@ const ENGLISH: ChatTexts = {
   writing: 'Writing the answer…',
   rewriting: 'Writing the answer again…',
   usingTool: (name) => `Using ${name}…`,
+  toolServerUnavailable: (name) => `The tool server ${name} cannot be reached; its tools are left out.`,
   limitReached: "Your organisation's monthly limit for chat messages has been reached.",
   chatDeleted: 'This chat has been deleted.',
   assistantUnavailable: 'You no longer have access to the assistant of this chat.',

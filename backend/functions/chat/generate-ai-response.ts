@@ -13,11 +13,12 @@ import { isClosedModeFor } from '../auth/check-closed-mode-restrictions.ts';
 import {
   SERVICE_CALLER,
   type CallableDefinition,
+  type FunctionAuth,
   type FunctionContext,
   type FunctionServices,
 } from '../function-definition.ts';
 import type { PlainRecord } from '../tenant-records.ts';
-import { runAnswer, type BackendTool } from './answer-run.ts';
+import { runAnswer, type BackendTool, type TurnTools } from './answer-run.ts';
 import { answerChatTitle, makeTitle, storeTitleOnce } from './chat-title.ts';
 import { chatTexts, type ChatTexts } from './chat-texts.ts';
 import { ownTurn, turnRefusal, type OwnTurn } from './turn-access.ts';
@@ -33,6 +34,14 @@ export interface GenerateAiResponseOptions {
   readonly writeIntervalMs?: number;
   /** Tools the model may call; a chat's `toolSettings` can switch one off ("disabled"). */
   readonly tools?: readonly BackendTool[];
+  /** Tools of this turn's request, such as its tool servers; their names must not clash with `tools`. */
+  readonly turnTools?: (turn: {
+    readonly auth: FunctionAuth;
+    readonly services: FunctionServices;
+    readonly data: Readonly<Record<string, unknown>>;
+    readonly reserved: readonly string[];
+    readonly signal: AbortSignal;
+  }) => Promise<TurnTools>;
   /** Answers one user may have running at once, over all their windows. */
   readonly maxRunningPerUser?: number;
   readonly log?: (message: string, error?: unknown) => void;
@@ -253,13 +262,13 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
         texts,
       });
       if (refusal) return await refuse(context, record, turn.chatberichtId, refusal);
-      if (!closed) return await run(context, turn, request, texts, turn.chatberichtId, request.regenerate);
+      if (!closed) return await run(context, turn, request, texts, turn.chatberichtId, request.regenerate, data);
       // Closed mode keeps every earlier answer as it is: the new answer is a message of its own.
       const id = request.regeneratedChatberichtId ?? crypto.randomUUID();
       if (!(await createRegeneratedMessage(services, turn, request, id))) {
         return { success: false, chatberichtId: turn.chatberichtId, message: texts.alreadyRunning };
       }
-      return await run(context, turn, request, texts, id, false);
+      return await run(context, turn, request, texts, id, false, data);
     } finally {
       running.delete(key);
       const left = (runningPerUser.get(turn.uid) ?? 1) - 1;
@@ -275,6 +284,7 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
     texts: ChatTexts,
     chatberichtId: string,
     regenerate: boolean,
+    data: Record<string, unknown>,
   ) {
     const services = context.services;
     const record = request.streamToFirestore
@@ -375,11 +385,26 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
       { role: 'user', content: request.prompt ?? text(source['prompt']) ?? '' },
     ];
     let failure: unknown = null;
+    let opened: TurnTools | null = null;
     try {
+      const offered = tools.filter((tool) => request.toolSettings[tool.definition.name] !== 'disabled');
+      if (options.turnTools) {
+        opened = await options.turnTools({
+          auth: context.auth!,
+          services,
+          data,
+          reserved: tools.map((tool) => tool.definition.name),
+          signal: abort.signal,
+        });
+        for (const name of opened.unavailable) {
+          emit({ type: 'status', status: 'streaming', content: texts.toolServerUnavailable(name) });
+        }
+        offered.push(...opened.tools);
+      }
       await runAnswer({
         provider: services.ai,
         messages,
-        tools: tools.filter((tool) => request.toolSettings[tool.definition.name] !== 'disabled'),
+        tools: offered,
         signal: abort.signal,
         onEvent(event) {
           switch (event.type) {
@@ -427,6 +452,7 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
       clearTimeout(timer);
       await pacer.stop();
       stopWatching();
+      await opened?.close().catch((error: unknown) => log('Tool servers could not be closed', error));
     }
 
     let outcome: Outcome;

@@ -1,0 +1,78 @@
+// Settings of the backend's tool servers, read from the environment: hosts it may reach at
+// non-public addresses, extra certificates it trusts, catalogue entries pointed elsewhere, and the
+// key of the vault (a setting, or a file made once in the data folder, readable by the owner only).
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { VAULT_KEY_BYTES } from './secret-seal.ts';
+
+export const TOOL_SETTING_NAMES = {
+  allowedHosts: 'VELMORA_MCP_ALLOWED_HOSTS',
+  trustedCertificates: 'VELMORA_MCP_TRUSTED_CERTS',
+  presetUrls: 'VELMORA_MCP_PRESET_URLS',
+  vaultKey: 'VELMORA_MCP_VAULT_KEY',
+} as const;
+
+export const VAULT_KEY_FILE = 'mcp-vault-key';
+
+export interface ToolServerSettings {
+  /** Host names reachable at any address (still over https), lower case. */
+  readonly allowedHosts: readonly string[];
+  /** PEM texts trusted beside the system's certificates. */
+  readonly trustedCertificates: readonly string[];
+  /** Remote catalogue ids whose endpoint a setting replaces. */
+  readonly presetUrls: Readonly<Record<string, string>>;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+export function readToolServerSettings(env: NodeJS.ProcessEnv): ToolServerSettings {
+  const allowedHosts = list(env[TOOL_SETTING_NAMES.allowedHosts]).map((host) => host.toLowerCase());
+  const trustedCertificates = list(env[TOOL_SETTING_NAMES.trustedCertificates]).map((file) => {
+    const text = readFileSync(file, 'utf8');
+    if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+      throw new Error(`${TOOL_SETTING_NAMES.trustedCertificates} names ${file}, which holds no PEM certificate`);
+    }
+    return text;
+  });
+  const presetUrls: Record<string, string> = {};
+  for (const entry of list(env[TOOL_SETTING_NAMES.presetUrls])) {
+    const at = entry.indexOf('=');
+    const id = entry.slice(0, at).trim();
+    const url = entry.slice(at + 1).trim();
+    if (at <= 0 || !URL.canParse(url)) {
+      throw new Error(`${TOOL_SETTING_NAMES.presetUrls} takes id=https-address pairs, not "${entry}"`);
+    }
+    presetUrls[id] = url;
+  }
+  return { allowedHosts, trustedCertificates, presetUrls };
+}
+
+function decodeKey(text: string): Uint8Array {
+  const bytes = Buffer.from(text.trim(), 'base64url');
+  if (bytes.byteLength !== VAULT_KEY_BYTES) {
+    throw new Error(`${TOOL_SETTING_NAMES.vaultKey} must be ${VAULT_KEY_BYTES} random bytes in base64url`);
+  }
+  return new Uint8Array(bytes);
+}
+
+/** The setting's key, or the one generated once into the data folder, readable by the owner only. */
+export function readVaultKey(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
+  const configured = env[TOOL_SETTING_NAMES.vaultKey]?.trim();
+  if (configured) return decodeKey(configured);
+  const file = path.join(dataDir, VAULT_KEY_FILE);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    writeFileSync(file, randomBytes(VAULT_KEY_BYTES).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Made earlier, or by another process at the same moment: that key is the one to use.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  chmodSync(file, 0o600);
+  return decodeKey(readFileSync(file, 'utf8'));
+}

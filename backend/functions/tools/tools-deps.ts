@@ -1,0 +1,24 @@
+// What the tools area's functions share: the vault's sealer, the settings, the guarded fetch and the
+// application's own origins. Functions get them as getters, so that settings are read when first used.
+import type { FetchLike } from './guarded-fetch.ts';
+import type { SecretSealer } from './secret-seal.ts';
+import type { ToolServerSettings } from './tool-server-settings.ts';
+
+export interface ToolsDeps {
+  readonly sealer: () => Promise<SecretSealer>;
+  readonly settings: () => ToolServerSettings;
+  /** `fetch` for tool servers and their authorisation servers. */
+  readonly fetch: () => FetchLike;
+  /** Host names of the application's own pages (loopback and the sign-in hosts). */
+  readonly authorisedHosts: () => readonly string[];
+  readonly now?: () => Date;
+  readonly log?: (message: string, error?: unknown) => void;
+}
+
+export function logOf(deps: ToolsDeps): (message: string, error?: unknown) => void {
+  return deps.log ?? ((message, error) => console.error(`[tools] ${message}`, error ?? ''));
+}
+
+export function nowOf(deps: ToolsDeps): Date {
+  return (deps.now ?? (() => new Date()))();
+}
