@@ -140,15 +140,9 @@ export async function createToolsFixture(servers: McpTestServers, options: Tools
       await call('saveMcpStaticSecret', { connectorId, authType: 'bearer', secret }, 'editor');
     }
     if (options.offered !== false) {
-      await offer([
-        {
-          id: connectorId as string,
-          connectorId: connectorId as string,
-          name: 'Rooster',
-          transport: 'http',
-          enabled: true,
-        },
-      ]);
+      const offered = ((await stored('tenants/t1'))?.['mcpServers'] ?? []) as Record<string, PlainValue>[];
+      const id = connectorId as string;
+      await offer([...offered, { id, connectorId: id, name: 'Rooster', transport: 'http', enabled: true }]);
     }
     return connectorId as string;
   }
@@ -192,7 +186,48 @@ export async function createToolsFixture(servers: McpTestServers, options: Tools
     };
   }
 
-  return { database, seed, call, outcome, stored, offer, environmentServer, callback, consent, consentTo, logs, deps };
+  let turns = 0;
+  /** A chat turn of the person, as the client writes it before asking for the answer. */
+  async function startTurn(who: Person, prompt: string, mcpServers: Record<string, PlainValue>[]) {
+    const uid = PEOPLE[who].uid;
+    const n = ++turns;
+    await seed('t1', `chats/c${n}`, { id: `c${n}`, titel: 'Chat', heeftTitel: true, _fl_meta_: meta('t1', uid) });
+    await seed('t1', `chatberichten/m${n}`, {
+      id: `m${n}`,
+      chat: { $ref: `chats/c${n}` },
+      prompt,
+      type: 'tekst',
+      modelIdentifier: 'velmora-offline',
+      response: '',
+      status: 'streaming',
+      _fl_meta_: { ...meta('t1', uid), createdDate: new Date() },
+    });
+    return {
+      chatId: `c${n}`,
+      chatberichtId: `m${n}`,
+      locale: 't1',
+      language: 'en',
+      streamToFirestore: true,
+      prompt,
+      mcpServers,
+    };
+  }
+
+  return {
+    database,
+    seed,
+    call,
+    outcome,
+    stored,
+    offer,
+    environmentServer,
+    callback,
+    consent,
+    consentTo,
+    startTurn,
+    logs,
+    deps,
+  };
 }
 
 export type ToolsFixture = Awaited<ReturnType<typeof createToolsFixture>>;
