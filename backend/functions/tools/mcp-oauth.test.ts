@@ -9,8 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => servers.close());
 
-const status = (fixture: Awaited<ReturnType<typeof createToolsFixture>>, attemptId: string, who = 'teacher' as const) =>
-  fixture.call('getMcpOAuthStatus', { attemptId }, who);
+const status = (fixture: Awaited<ReturnType<typeof createToolsFixture>>, attemptId: string) =>
+  fixture.call('getMcpOAuthStatus', { attemptId }, 'teacher');
 
 describe('the consent of a tool server with OAuth', () => {
   it('registers the catalogue entry as the caller’s own server and stores the grant only for the receipt', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMcpTestServers, type McpTestServers } from '../../testing/mcp-test-servers.ts';
 import { uniqueToolName } from './mcp-turn-tools.ts';
-import { createToolsFixture, type ToolsFixture } from './tools-fixture.ts';
+import { createToolsFixture, type Person, type ToolsFixture } from './tools-fixture.ts';
 
 let servers: McpTestServers;
 beforeAll(async () => {
@@ -29,7 +29,7 @@ async function answer(
   fixture: ToolsFixture,
   prompt: string,
   mcpServers: Record<string, unknown>[],
-  who = 'teacher' as const,
+  who: Person = 'teacher',
 ) {
   const data = await fixture.startTurn(who, prompt, mcpServers as never);
   const chunks: Chunk[] = [];
