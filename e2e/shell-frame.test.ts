@@ -10,6 +10,29 @@ import type { DemoAccount } from '../backend/seed/demo-seed.ts';
 import { launchChromium } from './support/browser.ts';
 import { startSeededBackend, type SeededBackend } from './support/seeded-backend.ts';
 
+// The page's own globals, for the functions these tests run inside it (page.evaluate): only what they use.
+interface PageElement {
+  textContent: string | null;
+  className: string;
+  dir: string;
+  style: { cssText: string };
+  getAttribute(name: string): string | null;
+  appendChild(child: PageElement): void;
+  getBoundingClientRect(): { width: number };
+  remove(): void;
+}
+declare const document: {
+  readonly documentElement: PageElement;
+  readonly body: PageElement;
+  readonly activeElement: PageElement | null;
+  readonly fonts: { readonly ready: Promise<unknown> };
+  createElement(tag: string): PageElement;
+};
+declare function getComputedStyle(element: PageElement): {
+  getPropertyValue(name: string): string;
+  outlineStyle: string;
+};
+
 const TENANT = 'velmora-demo';
 const ROOMY = { width: 1440, height: 900 };
 const NARROWER = { width: 1000, height: 900 };
