@@ -35,14 +35,48 @@ const CLOSED: ClosedModeRestrictions = {
   supportAllowed: false,
 };
 
-function isClosed(record: PlainRecord | null): boolean {
+function policyOf(record: PlainRecord | null): PlainRecord | null {
   const policy = record?.['aiPolicy'];
-  return typeof policy === 'object' && policy !== null && (policy as PlainRecord)['geslotenModus'] === true;
+  return typeof policy === 'object' && policy !== null ? (policy as PlainRecord) : null;
+}
+
+/** The tool ids a layer's policy lists as denied; anything that is not a tool id is ignored. */
+function deniedToolsOf(record: PlainRecord | null): string[] {
+  const listed = policyOf(record)?.['deniedTools'];
+  return Array.isArray(listed) ? listed.filter((tool): tool is string => typeof tool === 'string' && tool !== '') : [];
 }
 
 function refId(value: unknown): string | null {
   const ref = (value as { $ref?: unknown } | null)?.$ref;
   return typeof ref === 'string' ? (ref.split('/').pop() ?? null) : null;
+}
+
+export interface ClosedModePolicy {
+  readonly closed: boolean;
+  /** Denied by the environment or the user's school, whatever a chat's own settings say. */
+  readonly deniedTools: readonly string[];
+}
+
+/**
+ * The closed-mode policy that holds for the user: closed when the environment or the user's school
+ * switched it on, and the tools that either of them denies.
+ */
+export async function closedModePolicyFor(
+  services: FunctionServices,
+  tenant: TenantRecordEntry,
+  uid: string,
+): Promise<ClosedModePolicy> {
+  const database = tenantDatabase(tenant.tenant);
+  const person =
+    (await readRecord(services, database, `medewerkers/${uid}`)) ??
+    (await readRecord(services, database, `leerlingen/${uid}`));
+  const schoolId = refId(person?.['hoofdvestiging']) ?? refId(person?.['school']);
+  const school = schoolId === null ? null : await readRecord(services, database, `scholen/${schoolId}`);
+  const layers = [tenant.record, school];
+  return {
+    closed: layers.some((layer) => policyOf(layer)?.['geslotenModus'] === true),
+    deniedTools: [...new Set(layers.flatMap(deniedToolsOf))],
+  };
 }
 
 /** Whether closed mode holds for the user: switched on for the environment or for the user's school. */
@@ -51,13 +85,7 @@ export async function isClosedModeFor(
   tenant: TenantRecordEntry,
   uid: string,
 ): Promise<boolean> {
-  if (isClosed(tenant.record)) return true;
-  const database = tenantDatabase(tenant.tenant);
-  const person =
-    (await readRecord(services, database, `medewerkers/${uid}`)) ??
-    (await readRecord(services, database, `leerlingen/${uid}`));
-  const schoolId = refId(person?.['hoofdvestiging']) ?? refId(person?.['school']);
-  return schoolId !== null && isClosed(await readRecord(services, database, `scholen/${schoolId}`));
+  return (await closedModePolicyFor(services, tenant, uid)).closed;
 }
 
 export const checkClosedModeRestrictions: CallableDefinition = {
@@ -71,6 +99,8 @@ export const checkClosedModeRestrictions: CallableDefinition = {
     const tenant = await callerTenant(context.services, context.auth.token);
     if (tenant.tenant !== locale)
       throw new HttpsError('permission-denied', 'Only the own environment’s policy can be read');
-    return (await isClosedModeFor(context.services, tenant, context.auth.uid)) ? CLOSED : OPEN;
+    const policy = await closedModePolicyFor(context.services, tenant, context.auth.uid);
+    const answer = policy.closed ? CLOSED : OPEN;
+    return policy.deniedTools.length > 0 ? { ...answer, deniedTools: policy.deniedTools } : answer;
   },
 };

@@ -9,7 +9,7 @@ import { toWireFields } from '../../../common/cloud/database/plain-values.ts';
 import { DatabaseError } from '../../../common/cloud/database/protocol.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { AiProviderError, type AiMessage } from '../../ai/provider.ts';
-import { isClosedModeFor } from '../auth/check-closed-mode-restrictions.ts';
+import { closedModePolicyFor, isClosedModeFor } from '../auth/check-closed-mode-restrictions.ts';
 import {
   SERVICE_CALLER,
   type CallableDefinition,
@@ -387,7 +387,12 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
     let failure: unknown = null;
     let opened: TurnTools | null = null;
     try {
-      const offered = tools.filter((tool) => request.toolSettings[tool.definition.name] !== 'disabled');
+      // A tool the environment or school denies is never offered, whatever the request's settings say.
+      const denied = new Set((await closedModePolicyFor(services, turn.tenant, turn.uid)).deniedTools);
+      const allowed = (tool: BackendTool) => !denied.has(tool.definition.name);
+      const offered = tools.filter(
+        (tool) => request.toolSettings[tool.definition.name] !== 'disabled' && allowed(tool),
+      );
       if (options.turnTools) {
         opened = await options.turnTools({
           auth: context.auth!,
@@ -399,7 +404,7 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
         for (const name of opened.unavailable) {
           emit({ type: 'status', status: 'streaming', content: texts.toolServerUnavailable(name) });
         }
-        offered.push(...opened.tools);
+        offered.push(...opened.tools.filter(allowed));
       }
       await runAnswer({
         provider: services.ai,
