@@ -53,7 +53,8 @@ export interface TextAnnotation {
   readonly sourceField: 'prompt' | 'response';
   /** The element of a list-valued answer the passage lies in. */
   readonly sourceIndex?: number;
-  readonly sourceContent: string;
+  /** The whole source text; kept while waiting only, never stored on the sent message. */
+  readonly sourceContent?: string;
   readonly text: string;
   /** Offset of the passage in the source's rendered text with all white space removed. */
   readonly start: number;

@@ -410,7 +410,8 @@ export class ChatServiceBase {
       id: request.chatberichtId,
       chat: this.firebase.getDocumentReferenceFromPath(`chats/${request.chatId}`, tenant),
       prompt: request.prompt,
-      textAnnotations: listOf(request.textAnnotations),
+      // The whole source of each passage would make ten annotations too large for one record.
+      textAnnotations: listOf(request.textAnnotations).map(({ sourceContent: _source, ...kept }) => kept),
       type: this.messageType(request),
       label: request.modelLabel ?? '',
       modelIdentifier: request.modelIdentifier,

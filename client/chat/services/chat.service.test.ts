@@ -237,21 +237,31 @@ describe('sending a message', () => {
     );
   });
 
-  it('sends the annotated prompt and keeps the plain one in the message', async () => {
+  it('sends the annotated prompt and keeps the plain one in the message, without the sources', async () => {
     const { service, calls } = start();
     await seedChat();
-    const annotation = {
+    const stored = {
       sourceMessageId: 'm1',
       sourceField: 'response' as const,
-      sourceContent: 'De zon is een ster.',
       text: 'ster',
       start: 10,
       prefix: 'De zon is een ',
       suffix: '.',
       comment: 'Welke soort?',
     };
-    await service.addChatMessage(request({ prompt: 'Leg uit', textAnnotations: [annotation] }));
-    expect(calls[0]!.stored).toMatchObject({ prompt: 'Leg uit', textAnnotations: [annotation] });
+    // Ten annotations of answers at their largest: their sources together would pass the record limit.
+    const annotations = Array.from({ length: 10 }, (_, n) => ({
+      ...stored,
+      start: 10 + n,
+      sourceContent: `De zon is een ster.${'x'.repeat(200_000 - 19)}`,
+    }));
+    await service.addChatMessage(request({ prompt: 'Leg uit', textAnnotations: annotations }));
+    const message = calls[0]!.stored!;
+    expect(message).toMatchObject({
+      prompt: 'Leg uit',
+      textAnnotations: annotations.map(({ sourceContent: _, ...kept }) => kept),
+    });
+    expect(JSON.stringify(message)).not.toContain('xxxxxxxxxx');
     expect(calls[0]!.data['prompt']).toMatch(/^Leg uit\n\nThe user annotated passages/);
     expect(calls[0]!.data['prompt']).toContain('"comment":"Welke soort?"');
   });
