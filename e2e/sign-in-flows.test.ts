@@ -5,7 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoAccount } from '../backend/seed/demo-seed.ts';
 import { launchChromium } from './support/browser.ts';
@@ -241,11 +241,20 @@ describe('the sign-in flows of a new user', () => {
     await page.waitForLoadState('networkidle');
     const calls = () => failedRequests.filter((request) => request.includes('/api/'));
     expect(calls()).toEqual([]);
-    // A signed-in load makes its calls to the end as well.
-    await page.reload();
+    // A signed-in load makes its calls to the end as well. The reload itself may cut a call the first
+    // page had just started (a heartbeat, say): only calls of the reloaded page count.
+    await page.reload({ waitUntil: 'commit' });
+    const reloadedCalls = new Set<Request>();
+    const failedAfterReload: string[] = [];
+    page.on('request', (request) => reloadedCalls.add(request));
+    page.on('requestfailed', (request) => {
+      if (reloadedCalls.has(request) && request.url().includes('/api/')) {
+        failedAfterReload.push(`${request.url()} ${request.failure()?.errorText}`);
+      }
+    });
     await page.getByRole('heading', { name: /^Welkom, / }).waitFor();
     await page.waitForLoadState('networkidle');
-    expect(calls()).toEqual([]);
+    expect(failedAfterReload).toEqual([]);
   });
 
   it('signs the platform administrator in to the administrators’ environment', async () => {
