@@ -1,7 +1,8 @@
+import { OAUTH_RETURN_CHANNEL } from '../../../common/domain/oauth-return.ts';
 import { environment } from '../environment/environment';
 import { desktopBridge } from '../environment/desktop-host';
 
-export const OAUTH_RETURN_CHANNEL = 'oauth-return';
+export { OAUTH_RETURN_CHANNEL, OAUTH_RETURN_PATH } from '../../../common/domain/oauth-return.ts';
 
 export interface OAuthReturnListener {
   receipt(attempt: string): string | undefined;
@@ -40,7 +41,7 @@ export function listenForOAuthReturn(view: Window = window): OAuthReturnListener
   view.addEventListener('storage', onStorage);
 
   const bridge = desktopBridge();
-  const stopDesktop = bridge ? bridge.on('oauth-return', (message) => take(message)) : null;
+  const stopDesktop = bridge ? bridge.on(OAUTH_RETURN_CHANNEL, (message) => take(message)) : null;
 
   return {
     receipt: (attempt) => receipts.get(attempt),

@@ -77,7 +77,10 @@ export const AUTHENTICATED_ROUTES: Routes = [
         loadComponent: () => import('../../chat/page/chat.component').then((m) => m.ChatComponent),
       },
       pending('history', 'SHARED.NAVIGATION.HISTORY', 'history'),
-      pending('settings', 'SHARED.NAVIGATION.SETTINGS', 'settings'),
+      {
+        path: 'settings',
+        loadComponent: () => import('../../auth/settings/settings.component').then((m) => m.SettingsComponent),
+      },
       pending('projecten', 'DESKTOP_FOLDERS.TITLE', 'folder'),
       pending('projecten/:id', 'DESKTOP_FOLDERS.TITLE', 'folder'),
       pending('assistenten', 'SHARED.NAVIGATION.ASSISTANTS', 'smart_toy'),
