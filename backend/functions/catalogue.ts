@@ -7,6 +7,7 @@ import { CORE_FUNCTIONS } from './core/index.ts';
 import { DESKTOP_FUNCTIONS } from './desktop/index.ts';
 import type { FunctionDefinition } from './function-definition.ts';
 import { LESSON_FUNCTIONS } from './lessons/index.ts';
+import { NEWS_FUNCTIONS } from './news/index.ts';
 import { TOOL_FUNCTIONS } from './tools/index.ts';
 
 export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
@@ -18,4 +19,5 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...DESKTOP_FUNCTIONS,
   ...CHAT_FUNCTIONS,
   ...TOOL_FUNCTIONS,
+  ...NEWS_FUNCTIONS,
 ];
