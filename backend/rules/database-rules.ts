@@ -13,6 +13,7 @@ import { getField, parseFieldPath } from '../../common/cloud/database/paths.ts';
 import { DEFAULT_DATABASE, type WireFields, type WireValue } from '../../common/cloud/database/protocol.ts';
 import type { CompiledFilter, CompiledQuery } from '../../common/cloud/database/query.ts';
 import { valuesEqual } from '../../common/cloud/database/values.ts';
+import { mcpAccessByEditors, noStoredMcpSecrets, tenantToolFieldsOnly, toolEditorOfOwnTenant } from './tool-rules.ts';
 
 /** The claim that marks the platform's own staff: `platformStaff: true` in the ID token's custom claims. */
 export const PLATFORM_STAFF_CLAIM = 'platformStaff';
@@ -77,8 +78,11 @@ export interface CollectionRule {
   readonly writeChecks?: readonly WriteCheck[];
 }
 
-/** Judges a user's write by the document before (null for a create) and after it: a reason to refuse, or null. */
-export type WriteCheck = (before: WireFields | null, after: WireFields) => string | null;
+/**
+ * Judges a user's write by the document before (null for a create) and after it, and by who writes:
+ * a reason to refuse, or null.
+ */
+export type WriteCheck = (before: WireFields | null, after: WireFields, context: RuleContext) => string | null;
 
 /** The right a write exercises, from whether the document exists before and after it. */
 export type WriteRight = 'create' | 'update' | 'delete';
@@ -205,11 +209,18 @@ const ORGANISATION_RULES: readonly CollectionRule[] = [
     databases: 'any',
     ...rights([tenantStaff, ownRecordInTenant('id'), platformStaff], [tenantAdmin, platformStaff]),
   },
-  ...['groepen', 'lesgroepen', 'scholen', 'vakken', 'limieten'].map((collection): CollectionRule => ({
+  ...['groepen', 'lesgroepen', 'scholen', 'vakken'].map((collection): CollectionRule => ({
     match: `${collection}/{id}`,
     databases: 'any',
     ...rights([inOwnTenant, platformStaff], [tenantAdmin, platformStaff]),
   })),
+  // Whether its people may use tool servers is for the environment's editors alone.
+  {
+    match: 'limieten/{id}',
+    databases: 'any',
+    ...rights([inOwnTenant, platformStaff], [tenantAdmin, platformStaff]),
+    writeChecks: [mcpAccessByEditors],
+  },
   // The environment's model settings are managed by its administrators; members get their models
   // from the environment record.
   { match: 'modellen/{id}', databases: 'any', ...rights([tenantAdmin, platformStaff], [tenantAdmin, platformStaff]) },
@@ -268,7 +279,7 @@ const CONVERSATION_RULES: readonly CollectionRule[] = [
     match: `${collection}/{id}`,
     databases: 'any',
     ...rights([createdInOwnTenant], [createdInOwnTenant]),
-    writeChecks: [noRevival, noConnectorTokens],
+    writeChecks: [noRevival, noConnectorTokens, ...(collection === 'chats' ? [noStoredMcpSecrets] : [])],
   })),
   // The work products the AI keeps for a chat live in the default database, beside users of every tenant.
   { match: 'documenten/{id}', databases: 'default', ...rights([createdByCaller], [createdByCaller]) },
@@ -312,13 +323,21 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
     update: [ownerOf('uid'), platformStaff],
     delete: [ownerOf('uid'), platformStaff],
     protectedFields: PROTECTED_ACCOUNT_FIELDS,
+    writeChecks: [noStoredMcpSecrets],
   },
   {
     match: 'accounts/{uid}/{subcollection}/{id}',
     databases: 'default',
     ...rights([ownerOf('uid'), platformStaff], [ownerOf('uid'), platformStaff]),
   },
-  { match: 'tenants/{id}', databases: 'default', ...rights([ownTenantRecord, platformStaff], [platformStaff]) },
+  // The environment's editors change its tool settings; everything else of the record is the platform's.
+  {
+    match: 'tenants/{id}',
+    databases: 'default',
+    ...rights([ownTenantRecord, platformStaff], [platformStaff]),
+    update: [toolEditorOfOwnTenant, platformStaff],
+    writeChecks: [noStoredMcpSecrets, tenantToolFieldsOnly],
+  },
   {
     match: 'platformConfig/{id}',
     databases: 'default',
@@ -469,9 +488,9 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
       if (!decision.allow) return decision;
       const matching = rulesFor(database, path.split('/'));
       if (after) {
-        for (const { rule } of matching) {
+        for (const { rule, params } of matching) {
           for (const check of rule.writeChecks ?? []) {
-            const reason = check(before, after);
+            const reason = check(before, after, contextOf(caller, database, params));
             if (reason !== null) return deny(`${path}: ${reason}`);
           }
         }

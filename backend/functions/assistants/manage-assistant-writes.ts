@@ -6,6 +6,7 @@ import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts
 import { payloadFields } from '../call-payload.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { recordMeta, type PlainRecord } from '../tenant-records.ts';
+import { storedMcpSecrets } from '../../rules/tool-rules.ts';
 
 export const ASSISTANT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const STATUSES = new Set(['publish', 'review', 'draft']);
@@ -194,6 +195,10 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
   }
   if (typeof request.status !== 'string' || !STATUSES.has(request.status)) {
     throw new HttpsError('invalid-argument', 'status must be publish, review or draft');
+  }
+  const secret = storedMcpSecrets(request.record)[0];
+  if (secret !== undefined) {
+    throw new HttpsError('invalid-argument', `MCP server configurations hold no secrets (${secret})`);
   }
   const expected = request.expectedRevision;
   if (expected !== undefined && expected !== null && expected !== '' && !/^\d{1,15}$/.test(String(expected))) {

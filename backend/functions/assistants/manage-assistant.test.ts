@@ -353,6 +353,20 @@ describe('manageAssistant writes', () => {
     expect(record).not.toHaveProperty('vervaltOp');
   });
 
+  it('refuses a record whose tool servers, or those of its workflow steps, carry a secret', async () => {
+    const { call, stored } = await createFixture();
+    const server = { id: 'mcp-1', connectorId: 'mcp-1', name: 'Rooster', transport: 'http' };
+    for (const record of [
+      { id: 'own', mcpServers: [{ ...server, authToken: 't' }] },
+      { id: 'own', workflow: { nodes: [{ config: { mcpServers: [{ ...server, headers: { 'X-Api-Key': 'k' } }] } }] } },
+    ]) {
+      await expect(call(save(record), 'teacher', TEACHER)).rejects.toMatchObject({ status: 'invalid-argument' });
+    }
+    expect(await stored('own')).not.toHaveProperty('mcpServers');
+    await call(save({ id: 'own', mcpServers: [server] }), 'teacher', TEACHER);
+    expect(await stored('own')).toMatchObject({ mcpServers: [server] });
+  });
+
   it('keeps the fields a patch leaves out, the creator and the creation date', async () => {
     const { call, stored } = await createFixture();
     await call(save({ id: 'school', zichtbaarheid: 'openbaar' }, { status: 'review' }), 'boss', ADMIN);
