@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DATABASE } from '../../../common/cloud/database/protocol.ts';
+import { createAnswerFunctionsFixture } from './answer-functions-fixture.ts';
+import { meta } from './chat-fixture.ts';
+import { createPrepareLocalGenerationPolicy } from './prepare-local-generation-policy.ts';
+
+const POLICY = 'prepareLocalGenerationPolicy';
+
+async function createFixture(options: { readonly closed?: boolean } = {}) {
+  const fixture = await createAnswerFunctionsFixture(() => [createPrepareLocalGenerationPolicy()]);
+  if (options.closed) {
+    await fixture.seed(DEFAULT_DATABASE, 'tenants/t1', {
+      tenant: 't1',
+      tenantId: 't1',
+      aiPolicy: { geslotenModus: true },
+      _fl_meta_: meta('t1', ''),
+    });
+  }
+  const turn = await fixture.chatOf('teacher', 'c1');
+  return { ...fixture, turn };
+}
+
+describe('prepareLocalGenerationPolicy', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('previews closed mode %s as immutable earlier answers: %s', async (closed, immutable) => {
+    const { call, turn } = await createFixture({ closed });
+    expect(await call(POLICY, { ...turn, policyPreviewOnly: true })).toEqual({
+      success: true,
+      data: { immutableChatberichten: immutable },
+    });
+  });
+
+  it('refuses a turn of a deleted chat with the reason, and lets a regeneration through with its interaction id', async () => {
+    const { call, turn, writeAs } = await createFixture();
+    const regeneration = await call(POLICY, { ...turn, action: 'regenerate', policyInteractionId: 'i-1' });
+    expect(regeneration).toEqual({
+      success: true,
+      data: { immutableChatberichten: false, offlineModeAllowed: true, policyInteractionId: 'i-1' },
+    });
+    await writeAs('teacher', 'chats/c1', {
+      id: 'c1',
+      _fl_meta_: meta('t1', 'teacher', { status: 'review', schema: 'chats' }),
+    });
+    expect(await call(POLICY, { ...turn, language: 'nl' })).toEqual({
+      success: false,
+      message: 'Deze chat is verwijderd.',
+    });
+  });
+
+  it.each([
+    ['nobody signed in', null, {}, 'unauthenticated'],
+    ["another tenant's locale", 'teacher', { locale: 't2' }, 'permission-denied'],
+    ["a colleague asking for the teacher's chat", 'colleague', {}, 'not-found'],
+    ["a pupil asking for the teacher's chat", 'pupil', {}, 'not-found'],
+    ['an employee of another tenant', 'stranger', {}, 'permission-denied'],
+    ["another user's message in the own chat", 'teacher', { chatberichtId: 'c2-m1' }, 'not-found'],
+    ['an unknown action', 'teacher', { action: 'delete' }, 'invalid-argument'],
+  ] as const)('refuses %s', async (_what, who, change, code) => {
+    const fixture = await createFixture();
+    await fixture.chatOf('colleague', 'c2');
+    expect(await fixture.outcome(POLICY, { ...fixture.turn, policyPreviewOnly: true, ...change }, who)).toBe(code);
+  });
+});
