@@ -107,7 +107,16 @@ export const roleDefinitions: Readonly<Record<string, RoleDefinition>> = {
     order: 40,
     kanToegekendWordenDoor: ['super'],
     claims: { badmin: true },
-    default: { bestanden: ownRecords, folders: ownRecords, documenten: ownRecords, notities: ownRecords },
+    default: {
+      bestanden: ownRecords,
+      folders: ownRecords,
+      documenten: ownRecords,
+      notities: ownRecords,
+      // The environment's own record, for its tool settings; the backend lets them change only those.
+      tenants: permission({ enkelRecord: true, tenantRecords: true }, none, {
+        update: { ...none, tenantRecords: true },
+      }),
+    },
     tenant: {
       assistenten: permission(
         { enkelRecord: true, eigenRecords: true, gedeeldeRecords: true, tenantRecords: true, bestuurRecords: true },
