@@ -6,6 +6,7 @@ import { CHAT_FUNCTIONS } from './chat/index.ts';
 import { CORE_FUNCTIONS } from './core/index.ts';
 import { DESKTOP_FUNCTIONS } from './desktop/index.ts';
 import type { FunctionDefinition } from './function-definition.ts';
+import { GOVERNANCE_FUNCTIONS } from './governance/index.ts';
 import { LESSON_FUNCTIONS } from './lessons/index.ts';
 import { NEWS_FUNCTIONS } from './news/index.ts';
 import { TOOL_FUNCTIONS } from './tools/index.ts';
@@ -20,4 +21,5 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...CHAT_FUNCTIONS,
   ...TOOL_FUNCTIONS,
   ...NEWS_FUNCTIONS,
+  ...GOVERNANCE_FUNCTIONS,
 ];

@@ -73,7 +73,7 @@ async function createFixture() {
   });
   await seed('t1', 'logboeken/l1', { bericht: 'klaar', ...createdBy('u1') });
   await seed('t1', 'bestanden/b1', { file: 'a.txt', ...createdBy('u1') });
-  for (const collection of ['scholen', 'lesgroepen', 'limieten', 'modellen', 'videos']) {
+  for (const collection of ['scholen', 'lesgroepen', 'limieten', 'modellen', 'videos', 'aiMeldingen']) {
     await seed('t1', `${collection}/r1`, { naam: 'R', _fl_meta_: { createdBy: '', locale: 't1' } });
   }
   return db;
@@ -433,6 +433,22 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['writing a log entry', [], ['u1', 'admin1', 'staff'], write('logboeken/l1', { bericht: 'anders' }, 't1')],
   ['creating a log entry', [], ['u1', 'u2', 'admin1'], create('logboeken/l2', { bericht: 'x', ...createdBy('u1') })],
   ['deleting a log entry', [], ['u1', 'u2', 'admin1'], remove('logboeken/l1', 't1')],
+
+  // Reports of AI answers: the backend writes them, the environment's administrators read them.
+  [
+    'reading AI answer reports',
+    ['admin1', 'staff'],
+    ['u1', 'u2', 'admin2', 'platform', 'signedOut'],
+    query({ collectionId: 'aiMeldingen' }, 't1'),
+  ],
+  ['changing an AI answer report', [], ['u1', 'admin1', 'staff'], write('aiMeldingen/r1', { reason: 'anders' }, 't1')],
+  [
+    'creating an AI answer report',
+    [],
+    ['u1', 'admin1', 'staff'],
+    create('aiMeldingen/r2', { reason: 'anders', ...createdBy('u1') }),
+  ],
+  ['deleting an AI answer report', [], ['u1', 'admin1', 'staff'], remove('aiMeldingen/r1', 't1')],
 
   ['looking up own file records in a tenant database', ['u1'], ['u2', 'admin2'], get('bestanden/b1', 't1')],
   ['writing file records in a tenant database', [], ['u1', 'admin1'], write('bestanden/b1', { file: 'b.txt' }, 't1')],

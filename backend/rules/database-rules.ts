@@ -309,6 +309,8 @@ const GOVERNED_RULES: readonly CollectionRule[] = [
   },
   // File records live in the default database; a tenant database's copies are only looked up.
   { match: 'bestanden/{id}', databases: 'tenant', ...rights([createdInOwnTenant], NOBODY) },
+  // Reports of AI answers, made by reportAiContent; the reporter's own answer copy is for the administrators.
+  { match: 'aiMeldingen/{id}', databases: 'any', ...rights([tenantAdmin, platformStaff], NOBODY) },
 ];
 
 /** Tenant collections no client touches directly yet. */

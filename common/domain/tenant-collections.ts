@@ -2,6 +2,7 @@
 
 /** The collections kept in a tenant's own database (and, for the tenant `default`, in the default database). */
 export const TENANT_DATABASE_COLLECTIONS = [
+  'aiMeldingen',
   'assistenten',
   'bestanden',
   'chatberichten',

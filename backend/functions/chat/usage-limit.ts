@@ -4,47 +4,15 @@ import { fromWireFields, toWireValue } from '../../../common/cloud/database/plai
 import type { WireFilter } from '../../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
 import type { PlainRecord } from '../tenant-records.ts';
+import { COUNTED_TURN_TYPES, monthStart } from '../../../common/domain/chat-usage.ts';
 
-export interface UsageLimit {
-  readonly verbruikt: number;
-  readonly richtwaarde: number;
-  /** null without a hard limit. */
-  readonly hardeGrens: number | null;
-}
-
-/** Message types that count as chat turns. */
-export const COUNTED_TURN_TYPES = ['tekst', 'thread'];
-
-const DEFAULT_GUIDE = { chats: 200, beelden: 20 } as const;
-const FIELDS = {
-  chats: { guide: 'aantalChatberichten', hard: 'aantalChatberichtenHard' },
-  beelden: { guide: 'aantalBeelden', hard: 'aantalBeeldenHard' },
-} as const;
-
-function numberOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
-export function usageLimitFor(limiet: PlainRecord | null, kind: 'chats' | 'beelden', used: number): UsageLimit {
-  const fields = FIELDS[kind];
-  const guide = numberOf(limiet?.[fields.guide]);
-  const hard = limiet?.['heeftHardeLimiet'] === true ? numberOf(limiet[fields.hard]) : null;
-  return {
-    verbruikt: used,
-    richtwaarde: guide ?? DEFAULT_GUIDE[kind],
-    hardeGrens: hard !== null && hard > 0 ? hard : null,
-  };
-}
-
-export function hardLimitReached(limit: UsageLimit): boolean {
-  return limit.hardeGrens !== null && limit.verbruikt >= limit.hardeGrens;
-}
-
-/** The first day of the month of `now`, at midnight local time. */
-export function monthStart(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), 1);
-}
+export {
+  COUNTED_TURN_TYPES,
+  hardLimitReached,
+  monthStart,
+  usageLimitFor,
+  type UsageLimit,
+} from '../../../common/domain/chat-usage.ts';
 
 const eq = (fieldPath: string, value: string): WireFilter => ({
   field: { fieldPath, op: '==', value: toWireValue(value) },
