@@ -1,6 +1,7 @@
 // The demo environment a fresh data folder starts with: one environment per edition, a school in
-// the school edition's environment, and an administrator, an employee and a pupil whose passwords
-// are random, stored only as hashes, and handed back once so the server can print them.
+// the school edition's environment, and a board administrator, an administrator, an employee and a
+// pupil whose passwords are random, stored only as hashes, and handed back once so the server can
+// print them. Tool servers are off in every environment until its editors switch them on.
 import type { AuthService } from '../auth/auth-service.ts';
 import { toWireFields, type PlainValue } from '../../common/cloud/database/plain-values.ts';
 import { DEFAULT_DATABASE, type DatabaseBackend, type WireWrite } from '../../common/cloud/database/protocol.ts';
@@ -11,10 +12,9 @@ import { createOneTimeCode } from '../auth/one-time-code.ts';
 import type { AuthOutbox } from '../auth/outbox.ts';
 import type { FunctionServices } from '../functions/function-definition.ts';
 import type { PasswordPolicy } from '../../common/cloud/auth/password-policy.ts';
-import { DEMO_DENIED_TOOLS, DEMO_DENYING_TENANT, DEMO_GROUPS, demoChatContent } from './demo-chat-content.ts';
 
 export interface DemoAccount {
-  readonly role: 'admin' | 'medewerker' | 'leerling';
+  readonly role: 'admin' | 'badmin' | 'medewerker' | 'leerling';
   readonly email: string;
   readonly password: string;
   readonly tenantId: string;
@@ -94,6 +94,8 @@ export const DEMO_INVITATION_USES = 25;
 const DEMO_INVITATION_DAYS = 30;
 
 export const DEMO_LESGROEP_ID = 'demo-lesgroep';
+/** Each environment's limits record. */
+export const DEMO_LIMITS_ID = 'standaard';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
 /** The identity provider the federation knows the demo school by: `/login?tenant=velmora-demo&entree=…`. */
@@ -101,6 +103,16 @@ export const DEMO_SCHOOL_ENTREE_IDP = 'demoschool-entree';
 const SCHOOL_TENANT = DEMO_TENANTS[0];
 
 const ACCOUNTS = [
+  // The board administrator edits the environment's tool settings.
+  {
+    tenant: 0,
+    uid: 'demo-bestuurder',
+    role: 'badmin',
+    local: 'bestuurder',
+    firstName: 'Demo',
+    lastName: 'Bestuurder',
+    claims: { badmin: true, medewerker: true },
+  },
   {
     tenant: 0,
     uid: 'demo-admin',
@@ -296,7 +308,7 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
             ? 'Je helpt leerlingen. Leg stap voor stap uit en geef niet meteen het antwoord.'
             : '',
           medewerkerSysteemprompt: '',
-          aiPolicy: tenant.tenantId === DEMO_DENYING_TENANT ? { deniedTools: [...DEMO_DENIED_TOOLS] } : {},
+          aiPolicy: {},
           branding: { allowSchoolBranding: false },
           providerToolSettings: {},
           mcpServers: [],
@@ -313,7 +325,18 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
 
   const schoolRef = { $ref: `scholen/${DEMO_SCHOOL_ID}` };
   const schoolDb = SCHOOL_TENANT.tenantId;
-  const tenantWrites = new Map<string, WireWrite[]>(DEMO_TENANTS.map((t) => [t.tenantId, []]));
+  const tenantWrites = new Map<string, WireWrite[]>(
+    DEMO_TENANTS.map((t) => [
+      t.tenantId,
+      [
+        set(
+          `limieten/${DEMO_LIMITS_ID}`,
+          record('limieten', DEMO_LIMITS_ID, t.tenantId, { medewerkerMcpToegang: false, leerlingMcpToegang: false }),
+          t.tenantId,
+        ),
+      ],
+    ]),
+  );
   tenantWrites.get(schoolDb)!.push(
     set(
       `scholen/${DEMO_SCHOOL_ID}`,
@@ -359,15 +382,6 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       schoolDb,
     ),
   );
-
-  for (const [path, fields] of demoChatContent({
-    record: (schema, id, fields) => record(schema, id, schoolDb, fields),
-    schoolRef,
-    createdBy: 'demo-admin',
-    now,
-  })) {
-    tenantWrites.get(schoolDb)!.push(set(path, fields, schoolDb));
-  }
 
   const accounts: DemoAccount[] = [];
   for (const account of ACCOUNTS) {
@@ -415,9 +429,6 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
               ...person,
               school: vestiging,
               lesgroepen: account.uid === DEMO_PUPIL_UID ? [{ $ref: `lesgroepen/${DEMO_LESGROEP_ID}` }] : [],
-              ...(account.uid === DEMO_PUPIL_UID
-                ? { stamgroep: { $ref: `groepen/${DEMO_GROUPS[0].id}` }, isActive: true }
-                : {}),
             }),
             tenantDb,
           )
