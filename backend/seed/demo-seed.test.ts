@@ -19,6 +19,15 @@ import {
   generatePassword,
   seedDemoEnvironment,
 } from './demo-seed.ts';
+import { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
+import { checkClosedModeRestrictions } from '../functions/auth/check-closed-mode-restrictions.ts';
+import { actueelOphalen } from '../functions/news/actueel-ophalen.ts';
+import {
+  DEMO_ASSISTANT_FIRST_PROMPT,
+  DEMO_ASSISTANT_ID,
+  DEMO_INTAKE_FORM,
+  DEMO_WORKFLOW_ID,
+} from './demo-chat-content.ts';
 
 async function read(engine: ReturnType<typeof createEngineFixture>['engine'], database: string, path: string) {
   const { documents } = await engine.getDocuments({ database, caller: { kind: 'service' }, paths: [path] });
@@ -212,5 +221,54 @@ describe('the demo seed', () => {
     const passwords = Array.from({ length: 50 }, generatePassword);
     for (const password of passwords) expect(password).toMatch(/^[A-HJ-NP-Za-km-z2-9]{18}$/);
     expect(new Set(passwords).size).toBe(50);
+  });
+});
+
+describe('the demo school’s chat content', () => {
+  it('lets the employee open the assistant and the workflow, lists the news, and denies a tool in one environment', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    await seedDemoEnvironment({ auth: auth.auth, database: engine });
+    const runtime = createFunctionsBackend({
+      registry: createFunctionRegistry([createManageAssistant(), actueelOphalen, checkClosedModeRestrictions]),
+      services: { database: engine, users: auth.auth.admin } as unknown as FunctionServices,
+      log: () => undefined,
+    });
+    const call = (name: string, data: unknown, uid: string, tenant: string) =>
+      runtime.call({
+        region: DEFAULT_REGION,
+        name,
+        data,
+        caller: { kind: 'user', uid, claims: { tenant, medewerker: true } },
+        appCheck: { status: 'missing' },
+      }) as Promise<Record<string, unknown>>;
+    const employee = (name: string, data: unknown) => call(name, data, 'demo-medewerker', 'velmora-demo');
+    const readAssistant = (id: string) =>
+      employee('manageAssistant', { action: 'read', id, tenant: 'velmora-demo', env: 'production' });
+
+    expect(await readAssistant(DEMO_ASSISTANT_ID)).toMatchObject({
+      record: { eerstePrompt: DEMO_ASSISTANT_FIRST_PROMPT },
+    });
+    const workflow = (await readAssistant(DEMO_WORKFLOW_ID))['record'] as { workflowVersions: { nodes: unknown[] }[] };
+    expect(workflow.workflowVersions[0]!.nodes[0]).toMatchObject({
+      type: 'start',
+      config: { intakeForm: DEMO_INTAKE_FORM },
+    });
+    const news = await employee('actueelOphalen', { tenantId: 'velmora-demo', limiet: 25 });
+    expect((news['items'] as unknown[]).length).toBe(3);
+    expect(await read(engine, 'velmora-demo', 'leerlingen/demo-leerling')).toMatchObject({
+      stamgroep: { $ref: 'groepen/demo-groep-1a' },
+    });
+    expect(
+      await call(
+        'checkClosedModeRestrictions',
+        { locale: 'tessalin-demo' },
+        'demo-medewerker-tessalin-demo',
+        'tessalin-demo',
+      ),
+    ).toMatchObject({
+      geslotenModus: false,
+      deniedTools: ['internet_search'],
+    });
   });
 });

@@ -12,6 +12,7 @@ import { createOneTimeCode } from '../auth/one-time-code.ts';
 import type { AuthOutbox } from '../auth/outbox.ts';
 import type { FunctionServices } from '../functions/function-definition.ts';
 import type { PasswordPolicy } from '../../common/cloud/auth/password-policy.ts';
+import { DEMO_DENIED_TOOLS, DEMO_DENYING_TENANT, DEMO_GROUPS, demoChatContent } from './demo-chat-content.ts';
 
 export interface DemoAccount {
   readonly role: 'admin' | 'badmin' | 'medewerker' | 'leerling';
@@ -308,7 +309,7 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
             ? 'Je helpt leerlingen. Leg stap voor stap uit en geef niet meteen het antwoord.'
             : '',
           medewerkerSysteemprompt: '',
-          aiPolicy: {},
+          aiPolicy: tenant.tenantId === DEMO_DENYING_TENANT ? { deniedTools: [...DEMO_DENIED_TOOLS] } : {},
           branding: { allowSchoolBranding: false },
           providerToolSettings: {},
           mcpServers: [],
@@ -383,6 +384,15 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
     ),
   );
 
+  for (const [path, fields] of demoChatContent({
+    record: (schema, id, fields) => record(schema, id, schoolDb, fields),
+    schoolRef,
+    createdBy: 'demo-admin',
+    now,
+  })) {
+    tenantWrites.get(schoolDb)!.push(set(path, fields, schoolDb));
+  }
+
   const accounts: DemoAccount[] = [];
   for (const account of ACCOUNTS) {
     const tenant = DEMO_TENANTS[account.tenant];
@@ -429,6 +439,9 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
               ...person,
               school: vestiging,
               lesgroepen: account.uid === DEMO_PUPIL_UID ? [{ $ref: `lesgroepen/${DEMO_LESGROEP_ID}` }] : [],
+              ...(account.uid === DEMO_PUPIL_UID
+                ? { stamgroep: { $ref: `groepen/${DEMO_GROUPS[0].id}` }, isActive: true }
+                : {}),
             }),
             tenantDb,
           )
