@@ -2,7 +2,7 @@
 // environment's settings, then the user's own. The defaults themselves live in the tool catalogue.
 import type { ProviderToolSettings, ToolMode } from '../store/account-preferences';
 import { isValidProviderToolConfig } from '../records/account-application';
-import { isToolMode } from '../../tools/catalogue/tool-catalogue';
+import { isToolMode } from '../../tools/catalogue/tool-kinds';
 import {
   defaultProviderToolConfig,
   defaultToolSettings,

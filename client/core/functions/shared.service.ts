@@ -27,7 +27,6 @@ import {
   type HerhalingsType,
 } from '../../chat/store/chat.actions';
 import { chatFeature } from '../../chat/store/chat.feature';
-import { ProviderToolsService } from '../../tools/settings/provider-tools.service';
 import { safeExternalUrl } from '../links/safe-links';
 import type { ModelProvider, ProviderQuality } from '../models/model-policy';
 import type { ModelRecord } from '../models/model-record';
@@ -187,6 +186,8 @@ export class SharedService extends SharedServiceBase {
     const auth = await firstValueFrom(store.select(authFeature.selectAuthState));
     const tenantId = auth.tenant?.id || auth.tenant?.tenant;
     if (!account || !tenantId) return;
+    // Loaded on first use: the tool settings are not needed to show the first page.
+    const { ProviderToolsService } = await import('../../tools/settings/provider-tools.service');
     const config = await this.injector.get(ProviderToolsService).loadTenantToolConfig(tenantId);
     store.dispatch(setChatMCPServers({ mcpServers: chatMcpServers(account, config) }));
     const mcpConnectors = chatConnectors(

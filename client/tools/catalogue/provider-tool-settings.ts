@@ -2,7 +2,7 @@
 // configuration is completed and laid over another, and the switch of web search to a provider's
 // own search tool.
 import type { ProviderToolSettings, ToolMode, ToolProviderKey } from '../../auth/store/account-preferences';
-import { isNativeTool, isToolMode, nativeToolsForProvider, toolProviders } from './tool-catalogue';
+import { isNativeTool, isToolMode, nativeToolsForProvider, toolProviders } from './tool-kinds';
 
 type Raw = Readonly<Record<string, unknown>>;
 export type ToolModeMap = Readonly<Record<string, ToolMode>>;

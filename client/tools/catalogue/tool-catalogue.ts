@@ -1,9 +1,9 @@
 // The tools the AI can be given: their ids, fixed names, icons and categories, which of them are a
 // provider's own, and which tools an edition offers. Constants and pure functions only.
 import type { EditionKey } from '../../core/environment/environment.model';
-import type { ToolMode, ToolProviderKey } from '../../auth/store/account-preferences';
+import { isNativeTool } from './tool-kinds';
 
-export type { ToolMode, ToolProviderKey as ToolProvider };
+export * from './tool-kinds';
 export type ToolCategory = 'education' | 'search' | 'create' | 'analysis' | 'other';
 
 /** Anything that translates a key, such as the translation service; an untranslated key comes back as itself. */
@@ -58,43 +58,8 @@ const TOOLS_BY_ID: ReadonlyMap<string, ToolEntry> = new Map(TOOL_TABLE.map((entr
 /** Every tool id of the catalogue, in its order. */
 export const toolIds: readonly string[] = TOOL_TABLE.map((entry) => entry.id);
 
-/** The keys under which tool settings are kept per AI provider, in order. */
-export const toolProviders: readonly ToolProviderKey[] = ['OpenAI', 'Anthropic', 'Google', 'Other'];
-
-export const toolModes: readonly ToolMode[] = ['auto', 'enabled', 'disabled', 'hidden'];
-
-/** The label key of each mode. */
-export const toolModeLabelKeys: Readonly<Record<ToolMode, string>> = {
-  auto: 'TOOLS.AUTO',
-  enabled: 'TOOLS.ON',
-  disabled: 'TOOLS.OFF',
-  hidden: 'TOOLS.HIDDEN',
-};
-
-export function isToolMode(value: unknown): value is ToolMode {
-  return toolModes.includes(value as ToolMode);
-}
-
-const NATIVE_TOOLS: Readonly<Record<ToolProviderKey, readonly string[]>> = {
-  OpenAI: ['openai_web_search', 'openai_code_interpreter', 'openai_image_generation'],
-  Anthropic: ['anthropic_web_search', 'anthropic_web_fetch', 'anthropic_code_execution'],
-  Google: ['google_search', 'google_code_execution', 'google_url_context', 'google_maps'],
-  Other: [],
-};
-
-/** The tools the provider of the chat model runs itself. */
-export function nativeToolsForProvider(provider: ToolProviderKey): readonly string[] {
-  return NATIVE_TOOLS[provider] ?? [];
-}
-
-const ALL_NATIVE_TOOLS: ReadonlySet<string> = new Set(Object.values(NATIVE_TOOLS).flat());
-
-export function isNativeTool(id: string): boolean {
-  return ALL_NATIVE_TOOLS.has(id);
-}
-
 /** The system's own tools, which it runs for any model. */
-export const universalToolIds: readonly string[] = toolIds.filter((id) => !ALL_NATIVE_TOOLS.has(id));
+export const universalToolIds: readonly string[] = toolIds.filter((id) => !isNativeTool(id));
 
 /** A native tool and the universal tool it stands in for; lists drop the universal one when both are offered. */
 export const replacedBuiltInTools: Readonly<Record<string, string>> = Object.freeze({
