@@ -43,6 +43,8 @@ export { createGetCoderenApiIntegratie } from '../functions/branding/get-coderen
 export { createOfflineModel } from '../ai/offline-model.ts';
 export { createGenerateAIResponse } from '../functions/chat/generate-ai-response.ts';
 export { createMigrateChatberichtAttachments } from '../functions/chat/migrate-chatbericht-attachments.ts';
+export { createManageAccountInspection } from '../functions/governance/manage-account-inspection.ts';
+export { createReportAiContent } from '../functions/governance/report-ai-content.ts';
 export { resolveLegacyMediaPaths } from '../functions/core/resolve-legacy-media-paths.ts';
 export { createSaveLesson } from '../functions/lessons/save-lesson.ts';
 export { sendSignInLink } from '../functions/auth/send-sign-in-link.ts';
