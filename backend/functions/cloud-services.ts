@@ -23,6 +23,8 @@ import { createVerwerkBestand } from './core/index.ts';
 import { createFunctionsBackend, type FunctionsRuntime } from './functions-backend.ts';
 import { createFunctionsHttpHandler } from './http-handler.ts';
 import { createFunctionRegistry, type FunctionRegistry } from './registry.ts';
+import { createNodeToolsDeps } from './tools/index.ts';
+import type { ToolsDeps } from './tools/tools-deps.ts';
 
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 
@@ -36,6 +38,7 @@ export interface CloudServiceParts {
   readonly users: AuthAdmin;
   readonly outbox: AuthOutbox;
   readonly registry?: FunctionRegistry;
+  readonly toolServers?: ToolsDeps;
   /** The largest upload request (a whole file or one chunk of a resumable upload). */
   readonly maxStorageBodyBytes: number;
 }
@@ -65,6 +68,7 @@ export function assembleCloudServices(parts: CloudServiceParts): CloudServices {
       users: parts.users,
       outbox: parts.outbox,
       ai: parts.ai,
+      ...(parts.toolServers ? { toolServers: parts.toolServers } : {}),
     },
   });
   const edge = { verifyIdToken: parts.verifyIdToken, appCheck: parts.appCheck.gate };
@@ -120,6 +124,7 @@ export async function openNodeCloudServices(options: {
     users: options.users,
     outbox: options.outbox,
     registry: createFunctionRegistry([...FUNCTION_CATALOGUE, createVerwerkBestand({ bucket })]),
+    toolServers: createNodeToolsDeps(options.env, options.dataDir),
     // Chunks of resumable uploads are far smaller; a whole file may be as large as the limit.
     maxStorageBodyBytes: storageSettings.maxUploadBytes,
   });

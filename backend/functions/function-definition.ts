@@ -6,6 +6,7 @@ import type { AuthAdmin } from '../auth/auth-service.ts';
 import type { AuthOutbox } from '../auth/outbox.ts';
 import type { Caller, DatabaseBackend } from '../../common/cloud/database/protocol.ts';
 import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
+import type { ToolsDeps } from './tools/tools-deps.ts';
 
 export interface FunctionServices {
   /** Full rights: call it with the `service` caller (`SERVICE_CALLER`). */
@@ -17,6 +18,8 @@ export interface FunctionServices {
   /** Mail and text messages, which land in the outbox folder instead of being sent. */
   readonly outbox: AuthOutbox;
   readonly ai: AiProvider;
+  /** The vault key, settings and guarded fetch of tool servers, from this deployment's data folder and settings. */
+  readonly toolServers?: ToolsDeps;
 }
 
 export const SERVICE_CALLER: Caller = Object.freeze({ kind: 'service' });

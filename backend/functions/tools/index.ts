@@ -2,7 +2,7 @@
 // OAuth consent with its callback. Settings and the vault key are read when first needed.
 import { readServerSettings } from '../../server/settings.ts';
 import type { FunctionDefinition } from '../function-definition.ts';
-import { authorisedHosts } from '../function-settings.ts';
+import { readAuthSettings } from '../../auth/settings.ts';
 import { createGuardedFetch, type FetchLike } from './guarded-fetch.ts';
 import {
   createFinishMcpOAuth,
@@ -21,18 +21,25 @@ import { createSecretSealer, type SecretSealer } from './secret-seal.ts';
 import { readToolServerSettings, readVaultKey, type ToolServerSettings } from './tool-server-settings.ts';
 import type { ToolsDeps } from './tools-deps.ts';
 
-let settings: ToolServerSettings | undefined;
-let sealer: Promise<SecretSealer> | undefined;
-let guardedFetch: FetchLike | undefined;
+/** Tool dependencies from a deployment's settings and data folder, each made when first needed. */
+export function createNodeToolsDeps(env: NodeJS.ProcessEnv, dataDir: string | (() => string)): ToolsDeps {
+  let settings: ToolServerSettings | undefined;
+  let sealer: Promise<SecretSealer> | undefined;
+  let guardedFetch: FetchLike | undefined;
+  const deps: ToolsDeps = {
+    settings: () => (settings ??= readToolServerSettings(env)),
+    sealer: () => (sealer ??= createSecretSealer(readVaultKey(env, typeof dataDir === 'string' ? dataDir : dataDir()))),
+    fetch: () => (guardedFetch ??= createGuardedFetch(deps.settings())),
+    authorisedHosts: () => readAuthSettings(env).authorisedHosts,
+  };
+  return deps;
+}
 
-/** The deployment's tool dependencies, from the server's environment and data folder. */
-export const SERVER_TOOLS_DEPS: ToolsDeps = {
-  settings: () => (settings ??= readToolServerSettings(process.env)),
-  sealer: () =>
-    (sealer ??= createSecretSealer(readVaultKey(process.env, readServerSettings(process.env, process.cwd()).dataDir))),
-  fetch: () => (guardedFetch ??= createGuardedFetch(SERVER_TOOLS_DEPS.settings())),
-  authorisedHosts,
-};
+/** The defaults of the catalogue's functions: the process's settings and data folder. */
+export const SERVER_TOOLS_DEPS: ToolsDeps = createNodeToolsDeps(
+  process.env,
+  () => readServerSettings(process.env, process.cwd()).dataDir,
+);
 
 export function createToolFunctions(deps: ToolsDeps): readonly FunctionDefinition[] {
   return [

@@ -37,7 +37,7 @@ import { hasMcpAccess, isAnonymous } from './mcp-access.ts';
 import { OutboundAddressError } from './outbound-address.ts';
 import { newConnectorId, PERSONAL_ROLES } from './register-mcp-connector.ts';
 import { remotePreset } from './remote-catalogue.ts';
-import { logOf, nowOf, type ToolsDeps } from './tools-deps.ts';
+import { logOf, nowOf, toolsDepsOf, type ToolsDeps } from './tools-deps.ts';
 import { attemptProvider, clientKeyFor, grantOf, type AttemptState } from './vault-oauth-provider.ts';
 
 export const CALLBACK_FUNCTION = 'mcpOAuthCallback';
@@ -191,11 +191,12 @@ async function presetConnector(deps: ToolsDeps, services: FunctionServices, auth
   return connector;
 }
 
-export function createStartMcpOAuth(deps: ToolsDeps): CallableDefinition {
+export function createStartMcpOAuth(defaults: ToolsDeps): CallableDefinition {
   return {
     kind: 'callable',
     name: 'startMcpOAuth',
     async handler(raw, context) {
+      const deps = toolsDepsOf(defaults, context.services);
       const auth = signedInWithAccess(context);
       const data = isRecord(raw) ? raw : {};
       const completion = data['completion'];
@@ -318,13 +319,14 @@ function returnTo(attempt: StoredAttempt, receipt?: string) {
   };
 }
 
-export function createMcpOAuthCallback(deps: ToolsDeps): HttpFunctionDefinition {
+export function createMcpOAuthCallback(defaults: ToolsDeps): HttpFunctionDefinition {
   return {
     kind: 'http',
     name: CALLBACK_FUNCTION,
     methods: ['GET'],
     browserPage: true,
     async handler(request, context) {
+      const deps = toolsDepsOf(defaults, context.services);
       const services = context.services;
       const state = request.query.get('state');
       const stored = state && state.length <= 200 ? await attemptByState(services, state) : null;
@@ -395,11 +397,12 @@ async function ownAttempt(context: FunctionContext, raw: unknown): Promise<Store
   return stored;
 }
 
-export function createGetMcpOAuthStatus(deps: ToolsDeps): CallableDefinition {
+export function createGetMcpOAuthStatus(defaults: ToolsDeps): CallableDefinition {
   return {
     kind: 'callable',
     name: 'getMcpOAuthStatus',
     async handler(raw, context) {
+      const deps = toolsDepsOf(defaults, context.services);
       const { attempt } = await ownAttempt(context, raw);
       const expired = attempt.status !== 'completed' && attempt.expiresAt <= nowOf(deps).getTime();
       return { completed: attempt.status === 'completed', failed: attempt.status === 'failed' || expired };
@@ -407,11 +410,12 @@ export function createGetMcpOAuthStatus(deps: ToolsDeps): CallableDefinition {
   };
 }
 
-export function createFinishMcpOAuth(deps: ToolsDeps): CallableDefinition {
+export function createFinishMcpOAuth(defaults: ToolsDeps): CallableDefinition {
   return {
     kind: 'callable',
     name: 'finishMcpOAuth',
     async handler(raw, context) {
+      const deps = toolsDepsOf(defaults, context.services);
       const stored = await ownAttempt(context, raw);
       const receipt = isRecord(raw) ? raw['receipt'] : undefined;
       const { attempt } = stored;

@@ -14,7 +14,7 @@ import { CONNECTOR_ID_PATTERN, isRecord } from './connector-input.ts';
 import { readConnector, readStaticSecret, type ConnectorRecord } from './connector-store.ts';
 import { mayUseConnector } from './connector-use.ts';
 import { hasMcpAccess } from './mcp-access.ts';
-import { logOf, nowOf, type ToolsDeps } from './tools-deps.ts';
+import { logOf, nowOf, toolsDepsOf, type ToolsDeps } from './tools-deps.ts';
 import { currentGrant } from './vault-oauth-provider.ts';
 
 const MAX_SERVERS = 10;
@@ -182,8 +182,7 @@ function backendTool(
 }
 
 /** Opens the request's tool servers for one answer. Never throws: what fails is left out. */
-export function createMcpTurnTools(deps: ToolsDeps) {
-  const log = logOf(deps);
+export function createMcpTurnTools(defaults: ToolsDeps) {
   return async (turn: {
     readonly auth: FunctionAuth;
     readonly services: FunctionServices;
@@ -191,6 +190,8 @@ export function createMcpTurnTools(deps: ToolsDeps) {
     readonly reserved: readonly string[];
     readonly signal: AbortSignal;
   }): Promise<TurnTools> => {
+    const deps = toolsDepsOf(defaults, turn.services);
+    const log = logOf(deps);
     const none: TurnTools = { tools: [], unavailable: [], close: async () => undefined };
     const requested = requestedServers(turn.data);
     if (requested.length === 0) return none;

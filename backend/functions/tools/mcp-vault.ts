@@ -16,7 +16,7 @@ import {
 } from './connector-store.ts';
 import { mayUseConnector, maySeeConnector } from './connector-use.ts';
 import { hasMcpAccess, isAnonymous, isToolEditorOf } from './mcp-access.ts';
-import { logOf, nowOf, type ToolsDeps } from './tools-deps.ts';
+import { logOf, nowOf, toolsDepsOf, type ToolsDeps } from './tools-deps.ts';
 import { currentGrant } from './vault-oauth-provider.ts';
 
 const MAX_SECRET_CHARS = 8192;
@@ -41,11 +41,12 @@ function mayManageSecret(auth: FunctionAuth, connector: ConnectorRecord): boolea
   return connector.scope === 'personal' ? connector.ownerUid === auth.uid : isToolEditorOf(auth, connector.tenant);
 }
 
-export function createSaveMcpStaticSecret(deps: ToolsDeps): CallableDefinition {
+export function createSaveMcpStaticSecret(defaults: ToolsDeps): CallableDefinition {
   return {
     kind: 'callable',
     name: 'saveMcpStaticSecret',
     async handler(raw, context) {
+      const deps = toolsDepsOf(defaults, context.services);
       const auth = signedIn(context);
       const data = isRecord(raw) ? raw : {};
       const connector = await readConnector(context.services, connectorIdOf(data['connectorId']));
@@ -127,11 +128,12 @@ export function createGetMcpOAuthConnections(): CallableDefinition {
   };
 }
 
-export function createGetMcpOAuthRuntimeTokens(deps: ToolsDeps): CallableDefinition {
+export function createGetMcpOAuthRuntimeTokens(defaults: ToolsDeps): CallableDefinition {
   return {
     kind: 'callable',
     name: 'getMcpOAuthRuntimeTokens',
     async handler(raw, context) {
+      const deps = toolsDepsOf(defaults, context.services);
       const auth = signedIn(context);
       const ids = idList(raw);
       if (!(await hasMcpAccess(context.services, auth))) {

@@ -10,7 +10,7 @@ import { parseConnectorInput, type ConnectorInput } from './connector-input.ts';
 import { readConnector, writeConnector, type ConnectorRecord } from './connector-store.ts';
 import { hasMcpAccess, isAnonymous, isToolEditorOf } from './mcp-access.ts';
 import { checkOutboundUrl } from './outbound-address.ts';
-import { nowOf, type ToolsDeps } from './tools-deps.ts';
+import { nowOf, toolsDepsOf, type ToolsDeps } from './tools-deps.ts';
 
 export const ENVIRONMENT_ROLES = ['authenticated', 'admin', 'super'];
 export const PERSONAL_ROLES = ['owner'];
@@ -78,11 +78,12 @@ async function register(
   return { connectorId: id, status: 'active' };
 }
 
-export function createRegisterMcpHttpConnector(deps: ToolsDeps): CallableDefinition {
+export function createRegisterMcpHttpConnector(defaults: ToolsDeps): CallableDefinition {
   return {
     kind: 'callable',
     name: 'registerMcpHttpConnector',
     async handler(raw, context) {
+      const deps = toolsDepsOf(defaults, context.services);
       const auth = signedIn(context);
       const input = parseConnectorInput(raw);
       const tenant = auth.token['tenant'];
@@ -97,11 +98,12 @@ export function createRegisterMcpHttpConnector(deps: ToolsDeps): CallableDefinit
   };
 }
 
-export function createRegisterPersonalMcpHttpConnector(deps: ToolsDeps): CallableDefinition {
+export function createRegisterPersonalMcpHttpConnector(defaults: ToolsDeps): CallableDefinition {
   return {
     kind: 'callable',
     name: 'registerPersonalMcpHttpConnector',
     async handler(raw, context) {
+      const deps = toolsDepsOf(defaults, context.services);
       const auth = signedIn(context);
       if (isAnonymous(auth)) throw new HttpsError('permission-denied', 'Sign in with an account to add tool servers');
       const input = parseConnectorInput(raw);

@@ -15,6 +15,11 @@ export interface ToolsDeps {
   readonly log?: (message: string, error?: unknown) => void;
 }
 
+/** The dependencies of the services a function runs beside, else the ones it was made with. */
+export function toolsDepsOf(defaults: ToolsDeps, services: { readonly toolServers?: ToolsDeps }): ToolsDeps {
+  return services.toolServers ?? defaults;
+}
+
 export function logOf(deps: ToolsDeps): (message: string, error?: unknown) => void {
   return deps.log ?? ((message, error) => console.error(`[tools] ${message}`, error ?? ''));
 }
