@@ -96,7 +96,7 @@ export function createOfflineModel(options: OfflineModelOptions = {}): AiProvide
     id: 'offline',
     defaultModel: OFFLINE_MODEL_ID,
     async *generate(request: AiGenerateRequest): AsyncIterable<AiStreamEvent> {
-      const plan = planAnswer(request.messages, request.tools ?? []);
+      const plan = planAnswer(request.messages, request.tools ?? [], request.toolChoice);
       const signal = request.signal;
       const model = request.model ?? OFFLINE_MODEL_ID;
       let outputTokens = 0;
@@ -154,7 +154,11 @@ interface AnswerPlan {
 }
 
 /** The whole answer, decided before streaming; exported for tests of its wording. */
-export function planAnswer(messages: readonly AiMessage[], tools: readonly AiToolDefinition[]): AnswerPlan {
+export function planAnswer(
+  messages: readonly AiMessage[],
+  tools: readonly AiToolDefinition[],
+  toolChoice?: string,
+): AnswerPlan {
   const inputTokens = messages.reduce((sum, message) => sum + words(message.content).length, 0);
   const last = messages.at(-1);
   const lastUser = [...messages].reverse().find((message) => message.role === 'user');
@@ -171,8 +175,11 @@ export function planAnswer(messages: readonly AiMessage[], tools: readonly AiToo
     };
   }
 
-  // A tool the user names explicitly is called once, so tool flows can be tried without a model.
-  const namedTool = tools.find((tool) => question.toLowerCase().includes(tool.name.toLowerCase()));
+  // A tool the request demands, or one the user names explicitly, is called once, so tool flows
+  // can be tried without a model.
+  const namedTool =
+    tools.find((tool) => tool.name === toolChoice) ??
+    tools.find((tool) => question.toLowerCase().includes(tool.name.toLowerCase()));
   if (namedTool && last?.role === 'user') {
     return {
       reasoning: t.reasoningToolCall(namedTool.name),

@@ -42,6 +42,9 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
                 type: 'function',
                 function: { name: tool.name, description: tool.description, parameters: tool.parameters },
               })),
+              ...(request.toolChoice && request.tools.some((tool) => tool.name === request.toolChoice)
+                ? { tool_choice: { type: 'function', function: { name: request.toolChoice } } }
+                : {}),
             }
           : {}),
         ...(request.temperature !== undefined ? { temperature: request.temperature } : {}),

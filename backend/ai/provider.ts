@@ -24,6 +24,8 @@ export interface AiGenerateRequest {
   /** The provider's default when absent. */
   readonly model?: string;
   readonly tools?: readonly AiToolDefinition[];
+  /** The name of one of `tools` that the model must call in this answer. */
+  readonly toolChoice?: string;
   readonly temperature?: number;
   readonly maxTokens?: number;
   readonly signal?: AbortSignal;

@@ -5,6 +5,7 @@ import { BRANDING_FUNCTIONS } from './branding/index.ts';
 import { CHAT_FUNCTIONS } from './chat/index.ts';
 import { CORE_FUNCTIONS } from './core/index.ts';
 import { DESKTOP_FUNCTIONS } from './desktop/index.ts';
+import { DOCUMENT_FUNCTIONS } from './documents/index.ts';
 import type { FunctionDefinition } from './function-definition.ts';
 import { GOVERNANCE_FUNCTIONS } from './governance/index.ts';
 import { LESSON_FUNCTIONS } from './lessons/index.ts';
@@ -19,6 +20,7 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...BRANDING_FUNCTIONS,
   ...DESKTOP_FUNCTIONS,
   ...CHAT_FUNCTIONS,
+  ...DOCUMENT_FUNCTIONS,
   ...TOOL_FUNCTIONS,
   ...NEWS_FUNCTIONS,
   ...GOVERNANCE_FUNCTIONS,

@@ -13,6 +13,8 @@ export interface BackendTool {
 /** Tools that depend on the turn (the caller's tool servers): opened before the answer, closed after it. */
 export interface TurnTools {
   readonly tools: readonly BackendTool[];
+  /** One of `tools` that the model must call first, such as the document tool of a document turn. */
+  readonly requiredTool?: string;
   /** Names of servers whose tools are left out because they could not be reached. */
   readonly unavailable: readonly string[];
   close(): Promise<void>;
@@ -32,6 +34,8 @@ export interface AnswerRequest {
   readonly onEvent: (event: AnswerEvent) => void;
   /** Rounds in which the model may still call tools; the round after them offers none. */
   readonly maxToolRounds?: number;
+  /** A tool the model must call in the first round, when it is offered. */
+  readonly requiredTool?: string;
 }
 
 const MAX_TOOL_RESULT_CHARS = 20_000;
@@ -69,6 +73,9 @@ export async function runAnswer(request: AnswerRequest): Promise<AiFinishReason>
       messages,
       signal,
       ...(offered.length > 0 ? { tools: offered.map((tool) => tool.definition) } : {}),
+      ...(round === 0 && offered.some((tool) => tool.definition.name === request.requiredTool)
+        ? { toolChoice: request.requiredTool }
+        : {}),
     })) {
       if (event.type === 'token') {
         text += event.text;

@@ -42,6 +42,16 @@ export interface GenerateAiResponseOptions {
     readonly reserved: readonly string[];
     readonly signal: AbortSignal;
   }) => Promise<TurnTools>;
+  /**
+   * Checks a turn on the caller's own message before anything of it is written or run; throws an
+   * `HttpsError` to refuse it at the door (the client then ends the message itself).
+   */
+  readonly admitTurn?: (turn: {
+    readonly auth: FunctionAuth;
+    readonly services: FunctionServices;
+    readonly data: Readonly<Record<string, unknown>>;
+    readonly turn: OwnTurn;
+  }) => Promise<void>;
   /** Answers one user may have running at once, over all their windows. */
   readonly maxRunningPerUser?: number;
   readonly log?: (message: string, error?: unknown) => void;
@@ -410,6 +420,7 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
         provider: services.ai,
         messages,
         tools: offered,
+        ...(opened?.requiredTool ? { requiredTool: opened.requiredTool } : {}),
         signal: abort.signal,
         onEvent(event) {
           switch (event.type) {
@@ -539,6 +550,7 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
         throw new HttpsError('invalid-argument', 'mode must be "chat" or "chat-title"');
       }
       const turn = await ownTurn(context.services, context.auth, turnIds(data));
+      await options.admitTurn?.({ auth: context.auth, services: context.services, data, turn });
       return answerTurn(data, turn, context);
     },
   };

@@ -3,16 +3,11 @@
 import type { FunctionAuth, FunctionServices } from '../function-definition.ts';
 import { readLimits } from '../chat/usage-limit.ts';
 import { readRecord, tenantDatabase } from '../tenant-records.ts';
+import { convertFeatureAccess } from '../../../common/domain/feature-access.ts';
 
 const EMPLOYEE_CLAIMS = ['medewerker', 'admin', 'badmin'];
 
-/** A person's override: "toegestaan", "niet-toegestaan", "standaard" or a boolean; anything else follows the environment. */
-export function convertFeatureAccess(value: unknown, fallback: boolean): boolean {
-  if (typeof value === 'boolean') return value;
-  if (value === 'toegestaan') return true;
-  if (value === 'niet-toegestaan') return false;
-  return fallback;
-}
+export { convertFeatureAccess };
 
 export async function hasMcpAccess(
   services: Pick<FunctionServices, 'database'>,

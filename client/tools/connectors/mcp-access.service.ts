@@ -7,15 +7,11 @@ import { createOrganisationReads } from '../../auth/auth-service/organisation-re
 import type { AuthState } from '../../auth/store/auth.feature';
 import { leerlingFeature } from '../../auth/store/leerling.feature';
 import { medewerkerFeature } from '../../auth/store/medewerker.feature';
+import { convertFeatureAccess } from '../../../common/domain/feature-access.ts';
 import { FirebaseService } from '../../core/data/firebase.service';
 
-/** A person's own setting: "toegestaan", "niet-toegestaan", a flag, or anything else for the default. */
-export function convertFeatureAccess(value: unknown, fallback: boolean): boolean {
-  if (typeof value === 'boolean') return value;
-  if (value === 'toegestaan') return true;
-  if (value === 'niet-toegestaan') return false;
-  return fallback;
-}
+/** One rule on client and server: a person's own setting over the role's default. */
+export { convertFeatureAccess };
 
 @Injectable({ providedIn: 'root' })
 export class McpAccessService {
