@@ -283,6 +283,22 @@ const CONVERSATION_RULES: readonly CollectionRule[] = [
   })),
   // The work products the AI keeps for a chat live in the default database, beside users of every tenant.
   { match: 'documenten/{id}', databases: 'default', ...rights([createdByCaller], [createdByCaller]) },
+  // A chat's made documents: the backend writes each version with the chat's creator as its creator.
+  {
+    match: 'chats/{chatId}/documentVersies/{id}',
+    databases: 'any',
+    read: [createdInOwnTenant],
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+  },
+  // The chat's template fillings, kept by its creator; the made file and the reviews are the backend's.
+  {
+    match: 'chats/{chatId}/documentTemplateSessies/{id}',
+    databases: 'any',
+    ...rights([createdInOwnTenant], [createdInOwnTenant]),
+    protectedFields: ['fileId', 'reviewNotes', 'sourceReview'],
+  },
 ];
 
 /** Records that governed functions or the backend write. */
