@@ -110,6 +110,23 @@ export async function findPersonalPreset(services: Services, uid: string, preset
   return documents[0]?.path.split('/').pop() ?? null;
 }
 
+/** How many servers a person registered, counted up to `atMost`. */
+export async function countPersonalConnectors(services: Services, uid: string, atMost: number): Promise<number> {
+  const { documents } = await services.database.runQuery({
+    database: DEFAULT_DATABASE,
+    caller: SERVICE_CALLER,
+    query: {
+      parent: '',
+      collectionId: CONNECTORS,
+      allDescendants: false,
+      orderBy: [],
+      where: { field: { fieldPath: 'ownerUid', op: '==', value: toWireValue(uid) } },
+      limit: atMost,
+    },
+  });
+  return documents.length;
+}
+
 export async function saveStaticSecret(
   services: Services,
   sealer: SecretSealer,

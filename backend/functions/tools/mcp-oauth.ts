@@ -34,6 +34,7 @@ import {
 } from './connector-store.ts';
 import { mayUseConnector } from './connector-use.ts';
 import { hasMcpAccess, isAnonymous } from './mcp-access.ts';
+import { oneAtATime } from './one-at-a-time.ts';
 import { OutboundAddressError } from './outbound-address.ts';
 import { newConnectorId, PERSONAL_ROLES } from './register-mcp-connector.ts';
 import { remotePreset } from './remote-catalogue.ts';
@@ -192,6 +193,7 @@ async function presetConnector(deps: ToolsDeps, services: FunctionServices, auth
 }
 
 export function createStartMcpOAuth(defaults: ToolsDeps): CallableDefinition {
+  const perPerson = oneAtATime();
   return {
     kind: 'callable',
     name: 'startMcpOAuth',
@@ -214,63 +216,73 @@ export function createStartMcpOAuth(defaults: ToolsDeps): CallableDefinition {
       if (!(await hasMcpAccess(services, auth))) {
         throw new HttpsError('permission-denied', 'Tool servers are not available to you in this environment');
       }
-      const now = nowOf(deps);
-      if ((await openAttempts(services, auth.uid, now.getTime())) >= MAX_OPEN_ATTEMPTS) {
-        throw new HttpsError('resource-exhausted', 'Too many consents are open; finish or close one first');
-      }
-      let connector: ConnectorRecord;
-      if (typeof data['presetId'] === 'string') {
-        connector = await presetConnector(deps, services, auth, data['presetId']);
-      } else {
-        const found = await readConnector(services, connectorIdOf(data['connectorId']));
-        if (!found || !(await mayUseConnector(services, auth, found))) {
-          throw new HttpsError('not-found', 'There is no such tool server');
-        }
-        if (found.authType !== 'oauth') throw new HttpsError('failed-precondition', 'This server does not use OAuth');
-        connector = found;
-      }
-
-      const redirectUrl = `${origin}${HTTP_FUNCTIONS_PREFIX}/${CALLBACK_FUNCTION}`;
-      const clientKey = await clientKeyFor(redirectUrl);
-      const sealer = await deps.sealer();
-      const state = randomToken(32);
-      const collected: AttemptState = { codeVerifier: null, tokens: null, authorizationUrl: null };
-      const provider = attemptProvider(
-        { services, sealer, connector, uid: auth.uid, redirectUrl, clientKey, now: () => nowOf(deps) },
-        state,
-        collected,
-      );
-      try {
-        await auth_(provider, connector, deps);
-      } catch (error) {
-        logOf(deps)(`The consent of ${connector.id} could not start`, error);
-        const reason = error instanceof OutboundAddressError ? `: ${error.message}` : '';
-        throw new HttpsError('failed-precondition', `The tool server's sign-in could not be reached${reason}`);
-      }
-      if (!collected.authorizationUrl || !collected.codeVerifier) {
-        throw new HttpsError('failed-precondition', "The tool server's sign-in gave no address to consent at");
-      }
-      const attemptId = randomToken(24);
-      const path = attemptPath(attemptId);
-      const attempt: Record<string, PlainValue> = {
-        uid: auth.uid,
-        connectorId: connector.id,
-        stateHash: await sha256Text(state),
-        status: 'pending',
-        expiresAt: now.getTime() + ATTEMPT_LIFETIME_MS,
-        returnOrigin: origin,
-        redirectUrl,
-        clientKey,
-        sealed: await sealer.seal(JSON.stringify({ codeVerifier: collected.codeVerifier }), path),
-      };
-      await services.database.commit({
-        database: DEFAULT_DATABASE,
-        caller: SERVICE_CALLER,
-        writes: [{ op: 'set', path, fields: toWireFields(attempt, DEFAULT_DATABASE), precondition: { exists: false } }],
-      });
-      return { authorizationUrl: collected.authorizationUrl.href, attemptId, server: serverConfigOf(connector) };
+      return perPerson(auth.uid, () => start(deps, services, auth, data, origin));
     },
   };
+}
+
+async function start(
+  deps: ToolsDeps,
+  services: FunctionServices,
+  auth: FunctionAuth,
+  data: Record<string, unknown>,
+  origin: string,
+) {
+  const now = nowOf(deps);
+  if ((await openAttempts(services, auth.uid, now.getTime())) >= MAX_OPEN_ATTEMPTS) {
+    throw new HttpsError('resource-exhausted', 'Too many consents are open; finish or close one first');
+  }
+  let connector: ConnectorRecord;
+  if (typeof data['presetId'] === 'string') {
+    connector = await presetConnector(deps, services, auth, data['presetId']);
+  } else {
+    const found = await readConnector(services, connectorIdOf(data['connectorId']));
+    if (!found || !(await mayUseConnector(services, auth, found))) {
+      throw new HttpsError('not-found', 'There is no such tool server');
+    }
+    if (found.authType !== 'oauth') throw new HttpsError('failed-precondition', 'This server does not use OAuth');
+    connector = found;
+  }
+
+  const redirectUrl = `${origin}${HTTP_FUNCTIONS_PREFIX}/${CALLBACK_FUNCTION}`;
+  const clientKey = await clientKeyFor(redirectUrl);
+  const sealer = await deps.sealer();
+  const state = randomToken(32);
+  const collected: AttemptState = { codeVerifier: null, tokens: null, authorizationUrl: null };
+  const provider = attemptProvider(
+    { services, sealer, connector, uid: auth.uid, redirectUrl, clientKey, now: () => nowOf(deps) },
+    state,
+    collected,
+  );
+  try {
+    await auth_(provider, connector, deps);
+  } catch (error) {
+    logOf(deps)(`The consent of ${connector.id} could not start`, error);
+    const reason = error instanceof OutboundAddressError ? `: ${error.message}` : '';
+    throw new HttpsError('failed-precondition', `The tool server's sign-in could not be reached${reason}`);
+  }
+  if (!collected.authorizationUrl || !collected.codeVerifier) {
+    throw new HttpsError('failed-precondition', "The tool server's sign-in gave no address to consent at");
+  }
+  const attemptId = randomToken(24);
+  const path = attemptPath(attemptId);
+  const attempt: Record<string, PlainValue> = {
+    uid: auth.uid,
+    connectorId: connector.id,
+    stateHash: await sha256Text(state),
+    status: 'pending',
+    expiresAt: now.getTime() + ATTEMPT_LIFETIME_MS,
+    returnOrigin: origin,
+    redirectUrl,
+    clientKey,
+    sealed: await sealer.seal(JSON.stringify({ codeVerifier: collected.codeVerifier }), path),
+  };
+  await services.database.commit({
+    database: DEFAULT_DATABASE,
+    caller: SERVICE_CALLER,
+    writes: [{ op: 'set', path, fields: toWireFields(attempt, DEFAULT_DATABASE), precondition: { exists: false } }],
+  });
+  return { authorizationUrl: collected.authorizationUrl.href, attemptId, server: serverConfigOf(connector) };
 }
 
 function auth_(provider: Parameters<typeof auth>[0], connector: ConnectorRecord, deps: ToolsDeps, code?: string) {

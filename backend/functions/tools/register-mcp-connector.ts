@@ -7,13 +7,16 @@ import { randomToken } from '../../auth/jwt.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import type { CallableDefinition, FunctionAuth, FunctionContext } from '../function-definition.ts';
 import { parseConnectorInput, type ConnectorInput } from './connector-input.ts';
-import { readConnector, writeConnector, type ConnectorRecord } from './connector-store.ts';
+import { countPersonalConnectors, readConnector, writeConnector, type ConnectorRecord } from './connector-store.ts';
 import { hasMcpAccess, isAnonymous, isToolEditorOf } from './mcp-access.ts';
+import { oneAtATime } from './one-at-a-time.ts';
 import { checkOutboundUrl } from './outbound-address.ts';
 import { nowOf, toolsDepsOf, type ToolsDeps } from './tools-deps.ts';
 
 export const ENVIRONMENT_ROLES = ['authenticated', 'admin', 'super'];
 export const PERSONAL_ROLES = ['owner'];
+/** Servers one person may register. */
+export const MAX_PERSONAL_SERVERS = 50;
 
 export function newConnectorId(): string {
   return `mcp-${randomToken(16)}`;
@@ -53,6 +56,11 @@ async function register(
       previous.tenant === tenant &&
       (scope === 'environment' || previous.ownerUid === uid);
     if (!same) throw new HttpsError('not-found', 'There is no such tool server registration');
+  }
+  if (id === undefined && scope === 'personal') {
+    if ((await countPersonalConnectors(services, uid, MAX_PERSONAL_SERVERS)) >= MAX_PERSONAL_SERVERS) {
+      throw new HttpsError('resource-exhausted', `You can register at most ${MAX_PERSONAL_SERVERS} tool servers`);
+    }
   }
   id ??= newConnectorId();
   await writeConnector(
@@ -99,6 +107,7 @@ export function createRegisterMcpHttpConnector(defaults: ToolsDeps): CallableDef
 }
 
 export function createRegisterPersonalMcpHttpConnector(defaults: ToolsDeps): CallableDefinition {
+  const perPerson = oneAtATime();
   return {
     kind: 'callable',
     name: 'registerPersonalMcpHttpConnector',
@@ -110,7 +119,9 @@ export function createRegisterPersonalMcpHttpConnector(defaults: ToolsDeps): Cal
       if (!(await hasMcpAccess(context.services, auth))) {
         throw new HttpsError('permission-denied', 'Tool servers are not available to you in this environment');
       }
-      return register(deps, context, input, 'personal', String(auth.token['tenant']), auth.uid);
+      return perPerson(auth.uid, () =>
+        register(deps, context, input, 'personal', String(auth.token['tenant']), auth.uid),
+      );
     },
   };
 }

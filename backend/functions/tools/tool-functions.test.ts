@@ -272,3 +272,21 @@ describe('secrets at rest', () => {
     }
   });
 });
+
+describe('limits per person', () => {
+  it('holds the open consents of one person to five, also when started at once', async () => {
+    const fixture = await createToolsFixture(servers);
+    const start = () =>
+      fixture.call('startMcpOAuth', { presetId: 'notion', completion: COMPLETION }, 'teacher').then(
+        () => 'ok',
+        (error: { status: string }) => error.status,
+      );
+    const outcomes = await Promise.all(Array.from({ length: 7 }, start));
+    expect(outcomes.filter((outcome) => outcome === 'ok')).toHaveLength(5);
+    expect(outcomes.filter((outcome) => outcome === 'resource-exhausted')).toHaveLength(2);
+    // Somebody else is not held up by it.
+    expect(await fixture.outcome('startMcpOAuth', { presetId: 'notion', completion: COMPLETION }, 'colleague')).toBe(
+      'ok',
+    );
+  });
+});
