@@ -30,7 +30,11 @@ export interface SeededBackend {
  */
 export async function startSeededBackend(
   name: string,
-  options: { readonly appCheck?: 'enforce' | 'monitor' } = {},
+  options: {
+    readonly appCheck?: 'enforce' | 'monitor';
+    /** More settings of the server, such as those of `startMcpTestServers().env`. */
+    readonly env?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<SeededBackend> {
   if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
     throw new Error('The client is not built: run "npx ng build" before the browser tests');
@@ -40,7 +44,11 @@ export async function startSeededBackend(
   const server = await startCloudBackend(
     { host: '127.0.0.1', port: 0, dataDir, clientDir: BUILT_CLIENT },
     {
-      env: { VELMORA_APP_CHECK: options.appCheck ?? 'enforce', VELMORA_APP_CHECK_DEBUG_TOKENS: debugToken },
+      env: {
+        ...options.env,
+        VELMORA_APP_CHECK: options.appCheck ?? 'enforce',
+        VELMORA_APP_CHECK_DEBUG_TOKENS: debugToken,
+      },
       print: () => undefined,
     },
   ).catch(async (error: unknown) => {
