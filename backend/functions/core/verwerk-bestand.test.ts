@@ -9,6 +9,8 @@ import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts
 import { createFunctionsBackend } from '../functions-backend.ts';
 import { DEFAULT_REGION } from '../../../common/cloud/functions/protocol.ts';
 import { createFunctionRegistry } from '../registry.ts';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { simpleDocx } from '../documents/simple-docx.ts';
 import { createVerwerkBestand } from './verwerk-bestand.ts';
 
 const BUCKET = 'velmora-test.files';
@@ -34,7 +36,7 @@ async function createFixture(record: Record<string, PlainValue>, content: Uint8A
   if (object) {
     await storage.upload({
       bucket: BUCKET,
-      path: object.path ?? `${folder}a.pdf`,
+      path: object.path ?? `${folder}a.txt`,
       caller: object.by ?? ann,
       data: object.content,
     });
@@ -69,7 +71,7 @@ async function createFixture(record: Record<string, PlainValue>, content: Uint8A
 
 const document = (extra: Record<string, PlainValue> = {}) => ({
   type: 'files',
-  file: 'a.pdf',
+  file: 'a.txt',
   storagePath: folder,
   status: 'afgerond',
   _fl_meta_: { createdBy: 'ann' },
@@ -80,7 +82,7 @@ describe('verwerkBestand', () => {
   it('processes the caller’s document and marks the record finished with its processing time', async () => {
     const { outcome, chunks, record } = await createFixture(document(), new Uint8Array([1, 2, 3]));
     expect(outcome).toEqual({ result: { success: true, fileId: 'f1' } });
-    expect(chunks).toHaveLength(2);
+    expect(chunks.map((chunk) => (chunk as { stage: string }).stage)).toEqual(['reading', 'extracting', 'saving']);
     expect(record).toMatchObject({ status: 'afgerond', wachtOpVerwerking: false, verwerktOp: new Date(5000) });
   });
 
@@ -91,9 +93,9 @@ describe('verwerkBestand', () => {
     [
       'a shared file of the own tenant',
       document({ storagePath: sharedFile }),
-      { content: new Uint8Array([1]), path: `${sharedFile}a.pdf`, by: bob },
+      { content: new Uint8Array([1]), path: `${sharedFile}a.txt`, by: bob },
     ],
-    ['a path holding the file name', document({ storagePath: `${folder}a.pdf` }), { content: new Uint8Array([1]) }],
+    ['a path holding the file name', document({ storagePath: `${folder}a.txt` }), { content: new Uint8Array([1]) }],
   ])('processes %s', async (_name, record, content) => {
     const { outcome } = await createFixture(record, content);
     expect(outcome).toEqual({ result: { success: true, fileId: 'f1' } });
@@ -106,7 +108,7 @@ describe('verwerkBestand', () => {
     [
       'another user’s file as if it were missing',
       document({ storagePath: bobsFile }),
-      { content: new Uint8Array([1]), path: `${bobsFile}a.pdf`, by: bob },
+      { content: new Uint8Array([1]), path: `${bobsFile}a.txt`, by: bob },
       'failed-precondition: FILE_PROCESSING.FILE_MISSING',
       'error',
     ],
@@ -119,8 +121,8 @@ describe('verwerkBestand', () => {
     ],
     [
       'a path out of the own files as if it were missing',
-      document({ file: '../../../bob/files/f9/a.pdf' }),
-      { content: new Uint8Array([1]), path: `${bobsFile}a.pdf`, by: bob },
+      document({ file: '../../../bob/files/f9/a.txt' }),
+      { content: new Uint8Array([1]), path: `${bobsFile}a.txt`, by: bob },
       'failed-precondition: FILE_PROCESSING.FILE_MISSING',
       'error',
     ],
@@ -141,5 +143,44 @@ describe('verwerkBestand', () => {
   ])('refuses %s', async (_name, record, content, error, status) => {
     const fixture = await createFixture(record, content);
     expect([fixture.outcome, fixture.record?.['status']]).toEqual([{ error }, status]);
+  });
+
+  describe('reading the text', () => {
+    async function pdfWith(text: string): Promise<Uint8Array> {
+      const pdf = await PDFDocument.create();
+      const page = pdf.addPage();
+      page.drawText(text, { x: 50, y: 700, font: await pdf.embedFont(StandardFonts.Helvetica), size: 14 });
+      return pdf.save();
+    }
+    const named = (name: string, content: Uint8Array) => ({ content, path: `${folder}${name}` });
+
+    it.each<[string, string, () => Promise<Uint8Array>, Record<string, unknown>]>([
+      ['a PDF', 'les.pdf', () => pdfWith('Breuken oefenen'), { tekst: 'Breuken oefenen', paginas: 1 }],
+      [
+        'a Word file',
+        'brief.docx',
+        async () => simpleDocx(['Beste ouders,', 'Tot ziens']),
+        { tekst: 'Beste ouders,\n\nTot ziens' },
+      ],
+      ['a text file', 'notities.txt', async () => new TextEncoder().encode(' lijstje \n'), { tekst: 'lijstje' }],
+    ])('of %s into the record', async (_, name, make, expected) => {
+      const { outcome, record } = await createFixture(document({ file: name }), named(name, await make()));
+      expect(outcome).toEqual({ result: { success: true, fileId: 'f1' } });
+      expect(record).toMatchObject({ status: 'afgerond', tekstIngekort: false, ...expected });
+    });
+
+    it.each([
+      ['a damaged PDF', 'kapot.pdf', 'FILE_PROCESSING.UNREADABLE_PDF'],
+      ['a damaged Word file', 'kapot.docx', 'FILE_PROCESSING.UNREADABLE_WORD'],
+    ])('ends %s in "error" with its reason', async (_, name, key) => {
+      const { outcome, record } = await createFixture(
+        document({ file: name }),
+        named(name, new TextEncoder().encode('%PDF-1.7 niets')),
+      );
+      const message = JSON.parse(String(record?.['statusBericht'])) as { key: string; params: Record<string, string> };
+      expect(outcome).toEqual({ error: `failed-precondition: ${key}` });
+      expect(record).toMatchObject({ status: 'error', wachtOpVerwerking: false });
+      expect(message).toMatchObject({ key, params: { fileName: name, reason: expect.stringMatching(/\S/) } });
+    });
   });
 });

@@ -1,12 +1,14 @@
-// Processes an uploaded document for chat use. The stand-in checks that the caller owns the file
-// record and that the stored document can be read and is not empty, and moves the record through
-// the states the client follows: "verwerken", then "afgerond" (with `verwerktOp`) or "error" with
-// a `statusBericht` the client translates.
+// Processes an uploaded document for chat use. It checks that the caller owns the file record and
+// that the stored document is there and not empty, reads the text of a PDF, Word or text file into
+// the record (`tekst`), and moves the record through the states the client follows: "verwerken",
+// then "afgerond" (with `verwerktOp`) or "error" with a `statusBericht` the client translates; a
+// document that cannot be read ends in "error" with the reason.
 import { toWireFields, fromWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { objectPathOfFileRecord } from '../../storage/file-locations.ts';
 import { ownObjectOf } from '../file-objects.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionContext } from '../function-definition.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
+import { documentKindOf, MAX_STORED_TEXT_CHARS, readDocumentText, UnreadableDocumentError } from './document-text.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -41,7 +43,7 @@ export function createVerwerkBestand(options: VerwerkBestandOptions): CallableDe
       // caller stored (or one of their tenant's shared files) is read, and any other one is
       // answered exactly as a missing file, so the call tells nothing about other users' files.
       const object = await ownObjectOf(context, options.bucket, objectPathOfFileRecord(record));
-      let size: number | null = null;
+      let content: Uint8Array | null = null;
       if (object !== null) {
         try {
           const stored = await context.services.storage.download({
@@ -49,15 +51,35 @@ export function createVerwerkBestand(options: VerwerkBestandOptions): CallableDe
             path: object,
             caller: SERVICE_CALLER,
           });
-          size = stored.data.length;
+          content = stored.data;
         } catch {
-          size = null;
+          content = null;
         }
       }
-      if (size === null) return refuse(context, path, 'FILE_PROCESSING.FILE_MISSING', { fileName: file });
-      if (size === 0) return refuse(context, path, 'FILE_PROCESSING.EMPTY_FILE', { fileName: file });
+      if (content === null) return refuse(context, path, 'FILE_PROCESSING.FILE_MISSING', { fileName: file });
+      if (content.length === 0) return refuse(context, path, 'FILE_PROCESSING.EMPTY_FILE', { fileName: file });
+      context.sendChunk({ progress: 40, stage: 'extracting', message: 'Tekst lezen' });
+      let text: Awaited<ReturnType<typeof readDocumentText>>;
+      try {
+        text = await readDocumentText(documentKindOf(file, record['contentType']), content);
+      } catch (error) {
+        if (!(error instanceof UnreadableDocumentError)) throw error;
+        const key = error.kind === 'pdf' ? 'FILE_PROCESSING.UNREADABLE_PDF' : 'FILE_PROCESSING.UNREADABLE_WORD';
+        return refuse(context, path, key, { fileName: file, reason: error.message });
+      }
       context.sendChunk({ progress: 90, stage: 'saving' });
-      await update(context, path, { status: 'afgerond', wachtOpVerwerking: false, verwerktOp: now() });
+      await update(context, path, {
+        status: 'afgerond',
+        wachtOpVerwerking: false,
+        verwerktOp: now(),
+        ...(text
+          ? {
+              tekst: text.text.slice(0, MAX_STORED_TEXT_CHARS),
+              tekstIngekort: text.text.length > MAX_STORED_TEXT_CHARS,
+              ...(text.pages !== undefined ? { paginas: text.pages } : {}),
+            }
+          : {}),
+      });
       return { success: true, fileId };
     },
   };
