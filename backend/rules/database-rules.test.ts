@@ -60,6 +60,7 @@ async function createFixture() {
   // Written before tokens were refused: it may still be changed and deleted, never given another token.
   await seed('t1', 'chatberichten/m3', { mcpConnectorAccessToken: 'oud', ...createdBy('u1') });
   await seed('(default)', 'documenten/d1', { chatId: 'c1', titel: 'Verslag', ...createdBy('u1') });
+  await seed('t1', 'documentTaken/k1', { uid: 'u1', chatId: 'c1', status: 'afgerond', titel: 'Verslag' });
   await seed('t1', 'lessen/les-1', { titel: 'Breuken', ...createdBy('u1') });
   const shared = { $ref: 'lesgroepen/lg1' };
   await seed('t1', 'lessen/les-shared', {
@@ -343,18 +344,46 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ],
   ['listing every work product', [], ['u1', 'admin1', 'staff'], query({ collectionId: 'documenten' })],
   [
-    'keeping a work product',
-    ['u1', 'u2', 'admin2'],
-    ['signedOut'],
+    'keeping a work product (the backend does)',
+    [],
+    ['u1', 'u2', 'admin2', 'staff', 'signedOut'],
     (db, caller) => create('documenten/d9', { titel: 'Nieuw', ...createdBy(uidOf(caller)) }, '(default)')(db, caller),
   ],
   [
-    'keeping a work product in somebody else’s name',
-    [],
-    ['u2', 'colleague', 'staff'],
-    create('documenten/d9', { ...createdBy('u1') }, '(default)'),
+    'editing, renaming and moving a work product',
+    ['u1'],
+    ['colleague', 'u2', 'admin1', 'admin2', 'staff'],
+    write('documenten/d1', { tekst: 'x', titel: 'Anders', volgnummer: 2 }),
   ],
-  ['editing a work product', ['u1'], ['colleague', 'u2', 'admin1', 'admin2'], write('documenten/d1', { tekst: 'x' })],
+  ['moving a work product to another chat', [], ['u1'], write('documenten/d1', { chatId: 'c2' })],
+  ['giving a work product away', [], ['u1'], write('documenten/d1', { _fl_meta_: { createdBy: 'u5' } })],
+  ['a work product’s position as text', [], ['u1'], write('documenten/d1', { volgnummer: '2' })],
+  ['a work product’s text as a map', [], ['u1'], write('documenten/d1', { tekst: { a: 1 } })],
+  ['emptying a work product’s title', ['u1'], [], write('documenten/d1', { titel: '' })],
+
+  // Finished background documents: the backend writes them, the user they were made for reads them.
+  ['reading the own finished document', ['u1'], ['colleague', 'admin1', 'staff'], get('documentTaken/k1', 't1')],
+  [
+    'following the own finished documents',
+    ['u1'],
+    ['signedOut', 'admin2'],
+    (db, caller) => query({ collectionId: 'documentTaken', where: eq('uid', uidOf(caller)) }, 't1')(db, caller),
+  ],
+  [
+    'following somebody else’s finished documents',
+    [],
+    ['colleague', 'admin1', 'staff'],
+    query({ collectionId: 'documentTaken', where: eq('uid', 'u1') }, 't1'),
+  ],
+  ['listing every finished document', [], ['u1', 'admin1'], query({ collectionId: 'documentTaken' }, 't1')],
+  [
+    'writing a finished document',
+    [],
+    ['u1', 'admin1', 'staff'],
+    create('documentTaken/k2', { uid: 'u1', chatId: 'c1', status: 'afgerond' }),
+  ],
+  ['changing the own finished document', [], ['u1', 'staff'], write('documentTaken/k1', { status: 'x' }, 't1')],
+  ['deleting the own finished document', [], ['u1'], remove('documentTaken/k1', 't1')],
   ['deleting a work product', ['u1'], ['colleague', 'admin1', 'signedOut'], remove('documenten/d1')],
   ['work products in a tenant database', [], ['u1'], get('documenten/d1', 't1')],
 

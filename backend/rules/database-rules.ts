@@ -269,6 +269,34 @@ export const noConnectorTokens: WriteCheck = (before, after) => {
   return null;
 };
 
+const WORK_PRODUCT_FIELDS: Readonly<Record<string, 'stringValue' | 'number'>> = {
+  titel: 'stringValue',
+  tekst: 'stringValue',
+  volgnummer: 'number',
+};
+
+function hasKind(value: WireValue, kind: 'stringValue' | 'number'): boolean {
+  return kind === 'number' ? 'integerValue' in value || 'doubleValue' in value : kind in value;
+}
+
+/** A user changes only the title, the text and the position of a work product, each of its own type. */
+export const workProductEditsOnly: WriteCheck = (before, after) => {
+  const was = before ?? {};
+  for (const key of new Set([...Object.keys(was), ...Object.keys(after)])) {
+    const now = after[key];
+    const then = was[key];
+    if (now !== undefined && then !== undefined && valuesEqual(now, then)) continue;
+    const kind = WORK_PRODUCT_FIELDS[key];
+    if (!kind) return `only titel, tekst and volgnummer of a work product may change, not ${key}`;
+    if (now !== undefined && !hasKind(now, kind)) return `${key} of a work product has the wrong type`;
+  }
+  return null;
+};
+
+/** Records of the caller's own environment whose `uid` is the caller. */
+export const ownTaskInTenant: Condition = (c) =>
+  inOwnTenant(c) === true && c.uid !== null ? { field: 'uid', equals: c.uid } : false;
+
 /** Records whose `_fl_meta_.createdBy` is the caller, wherever the caller belongs. */
 export const createdByCaller: Condition = (c) =>
   c.uid !== null ? { field: '_fl_meta_.createdBy', equals: c.uid } : false;
@@ -281,8 +309,17 @@ const CONVERSATION_RULES: readonly CollectionRule[] = [
     ...rights([createdInOwnTenant], [createdInOwnTenant]),
     writeChecks: [noRevival, noConnectorTokens, ...(collection === 'chats' ? [noStoredMcpSecrets] : [])],
   })),
-  // The work products the AI keeps for a chat live in the default database, beside users of every tenant.
-  { match: 'documenten/{id}', databases: 'default', ...rights([createdByCaller], [createdByCaller]) },
+  // The work products the AI keeps for a chat live in the default database, beside users of every
+  // tenant. The backend writes them; their creator renames, edits, reorders and deletes them.
+  {
+    match: 'documenten/{id}',
+    databases: 'default',
+    read: [createdByCaller],
+    create: NOBODY,
+    update: [createdByCaller],
+    delete: [createdByCaller],
+    writeChecks: [workProductEditsOnly],
+  },
   // A chat's made documents: the backend writes each version with the chat's creator as its creator.
   {
     match: 'chats/{chatId}/documentVersies/{id}',
@@ -330,7 +367,12 @@ const GOVERNED_RULES: readonly CollectionRule[] = [
 ];
 
 /** Tenant collections no client touches directly yet. */
-const CLOSED_COLLECTIONS = ['documentatie', 'documentTaken', 'takenSignalen', 'videos'];
+const CLOSED_COLLECTIONS = ['documentatie', 'takenSignalen', 'videos'];
+
+/** Finished background document jobs, each read by the user it was made for; the backend writes them. */
+const TASK_RULES: readonly CollectionRule[] = [
+  { match: 'documentTaken/{id}', databases: 'any', ...rights([ownTaskInTenant], NOBODY) },
+];
 
 export const DATABASE_RULES: readonly CollectionRule[] = [
   {
@@ -366,6 +408,7 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
   { match: 'nieuws/{id}', databases: 'default', ...rights([signedIn], [platformStaff]) },
   ...ORGANISATION_RULES,
   ...CONVERSATION_RULES,
+  ...TASK_RULES,
   ...GOVERNED_RULES,
   ...CLOSED_COLLECTIONS.map((collection): CollectionRule => ({
     match: `${collection}/{id}`,
