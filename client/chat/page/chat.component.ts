@@ -26,6 +26,7 @@ import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { accountFeature } from '../../auth/store/account.feature';
 import { ChatInputComponent } from '../../composer/chat-input.component';
+import { DocumentInputComponent } from '../../composer/document-input/document-input.component';
 import { SharedService } from '../../core/functions/shared.service';
 import { LoadingComponent } from '../../shell/widgets/loading.component';
 import { MessageComponent } from '../message/message.component';
@@ -59,6 +60,7 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
   providers: [ChatConversation],
   imports: [
     ChatInputComponent,
+    DocumentInputComponent,
     LoadingComponent,
     MatButtonModule,
     MatIconModule,
@@ -101,6 +103,8 @@ export class ChatComponent implements OnInit {
   protected readonly notFound = this.conversation.notFound;
   protected readonly documentenMakenToegang = this.conversation.documentenMakenToegang;
   protected readonly basicMode = computed(() => this.interfaceMode() === 'basic');
+  /** The document composer takes the text composer's place in document mode, for those who may make documents. */
+  protected readonly documentMode = computed(() => this.promptType() === 'document' && this.documentenMakenToegang());
   protected readonly showInputModeActions = computed(() => !this.basicMode() && this.modeActions());
   protected readonly progress = computed(() => {
     const answer = this.conversation.answer;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { Store } from '@ngrx/store';
@@ -7,6 +7,9 @@ import { AuthService } from '../../auth/auth-service/auth.service';
 import { authFeature } from '../../auth/store/auth.feature';
 import type { ChatSubmission } from '../../chat/services/chat-requests';
 import { ChatInputComponent } from '../../composer/chat-input.component';
+import { DocumentInputComponent } from '../../composer/document-input/document-input.component';
+import { DocumentenMakenAccessService } from '../../composer/documenten-maken-access.service';
+import { chatFeature } from '../../chat/store/chat.feature';
 import { FirstMessageStartService } from '../../composer/first-message-start.service';
 import { environment } from '../../core/environment/environment';
 
@@ -16,7 +19,7 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ChatInputComponent, MatButtonModule, MatIconModule, TranslatePipe],
+  imports: [ChatInputComponent, DocumentInputComponent, MatButtonModule, MatIconModule, TranslatePipe],
   template: `
     <section class="home">
       <h1>{{ 'HOME.WELCOME' | translate: { name: name() } }}</h1>
@@ -26,7 +29,16 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
       @if (email(); as address) {
         <p class="home__email">{{ address }}</p>
       }
-      <app-chat-input class="home__composer" [isOnDashboard]="true" (promptIngevoerd)="startChat($event)" />
+      @if (documentMode()) {
+        <app-document-input class="home__composer" [isOnDashboard]="true" (promptIngevoerd)="startChat($event)" />
+      } @else {
+        <app-chat-input
+          class="home__composer"
+          [isOnDashboard]="true"
+          [documentFeatureAvailable]="documentAccess()"
+          (promptIngevoerd)="startChat($event)"
+        />
+      }
       <p>{{ 'SHELL.NOT_AVAILABLE_YET' | translate }}</p>
       <button mat-flat-button type="button" (click)="logout()" [disabled]="signingOut()">
         <mat-icon aria-hidden="true">logout</mat-icon>
@@ -52,6 +64,13 @@ export class HomeComponent {
   private readonly authService = inject(AuthService);
   private readonly auth = inject(Store).selectSignal(authFeature.selectAuthState);
   private readonly firstMessage = inject(FirstMessageStartService);
+  private readonly featureAccessService = inject(DocumentenMakenAccessService);
+  private readonly promptType = inject(Store).selectSignal(chatFeature.selectPromptType);
+  private accessRequest = 0;
+
+  /** Whether this person may have documents made; asked again on every sign-in change. */
+  protected readonly documentAccess = signal(false);
+  protected readonly documentMode = computed(() => this.promptType() === 'document' && this.documentAccess());
 
   protected readonly signingOut = signal(false);
   protected readonly environmentTitle = computed(() => this.auth().tenant?.titel ?? environment.title);
@@ -67,6 +86,20 @@ export class HomeComponent {
     if (claims.medewerker) return 'HOME.ROLE.EMPLOYEE';
     return claims.leerling ? 'HOME.ROLE.PUPIL' : null;
   });
+
+  constructor() {
+    effect(() => {
+      const auth = this.auth();
+      untracked(() => void this.checkDocumentAccess(auth));
+    });
+  }
+
+  private async checkDocumentAccess(auth: ReturnType<typeof this.auth>): Promise<void> {
+    const request = ++this.accessRequest;
+    this.documentAccess.set(false);
+    const allowed = await this.featureAccessService.checkDocumentenMakenAccess(auth);
+    if (request === this.accessRequest) this.documentAccess.set(allowed);
+  }
 
   /** A question asked here opens a new chat with it as the first message. */
   protected startChat(submission: ChatSubmission): void {
