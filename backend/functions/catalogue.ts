@@ -10,6 +10,7 @@ import type { FunctionDefinition } from './function-definition.ts';
 import { GOVERNANCE_FUNCTIONS } from './governance/index.ts';
 import { LESSON_FUNCTIONS } from './lessons/index.ts';
 import { NEWS_FUNCTIONS } from './news/index.ts';
+import { PROJECT_FUNCTIONS } from './projects/index.ts';
 import { TOOL_FUNCTIONS } from './tools/index.ts';
 
 export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
@@ -24,4 +25,5 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...TOOL_FUNCTIONS,
   ...NEWS_FUNCTIONS,
   ...GOVERNANCE_FUNCTIONS,
+  ...PROJECT_FUNCTIONS,
 ];
