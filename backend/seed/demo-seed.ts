@@ -13,6 +13,13 @@ import type { AuthOutbox } from '../auth/outbox.ts';
 import type { FunctionServices } from '../functions/function-definition.ts';
 import type { PasswordPolicy } from '../../common/cloud/auth/password-policy.ts';
 import { DEMO_DENIED_TOOLS, DEMO_DENYING_TENANT, DEMO_GROUPS, demoChatContent } from './demo-chat-content.ts';
+import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
+import {
+  DEMO_DOCUMENT_LIMITS,
+  DEMO_DOCUMENT_PUPIL,
+  demoTemplates,
+  storeDemoTemplateFiles,
+} from './demo-document-content.ts';
 
 export interface DemoAccount {
   readonly role: 'admin' | 'badmin' | 'medewerker' | 'leerling';
@@ -52,6 +59,8 @@ export interface SeedDeps {
   readonly outbox?: AuthOutbox;
   /** Where the application's pages are, for links in mail. */
   readonly origin?: string;
+  /** The file store for the demo's template files; without it the templates have no Word file. */
+  readonly files?: { readonly storage: StorageBackend; readonly bucket: string };
 }
 
 /** The environments of the demo, one per edition, and one whose users sign in through the identity broker. */
@@ -310,7 +319,12 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
             : '',
           medewerkerSysteemprompt: '',
           aiPolicy: tenant.tenantId === DEMO_DENYING_TENANT ? { deniedTools: [...DEMO_DENIED_TOOLS] } : {},
-          branding: { allowSchoolBranding: false },
+          branding: {
+            allowSchoolBranding: false,
+            ...(school
+              ? { documentTemplates: demoTemplates(tenant.tenantId, now).tenantTemplates.map((t) => t.record) }
+              : {}),
+          },
           providerToolSettings: {},
           mcpServers: [],
           mcpConnectors: { enabledConnectors: [], microsoftWriteActions: false },
@@ -332,7 +346,11 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       [
         set(
           `limieten/${DEMO_LIMITS_ID}`,
-          record('limieten', DEMO_LIMITS_ID, t.tenantId, { medewerkerMcpToegang: false, leerlingMcpToegang: false }),
+          record('limieten', DEMO_LIMITS_ID, t.tenantId, {
+            medewerkerMcpToegang: false,
+            leerlingMcpToegang: false,
+            ...DEMO_DOCUMENT_LIMITS,
+          }),
           t.tenantId,
         ),
       ],
@@ -343,6 +361,7 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       `scholen/${DEMO_SCHOOL_ID}`,
       record('scholen', DEMO_SCHOOL_ID, schoolDb, {
         naam: 'Demoschool',
+        branding: { documentTemplates: demoTemplates(schoolDb, now).schoolTemplates.map((t) => t.record) },
         plaats: 'Utrecht',
         entreeIdp: DEMO_SCHOOL_ENTREE_IDP,
       }),
@@ -391,6 +410,17 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
     now,
   })) {
     tenantWrites.get(schoolDb)!.push(set(path, fields, schoolDb));
+  }
+  // One pupil may make documents on her own record's say-so, over the environment's no.
+  tenantWrites.get(schoolDb)!.push({
+    op: 'set',
+    path: `leerlingen/${DEMO_DOCUMENT_PUPIL}`,
+    fields: toWireFields({ documentenMakenToegang: 'toegestaan' }, schoolDb),
+    mask: ['documentenMakenToegang'],
+  });
+  if (deps.files) {
+    const { tenantTemplates, schoolTemplates } = demoTemplates(schoolDb, now);
+    await storeDemoTemplateFiles(deps.files, [...tenantTemplates, ...schoolTemplates]);
   }
 
   const accounts: DemoAccount[] = [];

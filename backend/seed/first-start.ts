@@ -3,7 +3,7 @@
 import type { AuthService } from '../auth/auth-service.ts';
 import type { AuthOutbox } from '../auth/outbox.ts';
 import type { DatabaseBackend } from '../../common/cloud/database/protocol.ts';
-import { formatSeedBanner, seedDemoEnvironment, type SeedResult } from './demo-seed.ts';
+import { formatSeedBanner, seedDemoEnvironment, type SeedDeps, type SeedResult } from './demo-seed.ts';
 
 export async function seedOnFirstStart(deps: {
   readonly auth: AuthService;
@@ -12,12 +12,14 @@ export async function seedOnFirstStart(deps: {
   /** Where the seed's mail goes, and where the application's pages are for its links. */
   readonly outbox?: AuthOutbox;
   readonly origin?: string;
+  readonly files?: SeedDeps['files'];
 }): Promise<SeedResult> {
   const result = await seedDemoEnvironment({
     auth: deps.auth,
     database: deps.database,
     ...(deps.outbox ? { outbox: deps.outbox } : {}),
     ...(deps.origin ? { origin: deps.origin } : {}),
+    ...(deps.files ? { files: deps.files } : {}),
   });
   if (result.seeded) (deps.print ?? console.log)(formatSeedBanner(result));
   return result;

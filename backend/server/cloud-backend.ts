@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createAppCheckHelperPageHandler } from '../app-check-page/helper-page.ts';
 import { openAuthServerParts } from '../auth/server-parts.ts';
+import { readAuthSettings } from '../auth/settings.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createSqliteStore } from '../database/sqlite-store.ts';
 import { openNodeCloudServices } from '../functions/cloud-services.ts';
@@ -12,6 +13,11 @@ import { seedOnFirstStart } from '../seed/first-start.ts';
 import type { SeedResult } from '../seed/demo-seed.ts';
 import { DATABASE_FILE, startServer, type RunningServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
+
+/** The bucket the edition's client stores files in, as the functions name it. */
+function clientBucketOf(env: NodeJS.ProcessEnv): string {
+  return env['VELMORA_STORAGE_BUCKET']?.trim() || `${readAuthSettings(env).projectId}.files`;
+}
 
 export interface CloudBackend extends RunningServer {
   readonly seed: SeedResult;
@@ -58,6 +64,7 @@ export async function startCloudBackend(
       print,
       outbox: auth.outbox,
       origin: server.url,
+      files: { storage: cloud.storage, bucket: clientBucketOf(options.env) },
     });
     return { ...server, seed };
   } catch (error) {
