@@ -47,9 +47,10 @@ export const shortcutDefinitions: readonly ShortcutDefinition[] = [
   }),
   row('newChat', [{ key: 'o', mod: true, shift: true }], { descriptionKey: `${D}NEW_CHAT` }),
   row('focusComposer', [{ key: 'e', mod: true, shift: true }], { descriptionKey: `${D}FOCUS_COMPOSER`, scope: 'chat' }),
+  // Same description as the one above, so the overview shows both keys on one row.
   row('focusComposerSlash', [{ key: '/', shift: 'any' }], {
     whileTyping: 'never',
-    descriptionKey: `${D}FOCUS_COMPOSER_SLASH`,
+    descriptionKey: `${D}FOCUS_COMPOSER`,
     scope: 'chat',
   }),
   row('toggleRightPanel', [{ key: 'b', mod: true, shift: true }], {
@@ -188,4 +189,14 @@ export function availableShortcuts(isDesktop: boolean, isMac: boolean): Labelled
       const combos = definition.keys.map((keys) => keyLabels(keys, isMac));
       return { ...definition, combos, labels: combos[0] ?? [] };
     });
+}
+
+/** The names a key of a combination goes by, for searching the overview. */
+export function keyNames(keys: ShortcutKeys, isMac: boolean): string[] {
+  return [
+    ...(keys.mod ? [isMac ? 'Command Cmd' : 'Control Ctrl'] : []),
+    ...(keys.alt ? [isMac ? 'Option Alt' : 'Alt'] : []),
+    ...(keys.shift === true ? ['Shift'] : []),
+    keys.key === '/' ? 'Slash /' : keys.key,
+  ];
 }
