@@ -61,6 +61,8 @@ async function createFixture() {
   await seed('t1', 'chatberichten/m3', { mcpConnectorAccessToken: 'oud', ...createdBy('u1') });
   await seed('(default)', 'documenten/d1', { chatId: 'c1', titel: 'Verslag', ...createdBy('u1') });
   await seed('t1', 'documentTaken/k1', { uid: 'u1', chatId: 'c1', status: 'afgerond', titel: 'Verslag' });
+  await seed('t1', 'projecten/p1', { name: 'Onderzoek', ownerUid: 'u1', memberKeys: ['uid:u5'], ...createdBy('u1') });
+  await seed('t1', 'projecten/p1/notities/n1', { title: 'Notitie', createdBy: 'u1' });
   await seed('t1', 'lessen/les-1', { titel: 'Breuken', ...createdBy('u1') });
   const shared = { $ref: 'lesgroepen/lg1' };
   await seed('t1', 'lessen/les-shared', {
@@ -386,6 +388,29 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
   ['deleting the own finished document', [], ['u1'], remove('documentTaken/k1', 't1')],
   ['deleting a work product', ['u1'], ['colleague', 'admin1', 'signedOut'], remove('documenten/d1')],
   ['work products in a tenant database', [], ['u1'], get('documenten/d1', 't1')],
+
+  // Cloud projects: only their backend function reads and writes them, whoever owns or shares them.
+  ...(
+    [
+      ['reading a project', get('projecten/p1', 't1')],
+      ['listing the own projects', query({ collectionId: 'projecten', where: eq('ownerUid', 'u1') }, 't1')],
+      [
+        'listing the projects shared with a member',
+        query({ collectionId: 'projecten', where: eq('name', 'Onderzoek') }, 't1'),
+      ],
+      ['creating a project', create('projecten/p2', { name: 'Nieuw', ownerUid: 'u1', ...createdBy('u1') })],
+      ['renaming a project', write('projecten/p1', { name: 'Anders' }, 't1')],
+      ['deleting a project', remove('projecten/p1', 't1')],
+      ['reading a project’s notes', query({ parent: 'projecten/p1', collectionId: 'notities' }, 't1')],
+      ['writing a project note', create('projecten/p1/notities/n2', { title: 'T', createdBy: 'u1' })],
+      ['deleting a project note', remove('projecten/p1/notities/n1', 't1')],
+    ] as const
+  ).map(([label, attempt]): [string, Who[], Who[], Attempt] => [
+    label,
+    [],
+    ['u1', 'colleague', 'u2', 'admin1', 'admin2', 'staff', 'signedOut'],
+    attempt,
+  ]),
 
   // Lessons: saved through saveLesson; removed by whom saveLesson lets change them.
   [

@@ -369,6 +369,11 @@ const GOVERNED_RULES: readonly CollectionRule[] = [
 /** Tenant collections no client touches directly yet. */
 const CLOSED_COLLECTIONS = ['documentatie', 'takenSignalen', 'videos'];
 
+/** Cloud projects and their notes: read and written only through the `projecten` function. */
+const PROJECT_RULES: readonly CollectionRule[] = ['projecten/{id}', 'projecten/{projectId}/notities/{id}'].map(
+  (match): CollectionRule => ({ match, databases: 'any', ...rights(NOBODY, NOBODY) }),
+);
+
 /** Finished background document jobs, each read by the user it was made for; the backend writes them. */
 const TASK_RULES: readonly CollectionRule[] = [
   { match: 'documentTaken/{id}', databases: 'any', ...rights([ownTaskInTenant], NOBODY) },
@@ -410,6 +415,7 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
   ...CONVERSATION_RULES,
   ...TASK_RULES,
   ...GOVERNED_RULES,
+  ...PROJECT_RULES,
   ...CLOSED_COLLECTIONS.map((collection): CollectionRule => ({
     match: `${collection}/{id}`,
     databases: 'any',
