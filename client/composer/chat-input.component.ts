@@ -51,6 +51,9 @@ import { FirebaseService } from '../core/data/firebase.service';
 import { environment } from '../core/environment/environment';
 import { SharedService } from '../core/functions/shared.service';
 import { LocalRuntimeService } from '../local/local-runtime.service';
+import { ComposerAttachMenuComponent } from './attachments/composer-attach-menu.component';
+import { ComposerAttachmentChipsComponent } from './attachments/composer-attachment-chips.component';
+import { ComposerAttachments } from './attachments/composer-attachments';
 import { COMPOSER_HOOKS, type DraftHandle } from './composer-hooks';
 import { buildAddChatMessageRequest, buildChatSubmission, composerModel } from './composer-request';
 import { InputModeToggleComponent, type InputMode } from './input-mode-toggle.component';
@@ -93,7 +96,10 @@ interface SentState {
     TranslatePipe,
     InputModeToggleComponent,
     TextAnnotationPreviewComponent,
+    ComposerAttachmentChipsComponent,
+    ComposerAttachMenuComponent,
   ],
+  providers: [ComposerAttachments],
   host: {
     class: 'chat-input',
     '[class.chat-input--handset]': 'isHandset()',
@@ -110,6 +116,8 @@ export class ChatInputComponent {
   private readonly translate = inject(TranslateService);
   private readonly localRuntime = inject(LocalRuntimeService);
   private readonly hooks = inject(COMPOSER_HOOKS);
+  /** Uploads, the chosen files and images, and their chips. */
+  readonly attachments = inject(ComposerAttachments);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -149,8 +157,8 @@ export class ChatInputComponent {
   protected readonly vastleggingCount = signal(0);
   protected readonly vastleggingHasUnread = signal(false);
   protected readonly isVastleggingPanelOpen = signal(false);
-  readonly uploadedPrivateAttachments = signal<readonly ChatAttachment[]>([]);
-  readonly pendingUploadChatId = signal<string | null>(null);
+  readonly uploadedPrivateAttachments = this.attachments.uploadedPrivateAttachments;
+  readonly pendingUploadChatId = this.attachments.pendingUploadChatId;
   protected readonly lastTextQuote = signal<PendingTextQuote | null>(null);
 
   /** The annotations waiting for this composer's chat. */
@@ -164,7 +172,11 @@ export class ChatInputComponent {
     return quote && quote.chatId === this.chatId() ? quote : null;
   });
   protected readonly answerRunning = computed(() => this.chat().vraagLopend);
-  protected readonly blockingUploads = computed(() => this.hooks.hasBlockingUploads());
+  /** Uploads still running or failed hold sending back. */
+  readonly hasBlockingUploads = computed(
+    () => this.attachments.hasBlockingUploads() || this.hooks.hasBlockingUploads(),
+  );
+  protected readonly blockingUploads = this.hasBlockingUploads;
   protected readonly sendDisabled = computed(
     () =>
       this.preparingSubmission() ||
@@ -199,6 +211,11 @@ export class ChatInputComponent {
       setAttachments: (attachments) => this.takeDraftAttachments(attachments),
       getPendingChatId: () => this.pendingUploadChatId(),
       setPendingChatId: (chatId) => this.pendingUploadChatId.set(chatId),
+    });
+    this.attachments.bind({
+      chatId: () => this.chatId(),
+      attachmentsEnabled: () => this.attachmentsEnabled(),
+      flushDraft: () => this.draft.flush(),
     });
     effect(() => this.followInputLock(this.chat().messagesDisabled));
     effect(() => this.requireTextUnlessAnnotated(this.queuedAnnotations().length));
@@ -257,7 +274,7 @@ export class ChatInputComponent {
       this.preparingSubmission() ||
       this.submissionDisabled() ||
       this.promptForm.disabled ||
-      this.hooks.hasBlockingUploads()
+      this.hasBlockingUploads()
     ) {
       return 'busy';
     }
@@ -281,7 +298,7 @@ export class ChatInputComponent {
       this.preparingSubmission() ||
       this.submissionDisabled() ||
       this.promptForm.disabled ||
-      this.hooks.hasBlockingUploads()
+      this.hasBlockingUploads()
     ) {
       settle('rejected');
       return;
@@ -544,6 +561,26 @@ export class ChatInputComponent {
     void this.onSubmit();
   }
 
+  protected readonly isDragging = signal(false);
+
+  protected onPaste(event: ClipboardEvent): void {
+    void this.attachments.onPaste(event);
+  }
+
+  protected onDragOver(event: DragEvent): void {
+    if (!this.attachmentsEnabled() || !event.dataTransfer?.types.includes('Files')) return;
+    event.preventDefault();
+    this.isDragging.set(true);
+  }
+
+  protected onDrop(event: DragEvent): void {
+    this.isDragging.set(false);
+    const files = [...(event.dataTransfer?.files ?? [])];
+    if (!this.attachmentsEnabled() || files.length === 0) return;
+    event.preventDefault();
+    void this.attachments.uploadFilesToCurrentChat(files, this.attachments.getUploadPermissions());
+  }
+
   /** Enter sends; Shift+Enter and an input method's composition keep their new line. */
   protected sendOnEnter(event: Event): void {
     const key = event as KeyboardEvent;
@@ -598,6 +635,15 @@ export class ChatInputComponent {
 
   protected openVastlegging(): void {
     this.shared.toggleVastlegging();
+  }
+
+  /** The tool sheet of this chat, loaded on first use. */
+  protected async openToolSettings(): Promise<void> {
+    const [{ ToolSettingsSheetComponent }, { MatBottomSheet }] = await Promise.all([
+      import('./tool-settings/tool-settings-sheet.component'),
+      import('@angular/material/bottom-sheet'),
+    ]);
+    this.injector.get(MatBottomSheet).open(ToolSettingsSheetComponent);
   }
 
   protected openChatSettingsSidenav(): void {
