@@ -396,7 +396,13 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
       ['listing the own projects', query({ collectionId: 'projecten', where: eq('ownerUid', 'u1') }, 't1')],
       [
         'listing the projects shared with a member',
-        query({ collectionId: 'projecten', where: eq('name', 'Onderzoek') }, 't1'),
+        query(
+          {
+            collectionId: 'projecten',
+            where: { field: { fieldPath: 'memberKeys', op: 'array-contains', value: toWireValue('uid:u5') } },
+          },
+          't1',
+        ),
       ],
       ['creating a project', create('projecten/p2', { name: 'Nieuw', ownerUid: 'u1', ...createdBy('u1') })],
       ['renaming a project', write('projecten/p1', { name: 'Anders' }, 't1')],
