@@ -12,6 +12,7 @@ import {
   type WriteContext,
 } from './manage-assistant-writes.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
+import { projectOfMember } from '../projects/project-access.ts';
 import { callerTenant, readRecord, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -302,6 +303,24 @@ async function assistantsOf(services: FunctionServices, database: string): Promi
   }));
 }
 
+/**
+ * A project holds the assistant and the reader is one of the project's members: the members read the
+ * assistant the project holds, as long as it is published in this environment.
+ */
+async function readableThroughProject(
+  services: FunctionServices,
+  database: string,
+  reader: AssistantReader,
+  record: PlainRecord & { id: string },
+  projectId: unknown,
+): Promise<boolean> {
+  if (projectId === undefined) return false;
+  const meta = isRecord(record['_fl_meta_']) ? record['_fl_meta_'] : {};
+  if (meta['locale'] !== reader.tenant || meta['status'] !== 'publish') return false;
+  const project = await projectOfMember(services, database, reader.uid, projectId);
+  return project?.assistants.some((assistant) => assistant.id === record.id) ?? false;
+}
+
 const ACTIONS = new Set(['read', 'read-list', 'save', 'delete', 'recipients', 'access']);
 const ACCESS_TYPES = new Set(['assistent', 'workflow']);
 
@@ -385,7 +404,10 @@ export function createManageAssistant(options: { readonly now?: () => Date } = {
         const found = await readRecord(context.services, database, `assistenten/${id}`);
         if (!found) return { record: null };
         const record = { ...found, id };
-        if (!canReadAssistant(reader, record)) {
+        if (
+          !canReadAssistant(reader, record) &&
+          !(await readableThroughProject(context.services, database, reader, record, data['projectId']))
+        ) {
           throw new HttpsError('permission-denied', 'You may not read this assistant');
         }
         return { record: encodeAnswer(record) };

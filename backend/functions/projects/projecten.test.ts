@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { authOf } from '../function-definition.ts';
+import { createManageAssistant } from '../assistants/manage-assistant.ts';
 import {
   AT,
   createProjectsFixture,
@@ -225,6 +227,28 @@ describe('project content', () => {
     expect((await call('owner', 'removeAssistant', { projectId: 'p1', assistantId: 'shared' }))['assistants']).toEqual(
       [],
     );
+  });
+
+  it('lets the members read the project’s assistants through the governed read, and nobody else', async () => {
+    const { call, seed, services } = await createProjectsFixture();
+    await seed('t1', 'assistenten/mine', {
+      naam: 'Eigen',
+      type: 'assistent',
+      _fl_meta_: { locale: 't1', status: 'publish', createdBy: 'owner' },
+    });
+    await call('owner', 'addAssistant', { projectId: 'p1', assistantId: 'mine' });
+    const read = createManageAssistant();
+    const readAs = (who: Who, projectId?: string) => {
+      const caller = { kind: 'user' as const, ...PEOPLE[who] };
+      const data = { action: 'read', id: 'mine', tenant: 't1', env: 'production', ...(projectId ? { projectId } : {}) };
+      return outcome((async () => read.handler(data, { caller, auth: authOf(caller), services } as never))());
+    };
+    expect([await readAs('groupie', 'p1'), await readAs('person', 'p1')]).toEqual(['ok', 'ok']);
+    expect([await readAs('groupie'), await readAs('outsider', 'p1'), await readAs('pupil', 'p1')]).toEqual([
+      DENIED,
+      DENIED,
+      DENIED,
+    ]);
   });
 
   it('keeps notes newest first, and edits only notes that exist', async () => {
