@@ -25,6 +25,7 @@ import { ownTurn, turnRefusal, type OwnTurn } from './turn-access.ts';
 import { endedOf, isFinalStatus, openTurnRecord, type RecordEnded, type TurnRecord } from './turn-record.ts';
 import { isRecord, parseTurnRequest, turnIds, TurnInputError, type TurnRequest } from './turn-request.ts';
 import { createWritePacer } from './write-pacer.ts';
+import { projectContextFor } from '../projects/project-context.ts';
 
 export interface GenerateAiResponseOptions {
   readonly now?: () => Date;
@@ -389,7 +390,15 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
 
     emit({ type: 'status', status: regenerate ? 'hergenereren' : 'streaming', content: state.statusMessage });
     const systeemPrompt = request.systeemPrompt ?? text(source['systeemPrompt']) ?? text(turn.chat['systeemPrompt']);
+    // The chat is the caller's own; its project counts only while they are a member of it.
+    const project = await projectContextFor(services, turn.database, turn.uid, turn.chat['projectId']).catch(
+      (error: unknown) => {
+        log('Reading the chat’s project failed', error);
+        return null;
+      },
+    );
     const messages: AiMessage[] = [
+      ...(project ? [{ role: 'system' as const, content: project }] : []),
       ...(systeemPrompt ? [{ role: 'system' as const, content: systeemPrompt }] : []),
       ...request.history.map((entry) => ({ role: entry.role, content: entry.content })),
       { role: 'user', content: request.prompt ?? text(source['prompt']) ?? '' },
