@@ -76,7 +76,10 @@ export const AUTHENTICATED_ROUTES: Routes = [
         path: 'chat/:id',
         loadComponent: () => import('../../chat/page/chat.component').then((m) => m.ChatComponent),
       },
-      pending('history', 'SHARED.NAVIGATION.HISTORY', 'history'),
+      {
+        path: 'history',
+        loadComponent: () => import('../../chat/history/history.component').then((m) => m.HistoryComponent),
+      },
       {
         path: 'settings',
         loadComponent: () => import('../../auth/settings/settings.component').then((m) => m.SettingsComponent),
