@@ -12,7 +12,7 @@ export const ROUTER_DEFAULT_ERRORS = {
 
 export interface ProviderRelay {
   /** True when the message was the relay's. */
-  handleChildMessage(child: RuntimeChild, message: Record<string, unknown>): boolean;
+  handleChildMessage(child: RuntimeChild, message: Record<string, unknown>): boolean | Promise<boolean>;
   childExited(child: RuntimeChild): void;
 }
 
@@ -172,7 +172,7 @@ export function createRuntimeIpcRouter({
       mainAuthority.deliver(child);
       return;
     }
-    if (relay?.handleChildMessage(child, message)) return;
+    if (relay && (await relay.handleChildMessage(child, message))) return;
 
     const { type, requestId } = message;
     if (typeof requestId !== 'string') return;

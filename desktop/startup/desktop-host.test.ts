@@ -3,9 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_SAVED_SIGNAL } from '../bridge/channels.ts';
-import type { DesktopShell, IpcInvokeHandler } from '../platform/shell.ts';
-import { createInstanceRegistry, createTestShell, type InstanceRegistry } from '../platform/testing/test-shell.ts';
+import type { DesktopShell, IpcInvokeHandler, ShellBrowserWindow } from '../platform/shell.ts';
+import {
+  createInstanceRegistry,
+  createTestShell,
+  type InstanceRegistry,
+  type TestShell,
+} from '../platform/testing/test-shell.ts';
 import { DEFAULT_POLICY } from '../policy/managed-policy.ts';
+import { FakeChild } from '../runtime/testing/fake-runtime.ts';
 import type { MinimumVersionVerdict } from '../updates/minimum-version.ts';
 import { startDesktopHost, type DesktopHost } from './desktop-host.ts';
 import { STARTUP_STATUS_EVENT } from './host-state.ts';
@@ -190,6 +196,48 @@ describe('the host start-up', () => {
     expect(
       test.sentToPage(appWindow(host).webContents).some((message) => message.channel === 'desktop-power-resumed'),
     ).toBe(true);
+  });
+});
+
+describe('the provider relay in the host', () => {
+  const REQUEST = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  it.each([
+    ['the window closes', (_test: TestShell, window: ShellBrowserWindow) => window.destroy(), true],
+    ['the page process is gone', (test: TestShell, window: ShellBrowserWindow) => test.crash(window.webContents), true],
+    [
+      'the main frame goes to another document',
+      (test: TestShell, window: ShellBrowserWindow) => test.navigate(window.webContents.mainFrame, `${ENTRY}other`),
+      true,
+    ],
+    [
+      'the page navigates within its document',
+      (test: TestShell, window: ShellBrowserWindow) =>
+        test.navigateInPage(window.webContents.mainFrame, `${ENTRY}#chat`),
+      false,
+    ],
+  ])('ends the runtime’s pending calls when %s', async (_when, lose, ends) => {
+    const { test, host } = await startedFixture();
+    const window = appWindow(host);
+    const runtime = new FakeChild(300);
+    test.send(window.webContents.mainFrame, 'remote-provider:ready');
+    await host.relay.handleChildMessage(runtime.asChild(), {
+      type: 'remote-provider-request',
+      requestId: REQUEST,
+      mode: 'model',
+      payload: { turn: { chatberichtId: 'm1' } },
+    });
+    expect(test.sentToPage(window.webContents).map((message) => message.channel)).toContain('remote-provider:request');
+    lose(test, window);
+    expect(runtime.sent.map((message) => (message as { error?: { code: string } }).error?.code)).toEqual(
+      ends ? ['renderer-unavailable'] : [],
+    );
+    expect(host.relay.pendingCount()).toBe(ends ? 0 : 1);
+  });
+
+  it('records when the window first showed, for the support report', async () => {
+    const { test, host } = await startedFixture({ check: () => Promise.resolve({ blocked: false }) });
+    await test.clock.advance(1);
+    expect(host.metrics.snapshot().map((sample) => sample.stage)).toEqual(['interface-ready']);
   });
 });
 

@@ -26,7 +26,13 @@ import {
 import { originOf, type DesktopShell, type ShellBrowserWindow } from '../platform/shell.ts';
 import { registerManagedPolicyHandler } from '../policy/managed-policy-handler.ts';
 import { managedPolicyPath, readManagedDesktopPolicy, type ManagedDesktopPolicy } from '../policy/managed-policy.ts';
+import { createDesktopMetrics, type DesktopMetrics } from '../metrics/desktop-metrics.ts';
 import { createMainAuthority } from '../runtime/main-authority.ts';
+import {
+  createRemoteProviderRelay,
+  isTrustedSender,
+  type RemoteProviderRelay,
+} from '../runtime/remote-provider-relay.ts';
 import { findPortOwnerPid } from '../runtime/port-owner.ts';
 import { acceptRuntimeEndpoint, createRuntimeRequests } from '../runtime/runtime-connection.ts';
 import {
@@ -122,6 +128,10 @@ export interface DesktopHost {
   registeredGroups(): readonly HandlerGroup[];
   readonly supervisor: LocalRuntimeSupervisor;
   readonly versionGate: DesktopVersionGate;
+  /** The timing samples of the support report. */
+  readonly metrics: DesktopMetrics;
+  /** The runtime's calls to cloud models through the page. */
+  readonly relay: RemoteProviderRelay;
   /** Stops the timers and listeners the host holds (tests, and the launcher after a quit). */
   dispose(): void;
 }
@@ -208,10 +218,20 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     isOnline: () => shell.net.isOnline(),
   });
 
-  // Local runtime.
+  // Local runtime, and the relay of its calls to cloud models through the signed-in page.
+  const metrics = createDesktopMetrics();
+  const relay = createRemoteProviderRelay({
+    ipcMain: shell.ipcMain,
+    getWindow,
+    isTrustedSender,
+    clock,
+    onMetric: (stage, ms) => metrics.record(stage, ms),
+    isOfflineMode: () => state.offlineMode,
+  });
+  bag.add(relay.dispose);
   const mainAuthority = createMainAuthority();
   const requests = createRuntimeRequests({ state, mainAuthority, clock, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
-  const router = createRuntimeIpcRouter({ state, mainAuthority, acceptRuntimeEndpoint, log });
+  const router = createRuntimeIpcRouter({ state, mainAuthority, acceptRuntimeEndpoint, relay, log });
   const launcher = deps.runtime ?? defaultRuntimeLauncher(app.isPackaged, app.getAppPath());
   const tools = runtimeToolFolders(
     app.isPackaged ? path.dirname(app.getAppPath()) : null,
@@ -258,6 +278,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     getWindow,
     isQuitRequested: () => quitRequested,
     findPortOwnerPid: (port) => findPortOwnerPid(port),
+    recordTiming: (stage, ms) => metrics.record(stage, ms),
     ...(launcher.forwardOutput ? { forwardOutput: launcher.forwardOutput } : {}),
     log,
   });
@@ -302,6 +323,8 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   });
   const gate = versionGate.host;
 
+  let interfaceShown = false;
+
   // The initial check: settled at load, replaced by the race of the ready continuation.
   let initialCheck: Promise<unknown> = Promise.resolve();
 
@@ -338,11 +361,15 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     initialCheck: () => initialCheck,
     isBlocked: () => gate.gate.isBlocked(),
     onShown: () => {
-      log.log(`[startup] interface-ready after ${clock.now() - startedAt} ms`);
+      const shownAfter = clock.now() - startedAt;
+      log.log(`[startup] interface-ready after ${shownAfter} ms`);
+      if (!interfaceShown) metrics.record('interface-ready', shownAfter);
+      interfaceShown = true;
       sendStartupStatus(getWindow, state.desktopStartupStatus, log);
     },
     onFocus: () => gate.onAppWindowFocus(),
     onConsentWindow: (popup, opener) => void watchOAuthReturn(popup, { appWindow: opener, isReturnOrigin, log }),
+    rendererGone: () => relay.rendererGone(),
     isQuitting: () => quitRequested,
     onQuitCancelled: () => {
       quitRequested = false;
@@ -546,6 +573,8 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     registeredGroups: () => registered,
     supervisor,
     versionGate,
+    metrics,
+    relay,
     dispose: () => bag.dispose(),
   };
 }
