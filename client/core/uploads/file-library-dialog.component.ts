@@ -8,6 +8,7 @@ import { FirebaseService } from '../data/firebase.service';
 import { displayFileName } from '../shared/display-file-name';
 import {
   loadLibraryFiles,
+  offeredLibraryFiles,
   type FileLibraryDialogData,
   type FileLibraryDialogResult,
   type LibraryFile,
@@ -100,7 +101,9 @@ export class FileLibraryDialogComponent implements OnInit {
   private async load(): Promise<void> {
     const uid = this.data.auth?.user?.uid;
     try {
-      const files = uid ? await loadLibraryFiles(this.firebase, uid, this.data.type) : [];
+      // A one-page PDF offered as an image is a document in the library, so those are read too.
+      const read = this.data.type === 'images' && this.data.allowSinglePagePdfAsImage ? 'all' : this.data.type;
+      const files = uid ? offeredLibraryFiles(await loadLibraryFiles(this.firebase, uid, read), this.data) : [];
       const names = new Set(files.map((file) => file.file));
       // Preselected names the library no longer holds cannot be shown, so they are not kept either.
       const preselected = (this.data.selectedFileNames ?? []).filter((name) => names.has(name));

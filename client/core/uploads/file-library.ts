@@ -27,6 +27,10 @@ export interface FileLibraryDialogData {
   readonly isSelecting: boolean;
   readonly maxSelection: number;
   readonly selectedFileNames?: readonly string[];
+  /** Extensions (".pdf") and content types ("image/png", "image/*") offered, comma-separated; absent: all. */
+  readonly fileFilter?: string;
+  /** When images are asked for, a PDF of one page may be chosen as one. */
+  readonly allowSinglePagePdfAsImage?: boolean;
 }
 
 export interface FileLibraryDialogResult {
@@ -81,6 +85,37 @@ export async function loadLibraryFiles(
 function meta(record: Record<string, unknown>): Record<string, unknown> {
   const value = record['_fl_meta_'];
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function isSinglePagePdf(file: LibraryFile): boolean {
+  const pdf = file.contentType === 'application/pdf' || file.file.toLowerCase().endsWith('.pdf');
+  return pdf && file['paginas'] === 1;
+}
+
+/** Whether a file matches one token of a filter: an extension, an exact type or a type family. */
+function matchesToken(file: LibraryFile, token: string): boolean {
+  const type = (file.contentType ?? '').toLowerCase();
+  if (token.startsWith('.')) return file.file.toLowerCase().endsWith(token);
+  if (token.endsWith('/*')) return type.startsWith(token.slice(0, -1));
+  return type === token;
+}
+
+/** The library's files a dialog offers: of the asked kind (and one-page PDFs where allowed) and the filter. */
+export function offeredLibraryFiles(
+  files: readonly LibraryFile[],
+  options: Pick<FileLibraryDialogData, 'type' | 'fileFilter' | 'allowSinglePagePdfAsImage'>,
+): LibraryFile[] {
+  const tokens = (options.fileFilter ?? '')
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .filter(Boolean);
+  return files.filter((file) => {
+    const ofKind =
+      options.type === 'all' ||
+      file.type === options.type ||
+      (options.type === 'images' && options.allowSinglePagePdfAsImage === true && isSinglePagePdf(file));
+    return ofKind && (tokens.length === 0 || tokens.some((token) => matchesToken(file, token)));
+  });
 }
 
 export function libraryTypeFor(allowImages: boolean, allowFiles: boolean): LibraryType {

@@ -13,7 +13,7 @@ import type { AuthUser } from '../../auth/auth-user';
 import { chatFeature, initialChatState, type ChatState } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../data/cloud-test-fixture';
 import { SharedService } from '../functions/shared.service';
-import { splitSelection, type LibraryFile } from './file-library';
+import { offeredLibraryFiles, splitSelection, type LibraryFile } from './file-library';
 
 @Component({ selector: 'app-test-host', template: '' })
 class TestHostComponent {}
@@ -215,5 +215,26 @@ describe('splitting a selection', () => {
       ],
     });
     expect(splitSelection(selection, false, true)).toMatchObject({ documents: ['a.docx'], images: [] });
+  });
+});
+
+describe('the files a library dialog offers', () => {
+  const library: LibraryFile[] = [
+    { id: '1', file: 'les.PDF', type: 'files', contentType: 'application/pdf', paginas: 1 },
+    { id: '2', file: 'boek.pdf', type: 'files', contentType: 'application/pdf', paginas: 40 },
+    { id: '3', file: 'foto.png', type: 'images', contentType: 'image/png' },
+    { id: '4', file: 'plan.docx', type: 'files', contentType: 'application/vnd.openxmlformats' },
+  ];
+  it.each([
+    ['images', { type: 'images' }, ['foto.png']],
+    ['images with one-page PDFs', { type: 'images', allowSinglePagePdfAsImage: true }, ['les.PDF', 'foto.png']],
+    ['files filtered by extension', { type: 'files', fileFilter: '.pdf' }, ['les.PDF', 'boek.pdf']],
+    [
+      'anything filtered by type family and extension',
+      { type: 'all', fileFilter: 'image/*, .docx' },
+      ['foto.png', 'plan.docx'],
+    ],
+  ] as const)('lists %s', (_, options, names) => {
+    expect(offeredLibraryFiles(library, options).map((file) => file.file)).toEqual(names);
   });
 });
