@@ -4,6 +4,8 @@ export interface DocumentViewerData {
   readonly fileName?: string;
   readonly contentType?: string;
   readonly file?: { readonly id?: string; readonly storagePath?: string | null; readonly file?: string } | null;
+  /** The caller still uses an object address it passes, so the dialog leaves it alone. */
+  readonly keepUrl?: boolean;
 }
 
 export type ViewerKind = 'image' | 'pdf' | 'pptx' | 'word' | 'office' | 'text' | 'frame';

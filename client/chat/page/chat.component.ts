@@ -12,7 +12,9 @@ import {
   inject,
   input,
   linkedSignal,
+  signal,
   untracked,
+  viewChild,
   type OnInit,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -28,8 +30,7 @@ import { accountFeature } from '../../auth/store/account.feature';
 import { ChatInputComponent } from '../../composer/chat-input.component';
 import { DocumentInputComponent } from '../../composer/document-input/document-input.component';
 import { SharedService } from '../../core/functions/shared.service';
-import { LoadingComponent } from '../../shell/widgets/loading.component';
-import { MessageComponent } from '../message/message.component';
+import type { QuizSubmission } from '../message/message.component';
 import { toolDisplayName } from '../message/tool-display-name';
 import type { ChatbotRecord } from '../services/chatbot.service';
 import type { PromptType } from '../store/chat.actions';
@@ -40,10 +41,14 @@ import {
   type AgentProgressDialogData,
 } from './agent-progress-dialog.component';
 import { ChatConversation } from './chat-conversation';
+import { ChatMessagesComponent } from './chat-messages.component';
+import { ChatPageModes } from './chat-page-modes';
 import { inputModeActionsVisible } from './input-mode-actions';
 
 /** Closer to the end than this, the page keeps following a growing answer. */
 const FOLLOW_DISTANCE_PX = 80;
+/** From this many seconds on a run counts as taking long and offers its stop. */
+const LONG_WAIT_SECONDS = 20;
 
 /** The element that scrolls the page's content: the nearest scrolling ancestor, else the document. */
 function scrollParentOf(element: HTMLElement): HTMLElement | null {
@@ -57,24 +62,24 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
 @Component({
   selector: 'app-chat',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ChatConversation],
+  providers: [ChatConversation, ChatPageModes],
   imports: [
     ChatInputComponent,
+    ChatMessagesComponent,
     DocumentInputComponent,
-    LoadingComponent,
     MatButtonModule,
     MatIconModule,
     MatProgressSpinnerModule,
     MatTooltipModule,
-    MessageComponent,
     TranslatePipe,
   ],
-  host: { class: 'chat-page' },
+  host: { class: 'chat-page', '[style.--chat-input-height.px]': 'inputHeight()' },
   templateUrl: './chat.component.html',
   styleUrl: './chat.component.scss',
 })
 export class ChatComponent implements OnInit {
   private readonly conversation = inject(ChatConversation);
+  protected readonly modes = inject(ChatPageModes);
   private readonly route = inject(ActivatedRoute);
   private readonly store = inject(Store);
   private readonly dialog = inject(MatDialog);
@@ -86,6 +91,12 @@ export class ChatComponent implements OnInit {
   private readonly interfaceMode = this.store.selectSignal(accountFeature.selectInterfaceMode);
   private readonly promptType = this.store.selectSignal(chatFeature.selectPromptType);
   private readonly controlledMode = this.store.selectSignal(chatFeature.selectControlledMode);
+  private readonly storeChatId = this.store.selectSignal(chatFeature.selectChatId);
+  private readonly wijzigingenInzien = this.store.selectSignal(chatFeature.selectWijzigingenInzien);
+  protected readonly vraagLopend = this.store.selectSignal(chatFeature.selectVraagLopend);
+  private readonly generationRequest = this.store.selectSignal(chatFeature.selectGenerationRequest);
+  private readonly messageList = viewChild(ChatMessagesComponent);
+  private readonly inputArea = viewChild<ElementRef<HTMLElement>>('inputArea');
   private readonly modeActions = linkedSignal<{ type: PromptType; controlled: boolean }, boolean>({
     source: () => ({ type: this.promptType(), controlled: this.controlledMode() }),
     computation: (next, previous) =>
@@ -104,6 +115,7 @@ export class ChatComponent implements OnInit {
   protected readonly documentenMakenToegang = this.conversation.documentenMakenToegang;
   protected readonly basicMode = computed(() => this.interfaceMode() === 'basic');
   /** The document composer takes the text composer's place in document mode, for those who may make documents. */
+  protected readonly promptTypeValue = this.promptType;
   protected readonly documentMode = computed(() => this.promptType() === 'document' && this.documentenMakenToegang());
   protected readonly showInputModeActions = computed(() => !this.basicMode() && this.modeActions());
   protected readonly progress = computed(() => {
@@ -127,6 +139,24 @@ export class ChatComponent implements OnInit {
     return { activity, key: 'AGENT_PROGRESS.STEPS_COUNT', params: { count: steps.length } };
   });
 
+  /** Height of the input area, published to the stylesheet as `--chat-input-height`. */
+  protected readonly inputHeight = signal(0);
+  /** The scroll shortcut points down while the end of the chat is out of sight. */
+  protected readonly showScrollButton = signal(false);
+  protected readonly showScrollShortcut = computed(
+    () => this.chatberichten().length > 1 && !this.wijzigingenInzien() && this.promptType() !== 'spraakchat',
+  );
+  protected readonly scrollContainerSignal = signal<HTMLElement | null>(null);
+  /** Seconds the running answer takes so far; null while nothing runs. */
+  protected readonly elapsedSeconds = signal<number | null>(null);
+  protected readonly longWait = computed(() => (this.elapsedSeconds() ?? 0) >= LONG_WAIT_SECONDS);
+  protected readonly runningId = computed(() => this.generationRequest()?.chatberichtId ?? null);
+  protected readonly activity = computed(() => {
+    const id = this.runningId();
+    const message = id ? this.chatberichten().find((entry) => entry.id === id) : undefined;
+    return message?.statusMessage || null;
+  });
+
   private progressDialog: MatDialogRef<AgentProgressDialogComponent> | null = null;
   private scrollContainer: HTMLElement | null = null;
 
@@ -136,11 +166,65 @@ export class ChatComponent implements OnInit {
       scrollToLatestMessage: () => this.scrollToLatestMessage(),
       closeProgressDialog: () => this.progressDialog?.close(),
     };
-    afterNextRender(() => this.followScrolling());
+    afterNextRender(() => {
+      this.followScrolling();
+      this.observeInputHeight();
+    });
     // A chat opens at its latest message.
     effect(() => {
       if (!this.isInitialLoad()) untracked(() => this.scrollToLatestMessage());
     });
+    // The input mode follows the store and is stored on the chat when it changes.
+    effect(() => {
+      const mode = this.promptType();
+      const controlled = this.controlledMode();
+      const storeChatId = this.storeChatId();
+      untracked(() => void this.modes.persistInputMode(mode, controlled, storeChatId));
+    });
+    effect(() => {
+      const messages = this.chatberichten();
+      untracked(() => void this.modes.restoreSelectedDocumentTemplateFromMessages(messages));
+    });
+    this.followElapsedTime();
+  }
+
+  private followElapsedTime(): void {
+    let started: number | null = null;
+    const timer = setInterval(() => {
+      if (!this.vraagLopend()) {
+        started = null;
+        if (this.elapsedSeconds() !== null) this.elapsedSeconds.set(null);
+        return;
+      }
+      started ??= Date.now();
+      this.elapsedSeconds.set(Math.floor((Date.now() - started) / 1000));
+    }, 1000);
+    this.destroyRef.onDestroy(() => clearInterval(timer));
+  }
+
+  private observeInputHeight(): void {
+    const area = this.inputArea()?.nativeElement;
+    if (!area || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => this.inputHeight.set(Math.round(area.getBoundingClientRect().height)));
+    observer.observe(area);
+    this.destroyRef.onDestroy(() => observer.disconnect());
+  }
+
+  /** The indicator's stop: the message list stops the running turn's generation. */
+  protected stopRunningGeneration(): void {
+    const id = this.runningId();
+    if (id) this.messageList()?.stopGeneration(id);
+  }
+
+  protected onQuizSubmitted(event: QuizSubmission): void {
+    void this.modes.onQuizSubmitted(event.quizData, event.submission);
+  }
+
+  /** To the end of the chat while it is out of sight, else to its start. */
+  protected scrollShortcut(): void {
+    const container = this.scrollContainer;
+    if (!container) return;
+    container.scrollTo({ top: this.showScrollButton() ? container.scrollHeight : 0, behavior: 'smooth' });
   }
 
   ngOnInit(): void {
@@ -156,6 +240,8 @@ export class ChatComponent implements OnInit {
     this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
       const connector = params.get('mcpConnector');
       if (connector) void this.conversation.activateConnector(connector);
+      const spraakId = params.get('spraakId');
+      if (spraakId) void this.modes.handleSpraakChatbot(spraakId);
     });
   }
 
@@ -183,11 +269,13 @@ export class ChatComponent implements OnInit {
     const container = scrollParentOf(this.host.nativeElement);
     if (!container) return;
     this.scrollContainer = container;
+    this.scrollContainerSignal.set(container === container.ownerDocument.scrollingElement ? null : container);
     const target: EventTarget =
       container === container.ownerDocument.scrollingElement ? container.ownerDocument : container;
     const onScroll = () => {
       const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
       this.conversation.answer.setFollowing(distance <= FOLLOW_DISTANCE_PX);
+      this.showScrollButton.set(distance > FOLLOW_DISTANCE_PX);
     };
     target.addEventListener('scroll', onScroll, { passive: true });
     this.destroyRef.onDestroy(() => target.removeEventListener('scroll', onScroll));
