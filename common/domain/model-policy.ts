@@ -1,4 +1,7 @@
-import type { ModelKind } from './model-record';
+// The AI model policy of an environment, as client and backend both go by it: which providers it offers, in which
+// order and at which quality, and so which catalogue models its people may use.
+
+export type ModelKind = 'llm' | 'ttim' | 'tts' | 'itvm';
 
 export type ModelProvider = 'openai' | 'anthropic' | 'google' | 'european';
 export type ProviderQuality = 'highQuality' | 'costEffective' | 'combined' | 'disabled';
