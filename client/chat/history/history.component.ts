@@ -46,7 +46,7 @@ import type { Chat } from '../records/chat-records';
 import { WorkflowExecutionService } from '../services/workflow-execution.service';
 import { ChatRemovalService, removalIdentityOf } from './chat-removal.service';
 import { HistoryCardComponent, type HistoryViewMode } from './history-card.component';
-import { filterHistoryChats } from './history-filter';
+import { filterHistoryChats, HistorySearchIndex } from './history-filter';
 import { LOCAL_AGENT_MEMORY } from './local-agent-memory';
 import { countMonthlyUsage, readTenantLimits } from './monthly-usage';
 
@@ -117,11 +117,15 @@ export class HistoryComponent {
   protected readonly aantalBeelden = signal(0);
   protected readonly authState = signal<AuthState | null>(null);
 
-  protected readonly allChats = computed(() =>
-    offlineModeEnabled() ? this.offlineChats() : [...this.cloudChats(), ...this.offlineChats()],
-  );
+  private readonly searchIndex = new HistorySearchIndex();
+  protected readonly allChats = computed(() => {
+    const chats = offlineModeEnabled() ? this.offlineChats() : [...this.cloudChats(), ...this.offlineChats()];
+    // Once per arriving list, so a keystroke only compares words.
+    this.searchIndex.update(chats);
+    return chats;
+  });
   protected readonly chats = computed(() =>
-    filterHistoryChats(this.allChats(), this.filterValue(), this.showArchived()),
+    filterHistoryChats(this.allChats(), this.filterValue(), this.showArchived(), this.searchIndex),
   );
   protected readonly archivedCount = computed(() => countArchived(this.allChats()));
   protected readonly allSelected = computed(
