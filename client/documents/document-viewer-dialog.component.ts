@@ -1,9 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { DomSanitizer } from '@angular/platform-browser';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -12,7 +12,10 @@ import { viewerFor, type DocumentViewerData } from './document-viewer';
 /** A text file shows at most this much of its beginning. */
 const MAX_TEXT_BYTES = 512 * 1024;
 
-/** The one dialog that shows a single file: images (SVG only as an image), PDF documents and text here, with a download for every file. */
+/**
+ * The one dialog that shows a single file: images (SVG only as an image, never in a frame), PDF
+ * documents and text here, with a download for every file.
+ */
 @Component({
   selector: 'app-document-viewer-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
