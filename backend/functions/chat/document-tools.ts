@@ -192,7 +192,7 @@ function htmlDocumentTool(deps: DocumentToolsDeps, context: ToolContext): Backen
         ...(typeof chatberichtId === 'string' ? { chatberichtId } : {}),
         now: at,
       });
-      // The chat remembers the settings it was last made with, for the composer to start from.
+      // The chat is a document chat now, and remembers the settings its document was last made with.
       await context.services.database.commit({
         database,
         caller: SERVICE_CALLER,
@@ -200,8 +200,11 @@ function htmlDocumentTool(deps: DocumentToolsDeps, context: ToolContext): Backen
           {
             op: 'update',
             path: `chats/${context.chatId}`,
-            fields: toWireFields({ htmlDocumentSettings: { ...settings }, isHtmlDocumentChat: true }, database),
-            mask: ['htmlDocumentSettings', 'isHtmlDocumentChat'],
+            fields: toWireFields(
+              { htmlDocumentSettings: { ...settings }, isHtmlDocumentChat: true, inputMode: 'document' },
+              database,
+            ),
+            mask: ['htmlDocumentSettings', 'isHtmlDocumentChat', 'inputMode'],
           },
         ],
       });

@@ -30,11 +30,17 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
         <p class="home__email">{{ address }}</p>
       }
       @if (documentMode()) {
-        <app-document-input class="home__composer" [isOnDashboard]="true" (promptIngevoerd)="startChat($event)" />
+        <app-document-input
+          class="home__composer"
+          [isOnDashboard]="true"
+          [showInputModeActions]="true"
+          (promptIngevoerd)="startChat($event)"
+        />
       } @else {
         <app-chat-input
           class="home__composer"
           [isOnDashboard]="true"
+          [showInputModeActions]="true"
           [documentFeatureAvailable]="documentAccess()"
           (promptIngevoerd)="startChat($event)"
         />
@@ -87,17 +93,24 @@ export class HomeComponent {
     return claims.leerling ? 'HOME.ROLE.PUPIL' : null;
   });
 
+  /** Who is signed in where, with which roles: what document access depends on. */
+  private readonly accessKey = computed(() => {
+    const auth = this.auth();
+    return JSON.stringify([auth.user?.uid ?? null, auth.tenant?.tenant ?? null, auth.customClaims ?? null]);
+  });
+
   constructor() {
+    // Asked again only when the person, environment or roles change, so the open composer stays as it is.
     effect(() => {
-      const auth = this.auth();
-      untracked(() => void this.checkDocumentAccess(auth));
+      this.accessKey();
+      untracked(() => void this.checkDocumentAccess());
     });
   }
 
-  private async checkDocumentAccess(auth: ReturnType<typeof this.auth>): Promise<void> {
+  private async checkDocumentAccess(): Promise<void> {
     const request = ++this.accessRequest;
     this.documentAccess.set(false);
-    const allowed = await this.featureAccessService.checkDocumentenMakenAccess(auth);
+    const allowed = await this.featureAccessService.checkDocumentenMakenAccess(this.auth());
     if (request === this.accessRequest) this.documentAccess.set(allowed);
   }
 
