@@ -612,34 +612,48 @@ export class ChatServiceBase {
     if (request.targetModelIdentifier) {
       void this.rememberChatModel(request.chatId, model, message.modelIdentifier, identity.tenant);
     }
-    await this.generate(
-      identity,
-      request.messageId,
-      async () =>
-        present({
-          chatberichtId: request.messageId,
-          chatId: request.chatId,
-          modelIdentifier: model,
-          modelLabel: request.targetModelLabel ?? message.label,
-          prompt: appendAnnotationsToPrompt(message.prompt ?? '', message.textAnnotations),
-          systeemPrompt: request.systeemPrompt ?? message.systeemPrompt ?? '',
-          locale: identity.tenant,
-          env: request.environment,
-          language: request.language,
-          streamToFirestore: true,
-          regenerate: true,
-          // Used only where closed mode keeps the earlier answer and makes a new message instead.
-          regeneratedChatberichtId: this.newChatId(),
-          toolSettings: request.toolSettings,
-          bestandsNamen: request.bestandsNamen,
-          beeldModelIdentifier: request.beeldModelIdentifier,
-          beeldLabel: request.beeldLabel,
-          ttsSettings: request.ttsSettings,
-          ...this.mcpPayload(request),
-          ...(await this.historyFields(identity, earlier, request.messageId)),
-        }),
-      false,
-    );
+    // Under closed mode the answer streams under a new message's id: the running request follows it,
+    // so the page shows that answer and its stop reaches the right record.
+    const regeneratedChatberichtId = this.newChatId();
+    const follow = this.shared.chatStream$.subscribe((event) => {
+      if (event.chatberichtId !== regeneratedChatberichtId) return;
+      follow.unsubscribe();
+      this.store.dispatch(
+        setVraagLopend({ vraagLopend: true, chatId: request.chatId, chatberichtId: regeneratedChatberichtId }),
+      );
+    });
+    try {
+      await this.generate(
+        identity,
+        request.messageId,
+        async () =>
+          present({
+            chatberichtId: request.messageId,
+            chatId: request.chatId,
+            modelIdentifier: model,
+            modelLabel: request.targetModelLabel ?? message.label,
+            prompt: appendAnnotationsToPrompt(message.prompt ?? '', message.textAnnotations),
+            systeemPrompt: request.systeemPrompt ?? message.systeemPrompt ?? '',
+            locale: identity.tenant,
+            env: request.environment,
+            language: request.language,
+            streamToFirestore: true,
+            regenerate: true,
+            // Used only where closed mode keeps the earlier answer and makes a new message instead.
+            regeneratedChatberichtId,
+            toolSettings: request.toolSettings,
+            bestandsNamen: request.bestandsNamen,
+            beeldModelIdentifier: request.beeldModelIdentifier,
+            beeldLabel: request.beeldLabel,
+            ttsSettings: request.ttsSettings,
+            ...this.mcpPayload(request),
+            ...(await this.historyFields(identity, earlier, request.messageId)),
+          }),
+        false,
+      );
+    } finally {
+      follow.unsubscribe();
+    }
   }
 
   /** Sends a submitted quiz for feedback, in the same write-then-call order as a message. */

@@ -463,6 +463,30 @@ describe('regenerating and quiz feedback', () => {
     );
   });
 
+  it('follows the new message when closed mode answers a regeneration under another id', async () => {
+    const closedMode: CallableDefinition = {
+      kind: 'callable',
+      name: 'generateAIResponse',
+      handler(raw, context) {
+        const id = String((raw as Record<string, unknown>)['regeneratedChatberichtId']);
+        context.sendChunk({ type: 'token', chatberichtId: id, content: 'Nieuw' });
+        return { success: true };
+      },
+    };
+    const { service, chat } = start({ functions: [closedMode] });
+    await seedMessage('m2');
+    running('m2');
+    await service.regenerateMessage({
+      messageId: 'm2',
+      message: { id: 'm2', prompt: 'vraag' },
+      messageIndex: 0,
+      chatId: 'c1',
+    });
+    const running$ = chat().generationRequest?.chatberichtId;
+    expect(running$).toBeTruthy();
+    expect(running$).not.toBe('m2');
+  });
+
   it('never fails an answered message whose regeneration was refused', async () => {
     const { service } = start({ behaviour: () => ({ kind: 'throw', status: 'permission-denied' }) });
     await seedMessage('m2', 'u1', { response: 'Goed antwoord' });
