@@ -123,6 +123,9 @@ describe('the host start-up', () => {
       'shell_open',
       'get_hosted_app_check_token',
       'get_app_path',
+      'request_directory_access',
+      'set_default_directory',
+      'run_desktop_legacy_import',
     ]);
     expect(steps.slice(lastHandle + 1)).toEqual([
       `status ${K('WINDOW_PREPARING')}`,
@@ -142,6 +145,8 @@ describe('the host start-up', () => {
           'external link',
           'attestation token',
           'app folder',
+          'work folders, HTML preview, in-app browser, workspace files',
+          'old-profile import',
         ].includes(group),
       ),
     );

@@ -3,6 +3,7 @@
 // check, window, timers), and the application's lifecycle events.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { createHostedAppCheck, registerAppCheckTokenHandler } from '../attestation/app-check-handler.ts';
 import { createAppCheckHelperWindows, createDebugTokenReader } from '../attestation/app-check-helper-window.ts';
@@ -14,7 +15,9 @@ import { createGuardedRegistry } from '../bridge/guarded-registry.ts';
 import { desktopBackendProject, buildDesktopFirebaseEnvironment } from '../edition/backend-project.ts';
 import { isDebugPackage, resolveDesktopBrand, type DesktopBrand } from '../edition/desktop-brand.ts';
 import { configureDesktopIdentity } from '../edition/desktop-identity.ts';
+import { automationFolderOf, createWorkFolders, registerFileToolsHandlers } from '../files/work-folders.ts';
 import { createHostTexts } from '../i18n/host-texts.ts';
+import { createLegacyImporter, findLegacyProfile, registerLegacyImportHandler } from '../legacy/legacy-import.ts';
 import { createOfflineModeOperations, registerOfflineModeHandlers } from '../offline/offline-mode-handlers.ts';
 import { createOfflineModeStore, OFFLINE_MODE_FILE } from '../offline/offline-mode-store.ts';
 import {
@@ -457,6 +460,24 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       getWindow,
       log,
     });
+    const workFolders = createWorkFolders({
+      state,
+      requestRuntime: (route, options) => requests.requestRuntime(state, route, options),
+      dialog: shell.dialog,
+      capabilities: shell.capabilities,
+      t: (key) => texts.t(key),
+      realpath,
+      automationFolder: automationFolderOf(env, app.isPackaged),
+      log,
+    });
+    // The take-over itself waits for the runtime's agent; until it answers, an import ends as failed.
+    const legacyImport = createLegacyImporter({
+      findProfile: () => findLegacyProfile(app.getPath('appData'), profileFolder),
+      requestRuntime: (route, options) => requests.requestRuntime(state, route, options),
+      recordings: null,
+      isOfflineMode: () => state.offlineMode,
+      log,
+    });
     registered = registerAllHandlers(registry, {
       'old-profile device preferences': null,
       'old-profile availability and folder': null,
@@ -484,10 +505,11 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       'attestation token': (into) => registerAppCheckTokenHandler(into, hostedAppCheck),
       'app folder': (into) => into.handle(APP_FOLDER_CHANNEL, (_event, name) => appFolder(app, name)),
       'local model server': null,
-      'work folders, HTML preview, in-app browser, workspace files': null,
+      'work folders, HTML preview, in-app browser, workspace files': (into) =>
+        registerFileToolsHandlers(into, workFolders),
       'desktop activity': null,
       recordings: null,
-      'old-profile import': null,
+      'old-profile import': (into) => registerLegacyImportHandler(into, legacyImport),
       'local MCP servers and desktop onboarding': null,
       'command approval and command settings': null,
     });
