@@ -45,6 +45,7 @@ export { createOfflineModel } from '../ai/offline-model.ts';
 export { createGenerateAIResponse } from '../functions/chat/generate-ai-response.ts';
 export { createMigrateChatberichtAttachments } from '../functions/chat/migrate-chatbericht-attachments.ts';
 export { createPrepareLocalGenerationPolicy } from '../functions/chat/prepare-local-generation-policy.ts';
+export { listAvailableDocumentTemplates } from '../functions/documents/list-available-document-templates.ts';
 export { createManageAccountInspection } from '../functions/governance/manage-account-inspection.ts';
 export { createReportAiContent } from '../functions/governance/report-ai-content.ts';
 export { resolveLegacyMediaPaths } from '../functions/core/resolve-legacy-media-paths.ts';
