@@ -48,12 +48,26 @@ const verwerkBestand: CallableDefinition = {
   },
 };
 
+const attachmentRequests: Record<string, unknown>[] = [];
+/** The attachment function in the shape of its contract: base64 content with the file record, or nothing. */
+const assistantAttachment: CallableDefinition = {
+  kind: 'callable',
+  name: 'getAssistantAttachmentDownloadUrl',
+  async handler(data) {
+    attachmentRequests.push(data as Record<string, unknown>);
+    const { fileName } = data as { fileName: string };
+    if (fileName === 'plan.pdf') return { dataBase64: btoa('%PDF plan'), file: { file: 'plan.pdf' } };
+    if (fileName === 'leeg.pdf') return { dataBase64: btoa('x') };
+    return { url: 'https://files.example/schets.png', file: { file: 'schets.png', contentType: 'image/png' } };
+  },
+};
+
 async function createFixture(chat: Partial<ChatState> = {}) {
   resetFunctionGroupFlagsForTests();
   gates = [];
   cloud = createCloudFixture({
     caller: userCaller('u1', 't1', { medewerker: true }),
-    functions: [verwerkBestand, checkClosedModeRestrictions],
+    functions: [verwerkBestand, checkClosedModeRestrictions, assistantAttachment],
     providers: [
       provideRouter([]),
       provideStore(
@@ -290,6 +304,33 @@ describe('the chips of the selection', () => {
     await f.settle();
     expect(f.chips().at(-1)).toBe('CHAT.INPUT.SHOW_LESS');
     expect(f.chips()).toHaveLength(5);
+  });
+});
+
+describe('an assistant’s own files', () => {
+  it('come from the backend for the chat: base64 as a local address of the file’s type, a reply without record as nothing', async () => {
+    const f = await createFixture({ controlledMode: true, assistentId: 'a1' });
+    attachmentRequests.length = 0;
+    const made: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      made.push(blob as Blob);
+      return 'blob:test/plan';
+    });
+    const plan = await f.attachments.resolveSharedAssistantAttachment('plan.pdf', 'file');
+    expect(plan).toEqual({ url: 'blob:test/plan', file: { file: 'plan.pdf' } });
+    expect([made[0]!.type, await made[0]!.text()]).toEqual(['application/octet-stream', '%PDF plan']);
+    expect(await f.attachments.resolveSharedAssistantAttachment('schets.png', 'image')).toEqual({
+      url: 'https://files.example/schets.png',
+      file: { file: 'schets.png', contentType: 'image/png' },
+    });
+    expect(await f.attachments.resolveSharedAssistantAttachment('leeg.pdf', 'file')).toBeUndefined();
+    expect(attachmentRequests[0]).toEqual({
+      chatId: 'c1',
+      fileName: 'plan.pdf',
+      kind: 'file',
+      locale: 't1',
+      env: 'production',
+    });
   });
 });
 
