@@ -21,6 +21,7 @@ import type { PlainRecord } from '../tenant-records.ts';
 import { runAnswer, type BackendTool, type TurnTools } from './answer-run.ts';
 import { answerChatTitle, makeTitle, storeTitleOnce } from './chat-title.ts';
 import { chatTexts, type ChatTexts } from './chat-texts.ts';
+import { createRelayModes, isRelayMode } from './provider-relay-modes.ts';
 import { ownTurn, turnRefusal, type OwnTurn } from './turn-access.ts';
 import { endedOf, isFinalStatus, openTurnRecord, type RecordEnded, type TurnRecord } from './turn-record.ts';
 import { isRecord, parseTurnRequest, turnIds, TurnInputError, type TurnRequest } from './turn-request.ts';
@@ -158,6 +159,8 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
   // One generation per message, and a bound per user, for this process's runs.
   const running = new Set<string>();
   const runningPerUser = new Map<string, number>();
+  // The desktop agent's model calls, relayed through the signed-in client.
+  const answerRelayMode = createRelayModes({ now });
 
   /**
    * Writes the refusal into the caller's own message while it is active and tells the stream; a
@@ -555,6 +558,7 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
       if (!context.auth) throw new HttpsError('unauthenticated', 'Sign in to chat');
       const data = isRecord(raw) ? raw : {};
       if (data['mode'] === 'chat-title') return answerChatTitle(data, context);
+      if (isRelayMode(data['mode'])) return answerRelayMode(data, context);
       if (data['mode'] !== undefined && data['mode'] !== 'chat') {
         throw new HttpsError('invalid-argument', 'mode must be "chat" or "chat-title"');
       }
