@@ -37,7 +37,13 @@ describe('prepareLocalGenerationPolicy', () => {
     const regeneration = await call(POLICY, { ...turn, action: 'regenerate', policyInteractionId: 'i-1' });
     expect(regeneration).toEqual({
       success: true,
-      data: { immutableChatberichten: false, offlineModeAllowed: true, policyInteractionId: 'i-1' },
+      data: {
+        immutableChatberichten: false,
+        offlineModeAllowed: true,
+        policyLimits: {},
+        additionalSystemPrompt: '',
+        policyInteractionId: 'i-1',
+      },
     });
     await writeAs('teacher', 'chats/c1', {
       id: 'c1',
@@ -46,6 +52,31 @@ describe('prepareLocalGenerationPolicy', () => {
     expect(await call(POLICY, { ...turn, language: 'nl' })).toEqual({
       success: false,
       message: 'Deze chat is verwijderd.',
+    });
+  });
+
+  it('gives a send the limits and instructions of the environment and the school, the school’s limit winning', async () => {
+    const { call, seed, turn } = await createFixture();
+    await seed(DEFAULT_DATABASE, 'tenants/t1', {
+      tenant: 't1',
+      tenantId: 't1',
+      aiPolicy: { contextLimit: 20, outputLimit: 4000, additionalSystemPrompt: '  Antwoord in het Nederlands. ' },
+      _fl_meta_: meta('t1', ''),
+    });
+    await seed('t1', 'scholen/s1', {
+      naam: 'De Linde',
+      aiPolicy: { contextLimit: 8, contextTokenLimit: 16000, additionalSystemPrompt: 'Noem geen namen.' },
+    });
+    await seed('t1', 'medewerkers/teacher', { voornaam: 'Tim', groepen: [], school: { $ref: 'scholen/s1' } });
+    expect(await call(POLICY, { ...turn, action: 'send' })).toEqual({
+      success: true,
+      data: {
+        immutableChatberichten: false,
+        offlineModeAllowed: true,
+        policyLimits: { contextLimit: 8, contextTokenLimit: 16000, outputLimit: 4000 },
+        additionalSystemPrompt: 'Antwoord in het Nederlands.\n\nNoem geen namen.',
+        policyInteractionId: turn.chatberichtId,
+      },
     });
   });
 

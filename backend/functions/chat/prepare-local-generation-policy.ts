@@ -1,15 +1,63 @@
 // `prepareLocalGenerationPolicy`: what the environment's policy says about one turn of the caller's
 // own chat before it is generated. With `policyPreviewOnly` it only tells whether closed mode keeps
 // the earlier answers as they are (a regeneration then becomes a new message); otherwise it also
-// refuses a turn the environment would refuse now, with the reason the user reads.
+// refuses a turn the environment would refuse now, with the reason the user reads, and gives the local run what
+// the environment's and the school's AI policy say about it: their limits, their extra instructions and whether
+// the desktop may answer it offline.
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { isClosedModeFor } from '../auth/check-closed-mode-restrictions.ts';
-import type { CallableDefinition } from '../function-definition.ts';
+import type { CallableDefinition, FunctionServices } from '../function-definition.ts';
+import { readRecord, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
+import type { OwnTurn } from './turn-access.ts';
 import { chatTexts } from './chat-texts.ts';
 import { ownTurn, turnRefusal } from './turn-access.ts';
 import { ID_PATTERN, isRecord, turnIds } from './turn-request.ts';
 
 const ACTIONS = ['send', 'regenerate', 'regenerate_with_model'];
+const LIMIT_KEYS = ['contextLimit', 'contextTokenLimit', 'outputLimit'] as const;
+
+export interface PolicyLimits {
+  readonly contextLimit?: number;
+  readonly contextTokenLimit?: number;
+  readonly outputLimit?: number;
+}
+
+function aiPolicyOf(record: PlainRecord | null): PlainRecord {
+  const policy = record?.['aiPolicy'];
+  return typeof policy === 'object' && policy !== null && !Array.isArray(policy) ? (policy as PlainRecord) : {};
+}
+
+const refId = (value: unknown): string | null => {
+  const ref = (value as { $ref?: unknown } | null)?.$ref;
+  return typeof ref === 'string' ? (ref.split('/').pop() ?? null) : null;
+};
+
+/**
+ * The policy of the local run from the environment's layer and the caller's school: a school's limit replaces the
+ * environment's, and the extra instructions of both apply, the environment's first.
+ */
+export async function localRunPolicy(services: FunctionServices, turn: OwnTurn) {
+  const database = tenantDatabase(turn.tenant.tenant);
+  const person =
+    (await readRecord(services, database, `medewerkers/${turn.uid}`)) ??
+    (await readRecord(services, database, `leerlingen/${turn.uid}`));
+  const schoolId = refId(person?.['hoofdvestiging']) ?? refId(person?.['school']);
+  const school = schoolId === null ? null : await readRecord(services, database, `scholen/${schoolId}`);
+  const layers = [aiPolicyOf(turn.tenant.record), aiPolicyOf(school)];
+  const policyLimits: Record<string, number> = {};
+  for (const layer of layers) {
+    for (const key of LIMIT_KEYS) {
+      const value = layer[key];
+      if (typeof value === 'number' && Number.isFinite(value) && value >= 0) policyLimits[key] = value;
+    }
+  }
+  const additionalSystemPrompt = layers
+    .map((layer) => layer['additionalSystemPrompt'])
+    .filter((text): text is string => typeof text === 'string' && text.trim() !== '')
+    .map((text) => text.trim())
+    .join('\n\n');
+  return { policyLimits: policyLimits as PolicyLimits, additionalSystemPrompt };
+}
 
 export function createPrepareLocalGenerationPolicy(options: { readonly now?: () => Date } = {}): CallableDefinition {
   const now = options.now ?? (() => new Date());
@@ -41,12 +89,16 @@ export function createPrepareLocalGenerationPolicy(options: { readonly now?: () 
         texts: chatTexts(data['language']),
       });
       if (refusal) return { success: false, message: refusal };
+      const { policyLimits, additionalSystemPrompt } = await localRunPolicy(context.services, turn);
       return {
         success: true,
         data: {
           immutableChatberichten: closed,
           offlineModeAllowed: !closed,
-          ...(regenerating ? { policyInteractionId: interaction ?? crypto.randomUUID() } : {}),
+          policyLimits,
+          additionalSystemPrompt,
+          // A send is its message's own interaction; a regeneration is a new one.
+          policyInteractionId: interaction ?? (regenerating ? crypto.randomUUID() : turn.chatberichtId),
         },
       };
     },
