@@ -84,7 +84,23 @@ function labelOf(question: IntakeQuestion): string {
   return question.title && question.title.trim() !== '' ? question.title : question.name;
 }
 
+/** Question types whose stored value differs from what the filler read: choices, yes or no, ratings. */
+const DISPLAYED_TYPES = new Set([
+  'boolean',
+  'checkbox',
+  'dropdown',
+  'imagepicker',
+  'matrix',
+  'matrixdropdown',
+  'radiogroup',
+  'ranking',
+  'rating',
+  'tagbox',
+]);
+
 function displayText(question: IntakeQuestion, value: unknown): unknown {
+  // Asking the kit costs time per question; a text answer reads as it was typed.
+  if (!DISPLAYED_TYPES.has(question.getType())) return value;
   try {
     const shown = question.getDisplayValue?.(true, value);
     return shown === undefined || shown === null || shown === '' ? value : shown;
