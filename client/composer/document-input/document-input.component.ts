@@ -262,7 +262,8 @@ export class DocumentInputComponent {
     });
     effect(() => {
       const template = this.activeDocumentTemplate();
-      untracked(() => this.form.controls.templateId.setValue(template?.id ?? '', { emitEvent: false }));
+      // The chat page's choice is shown, not reported back: only the user's choice emits `templateSelected`.
+      untracked(() => this.form.controls.templateId.setValue(template?.id ?? ''));
     });
     effect(() => {
       this.templates();
