@@ -22,6 +22,8 @@ export interface NewDocumentVersion {
 }
 
 const MAX_ATTEMPTS = 8;
+/** A record holds about a megabyte: a longer document is kept in its file only. */
+const MAX_STORED_HTML_CHARS = 300_000;
 
 async function highestVersion(services: Pick<FunctionServices, 'database'>, database: string, chatId: string) {
   const { documents } = await services.database.runQuery({
@@ -53,7 +55,7 @@ export async function addDocumentVersion(
       versionNumber,
       settings: { ...version.settings },
       titel: version.title,
-      html: version.html,
+      ...(version.html.length <= MAX_STORED_HTML_CHARS ? { html: version.html } : {}),
       fileId: version.fileId,
       fileName: version.fileName,
       ...(version.chatberichtId ? { chatberichtId: version.chatberichtId } : {}),
