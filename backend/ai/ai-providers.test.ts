@@ -63,6 +63,19 @@ describe('the offline model', () => {
     expect(answerOf(after)).toContain('> Three headlines about the weather');
   });
 
+  it('calls the tool a request demands though the user does not name it', async () => {
+    const tools = [
+      { name: 'search_news', description: 'Searches news', parameters: { type: 'object' } },
+      { name: 'make_document', description: 'Makes a document', parameters: { type: 'object' } },
+    ];
+    const events = await collect(createOfflineModel(), {
+      messages: [{ role: 'user', content: 'Een rapport, liggend' }],
+      tools,
+      toolChoice: 'make_document',
+    });
+    expect(events.find((event) => event.type === 'tool_call')).toMatchObject({ call: { name: 'make_document' } });
+  });
+
   it('stops streaming when aborted', async () => {
     const controller = new AbortController();
     const events: AiStreamEvent[] = [];
@@ -128,6 +141,7 @@ describe('the OpenAI-compatible client', () => {
     const events = await collect(provider, {
       messages: [{ role: 'user', content: 'Hi' }],
       tools: [{ name: 'look', description: 'Looks', parameters: { type: 'object' } }],
+      toolChoice: 'look',
     });
 
     expect(seen.authorization).toBe('Bearer sk-test-secret');
@@ -136,6 +150,7 @@ describe('the OpenAI-compatible client', () => {
       stream: true,
       messages: [{ role: 'user', content: 'Hi' }],
       tools: [{ type: 'function', function: { name: 'look' } }],
+      tool_choice: { type: 'function', function: { name: 'look' } },
     });
     expect(events).toEqual([
       { type: 'reasoning', text: 'Thinking.' },
