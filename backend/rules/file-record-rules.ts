@@ -14,7 +14,7 @@ import {
   sharedFilesPrefix,
   tenantClaim,
 } from '../storage/file-locations.ts';
-import type { CollectionRule, Condition } from './database-rules.ts';
+import type { CollectionRule, Condition, WriteCheck } from './database-rules.ts';
 import { PLATFORM_STAFF_CLAIM, platformStaff } from './database-rules.ts';
 
 /** Records whose `_fl_meta_.createdBy` is the caller. */
@@ -37,8 +37,23 @@ const ownTenantFolder: Condition = (c) => {
 const folderOfCreator: Condition = (c) =>
   ownFolder(c) === true || ownTenantFolder(c) === true ? creatorOfRecord(c) : false;
 
+const OWNER_UID = parseFieldPath('ownerUid');
+
+/** A file record a user writes names that user as its owner, or no owner; an older record keeps its own. */
+export const ownerIsWriter: WriteCheck = (before, after, context) => {
+  const owner = getField(after, OWNER_UID);
+  if (owner === undefined || (before && same(before, after, OWNER_UID))) return null;
+  return 'stringValue' in owner && owner.stringValue === context.uid ? null : 'a file record names its writer as owner';
+};
+
 export const FILE_RECORD_RULES: readonly CollectionRule[] = [
-  { match: 'bestanden/{id}', databases: 'default', read: [creatorOfRecord], write: [creatorOfRecord, platformStaff] },
+  {
+    match: 'bestanden/{id}',
+    databases: 'default',
+    read: [creatorOfRecord],
+    write: [creatorOfRecord, platformStaff],
+    writeChecks: [ownerIsWriter],
+  },
   {
     match: 'folders/{id}',
     databases: 'default',
