@@ -4,6 +4,9 @@ import type { EditionKey } from '../../core/environment/environment.model';
 import { isNativeTool } from './tool-kinds';
 
 export * from './tool-kinds';
+// The whole catalogue from one module: the defaults and the connectors are kept in their own files.
+export * from './provider-tool-settings';
+export * from './connector-catalogue';
 export type ToolCategory = 'education' | 'search' | 'create' | 'analysis' | 'other';
 
 /** Anything that translates a key, such as the translation service; an untranslated key comes back as itself. */
