@@ -23,6 +23,7 @@ export {
 export { createFunctionsBackend } from '../functions/functions-backend.ts';
 export { createFunctionRegistry } from '../functions/registry.ts';
 export { checkClosedModeRestrictions } from '../functions/auth/check-closed-mode-restrictions.ts';
+export { actueelOphalen } from '../functions/news/actueel-ophalen.ts';
 export { createAuthorizeContentMedia } from '../functions/core/content-media.ts';
 export { createGroupedFunction } from '../functions/core/grouped-function.ts';
 export {

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
@@ -32,7 +31,6 @@ export const ACTUEEL_LIMIET = 25;
   selector: 'app-actueel-kies-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
     MatButtonModule,
     MatDialogModule,
     MatFormFieldModule,
@@ -69,9 +67,7 @@ export const ACTUEEL_LIMIET = 25;
           @for (item of items(); track item.feedId + ':' + item.sleutel) {
             <button mat-list-item type="button" (click)="kies(item)">
               <span matListItemTitle>{{ item.titel }}</span>
-              <span matListItemLine
-                >{{ feedNaam(item) }} · {{ item.gepubliceerd | date: 'd MMM' : undefined : taal() }}</span
-              >
+              <span matListItemLine>{{ feedNaam(item) }} · {{ datum(item) }}</span>
             </button>
           }
         </mat-action-list>
@@ -108,8 +104,16 @@ export class ActueelKiesDialogComponent implements OnInit {
     void this.laad();
   }
 
-  protected taal(): string {
-    return this.translate.getCurrentLang() || 'nl';
+  /** Day and short month ("3 mrt") in the interface language. */
+  protected datum(item: ActueelBericht): string {
+    const date = new Date(item.gepubliceerd);
+    if (Number.isNaN(date.getTime())) return '';
+    const format = (locale: string) => new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short' }).format(date);
+    try {
+      return format(this.translate.getCurrentLang() || 'nl').replace('.', '');
+    } catch {
+      return format('nl').replace('.', '');
+    }
   }
 
   protected feedNaam(item: ActueelBericht): string {
