@@ -26,6 +26,9 @@ import { languageFeature } from '../../core/language/language.feature';
 import { TranslationService } from '../../core/language/translation.service';
 import { LazyStylesService } from '../../core/shared/lazy-styles.service';
 import { GroupLessonsService } from '../../lessons/group-lessons.service';
+import { DesktopLegacyImportService } from '../background/desktop-legacy-import.service';
+import { DocumentTaskNoticeService } from '../background/document-task-notice.service';
+import { CommandPaletteService } from '../palette/command-palette.service';
 import { NAV_RAIL_WINDOW } from '../rail/nav-rail-state.service';
 import { AuthenticatedLayoutComponent, SHELL_ENVIRONMENT } from './authenticated-layout.component';
 
@@ -43,7 +46,15 @@ const base: CustomClaims = {
 function createFixture(edition: EditionConfig) {
   const env = buildEnvironment(edition);
   const iframes = new Subject<{ url: string; title: string }>();
+  const panels = {
+    settings: new Subject<void>(),
+    vastlegging: new Subject<void>(),
+    results: new Subject<void>(),
+    progress: new Subject<void>(),
+    workflow: new BehaviorSubject<unknown>(null),
+  };
   const calls: string[] = [];
+  const navigation: (() => readonly { url?: string }[])[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -67,7 +78,10 @@ function createFixture(edition: EditionConfig) {
           showAuthenticationError: () => undefined,
         },
       },
-      { provide: ClosedModeService, useValue: { refresh: async () => undefined, isAllowed: () => true } },
+      {
+        provide: ClosedModeService,
+        useValue: { refresh: async () => undefined, isAllowed: () => true, restrictions: () => ({}) },
+      },
       { provide: BrandingService, useValue: { branding$: of({}), schools$: of([]) } },
       {
         provide: GroupLessonsService,
@@ -89,16 +103,33 @@ function createFixture(edition: EditionConfig) {
       {
         provide: SharedService,
         useValue: {
-          rightSidenavToggle$: new Subject(),
-          vastleggingToggle$: new Subject(),
-          workflowResultsToggle$: new Subject(),
-          workflowDrawerToggle$: new Subject(),
-          workflowSidenav$: new BehaviorSubject(null),
+          rightSidenavToggle$: panels.settings,
+          vastleggingToggle$: panels.vastlegging,
+          workflowResultsToggle$: panels.results,
+          workflowDrawerToggle$: panels.progress,
+          workflowSidenav$: panels.workflow,
           iframeSidenav$: iframes,
           setVastleggingPanelOpen: () => undefined,
           initiateNewChat: async () => undefined,
         },
       },
+      {
+        provide: CommandPaletteService,
+        useValue: {
+          install: () => calls.push('palette installed'),
+          setNavigationProvider: (provider: () => readonly { url?: string }[]) => navigation.push(provider),
+          shortcutLabel: () => 'Ctrl+K',
+          togglePalette: () => calls.push('palette'),
+        },
+      },
+      {
+        provide: DocumentTaskNoticeService,
+        useValue: {
+          start: (uid: string, tenant: string) => calls.push(`notices ${uid} ${tenant}`),
+          end: () => calls.push('notices end'),
+        },
+      },
+      { provide: DesktopLegacyImportService, useValue: { start: () => calls.push('legacy import') } },
     ],
   });
   const store = TestBed.inject(Store);
@@ -119,7 +150,7 @@ function createFixture(edition: EditionConfig) {
     );
     fixture.detectChanges();
   };
-  return { fixture, layout, store, env, signIn, iframes, calls };
+  return { fixture, layout, store, env, signIn, iframes, calls, panels, navigation };
 }
 
 describe('the mounted frame', () => {
@@ -219,6 +250,62 @@ describe('the mounted frame', () => {
     await layout.selectSchool('s2');
     await layout.switchLanguage('nl');
     await layout.switchLanguage('en');
-    expect(calls).toEqual(['school t1 u1@x.test s2', 'language en']);
+    expect(calls.filter((call) => call.startsWith('school') || call.startsWith('language'))).toEqual([
+      'school t1 u1@x.test s2',
+      'language en',
+    ]);
+  });
+
+  it('starts the palette, its navigation, the document notices and the take-over with the frame', () => {
+    const { signIn, store, calls, navigation, fixture } = createFixture(corporate);
+    signIn('u1', { medewerker: true });
+    store.dispatch(AuthActions.setUnauthenticated());
+    fixture.detectChanges();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.layout-toolbar__search')?.click();
+    const urls = navigation[0]!().map((action) => action.url);
+    expect(calls.filter((call) => !call.startsWith('school') && !call.startsWith('language'))).toEqual([
+      'palette installed',
+      'notices u1 t1',
+      'legacy import',
+      'notices end',
+    ]);
+    expect(urls).toContain('/auth/settings');
+  });
+
+  it('creates the chat settings and the record panel only while the drawer is open, the workflow panels only for a workflow chat', async () => {
+    const { signIn, panels, fixture } = createFixture(corporate);
+    signIn('u1', { medewerker: true });
+    const element = fixture.nativeElement as HTMLElement;
+    const shown = () =>
+      ['app-chat-settings-panel', 'app-vastlegging-panel', 'app-workflow-progress', 'app-workflow-results'].filter(
+        (selector) => element.querySelector(selector) !== null,
+      );
+    const settle = async () => {
+      for (let round = 0; round < 5; round++) {
+        fixture.detectChanges();
+        await fixture.whenStable();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const before = shown();
+    panels.settings.next();
+    await settle();
+    const settings = shown();
+    panels.vastlegging.next();
+    await settle();
+    const records = shown();
+    panels.progress.next();
+    await settle();
+    const withoutWorkflow = shown();
+    panels.workflow.next({ workflowId: 'w1', workflowVersion: 2, chatberichten: [] });
+    await settle();
+    const withWorkflow = shown();
+    expect([before, settings, records, withoutWorkflow, withWorkflow]).toEqual([
+      [],
+      ['app-chat-settings-panel'],
+      ['app-vastlegging-panel'],
+      [],
+      ['app-workflow-progress'],
+    ]);
   });
 });

@@ -21,6 +21,7 @@ import { MatListModule } from '@angular/material/list';
 import { MatMenuModule } from '@angular/material/menu';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSidenavModule, type MatSidenav } from '@angular/material/sidenav';
+import { MatTabsModule } from '@angular/material/tabs';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
@@ -37,7 +38,14 @@ import { leerlingFeature } from '../../auth/store/leerling.feature';
 import { medewerkerFeature } from '../../auth/store/medewerker.feature';
 import { BrandingService } from '../../branding/branding.service';
 import type { Branding } from '../../branding/branding';
-import { chatFeature } from '../../chat/store/chat.feature';
+import { ChatSettingsPanelComponent } from '../../chat/panels/chat-settings-panel.component';
+import { ChatSettingsService } from '../../chat/panels/chat-settings.service';
+import { VastleggingPanelComponent } from '../../chat/panels/vastlegging-panel.component';
+import { WorkflowProgressComponent } from '../../chat/panels/workflow-progress.component';
+import { WorkflowResultsComponent } from '../../chat/panels/workflow-results.component';
+import type { Chatbericht } from '../../chat/records/chat-records';
+import { chatFeature, type ChatState } from '../../chat/store/chat.feature';
+import type { McpServerConfig } from '../../chat/store/mcp-server-config';
 import { environment } from '../../core/environment/environment';
 import type { Environment } from '../../core/environment/environment.model';
 import type { MenuItem } from '../../core/environment/menu-item';
@@ -49,12 +57,15 @@ import { LazyStylesService } from '../../core/shared/lazy-styles.service';
 import { GroupLessonsService } from '../../lessons/group-lessons.service';
 import { DesktopToolbarSlotService } from '../../local/desktop-toolbar-slot.service';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
+import { DesktopLegacyImportService } from '../background/desktop-legacy-import.service';
+import { DocumentTaskNoticeService } from '../background/document-task-notice.service';
 import { ColorSchemeService, type ColorScheme } from '../color-scheme.service';
 import { LessonMenuService } from '../menus/lesson-menu.service';
 import { KeyedSubscription, anonymousLessonsKey, groupLessonsKey, pupilGroupPaths } from '../menus/lesson-subscription';
 import { MenuItemComponent } from '../menus/menu-item.component';
 import { menusForUser, type MenuUser, type PatchableMenus } from '../menus/menu-patches';
 import { StableMenuCache, visibleMenuItems } from '../menus/menu-visibility';
+import { CommandPaletteService } from '../palette/command-palette.service';
 import { NavRailComponent } from '../rail/nav-rail.component';
 import { NavRailStateService } from '../rail/nav-rail-state.service';
 import { EnvironmentSelectorComponent } from '../select-tenant/select-tenant.component';
@@ -62,6 +73,26 @@ import { getAccountInitials } from '../widgets/initials';
 import { layoutAppearance } from './layout-logos';
 
 export type RightSidenavMode = 'settings' | 'iframe' | 'vastlegging' | 'workflowResults' | 'workflowProgress';
+export type LeftSidenavMode = 'navigation' | 'tools';
+
+/** What the chat page publishes of an open workflow chat for the side panels. */
+export interface WorkflowSidenavState {
+  readonly workflowId: string;
+  readonly workflowVersion: number | null;
+  readonly chatberichten: readonly Chatbericht[];
+}
+
+/** The published state when it has the expected shape, else none. */
+export function workflowSidenavStateOf(value: unknown): WorkflowSidenavState | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const state = value as Partial<Record<keyof WorkflowSidenavState, unknown>>;
+  if (typeof state.workflowId !== 'string' || state.workflowId === '') return null;
+  return {
+    workflowId: state.workflowId,
+    workflowVersion: typeof state.workflowVersion === 'number' ? state.workflowVersion : null,
+    chatberichten: Array.isArray(state.chatberichten) ? (state.chatberichten as Chatbericht[]) : [],
+  };
+}
 
 export interface PaletteNavigationAction {
   readonly id: 'navigate';
@@ -109,6 +140,7 @@ const FOCUSABLE =
   selector: 'app-authenticated-layout',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ChatSettingsPanelComponent,
     EnvironmentSelectorComponent,
     MatButtonModule,
     MatChipsModule,
@@ -118,6 +150,7 @@ const FOCUSABLE =
     MatMenuModule,
     MatProgressBarModule,
     MatSidenavModule,
+    MatTabsModule,
     MatToolbarModule,
     MatTooltipModule,
     MenuItemComponent,
@@ -125,6 +158,9 @@ const FOCUSABLE =
     NgTemplateOutlet,
     RouterOutlet,
     TranslatePipe,
+    VastleggingPanelComponent,
+    WorkflowProgressComponent,
+    WorkflowResultsComponent,
   ],
   host: { class: 'app-authenticated-layout' },
   templateUrl: './authenticated-layout.component.html',
@@ -146,6 +182,10 @@ export class AuthenticatedLayoutComponent implements OnInit {
   private readonly lessonMenu = inject(LessonMenuService);
   private readonly groupLessons = inject(GroupLessonsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly palette = inject(CommandPaletteService);
+  private readonly chatSettings = inject(ChatSettingsService);
+  private readonly documentNotices = inject(DocumentTaskNoticeService);
+  private readonly legacyImport = inject(DesktopLegacyImportService);
   protected readonly rail = inject(NavRailStateService);
   protected readonly toolbarSlot = inject(DesktopToolbarSlotService);
   protected readonly isDesktopApp = inject(LocalRuntimeService).isDesktopApp;
@@ -166,7 +206,11 @@ export class AuthenticatedLayoutComponent implements OnInit {
   protected readonly iframeUrl = signal<SafeResourceUrl | null>(null);
   protected readonly iframeTitle = signal<string | null>(null);
   protected readonly iframeSameOrigin = signal(false);
-  protected readonly workflowSidenavState = signal<unknown>(null);
+  protected readonly workflowSidenavState = signal<WorkflowSidenavState | null>(null);
+  protected readonly leftSidenavMode = signal<LeftSidenavMode>('navigation');
+  protected readonly leftTabIndex = signal(0);
+  protected readonly vastleggingToolEnabled = signal(false);
+  protected readonly commandPaletteShortcut = this.palette.shortcutLabel('commandPalette');
   protected readonly switchingSchool = signal(false);
   protected readonly brandingTitle = signal(this.env.title);
   protected readonly brandingTitleColor = signal(this.env.tertiaryColor || '#0d47a1');
@@ -263,6 +307,8 @@ export class AuthenticatedLayoutComponent implements OnInit {
 
   constructor() {
     if (!this.isEmbedded) void inject(LazyStylesService).load('frame-icons');
+    this.palette.install(this.destroyRef);
+    this.palette.setNavigationProvider(() => this.paletteNavigation(), this.destroyRef);
     // The shared configuration carries the entries for the user in view, for every reader of it.
     effect(() => {
       const menus = this.menus();
@@ -276,6 +322,7 @@ export class AuthenticatedLayoutComponent implements OnInit {
 
   ngOnInit(): void {
     this.followAuth();
+    this.legacyImport.start();
     this.followBranding();
     this.followRouter();
     this.followPanelRequests();
@@ -378,6 +425,23 @@ export class AuthenticatedLayoutComponent implements OnInit {
     }
   }
 
+  openCommandPalette(): void {
+    this.palette.togglePalette();
+  }
+
+  toggleTool(toolKey: string): Promise<void> {
+    return this.chatSettings.toggleTool(toolKey);
+  }
+
+  toggleMcpServer(server: McpServerConfig, chat: Pick<ChatState, 'chatId' | 'mcpServers'>): Promise<void> {
+    return this.chatSettings.toggleMcpServer(server, chat);
+  }
+
+  async toggleWijzigingenInzien(): Promise<void> {
+    await this.chatSettings.toggleWijzigingenInzien();
+    this.closeRightDrawer();
+  }
+
   onLogoClick(): void {
     void this.router.navigateByUrl('/auth/home');
   }
@@ -394,6 +458,14 @@ export class AuthenticatedLayoutComponent implements OnInit {
     void this.rightDrawer()?.close();
   }
 
+  protected closeLeftDrawer(): void {
+    void this.leftDrawer()?.close();
+  }
+
+  protected onLeftDrawerOpenedChange(opened: boolean): void {
+    if (!opened) this.leftSidenavMode.set('navigation');
+  }
+
   protected languageName(code: string): string {
     const config = this.languages.find((language) => language.code === code);
     return config ? `${config.flag} ${config.name}` : code;
@@ -405,6 +477,10 @@ export class AuthenticatedLayoutComponent implements OnInit {
         void this.closedMode.refresh(state);
         const claims = state.customClaims;
         const signedIn = state.isAuthenticated && !!state.user;
+        const uid = state.user?.uid;
+        const tenantKey = state.tenant?.tenant;
+        if (signedIn && uid && tenantKey) this.documentNotices.start(uid, tenantKey);
+        else this.documentNotices.end();
         if (signedIn && claims?.medewerker) {
           this.applyMenuUser(state);
           this.subscribeToMedewerker();
@@ -420,7 +496,10 @@ export class AuthenticatedLayoutComponent implements OnInit {
         console.error('[Layout] the sign-in state could not be applied', error);
       }
     });
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+    this.destroyRef.onDestroy(() => {
+      subscription.unsubscribe();
+      this.documentNotices.end();
+    });
   }
 
   /** Every change of user starts again from the edition's own entries (also on sign-out). */
@@ -519,14 +598,22 @@ export class AuthenticatedLayoutComponent implements OnInit {
       this.shared.vastleggingToggle$.subscribe(() => this.togglePanel('vastlegging')),
       this.shared.workflowResultsToggle$.subscribe(() => this.togglePanel('workflowResults')),
       this.shared.workflowDrawerToggle$.subscribe(() => this.togglePanel('workflowProgress')),
-      this.shared.workflowSidenav$.subscribe((state) => this.workflowSidenavState.set(state)),
+      this.shared.workflowSidenav$.subscribe((state) => this.workflowSidenavState.set(workflowSidenavStateOf(state))),
       this.shared.iframeSidenav$.subscribe(({ url, title }) => this.showIframe(url, title)),
     ];
     this.destroyRef.onDestroy(() => subscriptions.forEach((subscription) => subscription.unsubscribe()));
   }
 
-  /** A request for the shown panel closes the drawer; one for another panel switches to it. */
+  /**
+   * A request for the shown panel closes the drawer; one for another panel switches to it. On a
+   * phone the chat's tools open as tabs of the left drawer, which covers the screen there.
+   */
   private togglePanel(mode: RightSidenavMode): void {
+    if (mode === 'vastlegging') this.vastleggingToolEnabled.set(true);
+    if (this.isHandset() && (mode === 'vastlegging' || mode === 'workflowProgress')) {
+      this.toggleToolTab(mode);
+      return;
+    }
     const drawer = this.rightDrawer();
     if (!drawer) return;
     if (drawer.opened && this.rightSidenavMode() === mode) {
@@ -534,6 +621,20 @@ export class AuthenticatedLayoutComponent implements OnInit {
       return;
     }
     this.rightSidenavMode.set(mode);
+    this.shared.setVastleggingPanelOpen(mode === 'vastlegging');
+    void drawer.open();
+  }
+
+  private toggleToolTab(mode: 'vastlegging' | 'workflowProgress'): void {
+    const drawer = this.leftDrawer();
+    if (!drawer) return;
+    const index = mode === 'vastlegging' || !this.vastleggingToolEnabled() ? 0 : 1;
+    if (drawer.opened && this.leftSidenavMode() === 'tools' && this.leftTabIndex() === index) {
+      void drawer.close();
+      return;
+    }
+    this.leftSidenavMode.set('tools');
+    this.leftTabIndex.set(index);
     this.shared.setVastleggingPanelOpen(mode === 'vastlegging');
     void drawer.open();
   }
