@@ -7,7 +7,7 @@ import {
   type PaletteEntry,
   type PaletteEntryType,
   type PaletteOption,
-} from './palette-model';
+} from './palette-model.ts';
 
 /** At most this many chats, and this many entries of each kind, are shown for one query. */
 export const CHAT_DISPLAY_LIMIT = 10;
