@@ -72,10 +72,17 @@ export const VOICE_PRESET_LOOKUP = new InjectionToken<(id: string) => ChatbotRec
   { providedIn: 'root', factory: () => () => undefined },
 );
 
-/** The copy of an assistant a cloud project makes readable to its members; projects provide it. */
+/** The copy of an assistant a cloud project makes readable to its members. */
 export const PROJECT_ASSISTANT_READER = new InjectionToken<
   (assistantId: string, projectId: string, tenant: string) => Promise<ChatbotRecord | undefined>
->('PROJECT_ASSISTANT_READER', { providedIn: 'root', factory: () => async () => undefined });
+>('PROJECT_ASSISTANT_READER', {
+  providedIn: 'root',
+  factory: () => {
+    const firebase = inject(FirebaseService);
+    return async (assistantId, projectId, tenant) =>
+      ((await firebase.getProjectAssistant(assistantId, projectId, tenant)) as ChatbotRecord | null) ?? undefined;
+  },
+});
 
 export interface LocalModelCatalogue {
   /** Whether this is the desktop application, where local models run. */

@@ -7,6 +7,7 @@ import { connectFirestoreEmulator, type Firestore } from '../cloud/firestore/ind
 import { FirestoreConnectionService } from '../connectivity/firestore-connection.service';
 import { wrapServiceForZoneless, ZonelessBridge } from '../connectivity/zoneless-bridge';
 import { offlineModeEnabled } from '../shared/shared-constants';
+import { DEFAULT_TENANT } from './database-selection';
 import { FirebaseServiceBase, MESSAGE_DURATION_MS, type WriteOptions } from './firebase-service-base';
 import type { FLRecord } from './flcontent';
 import { GOVERNANCE_UNAVAILABLE, GOVERNED_WRITERS } from './governed-writes';
@@ -61,6 +62,17 @@ export class FirebaseService extends FirebaseServiceBase {
     }
     this.connection?.registerDatabase(handle);
     return handle;
+  }
+
+  // ── Cloud projects ────────────────────────────────────────────────────────────────────────
+
+  /**
+   * The assistant a cloud project makes readable to its members; fails when the user may not read
+   * it through the project, and answers null when there is no such assistant.
+   */
+  async getProjectAssistant(assistantId: string, projectId: string, tenant: string): Promise<FLRecord | null> {
+    const record = await this.readAssistant(tenant || DEFAULT_TENANT, { action: 'read', id: assistantId, projectId });
+    return (record as FLRecord | null) ?? null;
   }
 
   // ── Offline chats ─────────────────────────────────────────────────────────────────────────

@@ -5,7 +5,7 @@ import { governedTwinOf, type GovernedQueryConstraint } from './query-constraint
 import type { QueryConstraint } from '../cloud/firestore/index.ts';
 
 export type GovernedReadRequest =
-  | { readonly action: 'read'; readonly id: string }
+  | { readonly action: 'read'; readonly id: string; readonly projectId?: string }
   | { readonly action: 'read-list'; readonly constraints: readonly GovernedQueryConstraint[] };
 
 export type AssistantRecord = Record<string, unknown> & { id: string };
