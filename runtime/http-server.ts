@@ -7,20 +7,32 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export interface RouteContext {
   readonly method: HttpMethod;
   readonly path: string;
+  /** The decoded `{name}` segments of the route's path. */
+  readonly params: Readonly<Record<string, string>>;
   readonly query: URLSearchParams;
+  /** Aborted when the caller goes away before the answer is complete. */
+  readonly signal: AbortSignal;
   /** The parsed JSON body; undefined without one. */
   readonly body: unknown;
   /** True only when the request carried the held main-authority key. */
   readonly fromHost: boolean;
 }
 
-export interface RouteAnswer {
-  readonly status?: number;
-  readonly body: unknown;
+/** One event of a server-sent event stream; written as `data: <JSON>` and an empty line. */
+export interface EventStream {
+  send(event: Readonly<Record<string, unknown>>): void;
+  /** The caller went away: nothing sent now reaches anybody. */
+  readonly closed: boolean;
 }
+
+export type RouteAnswer =
+  | { readonly status?: number; readonly body: unknown }
+  /** A stream of events; the answer ends when `events` settles. */
+  | { readonly events: (stream: EventStream) => Promise<void> };
 
 export interface Route {
   readonly method: HttpMethod;
+  /** Exact segments, or `{name}` for one segment of any value. */
   readonly path: string;
   /** Routes that carry out a decision of the host: refused without the main-authority key. */
   readonly privileged?: boolean;
@@ -97,9 +109,14 @@ export function createRuntimeHttpServer({
       response.end();
       return;
     }
+    const closed = new AbortController();
+    response.on('close', () => {
+      if (!response.writableFinished) closed.abort();
+    });
     try {
-      const result = await dispatch(request);
-      send(response, result.status ?? 200, result.body);
+      const result = await dispatch(request, closed.signal);
+      if ('events' in result) await stream(response, result.events, log);
+      else send(response, result.status ?? 200, result.body);
     } catch (error) {
       if (error instanceof HttpFailure) {
         send(response, error.status, { error: error.message });
@@ -110,7 +127,7 @@ export function createRuntimeHttpServer({
     }
   }
 
-  async function dispatch(request: IncomingMessage): Promise<RouteAnswer> {
+  async function dispatch(request: IncomingMessage, signal: AbortSignal): Promise<RouteAnswer> {
     if (!secretsEqual(headerText(request, CAPABILITY_HEADER), capabilityToken)) {
       throw new HttpFailure(401, HTTP_MESSAGES.capability);
     }
@@ -119,16 +136,27 @@ export function createRuntimeHttpServer({
     if (authority !== undefined && !fromHost) throw new HttpFailure(403, HTTP_MESSAGES.mainAuthority);
 
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const candidates = routes.filter((route) => route.path === url.pathname);
-    const route = candidates.find((candidate) => candidate.method === request.method);
-    if (!route) {
+    const candidates = routes
+      .map((route) => ({ route, params: matchPath(route.path, url.pathname) }))
+      .filter((candidate): candidate is { route: Route; params: Record<string, string> } => candidate.params !== null);
+    const found = candidates.find((candidate) => candidate.route.method === request.method);
+    if (!found) {
       throw candidates.length > 0
         ? new HttpFailure(405, HTTP_MESSAGES.methodNotAllowed)
         : new HttpFailure(404, HTTP_MESSAGES.notFound);
     }
+    const { route, params } = found;
     if (route.privileged && !fromHost) throw new HttpFailure(403, HTTP_MESSAGES.privileged);
     const body = await readJsonBody(request);
-    return route.handle({ method: route.method, path: url.pathname, query: url.searchParams, body, fromHost });
+    return route.handle({
+      method: route.method,
+      path: url.pathname,
+      params,
+      query: url.searchParams,
+      signal,
+      body,
+      fromHost,
+    });
   }
 
   return {
@@ -147,6 +175,58 @@ export function createRuntimeHttpServer({
         server.closeAllConnections();
       }),
   };
+}
+
+/** The `{name}` segments of `pathname` when it has the route's shape, else null. */
+function matchPath(pattern: string, pathname: string): Record<string, string> | null {
+  const wanted = pattern.split('/');
+  const given = pathname.split('/');
+  if (wanted.length !== given.length) return null;
+  const params: Record<string, string> = {};
+  for (const [index, segment] of wanted.entries()) {
+    const value = given[index]!;
+    const name = /^\{(\w+)\}$/.exec(segment)?.[1];
+    if (name === undefined) {
+      if (segment !== value) return null;
+      continue;
+    }
+    try {
+      params[name] = decodeURIComponent(value);
+    } catch {
+      return null;
+    }
+    if (params[name] === '') return null;
+  }
+  return params;
+}
+
+async function stream(
+  response: ServerResponse,
+  events: (stream: EventStream) => Promise<void>,
+  log: Pick<Console, 'error'>,
+) {
+  response.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'keep-alive',
+  });
+  response.flushHeaders();
+  const sink: EventStream = {
+    send(event) {
+      if (response.destroyed || response.writableEnded) return;
+      response.write(`data: ${JSON.stringify(event)}\n\n`);
+    },
+    get closed() {
+      return response.destroyed || response.writableEnded;
+    },
+  };
+  try {
+    await events(sink);
+  } catch (error) {
+    log.error('[runtime] An event stream failed:', error);
+    sink.send({ type: 'error', error: error instanceof Error && error.message ? error.message : HTTP_MESSAGES.failed });
+  }
+  response.end();
 }
 
 function headerText(request: IncomingMessage, name: string): string {

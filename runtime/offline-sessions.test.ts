@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEEP_AGENT_PREFIX } from '../common/domain/local-agent.ts';
 import { CAPABILITY_HEADER } from './credentials.ts';
 import { createOfflineSessionStore, MAX_SNAPSHOTS } from './offline-sessions.ts';
 import { startRuntime, type RunningRuntime } from './runtime.ts';
@@ -50,7 +51,7 @@ async function start(options: { dataKey?: string; dataDir?: string } = {}) {
   });
   running.push(runtime);
   const request = async (route: string, body: unknown, method = 'POST') => {
-    const response = await fetch(`http://127.0.0.1:${runtime.port}${route}`, {
+    const response = await fetch(`http://127.0.0.1:${runtime.port}${DEEP_AGENT_PREFIX}${route}`, {
       method,
       headers: { [CAPABILITY_HEADER]: token, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -152,7 +153,7 @@ describe('calls of the application page', () => {
   it('get CORS answers for the page’s origin only, and still need the capability token', async () => {
     const { runtime } = await start();
     const preflight = (origin: string) =>
-      fetch(`http://127.0.0.1:${runtime.port}/offline/status`, {
+      fetch(`http://127.0.0.1:${runtime.port}${DEEP_AGENT_PREFIX}/offline/status`, {
         method: 'OPTIONS',
         headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
       });
@@ -162,7 +163,7 @@ describe('calls of the application page', () => {
     expect(allowed.headers.get('access-control-allow-headers')).toContain(CAPABILITY_HEADER);
     expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
 
-    const withoutToken = await fetch(`http://127.0.0.1:${runtime.port}/offline/status`, {
+    const withoutToken = await fetch(`http://127.0.0.1:${runtime.port}${DEEP_AGENT_PREFIX}/offline/status`, {
       method: 'POST',
       headers: { Origin: APP },
     });

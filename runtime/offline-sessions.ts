@@ -173,8 +173,8 @@ export function createOfflineSessionStore({
   };
 }
 
-/** The runtime's offline routes of the sign-in snapshot and the offline status. */
-export function offlineSessionRoutes(sessions: OfflineSessionStore): Route[] {
+/** The runtime's offline routes of the sign-in snapshot and the offline status, below the agent's prefix. */
+export function offlineSessionRoutes(sessions: OfflineSessionStore, prefix = ''): Route[] {
   const body = (value: unknown) => recordOf(value ?? {}, 'body');
   const guard =
     (handle: (data: Record<string, unknown>) => Promise<unknown>): Route['handle'] =>
@@ -189,17 +189,17 @@ export function offlineSessionRoutes(sessions: OfflineSessionStore): Route[] {
   return [
     {
       method: 'POST',
-      path: '/offline/status',
+      path: `${prefix}/offline/status`,
       handle: () => ({ body: { encrypted: sessions.encrypted, persistent: sessions.encrypted } }),
     },
     {
       method: 'PUT',
-      path: '/offline/session',
+      path: `${prefix}/offline/session`,
       handle: guard(async (data) => ({ snapshot: await sessions.put(data['snapshot']) })),
     },
     {
       method: 'POST',
-      path: '/offline/session/get',
+      path: `${prefix}/offline/session/get`,
       handle: guard(async (data) => ({
         snapshot: await sessions.get(
           scopeText(data['uid'], 'uid'),
@@ -210,7 +210,7 @@ export function offlineSessionRoutes(sessions: OfflineSessionStore): Route[] {
     },
     {
       method: 'POST',
-      path: '/offline/session/policy',
+      path: `${prefix}/offline/session/policy`,
       handle: guard(async (data) => ({
         snapshot: await sessions.updatePolicy(
           scopeText(data['uid'], 'uid'),
@@ -222,7 +222,7 @@ export function offlineSessionRoutes(sessions: OfflineSessionStore): Route[] {
     },
     {
       method: 'POST',
-      path: '/offline/session/delete',
+      path: `${prefix}/offline/session/delete`,
       handle: guard(async (data) => {
         await sessions.delete(scopeText(data['uid'], 'uid'), scopeText(data['env'], 'env'));
         return {};

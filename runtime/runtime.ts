@@ -1,6 +1,11 @@
+import path from 'node:path';
+import { DEEP_AGENT_PREFIX } from '../common/domain/local-agent.ts';
+import { createAgentRoutes, type AgentRoutesDeps } from './agent/agent-routes.ts';
+import { createRelayModel } from './agent/agent-model.ts';
+import { createCheckpointStore, type CheckpointStore } from './agent/checkpoint-store.ts';
+import { createRemoteProviderClient, type RemoteProviderClient } from './agent/remote-provider-client.ts';
 import { createMainAuthorityKey, type MainAuthorityKey } from './credentials.ts';
 import { createHostChannel, type HostChannel, type HostMessagePort } from './host-channel.ts';
-import path from 'node:path';
 import { createRuntimeHttpServer, type Route } from './http-server.ts';
 import { createOfflineSessionStore, offlineSessionRoutes } from './offline-sessions.ts';
 import { readRuntimeSettings, removeSecretVariables, type Environment, type RuntimeSettings } from './settings.ts';
@@ -14,6 +19,9 @@ export interface RuntimeDeps {
   readonly now?: () => number;
   /** Routes added by later features; the status routes always come first. */
   readonly routes?: (context: { hostChannel: HostChannel; settings: RuntimeSettings }) => readonly Route[];
+  /** Replaces the agent's cloud models (tests); by default they answer through the host's relay. */
+  readonly agentModel?: AgentRoutesDeps['modelFor'];
+  readonly agentStepLimit?: number;
   readonly log?: Pick<Console, 'log' | 'error'>;
 }
 
@@ -22,9 +30,15 @@ export interface RunningRuntime {
   readonly port: number;
   readonly hostChannel: HostChannel;
   readonly mainAuthority: MainAuthorityKey;
+  readonly checkpoints: CheckpointStore;
+  readonly providers: RemoteProviderClient;
   offlineMode(): boolean;
   close(): Promise<void>;
 }
+
+/** Without a managed policy the agent's checkpoints stay this long unless the client keeps a chat. */
+export const DEFAULT_CHECKPOINT_RETENTION_DAYS = 30;
+const DAY_MS = 86_400_000;
 
 /** Starts the runtime: settings from the environment, the loopback server, then the endpoint announcement. */
 export async function startRuntime({
@@ -33,6 +47,8 @@ export async function startRuntime({
   port,
   now = Date.now,
   routes = () => [],
+  agentModel,
+  agentStepLimit,
   log = console,
 }: RuntimeDeps): Promise<RunningRuntime> {
   const settings = readRuntimeSettings(env);
@@ -53,6 +69,27 @@ export async function startRuntime({
     folder: settings.dataDir ? path.join(settings.dataDir, 'offline-sessions') : '',
     log,
   });
+  const checkpoints = createCheckpointStore({
+    dataKey: settings.volatile ? '' : settings.dataKey,
+    folder: settings.dataDir ? path.join(settings.dataDir, 'agent') : '',
+    retentionMs: (settings.checkpointRetentionDays ?? DEFAULT_CHECKPOINT_RETENTION_DAYS) * DAY_MS,
+    now,
+  });
+  const providers = createRemoteProviderClient({ port });
+  const agent = createAgentRoutes({
+    store: checkpoints,
+    modelFor:
+      agentModel ??
+      ((request) =>
+        createRelayModel(providers, {
+          turn: { chatberichtId: request.chatberichtId, chatId: request.chatId, locale: request.scope.locale },
+          modelIdentifier: request.modelIdentifier,
+          ...(request.language ? { language: request.language } : {}),
+        })),
+    offlineMode: () => offlineMode,
+    ...(agentStepLimit ? { defaultStepLimit: agentStepLimit } : {}),
+    now,
+  });
   const server = createRuntimeHttpServer({
     capabilityToken: settings.capabilityToken,
     mainAuthority,
@@ -67,10 +104,12 @@ export async function startRuntime({
         offlineMode: () => offlineMode,
         mainAuthorityHeld: () => mainAuthority.isHeld(),
       }),
-      ...offlineSessionRoutes(offlineSessions),
+      ...offlineSessionRoutes(offlineSessions, DEEP_AGENT_PREFIX),
+      ...agent.routes,
       ...routes({ hostChannel, settings }),
     ],
   });
+  let closed = false;
   const listening = await server.listen(settings.port);
   hostChannel.announceReady({ instance: settings.instanceId, pid, port: listening });
   log.log(`[runtime] ${settings.instanceId} listening on 127.0.0.1:${listening}`);
@@ -79,10 +118,17 @@ export async function startRuntime({
     port: listening,
     hostChannel,
     mainAuthority,
+    checkpoints,
+    providers,
     offlineMode: () => offlineMode,
     async close() {
+      if (closed) return;
+      closed = true;
+      await agent.stopAll();
+      providers.dispose();
       hostChannel.dispose();
       await server.close();
+      checkpoints.close();
     },
   };
 }

@@ -1,0 +1,62 @@
+// The contract of the local runtime's agent, shared by the runtime and the desktop client: where its routes live,
+// the codes of a refused run, the events of a run's stream and the statuses a run ends with.
+
+/** Every agent route lives below this prefix; the client's `requestDeepAgent` paths are joined to it. */
+export const DEEP_AGENT_PREFIX = '/api/deep-agent';
+
+/** POST: a chat run, answered by server-sent events (or 409 with one of `RUN_CONFLICT_CODES`). */
+export const AGENT_CHAT_ROUTE = `${DEEP_AGENT_PREFIX}/chat`;
+
+/** POST {`clientRunId`}: stops that message's run when it is the one that request started. */
+export function agentStopRoute(messageId: string): string {
+  return `${AGENT_CHAT_ROUTE}/${encodeURIComponent(messageId)}/stop`;
+}
+
+/** POST {`text`, `clientRunId`?}: a message for the running agent, read before its next model call. */
+export function agentSteerRoute(messageId: string): string {
+  return `${AGENT_CHAT_ROUTE}/${encodeURIComponent(messageId)}/steer`;
+}
+
+/** Paths for `requestDeepAgent` (below the prefix). */
+export const AGENT_PATHS = {
+  /** {`messageId`} → `AgentRunState`. */
+  runState: '/runs/state',
+  /** {`chats` [{`chatId`, `threadId`}], `uid`, `locale`, `env`} → {`deleted`}. */
+  memoryDelete: '/memory/delete',
+  /** {`chatId`, `threadId`, `uid`, `locale`, `env`, `expiresAtMillis` (null: no expiry)} → {`updated`}. */
+  memoryRetention: '/memory/retention',
+} as const;
+
+export const RUN_CONFLICT_CODES = { active: 'RUN_ACTIVE', stopping: 'RUN_STOPPING' } as const;
+
+/** How a run's checkpoints end: the three a finished run reports, and the two of a run cut short. */
+export type AgentRunStatus = 'afgerond' | 'gestopt' | 'wacht_op_goedkeuring' | 'running' | 'error';
+
+/** What the runtime knows of the run of one message. */
+export interface AgentRunState {
+  /** A run of the message is going on (or still stopping) in this runtime. */
+  readonly active: boolean;
+  /** Not active, but the runtime holds a checkpoint of it: the message's run ended or was cut short. */
+  readonly recoverable: boolean;
+  readonly status: AgentRunStatus | null;
+  readonly threadId: string | null;
+  readonly checkpointId: string | null;
+  /** The answer text of the latest checkpoint, empty when none. */
+  readonly response: string;
+  /** False while the runtime has no data key: checkpoints then live in memory and end with the process. */
+  readonly persistent: boolean;
+}
+
+/** The `type` of each event of a run's stream, as `data: <JSON>` blocks separated by an empty line. */
+export const AGENT_EVENT_TYPES = [
+  'token',
+  'reasoning',
+  'tool_start',
+  'tool_end',
+  'agent_step',
+  'agent_todos',
+  'status',
+  'checkpoint',
+  'done',
+  'error',
+] as const;

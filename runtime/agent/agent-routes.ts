@@ -1,0 +1,480 @@
+// The agent's HTTP routes: a chat run as a stream of events, its stop by the request that started it, steering,
+// what the runtime knows of a message's run, and the agent's memory of a chat. One run per chat at a time; a run
+// that is still stopping refuses the next one with its own code, so the client knows to wait.
+import { randomUUID } from 'node:crypto';
+import {
+  AGENT_CHAT_ROUTE,
+  AGENT_PATHS,
+  DEEP_AGENT_PREFIX,
+  RUN_CONFLICT_CODES,
+  type AgentRunState,
+} from '../../common/domain/local-agent.ts';
+import type { EventStream, Route, RouteAnswer } from '../http-server.ts';
+import {
+  runAgent,
+  writeTodosTool,
+  type AgentEvent,
+  type AgentOutcome,
+  type AgentState,
+  type AgentTool,
+} from './agent-loop.ts';
+import type { AgentMessage, AgentModel } from './agent-model.ts';
+import type { Checkpoint, CheckpointStore, RuntimeScope } from './checkpoint-store.ts';
+
+/** Model calls a run makes before it asks the user whether it may go on. */
+export const DEFAULT_STEP_LIMIT = 25;
+export const MAX_STEP_LIMIT = 200;
+export const MAX_STEERING_QUEUE = 20;
+const MAX_SCOPE_CHARS = 512;
+const MAX_PROMPT_CHARS = 200_000;
+const MAX_SYSTEM_PROMPT_CHARS = 200_000;
+const MAX_HISTORY = 400;
+const MAX_HISTORY_CHARS = 2_000_000;
+const MAX_STEERING_CHARS = 20_000;
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export const AGENT_TEXTS = {
+  offline: 'Offline modus: er gaat niets naar de server.',
+  localModel: 'Lokale modellen zijn in de agent nog niet beschikbaar.',
+  noCheckpoint: 'Het controlepunt van deze taak is niet meer beschikbaar.',
+  active: 'A run of this chat is still active',
+  stopping: 'The previous run of this chat is still stopping',
+  noRun: 'No run of this message is active',
+  steeringFull: 'The run has enough waiting messages',
+} as const;
+
+class BadRequest extends Error {}
+
+/** The chat request as the runtime reads it; credentials and connector tokens are left where they came from. */
+export interface ChatRequest {
+  readonly chatberichtId: string;
+  readonly chatId: string;
+  readonly clientRunId: string;
+  readonly scope: RuntimeScope;
+  readonly prompt: string;
+  readonly systemPrompt: string;
+  readonly workContext: string;
+  readonly chatHistory: readonly { role: 'user' | 'assistant'; content: string }[];
+  readonly modelIdentifier: string;
+  readonly modelBedrijf: string;
+  readonly language?: string;
+  readonly checkpointId?: string;
+  readonly activeCheckpointId?: string;
+  readonly memoryThreadId?: string;
+  readonly resumeFromCheckpoint: boolean;
+  readonly recursionLimit: number;
+  readonly recursionApprovalCount: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function text(data: Record<string, unknown>, field: string, max: number, fallback?: string): string {
+  const value = data[field] ?? fallback;
+  if (typeof value !== 'string' || value.length > max)
+    throw new BadRequest(`${field} must be a text of at most ${max}`);
+  return value;
+}
+
+function optionalId(data: Record<string, unknown>, field: string): string | undefined {
+  const value = data[field];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string' || !ID.test(value)) throw new BadRequest(`${field} must be an id`);
+  return value;
+}
+
+function id(data: Record<string, unknown>, field: string): string {
+  const value = optionalId(data, field);
+  if (value === undefined) throw new BadRequest(`${field} must be an id`);
+  return value;
+}
+
+export function scopeOf(value: unknown): RuntimeScope {
+  if (!isRecord(value)) throw new BadRequest('scope must name uid, locale and env');
+  const part = (field: string) => {
+    const found = value[field];
+    if (typeof found !== 'string' || found.trim() === '' || found.length > MAX_SCOPE_CHARS) {
+      throw new BadRequest(`scope.${field} must be a text of 1 to ${MAX_SCOPE_CHARS} characters`);
+    }
+    return found;
+  };
+  return { uid: part('uid'), locale: part('locale'), env: part('env') };
+}
+
+function wholeNumber(value: unknown, field: string, min: number, max: number, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new BadRequest(`${field} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function parseChatRequest(body: unknown, defaultStepLimit = DEFAULT_STEP_LIMIT): ChatRequest {
+  if (!isRecord(body)) throw new BadRequest('The chat request must be an object');
+  const history = body['chatHistory'] ?? [];
+  if (!Array.isArray(history) || history.length > MAX_HISTORY) throw new BadRequest('chatHistory is too long');
+  let historyChars = 0;
+  const chatHistory = history.map((entry) => {
+    if (!isRecord(entry) || (entry['role'] !== 'user' && entry['role'] !== 'assistant')) {
+      throw new BadRequest('chatHistory holds user and assistant turns');
+    }
+    const content = typeof entry['content'] === 'string' ? entry['content'] : '';
+    historyChars += content.length;
+    return { role: entry['role'] as 'user' | 'assistant', content };
+  });
+  if (historyChars > MAX_HISTORY_CHARS) throw new BadRequest('chatHistory is too long');
+  const clientRunId = body['clientRunId'];
+  if (typeof clientRunId !== 'string' || clientRunId === '' || clientRunId.length > 128) {
+    throw new BadRequest('clientRunId must be the id of this stream');
+  }
+  const language = body['language'];
+  const checkpointId = optionalId(body, 'checkpointId');
+  const activeCheckpointId = optionalId(body, 'activeCheckpointId');
+  const memoryThreadId = optionalId(body, 'memoryThreadId');
+  return {
+    chatberichtId: id(body, 'chatberichtId'),
+    chatId: id(body, 'chatId'),
+    clientRunId,
+    scope: scopeOf(body['scope']),
+    prompt: text(body, 'prompt', MAX_PROMPT_CHARS, ''),
+    systemPrompt: text(body, 'systemPrompt', MAX_SYSTEM_PROMPT_CHARS, ''),
+    workContext: text(body, 'workContext', MAX_SYSTEM_PROMPT_CHARS, ''),
+    chatHistory,
+    modelIdentifier: text(body, 'modelIdentifier', 128, ''),
+    modelBedrijf: text(body, 'modelBedrijf', 128, ''),
+    ...(typeof language === 'string' && language.length <= 16 ? { language } : {}),
+    ...(checkpointId ? { checkpointId } : {}),
+    ...(activeCheckpointId ? { activeCheckpointId } : {}),
+    ...(memoryThreadId ? { memoryThreadId } : {}),
+    resumeFromCheckpoint: body['resumeFromCheckpoint'] === true,
+    recursionLimit: wholeNumber(body['recursionLimit'], 'recursionLimit', 1, MAX_STEP_LIMIT, defaultStepLimit),
+    recursionApprovalCount: wholeNumber(body['recursionApprovalCount'], 'recursionApprovalCount', 0, 1000, 0),
+  };
+}
+
+interface ActiveRun {
+  readonly clientRunId: string;
+  readonly chatKey: string;
+  readonly chatberichtId: string;
+  readonly controller: AbortController;
+  readonly steering: string[];
+  stopping: boolean;
+}
+
+export interface AgentRoutesDeps {
+  readonly store: CheckpointStore;
+  /** The model that answers a request; cloud models go through the host's relay. */
+  readonly modelFor: (request: ChatRequest) => AgentModel;
+  readonly offlineMode: () => boolean;
+  readonly tools?: readonly AgentTool[];
+  readonly defaultStepLimit?: number;
+  readonly now?: () => number;
+  readonly makeId?: () => string;
+}
+
+export interface AgentRoutes {
+  readonly routes: Route[];
+  /** Runs going on (or still stopping) now. */
+  activeCount(): number;
+  /** Stops every run and waits until each has settled. */
+  stopAll(): Promise<void>;
+}
+
+const json = (status: number, body: unknown): RouteAnswer => ({ status, body });
+
+export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
+  const { store } = deps;
+  const now = deps.now ?? Date.now;
+  const makeId = deps.makeId ?? randomUUID;
+  const defaultStepLimit = deps.defaultStepLimit ?? DEFAULT_STEP_LIMIT;
+  const tools = deps.tools ?? [writeTodosTool];
+  const byChat = new Map<string, ActiveRun>();
+  const byMessage = new Map<string, ActiveRun>();
+  const settled = new Set<Promise<void>>();
+
+  const chatKeyOf = (scope: RuntimeScope, chatId: string) =>
+    JSON.stringify([scope.uid, scope.locale, scope.env, chatId]);
+  const sameOwner = (checkpoint: Checkpoint, request: ChatRequest) =>
+    chatKeyOf(checkpoint.scope, checkpoint.chatId) === chatKeyOf(request.scope, request.chatId);
+
+  /** The state a run starts from, or null when the checkpoint it must go on from is gone. */
+  function startingState(
+    request: ChatRequest,
+  ): { state: AgentState; threadId: string; parentId: string | null } | null {
+    if (request.resumeFromCheckpoint) {
+      const from = request.checkpointId ? store.get(request.checkpointId) : null;
+      if (!from || !sameOwner(from, request) || from.chatberichtId !== request.chatberichtId) return null;
+      return { state: structuredClone(from.state as AgentState), threadId: from.threadId, parentId: from.checkpointId };
+    }
+    const system = [request.systemPrompt, request.workContext].filter((part) => part.trim() !== '').join('\n\n');
+    const earlierId = request.activeCheckpointId ?? request.checkpointId;
+    const earlier = earlierId ? store.get(earlierId) : null;
+    const base: AgentMessage[] =
+      earlier && sameOwner(earlier, request)
+        ? (earlier.state as AgentState).messages.filter((message) => message.role !== 'system')
+        : request.chatHistory.map((turn) => ({ role: turn.role, content: turn.content }));
+    return {
+      state: {
+        messages: [
+          ...(system ? [{ role: 'system' as const, content: system }] : []),
+          ...base,
+          { role: 'user', content: request.prompt },
+        ],
+        todos: [],
+        steps: [],
+        response: '',
+        toolUse: [],
+        completedSteps: 0,
+      },
+      threadId: request.memoryThreadId ?? earlier?.threadId ?? request.chatId,
+      parentId: earlier && sameOwner(earlier, request) ? earlier.checkpointId : null,
+    };
+  }
+
+  async function serve(request: ChatRequest, run: ActiveRun, stream: EventStream) {
+    const emit = (event: AgentEvent) => stream.send(event);
+    const starting = startingState(request);
+    if (!starting) {
+      emit({ type: 'error', error: AGENT_TEXTS.noCheckpoint });
+      return;
+    }
+    if (request.modelBedrijf.toLowerCase() === 'ollama') {
+      emit({ type: 'error', error: AGENT_TEXTS.localModel });
+      return;
+    }
+    if (deps.offlineMode()) {
+      emit({ type: 'error', error: AGENT_TEXTS.offline });
+      return;
+    }
+    const { state, threadId } = starting;
+    let parentId = starting.parentId;
+    const metadataOf = (checkpointId: string, status: string) => ({
+      threadId,
+      checkpointId,
+      outputCheckpointId: checkpointId,
+      status,
+      persistent: store.persistent,
+    });
+    let last = metadataOf('', 'running');
+    const checkpoint = (status: Checkpoint['status']) => {
+      const checkpointId = makeId();
+      store.put({
+        checkpointId,
+        threadId,
+        chatId: request.chatId,
+        chatberichtId: request.chatberichtId,
+        scope: request.scope,
+        parentId,
+        status,
+        createdAt: now(),
+        state,
+      });
+      parentId = checkpointId;
+      last = metadataOf(checkpointId, status);
+      emit({ type: 'checkpoint', data: last });
+    };
+
+    let outcome: AgentOutcome;
+    try {
+      outcome = await runAgent({
+        model: deps.modelFor(request),
+        state,
+        tools,
+        stepLimit: request.recursionLimit,
+        signal: run.controller.signal,
+        takeSteering: () => run.steering.splice(0),
+        emit,
+        checkpoint,
+      });
+    } catch (error) {
+      outcome = { status: 'error', error: error instanceof Error ? error.message : String(error) };
+    }
+    checkpoint(outcome.status);
+    if (outcome.status === 'error') {
+      emit({ type: 'error', error: outcome.error });
+      return;
+    }
+    emit({
+      type: 'done',
+      data: {
+        success: true,
+        data: {
+          status: outcome.status,
+          response: state.response,
+          toolUse: state.toolUse,
+          stopReason: outcome.status === 'gestopt' ? 'user' : null,
+          checkpointMetadata: last,
+          ...(outcome.status === 'wacht_op_goedkeuring'
+            ? {
+                recursionApproval: {
+                  checkpointId: last.outputCheckpointId,
+                  completedSteps: state.completedSteps,
+                  additionalSteps: defaultStepLimit,
+                  approvalCount: request.recursionApprovalCount,
+                },
+              }
+            : {}),
+        },
+      },
+    });
+  }
+
+  function release(run: ActiveRun) {
+    if (byChat.get(run.chatKey) === run) byChat.delete(run.chatKey);
+    if (byMessage.get(run.chatberichtId) === run) byMessage.delete(run.chatberichtId);
+  }
+
+  const body = (value: unknown) => (isRecord(value) ? value : {});
+  const guarded =
+    (
+      handle: (data: Record<string, unknown>, params: Readonly<Record<string, string>>) => RouteAnswer,
+    ): Route['handle'] =>
+    ({ body: raw, params }) => {
+      try {
+        return handle(body(raw), params);
+      } catch (error) {
+        if (error instanceof BadRequest) return json(400, { error: error.message });
+        throw error;
+      }
+    };
+
+  const routes: Route[] = [
+    {
+      method: 'POST',
+      path: AGENT_CHAT_ROUTE,
+      handle: ({ body: raw, signal }) => {
+        let request: ChatRequest;
+        try {
+          request = parseChatRequest(raw, defaultStepLimit);
+        } catch (error) {
+          if (error instanceof BadRequest) return json(400, { error: error.message });
+          throw error;
+        }
+        const chatKey = chatKeyOf(request.scope, request.chatId);
+        const busy = byChat.get(chatKey) ?? byMessage.get(request.chatberichtId);
+        if (busy) {
+          return busy.stopping
+            ? json(409, { error: AGENT_TEXTS.stopping, code: RUN_CONFLICT_CODES.stopping })
+            : json(409, { error: AGENT_TEXTS.active, code: RUN_CONFLICT_CODES.active });
+        }
+        const run: ActiveRun = {
+          clientRunId: request.clientRunId,
+          chatKey,
+          chatberichtId: request.chatberichtId,
+          controller: new AbortController(),
+          steering: [],
+          stopping: false,
+        };
+        byChat.set(chatKey, run);
+        byMessage.set(request.chatberichtId, run);
+        // Nobody reads a run whose stream is gone: it stops as if asked to.
+        const onGone = () => {
+          run.stopping = true;
+          run.controller.abort();
+        };
+        signal.addEventListener('abort', onGone, { once: true });
+        return {
+          events: async (stream) => {
+            const done = serve(request, run, stream).finally(() => {
+              signal.removeEventListener('abort', onGone);
+              store.compactMessage(request.chatberichtId);
+              release(run);
+            });
+            settled.add(done);
+            try {
+              await done;
+            } finally {
+              settled.delete(done);
+            }
+          },
+        };
+      },
+    },
+    {
+      method: 'POST',
+      path: `${AGENT_CHAT_ROUTE}/{messageId}/stop`,
+      handle: guarded((data, params) => {
+        const run = byMessage.get(params['messageId']!);
+        if (!run || run.clientRunId !== data['clientRunId']) return json(200, { stopped: false });
+        run.stopping = true;
+        run.controller.abort();
+        return json(200, { stopped: true });
+      }),
+    },
+    {
+      method: 'POST',
+      path: `${AGENT_CHAT_ROUTE}/{messageId}/steer`,
+      handle: guarded((data, params) => {
+        const steering = text(data, 'text', MAX_STEERING_CHARS, '');
+        if (steering.trim() === '') throw new BadRequest('text must not be empty');
+        const run = byMessage.get(params['messageId']!);
+        const clientRunId = data['clientRunId'];
+        if (!run || run.stopping || (clientRunId !== undefined && clientRunId !== run.clientRunId)) {
+          return json(404, { error: AGENT_TEXTS.noRun });
+        }
+        if (run.steering.length >= MAX_STEERING_QUEUE) return json(409, { error: AGENT_TEXTS.steeringFull });
+        run.steering.push(steering);
+        return json(200, { accepted: true });
+      }),
+    },
+    {
+      method: 'POST',
+      path: `${DEEP_AGENT_PREFIX}${AGENT_PATHS.runState}`,
+      handle: guarded((data) => {
+        const messageId = id(data, 'messageId');
+        const active = byMessage.has(messageId);
+        const latest = store.latestOfMessage(messageId);
+        const state: AgentRunState = {
+          active,
+          recoverable: !active && latest !== null,
+          status: latest?.status ?? null,
+          threadId: latest?.threadId ?? null,
+          checkpointId: latest?.checkpointId ?? null,
+          response: (latest?.state as AgentState | undefined)?.response ?? '',
+          persistent: store.persistent,
+        };
+        return json(200, state);
+      }),
+    },
+    {
+      method: 'POST',
+      path: `${DEEP_AGENT_PREFIX}${AGENT_PATHS.memoryDelete}`,
+      handle: guarded((data) => {
+        const scope = scopeOf(data);
+        const chats = data['chats'];
+        if (!Array.isArray(chats) || chats.length > 1000) throw new BadRequest('chats must be a list');
+        const threads = chats.map((chat) => {
+          const entry = body(chat);
+          return { chatId: id(entry, 'chatId'), threadId: optionalId(entry, 'threadId') ?? id(entry, 'chatId') };
+        });
+        return json(200, { deleted: store.deleteThreads(scope, threads) });
+      }),
+    },
+    {
+      method: 'POST',
+      path: `${DEEP_AGENT_PREFIX}${AGENT_PATHS.memoryRetention}`,
+      handle: guarded((data) => {
+        const scope = scopeOf(data);
+        const chatId = id(data, 'chatId');
+        const threadId = optionalId(data, 'threadId') ?? chatId;
+        const expires = data['expiresAtMillis'];
+        if (expires !== null && (typeof expires !== 'number' || !Number.isSafeInteger(expires))) {
+          throw new BadRequest('expiresAtMillis must be a time in milliseconds, or null');
+        }
+        return json(200, { updated: store.setExpiry(scope, chatId, threadId, expires) });
+      }),
+    },
+  ];
+
+  return {
+    routes,
+    activeCount: () => byMessage.size,
+    async stopAll() {
+      for (const run of byMessage.values()) {
+        run.stopping = true;
+        run.controller.abort();
+      }
+      await Promise.allSettled([...settled]);
+    },
+  };
+}
