@@ -82,6 +82,8 @@ export class ChatConversation {
   readonly id = signal<string | null>(null);
   /** Its messages in creation order; the one source of the message list. */
   readonly chatberichten = signal<readonly Chatbericht[]>([]);
+  /** The workflow of the open chat, when it is a workflow chat. */
+  private workflow: { readonly workflowId: string; readonly workflowVersion: number | null } | null = null;
   /** Until the first message snapshot of the chat is applied; the composer refuses to send meanwhile. */
   readonly isInitialLoad = signal(true);
   /** The chat does not exist, may not be read by this person, or was deleted. */
@@ -173,6 +175,9 @@ export class ChatConversation {
         return;
       }
       const chat = record;
+      this.workflow = chat.workflowId
+        ? { workflowId: chat.workflowId, workflowVersion: chat.workflowVersion ?? null }
+        : null;
       this.notFound.set(false);
       this.persistedInputMode.set(storedInputMode(chat));
       if (this.chatbot) {
@@ -258,6 +263,8 @@ export class ChatConversation {
       if (updated) list[index] = updated;
     }
     this.chatberichten.set(list);
+    // A workflow chat's turns feed the frame's workflow and record panels.
+    if (this.workflow) this.shared.setWorkflowSidenav({ ...this.workflow, chatberichten: list });
     if (added && !this.isInitialLoad()) this.view.scrollToLatestMessage();
 
     const newest = list.at(-1);
@@ -305,6 +312,7 @@ export class ChatConversation {
   leave(): void {
     this.chatLoadRequest++;
     this.answer.dispose();
+    this.workflow = null;
     this.shared.setWorkflowSidenav(null);
     this.endSubscriptions();
   }
