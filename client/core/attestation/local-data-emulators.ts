@@ -15,3 +15,27 @@ export function usesLocalDataEmulators(where: Pick<Location, 'hostname' | 'searc
     return false;
   }
 }
+
+export const LOCAL_FUNCTIONS_PORT_KEY = 'velmora:local-functions-port';
+export const AUTH_EMULATOR_PORT = 9099;
+export const DEFAULT_FUNCTIONS_PORT = 5001;
+
+/** The local sign-in emulator's address while the data emulators are in use, else null. */
+export function localAuthEmulatorUrl(where: Pick<Location, 'hostname' | 'search'> = location): string | null {
+  if (!usesLocalDataEmulators(where)) return null;
+  const host = where.hostname === 'localhost' ? 'localhost' : '127.0.0.1';
+  return `http://${host}:${AUTH_EMULATOR_PORT}`;
+}
+
+/** The port of the local functions emulator: a development page may name it once with `functionsPort`. */
+export function localFunctionsPort(where: Pick<Location, 'hostname' | 'search'> = location): number {
+  if (!isLocalDevelopmentHostName(where.hostname)) return DEFAULT_FUNCTIONS_PORT;
+  try {
+    const given = new URLSearchParams(where.search).get('functionsPort');
+    if (given !== null && /^\d{4,5}$/.test(given)) localStorage.setItem(LOCAL_FUNCTIONS_PORT_KEY, given);
+    const stored = Number(localStorage.getItem(LOCAL_FUNCTIONS_PORT_KEY));
+    return Number.isInteger(stored) && stored >= 1024 && stored <= 65535 ? stored : DEFAULT_FUNCTIONS_PORT;
+  } catch {
+    return DEFAULT_FUNCTIONS_PORT;
+  }
+}
