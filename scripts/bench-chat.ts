@@ -1,5 +1,6 @@
 // Measures the chat pages' own work on large inputs, each against a target.
 // Usage: node scripts/bench-chat.ts   (exits 1 when a target is missed)
+import { measureAnnotationLocator, measurePagingAnchor } from './bench-chat-answers.ts';
 import { filterHistoryChats, HistorySearchIndex, type SearchableChat } from '../client/chat/history/history-filter.ts';
 
 const HISTORY_CHATS = 1000;
@@ -94,5 +95,5 @@ function measureHistoryFilter(): boolean {
   return met;
 }
 
-const results = [measureHistoryFilter()];
+const results = [measureHistoryFilter(), await measureAnnotationLocator(), await measurePagingAnchor()];
 process.exitCode = results.every(Boolean) ? 0 : 1;
