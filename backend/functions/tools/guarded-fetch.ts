@@ -14,8 +14,9 @@ import {
   OutboundAddressError,
   type OutboundRule,
 } from './outbound-address.ts';
+import type { FetchLike } from './tools-deps.ts';
 
-export type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
+export type { FetchLike };
 
 /** Resolves a name to all its addresses; tests give one of their own. */
 export type Resolver = (hostname: string) => Promise<readonly LookupAddress[]>;

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { VAULT_KEY_BYTES } from './secret-seal.ts';
+import type { ToolServerSettings } from './tools-deps.ts';
 
 export const TOOL_SETTING_NAMES = {
   allowedHosts: 'VELMORA_MCP_ALLOWED_HOSTS',
@@ -15,14 +16,7 @@ export const TOOL_SETTING_NAMES = {
 
 export const VAULT_KEY_FILE = 'mcp-vault-key';
 
-export interface ToolServerSettings {
-  /** Host names reachable at any address (still over https), lower case. */
-  readonly allowedHosts: readonly string[];
-  /** PEM texts trusted beside the system's certificates. */
-  readonly trustedCertificates: readonly string[];
-  /** Remote catalogue ids whose endpoint a setting replaces. */
-  readonly presetUrls: Readonly<Record<string, string>>;
-}
+export type { ToolServerSettings };
 
 function list(value: string | undefined): string[] {
   return (value ?? '')

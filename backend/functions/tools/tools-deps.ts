@@ -1,8 +1,20 @@
 // What the tools area's functions share: the vault's sealer, the settings, the guarded fetch and the
 // application's own origins. Functions get them as getters, so that settings are read when first used.
-import type { FetchLike } from './guarded-fetch.ts';
+// The types live here, free of Node's, because the function definitions that client tests type-check
+// name this module.
 import type { SecretSealer } from './secret-seal.ts';
-import type { ToolServerSettings } from './tool-server-settings.ts';
+
+/** `fetch` as the tools use it. */
+export type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
+
+export interface ToolServerSettings {
+  /** Host names reachable at any address (still over https), lower case. */
+  readonly allowedHosts: readonly string[];
+  /** PEM texts trusted beside the system's certificates. */
+  readonly trustedCertificates: readonly string[];
+  /** Remote catalogue ids whose endpoint a setting replaces. */
+  readonly presetUrls: Readonly<Record<string, string>>;
+}
 
 export interface ToolsDeps {
   readonly sealer: () => Promise<SecretSealer>;
