@@ -9,6 +9,7 @@ import {
   provideCheckNoChangesConfig,
   provideZonelessChangeDetection,
   provideZoneChangeDetection,
+  inject,
   isDevMode,
 } from '@angular/core';
 import { DateAdapter, MAT_DATE_LOCALE } from '@angular/material/core';
@@ -16,7 +17,8 @@ import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
 import { provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideEffects } from '@ngrx/effects';
-import { provideState, provideStore } from '@ngrx/store';
+import { provideState, provideStore, Store } from '@ngrx/store';
+import { map } from 'rxjs';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { provideAuthService } from '../auth/auth-service/auth-providers';
 import { accountFeature } from '../auth/store/account.feature';
@@ -31,6 +33,7 @@ import { provideVoicePresets } from '../composer/voice-presets';
 import { appRoutes } from './app.routes';
 import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
 import { provideClientCloud } from './cloud-providers';
+import { CURRENT_TENANT } from './data/cloud-context';
 import { provideGovernedWriters } from './data/governed-writers.provider';
 import { DelayedPreloadingStrategy } from './bootstrap/delayed-preloading-strategy';
 import { zonelessBridgeInitializer } from './connectivity/zoneless-bridge';
@@ -103,6 +106,14 @@ export const appConfig: ApplicationConfig = {
     { provide: MAT_SNACK_BAR_DEFAULT_OPTIONS, useValue: { verticalPosition: 'top' } },
     { provide: LOCALE_ID, useValue: 'nl' },
     provideClientCloud(),
+    // The signed-in environment, which uploads and content media go by.
+    {
+      provide: CURRENT_TENANT,
+      useFactory: () =>
+        inject(Store)
+          .select(authFeature.selectTenant)
+          .pipe(map((tenant) => tenant?.tenant ?? null)),
+    },
     provideGovernedWriters(),
     provideAccountLanguagePreference(),
     provideRememberedLanguage(),

@@ -30,6 +30,23 @@ describe('building the attachments of a prompt', () => {
     const existing: ChatAttachment[] = [{ type: 'file', role: 'context', fileName: 'plan.pdf', source: 'assistant' }];
     expect(buildChatAttachments({ existing, fileNames: ['plan.pdf'] })).toEqual(existing);
   });
+
+  it('never lists an uploaded image twice when its name comes along as a selected image', () => {
+    const existing: ChatAttachment[] = [
+      {
+        type: 'image',
+        role: 'context',
+        fileId: 'f1',
+        storagePath: PATH('foto.png'),
+        fileName: 'foto.png',
+        source: 'user',
+      },
+    ];
+    expect(buildChatAttachments({ existing, imageNames: ['foto.png', 'ander.png'] })).toEqual([
+      ...existing,
+      { type: 'image', role: 'context', fileName: 'ander.png', source: 'user' },
+    ]);
+  });
 });
 
 describe('attachments of an older message', () => {

@@ -62,12 +62,17 @@ function imageAttachment(value: string, role: AttachmentRole, source: Attachment
 
 class AttachmentList {
   private readonly seen = new Set<string>();
+  private readonly names = new Set<string>();
   readonly items: ChatAttachment[] = [];
 
   add(attachment: ChatAttachment): void {
     const key = identity(attachment);
-    if (this.seen.has(key)) return;
+    const named = `${attachment.type}|${attachment.role}|${attachment.fileName ?? ''}`;
+    // A bare name adds nothing to an entry of that name that says where its content is.
+    const bare = !attachment.fileId && !attachment.storagePath && !attachment.url;
+    if (this.seen.has(key) || (bare && this.names.has(named))) return;
     this.seen.add(key);
+    if (attachment.fileName) this.names.add(named);
     this.items.push(attachment);
   }
 

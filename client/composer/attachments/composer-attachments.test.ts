@@ -48,6 +48,15 @@ const verwerkBestand: CallableDefinition = {
   },
 };
 
+const sent: Record<string, unknown>[] = [];
+const generate: CallableDefinition = {
+  kind: 'callable',
+  name: 'generateAIResponse',
+  handler: async (data) => {
+    sent.push(data as Record<string, unknown>);
+    return { success: true };
+  },
+};
 const attachmentRequests: Record<string, unknown>[] = [];
 /** The attachment function in the shape of its contract: base64 content with the file record, or nothing. */
 const assistantAttachment: CallableDefinition = {
@@ -67,7 +76,7 @@ async function createFixture(chat: Partial<ChatState> = {}) {
   gates = [];
   cloud = createCloudFixture({
     caller: userCaller('u1', 't1', { medewerker: true }),
-    functions: [verwerkBestand, checkClosedModeRestrictions, assistantAttachment],
+    functions: [verwerkBestand, checkClosedModeRestrictions, assistantAttachment, generate],
     providers: [
       provideRouter([]),
       provideStore(
@@ -160,6 +169,15 @@ describe('uploading into the composer', () => {
       beeldNamen: [image!.fileName],
     });
     expect(f.sendButton().disabled).toBe(false);
+
+    sent.length = 0;
+    f.sendButton().click();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    // The uploaded image travels once, as the attachment the upload made.
+    expect((sent[0]!['attachments'] as { type: string; fileId?: string }[]).map((a) => [a.type, a.fileId])).toEqual([
+      ['file', document!.fileId],
+      ['image', image!.fileId],
+    ]);
   });
 
   it('keeps a document that fails as a failed chip that blocks sending until it is removed', async () => {
