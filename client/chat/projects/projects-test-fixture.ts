@@ -1,7 +1,7 @@
 // The projects client against the real `projecten` function on the in-process backend: environment
 // t1 with the employee `owner`, the colleague `person` and the pupil `pupil`, signed in as `owner`.
 // Every call of the function passes `gate` first, so a test can hold replies or make one fail.
-import { provideRouter } from '@angular/router';
+import { provideRouter, type Routes } from '@angular/router';
 import { provideStore } from '@ngrx/store';
 import { Component } from '@angular/core';
 import { createOfflineModel, createProjecten, type CallableDefinition } from '../../../backend/testing/in-process.ts';
@@ -10,6 +10,8 @@ import { accountFeature, initialAccountState } from '../../auth/store/account.fe
 import { authFeature, initialAuthState } from '../../auth/store/auth.feature';
 import type { TenantRecord } from '../../auth/tenant-record';
 import { createCloudFixture, userCaller } from '../../core/data/cloud-test-fixture';
+import { registerInterfaceLocales } from '../../core/format/register-locales';
+import { languageFeature } from '../../core/language/language.feature';
 import { chatFeature } from '../store/chat.feature';
 
 @Component({ template: '' })
@@ -22,11 +24,14 @@ export interface ProjectsFixtureOptions {
   readonly translations?: Record<string, unknown>;
   readonly providers?: unknown[];
   readonly claims?: Record<string, unknown>;
+  /** Pages before the catch-all one. */
+  readonly routes?: Routes;
 }
 
 const meta = (createdBy: string) => ({ locale: 't1', status: 'publish', env: 'production', createdBy });
 
 export async function createProjectsClientFixture(options: ProjectsFixtureOptions = {}) {
+  registerInterfaceLocales();
   const actions: string[] = [];
   let gate: (action: string) => Promise<void> = async () => undefined;
   const projecten = createProjecten();
@@ -47,9 +52,14 @@ export async function createProjectsClientFixture(options: ProjectsFixtureOption
     functions: [counted],
     translations: options.translations ?? {},
     providers: [
-      provideRouter([{ path: '**', component: Page }]),
+      provideRouter([...(options.routes ?? []), { path: '**', component: Page }]),
       provideStore(
-        { auth: authFeature.reducer, account: accountFeature.reducer, chat: chatFeature.reducer },
+        {
+          auth: authFeature.reducer,
+          account: accountFeature.reducer,
+          chat: chatFeature.reducer,
+          language: languageFeature.reducer,
+        },
         {
           initialState: {
             auth: {

@@ -7,6 +7,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { FirebaseService } from '../data/firebase.service';
 import { displayFileName } from '../shared/display-file-name';
 import {
+  isOwnPrivateFile,
+  isSelectablePrivateFile,
   loadLibraryFiles,
   offeredLibraryFiles,
   type FileLibraryDialogData,
@@ -38,7 +40,7 @@ import {
             <mat-list-option
               [value]="file.file"
               [selected]="selected().has(file.file)"
-              [disabled]="full() && !selected().has(file.file)"
+              [disabled]="(full() && !selected().has(file.file)) || !selectable(file)"
             >
               {{ nameOf(file) }}
             </mat-list-option>
@@ -74,6 +76,10 @@ export class FileLibraryDialogComponent implements OnInit {
     void this.load();
   }
 
+  protected selectable(file: LibraryFile): boolean {
+    return !this.data.privateOwnerOnly || isSelectablePrivateFile(file);
+  }
+
   protected nameOf(file: LibraryFile): string {
     return displayFileName(file);
   }
@@ -103,7 +109,11 @@ export class FileLibraryDialogComponent implements OnInit {
     try {
       // A one-page PDF offered as an image is a document in the library, so those are read too.
       const read = this.data.type === 'images' && this.data.allowSinglePagePdfAsImage ? 'all' : this.data.type;
-      const files = uid ? offeredLibraryFiles(await loadLibraryFiles(this.firebase, uid, read), this.data) : [];
+      const offered = uid ? offeredLibraryFiles(await loadLibraryFiles(this.firebase, uid, read), this.data) : [];
+      const tenant = this.data.auth?.tenant?.tenant ?? '';
+      const files = this.data.privateOwnerOnly
+        ? offered.filter((file) => isOwnPrivateFile(file, uid ?? '', tenant))
+        : offered;
       const names = new Set(files.map((file) => file.file));
       // Preselected names the library no longer holds cannot be shown, so they are not kept either.
       const preselected = (this.data.selectedFileNames ?? []).filter((name) => names.has(name));

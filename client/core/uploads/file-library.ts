@@ -22,7 +22,10 @@ export interface LibraryFile {
 }
 
 export interface FileLibraryDialogData {
-  readonly auth: { readonly user: { readonly uid: string } | null } | null;
+  readonly auth: {
+    readonly user: { readonly uid: string } | null;
+    readonly tenant?: { readonly tenant: string } | null;
+  } | null;
   readonly type: LibraryType;
   readonly isSelecting: boolean;
   readonly maxSelection: number;
@@ -31,6 +34,8 @@ export interface FileLibraryDialogData {
   readonly fileFilter?: string;
   /** When images are asked for, a PDF of one page may be chosen as one. */
   readonly allowSinglePagePdfAsImage?: boolean;
+  /** List and select only the user's own private files, and only those that finished processing. */
+  readonly privateOwnerOnly?: boolean;
 }
 
 export interface FileLibraryDialogResult {
@@ -80,6 +85,28 @@ export async function loadLibraryFiles(
       type: record['type'] === 'images' ? ('images' as const) : ('files' as const),
     }))
     .sort((a, b) => millis(meta(b)['createdDate']) - millis(meta(a)['createdDate'])) as LibraryFile[];
+}
+
+/**
+ * A file of the user's own private files: stored in their private folder under its own id, owned by
+ * them and of their tenant.
+ */
+export function isOwnPrivateFile(file: LibraryFile, uid: string, tenant: string): boolean {
+  const fields = meta(file);
+  const owner = file['ownerUid'] ?? fields['createdBy'];
+  const fileTenant = file['tenant'] ?? fields['locale'];
+  return (
+    uid !== '' &&
+    tenant !== '' &&
+    file.storagePath === `tenantDocs/${tenant}/userDocs/${uid}/files/${file.id}/` &&
+    owner === uid &&
+    fileTenant === tenant
+  );
+}
+
+/** In the private view only files that finished processing can be chosen. */
+export function isSelectablePrivateFile(file: LibraryFile): boolean {
+  return file['status'] === 'afgerond';
 }
 
 function meta(record: Record<string, unknown>): Record<string, unknown> {

@@ -1,5 +1,10 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Route, type Routes } from '@angular/router';
+import {
+  cloudProjectsListRedirect,
+  loadKnowledgeBaseProjects,
+  loadProjectDetail,
+} from '../../chat/projects/projects-routes';
 import { paginatorLabels } from '../../core/format/paginator-labels';
 import { adminEntryGuard, adminPanelGuard } from '../guards/admin-panel.guard';
 import { assistantAccessGuard } from '../guards/assistant-access.guard';
@@ -84,8 +89,8 @@ export const AUTHENTICATED_ROUTES: Routes = [
         path: 'settings',
         loadComponent: () => import('../../auth/settings/settings.component').then((m) => m.SettingsComponent),
       },
-      pending('projecten', 'DESKTOP_FOLDERS.TITLE', 'folder'),
-      pending('projecten/:id', 'DESKTOP_FOLDERS.TITLE', 'folder'),
+      pending('projecten', 'DESKTOP_FOLDERS.TITLE', 'folder', { canActivate: [cloudProjectsListRedirect] }),
+      { path: 'projecten/:id', loadComponent: loadProjectDetail },
       pending('assistenten', 'SHARED.NAVIGATION.ASSISTANTS', 'smart_toy'),
       pending('assistenten/workflow/:id', 'SHARED.NAVIGATION.WORKFLOW', 'account_tree', {
         canActivate: [assistantAccessGuard],
@@ -98,7 +103,9 @@ export const AUTHENTICATED_ROUTES: Routes = [
       pending('transcriptie', 'SHARED.NAVIGATION.TRANSCRIPTION', 'mic'),
       pending('bestandsbeheer', 'SHARED.NAVIGATION.FILES', 'folder_open'),
       pending('support', 'SHARED.NAVIGATION.SUPPORT', 'support_agent'),
-      pending('documentatie', 'SHARED.NAVIGATION.KNOWLEDGE_BASE', 'menu_book'),
+      pending('documentatie', 'SHARED.NAVIGATION.KNOWLEDGE_BASE', 'menu_book', {
+        loadComponent: loadKnowledgeBaseProjects,
+      }),
       pending('documentatie/:id', 'SHARED.NAVIGATION.KNOWLEDGE_BASE', 'menu_book'),
       pending('videos/:id', 'SHARED.NAVIGATION.KNOWLEDGE_BASE', 'movie'),
       pending('nieuws', 'SHARED.NAVIGATION.NEWS', 'newspaper'),
