@@ -25,6 +25,8 @@ import type { Checkpoint, CheckpointStore, RuntimeScope } from './checkpoint-sto
 export const DEFAULT_STEP_LIMIT = 25;
 export const MAX_STEP_LIMIT = 200;
 export const MAX_STEERING_QUEUE = 20;
+/** Runs of different chats at once; each holds a conversation in memory. */
+export const MAX_ACTIVE_RUNS = 16;
 const MAX_SCOPE_CHARS = 512;
 const MAX_PROMPT_CHARS = 200_000;
 const MAX_SYSTEM_PROMPT_CHARS = 200_000;
@@ -41,6 +43,7 @@ export const AGENT_TEXTS = {
   stopping: 'The previous run of this chat is still stopping',
   noRun: 'No run of this message is active',
   steeringFull: 'The run has enough waiting messages',
+  tooMany: 'Too many runs at once',
 } as const;
 
 class BadRequest extends Error {}
@@ -357,6 +360,7 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
             ? json(409, { error: AGENT_TEXTS.stopping, code: RUN_CONFLICT_CODES.stopping })
             : json(409, { error: AGENT_TEXTS.active, code: RUN_CONFLICT_CODES.active });
         }
+        if (byMessage.size >= MAX_ACTIVE_RUNS) return json(429, { error: AGENT_TEXTS.tooMany });
         const run: ActiveRun = {
           clientRunId: request.clientRunId,
           chatKey,
