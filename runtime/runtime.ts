@@ -105,6 +105,8 @@ export async function startRuntime({
         mainAuthorityHeld: () => mainAuthority.isHeld(),
       }),
       ...offlineSessionRoutes(offlineSessions, DEEP_AGENT_PREFIX),
+      // Their first paths, until every caller joins the agent's prefix.
+      ...offlineSessionRoutes(offlineSessions),
       ...agent.routes,
       ...routes({ hostChannel, settings }),
     ],
