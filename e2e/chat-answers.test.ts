@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromWireFields, toWireFields, type PlainValue } from '../common/cloud/database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../common/cloud/database/protocol.ts';
+import { AI_CONTENT_REPORTS as REPORTS } from '../backend/functions/governance/report-ai-content.ts';
 import type { DemoAccount } from '../backend/seed/demo-seed.ts';
 import { launchChromium } from './support/browser.ts';
 import { startSeededBackend, type SeededBackend } from './support/seeded-backend.ts';
@@ -221,6 +222,25 @@ describe('working with answers in the browser', () => {
     await lastAnswer(page)
       .getByRole('button', { name: /1 opmerking/ })
       .waitFor();
+  });
+
+  it('reports an answer through the report dialog', async () => {
+    const page = await signedInPage();
+    const chatId = await askFromHome(page, 'Wat is een tsunami?');
+    await expect.poll(() => finished(chatId, 1), { timeout: 20_000 }).toBe(true);
+    await lastAnswer(page).getByRole('button', { name: 'Antwoord melden' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'AI-antwoord melden' });
+    await dialog.getByRole('radio', { name: 'Onjuist' }).check();
+    await dialog.getByRole('button', { name: 'Melden' }).click();
+    await page.getByText('Bedankt, je melding is verstuurd.').waitFor({ timeout: 10_000 });
+    const [message] = await storedMessages(chatId);
+    const { documents } = await backend.server.database.runQuery({
+      database: TENANT,
+      caller: { kind: 'service' },
+      query: { parent: '', collectionId: REPORTS, allDescendants: false, orderBy: [] },
+    });
+    const reports = documents.map((document) => fromWireFields(document.fields) as Record<string, unknown>);
+    expect(reports.filter((report) => JSON.stringify(report).includes(message!.id))).toHaveLength(1);
   });
 
   /** Every file record, oldest first. */
