@@ -9,6 +9,8 @@ export interface IntakeQuestion {
   getType(): string;
   /** The answer as the filler reads it: choice texts instead of values. */
   getDisplayValue?(keysAsText: boolean, value?: unknown): unknown;
+  /** Choice questions: each value with the text the filler saw. */
+  readonly choices?: readonly { readonly value: unknown; readonly text?: string }[];
   /** Dynamic panels: the fields of each row. */
   readonly templateElements?: readonly { readonly name: string; readonly title?: string }[];
 }
@@ -98,9 +100,18 @@ const DISPLAYED_TYPES = new Set([
   'tagbox',
 ]);
 
+/** A choice's text, else the value itself (a value the filler typed, or one no longer offered). */
+function choiceText(question: IntakeQuestion, value: unknown): unknown {
+  const choice = question.choices?.find((entry) => entry.value === value);
+  return choice?.text ? choice.text : value;
+}
+
 function displayText(question: IntakeQuestion, value: unknown): unknown {
   // Asking the kit costs time per question; a text answer reads as it was typed.
   if (!DISPLAYED_TYPES.has(question.getType())) return value;
+  if (Array.isArray(question.choices) && question.choices.length > 0) {
+    return Array.isArray(value) ? value.map((item) => choiceText(question, item)) : choiceText(question, value);
+  }
   try {
     const shown = question.getDisplayValue?.(true, value);
     return shown === undefined || shown === null || shown === '' ? value : shown;

@@ -153,6 +153,10 @@ describe('the intake form with the school’s data', () => {
     f.model().setValue('klas', 'ga');
     await vi.waitFor(() => expect(f.choices('leerlingen')).toEqual(['a1:Anna Test', 'a2:Arie Test']));
     f.model().setValue('leerlingen', ['a1', 'zelf-ingevuld']);
+    expect(f.intake.serializeFormAnswers(f.model().data, f.model()).split('\n')).toEqual([
+      'Klas: Groep A',
+      'Leerlingen: Anna Test, zelf-ingevuld',
+    ]);
 
     f.model().setValue('klas', 'gb');
     await vi.waitFor(() => expect(f.choices('leerlingen')).toEqual(['b1:Bram Test']));

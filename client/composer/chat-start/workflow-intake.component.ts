@@ -19,7 +19,7 @@ import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import DOMPurify from 'dompurify';
 import { firstValueFrom } from 'rxjs';
-import { Model, Serializer, type Question, type SurveyModel } from 'survey-core';
+import { Model, Serializer, type Question, type QuestionSelectBase, type SurveyModel } from 'survey-core';
 import 'survey-core/i18n/dutch';
 import { SurveyModule } from 'survey-angular-ui';
 import { authFeature } from '../../auth/store/auth.feature';
@@ -248,10 +248,10 @@ export class WorkflowIntakeComponent implements OnInit {
     const groupsQuestion = sourced.find((question) => question.getPropertyValue('velmoraSource') === GROUPS_SOURCE);
     if (groupsQuestion) {
       const groups = await this.loadWorkflowGroepen(tenant);
-      groupsQuestion.setPropertyValue(
-        'choices',
-        groups.map((group) => ({ value: group.id, text: typeof group.naam === 'string' ? group.naam : group.id })),
-      );
+      (groupsQuestion as QuestionSelectBase).choices = groups.map((group) => ({
+        value: group.id,
+        text: typeof group.naam === 'string' ? group.naam : group.id,
+      }));
     }
     const pupilsQuestion = sourced.find((question) => question.getPropertyValue('velmoraSource') === PUPILS_SOURCE);
     if (!pupilsQuestion) return;
@@ -262,10 +262,8 @@ export class WorkflowIntakeComponent implements OnInit {
       const groupId = typeof value === 'string' ? value : '';
       const pupils = groupId ? await this.loadLeerlingenVoorGroep(tenant, groupId) : [];
       if (request !== this.pupilRequest) return;
-      pupilsQuestion.setPropertyValue(
-        'choices',
-        pupils.map((pupil) => ({ value: pupil.id, text: pupil.naam })),
-      );
+      // Through the setter, so the kit makes choice items it can show the names of.
+      (pupilsQuestion as QuestionSelectBase).choices = pupils.map((pupil) => ({ value: pupil.id, text: pupil.naam }));
       const selected = pupilsQuestion.value;
       if (Array.isArray(selected)) {
         const kept = keptPupilSelection(selected, new Set(pupils.map((pupil) => pupil.id)), this.knownPupilIds);
