@@ -9,8 +9,11 @@ import {
   linkedSignal,
   output,
   signal,
+  untracked,
   viewChild,
+  effect,
 } from '@angular/core';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatButtonModule } from '@angular/material/button';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatDialog } from '@angular/material/dialog';
@@ -45,6 +48,11 @@ import { chatFeature } from '../store/chat.feature';
 import { REPORT_DIALOG } from './report-dialog';
 import { MessageAttachmentsComponent } from '../attachments/message-attachments.component';
 import { PrivateImagesDirective } from '../attachments/private-images.directive';
+import { SourcesSheetComponent, type SourcesSheetData } from '../attachments/sources-sheet.component';
+import { SpeechDialogComponent, type SpeechDialogData } from '../attachments/speech-dialog.component';
+import { TtsAudio, type TtsAudioState } from '../attachments/tts-audio';
+import { DEFAULT_TENANT } from '../../core/data/database-selection';
+import type { FileReference } from '../../core/data/storage-locations';
 import {
   answerMarkdown,
   awaitsApproval,
@@ -148,6 +156,7 @@ export class MessageComponent {
   private readonly injector = inject(Injector);
   private readonly dialog = inject(MatDialog);
   private readonly snackBar = inject(MatSnackBar);
+  private readonly bottomSheet = inject(MatBottomSheet);
 
   readonly chatbericht = input.required<Chatbericht>();
   readonly isLaatsteElement = input(false);
@@ -299,6 +308,26 @@ export class MessageComponent {
     response: answerMarkdown(this.turn()),
     chatId: this.chatId(),
   }));
+  protected readonly canReadAloud = computed(
+    () => this.hasSpeech() && this.type() !== 'beeld' && ['afgerond', 'gestopt'].includes(this.status() ?? ''),
+  );
+  protected readonly hasSources = computed(
+    () => this.status() === 'afgerond' && (this.turn().internetUrls?.length ?? 0) > 0,
+  );
+  protected readonly ttsAudioState = signal<TtsAudioState>({ url: '', fileName: 'spraak.mp3', loading: false });
+  protected readonly ttsAudioDownloading = signal(false);
+  private readonly ttsAudio = new TtsAudio(
+    {
+      readRecord: async (id) =>
+        (await this.injector.get(FirebaseService).getFLContentByReference(`bestanden/${id}`, DEFAULT_TENANT, false)) as
+          Record<string, unknown> | undefined,
+      downloadUrl: (record) =>
+        this.injector
+          .get(FirebaseService)
+          .getDownloadUrlFromFileReference(record as unknown as FileReference, false, false),
+    },
+    (state) => this.ttsAudioState.set(state),
+  );
   protected readonly showBottomBar = computed(
     () => this.status() === 'afgerond' && ((this.turn().internetUrls?.length ?? 0) > 0 || this.isRegenerable()),
   );
@@ -306,6 +335,52 @@ export class MessageComponent {
   constructor() {
     // Every answer rendered from now on, in this view or elsewhere, follows the rules of answers.
     setMarkdownRules(messageMarkdownRules(this.isElectronApp));
+    effect(() => {
+      const turn = this.turn();
+      if (turn.ttsAudio) untracked(() => void this.ttsAudio.load(turn.id, turn.ttsAudio));
+    });
+  }
+
+  protected openSources(): void {
+    const data: SourcesSheetData = {
+      internetUrls: this.turn().internetUrls ?? [],
+      bestandsNamen: this.turn().bestandsNamen ?? [],
+    };
+    this.bottomSheet.open(SourcesSheetComponent, { data });
+  }
+
+  /** Reads the answer aloud with the browser's speech synthesis. */
+  protected voorlezen(): void {
+    const text =
+      cleanMarkdownAndLatex(answerMarkdown(this.turn())) ||
+      (this.translate.instant('MESSAGE.NO_RESPONSE_AVAILABLE') as string);
+    const data: SpeechDialogData = { title: this.translate.instant('MESSAGE.READ_ALOUD') as string, tekst: text };
+    this.dialog.open(SpeechDialogComponent, { data, width: '560px', maxWidth: '95vw' });
+  }
+
+  /** Saves the generated speech audio under its name. */
+  protected async downloadTtsAudio(event: Event): Promise<void> {
+    event.preventDefault();
+    event.stopPropagation();
+    const { url, fileName } = this.ttsAudioState();
+    if (!url || this.ttsAudioDownloading()) return;
+    this.ttsAudioDownloading.set(true);
+    try {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`Audio download failed with status ${response.status}`);
+      const objectUrl = URL.createObjectURL(await response.blob());
+      const link = document.createElement('a');
+      link.href = objectUrl;
+      link.download = fileName || 'spraak.mp3';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(objectUrl), 1000);
+    } catch (error) {
+      console.error('Error downloading generated TTS audio:', error);
+    } finally {
+      this.ttsAudioDownloading.set(false);
+    }
   }
 
   /** The chat service is only needed once an action runs; the read-only dialog never loads it. */
