@@ -28,6 +28,7 @@ import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { accountFeature } from '../../auth/store/account.feature';
 import { ChatInputComponent } from '../../composer/chat-input.component';
+import { ChatStartComponent } from '../../composer/chat-start/chat-start.component';
 import { DocumentInputComponent } from '../../composer/document-input/document-input.component';
 import { SharedService } from '../../core/functions/shared.service';
 import type { QuizSubmission } from '../message/message.component';
@@ -66,6 +67,7 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
   imports: [
     ChatInputComponent,
     ChatMessagesComponent,
+    ChatStartComponent,
     DocumentInputComponent,
     MatButtonModule,
     MatIconModule,
