@@ -262,8 +262,10 @@ describe('sending from the composer in a chat', () => {
     await vi.waitFor(() => expect(f.calls).toHaveLength(1));
     const stored = await f.stored(idOf(f.calls[0]));
     expect(stored?.['prompt']).toBe('');
+    // The stored message keeps each annotation without the whole source it points into.
+    const { sourceContent: _source, ...storedAnnotation } = ANNOTATION;
     expect(stored?.['textAnnotations']).toEqual([
-      ANNOTATION,
+      storedAnnotation,
       expect.objectContaining({ sourceMessageId: 'm0', text: 'Een ster', comment: '' }),
     ]);
     await f.settle();

@@ -71,7 +71,7 @@ const MISSING_MS = 5000;
           <p class="chat-start__action">{{ actieText() }}</p>
           @if (hasIntakeForm()) {
             @defer (on immediate) {
-              <app-workflow-intake [chatId]="chatId()" [actueelZichtbaar]="actueelZichtbaar()" />
+              <app-workflow-intake [chatId]="chatId()" [actueelZichtbaar]="newsOffered()" />
             } @placeholder {
               <mat-spinner diameter="24" [attr.aria-label]="'CHAT.START.FORM_LOADING' | translate" />
             }
@@ -158,9 +158,17 @@ export class ChatStartComponent {
   readonly chatId = input('');
   /** The example question; without one given, the chatbot's first prompt. */
   readonly promptSuggestion = input<PromptSuggestion | null | undefined>(undefined);
-  readonly actueelZichtbaar = input(false);
+  /** Whether current news is offered; without a word from the host, to employees. */
+  readonly actueelZichtbaar = input<boolean | undefined>(undefined);
+  protected readonly newsOffered = computed(() => {
+    const given = this.actueelZichtbaar();
+    if (given !== undefined) return given;
+    const claims = this.claims() as Record<string, unknown> | null;
+    return claims?.['medewerker'] === true;
+  });
 
   readonly chatState = this.store.selectSignal(chatFeature.selectChatState);
+  private readonly claims = this.store.selectSignal(authFeature.selectCustomClaims);
   readonly isMobile = toSignal(
     inject(BreakpointObserver)
       .observe([Breakpoints.HandsetPortrait, Breakpoints.HandsetLandscape])
