@@ -2,12 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { DESKTOP_BRIDGE_GLOBAL } from '../core/environment/desktop-host';
 import { offlineModeEnabled } from '../core/shared/shared-constants';
 import { localCommandPolicyOf } from './desktop-command-policy';
-import {
-  checkRuntimeEndpoint,
-  INVALID_RUNTIME_ENDPOINT,
-  LocalRuntimeRequests,
-  RUNTIME_FETCH,
-} from './local-runtime-requests';
+import { RUNTIME_FETCH } from './runtime-endpoint';
 import { OFFLINE_MODE_RELOAD, OfflineModeService } from './offline-mode.service';
 
 function createFixture(options: { hostMode?: boolean; runtimeStatus?: number } = {}) {
@@ -46,7 +41,6 @@ function createFixture(options: { hostMode?: boolean; runtimeStatus?: number } =
   });
   return {
     service: TestBed.inject(OfflineModeService),
-    runtime: TestBed.inject(LocalRuntimeRequests),
     invoked,
     requests,
     reloads: () => reloads,
@@ -57,36 +51,6 @@ function createFixture(options: { hostMode?: boolean; runtimeStatus?: number } =
 afterEach(() => {
   delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
   offlineModeEnabled.set(false);
-});
-
-describe('the local runtime address', () => {
-  it.each([
-    ['http://127.0.0.1:4555/', 'http://127.0.0.1:4555'],
-    ['http://localhost:4555/', null],
-    ['https://127.0.0.1:4555/', null],
-    ['http://127.0.0.1/', null],
-    ['http://127.0.0.1:4555/api', null],
-    ['http://127.0.0.1:4555/?x=1', null],
-    ['http://user:pw@127.0.0.1:4555/', null],
-    [42, null],
-  ])('%s', (url, expected) => {
-    if (expected) expect(checkRuntimeEndpoint(url)).toBe(expected);
-    else expect(() => checkRuntimeEndpoint(url)).toThrow(INVALID_RUNTIME_ENDPOINT);
-  });
-
-  it('sends the capability token, and turns an error answer into its message', async () => {
-    const ok = createFixture();
-    await ok.runtime.requestDeepAgent('/offline/status', {});
-    expect(ok.requests[0]).toMatchObject({
-      url: 'http://127.0.0.1:4555/offline/status',
-      init: { method: 'POST', headers: { 'X-Velmora-Capability': 'secret' } },
-    });
-    TestBed.resetTestingModule();
-    const refused = createFixture({ runtimeStatus: 400 });
-    await expect(refused.runtime.requestDeepAgent('/offline/session', {}, 'PUT')).rejects.toThrow(
-      'The snapshot is too large',
-    );
-  });
 });
 
 describe('offline mode', () => {

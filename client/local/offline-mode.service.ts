@@ -6,7 +6,7 @@ import { environment } from '../core/environment/environment';
 import { reloadApp } from '../core/links/embed-entry';
 import { offlineModeEnabled } from '../core/shared/shared-constants';
 import type { LocalCommandPolicy } from './desktop-command-policy';
-import { LocalRuntimeRequests } from './local-runtime-requests';
+import { LocalRuntimeService } from './local-runtime.service';
 
 export const OFFLINE_MODE_NOT_ALLOWED = 'OFFLINE_MODE_NOT_ALLOWED';
 export const OFFLINE_MODE_EVENT = 'offline-mode-changed';
@@ -55,7 +55,7 @@ function policyOf(snapshot: unknown): OfflinePolicy | null {
 
 @Injectable({ providedIn: 'root' })
 export class OfflineModeService {
-  private readonly runtime = inject(LocalRuntimeRequests);
+  private readonly runtime = inject(LocalRuntimeService);
   private readonly reloadPage = inject(OFFLINE_MODE_RELOAD);
   private readonly currentPolicy = signal<OfflinePolicy | null>(null);
   private loading: Promise<boolean> | null = null;
