@@ -52,6 +52,7 @@ const steps: Record<string, () => Promise<StepResult>> = {
       'client/tsconfig.app.json',
       'client/tsconfig.spec.json',
       'client/core/cloud/tsconfig.test.json',
+      'e2e/tsconfig.cloud.json',
       // The shared cloud code once more without Node's types, as browsers see it.
       'common/cloud/tsconfig.json',
       ...NODE_AREAS.map((area) => `${area}/tsconfig.json`),

@@ -42,6 +42,7 @@ import { medewerkerFeature } from '../store/medewerker.feature';
 import { vakFeature } from '../store/vak.feature';
 import { DEFAULT_TENANT_MFA_ENFORCED, PENDING_SIGN_OUT_MS, REDIRECT_AFTER_LOGIN_KEY } from './auth-service-base';
 import { AuthService } from './auth.service';
+import { DEEP_AGENT_PREFIX } from '../../../common/domain/local-agent.ts';
 import { schoolPreferenceKey } from './sign-in-rules';
 
 @Component({ template: '' })
@@ -763,7 +764,7 @@ describe('AuthService and the desktop offline session', () => {
     const runtime = new Map<string, Record<string, unknown>>();
     const routes: string[] = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      const route = new URL(url).pathname;
+      const route = new URL(url).pathname.replace(DEEP_AGENT_PREFIX, '');
       const body = JSON.parse(String(init.body)) as Record<string, unknown>;
       routes.push(route);
       let answer: unknown = {};

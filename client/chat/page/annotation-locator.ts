@@ -1,7 +1,7 @@
 // Where an annotated passage lies in its source. A selection on screen knows its passage and the
 // text around it; the stored annotation needs an offset into the source's rendered text that holds
 // whatever the page does with white space, and that tells a repeated passage apart.
-import { textAnnotationKey, type TextAnnotation } from '../records/chat-records';
+import { textAnnotationKey, type TextAnnotation } from '../records/chat-records.ts';
 
 /** At most this many annotations wait per chat for the next prompt. */
 export const MAX_TEXT_ANNOTATIONS = 10;

@@ -1,6 +1,6 @@
 // Where a workflow run stands, from the steps its turns recorded: which nodes are done, which one
 // runs or waits, which branches can no longer be reached. Pure, so the panel only presents.
-import type { Chatbericht, WorkflowStep } from '../records/chat-records';
+import type { Chatbericht, WorkflowStep } from '../records/chat-records.ts';
 
 export interface WorkflowNode {
   readonly id: string;

@@ -1,8 +1,8 @@
 // The stored shape of a conversation: one `Chat` in `chats` and one `Chatbericht` per turn in
 // `chatberichten`, with the answer statuses, the per-model versions and the attachment records.
 import type { DocumentReference, Timestamp } from '../../core/cloud/firestore/index.ts';
-import type { FLContentMetadata } from '../../core/data/flcontent';
-import type { McpServerConfig } from '../store/mcp-server-config';
+import type { FLContentMetadata } from '../../core/data/flcontent.ts';
+import type { McpServerConfig } from '../store/mcp-server-config.ts';
 
 /** The answer's state. Only the client writes "streaming" on a new turn; the final three never change back. */
 export type ChatberichtStatus =

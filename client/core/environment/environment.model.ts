@@ -1,4 +1,4 @@
-import type { AdminPanel, Menu } from './menu-item';
+import type { AdminPanel, Menu } from './menu-item.ts';
 
 /** The three editions one code base builds. */
 export type EditionKey = 'school' | 'corporate' | 'public';

@@ -5,13 +5,15 @@ import { OUTSIDE_FRAME_ICONS } from './outside-frame-icons';
 
 // Pages that show before or outside the signed-in frame; their icons must be in the cut font.
 const OUTSIDE = ['client/auth', 'client/core', 'client/shell/select-tenant', 'client/shell/language-selector'];
+// Signed-in pages that live beside the sign-in code but draw inside the frame.
+const INSIDE = new Set(['client/auth/settings'].map((folder) => path.resolve(process.cwd(), folder)));
 const ICON = /<mat-icon(?![^>]*(?:svgIcon|fontSet))[^>]*>([^<]+)<\/mat-icon>/g;
 const QUOTED = /[?:]\s*'([a-z0-9_]+)'/g;
 
 function templates(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const full = path.join(folder, name);
-    if (statSync(full).isDirectory()) return name === 'cloud' ? [] : templates(full);
+    if (statSync(full).isDirectory()) return name === 'cloud' || INSIDE.has(full) ? [] : templates(full);
     return /\.(html|ts)$/.test(name) && !name.endsWith('.test.ts') ? [full] : [];
   });
 }

@@ -15,6 +15,7 @@ import { authFeature } from '../../auth/store/auth.feature';
 import { leerlingFeature } from '../../auth/store/leerling.feature';
 import { MedewerkerActions, medewerkerFeature } from '../../auth/store/medewerker.feature';
 import { BrandingService } from '../../branding/branding.service';
+import { CloudProjectsService } from '../../chat/projects/cloud-projects.service';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { FirebaseService } from '../../core/data/firebase.service';
 import { edition as corporate } from '../../core/environment/edition.corporate';
@@ -130,6 +131,7 @@ function createFixture(edition: EditionConfig) {
         },
       },
       { provide: DesktopLegacyImportService, useValue: { start: () => calls.push('legacy import') } },
+      { provide: CloudProjectsService, useValue: { openChatProject: () => null } },
     ],
   });
   const store = TestBed.inject(Store);

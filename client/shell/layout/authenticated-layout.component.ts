@@ -25,7 +25,7 @@ import { MatTabsModule } from '@angular/material/tabs';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
-import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { distinctUntilChanged, filter, firstValueFrom, map, shareReplay } from 'rxjs';
@@ -39,6 +39,7 @@ import { medewerkerFeature } from '../../auth/store/medewerker.feature';
 import { BrandingService } from '../../branding/branding.service';
 import type { Branding } from '../../branding/branding';
 import { ChatSettingsPanelComponent } from '../../chat/panels/chat-settings-panel.component';
+import { CloudProjectsService } from '../../chat/projects/cloud-projects.service';
 import { ChatSettingsService } from '../../chat/panels/chat-settings.service';
 import { VastleggingPanelComponent } from '../../chat/panels/vastlegging-panel.component';
 import { WorkflowProgressComponent } from '../../chat/panels/workflow-progress.component';
@@ -156,6 +157,7 @@ const FOCUSABLE =
     MenuItemComponent,
     NavRailComponent,
     NgTemplateOutlet,
+    RouterLink,
     RouterOutlet,
     TranslatePipe,
     VastleggingPanelComponent,
@@ -186,6 +188,7 @@ export class AuthenticatedLayoutComponent implements OnInit {
   private readonly chatSettings = inject(ChatSettingsService);
   private readonly documentNotices = inject(DocumentTaskNoticeService);
   private readonly legacyImport = inject(DesktopLegacyImportService);
+  private readonly cloudProjects = inject(CloudProjectsService);
   protected readonly rail = inject(NavRailStateService);
   protected readonly toolbarSlot = inject(DesktopToolbarSlotService);
   protected readonly isDesktopApp = inject(LocalRuntimeService).isDesktopApp;
@@ -211,6 +214,10 @@ export class AuthenticatedLayoutComponent implements OnInit {
   protected readonly leftTabIndex = signal(0);
   protected readonly vastleggingToolEnabled = signal(false);
   protected readonly commandPaletteShortcut = this.palette.shortcutLabel('commandPalette');
+  /** The project of the chat on screen, shown as a link in the toolbar. */
+  protected readonly chatProject = computed(() =>
+    this.isChatRouteActive() ? this.cloudProjects.openChatProject() : null,
+  );
   protected readonly switchingSchool = signal(false);
   protected readonly brandingTitle = signal(this.env.title);
   protected readonly brandingTitleColor = signal(this.env.tertiaryColor || '#0d47a1');

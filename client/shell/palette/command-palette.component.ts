@@ -16,6 +16,7 @@ const ENTRY_ICONS: Readonly<Record<PaletteEntryType, string>> = {
   assistant: 'smart_toy',
   workflow: 'account_tree',
   lesson: 'cast_for_education',
+  project: 'folder',
   image: 'image',
   file: 'description',
 };

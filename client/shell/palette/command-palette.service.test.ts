@@ -9,6 +9,7 @@ import type { CustomClaims } from '../../auth/role-flags';
 import { AuthActions } from '../../auth/store/auth.actions';
 import { authFeature } from '../../auth/store/auth.feature';
 import { MedewerkerActions, medewerkerFeature } from '../../auth/store/medewerker.feature';
+import { CloudProjectsService } from '../../chat/projects/cloud-projects.service';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { SharedService } from '../../core/functions/shared.service';
@@ -76,6 +77,13 @@ function createFixture(options: { desktop?: boolean; flags?: Partial<CustomClaim
       { provide: SHORTCUT_PLATFORM, useValue: { isMac: false, isDesktop: !!options.desktop, dialogOpen: () => false } },
       { provide: LocalRuntimeService, useValue: { isDesktopApp: signal(!!options.desktop) } },
       { provide: SharedService, useValue: { initiateNewChat: async () => void log.push('new chat') } },
+      {
+        provide: CloudProjectsService,
+        useValue: {
+          load: async () => undefined,
+          activeProjects: () => [{ id: 'p1', name: 'Schoolreis', instructions: 'Plan de reis' }],
+        },
+      },
       {
         provide: ExportService,
         useValue: {
@@ -253,6 +261,8 @@ describe('carrying out a palette option', () => {
 
 describe('what the palette loads', () => {
   async function seedEntries(cloud: CloudFixture) {
+    // Assistants are read through the backend, which wants the caller's environment to exist.
+    await cloud.seed('tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: { locale: 't1', status: 'publish' } });
     const assistant = (id: string, type: string, naam: string, createdBy = 'u1') =>
       cloud.seed(
         `assistenten/${id}`,
@@ -279,14 +289,19 @@ describe('what the palette loads', () => {
   }
 
   it.each([
-    ['a teacher', { medewerker: true }, true, ['assistant a1', 'workflow w1', 'lesson l1', 'image b1', 'file b2']],
+    [
+      'a teacher',
+      { medewerker: true },
+      true,
+      ['assistant a1', 'workflow w1', 'lesson l1', 'project p1', 'image b1', 'file b2'],
+    ],
     [
       'an employee who does not teach',
       { medewerker: true },
       false,
-      ['assistant a1', 'workflow w1', 'image b1', 'file b2'],
+      ['assistant a1', 'workflow w1', 'project p1', 'image b1', 'file b2'],
     ],
-    ['a pupil', { leerling: true }, true, ['image b1', 'file b2']],
+    ['a pupil', { leerling: true }, true, ['assistant a1', 'workflow w1', 'project p1', 'image b1', 'file b2']],
   ])(
     'lists for %s only their own records, without the system’s workflows and recording parts',
     async (_who, flags, isDocent, expected) => {
@@ -331,6 +346,7 @@ describe('the palette dialog’s lifecycle', () => {
     const first = open().data.chats();
     await vi.waitFor(() => expect(open().data.chats()).toHaveLength(1));
     expect(service.togglePalette()).toBe(true);
+    await vi.waitFor(() => expect(dialog.openDialogs).toHaveLength(0));
     await cloud.seed('chats/c2', { titel: 'Twee', _fl_meta_: meta('u1', 'chats') }, 't1');
     service.togglePalette();
     const second = (open().data.chats() as unknown[]).length;

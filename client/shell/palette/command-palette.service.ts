@@ -8,6 +8,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { authFeature } from '../../auth/store/auth.feature';
 import { medewerkerFeature } from '../../auth/store/medewerker.feature';
+import { CloudProjectsService } from '../../chat/projects/cloud-projects.service';
 import type { Chat } from '../../chat/records/chat-records';
 import { restoreChatState } from '../../chat/services/restore-chat-state';
 import { FirebaseService } from '../../core/data/firebase.service';
@@ -79,6 +80,7 @@ export class CommandPaletteService {
   private readonly snackBar = inject(MatSnackBar);
   private readonly translate = inject(TranslateService);
   private readonly runtime = inject(LocalRuntimeService);
+  private readonly projects = inject(CloudProjectsService);
 
   /** Swapped in tests; the desktop host's channels otherwise. */
   workspace: WorkspaceFolderPort = desktopWorkspace;
@@ -149,7 +151,7 @@ export class CommandPaletteService {
       ariaLabel: this.translate.instant('DESKTOP_COMMAND_PALETTE.TITLE') as string,
       panelClass: 'command-palette-dialog',
       restoreFocus: true,
-      autoFocus: false,
+      autoFocus: '.command-palette__input',
     });
     this.palette = ref;
     void this.refreshLists(chats, entries);
@@ -294,6 +296,9 @@ export class CommandPaletteService {
       case 'lesson':
         await this.router.navigateByUrl(`/auth/lessen/${entry.id}`);
         return;
+      case 'project':
+        await this.router.navigateByUrl(`/auth/projecten/${entry.id}`);
+        return;
       case 'image':
       case 'file':
         try {
@@ -357,11 +362,28 @@ export class CommandPaletteService {
     const medewerker = await firstValueFrom(this.store.select(medewerkerFeature.selectMedewerkerState));
     const teacher = scope.claims?.medewerker === true && medewerker.isDocent === true;
     const lessons = teacher ? lessonEntriesOf(await this.read('lessen', () => owned('lessen'))) : [];
+    const projects = await this.projectEntries();
     const images = fileEntriesOf(await this.read('bestanden', () => files('images')), 'image');
     const documents = fileEntriesOf(await this.read('bestanden', () => files('files')), 'file');
-    const entries = [...assistants, ...lessons, ...images, ...documents];
+    const entries = [...assistants, ...lessons, ...projects, ...images, ...documents];
     this.cachedEntries = entries;
     return entries;
+  }
+
+  /** The user's active cloud projects, from the one overview the projects service keeps. */
+  private async projectEntries(): Promise<PaletteEntry[]> {
+    try {
+      await this.projects.load();
+      return this.projects.activeProjects().map((project) => ({
+        type: 'project' as const,
+        id: project.id,
+        title: project.name,
+        ...(project.instructions ? { searchText: project.instructions } : {}),
+      }));
+    } catch (error) {
+      console.error('Command palette could not load projecten', error);
+      return [];
+    }
   }
 
   private async refreshLists(

@@ -74,7 +74,7 @@ export interface OverviewRow {
       </table>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" mat-dialog-close>{{ 'DESKTOP_COMMAND_PALETTE.CLOSE' | translate }}</button>
+      <button mat-flat-button type="button" mat-dialog-close>{{ 'DESKTOP_COMMAND_PALETTE.CLOSE' | translate }}</button>
     </mat-dialog-actions>
   `,
   styles: `

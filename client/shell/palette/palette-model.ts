@@ -30,7 +30,7 @@ export interface PaletteChat {
   readonly modified: number;
 }
 
-export type PaletteEntryType = 'assistant' | 'workflow' | 'lesson' | 'image' | 'file';
+export type PaletteEntryType = 'assistant' | 'workflow' | 'lesson' | 'project' | 'image' | 'file';
 
 export interface PaletteEntry {
   readonly type: PaletteEntryType;
@@ -54,4 +54,4 @@ export interface PaletteChatTarget {
   openPanel(panel: PaletteOpenPanel): void;
 }
 
-export const ENTRY_TYPES: readonly PaletteEntryType[] = ['assistant', 'workflow', 'lesson', 'image', 'file'];
+export const ENTRY_TYPES: readonly PaletteEntryType[] = ['assistant', 'workflow', 'lesson', 'project', 'image', 'file'];

@@ -1,8 +1,8 @@
 // The tool modes settings start from, per AI provider and under template chats, how a stored
 // configuration is completed and laid over another, and the switch of web search to a provider's
 // own search tool.
-import type { ProviderToolSettings, ToolMode, ToolProviderKey } from '../../auth/store/account-preferences';
-import { isNativeTool, isToolMode, nativeToolsForProvider, toolProviders } from './tool-kinds';
+import type { ProviderToolSettings, ToolMode, ToolProviderKey } from '../../auth/store/account-preferences.ts';
+import { isNativeTool, isToolMode, nativeToolsForProvider, toolProviders } from './tool-kinds.ts';
 
 type Raw = Readonly<Record<string, unknown>>;
 export type ToolModeMap = Readonly<Record<string, ToolMode>>;

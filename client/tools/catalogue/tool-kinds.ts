@@ -1,6 +1,6 @@
 // The keys and modes of tool settings and which tools are a provider's own: the small part of the
 // catalogue that every settings layer needs, apart from the names and icons of the screens.
-import type { ToolMode, ToolProviderKey } from '../../auth/store/account-preferences';
+import type { ToolMode, ToolProviderKey } from '../../auth/store/account-preferences.ts';
 
 export type { ToolMode, ToolProviderKey as ToolProvider };
 

@@ -1,7 +1,7 @@
 // One MCP server, as the add dialog builds it, and the forms in which it is stored. Secrets
 // (`authToken`, `apiKey`, `oauth.clientSecret`) only travel from the dialog to the registration,
 // which hands them to the vault; every stored form keeps the `connectorId` instead.
-import type { EditionKey } from '../../core/environment/environment.model';
+import type { EditionKey } from '../../core/environment/environment.model.ts';
 
 export type McpTransport = 'http' | 'stdio' | 'sse';
 export type McpAuthType = 'none' | 'bearer' | 'api-key' | 'oauth';

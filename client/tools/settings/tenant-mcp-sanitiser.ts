@@ -1,6 +1,6 @@
 // What of an environment's MCP server may be stored on the environment record, which every member
 // reads: nothing secret-like in headers, process environment or address, and never a credential.
-import type { McpServerConfig } from '../mcp/mcp-server-config';
+import type { McpServerConfig } from '../mcp/mcp-server-config.ts';
 
 /** A name that may carry a credential. A substring test: an "X-Author" header is dropped too. */
 export const sensitiveConfigKeyPattern = /authorization|auth|token|secret|password|credential|cookie|api[-_]?key/i;

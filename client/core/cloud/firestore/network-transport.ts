@@ -33,8 +33,15 @@ export interface NetworkTransportOptions {
   readonly retryDelay?: (attempt: number) => number;
 }
 
+// The page's address and its online event, where there is a page; typed here so Node code can import this module.
+const browserGlobals = globalThis as {
+  readonly location?: { readonly href: string };
+  addEventListener?(type: 'online', listener: () => void): void;
+  removeEventListener?(type: 'online', listener: () => void): void;
+};
+
 function socketUrl(baseUrl: string): string {
-  const base = new URL(baseUrl, globalThis.location?.href);
+  const base = new URL(baseUrl, browserGlobals.location?.href);
   base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
   base.pathname = `${base.pathname.replace(/\/$/, '')}/api/db/ws`;
   return base.toString();
@@ -283,7 +290,7 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
 
   // In a browser, coming back online is the moment to try again rather than wait out the back-off.
   const onOnline = () => wake();
-  globalThis.addEventListener?.('online', onOnline);
+  browserGlobals.addEventListener?.('online', onOnline);
 
   connect();
 
@@ -315,7 +322,7 @@ export function createNetworkTransport(app: CloudApp, options: NetworkTransportO
     dispose() {
       if (disposed) return;
       disposed = true;
-      globalThis.removeEventListener?.('online', onOnline);
+      browserGlobals.removeEventListener?.('online', onOnline);
       stopFollowingAuth();
       stopFollowingAppCheck();
       if (retryTimer) clearTimeout(retryTimer);
