@@ -59,6 +59,21 @@ describe('selecting a passage to annotate', () => {
     });
   });
 
+  it('places a passage that runs from one paragraph of the answer into the next', async () => {
+    const f = createFixture();
+    const [first, second] = Array.from(f.root.querySelectorAll('app-markdown p'));
+    const from = 'Planten maken suiker. Planten maken '.length;
+    const valid = validSelection(f.select(first!.firstChild!, from, second!.firstChild!, 3), f.root, SELECTOR)!;
+    expect(valid).not.toBeNull();
+    const annotation = await annotationOfSelection(valid, MESSAGES);
+    expect(annotation).toMatchObject({
+      sourceMessageId: 'm1',
+      sourceField: 'response',
+      start: 'Plantenmakensuiker.Plantenmaken'.length,
+    });
+    expect(annotation!.text.replace(/\s+/g, '')).toBe('ookzuurstof.Met');
+  });
+
   it('annotates a prompt as the prompt field', async () => {
     const f = createFixture();
     const prompt = f.textNode('app-message[data-message-id="m2"] .user-query-container div');
