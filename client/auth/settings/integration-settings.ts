@@ -117,16 +117,11 @@ export class IntegrationSettings {
 
     const offered = new Set(this.availableMcpConnectors().map((definition) => definition.type));
     const mcpConnectors = preferences.enabledConnectors.filter((type) => offered.has(type));
-    // Runtime tokens fetched earlier for the chat stay; the Microsoft token is the sign-in's.
+    // Runtime tokens fetched earlier for the chat stay. The Microsoft sign-in token never joins
+    // them: the backend calls Microsoft with the grant it holds.
     const held = await firstValueFrom(this.store.select(chatFeature.selectMcpConnectorAccessTokens));
-    const { Microsoft: _previous, ...runtime } = held ?? {};
-    const microsoft = this.auth?.microsoftAccessToken;
-    this.store.dispatch(
-      setChatMCPConnectors({
-        mcpConnectors,
-        mcpConnectorAccessTokens: { ...(microsoft ? { Microsoft: microsoft } : {}), ...runtime },
-      }),
-    );
+    const { Microsoft: _dropped, ...runtime } = held ?? {};
+    this.store.dispatch(setChatMCPConnectors({ mcpConnectors, mcpConnectorAccessTokens: runtime }));
   }
 
   /** Switching an OAuth server on needs the user's consent first; a refused one puts the switch back. */

@@ -27,6 +27,8 @@ interface StartOptions {
   readonly microsoftToken?: string;
   /** The desktop's runtime hands out tokens; the browser has none. */
   readonly desktop?: boolean;
+  /** Without a Google Workspace domain the environment cannot offer Google's apps. */
+  readonly noWorkspace?: boolean;
 }
 
 async function start(options: StartOptions = {}) {
@@ -76,6 +78,7 @@ async function start(options: StartOptions = {}) {
   await fixture.seed('tenants/t1', {
     tenant: 't1',
     tenantId: 't1',
+    googleWorkspaceDomein: options.noWorkspace ? '' : 'school.example',
     mcpConnectors: { enabledConnectors: options.offered ?? ['google_calendar'] },
     ...meta,
   });
@@ -107,6 +110,33 @@ describe('an assistant’s connectors', () => {
     const { service, store } = await start(options);
     store.dispatch(setAssistent({ assistentId: 'a1' }));
     await service.apply(assistant);
+    expect(service.missing()).toBeNull();
+  });
+
+  it('gives a user whose access was withdrawn none of the connectors switched on before', async () => {
+    const { service, store } = await start({ switchedOn: ['google_calendar'], environmentAccess: false });
+    store.dispatch(setAssistent({ assistentId: 'a1' }));
+    await service.apply(assistant);
+    expect(store.selectSignal(chatFeature.selectMcpConnectors)()).toEqual([]);
+    expect(service.missing()).toBeNull();
+  });
+
+  it('offers no Google app connector without the environment’s Google Workspace', async () => {
+    const { service, store } = await start({ switchedOn: ['google_calendar'], noWorkspace: true });
+    store.dispatch(setAssistent({ assistentId: 'a1' }));
+    await service.apply(assistant);
+    expect(store.selectSignal(chatFeature.selectMcpConnectors)()).toEqual([]);
+    expect(await service.selectableConnectors()).toEqual([]);
+  });
+
+  it('lets a second assistant opened meanwhile drop the first one’s result', async () => {
+    const { service, store } = await start({ switchedOn: ['google_calendar'] });
+    store.dispatch(setAssistent({ assistentId: 'a1' }));
+    const first = service.apply(assistant);
+    store.dispatch(setAssistent({ assistentId: 'a2' }));
+    await service.apply({ id: 'a2', mcpConnectors: ['outlook_email'] });
+    await first;
+    expect(store.selectSignal(chatFeature.selectMcpConnectors)()).toEqual([]);
     expect(service.missing()).toBeNull();
   });
 
@@ -151,19 +181,13 @@ describe('an assistant’s connectors', () => {
   });
 
   it.each([
+    ['in the browser no token, not even the Microsoft sign-in’s', { microsoftToken: 'ms-token' }, {}, []],
     [
-      'in the browser only the sign-in token',
-      { desktop: false, microsoftToken: 'ms-token' },
-      { Microsoft: 'ms-token' },
-      [],
-    ],
-    [
-      'on the desktop the runtime’s Google token as well',
+      'on the desktop only the runtime’s Google token',
       { desktop: true, microsoftToken: 'ms-token' },
-      { Microsoft: 'ms-token', Google: 'google-runtime' },
+      { Google: 'google-runtime' },
       [['Google']],
     ],
-    ['on the desktop without a Microsoft sign-in', { desktop: true }, { Google: 'google-runtime' }, [['Google']]],
   ])('gives a runnable Google connector %s', async (_, options, tokens, asked) => {
     const f = await start({ switchedOn: ['google_calendar'], ...options });
     f.store.dispatch(setAssistent({ assistentId: 'a1' }));

@@ -5,11 +5,10 @@ import { Store } from '@ngrx/store';
 import { firstValueFrom } from 'rxjs';
 import { accountFeature } from '../../auth/store/account.feature';
 import { authFeature } from '../../auth/store/auth.feature';
-import type { TenantRecord } from '../../auth/tenant-record';
-import { FirebaseService } from '../../core/data/firebase.service';
 import { RUNTIME_ACCESS_TOKENS } from '../../core/functions/default-integrations';
 import { setChatMCPConnectors } from '../../chat/store/chat.actions';
 import { chatFeature } from '../../chat/store/chat.feature';
+import { ProviderToolsService } from '../settings/provider-tools.service';
 import { connectorDefinition, connectorProviders, type ConnectorDefinition } from './connector-catalogue';
 import { McpAccessService } from './mcp-access.service';
 
@@ -48,7 +47,7 @@ export function splitAssistantConnectors(
 @Injectable({ providedIn: 'root' })
 export class AssistantConnectorSelectionService {
   private readonly store = inject(Store);
-  private readonly firebase = inject(FirebaseService);
+  private readonly tools = inject(ProviderToolsService);
   private readonly access = inject(McpAccessService);
   private readonly runtimeTokens = inject(RUNTIME_ACCESS_TOKENS);
   private readonly missingState = signal<MissingAssistantConnectors | null>(null);
@@ -81,15 +80,20 @@ export class AssistantConnectorSelectionService {
       try {
         const { offered, switchedOn } = await this.connectorChoices(environmentId);
         const split = splitAssistantConnectors(named, offered, switchedOn);
-        active = split.active;
-        missing = split.needsPersonal.length > 0 && (await this.access.checkMcpAccess(auth)) ? split.needsPersonal : [];
+        // Access is asked for every connector, not only those still waiting for a switch: a user
+        // whose access was withdrawn keeps none of the ones switched on before.
+        const allowed =
+          split.active.length + split.needsPersonal.length > 0 && (await this.access.checkMcpAccess(auth));
+        active = allowed ? split.active : [];
+        missing = allowed ? split.needsPersonal : [];
       } catch (error) {
         console.warn('[Connectors] The assistant’s connectors could not be worked out:', error);
         active = [];
         missing = [];
       }
     }
-    // The Microsoft token comes from the sign-in; the desktop's runtime fetches the Google one.
+    // Only the desktop's runtime needs tokens, and only Google's: Microsoft calls go through the
+    // backend's own grant, so the sign-in token never travels with the chat.
     const providers = connectorProviders(active).filter((provider) => provider !== 'Microsoft');
     const fetched = providers.length > 0 ? await this.runtimeTokens(providers).catch(() => ({})) : {};
     const chat = await firstValueFrom(this.store.select(chatFeature.selectAssistentId));
@@ -97,23 +101,20 @@ export class AssistantConnectorSelectionService {
     this.store.dispatch(
       setChatMCPConnectors({
         mcpConnectors: active,
-        mcpConnectorAccessTokens:
-          active.length === 0
-            ? {}
-            : { ...(auth.microsoftAccessToken ? { Microsoft: auth.microsoftAccessToken } : {}), ...fetched },
+        mcpConnectorAccessTokens: active.length === 0 ? {} : { ...fetched },
       }),
     );
     if (missing.length > 0 && assistant.id) this.missingState.set({ assistentId: assistant.id, connectors: missing });
   }
 
-  /** The environment's enabled connector types and the user's own, read side by side. */
+  /** The environment's enabled connector types (after the Google app rule) and the user's own, read side by side. */
   private async connectorChoices(environmentId: string): Promise<{ offered: unknown; switchedOn: unknown }> {
     const [config, account] = await Promise.all([
-      this.firebase.getFLContentByReference(`tenants/${environmentId}`, 'default', false),
+      this.tools.loadTenantToolConfig(environmentId),
       firstValueFrom(this.store.select(accountFeature.selectAccount)),
     ]);
     return {
-      offered: (config as TenantRecord | undefined)?.mcpConnectors?.enabledConnectors,
+      offered: config.mcpConnectors.enabledConnectors,
       switchedOn: account?.mcpIntegrationPreferences?.enabledConnectors,
     };
   }
