@@ -152,6 +152,8 @@ export class CommandPaletteService {
       panelClass: 'command-palette-dialog',
       restoreFocus: true,
       autoFocus: '.command-palette__input',
+      // Focus the field at once, so what is typed right after the shortcut is not lost to the animation.
+      delayFocusTrap: false,
     });
     this.palette = ref;
     void this.refreshLists(chats, entries);
