@@ -9,7 +9,13 @@ export type OutboxMessage =
       readonly text: string;
       /** The action link the mail carries. */
       readonly link: string;
-      readonly requestType: 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'EMAIL_SIGNIN' | 'IDENTITY_PASSWORD_SETUP';
+      readonly requestType:
+        | 'PASSWORD_RESET'
+        | 'VERIFY_EMAIL'
+        | 'EMAIL_SIGNIN'
+        | 'IDENTITY_PASSWORD_SETUP'
+        /** A colleague shared an assistant; the link is its page inside the application. */
+        | 'ASSISTANT_SHARED';
       readonly tenantId: string | null;
     }
   | {

@@ -78,6 +78,12 @@ describe('the demo seed', () => {
         _fl_meta_: { status: 'publish', locale: tenant },
       });
     }
+    // Only the school demo's pupils make assistants of their own.
+    expect(await read(engine, 'velmora-demo', 'limieten/standaard')).toMatchObject({
+      leerlingenMakenAssistenten: true,
+      leerlingenMakenAssistentenMetAi: true,
+    });
+    expect(await read(engine, 'korvane-demo', 'limieten/standaard')).not.toHaveProperty('leerlingenMakenAssistenten');
     expect(await read(engine, 'velmora-demo', `scholen/${DEMO_SCHOOL_ID}`)).toMatchObject({
       naam: 'Demoschool',
       entreeIdp: DEMO_SCHOOL_ENTREE_IDP,

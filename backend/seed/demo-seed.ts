@@ -350,6 +350,10 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
             medewerkerMcpToegang: false,
             leerlingMcpToegang: false,
             ...DEMO_DOCUMENT_LIMITS,
+            // The school demo lets its pupils make assistants, by hand and with AI.
+            ...(t.tenantId === SCHOOL_TENANT.tenantId
+              ? { leerlingenMakenAssistenten: true, leerlingenMakenAssistentenMetAi: true }
+              : {}),
           }),
           t.tenantId,
         ),

@@ -2,10 +2,12 @@
 import type { FunctionDefinition } from '../function-definition.ts';
 import { assistantCodeSecret } from '../function-settings.ts';
 import { createCheckAssistentCode, createGetAssistentCode } from './assistant-code.ts';
+import { createEditAssistantWithAi } from './edit-assistant-with-ai.ts';
 import { createManageAssistant } from './manage-assistant.ts';
 
 export const ASSISTANT_FUNCTIONS: readonly FunctionDefinition[] = [
   createManageAssistant(),
+  createEditAssistantWithAi(),
   createGetAssistentCode({ secret: assistantCodeSecret }),
   createCheckAssistentCode({ secret: assistantCodeSecret }),
 ];

@@ -7,6 +7,7 @@ import { payloadFields } from '../call-payload.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { recordMeta, type PlainRecord } from '../tenant-records.ts';
 import { storedMcpSecrets } from '../../rules/tool-rules.ts';
+import { checkFileNames, governedFields, newFileNames, pupilCreationCapabilities } from './assistant-save-rules.ts';
 
 export const ASSISTANT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const STATUSES = new Set(['publish', 'review', 'draft']);
@@ -163,7 +164,7 @@ async function inTransaction<T>(
   }
 }
 
-function revisionOf(record: PlainRecord | null): number {
+export function revisionOf(record: PlainRecord | null): number {
   const revision = record ? metaOf(record)['revision'] : undefined;
   return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : 0;
 }
@@ -183,6 +184,8 @@ export interface WriteContext {
   readonly now: Date;
   /** The recipients a student may share this assistant with. */
   readonly recipients: (id: string) => Promise<ShareRecipients>;
+  /** Whether the caller may read a stored record, the source of a copy. */
+  readonly mayRead: (record: PlainRecord & { id: string }) => boolean;
 }
 
 /** Saves a whole record or a patch of one; answers the new revision. */
@@ -204,8 +207,8 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
   if (expected !== undefined && expected !== null && expected !== '' && !/^\d{1,15}$/.test(String(expected))) {
     throw new HttpsError('invalid-argument', 'expectedRevision is not a revision');
   }
-  const fields = payloadFields(request.record, 'The assistant', SERVER_FIELDS);
-  const clearExpiry = request.clearExpiry === true && Object.keys(fields).length === 1;
+  const sent = payloadFields(request.record, 'The assistant', SERVER_FIELDS);
+  const clearExpiry = request.clearExpiry === true && Object.keys(sent).length === 1;
   const path = `assistenten/${id}`;
   return inTransaction(services, database, async (transaction) => {
     const { record: existing } = await readInTransaction(services, database, path, transaction);
@@ -213,6 +216,7 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
       throw new HttpsError('permission-denied', 'You may not change this assistant');
     }
     if (!existing && clearExpiry) throw new HttpsError('not-found', 'There is no such assistant');
+    const fields = governedFields(existing, sent);
     const revision = revisionOf(existing);
     if (expected !== undefined && expected !== null && expected !== '' && Number(expected) !== revision) {
       throw new HttpsError('aborted', 'The assistant was changed meanwhile; load it again');
@@ -226,6 +230,16 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
     if (existing && isOrganisationRecord(existing) && hasAttachments(existing) && !isOrganisationRecord(next)) {
       throw new HttpsError('permission-denied', 'An organisation assistant with files cannot become personal');
     }
+    if (!existing && isStudentOnly(actor.claims)) {
+      const { canCreate } = await pupilCreationCapabilities(services, database);
+      if (!canCreate || actor.claims['isAnoniem'] === true)
+        throw new HttpsError('permission-denied', 'Pupils of this environment cannot make assistants');
+    }
+    await checkFileNames(
+      { services, database, uid: actor.uid, tenant: actor.tenant, mayRead: context.mayRead },
+      newFileNames(existing, fields),
+      fields['copyFromAssistantId'],
+    );
     if (isStudentOnly(actor.claims)) {
       const refusal = studentShareRefusal(existing, next, await context.recipients(id));
       if (refusal) throw new HttpsError('permission-denied', refusal);

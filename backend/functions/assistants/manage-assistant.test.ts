@@ -1,104 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createDatabaseEngine } from '../../database/engine.ts';
-import { createMemoryStore } from '../../database/memory-store.ts';
-import { fromWireFields, toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
-import { createDatabaseRules } from '../../rules/database-rules.ts';
-import { authOf, SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
+import { toWireFields } from '../../../common/cloud/database/plain-values.ts';
 import { createManageAssistant } from './manage-assistant.ts';
-
-const AT = new Date(Date.UTC(2026, 0, 31, 10));
-const LATER = new Date(Date.UTC(2026, 1, 2, 9));
-const meta = (locale: string, createdBy: string, status = 'publish') => ({
-  locale,
-  status,
-  env: 'production',
-  createdBy,
-  createdDate: AT,
-});
-
-async function createFixture() {
-  const database = createDatabaseEngine({ store: createMemoryStore(), policy: createDatabaseRules() });
-  const seed = (db: string, path: string, fields: Record<string, PlainValue>) =>
-    database.commit({
-      database: db,
-      caller: SERVICE_CALLER,
-      writes: [{ op: 'set', path, fields: toWireFields(fields, db) }],
-    });
-  await seed('(default)', 'tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: meta('t1', '') });
-  await seed('(default)', 'tenants/t2', { tenant: 't2', tenantId: 't2', _fl_meta_: meta('t2', '') });
-  await seed('t1', 'leerlingen/pupil', { id: 'pupil', lesgroepen: [{ $ref: 'lesgroepen/g1' }] });
-  await seed('t1', 'leerlingen/mate', { id: 'mate', voornaam: 'Mia', achternaam: 'Maat', groepen: ['g1'] });
-  await seed('t1', 'leerlingen/stranger', { id: 'stranger', voornaam: 'Sam', lesgroepen: [{ $ref: 'lesgroepen/g2' }] });
-  await seed('t1', 'lesgroepen/g1', { id: 'g1', naam: 'Klas 2B' });
-  await seed('t1', 'medewerkers/boss', { id: 'boss', hoofdvestiging: { $ref: 'scholen/s1' } });
-  await seed('t1', 'medewerkers/boss2', { id: 'boss2', alleVestigingen: [{ $ref: 'scholen/s2' }] });
-  const assistants: Record<string, Record<string, PlainValue>> = {
-    own: { naam: 'Own', type: 'assistent', vervaltOp: AT, _fl_meta_: meta('t1', 'teacher') },
-    pupilOwn: { naam: 'Mine', type: 'assistent', _fl_meta_: meta('t1', 'pupil', 'draft') },
-    pupilFlow: { naam: 'Flow', type: 'workflow', _fl_meta_: meta('t1', 'pupil', 'draft') },
-    ownDraft: { naam: 'Draft', _fl_meta_: meta('t1', 'teacher', 'review') },
-    othersPrivate: { naam: 'Private', _fl_meta_: meta('t1', 'other') },
-    othersDeleted: {
-      naam: 'Deleted',
-      gedeeldMetMedewerkers: [{ $ref: 'medewerkers/teacher' }],
-      _fl_meta_: meta('t1', 'other', 'review'),
-    },
-    sharedWithTeacher: {
-      naam: 'Shared',
-      gedeeldMetMedewerkers: [{ $ref: 'medewerkers/teacher' }],
-      _fl_meta_: meta('t1', 'other'),
-    },
-    sharedWithPupil: {
-      naam: 'Pupil',
-      gedeeldMetLeerlingen: [{ $ref: 'leerlingen/pupil' }],
-      _fl_meta_: meta('t1', 'other'),
-    },
-    sharedWithGroup: { naam: 'Group', gedeeldMetGroepen: [{ $ref: 'groepen/g1' }], _fl_meta_: meta('t1', 'other') },
-    allStaff: { naam: 'Staff', isBestuurBreedGedeeldMetMedewerkers: true, _fl_meta_: meta('t1', 'other') },
-    allPupils: { naam: 'Pupils', isBestuurBreedGedeeldMetLeerlingen: true, _fl_meta_: meta('t1', 'other') },
-    publicPersonal: { naam: 'Public', zichtbaarheid: 'openbaar', _fl_meta_: meta('t1', 'other') },
-    school: {
-      naam: 'School',
-      ownership: 'school',
-      ownerTenant: 't1',
-      ownerSchoolId: 's1',
-      _fl_meta_: meta('t1', 'other'),
-    },
-    board: { naam: 'Board', ownership: 'board', ownerTenant: 't1', _fl_meta_: meta('t1', 'other') },
-    preset: {
-      naam: 'Preset',
-      presetId: 'deep-research',
-      isBestuurBreedGedeeldMetMedewerkers: true,
-      _fl_meta_: meta('t1', 'other'),
-    },
-  };
-  for (const [id, fields] of Object.entries(assistants)) await seed('t1', `assistenten/${id}`, { id, ...fields });
-  await seed('t2', 'assistenten/elsewhere', {
-    id: 'elsewhere',
-    isBestuurBreedGedeeldMetMedewerkers: true,
-    _fl_meta_: meta('t2', 'x'),
-  });
-  const services = { database } as unknown as FunctionServices;
-  const fn = createManageAssistant({ now: () => LATER });
-  const call = (data: unknown, uid: string, claims: Record<string, unknown>) => {
-    const caller = { kind: 'user' as const, uid, claims: { tenant: 't1', ...claims } };
-    return (async () => fn.handler(data, { caller, auth: authOf(caller), services } as never))();
-  };
-  const stored = async (id: string) => {
-    const { documents } = await database.getDocuments({
-      database: 't1',
-      caller: SERVICE_CALLER,
-      paths: [`assistenten/${id}`],
-    });
-    const found = documents[0]!;
-    return 'missing' in found ? null : (fromWireFields(found.fields) as Record<string, unknown>);
-  };
-  return { call, stored, database };
-}
-
-const TEACHER = { medewerker: true };
-const PUPIL = { leerling: true };
-const ADMIN = { medewerker: true, admin: true };
+import { ADMIN, AT, BOARD, createFixture, LATER, PUPIL, TEACHER } from './manage-assistant-fixture.ts';
 
 describe('manageAssistant access', () => {
   it.each([
@@ -137,7 +40,12 @@ describe('manageAssistant reads', () => {
     ['a student', 'pupil', PUPIL, ['allPupils', 'pupilFlow', 'pupilOwn', 'sharedWithGroup', 'sharedWithPupil']],
     ['a school admin', 'boss', ADMIN, ['allStaff', 'publicPersonal', 'school']],
     ['an admin of another school', 'boss2', ADMIN, ['allStaff', 'publicPersonal']],
-    ['a board admin', 'chief', { medewerker: true, badmin: true }, ['allStaff', 'board', 'publicPersonal', 'school']],
+    [
+      'a board admin',
+      'chief',
+      { medewerker: true, badmin: true },
+      ['allStaff', 'board', 'boardFiles', 'publicPersonal', 'school'],
+    ],
     [
       'a super user',
       'root',
@@ -146,6 +54,7 @@ describe('manageAssistant reads', () => {
         'allPupils',
         'allStaff',
         'board',
+        'boardFiles',
         'publicPersonal',
         'school',
         'sharedWithGroup',
@@ -280,7 +189,6 @@ describe('manageAssistant reads', () => {
   });
 });
 
-const BOARD = { medewerker: true, badmin: true };
 const save = (record: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
   action: 'save',
   record,
@@ -402,14 +310,11 @@ describe('manageAssistant writes', () => {
 
   it('keeps an organisation record with files organisational, also for its own creator', async () => {
     const { call, stored } = await createFixture();
-    const board = { id: 'boardOwn', ownership: 'board', ownerTenant: 't1', attachmentFileIds: { f1: true } };
-    await call(save(board), 'chief', BOARD);
-    await expect(call(save({ id: 'boardOwn', ownership: 'personal' }), 'chief', BOARD)).rejects.toMatchObject({
+    await expect(call(save({ id: 'boardFiles', ownership: 'personal' }), 'chief', BOARD)).rejects.toMatchObject({
       status: 'permission-denied',
     });
-    await call(save({ id: 'boardOwn', ownership: 'school', ownerSchoolId: 's1' }), 'chief', BOARD);
-    expect(await stored('boardOwn')).toMatchObject({ ownership: 'school', ownerSchoolId: 's1' });
-    await call(save({ id: 'own', attachmentFileIds: { f2: true } }), 'teacher', TEACHER);
+    await call(save({ id: 'boardFiles', ownership: 'school', ownerSchoolId: 's1' }), 'chief', BOARD);
+    expect(await stored('boardFiles')).toMatchObject({ ownership: 'school', ownerSchoolId: 's1' });
   });
 
   it('lets a school admin create a record of their own school', async () => {

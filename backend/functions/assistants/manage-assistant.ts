@@ -12,6 +12,8 @@ import {
   type WriteContext,
 } from './manage-assistant-writes.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
+import { pupilCreationCapabilities } from './assistant-save-rules.ts';
+import { createShareMailCounter, sendShareNotification, type ShareMailCounter } from './assistant-share-mail.ts';
 import { projectOfMember } from '../projects/project-access.ts';
 import { callerTenant, readRecord, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
 
@@ -321,7 +323,17 @@ async function readableThroughProject(
   return project?.assistants.some((assistant) => assistant.id === record.id) ?? false;
 }
 
-const ACTIONS = new Set(['read', 'read-list', 'save', 'delete', 'recipients', 'access']);
+const ACTIONS = new Set([
+  'read',
+  'read-list',
+  'save',
+  'delete',
+  'recipients',
+  'access',
+  'share-notification',
+  'creation-capabilities',
+]);
+const WRITE_ACTIONS = new Set(['save', 'delete', 'recipients', 'share-notification']);
 const ACCESS_TYPES = new Set(['assistent', 'workflow']);
 
 /** Whom a student may share one of their own assistants with. */
@@ -337,8 +349,11 @@ async function recipientsFor(context: WriteContext, id: unknown) {
   return studentRecipients(context.services, context.database, context.actor.uid);
 }
 
-export function createManageAssistant(options: { readonly now?: () => Date } = {}): CallableDefinition {
+export function createManageAssistant(
+  options: { readonly now?: () => Date; readonly shareMails?: ShareMailCounter } = {},
+): CallableDefinition {
   const now = options.now ?? (() => new Date());
+  const shareMails = options.shareMails ?? createShareMailCounter();
   return {
     kind: 'callable',
     name: 'manageAssistant',
@@ -359,7 +374,12 @@ export function createManageAssistant(options: { readonly now?: () => Date } = {
       }
       const database = tenantDatabase(tenant.tenant);
       const reader = await readerOf(context.services, database, uid, tenant.tenant, token);
-      if (action === 'save' || action === 'delete' || action === 'recipients') {
+      if (action === 'creation-capabilities') {
+        // Only pupils are asked about; everybody else decides by the record rules.
+        if (!isStudentOnly(token) || token['isAnoniem'] === true) return { canCreate: false, canCreateWithAi: false };
+        return pupilCreationCapabilities(context.services, database);
+      }
+      if (WRITE_ACTIONS.has(action)) {
         const writes: WriteContext = {
           services: context.services,
           database,
@@ -367,6 +387,7 @@ export function createManageAssistant(options: { readonly now?: () => Date } = {
           env,
           now: now(),
           recipients: () => studentRecipients(context.services, database, uid),
+          mayRead: (record) => canReadAssistant(reader, record),
         };
         if (action === 'save') {
           const { revision } = await saveAssistant(writes, {
@@ -380,6 +401,14 @@ export function createManageAssistant(options: { readonly now?: () => Date } = {
         if (action === 'delete') {
           await deleteAssistant(writes, data['id']);
           return { success: true };
+        }
+        if (action === 'share-notification') {
+          return sendShareNotification(writes, shareMails, {
+            id: data['id'],
+            recipientIds: data['recipientIds'],
+            message: data['message'],
+            language: data['language'],
+          });
         }
         return recipientsFor(writes, data['id']);
       }
