@@ -1,6 +1,7 @@
 // Measures the chat pages' own work on large inputs, each against a target.
-// Usage: node scripts/bench-chat.ts   (exits 1 when a target is missed)
+// Usage: node scripts/bench-chat.ts   (exits 1 when a target is missed; the streaming measure needs `npx ng build`)
 import { measureAnnotationLocator, measurePagingAnchor } from './bench-chat-answers.ts';
+import { measureStreamingPath } from './bench-chat-stream.ts';
 import { filterHistoryChats, HistorySearchIndex, type SearchableChat } from '../client/chat/history/history-filter.ts';
 
 const HISTORY_CHATS = 1000;
@@ -95,5 +96,10 @@ function measureHistoryFilter(): boolean {
   return met;
 }
 
-const results = [measureHistoryFilter(), await measureAnnotationLocator(), await measurePagingAnchor()];
+const results = [
+  await measureStreamingPath(),
+  measureHistoryFilter(),
+  await measureAnnotationLocator(),
+  await measurePagingAnchor(),
+];
 process.exitCode = results.every(Boolean) ? 0 : 1;

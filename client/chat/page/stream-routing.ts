@@ -41,6 +41,8 @@ export function routeStreamEvent(
 }
 
 const FLUSH_STEPS: readonly (readonly [number, number])[] = [
+  // The first words show at once; what arrives in the same turn of the event loop joins them.
+  [1, 0],
   [2_000, 16],
   [10_000, 33],
   [40_000, 66],
