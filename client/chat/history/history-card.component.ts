@@ -35,6 +35,8 @@ import { isOfflineChatId } from '../../core/data/offline-chat-store';
 import { LocalizedDatePipe } from '../../core/format/localized-date.pipe';
 import { SharedService } from '../../core/functions/shared.service';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
+import { isProjectableChat } from '../projects/cloud-project';
+import { CloudProjectsService } from '../projects/cloud-projects.service';
 import type { Chat, Chatbericht } from '../records/chat-records';
 import { ChatRemovalService, removalIdentityOf } from './chat-removal.service';
 import { chatKindOf, dateOf } from './chat-kind';
@@ -81,6 +83,7 @@ export class HistoryCardComponent {
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
   private readonly store = inject(Store);
+  private readonly projects = inject(CloudProjectsService);
 
   readonly chat = input.required<Chat>();
   readonly auth = input<AuthState | null>(null);
@@ -110,6 +113,17 @@ export class HistoryCardComponent {
   protected readonly expiresAt = computed(() => dateOf(this.current().vervaltOp));
   protected readonly chatTurns = computed(() => this.countTextMsg() + this.countThreadMsg());
   protected readonly images = computed(() => this.countImgMsg() * 2);
+  /** The name of the cloud project the chat is in; null outside a project or while the projects are unknown. */
+  protected readonly projectName = computed(() => {
+    const id = this.current().projectId;
+    return id ? (this.projects.find(id)?.name ?? null) : null;
+  });
+  /** The user's active projects the chat may move to; lesson, workflow and group chats stay out. */
+  protected readonly moveTargets = computed(() => {
+    const chat = this.current();
+    if (this.isOffline() || !isProjectableChat(chat)) return [];
+    return this.projects.activeProjects().filter((project) => project.id !== chat.projectId);
+  });
 
   constructor() {
     effect(() => {
@@ -186,6 +200,20 @@ export class HistoryCardComponent {
     if (!(await this.updateChat(fields))) return;
     if (flag === 'archived') {
       this.notify(value ? 'DESKTOP_PROJECTS.HISTORY.ARCHIVED_DONE' : 'DESKTOP_PROJECTS.HISTORY.RESTORED_DONE', 2500);
+    }
+  }
+
+  /** Puts the chat into the project, or takes it out of its project without one; a failure is only logged. */
+  async moveToProject(projectId: string | null, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const chat = this.current();
+    if ((projectId ?? null) === (chat.projectId ?? null)) return;
+    try {
+      await this.projects.moveChat(chat.id, projectId);
+      const { projectId: _previous, ...rest } = chat;
+      this.shown.set(projectId ? { ...rest, projectId } : rest);
+    } catch (error) {
+      console.error('Moving chat to project failed:', error);
     }
   }
 

@@ -14,6 +14,7 @@ import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatCardModule } from '@angular/material/card';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
+import { MatMenuModule } from '@angular/material/menu';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatSnackBar } from '@angular/material/snack-bar';
@@ -28,6 +29,7 @@ import { authFeature, type AuthState } from '../../auth/store/auth.feature';
 import { CLOCK } from '../../core/data/cloud-context';
 import { FirebaseService } from '../../core/data/firebase.service';
 import type { FLRecord } from '../../core/data/flcontent';
+import { governedLimit } from '../../core/data/query-constraints';
 import { APP_ANALYTICS } from '../../core/root/app-analytics';
 import { offlineModeEnabled } from '../../core/shared/shared-constants';
 import {
@@ -42,8 +44,11 @@ import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { ToolbarWithBackHomeComponent } from '../../shell/toolbar/toolbar-with-back-home.component';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import { countArchived } from '../../shell/widgets/pinned-first';
+import { projectLimits } from '../projects/cloud-project';
+import { CloudProjectsService } from '../projects/cloud-projects.service';
 import type { Chat } from '../records/chat-records';
 import { WorkflowExecutionService } from '../services/workflow-execution.service';
+import { dateOf } from './chat-kind';
 import { ChatRemovalService, removalIdentityOf } from './chat-removal.service';
 import { HistoryCardComponent, type HistoryViewMode } from './history-card.component';
 import { filterHistoryChats, HistorySearchIndex } from './history-filter';
@@ -64,6 +69,7 @@ interface UsageRow {
   readonly reached: boolean;
 }
 
+const modifiedMillis = (chat: Chat) => dateOf(chat._fl_meta_?.lastModifiedDate)?.getTime() ?? 0;
 const pageSizeFor = (mode: HistoryViewMode) => (mode === 'list' ? LIST_PAGE_SIZE : CARDS_PAGE_SIZE);
 const viewModeOf = (value: unknown): HistoryViewMode | null => (value === 'list' || value === 'cards' ? value : null);
 
@@ -77,6 +83,7 @@ const viewModeOf = (value: unknown): HistoryViewMode | null => (value === 'list'
     MatButtonToggleModule,
     MatCardModule,
     MatIconModule,
+    MatMenuModule,
     MatProgressBarModule,
     MatProgressSpinnerModule,
     MatTooltipModule,
@@ -99,6 +106,7 @@ export class HistoryComponent {
   private readonly localMemory = inject(LOCAL_AGENT_MEMORY);
   private readonly runtime = inject(LocalRuntimeService);
   private readonly clock = inject(CLOCK);
+  protected readonly projects = inject(CloudProjectsService);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly cloudChats = signal<readonly Chat[]>([]);
@@ -116,6 +124,14 @@ export class HistoryComponent {
   protected readonly aantalChatberichten = signal(0);
   protected readonly aantalBeelden = signal(0);
   protected readonly authState = signal<AuthState | null>(null);
+  protected readonly projectFilter = signal<string | null>(null);
+  protected readonly showProjectFilter = computed(
+    () => this.projects.available() && this.projects.projects().length > 0,
+  );
+  protected readonly projectFilterName = computed(() => {
+    const id = this.projectFilter();
+    return id ? (this.projects.find(id)?.name ?? null) : null;
+  });
 
   private readonly searchIndex = new HistorySearchIndex();
   protected readonly allChats = computed(() => {
@@ -186,6 +202,7 @@ export class HistoryComponent {
       return;
     }
     this.authState.set(auth);
+    this.projects.load().catch((error: unknown) => console.warn('Projects not loaded:', error));
     this.subscribeChats(pageSizeFor(this.historyViewMode()), auth);
     if (!offlineModeEnabled()) {
       await this.getLimits(auth);
@@ -235,22 +252,28 @@ export class HistoryComponent {
       return;
     }
     const tenant = auth.tenant?.tenant || undefined;
-    const constraints = this.firebase.constructQueryConstraints({
-      env: true,
-      status: 'publish',
-      schemaKey: 'chats',
-      tenant,
-      eigenaar: auth.user!.uid,
-      orderField: '_fl_meta_.lastModifiedDate',
-      orderDirection: 'desc',
-      limitCount: pageSize,
-    });
+    const project = this.projectFilter();
+    const options = { env: true, status: 'publish', schemaKey: 'chats', tenant, eigenaar: auth.user!.uid };
+    // A project holds a bounded number of chats: all of them at once, ordered here rather than by the query.
+    const constraints = project
+      ? [
+          ...this.firebase.constructQueryConstraints(options),
+          this.firebase.whereEquals('projectId', project),
+          governedLimit(projectLimits.chats),
+        ]
+      : this.firebase.constructQueryConstraints({
+          ...options,
+          orderField: '_fl_meta_.lastModifiedDate',
+          orderDirection: 'desc',
+          limitCount: pageSize,
+        });
     this.stopCloudChats = this.firebase.subscribeToCollectionWithQueryConstraints(
       (snapshot) => {
         const chats = snapshot.docs.map((document) => ({ ...document.data(), id: document.id }) as Chat);
+        if (project) chats.sort((a, b) => modifiedMillis(b) - modifiedMillis(a));
         this.cloudChats.set(chats);
         this.initialLoadComplete.set(true);
-        this.hasMoreChats.set(chats.length >= pageSize);
+        this.hasMoreChats.set(!project && chats.length >= pageSize);
       },
       'chats',
       constraints,
@@ -290,6 +313,15 @@ export class HistoryComponent {
   toggleArchived(): void {
     this.showArchived.update((shown) => !shown);
     this.selectedChats.set(new Set());
+  }
+
+  /** Narrows the list to one cloud project's chats, or shows all of them again with null. */
+  setProjectFilter(projectId: string | null): void {
+    if (projectId === this.projectFilter()) return;
+    this.projectFilter.set(projectId);
+    this.selectedChats.set(new Set());
+    const auth = this.authState();
+    if (auth) this.subscribeChats(this.currentLimit(), auth);
   }
 
   selectAllChats(): void {
