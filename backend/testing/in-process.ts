@@ -40,9 +40,11 @@ export {
 } from '../functions/auth/identity-password-setup.ts';
 export { listPublicLoginTenants } from '../functions/auth/list-public-login-tenants.ts';
 export { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
+export { createEditAssistantWithAi } from '../functions/assistants/edit-assistant-with-ai.ts';
 export { createProjecten } from '../functions/projects/projecten.ts';
 export { createGetCoderenApiIntegratie } from '../functions/branding/get-coderen-api-integratie.ts';
 export { createOfflineModel } from '../ai/offline-model.ts';
+export { createMemoryOutbox } from '../auth/outbox.ts';
 export { createGenerateAIResponse } from '../functions/chat/generate-ai-response.ts';
 export { createMigrateChatberichtAttachments } from '../functions/chat/migrate-chatbericht-attachments.ts';
 export { createPrepareLocalGenerationPolicy } from '../functions/chat/prepare-local-generation-policy.ts';

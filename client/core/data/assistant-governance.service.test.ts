@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { provideMockStore } from '@ngrx/store/testing';
 import { createManageAssistant } from '../../../backend/testing/in-process.ts';
+import { initialAuthState } from '../../auth/store/auth.feature';
 import { AssistantGovernanceService, asksToClearExpiry } from './assistant-governance.service';
 import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-fixture';
 import { FirebaseService } from './firebase.service';
@@ -21,7 +23,7 @@ beforeEach(async () => {
   fixture = createCloudFixture({
     caller: userCaller('teacher', 't1', { medewerker: true }),
     functions: [createManageAssistant()],
-    providers: [provideGovernedWriters()],
+    providers: [provideGovernedWriters(), provideMockStore({ initialState: { auth: initialAuthState } })],
     translations: { ASSISTANTS: { OWNERSHIP: { ERROR: 'Je mag deze assistent niet bewerken.' } } },
   });
   service = TestBed.inject(FirebaseService);

@@ -36,6 +36,8 @@ export interface CloudFixtureOptions {
   readonly now?: Date;
   readonly translations?: Record<string, unknown>;
   readonly providers?: unknown[];
+  /** Further services of the backend's functions, such as an outbox or a model. */
+  readonly services?: Partial<FunctionServices>;
 }
 
 let appCounter = 0;
@@ -55,7 +57,7 @@ export function createCloudFixture(options: CloudFixtureOptions = {}) {
   let caller: Caller = options.caller ?? userCaller('u1', 'default');
   let now = options.now ?? new Date(2026, 2, 5, 9, 7, 2);
   const tenant$ = new BehaviorSubject<string | null>(null);
-  const functionServices = { database, storage } as unknown as FunctionServices;
+  const functionServices = { database, storage, ...options.services } as unknown as FunctionServices;
   const functions = createFunctionsBackend({
     registry: createFunctionRegistry(options.functions ?? []),
     services: functionServices,
