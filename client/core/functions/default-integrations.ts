@@ -1,18 +1,10 @@
 // The MCP connectors a new chat starts with: those the user switched on that the environment offers,
 // and the sign-in providers whose tokens they need.
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { connectorProviders, type ConnectorProvider } from '../../tools/connectors/connector-catalogue';
+import { ConnectorOAuthService } from '../../tools/connectors/connector-oauth.service';
 
-export type ConnectorOAuthProvider = 'Google' | 'Microsoft';
-
-const CONNECTOR_PROVIDERS: Readonly<Record<string, ConnectorOAuthProvider>> = {
-  google_calendar: 'Google',
-  google_drive: 'Google',
-  google_mail: 'Google',
-  microsoft_teams: 'Microsoft',
-  outlook_calendar: 'Microsoft',
-  outlook_email: 'Microsoft',
-  sharepoint: 'Microsoft',
-};
+export type ConnectorOAuthProvider = ConnectorProvider;
 
 function texts(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string' && item !== '') : [];
@@ -26,8 +18,7 @@ export function chatConnectors(userEnabled: unknown, environmentEnabled: unknown
 
 /** The distinct sign-in providers of the connectors' built-in definitions. */
 export function connectorOAuthProviders(connectors: readonly string[]): ConnectorOAuthProvider[] {
-  const providers = connectors.map((type) => CONNECTOR_PROVIDERS[type]).filter((p) => p !== undefined);
-  return [...new Set(providers)];
+  return connectorProviders(connectors);
 }
 
 export type RuntimeAccessTokens = (providers: readonly ConnectorOAuthProvider[]) => Promise<Record<string, string>>;
@@ -38,5 +29,8 @@ export type RuntimeAccessTokens = (providers: readonly ConnectorOAuthProvider[])
  */
 export const RUNTIME_ACCESS_TOKENS = new InjectionToken<RuntimeAccessTokens>('RUNTIME_ACCESS_TOKENS', {
   providedIn: 'root',
-  factory: () => async () => ({}),
+  factory: () => {
+    const connectors = inject(ConnectorOAuthService);
+    return (providers) => connectors.getRuntimeAccessTokens(providers);
+  },
 });
