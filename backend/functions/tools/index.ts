@@ -3,6 +3,7 @@
 import { readServerSettings } from '../../server/settings.ts';
 import type { FunctionDefinition } from '../function-definition.ts';
 import { readAuthSettings } from '../../auth/settings.ts';
+import { createConnectorOAuthFunctions } from './connector-oauth.ts';
 import { createGuardedFetch, type FetchLike } from './guarded-fetch.ts';
 import {
   createFinishMcpOAuth,
@@ -18,19 +19,28 @@ import {
 } from './mcp-vault.ts';
 import { createRegisterMcpHttpConnector, createRegisterPersonalMcpHttpConnector } from './register-mcp-connector.ts';
 import { createSecretSealer, type SecretSealer } from './secret-seal.ts';
-import { readToolServerSettings, readVaultKey, type ToolServerSettings } from './tool-server-settings.ts';
-import type { ToolsDeps } from './tools-deps.ts';
+import {
+  readConnectorServiceSettings,
+  readToolServerSettings,
+  readVaultKey,
+  type ToolServerSettings,
+} from './tool-server-settings.ts';
+import type { ConnectorServiceSettings, ToolsDeps } from './tools-deps.ts';
 
 /** Tool dependencies from a deployment's settings and data folder, each made when first needed. */
 export function createNodeToolsDeps(env: NodeJS.ProcessEnv, dataDir: string | (() => string)): ToolsDeps {
   let settings: ToolServerSettings | undefined;
   let sealer: Promise<SecretSealer> | undefined;
   let guardedFetch: FetchLike | undefined;
+  let connectorServices: ConnectorServiceSettings | undefined;
   const deps: ToolsDeps = {
     settings: () => (settings ??= readToolServerSettings(env)),
     sealer: () => (sealer ??= createSecretSealer(readVaultKey(env, typeof dataDir === 'string' ? dataDir : dataDir()))),
     fetch: () => (guardedFetch ??= createGuardedFetch(deps.settings())),
     authorisedHosts: () => readAuthSettings(env).authorisedHosts,
+    // The settings name these services' addresses, so they are reached as set, stand-ins on loopback too.
+    connectorServices: () => (connectorServices ??= readConnectorServiceSettings(env)),
+    connectorFetch: () => fetch,
   };
   return deps;
 }
@@ -53,6 +63,7 @@ export function createToolFunctions(deps: ToolsDeps): readonly FunctionDefinitio
     createGetMcpOAuthStatus(deps),
     createFinishMcpOAuth(deps),
     createMcpOAuthCallback(deps),
+    ...createConnectorOAuthFunctions(deps),
   ];
 }
 

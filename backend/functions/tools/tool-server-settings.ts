@@ -5,13 +5,25 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { VAULT_KEY_BYTES } from './secret-seal.ts';
-import type { ToolServerSettings } from './tools-deps.ts';
+import type { ConnectorServiceSettings, ToolServerSettings } from './tools-deps.ts';
 
 export const TOOL_SETTING_NAMES = {
   allowedHosts: 'VELMORA_MCP_ALLOWED_HOSTS',
   trustedCertificates: 'VELMORA_MCP_TRUSTED_CERTS',
   presetUrls: 'VELMORA_MCP_PRESET_URLS',
   vaultKey: 'VELMORA_MCP_VAULT_KEY',
+} as const;
+
+export const CONNECTOR_SETTING_NAMES = {
+  googleAccountsUrl: 'VELMORA_GOOGLE_ACCOUNTS_URL',
+  googleOAuthUrl: 'VELMORA_GOOGLE_OAUTH_URL',
+  googleApiUrl: 'VELMORA_GOOGLE_API_URL',
+  googleClientId: 'VELMORA_GOOGLE_CLIENT_ID',
+  googleClientSecret: 'VELMORA_GOOGLE_CLIENT_SECRET',
+  microsoftLoginUrl: 'VELMORA_MICROSOFT_LOGIN_URL',
+  microsoftGraphUrl: 'VELMORA_MICROSOFT_GRAPH_URL',
+  microsoftClientId: 'VELMORA_MICROSOFT_CLIENT_ID',
+  microsoftClientSecret: 'VELMORA_MICROSOFT_CLIENT_SECRET',
 } as const;
 
 export const VAULT_KEY_FILE = 'mcp-vault-key';
@@ -69,4 +81,37 @@ export function readVaultKey(env: NodeJS.ProcessEnv, dataDir: string): Uint8Arra
   }
   chmodSync(file, 0o600);
   return decodeKey(readFileSync(file, 'utf8'));
+}
+
+/** An origin setting: https anywhere, plain http only on loopback (the local stand-ins). */
+function origin(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim() || fallback;
+  if (!URL.canParse(value)) throw new Error(`${name} must be an address, not "${value}"`);
+  const url = new URL(value);
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(`${name} must be an https address (plain http only on loopback)`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+const textOf = (env: NodeJS.ProcessEnv, name: string) => env[name]?.trim() || null;
+
+export function readConnectorServiceSettings(env: NodeJS.ProcessEnv): ConnectorServiceSettings {
+  const n = CONNECTOR_SETTING_NAMES;
+  return {
+    google: {
+      accountsUrl: origin(env, n.googleAccountsUrl, 'https://accounts.google.com'),
+      oauthUrl: origin(env, n.googleOAuthUrl, 'https://oauth2.googleapis.com'),
+      apiUrl: origin(env, n.googleApiUrl, 'https://www.googleapis.com'),
+      clientId: textOf(env, n.googleClientId),
+      clientSecret: textOf(env, n.googleClientSecret),
+    },
+    microsoft: {
+      loginUrl: origin(env, n.microsoftLoginUrl, 'https://login.microsoftonline.com'),
+      graphUrl: origin(env, n.microsoftGraphUrl, 'https://graph.microsoft.com'),
+      clientId: textOf(env, n.microsoftClientId),
+      clientSecret: textOf(env, n.microsoftClientSecret),
+    },
+  };
 }

@@ -16,6 +16,28 @@ export interface ToolServerSettings {
   readonly presetUrls: Readonly<Record<string, string>>;
 }
 
+/** Where the backend reaches Google and Microsoft for the built-in connectors, and as which client. */
+export interface ConnectorServiceSettings {
+  readonly google: {
+    /** Origin of the consent page (`/o/oauth2/v2/auth`). */
+    readonly accountsUrl: string;
+    /** Origin of `/token` and `/revoke`. */
+    readonly oauthUrl: string;
+    /** Origin of the APIs (`/oauth2/v3/userinfo`, `/calendar/v3`, `/drive/v3`, `/gmail/v1`). */
+    readonly apiUrl: string;
+    readonly clientId: string | null;
+    readonly clientSecret: string | null;
+  };
+  readonly microsoft: {
+    /** Origin of `/{tenant}/oauth2/v2.0/authorize` and `…/token`. */
+    readonly loginUrl: string;
+    /** Origin of Graph (`/v1.0`). */
+    readonly graphUrl: string;
+    readonly clientId: string | null;
+    readonly clientSecret: string | null;
+  };
+}
+
 export interface ToolsDeps {
   readonly sealer: () => Promise<SecretSealer>;
   readonly settings: () => ToolServerSettings;
@@ -23,6 +45,10 @@ export interface ToolsDeps {
   readonly fetch: () => FetchLike;
   /** Host names of the application's own pages (loopback and the sign-in hosts). */
   readonly authorisedHosts: () => readonly string[];
+  /** The outside services of the built-in connectors; without it they are not configured. */
+  readonly connectorServices?: () => ConnectorServiceSettings;
+  /** `fetch` for those services, at the addresses the settings name. */
+  readonly connectorFetch?: () => FetchLike;
   readonly now?: () => Date;
   readonly log?: (message: string, error?: unknown) => void;
 }

@@ -11,13 +11,17 @@ import { createMemoryStore } from '../../database/memory-store.ts';
 import type { DocumentStore } from '../../../common/cloud/database/store.ts';
 import { createAppDatabaseRules } from '../../rules/app-rules.ts';
 import type { McpTestServers } from '../../testing/mcp-test-servers.ts';
+import type { OutsideServices } from '../../outside-services/outside-services.ts';
 import { createGenerateAIResponse } from '../chat/generate-ai-response.ts';
 import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
 import { createFunctionsBackend } from '../functions-backend.ts';
 import { createFunctionRegistry } from '../registry.ts';
 import { createGuardedFetch } from './guarded-fetch.ts';
 import { createToolFunctions } from './index.ts';
+import { combineTurnTools } from '../chat/turn-tool-hooks.ts';
+import { createConnectorTurnTools } from './connector-turn-tools.ts';
 import { createMcpTurnTools } from './mcp-turn-tools.ts';
+import { readConnectorServiceSettings } from './tool-server-settings.ts';
 import { createSecretSealer } from './secret-seal.ts';
 import type { ToolsDeps } from './tools-deps.ts';
 
@@ -30,6 +34,8 @@ export const PEOPLE = {
   colleague: { uid: 'colleague', claims: { tenant: 't1', medewerker: true } },
   pupil: { uid: 'pupil', claims: { tenant: 't1', leerling: true } },
   anonymous: { uid: 'anonymous', claims: { tenant: 't1', leerling: true, isAnoniem: true } },
+  /** An employee of t1 whose own record takes MCP access away. */
+  withdrawn: { uid: 'withdrawn', claims: { tenant: 't1', medewerker: true } },
 } as const;
 export type Person = keyof typeof PEOPLE;
 
@@ -41,6 +47,8 @@ export interface ToolsFixtureOptions {
   readonly store?: DocumentStore;
   readonly ai?: AiProvider;
   readonly now?: () => Date;
+  /** The stand-ins of Google and Microsoft the connectors reach. */
+  readonly outside?: OutsideServices;
 }
 
 export async function createToolsFixture(servers: McpTestServers, options: ToolsFixtureOptions = {}) {
@@ -64,6 +72,7 @@ export async function createToolsFixture(servers: McpTestServers, options: Tools
       _fl_meta_: meta(tenant),
     });
   }
+  await seed('t1', 'medewerkers/withdrawn', { mcpToegang: false, _fl_meta_: meta('t1') });
   const settings = {
     allowedHosts: ['localhost'],
     trustedCertificates: [servers.certificate],
@@ -79,11 +88,16 @@ export async function createToolsFixture(servers: McpTestServers, options: Tools
     authorisedHosts: () => ['localhost', '127.0.0.1', '[::1]'],
     log,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.outside ? { connectorServices: () => readConnectorServiceSettings(options.outside!.settings) } : {}),
   };
   const functions = createFunctionsBackend({
     registry: createFunctionRegistry([
       ...createToolFunctions(deps),
-      createGenerateAIResponse({ writeIntervalMs: 5, log, turnTools: createMcpTurnTools(deps) }),
+      createGenerateAIResponse({
+        writeIntervalMs: 5,
+        log,
+        turnTools: combineTurnTools(createMcpTurnTools(deps), createConnectorTurnTools(deps)),
+      }),
     ]),
     services: { database, ai: options.ai ?? createOfflineModel() } as unknown as FunctionServices,
     log,
@@ -186,9 +200,68 @@ export async function createToolsFixture(servers: McpTestServers, options: Tools
     };
   }
 
+  /** What the environment offers of the built-in connectors, and its Google Workspace and Microsoft tenant. */
+  const offerConnectors = (fields: Record<string, PlainValue>, tenant = 't1') =>
+    database.commit({
+      database: '(default)',
+      caller: SERVICE_CALLER,
+      writes: [
+        {
+          op: 'update',
+          path: `tenants/${tenant}`,
+          fields: toWireFields(fields, '(default)'),
+          mask: Object.keys(fields),
+        },
+      ],
+    });
+
+  const connectorCallback = (query: URLSearchParams) =>
+    functions.registry
+      .http('connectorOAuthCallback')!
+      .handler(
+        { method: 'GET', subpath: '', query, headers: {}, body: undefined },
+        functions.httpContext({ caller: null, appCheck: { status: 'missing' } }),
+      );
+
+  /** A connector consent end to end: start, the stand-in's page, the decision, the callback; the receipt it gives. */
+  async function connectorConsent(
+    who: Person,
+    start: Record<string, unknown>,
+    decision: 'allow' | 'deny' = 'allow',
+    subject: string = PEOPLE[who].uid,
+  ) {
+    const started = await call('startConnectorOAuth', { completion: COMPLETION, ...start }, who);
+    const authorizationUrl = new URL(started['authorizationUrl'] as string);
+    const page = await (await fetch(authorizationUrl)).text();
+    const consentId = /name="consent" value="([^"]+)"/.exec(page)?.[1];
+    const action = /action="([^"]+)"/.exec(page)?.[1];
+    if (!consentId || !action) throw new Error(`No consent page: ${page.slice(0, 300)}`);
+    const answer = await fetch(new URL(action, authorizationUrl), {
+      method: 'POST',
+      body: new URLSearchParams({ consent: consentId, decision, subject }),
+      redirect: 'manual',
+    });
+    const landing = new URL(answer.headers.get('location')!);
+    const back = await connectorCallback(landing.searchParams);
+    const fragment = new URLSearchParams((back.headers?.['Location'] ?? '').split('#')[1] ?? '');
+    return {
+      started,
+      authorizationUrl,
+      landing,
+      back,
+      attemptId: started['attemptId'] as string,
+      receipt: fragment.get('receipt'),
+    };
+  }
+
   let turns = 0;
   /** A chat turn of the person, as the client writes it before asking for the answer. */
-  async function startTurn(who: Person, prompt: string, mcpServers: Record<string, PlainValue>[]) {
+  async function startTurn(
+    who: Person,
+    prompt: string,
+    mcpServers: Record<string, PlainValue>[],
+    extra: Record<string, unknown> = {},
+  ) {
     const uid = PEOPLE[who].uid;
     const n = ++turns;
     await seed('t1', `chats/c${n}`, { id: `c${n}`, titel: 'Chat', heeftTitel: true, _fl_meta_: meta('t1', uid) });
@@ -210,6 +283,7 @@ export async function createToolsFixture(servers: McpTestServers, options: Tools
       streamToFirestore: true,
       prompt,
       mcpServers,
+      ...extra,
     };
   }
 
@@ -224,6 +298,9 @@ export async function createToolsFixture(servers: McpTestServers, options: Tools
     callback,
     consent,
     consentTo,
+    offerConnectors,
+    connectorCallback,
+    connectorConsent,
     startTurn,
     logs,
     deps,
