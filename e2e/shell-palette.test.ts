@@ -5,14 +5,47 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { unzipSync } from 'fflate';
 import { fromWireFields, toWireFields, type PlainValue } from '../common/cloud/database/plain-values.ts';
+import { DEMO_WORKFLOW_ID } from '../backend/seed/demo-chat-content.ts';
 import type { DemoAccount } from '../backend/seed/demo-seed.ts';
 import { launchChromium } from './support/browser.ts';
+import { bundleTestPage } from './support/test-page.ts';
 import { startSeededBackend, type SeededBackend } from './support/seeded-backend.ts';
 
 const TENANT = 'velmora-demo';
 const VIEWPORT = { width: 1440, height: 900 };
 const SERVICE = { kind: 'service' } as const;
+const UPLOAD_PAGE = '/__e2e/upload';
+
+// A page that signs in with the cloud layer and stores a file as that user, as an upload in the app does.
+const UPLOAD_SCRIPT = `
+import { initializeApp } from './client/core/cloud/app.ts';
+import { DebugProvider, initializeAppCheck } from './client/core/cloud/app-check/app-check.ts';
+import { inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from './client/core/cloud/auth/index.ts';
+import { getStorage, ref, uploadBytes } from './client/core/cloud/storage/storage.ts';
+
+const settings = __SETTINGS__;
+const app = initializeApp({
+  projectId: settings.projectId,
+  appId: settings.appId,
+  storageBucket: settings.bucket,
+  backend: { kind: 'network', baseUrl: location.origin },
+});
+initializeAppCheck(app, { provider: new DebugProvider(settings.debugToken) });
+const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+auth.tenantId = settings.tenant;
+globalThis.uploadPage = {
+  async upload(email, password, path, bytes) {
+    await signInWithEmailAndPassword(auth, email, password);
+    await uploadBytes(ref(getStorage(app), path), Uint8Array.from(bytes), { contentType: 'image/png' });
+  },
+};
+`;
+
+interface UploadGlobal {
+  uploadPage?: { upload(email: string, password: string, path: string, bytes: number[]): Promise<void> };
+}
 
 describe('the palette and the chat’s panels', { timeout: 90_000 }, () => {
   let backend: SeededBackend;
@@ -315,5 +348,89 @@ describe('the palette and the chat’s panels', { timeout: 90_000 }, () => {
     await confirm.getByRole('button', { name: 'Bevestigen' }).click();
     await expect.poll(titles).toEqual(['Werkvormen en groepjes', 'Lesdoelen']);
     expect(await stored('(default)', 'documenten/d3')).toBeUndefined();
+  });
+  /** Stores bytes at a path as the employee, through the storage rules a real upload meets. */
+  async function uploadAsEmployee(path: string, bytes: number[]): Promise<void> {
+    const html = await bundleTestPage({
+      title: 'upload',
+      script: UPLOAD_SCRIPT.replace('__SETTINGS__', JSON.stringify(backend.pageSettings)),
+      sourceFile: 'upload-page.ts',
+    });
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.route(`${backend.server.url}${UPLOAD_PAGE}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+    );
+    await page.goto(`${backend.server.url}${UPLOAD_PAGE}`);
+    await page.waitForFunction(() => (globalThis as UploadGlobal).uploadPage !== undefined);
+    const who = employee();
+    await page.evaluate(
+      ([email, password, target, content]) =>
+        (globalThis as UploadGlobal).uploadPage!.upload(email, password, target, content),
+      [who.email, who.password, path, bytes] as const,
+    );
+  }
+
+  it('downloads every image of a workflow chat as one archive, named by their stored names or their place', async () => {
+    const images = [
+      { id: 'img-indeling', file: 'klaslokaal-indeling.png', bytes: [1, 2, 3] },
+      { id: 'img-uuid', file: '0b6c2f7e-93a4-4d1b-9a55-2f61c1d0e8a7.png', bytes: [4, 5, 6, 7] },
+    ];
+    for (const image of images) {
+      const folder = `tenantDocs/${TENANT}/userDocs/${employeeUid}/files/${image.id}/`;
+      await uploadAsEmployee(folder + image.file, image.bytes);
+      await seed('default', `bestanden/${image.id}`, {
+        file: image.file,
+        originalFileName: image.file,
+        type: 'images',
+        status: 'afgerond',
+        ownerUid: employeeUid,
+        tenant: TENANT,
+        storagePath: folder,
+        ...meta('bestanden', 1),
+      });
+    }
+    await seed(TENANT, 'chats/e2e-werk', {
+      id: 'e2e-werk',
+      titel: 'Werkplan',
+      workflowId: DEMO_WORKFLOW_ID,
+      workflowVersion: 1,
+      ...meta('chats', 3),
+    });
+    await seed('default', 'documenten/dw1', {
+      chatId: 'e2e-werk',
+      titel: 'Werkplan',
+      tekst: 'Stappen',
+      ...meta('documenten', 3),
+    });
+    await seed(TENANT, 'chatberichten/e2e-werk-1', {
+      id: 'e2e-werk-1',
+      chat: { $ref: 'chats/e2e-werk' },
+      prompt: 'Maak twee platen',
+      response: 'Hier zijn ze.',
+      status: 'afgerond',
+      type: 'beeld',
+      beelden: images.map((image) => `bestanden/${image.id}`),
+      ...meta('chatberichten', 4),
+    });
+
+    const page = await signedInPage();
+    await page.goto(`${backend.server.url}/auth/chat/e2e-werk`);
+    await page
+      .getByRole('button', { name: /^Vastlegging/ })
+      .first()
+      .click();
+    const panel = page.locator('app-vastlegging-panel');
+    const downloading = page.waitForEvent('download');
+    await panel.getByRole('button', { name: 'Alle afbeeldingen downloaden' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('vastlegging-afbeeldingen.zip');
+    const archive = await readFile(await download.path());
+    const entries = unzipSync(new Uint8Array(archive));
+    expect(Object.fromEntries(Object.entries(entries).map(([name, bytes]) => [name, [...bytes]]))).toEqual({
+      'klaslokaal-indeling.png': [1, 2, 3],
+      'vastlegging-afbeelding-02.png': [4, 5, 6, 7],
+    });
   });
 });
