@@ -204,15 +204,21 @@ describe('loading an assistant, lesson, role play or voice chatbot', () => {
     });
   });
 
-  it('runs the connectors the user switched on, with the sign-in token', async () => {
+  it('runs the connectors the user switched on, without the sign-in token', async () => {
     const { service, chat } = await start({
       account: { account: { id: 'u1', mcpIntegrationPreferences: { enabledConnectors: ['outlook_email'] } } },
     });
     await seedAssistant('a1', { mcpConnectors: ['google_calendar', 'outlook_email'] });
+    // Connectors run only for a user with MCP access.
+    await fixture.seed(
+      'limieten/l1',
+      { medewerkerMcpToegang: true, _fl_meta_: { ...meta(), schema: 'limieten' } },
+      't1',
+    );
     await service.initializeAssistent('a1');
     expect(chat()).toMatchObject({
       mcpConnectors: ['outlook_email'],
-      mcpConnectorAccessTokens: { Microsoft: 'ms-token' },
+      mcpConnectorAccessTokens: {},
     });
   });
 
