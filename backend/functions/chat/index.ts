@@ -4,6 +4,7 @@
 import type { FunctionDefinition } from '../function-definition.ts';
 import { clientBucket } from '../function-settings.ts';
 import { SERVER_TOOLS_DEPS } from '../tools/index.ts';
+import { createConnectorTurnTools } from '../tools/connector-turn-tools.ts';
 import { createMcpTurnTools } from '../tools/mcp-turn-tools.ts';
 import { createAdmitDocumentTurn, createDocumentTurnTools } from './document-tools.ts';
 import { createExporteerChatBerichten, createExporteerResponse } from './export/export-answer.ts';
@@ -19,6 +20,7 @@ export const CHAT_FUNCTIONS: readonly FunctionDefinition[] = [
     turnTools: combineTurnTools(
       createDocumentTurnTools({ bucket: clientBucket }),
       createMcpTurnTools(SERVER_TOOLS_DEPS),
+      createConnectorTurnTools(SERVER_TOOLS_DEPS),
     ),
   }),
   createMigrateChatberichtAttachments(),
