@@ -1,0 +1,195 @@
+// The rules every assistants list shares: what is the user's own, what reaches the whole
+// organisation, filtering by view, subject and search text, the display order and the quick start's
+// pick. Pure functions: inputs are never changed, results are new lists.
+
+export type AssistantListView = 'all' | 'mine' | 'shared' | 'organization' | 'favorites';
+export type AssistantAudience = 'employee' | 'student';
+
+/** The fields of a record these rules read. */
+export interface ListedAssistant {
+  readonly id: string;
+  readonly naam?: string | null;
+  readonly beschrijving?: string | null;
+  readonly eerstePrompt?: string | null;
+  readonly systeemPrompt?: string | null;
+  readonly ownership?: string | null;
+  readonly isBestuurBreedGedeeldMetMedewerkers?: boolean | null;
+  readonly isBestuurBreedGedeeldMetLeerlingen?: boolean | null;
+  readonly isSpraakChatBot?: boolean | null;
+  readonly vak?: { readonly id?: string | null } | string | null;
+  readonly _fl_meta_?: { readonly createdBy?: string | null } | null;
+}
+
+export interface AssistantListFilter {
+  readonly view?: AssistantListView;
+  readonly audience?: AssistantAudience;
+  readonly favoriteIds?: readonly string[];
+  readonly searchQuery?: string | null;
+  readonly subjectId?: string | null;
+  readonly subjectNames?: Readonly<Record<string, string>>;
+  readonly userId?: string | null;
+}
+
+/** Case and accents ignored; one collator for every comparison. */
+const NAME_COLLATOR = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+function normalised(text: string | null | undefined): string {
+  return (text ?? '').trim().toLocaleLowerCase();
+}
+
+function subjectIdOf(record: ListedAssistant): string {
+  const vak = record.vak;
+  if (typeof vak === 'string') return vak.split('/').pop() ?? '';
+  return vak?.id ?? '';
+}
+
+export function isOwnPersonalAssistant(record: ListedAssistant, userId: string | null | undefined): boolean {
+  if (!userId) return false;
+  const ownership = record.ownership ?? 'personal';
+  return ownership === 'personal' && record._fl_meta_?.createdBy === userId;
+}
+
+export function isSharedWithAudience(record: ListedAssistant, audience?: AssistantAudience): boolean {
+  if (record.ownership === 'school' || record.ownership === 'board') return true;
+  const staff = record.isBestuurBreedGedeeldMetMedewerkers === true;
+  const pupils = record.isBestuurBreedGedeeldMetLeerlingen === true;
+  if (audience === 'employee') return staff;
+  if (audience === 'student') return pupils;
+  return staff || pupils;
+}
+
+function matchesText(fields: readonly (string | null | undefined)[], query: string): boolean {
+  return fields.some((field) => normalised(field).includes(query));
+}
+
+export function filterAssistants<T extends ListedAssistant>(
+  records: readonly T[],
+  filter: AssistantListFilter = {},
+): T[] {
+  const view = filter.view ?? 'all';
+  const favorites = new Set(filter.favoriteIds ?? []);
+  const query = normalised(filter.searchQuery);
+  const subjectId = filter.subjectId ?? '';
+  return records.filter((record) => {
+    const mine = isOwnPersonalAssistant(record, filter.userId);
+    const organisation = isSharedWithAudience(record, filter.audience);
+    if (view === 'mine' && !mine) return false;
+    if (view === 'shared' && (mine || organisation)) return false;
+    if (view === 'organization' && !organisation) return false;
+    if (view === 'favorites' && !favorites.has(record.id)) return false;
+    if (subjectId !== '' && subjectIdOf(record) !== subjectId) return false;
+    if (query === '') return true;
+    const subjectName = filter.subjectNames?.[subjectIdOf(record)] ?? '';
+    return matchesText(
+      [record.naam, record.beschrijving, record.eerstePrompt, record.systeemPrompt, subjectName],
+      query,
+    );
+  });
+}
+
+/** A role item of the account's own `rollen`. */
+export interface AccountRoleItem {
+  readonly id?: string | null;
+  readonly naam?: string | null;
+  readonly beschrijving?: string | null;
+  readonly eerstePrompt?: string | null;
+  readonly systeemPrompt?: string | null;
+}
+
+export function filterAccountRoles<T extends AccountRoleItem>(
+  items: readonly T[],
+  options: Pick<AssistantListFilter, 'view' | 'favoriteIds' | 'searchQuery' | 'subjectId'> = {},
+): T[] {
+  const view = options.view ?? 'all';
+  // The user's own role items are neither shared nor tied to a subject.
+  if (view === 'shared' || view === 'organization' || (options.subjectId ?? '') !== '') return [];
+  const favorites = new Set(options.favoriteIds ?? []);
+  const query = normalised(options.searchQuery);
+  return items.filter((item) => {
+    if (view === 'favorites' && !favorites.has(item.id ?? '')) return false;
+    return query === '' || matchesText([item.naam, item.beschrijving, item.eerstePrompt, item.systeemPrompt], query);
+  });
+}
+
+export function sortByOrderThenName<T extends Pick<ListedAssistant, 'id' | 'naam'>>(
+  list: readonly T[],
+  orderIds: readonly string[] = [],
+): T[] {
+  const position = new Map<string, number>();
+  orderIds.forEach((id, index) => {
+    if (!position.has(id)) position.set(id, index);
+  });
+  const ordered = list.filter((entry) => position.has(entry.id));
+  ordered.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
+  // Array.prototype.sort is stable: equal names keep their incoming order.
+  const rest = list
+    .filter((entry) => !position.has(entry.id))
+    .sort((a, b) => NAME_COLLATOR.compare(a.naam ?? '', b.naam ?? ''));
+  return [...ordered, ...rest];
+}
+
+export function sortAssistantsForDisplay<T extends Pick<ListedAssistant, 'id' | 'naam'>>(
+  list: readonly T[],
+  favoriteIds: readonly string[] = [],
+  orderIds: readonly string[] = [],
+): T[] {
+  const favorites = new Set(favoriteIds);
+  return [
+    ...sortByOrderThenName(
+      list.filter((entry) => favorites.has(entry.id)),
+      orderIds,
+    ),
+    ...sortByOrderThenName(
+      list.filter((entry) => !favorites.has(entry.id)),
+      orderIds,
+    ),
+  ];
+}
+
+export function pickTopAssistants<T extends ListedAssistant>(
+  lists: readonly [readonly T[], readonly T[], readonly T[]],
+  favoriteIds: readonly string[],
+  orderIds: readonly string[],
+  collections: readonly unknown[],
+  assignments: Readonly<Record<string, unknown>>,
+  limit = 5,
+): T[] {
+  const merged = new Map<string, T>();
+  lists.forEach((list, index) => {
+    for (const entry of list) {
+      if (merged.has(entry.id)) continue;
+      // Voice chatbots come along only from the first list.
+      if (index > 0 && entry.isSpraakChatBot === true) continue;
+      merged.set(entry.id, entry);
+    }
+  });
+  const sorted = sortByOrderThenName([...merged.values()], orderIds);
+  const favoriteSet = new Set(favoriteIds);
+  const favorites = sorted.filter((entry) => favoriteSet.has(entry.id));
+  if (favorites.length >= limit) return favorites.slice(0, limit);
+  const others = sorted.filter((entry) => !favoriteSet.has(entry.id));
+  const collectionIds = collections
+    .map((collection) =>
+      typeof collection === 'object' && collection !== null ? (collection as { id?: unknown }).id : undefined,
+    )
+    .filter((id): id is string => typeof id === 'string' && id !== '');
+  let groups: T[][];
+  if (collectionIds.length === 0) groups = [others];
+  else {
+    const known = new Set(collectionIds);
+    const byCollection = new Map<string, T[]>(collectionIds.map((id) => [id, []]));
+    const loose: T[] = [];
+    for (const entry of others) {
+      const assigned = assignments[entry.id];
+      if (typeof assigned === 'string' && known.has(assigned)) byCollection.get(assigned)!.push(entry);
+      else loose.push(entry);
+    }
+    groups = [...[...new Set(collectionIds)].map((id) => byCollection.get(id)!), loose].filter((g) => g.length > 0);
+  }
+  const dealt: T[] = [];
+  const longest = Math.max(0, ...groups.map((group) => group.length));
+  for (let round = 0; round < longest && favorites.length + dealt.length < limit; round++) {
+    for (const group of groups) if (round < group.length) dealt.push(group[round]!);
+  }
+  return [...favorites, ...dealt].slice(0, limit);
+}
