@@ -288,7 +288,8 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           intuneAppBescherming: false,
           identityBroker: tenant.broker,
           microsoftId: '',
-          googleWorkspaceDomein: '',
+          // The school works in Google Workspace too, so its Google app connectors can be offered.
+          googleWorkspaceDomein: school ? tenant.domein : '',
           domeinen: [
             {
               uniqueKey: `${tenant.tenantId}-domein`,
@@ -327,7 +328,7 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           },
           providerToolSettings: {},
           mcpServers: [],
-          mcpConnectors: { enabledConnectors: [], microsoftWriteActions: false },
+          mcpConnectors: { enabledConnectors: [], microsoftWriteActions: {} },
           takenTodoSync: false,
           takenGoogleTasksSync: false,
           // The school edition's environment lets its desktop users work offline.
