@@ -121,7 +121,10 @@ export class ChatServiceBase {
     return false;
   }
 
-  generateLocalResponse(_request: AddChatMessageRequest): Promise<boolean> {
+  generateLocalResponse(
+    _request: AddChatMessageRequest,
+    _options?: { readonly isFirstPrompt?: boolean; readonly chatModel?: string },
+  ): Promise<boolean> {
     return Promise.reject(new Error('Lokale generatie is op dit platform niet beschikbaar.'));
   }
 
@@ -129,8 +132,8 @@ export class ChatServiceBase {
     return false;
   }
 
-  stopLocalStreamWithResponse(_chatberichtId: string, _response?: string): Promise<boolean> {
-    return Promise.resolve(false);
+  stopLocalStreamWithResponse(_chatberichtId: string): Promise<{ stopped: boolean; response: string }> {
+    return Promise.resolve({ stopped: false, response: '' });
   }
 
   hasActiveLocalStream(_chatberichtId: string): boolean {
@@ -375,7 +378,7 @@ export class ChatServiceBase {
       await this.refuseCloudGenerationForOfflineChat(chatberichtId, identity.tenant);
       return false;
     }
-    if (this.shouldUseLocalRuntime()) return this.generateLocalResponse(request);
+    if (this.shouldUseLocalRuntime()) return this.generateLocalResponse(request, { isFirstPrompt, chatModel });
     const message = this.messageRecord(request, identity.tenant, isFirstPrompt);
     return this.writeThenGenerate(
       identity,

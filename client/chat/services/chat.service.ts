@@ -1,12 +1,12 @@
-// The application's one chat service: the cloud road of `ChatServiceBase` with the message bar,
+// The application's one chat service: the cloud road of `ChatServiceBase`, the desktop's local road, the message bar,
 // the `/auth/chat/<id>` pages and the workflow client that desktop runs use.
 import { Injectable, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { ChatServiceBase } from './chat-service-base';
+import { ChatServiceDesktop } from './chat-service-desktop';
 import { WorkflowExecutionService } from './workflow-execution.service';
 
 @Injectable({ providedIn: 'root' })
-export class ChatService extends ChatServiceBase {
+export class ChatService extends ChatServiceDesktop {
   private readonly snackBar = inject(MatSnackBar);
   protected readonly workflows = inject(WorkflowExecutionService);
 

@@ -1,0 +1,545 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MatDialog } from '@angular/material/dialog';
+import { provideRouter } from '@angular/router';
+import { provideStore } from '@ngrx/store';
+import { of } from 'rxjs';
+import type { CallableDefinition } from '../../../backend/testing/in-process.ts';
+import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
+import { accountFeature } from '../../auth/store/account.feature';
+import { authFeature, initialAuthState } from '../../auth/store/auth.feature';
+import { leerlingFeature } from '../../auth/store/leerling.feature';
+import { medewerkerFeature } from '../../auth/store/medewerker.feature';
+import type { TenantRecord } from '../../auth/tenant-record';
+import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';
+import type { ChatStreamEvent } from '../../core/functions/chat-stream-event';
+import { SharedService } from '../../core/functions/shared.service';
+import { DesktopRunTrackerService } from '../../local/desktop-run-tracker.service';
+import type { LocalChatRequest, LocalRunDone, LocalStreamCallbacks } from '../../local/local-agent-stream';
+import { LocalRuntimeService } from '../../local/local-runtime.service';
+import { OfflineModeService } from '../../local/offline-mode.service';
+import { RemoteProviderBridgeService } from '../../local/remote-provider-bridge.service';
+import type { Chatbericht } from '../records/chat-records';
+import { chatFeature } from '../store/chat.feature';
+import type { AddChatMessageRequest } from './chat-requests';
+import { ChatService } from './chat.service';
+import { RECOVERY_START_WINDOW_MS } from './chat-service-desktop';
+
+@Component({ template: '' })
+class Page {}
+
+const TENANT = { id: 't1', tenant: 't1', tenantId: 't1' } as TenantRecord;
+const TRANSLATIONS = {
+  CHAT: { NEW_CHAT: 'Nieuwe chat', GENERIC_ERROR: 'Er ging iets mis' },
+  LOCAL: { CONTEXT_SUMMARY: 'Samenvatten…', TOOL_LIMIT: 'Te veel stappen' },
+  AGENT_PROGRESS: {
+    STOPPED_BEFORE_COMPLETION: 'Gestopt voor het einde.',
+    CHECKPOINT_UNAVAILABLE: 'Geen controlepunt.',
+    RECURSION_APPROVAL_TITLE: 'Doorgaan?',
+    RECURSION_APPROVAL_MESSAGE: '{{steps}} stappen; nog {{additionalSteps}}?',
+  },
+  APP_MESSAGES: { M_0B15B7C58144: 'Fout: {{value1}}' },
+};
+
+interface StreamCall {
+  readonly request: LocalChatRequest;
+  readonly callbacks: LocalStreamCallbacks;
+  stopped: boolean;
+}
+
+let fixture: CloudFixture;
+
+function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {}) {
+  (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
+    invoke: () => Promise.resolve(undefined),
+    on: () => () => undefined,
+  };
+  const streams: StreamCall[] = [];
+  const relay: string[] = [];
+  const backend: Record<string, unknown>[] = [];
+  const tracker: string[] = [];
+  const runState = { answer: (): Promise<unknown> => Promise.resolve({ active: false, recoverable: false }) };
+  const ready = signal(true);
+  const uncertain: unknown[] = [];
+  const runtime = {
+    ollamaModels: signal([{ name: 'llama3:8b' }]),
+    desktopRuntimeReady: ready,
+    runtimeScope: (uid: string, locale: string) => ({ uid, locale, env: 'test-build' }),
+    streamLocalResponse(request: LocalChatRequest, callbacks: LocalStreamCallbacks) {
+      const call: StreamCall = { request, callbacks, stopped: false };
+      streams.push(call);
+      return () => (call.stopped = true);
+    },
+    getRunState: () => runState.answer(),
+    setUncertainRecovery: (id: string, tools: unknown) => uncertain.push([id, tools]),
+  };
+  const functions: CallableDefinition[] = [
+    {
+      kind: 'callable',
+      name: 'prepareLocalGenerationPolicy',
+      handler: (data) => {
+        backend.push({ fn: 'policy', ...(data as object) });
+        return (
+          options.policy?.() ?? {
+            success: true,
+            data: { policyInteractionId: 'pi-1', additionalSystemPrompt: 'Zeg het in het Nederlands.' },
+          }
+        );
+      },
+    },
+    {
+      kind: 'callable',
+      name: 'generateAIResponse',
+      handler: (data) => {
+        backend.push({ fn: 'generate', ...(data as object) });
+        return { titel: 'Fotosynthese uitgelegd' };
+      },
+    },
+  ];
+  fixture = createCloudFixture({
+    caller: userCaller('u1', 't1', { medewerker: true }),
+    functions,
+    translations: TRANSLATIONS,
+    providers: [
+      provideRouter([{ path: 'auth/chat/:id', component: Page }]),
+      provideStore(
+        {
+          auth: authFeature.reducer,
+          account: accountFeature.reducer,
+          chat: chatFeature.reducer,
+          medewerker: medewerkerFeature.reducer,
+          leerling: leerlingFeature.reducer,
+        },
+        {
+          initialState: {
+            auth: { ...initialAuthState, isAuthenticated: true, user: { uid: 'u1' } as never, tenant: TENANT },
+          },
+        },
+      ),
+      { provide: LocalRuntimeService, useValue: runtime },
+      {
+        provide: RemoteProviderBridgeService,
+        useValue: {
+          start: () => relay.push('start'),
+          allowTurn: (id: string) => relay.push(`allow ${id}`),
+          endTurn: (id: string) => relay.push(`end ${id}`),
+        },
+      },
+      {
+        provide: OfflineModeService,
+        useValue: { enabled: signal(false), policy: signal(null), updatePolicy: () => Promise.resolve() },
+      },
+      { provide: DesktopRunTrackerService, useValue: { cancel: (id: string) => tracker.push(id) } },
+      {
+        provide: MatDialog,
+        useValue: { open: () => ({ afterClosed: () => of('dialogAnswer' in options ? options.dialogAnswer : true) }) },
+      },
+    ],
+  });
+  const events: ChatStreamEvent[] = [];
+  TestBed.inject(SharedService).chatStream$.subscribe((event) => events.push(event));
+  const service = TestBed.inject(ChatService);
+  return { service, streams, relay, backend, tracker, events, runState, ready, uncertain };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+  await fixture.dispose();
+});
+
+const meta = (schema: string) => ({
+  _fl_meta_: { createdBy: 'u1', locale: 't1', status: 'publish', schema, env: 'test' },
+});
+
+async function seedChat(fields: Record<string, PlainValue> = {}) {
+  await fixture.seed(
+    'chats/c1',
+    { id: 'c1', titel: 'Nieuwe chat', heeftTitel: false, ...fields, ...meta('chats') },
+    't1',
+  );
+}
+
+function request(extra: Partial<AddChatMessageRequest> = {}): AddChatMessageRequest {
+  return {
+    prompt: 'Wat is fotosynthese?',
+    chatId: 'c1',
+    chatberichtId: 'm2',
+    modelIdentifier: 'gpt-4o',
+    modelLabel: 'GPT',
+    systeemPrompt: 'Wees kort.',
+    language: 'nl',
+    existingChatberichten: [{ id: 'm1', prompt: 'Hoi', response: 'Hallo!', status: 'afgerond' } as Chatbericht],
+    ...extra,
+  };
+}
+
+async function until<T>(check: () => T | undefined | Promise<T | undefined>, rounds = 200): Promise<T> {
+  for (let round = 0; round < rounds; round++) {
+    const found = await check();
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  throw new Error('timed out');
+}
+
+const message = () => fixture.stored('chatberichten/m2', 't1');
+
+const success = (data: Record<string, unknown> = {}): LocalRunDone => ({
+  success: true,
+  data: {
+    status: 'afgerond',
+    response: 'Planten maken suiker uit licht.',
+    toolUse: ['write_todos'],
+    checkpointMetadata: { threadId: 'th1', checkpointId: 'cp9', outputCheckpointId: 'cp9', status: 'afgerond' },
+    ...data,
+  },
+});
+
+describe('a desktop message through the local runtime', () => {
+  it('writes the message, prepares the policy, allows the turn, and writes the answer, memory, title and search text', async () => {
+    const desk = start();
+    await seedChat();
+    const sent = desk.service.addChatMessage(request());
+    const run = await until(() => desk.streams[0]);
+    expect(await message()).toMatchObject({ status: 'streaming', prompt: 'Wat is fotosynthese?' });
+    expect(desk.relay).toEqual(['start', 'allow m2']);
+    expect(run.request).toMatchObject({
+      chatberichtId: 'm2',
+      chatId: 'c1',
+      scope: { uid: 'u1', locale: 't1', env: 'test-build' },
+      systemPrompt: 'Wees kort.\n\nZeg het in het Nederlands.',
+      chatHistory: [
+        { role: 'user', content: 'Hoi' },
+        { role: 'assistant', content: 'Hallo!' },
+      ],
+      modelBedrijf: 'OpenAI',
+    });
+    expect(desk.backend[0]).toMatchObject({ fn: 'policy', action: 'send', chatberichtId: 'm2' });
+    let active: ReadonlySet<string> = new Set();
+    desk.service.activeLocalDeepAgentIds$.subscribe((ids) => (active = ids));
+    expect([...active]).toEqual(['m2']);
+
+    run.callbacks.onReasoning!('Even denken.');
+    run.callbacks.onToken!('Planten ');
+    run.callbacks.onAgentStep!({ id: 's1', label: 'Model', status: 'running' });
+    run.callbacks.onAgentStep!({ id: 's1', label: 'Model', status: 'completed' });
+    run.callbacks.onStatus!('samenvatten');
+    run.callbacks.onDone!(success());
+    expect(await sent).toBe(true);
+
+    expect(await message()).toMatchObject({
+      status: 'afgerond',
+      response: 'Planten maken suiker uit licht.',
+      reasoningBlocks: ['Even denken.'],
+      toolUse: ['write_todos'],
+      stopReason: null,
+      agentSteps: [{ id: 's1', status: 'completed' }],
+      deepAgent: { outputCheckpointId: 'cp9' },
+    });
+    const chat = await fixture.stored('chats/c1', 't1');
+    expect(chat).toMatchObject({
+      deepAgentMemory: {
+        threadId: 'th1',
+        activeCheckpointId: 'cp9',
+        activeChatberichtId: 'm2',
+        memoryMode: 'sqlite-deep-agent',
+      },
+      titel: 'Fotosynthese uitgelegd',
+      heeftTitel: true,
+    });
+    expect(chat?.['zoekTekst']).toContain('fotosynthese');
+    expect(desk.backend.find((call) => call['fn'] === 'generate')).toMatchObject({
+      mode: 'chat-title',
+      turn: { chatId: 'c1', chatberichtId: 'm2', interactionId: 'pi-1' },
+    });
+    expect(desk.relay.at(-1)).toBe('end m2');
+    expect(desk.service.isLocalRunSettled('m2')).toBe(true);
+    expect(desk.events.map((event) => [event.type, event.status ?? event.content])).toEqual([
+      ['reasoning', 'Even denken.'],
+      ['token', 'Planten '],
+      ['agent_step', undefined],
+      ['agent_step', undefined],
+      ['status', 'streaming'],
+      ['status', 'afgerond'],
+    ]);
+  });
+
+  it.each<[string, (callbacks: LocalStreamCallbacks) => void, boolean, Record<string, unknown>, string[]]>([
+    [
+      'a run the runtime stopped',
+      (c) => c.onDone!(success({ status: 'gestopt', stopReason: 'user', response: '' })),
+      true,
+      { status: 'gestopt', stopReason: 'user', response: 'Half ' },
+      [],
+    ],
+    [
+      'a list answer',
+      (c) => c.onDone!(success({ response: ['Een', 'Twee'] })),
+      true,
+      { status: 'afgerond', response: 'Een\n\nTwee', type: 'herhaler' },
+      [],
+    ],
+    [
+      'a refusal with an error code',
+      (c) => c.onDone!({ success: false, errorCode: 'TOOL_LIMIT' }),
+      false,
+      { status: 'error', response: 'Te veel stappen' },
+      ['Te veel stappen'],
+    ],
+    [
+      'a broken connection',
+      (c) => c.onError!('Verbinding weg'),
+      false,
+      { status: 'error', response: 'Half ' },
+      ['Fout: Verbinding weg'],
+    ],
+  ])('%s', async (_, finish, outcome, stored, notices) => {
+    const desk = start();
+    await seedChat();
+    const sent = desk.service.addChatMessage(request());
+    const run = await until(() => desk.streams[0]);
+    run.callbacks.onToken!('Half ');
+    finish(run.callbacks);
+    expect(await sent).toBe(outcome);
+    expect(await message()).toMatchObject(stored);
+    expect(fixture.messages).toEqual(notices);
+    expect(desk.service.hasActiveLocalStream('m2')).toBe(false);
+  });
+
+  it('ends a turn the policy refuses with its reason, without starting a run', async () => {
+    const desk = start({ policy: () => ({ success: false, message: 'Niet toegestaan' }) });
+    await seedChat();
+    expect(await desk.service.addChatMessage(request())).toBe(false);
+    expect(desk.streams).toEqual([]);
+    expect(await message()).toMatchObject({ status: 'error', response: 'Niet toegestaan' });
+    expect(desk.relay).toEqual(['start']);
+  });
+
+  it('stops a run with the text received so far', async () => {
+    const desk = start();
+    await seedChat();
+    const sent = desk.service.addChatMessage(request());
+    const run = await until(() => desk.streams[0]);
+    run.callbacks.onToken!('Tot hier');
+    expect(desk.service.hasActiveLocalStream('m2')).toBe(true);
+    expect(await desk.service.stopLocalStreamWithResponse('m2')).toEqual({ stopped: true, response: 'Tot hier' });
+    expect(run.stopped).toBe(true);
+    expect(await sent).toBe(true);
+    expect(desk.service.stopLocalStream('m2')).toBe(false);
+  });
+});
+
+describe('the step limit', () => {
+  const waiting: LocalRunDone = {
+    success: true,
+    data: {
+      status: 'wacht_op_goedkeuring',
+      checkpointMetadata: { threadId: 'th1', outputCheckpointId: 'cp3', status: 'wacht_op_goedkeuring' },
+      recursionApproval: { checkpointId: 'cp3', completedSteps: 12, additionalSteps: 12, approvalCount: 0 },
+    },
+  };
+
+  it('goes on from the checkpoint when the user agrees', async () => {
+    const desk = start({ dialogAnswer: true });
+    await seedChat();
+    const sent = desk.service.addChatMessage(request());
+    (await until(() => desk.streams[0])).callbacks.onDone!(waiting);
+    const next = await until(() => desk.streams[1]);
+    expect(next.request).toMatchObject({
+      prompt: '',
+      checkpointId: 'cp3',
+      memoryThreadId: 'th1',
+      resumeFromCheckpoint: true,
+      recursionLimit: 12,
+      recursionApprovalCount: 1,
+      chatberichtId: 'm2',
+    });
+    expect(await message()).toMatchObject({ status: 'streaming', deepAgent: { outputCheckpointId: 'cp3' } });
+    next.callbacks.onDone!(success());
+    expect(await sent).toBe(true);
+    expect(await message()).toMatchObject({ status: 'afgerond' });
+  });
+
+  it.each([
+    ['refuses', false],
+    ['closes the dialog', undefined],
+  ])('stops as "gestopt" when the user %s', async (_, answer) => {
+    const desk = start({ dialogAnswer: answer ?? null });
+    await seedChat();
+    const sent = desk.service.addChatMessage(request());
+    (await until(() => desk.streams[0])).callbacks.onDone!(waiting);
+    expect(await sent).toBe(true);
+    expect(desk.streams.length).toBe(1);
+    expect(desk.tracker).toEqual(['m2']);
+    expect(await message()).toMatchObject({
+      status: 'gestopt',
+      response: 'Gestopt voor het einde.',
+      deepAgent: { outputCheckpointId: 'cp3', status: 'gestopt' },
+    });
+  });
+
+  it('fails plainly when the runtime gave no checkpoint to go on from', async () => {
+    const desk = start();
+    await seedChat();
+    const sent = desk.service.addChatMessage(request());
+    (await until(() => desk.streams[0])).callbacks.onDone!({ success: true, data: { status: 'wacht_op_goedkeuring' } });
+    expect(await sent).toBe(false);
+    expect(await message()).toMatchObject({ status: 'error', response: 'Geen controlepunt.' });
+  });
+});
+
+describe('settled runs', () => {
+  it('keeps the latest 100 and wakes a waiter on its own id', async () => {
+    const desk = start();
+    for (let i = 0; i <= 100; i++) desk.service.markLocalRunSettled(`r${i}`);
+    expect(desk.service.isLocalRunSettled('r0')).toBe(false);
+    expect(desk.service.isLocalRunSettled('r1')).toBe(true);
+    expect(desk.service.isLocalRunSettled('r100')).toBe(true);
+    let woke = false;
+    const waiter = desk.service.waitForLocalRunSettled('late').then(() => (woke = true));
+    desk.service.markLocalRunSettled('other');
+    await Promise.resolve();
+    expect(woke).toBe(false);
+    desk.service.markLocalRunSettled('late');
+    await waiter;
+    expect(woke).toBe(true);
+  });
+});
+
+describe('image artefacts', () => {
+  const png = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4));
+
+  it('stores allowed images under safe names and skips refused ones, and the run goes on', async () => {
+    const desk = start();
+    await seedChat();
+    fixture.tenant$.next('t1');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent = desk.service.addChatMessage(request());
+    const run = await until(() => desk.streams[0]);
+    run.callbacks.onArtifact!('image', {
+      images: [
+        { base64: png, mimeType: 'image/png', fileName: '../../etc/pass wd.png' },
+        { base64: png, mimeType: 'image/svg+xml', fileName: 'x.svg' },
+        { base64: 'A'.repeat(14_000_001), mimeType: 'image/png', fileName: 'groot.png' },
+      ],
+    });
+    const beelden = await until(async () => ((await message())?.['beelden'] as string[] | undefined)?.length);
+    expect(beelden).toBe(1);
+    const stored = await message();
+    expect(stored).toMatchObject({ type: 'beeld', beeldModelIdentifier: 'gpt-4o' });
+    const fileId = (stored!['beelden'] as string[])[0]!.replace('bestanden/', '');
+    const file = await fixture.stored(`bestanden/${fileId}`);
+    expect(file).toMatchObject({
+      ownerUid: 'u1',
+      isGegenereerd: true,
+      contentType: 'image/png',
+      visibility: 'private',
+    });
+    expect(String(file!['file'])).toMatch(/^[^/\\]+\.png$/);
+    expect(String(file!['file'])).not.toContain('..');
+    expect(warn).toHaveBeenCalledTimes(2);
+    run.callbacks.onDone!(success());
+    expect(await sent).toBe(true);
+  });
+});
+
+describe('an interrupted message', () => {
+  const interrupted = {
+    id: 'm2',
+    status: 'streaming',
+    response: 'Tot zover',
+    deepAgent: { threadId: 'th1' },
+  } as unknown as Chatbericht;
+
+  it.each<[string, () => Promise<unknown>, boolean, Record<string, unknown> | null]>([
+    ['still running in the runtime', () => Promise.resolve({ active: true }), true, null],
+    [
+      'known but over',
+      () => Promise.resolve({ active: false, recoverable: true, response: 'Volledig antwoord' }),
+      false,
+      { status: 'gestopt', response: 'Volledig antwoord' },
+    ],
+    [
+      'unknown to the runtime',
+      () => Promise.resolve({ active: false, recoverable: false, response: '' }),
+      false,
+      { status: 'gestopt', response: 'Tot zover' },
+    ],
+  ])('%s', async (_, answer, expected, stored) => {
+    const desk = start();
+    await fixture.seed(
+      'chatberichten/m2',
+      { id: 'm2', status: 'streaming', response: 'Tot zover', ...meta('chatberichten') },
+      't1',
+    );
+    desk.runState.answer = answer;
+    expect(await desk.service.recoverInterruptedMessage(interrupted)).toBe(expected);
+    if (stored) expect(await message()).toMatchObject(stored);
+    else expect(await message()).toMatchObject({ status: 'streaming' });
+  });
+
+  it('asks again once the runtime is back, and stops the message when it never comes back', async () => {
+    const desk = start();
+    await fixture.seed('chatberichten/m2', { id: 'm2', status: 'streaming', ...meta('chatberichten') }, 't1');
+    desk.ready.set(false);
+    let asked = 0;
+    desk.runState.answer = () =>
+      ++asked === 1 ? Promise.reject(new Error('not ready')) : Promise.resolve({ active: true });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const recovered = desk.service.recoverInterruptedMessage(interrupted);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    desk.ready.set(true);
+    expect(await recovered).toBe(true);
+    expect(asked).toBe(2);
+
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    desk.ready.set(false);
+    desk.runState.answer = () => Promise.reject(new Error('gone'));
+    const given = desk.service.recoverInterruptedMessage(interrupted);
+    await vi.advanceTimersByTimeAsync(RECOVERY_START_WINDOW_MS + 1_000);
+    vi.useRealTimers();
+    expect(await given).toBe(false);
+    expect(await message()).toMatchObject({ status: 'gestopt', response: 'Tot zover' });
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('does nothing for a message without a local run or with one running here', async () => {
+    const desk = start();
+    expect(await desk.service.recoverInterruptedMessage({ id: 'm9', status: 'streaming' } as Chatbericht)).toBe(false);
+  });
+});
+
+describe('restoring to a checkpoint', () => {
+  it('forks the next run at the earlier message and moves the memory; back to the start clears it', async () => {
+    const desk = start();
+    await seedChat({ deepAgentMemory: { threadId: 'th1', activeCheckpointId: 'cp9' } });
+    const all = [
+      { id: 'm0', prompt: 'a', deepAgent: { threadId: 'th1', outputCheckpointId: 'cp1' } },
+      { id: 'm1', prompt: 'b', deepAgent: { threadId: 'th1', outputCheckpointId: 'cp5' } },
+    ] as unknown as Chatbericht[];
+    await desk.service.restorePlatformCheckpointState({
+      chatId: 'c1',
+      messageIndex: 1,
+      allMessages: all,
+      tenant: 't1',
+    });
+    expect(await fixture.stored('chats/c1', 't1')).toMatchObject({
+      deepAgentMemory: { activeCheckpointId: 'cp1', activeChatberichtId: 'm0' },
+    });
+    const sent = desk.service.addChatMessage(request());
+    const run = await until(() => desk.streams[0]);
+    expect(run.request['checkpointId']).toBe('cp1');
+    run.callbacks.onError!('klaar');
+    await sent;
+
+    await desk.service.restorePlatformCheckpointState({
+      chatId: 'c1',
+      messageIndex: 0,
+      allMessages: all,
+      tenant: 't1',
+    });
+    expect((await fixture.stored('chats/c1', 't1'))?.['deepAgentMemory']).toBeNull();
+  });
+});
