@@ -47,6 +47,8 @@ async function createFixture() {
   await seed('(default)', 'mcpConnectors/mcp-1', { scope: 'environment', tenant: 't1', baseUrl: 'https://x.example' });
   await seed('(default)', 'mcpConnectors/mcp-1/secret/static', { sealed: 'v1.x.y' });
   await seed('(default)', 'mcpOAuthAttempts/a1', { uid: 'u1', status: 'pending' });
+  await seed('(default)', 'connectorGrants/u1/providers/Google', { sealed: 'v1.x.y' });
+  await seed('(default)', 'connectorOAuthAttempts/c1', { uid: 'u1', status: 'pending' });
   /** 'ok' or 'refused' for an update of the given fields. */
   const update = async (who: Who, database: string, path: string, fields: Record<string, PlainValue>) => {
     try {
@@ -177,14 +179,18 @@ describe('secrets in stored server lists', () => {
 });
 
 describe('the vault', () => {
-  it.each(['mcpConnectors/mcp-1', 'mcpConnectors/mcp-1/secret/static', 'mcpOAuthAttempts/a1'])(
-    'keeps %s from everybody but the backend',
-    async (path) => {
-      const fixture = await createFixture();
-      for (const who of ALL) {
-        await expect(fixture.db.get(path, PEOPLE[who])).rejects.toThrow();
-        expect(await fixture.update(who, '(default)', path, { status: 'x' })).toBe('refused');
-      }
-    },
-  );
+  it.each([
+    'mcpConnectors/mcp-1',
+    'mcpConnectors/mcp-1/secret/static',
+    'mcpOAuthAttempts/a1',
+    // A person's own connector grant and consent are the backend's too, even for that person.
+    'connectorGrants/u1/providers/Google',
+    'connectorOAuthAttempts/c1',
+  ])('keeps %s from everybody but the backend', async (path) => {
+    const fixture = await createFixture();
+    for (const who of ALL) {
+      await expect(fixture.db.get(path, PEOPLE[who])).rejects.toThrow();
+      expect(await fixture.update(who, '(default)', path, { status: 'x' })).toBe('refused');
+    }
+  });
 });
