@@ -115,6 +115,25 @@ describe('file records', () => {
     expect(await moveTo('tenantDocs/t1/sharedDocs/files/f1/')).toBe('ok');
     expect(await write(ann, 'bestanden/c1', { vervaltOp: null }, ['vervaltOp'])).toBe('ok');
   });
+
+  // Attaching a file to an assistant keeps it past its retention date: only for the caller's own files.
+  it.each<[string, Caller, string]>([
+    ['its creator', ann, 'ok'],
+    ['a colleague of the same tenant', bob, 'permission-denied'],
+    ['a user of another tenant', eve, 'permission-denied'],
+    ['an anonymous user', anonymous, 'permission-denied'],
+  ])('clearing the expiry of a file, by %s: %s', async (_name, caller, expected) => {
+    const { db, write } = createFixture();
+    await db.set(
+      'bestanden/f1',
+      record('ann', {
+        storagePath: 'tenantDocs/t1/userDocs/ann/files/f1/',
+        file: 'a.pdf',
+        vervaltOp: new Date(2027, 0, 1),
+      }),
+    );
+    expect(await write(caller, 'bestanden/f1', { vervaltOp: null }, ['vervaltOp'])).toBe(expected);
+  });
 });
 
 describe('folders', () => {
