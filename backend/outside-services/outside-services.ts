@@ -116,3 +116,21 @@ export async function startOutsideServices(options: OutsideServicesOptions = {})
     },
   };
 }
+
+export const STAND_IN_SETTING = 'VELMORA_OUTSIDE_STAND_INS';
+
+/**
+ * For `npm start`: the stand-ins on free loopback ports when the setting is "on", and the
+ * environment the backend then runs with (their addresses and client credentials laid over it).
+ */
+export async function withConfiguredStandIns(
+  env: NodeJS.ProcessEnv,
+  print: (text: string) => void,
+): Promise<{ env: NodeJS.ProcessEnv; close(): Promise<void> }> {
+  const wanted = env[STAND_IN_SETTING]?.trim().toLowerCase();
+  if (!wanted || wanted === 'off') return { env, close: async () => undefined };
+  if (wanted !== 'on') throw new Error(`${STAND_IN_SETTING} is "on" or "off", not "${wanted}"`);
+  const started = await startOutsideServices();
+  print(`Stand-ins of Google at ${started.google.origin} and Microsoft at ${started.microsoft.origin}`);
+  return { env: { ...env, ...started.settings }, close: () => started.close() };
+}
