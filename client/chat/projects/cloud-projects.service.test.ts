@@ -132,4 +132,26 @@ describe('changing projects', () => {
       systeemPrompt: 'Eigen prompt',
     });
   });
+
+  it('follows the open chat to its project, and to none for a chat outside one or a later chat', async () => {
+    const service = await start();
+    const project = await service.save(draft('Onderzoek'));
+    const chat = (id: string, fields: Record<string, string>) =>
+      fixture.seed(
+        `chats/${id}`,
+        { titel: id, ...fields, _fl_meta_: { ...fixture.meta('owner'), schema: 'chats' } },
+        't1',
+      );
+    await chat('binnen', { projectId: project.id });
+    await chat('buiten', {});
+    await service.showProjectOfChat('binnen');
+    expect(service.openChatProject()?.name).toBe('Onderzoek');
+    await service.showProjectOfChat('buiten');
+    expect(service.openChatProject()).toBeNull();
+    // The answer for an earlier chat that comes in late does not win.
+    const earlier = service.showProjectOfChat('binnen');
+    await service.showProjectOfChat(null);
+    await earlier;
+    expect(service.openChatProjectId()).toBeNull();
+  });
 });

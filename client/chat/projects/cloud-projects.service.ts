@@ -81,8 +81,9 @@ export class CloudProjectsService {
     }
     return names as ReadonlyMap<string, readonly string[]>;
   });
-  /** The project of the chat open on the chat page; the chat page sets and clears it. */
+  /** The project of the chat open on the chat page, set through `showProjectOfChat`. */
   readonly openChatProjectId = signal<string | null>(null);
+  private chatProjectRead = 0;
   readonly openChatProject = computed(() => {
     const id = this.openChatProjectId();
     return id ? (this.projectList().find((project) => project.id === id) ?? null) : null;
@@ -229,6 +230,27 @@ export class CloudProjectsService {
     ];
     const [, records] = await this.firebase.getCollectionWithQueryConstraints('chats', constraints, true, false, true);
     return (records as unknown as Chat[]).sort((a, b) => modifiedMillis(b) - modifiedMillis(a));
+  }
+
+  /**
+   * Follows the chat on screen: its project becomes `openChatProject` (the list is loaded for it),
+   * none without a chat or project. Only the answer for the latest chat counts.
+   */
+  async showProjectOfChat(chatId: string | null): Promise<void> {
+    const read = ++this.chatProjectRead;
+    this.openChatProjectId.set(null);
+    const tenant = this.auth().tenant?.tenant;
+    if (!chatId || !tenant || !this.available()) return;
+    try {
+      const record = await this.firebase.getFLContentByReference(`chats/${chatId}`, tenant, false);
+      const projectId = record?.['projectId'];
+      if (read !== this.chatProjectRead || typeof projectId !== 'string' || projectId === '') return;
+      this.openChatProjectId.set(projectId);
+      await this.load();
+    } catch (error) {
+      // Without the project the chat page simply shows no link to it.
+      console.warn('[Projects] the project of the open chat could not be read', error);
+    }
   }
 
   /** Starts a new chat in the project with the user's own system prompt. */

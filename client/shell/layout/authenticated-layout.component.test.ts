@@ -88,7 +88,7 @@ function createFixture(edition: EditionConfig) {
         provide: GroupLessonsService,
         useValue: { subscribe: () => () => undefined, subscribeToGroups: () => () => undefined },
       },
-      { provide: FirebaseService, useValue: {} },
+      { provide: FirebaseService, useValue: { getFLContentByReference: () => Promise.resolve(null) } },
       {
         provide: TranslationService,
         useValue: {
@@ -131,7 +131,10 @@ function createFixture(edition: EditionConfig) {
         },
       },
       { provide: DesktopLegacyImportService, useValue: { start: () => calls.push('legacy import') } },
-      { provide: CloudProjectsService, useValue: { openChatProject: () => null } },
+      {
+        provide: CloudProjectsService,
+        useValue: { openChatProject: () => null, showProjectOfChat: () => Promise.resolve() },
+      },
     ],
   });
   const store = TestBed.inject(Store);
@@ -274,7 +277,7 @@ describe('the mounted frame', () => {
     expect(urls).toContain('/auth/settings');
   });
 
-  it('creates the chat settings and the record panel only while the drawer is open, the workflow panels only for a workflow chat', async () => {
+  it('creates the chat settings and the record panel only while the drawer is open, the workflow panels only for a workflow chat and while open', async () => {
     const { signIn, panels, fixture } = createFixture(corporate);
     signIn('u1', { medewerker: true });
     const element = fixture.nativeElement as HTMLElement;
@@ -302,12 +305,17 @@ describe('the mounted frame', () => {
     panels.workflow.next({ workflowId: 'w1', workflowVersion: 2, chatberichten: [] });
     await settle();
     const withWorkflow = shown();
-    expect([before, settings, records, withoutWorkflow, withWorkflow]).toEqual([
+    // As the drawer reports its close.
+    fixture.componentInstance.onRightDrawerOpenedChange(false);
+    await settle();
+    const closed = shown();
+    expect([before, settings, records, withoutWorkflow, withWorkflow, closed]).toEqual([
       [],
       ['app-chat-settings-panel'],
       ['app-vastlegging-panel'],
       [],
       ['app-workflow-progress'],
+      [],
     ]);
   });
 });

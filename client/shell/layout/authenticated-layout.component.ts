@@ -9,6 +9,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
   type OnInit,
 } from '@angular/core';
@@ -228,6 +229,9 @@ export class AuthenticatedLayoutComponent implements OnInit {
   protected readonly activeScheme = signal<ColorScheme>(this.colorSchemes.currentActive());
 
   protected readonly auth = this.store.selectSignal(authFeature.selectAuthState);
+  private readonly openChatId = computed(() =>
+    this.isChatRouteActive() && this.auth().user ? this.chat().chatId : null,
+  );
   protected readonly account = this.store.selectSignal(accountFeature.selectAccountState);
   protected readonly chat = this.store.selectSignal(chatFeature.selectChatState);
   protected readonly medewerker = this.store.selectSignal(medewerkerFeature.selectMedewerkerState);
@@ -316,6 +320,11 @@ export class AuthenticatedLayoutComponent implements OnInit {
     if (!this.isEmbedded) void inject(LazyStylesService).load('frame-icons');
     this.palette.install(this.destroyRef);
     this.palette.setNavigationProvider(() => this.paletteNavigation(), this.destroyRef);
+    // The chat on screen names its project in the toolbar.
+    effect(() => {
+      const chatId = this.openChatId();
+      untracked(() => void this.cloudProjects.showProjectOfChat(chatId));
+    });
     // The shared configuration carries the entries for the user in view, for every reader of it.
     effect(() => {
       const menus = this.menus();
