@@ -202,7 +202,6 @@ export class ChatbotFormComponent implements OnInit {
   private readonly auth = this.store.selectSignal(authFeature.selectAuthState);
   private readonly account = this.store.selectSignal(accountFeature.selectAccountState);
   private readonly employee = this.store.selectSignal(medewerkerFeature.selectMedewerkerState);
-  private documentCheck = 0;
   private readonly stepper = viewChild(MatStepper);
   /** The system-prompt placeholder of the simplified flow, per edition. */
   protected readonly assistantSystemPromptPlaceholderKey =
@@ -320,6 +319,12 @@ export class ChatbotFormComponent implements OnInit {
       .get('toetsvorm')!
       .valueChanges.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.form.get('aantalVragen')!.updateValueAndValidity({ emitEvent: false }));
+    this.form
+      .get('isSpraakChatBot')!
+      .valueChanges.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((on) => {
+        if (on === true) void this.checkDocumentSizeForVoice(this.form.get('bestandsNamen')!.value ?? []);
+      });
     this.form.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.onFormValueChange());
   }
 
@@ -593,7 +598,7 @@ export class ChatbotFormComponent implements OnInit {
     });
   }
 
-  /** Whether the attached documents fit a voice conversation; the last check to finish decides. */
+  /** Whether the attached documents fit a voice conversation; the check that finishes last decides. */
   async checkDocumentSizeForVoice(fileNames: readonly string[]): Promise<void> {
     const tenant = this.auth().tenant?.tenant;
     const uid = this.auth().user?.uid;
@@ -601,7 +606,6 @@ export class ChatbotFormComponent implements OnInit {
       this.documentSizeWarning.set('none');
       return;
     }
-    const check = ++this.documentCheck;
     this.isCheckingDocumentSize.set(true);
     let warning: DocumentSizeWarning = 'none';
     try {
@@ -632,7 +636,7 @@ export class ChatbotFormComponent implements OnInit {
     } finally {
       this.isCheckingDocumentSize.set(false);
     }
-    if (check <= this.documentCheck) this.documentSizeWarning.set(warning);
+    this.documentSizeWarning.set(warning);
     this.changes.markForCheck();
   }
 
