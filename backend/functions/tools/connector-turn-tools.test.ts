@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteStore } from '../../database/sqlite-store.ts';
 import { startMcpTestServers, type McpTestServers } from '../../testing/mcp-test-servers.ts';
 import { startTestOutsideServices, type TestOutsideServices } from '../../testing/outside-services.ts';
+import { requestedConnectorTypes } from './connector-turn-tools.ts';
 import { createToolsFixture, PEOPLE, type Person, type ToolsFixtureOptions } from './tools-fixture.ts';
 
 const EVENT = 'Marker overleg 7F3A';
@@ -233,5 +234,16 @@ describe('generateAIResponse with the built-in connectors', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the connector types a request names', () => {
+  it.each([
+    [{ mcpConnectors: ['google_calendar', 7, 'google_calendar'] }, ['google_calendar']],
+    [{ mcpConnector: { type: 'outlook_email', serverLabel: 'outlook_email' } }, ['outlook_email']],
+    [{ mcpConnector: 'sharepoint', mcpConnectors: ['google_mail'] }, ['google_mail', 'sharepoint']],
+    [{ mcpConnectors: 'google_calendar' }, []],
+  ])('%j names %j', (data, types) => {
+    expect([...requestedConnectorTypes(data)]).toEqual(types);
   });
 });

@@ -24,8 +24,10 @@ const texts = (value: unknown): string[] =>
 
 /** The connector types the request names. */
 export function requestedConnectorTypes(data: Readonly<Record<string, unknown>>): Set<string> {
+  // The single connector comes as its type or as a stored selection that names its type.
   const single = data['mcpConnector'];
-  return new Set([...texts(data['mcpConnectors']), ...(typeof single === 'string' ? [single] : [])]);
+  const type = isRecord(single) ? single['type'] : single;
+  return new Set([...texts(data['mcpConnectors']), ...(typeof type === 'string' ? [type] : [])]);
 }
 
 /** The service refused a call; its message is what the model sees. */
