@@ -35,6 +35,7 @@ import {
   type ConnectorGrant,
 } from './connector-grants.ts';
 import {
+  BASE_SCOPES,
   connectorOfferOf,
   offeredScopes,
   PROVIDERS,
@@ -204,12 +205,10 @@ export function consentScopes(
     }
     chosen.add(full);
   }
-  // Without a list the consent covers what the environment offers; what was granted before and is still offered stays.
-  const base =
-    chosen.size === 0
-      ? [...offered.values()]
-      : [...offered.values()].filter((s) => ['openid', 'offline_access'].includes(s));
-  for (const scope of [...base, ...retained]) {
+  // Without a list the consent covers all the environment offers; the provider's base scopes and
+  // what was granted before (while still offered) always stay, so a new consent narrows nothing.
+  const kept = chosen.size === 0 ? [...offered.values()] : [...BASE_SCOPES[provider], ...retained];
+  for (const scope of kept) {
     const full = offered.get(shortScope(scope));
     if (full) chosen.add(full);
   }

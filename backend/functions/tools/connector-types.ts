@@ -48,7 +48,7 @@ export const CONNECTOR_TYPES: readonly ConnectorType[] = [
 ];
 
 /** Scopes every consent of a provider carries: who the account is, and (Microsoft) a refresh token. */
-const BASE_SCOPES: Readonly<Record<ConnectorProvider, readonly string[]>> = {
+export const BASE_SCOPES: Readonly<Record<ConnectorProvider, readonly string[]>> = {
   Google: ['openid'],
   Microsoft: ['openid', 'offline_access'],
 };
