@@ -30,6 +30,7 @@ import { connectorDefinition } from '../../tools/connectors/connector-catalogue'
 import type { AssistentRecord, ChatbotType } from '../records/assistent-record';
 import type { ChatbotFormMode } from './chatbot-builder';
 import { CHAT_TEST_DIALOG, ChatbotFormComponent, type ChatbotFormChange } from './chatbot-form.component';
+import { ChatbotFormHarness } from './chatbot-form.harness';
 
 const TRANSLATIONS = {
   DIALOGS: {
@@ -240,24 +241,22 @@ const meta = (createdBy: string, locale = 't1') => ({ createdBy, locale, schema:
 describe('the builder form: creating an assistant in the simplified flow', () => {
   it('builds what the user filled in and saves tools switched on as "auto"', async () => {
     const f = await createFixture({ simplified: true, withGovernance: true });
-    await f.type('Naam', 'Rekenhulp');
-    await f.type('Beschrijving', 'Helpt bij breuken');
-    await f.type('Instructies', 'Leg breuken stap voor stap uit.');
+    const form = await f.loader.getHarness(ChatbotFormHarness);
+    await form.setText('Naam', 'Rekenhulp');
+    await form.setText('Beschrijving', 'Helpt bij breuken');
+    await form.setText('Instructies', 'Leg breuken stap voor stap uit.');
     expect(f.element.querySelector('.governance-block')?.textContent).toBe('Eigenaar kiezen');
 
-    await f.openStep('DIALOGS.CHATBOT_FORM.STEP_OPTIONS');
-    const model = await (await f.field('Taalmodel')).getControl(MatSelectHarness);
+    await form.openStep('DIALOGS.CHATBOT_FORM.STEP_OPTIONS');
     // No favourite: the first OpenAI model, though Anthropic's comes first.
-    expect(await model!.getValueText()).toBe('GPT-6.1 Terra');
+    expect(await form.selectedText('Taalmodel')).toBe('GPT-6.1 Terra');
 
-    await f.openStep('DIALOGS.CHATBOT_FORM.STEP_TOOLS');
-    const toggle = await f.loader.getHarness(MatSlideToggleHarness.with({ label: /Wikipedia/ }));
-    await toggle.check();
-    await f.settle();
+    await form.openStep('DIALOGS.CHATBOT_FORM.STEP_TOOLS');
+    await form.setSwitch(/Wikipedia/, true);
 
-    await f.openStep('DIALOGS.CHATBOT_FORM.STEP_SAVE');
-    expect(f.text()).toContain('DIALOGS.CHATBOT_FORM.REVIEW_NAME Rekenhulp');
-    await (await f.loader.getAllHarnesses(MatButtonHarness.with({ text: 'DIALOGS.CHATBOT_FORM.SAVE' })))[0]!.click();
+    await form.openStep('DIALOGS.CHATBOT_FORM.STEP_SAVE');
+    expect(await form.text()).toContain('DIALOGS.CHATBOT_FORM.REVIEW_NAME Rekenhulp');
+    await form.click('DIALOGS.CHATBOT_FORM.SAVE');
     await f.settle();
 
     expect(f.host.saved).toHaveLength(1);
