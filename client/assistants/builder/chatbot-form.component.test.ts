@@ -560,7 +560,7 @@ describe('the lesson flow', () => {
     await f.type('LESSONS.BUILDER.SUBJECT', 'Aardrijkskunde');
     expect(prompt().startsWith('Je begeleidt een les voor Aardrijkskunde.')).toBe(true);
     // The change the host hears already carries the new texts.
-    expect(f.host.changes.at(-1)!.chatbot!.systeemPrompt).toBe(prompt());
+    expect(f.host.changes.at(-1)!.chatbot.systeemPrompt).toBe(prompt());
   });
 
   it('keeps a stored prompt until the first change of the lesson description', async () => {
@@ -588,6 +588,17 @@ describe('the lesson flow', () => {
     f.form.form.get('heeftVervolgadvies')!.setValue(false);
     expect(f.form.form.valid).toBe(true);
     expect(f.form.buildChatbotFromForm().vervolgadviesInstructie).toBe('');
+  });
+
+  it('shows a wrong question count at once and checks it again when the closing changes', async () => {
+    const f = await createFixture({ type: 'les' });
+    f.form.form.patchValue({ toetsvorm: 'quiz', aantalVragen: 80 });
+    await f.settle();
+    expect(await (await f.field('LESSONS.BUILDER.QUESTION_COUNT')).hasErrors()).toBe(true);
+    // A closing without questions ignores the count.
+    f.form.form.get('toetsvorm')!.setValue('geen');
+    expect(f.form.form.get('aantalVragen')!.valid).toBe(true);
+    expect(f.form.buildChatbotFromForm().aantalVragen).toBeNull();
   });
 
   it('lists worksheet templates school first and still shows a stored one no longer offered', async () => {

@@ -25,6 +25,7 @@ import {
 } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import type { ErrorStateMatcher } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatExpansionModule } from '@angular/material/expansion';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -90,7 +91,7 @@ export const CHAT_TEST_DIALOG = new InjectionToken<() => Promise<ComponentType<u
 });
 
 export interface ChatbotFormChange {
-  readonly chatbot: AssistentRecord | null;
+  readonly chatbot: AssistentRecord;
   readonly isValid: boolean;
 }
 
@@ -114,6 +115,9 @@ const DISPLAY_KEYS: Readonly<Record<string, string>> = {
 };
 
 const REQUIRED_ORDER = ['naam', 'beschrijving', 'model', 'systeemPrompt', 'eerstePrompt'] as const;
+
+/** Shows a control's error as soon as it is invalid, touched or not. */
+const whileInvalid: ErrorStateMatcher = { isErrorState: (control) => !!control?.invalid };
 
 function questionCountValidator(control: AbstractControl): ValidationErrors | null {
   const toetsvorm = control.parent?.get('toetsvorm')?.value;
@@ -191,6 +195,7 @@ export class ChatbotFormComponent implements OnInit {
   readonly isCheckingDocumentSize = signal(false);
   readonly stepperOrientation = 'vertical' as const;
 
+  protected readonly whileInvalid = whileInvalid;
   protected readonly availableVoiceModels = availableVoiceModels;
   protected readonly availableVoices = availableVoices;
   protected readonly availableLanguages = availableLanguages;
@@ -330,15 +335,14 @@ export class ChatbotFormComponent implements OnInit {
 
   private onFormValueChange(): void {
     this.refreshState();
-    let chatbot: AssistentRecord | null = null;
     try {
-      chatbot = this.buildChatbotFromForm();
+      this.formChange.emit({ chatbot: this.buildChatbotFromForm(), isValid: this.form.valid });
+      void this.refreshValidationDisplay();
     } catch (error) {
       console.error('[assistants] building the record failed', error);
+    } finally {
+      this.changes.markForCheck();
     }
-    this.formChange.emit({ chatbot, isValid: this.form.valid });
-    void this.refreshValidationDisplay();
-    this.changes.markForCheck();
   }
 
   private refreshState(): void {
