@@ -151,7 +151,9 @@ describe('cloud projects in the browser', () => {
     await toolbar(owner).getByRole('button', { name: 'Nieuwe chat in het project' }).click();
     await owner.waitForURL(/\/auth\/chat\/[^/?]+$/);
     const chatId = new URL(owner.url()).pathname.split('/').at(-1)!;
-    await owner.goto(projectUrl);
+    // The chat's page links back to its project.
+    await owner.getByRole('link', { name: 'Project Onderzoek' }).click();
+    await owner.waitForURL(projectUrl);
     const chats = await openTab(owner, /^Chats/);
     await chats.getByText('Nieuwe chat').waitFor();
     const share = chats.getByRole('button', { name: 'Chat delen in het project' });
