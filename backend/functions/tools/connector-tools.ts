@@ -51,7 +51,12 @@ function required(args: Readonly<Record<string, unknown>>, name: string, max = 5
   return value;
 }
 
-const id = (args: Readonly<Record<string, unknown>>, name: string) => encodeURIComponent(required(args, name, 300));
+/** An id as one path segment: encoded, and never "." or "..", which would climb to another address. */
+function id(args: Readonly<Record<string, unknown>>, name: string): string {
+  const value = required(args, name, 300);
+  if (value === '.' || value === '..') throw new Error(`${name} must be an id`);
+  return encodeURIComponent(value);
+}
 
 function limit(args: Readonly<Record<string, unknown>>, name: string, fallback: number): string {
   const value = Number(args[name] ?? fallback);
