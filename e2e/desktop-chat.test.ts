@@ -1,0 +1,207 @@
+// A chat turn in the desktop application as `npm run desktop` runs it: the message goes to the local runtime's
+// agent, whose model calls come back through the host's relay to the page and reach the backend as the user's own.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromWireFields } from '../common/cloud/database/plain-values.ts';
+import type { CloudBackend } from '../backend/server/cloud-backend.ts';
+import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
+import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
+import { BUILT_CLIENT } from './support/client-server.ts';
+
+const TENANT = 'velmora-demo';
+const EMPLOYEE_UID = 'demo-medewerker';
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(read)
+      .catch(() => undefined as Value);
+    if (value !== undefined && test(value)) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Wraps the page's fetch to note each `generateAIResponse` call's mode, turn and the uid of its sign-in token. */
+const RECORD_CALLS = `(() => {
+  if (window.__generateCalls) return;
+  window.__generateCalls = [];
+  const original = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes('generateAIResponse') && init && typeof init.body === 'string') {
+      try {
+        const data = JSON.parse(init.body).data ?? {};
+        const headers = new Headers(init.headers);
+        const token = (headers.get('Authorization') ?? '').replace(/^Bearer /, '');
+        const claims = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/')));
+        window.__generateCalls.push({ mode: data.mode, turn: data.turn, uid: claims.user_id ?? claims.sub });
+      } catch (error) {
+        window.__generateCalls.push({ unreadable: String(error) });
+      }
+    }
+    return original(input, init);
+  };
+})()`;
+
+describe('a chat turn in the desktop application', () => {
+  let folder: string;
+  let launch: DesktopLaunch;
+  let window: ShellBrowserWindow;
+  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
+  const text = () => run<string>('document.body.innerText');
+  const currentPath = () => new URL(window.webContents.getURL()).pathname;
+  const server = () => launch.server as CloudBackend;
+  const employee = () => {
+    const found = server().seed.accounts.find(
+      (account) => account.role === 'medewerker' && account.tenantId === TENANT,
+    );
+    if (!found) throw new Error('No seeded employee');
+    return found;
+  };
+  const clickButton = (label: string) =>
+    run<boolean>(`(() => {
+      const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled);
+      const button = buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)})
+        ?? buttons.find((b) => b.innerText.includes(${JSON.stringify(label)}));
+      button?.click();
+      return !!button;
+    })()`);
+  const stored = async (collection: string, id: string) => {
+    const { documents } = await server().database.getDocuments({
+      database: TENANT,
+      caller: { kind: 'service' },
+      paths: [`${collection}/${id}`],
+    });
+    const found = documents[0]!;
+    return 'fields' in found ? (fromWireFields(found.fields) as Record<string, unknown>) : undefined;
+  };
+  const messagesOf = async (chatId: string) => {
+    const { documents } = await server().database.runQuery({
+      database: TENANT,
+      caller: { kind: 'service' },
+      query: { parent: '', collectionId: 'chatberichten', allDescendants: false, orderBy: [] },
+    });
+    return documents
+      .map(
+        (document) =>
+          ({
+            ...(fromWireFields(document.fields) as Record<string, unknown>),
+            id: document.path.split('/').at(-1)!,
+          }) as Record<string, unknown> & { id: string },
+      )
+      .filter((message) => (message['chat'] as { $ref?: string } | undefined)?.$ref === `chats/${chatId}`);
+  };
+
+  async function ask(question: string): Promise<string> {
+    await run(RECORD_CALLS);
+    const typed = await run<boolean>(`(() => {
+      const field = document.querySelector('textarea[aria-label="Stel je vraag"]')
+        ?? [...document.querySelectorAll('textarea')].find((t) => t.labels?.[0]?.innerText.includes('Stel je vraag'));
+      if (!field) return false;
+      field.focus();
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(field, ${JSON.stringify(question)});
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+    expect(typed).toBe(true);
+    await waitFor(
+      () => clickButton('Versturen'),
+      (clicked) => clicked,
+    );
+    const chatPath = await waitFor(currentPath, (current) => /^\/auth\/chat\/[^/]+$/.test(current));
+    return chatPath.split('/').at(-1)!;
+  }
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
+      throw new Error('The client is not built: run "npx ng build" before the browser tests');
+    }
+    folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-chat-'));
+    launch = await launchDesktop({
+      env: {
+        ...process.env,
+        PORT: '0',
+        VELMORA_DATA_DIR: path.join(folder, 'data'),
+        VELMORA_CLIENT_DIR: BUILT_CLIENT,
+        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
+        VELMORA_DESKTOP_DEV_SERVER_URL: '',
+        VELMORA_LOCAL_BACKEND_URL: undefined,
+        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
+        FIRESTORE_EMULATOR_HOST: '',
+        VELMORA_DESKTOP_BROWSER: 'shell',
+      },
+      headless: true,
+      log: quiet,
+    });
+    window = (await waitFor(
+      () => launch.host.getWindow(),
+      (found) => found !== null && found.isVisible(),
+    )) as ShellBrowserWindow;
+    await waitFor(text, (shown) => shown.includes('Inloggen via de browser'));
+
+    const account = employee();
+    expect(await clickButton('Inloggen via de browser')).toBe(true);
+    const page: Page = (
+      await waitFor(
+        () => launch.shell.externalBrowser.pages(),
+        (pages) => pages.length >= 1,
+      )
+    )[0]!;
+    await page.waitForURL(/\/login\?/);
+    await page.getByRole('button', { name: 'Kies je omgeving' }).click();
+    await page.getByRole('menuitem', { name: 'Velmora Demo' }).click();
+    await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
+    await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
+    await page.getByLabel('E-mailadres').fill(account.email);
+    await page.getByLabel('Wachtwoord', { exact: true }).fill(account.password);
+    await page.locator('app-email-password-login').getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
+    await page.waitForURL(/\/desktop-koppelen\?/);
+    await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
+    await page.getByText('De desktop-app is ingelogd.').waitFor();
+    await waitFor(text, (shown) => shown.includes('Welkom, '));
+  }, 90_000);
+
+  afterAll(async () => {
+    await launch?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('streams the local agent’s answer into the chat page and stores it done, titled, with the model calls as the user', async () => {
+    const chatId = await ask('Wat is fotosynthese?');
+
+    const [message] = await waitFor(
+      () => messagesOf(chatId),
+      (found) => found.length === 1 && found[0]!['status'] === 'afgerond',
+    );
+    expect(String(message!['response']).length).toBeGreaterThan(0);
+    // Only the local road writes the agent's checkpoint on the message.
+    expect(message!['deepAgent']).toMatchObject({ status: 'afgerond' });
+    await waitFor(text, (shown) =>
+      shown.includes(String(message!['response']).trim().split('\n').at(-1)!.slice(0, 40)),
+    );
+
+    const chat = await waitFor(
+      () => stored('chats', chatId),
+      (found) =>
+        found?.['heeftTitel'] === true || (typeof found?.['zoekTekst'] === 'string' && found['zoekTekst'] !== ''),
+    );
+    expect(String(chat!['titel'])).not.toBe('');
+    expect(String(chat!['zoekTekst'])).toContain('fotosynthese');
+
+    const calls =
+      await run<{ mode?: string; turn?: { chatberichtId?: string }; uid?: string }[]>('window.__generateCalls');
+    const modelCalls = calls.filter((call) => call.mode === 'model');
+    expect(modelCalls.length).toBeGreaterThan(0);
+    for (const call of modelCalls) {
+      expect(call).toMatchObject({ turn: { chatberichtId: message!.id }, uid: EMPLOYEE_UID });
+    }
+    expect(calls.some((call) => call.mode === undefined || call.mode === 'chat')).toBe(false);
+  }, 90_000);
+});
