@@ -36,7 +36,6 @@ const ADMIN_PAGES: readonly (readonly [string, string])[] = [
   ['prompts', ADMIN_TITLE],
   ['school-prompts', ADMIN_TITLE],
   ['modellen', 'ADMIN.PANELS.MODELS'],
-  ['tools', ADMIN_TITLE],
   ['pii', ADMIN_TITLE],
   ['waarschuwingen', ADMIN_TITLE],
   ['themawaarschuwingen', ADMIN_TITLE],
@@ -125,6 +124,12 @@ export const AUTHENTICATED_ROUTES: Routes = [
           pending('assistenten/workflow/:id', 'SHARED.NAVIGATION.WORKFLOW', 'account_tree', {
             canActivate: [assistantAccessGuard],
           }),
+          {
+            path: 'tools',
+            canActivate: [adminPanelGuard],
+            loadComponent: () =>
+              import('../../tools/settings/tool-settings.component').then((m) => m.ToolSettingsComponent),
+          },
           ...ADMIN_PAGES.map(([path, titleKey]) =>
             pending(path, titleKey, 'admin_panel_settings', { canActivate: [adminPanelGuard] }),
           ),
