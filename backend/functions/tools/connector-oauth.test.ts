@@ -26,7 +26,7 @@ async function fixture(connectors: Record<string, unknown> = {}) {
       {
         mcpConnectors: {
           enabledConnectors: ['google_calendar', 'outlook_email'],
-          microsoftWriteActions: { mail_send: true, drafts: false },
+          microsoftWriteActions: { MAIL_SEND: true, MAIL_DRAFTS: false },
         },
         googleWorkspaceDomein: 'school.test',
         microsoftId: tenant === 't1' ? 'school-tenant' : 'other-tenant',
@@ -153,7 +153,7 @@ describe('the scopes a consent may ask for', () => {
     [
       'a write action whose connector is not enabled',
       { provider: 'Microsoft', scopes: [`${GRAPH}Calendars.ReadWrite`] },
-      { mcpConnectors: { enabledConnectors: ['outlook_email'], microsoftWriteActions: { calendar_write: true } } },
+      { mcpConnectors: { enabledConnectors: ['outlook_email'], microsoftWriteActions: { CALENDAR_WRITE: true } } },
       'invalid-argument',
     ],
     [

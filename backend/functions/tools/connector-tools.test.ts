@@ -38,9 +38,9 @@ describe('the requests of the connector tools', () => {
       { q: "it's", pageSize: 500 },
       { path: '/drive/v3/files', query: { pageSize: '50', q: "fullText contains 'it\\'s'" } },
     ],
-    ['outlook_mail_read', { messageId: 'a/b?c' }, { method: 'GET', path: '/v1.0/me/messages/a%2Fb%3Fc' }],
+    ['outlook_get_message', { messageId: 'a/b?c' }, { method: 'GET', path: '/v1.0/me/messages/a%2Fb%3Fc' }],
     [
-      'outlook_mail_send',
+      'outlook_send_mail',
       { to: 'a@x.test; b@x.test', subject: 'S', body: 'B' },
       {
         method: 'POST',
@@ -68,7 +68,7 @@ describe('the requests of the connector tools', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['outlook_mail_read', { messageId: '..' }, 'messageId must be an id'],
+    ['outlook_get_message', { messageId: '..' }, 'messageId must be an id'],
     ['google_calendar_get_event', {}, 'eventId is required'],
     ['google_calendar_list_events', { timeMin: 'next week' }, 'timeMin must be a date and time'],
     ['teams_post_channel_message', { teamId: 't', channelId: 'c', message: 7 }, 'message must be a text'],
@@ -80,7 +80,7 @@ describe('the requests of the connector tools', () => {
 
   it('reads a Gmail message’s text from its first plain-text part', async () => {
     const { result } = await requests(
-      'google_mail_read_message',
+      'google_mail_get_message',
       { messageId: 'm1' },
       {
         id: 'm1',

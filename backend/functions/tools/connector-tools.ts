@@ -247,7 +247,7 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
     },
   },
   {
-    name: 'google_mail_read_message',
+    name: 'google_mail_get_message',
     description: 'Read one Gmail message',
     provider: 'Google',
     types: ['google_mail'],
@@ -275,7 +275,7 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
       pick(await call({ method: 'GET', path: '/v1.0/me' }), ['displayName', 'mail', 'userPrincipalName']),
   },
   {
-    name: 'outlook_mail_search',
+    name: 'outlook_search_messages',
     description: 'Search Outlook mail',
     provider: 'Microsoft',
     types: ['outlook_email'],
@@ -294,7 +294,7 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
     },
   },
   {
-    name: 'outlook_mail_read',
+    name: 'outlook_get_message',
     description: 'Read one Outlook mail',
     provider: 'Microsoft',
     types: ['outlook_email'],
@@ -310,12 +310,12 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
       ]),
   },
   {
-    name: 'outlook_mail_create_draft',
+    name: 'outlook_create_draft',
     description: 'Save a draft mail in Outlook (not sent)',
     provider: 'Microsoft',
     types: ['outlook_email'],
     scopes: ['mail.readwrite'],
-    writeAction: 'drafts',
+    writeAction: 'MAIL_DRAFTS',
     parameters: object(
       { to: text('Addresses, separated by commas'), subject: text('The subject'), body: text('The text') },
       ['subject', 'body'],
@@ -335,12 +335,12 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
     },
   },
   {
-    name: 'outlook_mail_send',
+    name: 'outlook_send_mail',
     description: "Send a mail from the user's Outlook",
     provider: 'Microsoft',
     types: ['outlook_email'],
     scopes: ['mail.send'],
-    writeAction: 'mail_send',
+    writeAction: 'MAIL_SEND',
     parameters: object(
       { to: text('Addresses, separated by commas'), subject: text('The subject'), body: text('The text') },
       ['to', 'subject', 'body'],
@@ -399,7 +399,7 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
     provider: 'Microsoft',
     types: ['outlook_calendar'],
     scopes: ['calendars.readwrite'],
-    writeAction: 'calendar_write',
+    writeAction: 'CALENDAR_WRITE',
     parameters: object(
       {
         subject: text('The title'),
@@ -451,7 +451,7 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
       ),
   },
   {
-    name: 'teams_read_channel_messages',
+    name: 'teams_list_channel_messages',
     description: 'Read the recent messages of a team channel',
     provider: 'Microsoft',
     types: ['microsoft_teams'],
@@ -479,7 +479,7 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
       ),
   },
   {
-    name: 'teams_read_chat_messages',
+    name: 'teams_list_chat_messages',
     description: 'Read the recent messages of a Teams chat',
     provider: 'Microsoft',
     types: ['microsoft_teams'],
@@ -496,7 +496,7 @@ export const CONNECTOR_TOOLS: readonly ConnectorTool[] = [
     provider: 'Microsoft',
     types: ['microsoft_teams'],
     scopes: ['channelmessage.send'],
-    writeAction: 'teams_post',
+    writeAction: 'TEAMS_POST',
     parameters: object({ teamId: text('The team id'), channelId: text('The channel id'), message: text('The text') }, [
       'teamId',
       'channelId',

@@ -187,17 +187,18 @@ describe('generateAIResponse with the built-in connectors', () => {
   });
 
   it('offers a Microsoft write tool only while the environment allows its write action', async () => {
-    const prompt = 'Use outlook_mail_send please';
-    const off = await setUp({ writeActions: { mail_send: false } });
+    const prompt = 'Use outlook_send_mail please';
+    const off = await setUp({ writeActions: { MAIL_SEND: false } });
     await off.connect('Microsoft', [`${GRAPH}Mail.Read`]);
     const refused = await off.answer(prompt, { mcpConnectors: ['outlook_email'] });
     expect(refused.offered).toEqual([]);
 
+    // A stored key counts whatever its letter case.
     const on = await setUp({ writeActions: { mail_send: true } });
     await on.connect('Microsoft', [`${GRAPH}Mail.Read`, `${GRAPH}Mail.Send`]);
     const offered = await on.answer(prompt, { mcpConnectors: ['outlook_email'] });
     // The offline model passes no addresses, so the call stops at the tool's own check.
-    expect(offered.offered).toEqual(['outlook_mail_send']);
+    expect(offered.offered).toEqual(['outlook_send_mail']);
     expect(steps(offered.message)).toEqual([
       expect.objectContaining({ detail: expect.stringMatching(/is required$/) }),
     ]);
@@ -207,7 +208,7 @@ describe('generateAIResponse with the built-in connectors', () => {
   it('reads Outlook mail in the environment’s tenant', async () => {
     const { connect, answer } = await setUp();
     await connect('Microsoft', [`${GRAPH}Mail.Read`]);
-    const { message } = await answer('Use outlook_mail_search please', { mcpConnectors: ['outlook_email'] });
+    const { message } = await answer('Use outlook_search_messages please', { mcpConnectors: ['outlook_email'] });
     expect(steps(message)).toEqual([expect.objectContaining({ status: 'completed' })]);
     expect(message['response']).toContain('Rooster volgende week');
   });

@@ -62,10 +62,10 @@ export interface WriteAction {
 
 /** What the Microsoft connectors may do in the user's name, each only when the environment allows it. */
 export const MICROSOFT_WRITE_ACTIONS: readonly WriteAction[] = [
-  { key: 'drafts', type: 'outlook_email', scope: `${GRAPH}Mail.ReadWrite` },
-  { key: 'mail_send', type: 'outlook_email', scope: `${GRAPH}Mail.Send` },
-  { key: 'calendar_write', type: 'outlook_calendar', scope: `${GRAPH}Calendars.ReadWrite` },
-  { key: 'teams_post', type: 'microsoft_teams', scope: `${GRAPH}ChannelMessage.Send` },
+  { key: 'MAIL_DRAFTS', type: 'outlook_email', scope: `${GRAPH}Mail.ReadWrite` },
+  { key: 'MAIL_SEND', type: 'outlook_email', scope: `${GRAPH}Mail.Send` },
+  { key: 'CALENDAR_WRITE', type: 'outlook_calendar', scope: `${GRAPH}Calendars.ReadWrite` },
+  { key: 'TEAMS_POST', type: 'microsoft_teams', scope: `${GRAPH}ChannelMessage.Send` },
 ];
 
 /** The connectors to Google's apps, which need the organisation's Google Workspace. */
