@@ -19,6 +19,7 @@ import {
   type Chatbericht,
   type ChatberichtStatus,
 } from '../records/chat-records';
+import { ChatService } from '../services/chat.service';
 import { ChatbotService, type ChatbotRecord } from '../services/chatbot.service';
 import {
   reconcileGeneration,
@@ -263,13 +264,19 @@ export class ChatConversation {
       if (updated) list[index] = updated;
     }
     this.chatberichten.set(list);
-    // A workflow chat's turns feed the frame's workflow and record panels.
+    // The turns feed the frame's record panel, a workflow chat's also its workflow panels.
+    this.shared.setChatMessages(list);
     if (this.workflow) this.shared.setWorkflowSidenav({ ...this.workflow, chatberichten: list });
     if (added && !this.isInitialLoad()) this.view.scrollToLatestMessage();
 
     const newest = list.at(-1);
     const active = newest !== undefined && isActiveStatus(newest.status);
     if (newest && active && this.answer.streamingId() === null) this.answer.adoptLiveStream(newest.id);
+    // A desktop run left active by an earlier window: the chat service asks the runtime whether it still goes on.
+    if (newest && active && newest.deepAgent) {
+      const chats = this.injector.get(ChatService);
+      if (!chats.hasActiveLocalStream(newest.id)) void chats.followInterruptedMessage(newest);
+    }
     const chatId = this.id();
     if (chatId) this.store.dispatch(reconcileGeneration({ chatId, chatberichtId: newest?.id ?? null, active }));
     this.isInitialLoad.set(false);
@@ -314,6 +321,7 @@ export class ChatConversation {
     this.answer.dispose();
     this.workflow = null;
     this.shared.setWorkflowSidenav(null);
+    this.shared.setChatMessages([]);
     this.endSubscriptions();
   }
 

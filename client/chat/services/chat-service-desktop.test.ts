@@ -505,9 +505,22 @@ describe('an interrupted message', () => {
     expect(warn).toHaveBeenCalled();
   });
 
-  it('does nothing for a message without a local run or with one running here', async () => {
+  it('does nothing for a message without a local run or with one being sent here', async () => {
     const desk = start();
     expect(await desk.service.recoverInterruptedMessage({ id: 'm9', status: 'streaming' } as Chatbericht)).toBe(false);
+    await seedChat();
+    let asked = 0;
+    desk.runState.answer = () => (asked++, Promise.resolve({ active: false, recoverable: false }));
+    const sent = desk.service.addChatMessage(request());
+    // The page sees the new message streaming, with the local run's marker, before the run has started.
+    const written = await until(async () => ((await message())?.['deepAgent'] ? await message() : undefined));
+    expect(await desk.service.recoverInterruptedMessage(written as unknown as Chatbericht)).toBe(false);
+    const run = await until(() => desk.streams[0]);
+    expect(await desk.service.recoverInterruptedMessage(written as unknown as Chatbericht)).toBe(false);
+    expect(asked).toBe(0);
+    expect(await message()).toMatchObject({ status: 'streaming' });
+    run.callbacks.onDone!(success());
+    await sent;
   });
 });
 

@@ -53,6 +53,9 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 /** How long an interrupted message waits for the runtime to come back before it is taken to have stopped. */
 export const RECOVERY_START_WINDOW_MS = 60_000;
 const RECOVERY_POLL_MS = 500;
+/** How often, and how many times, a message whose run still goes on in the runtime is asked about again. */
+const FOLLOW_INTERVAL_MS = 2_000;
+const FOLLOW_ROUNDS = 300;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -86,6 +89,9 @@ export class ChatServiceDesktop extends ChatServiceBase {
   private readonly settledLocalRuns: string[] = [];
   private readonly settled = new Subject<string>();
   private pendingForkCheckpointId: string | null = null;
+  private readonly followed = new Set<string>();
+  /** Messages this window is sending locally, from their first write until their run ended. */
+  private readonly localTurns = new Set<string>();
 
   constructor() {
     super();
@@ -197,6 +203,18 @@ export class ChatServiceDesktop extends ChatServiceBase {
     request: AddChatMessageRequest,
     options: { readonly isFirstPrompt?: boolean; readonly chatModel?: string } = {},
   ): Promise<boolean> {
+    this.localTurns.add(request.chatberichtId);
+    try {
+      return await this.sendLocally(request, options);
+    } finally {
+      this.localTurns.delete(request.chatberichtId);
+    }
+  }
+
+  private async sendLocally(
+    request: AddChatMessageRequest,
+    options: { readonly isFirstPrompt?: boolean; readonly chatModel?: string },
+  ): Promise<boolean> {
     const { chatId, chatberichtId } = request;
     const identity = await this.identity();
     if (!identity) {
@@ -204,7 +222,11 @@ export class ChatServiceDesktop extends ChatServiceBase {
       this.endRun(chatberichtId);
       return false;
     }
-    const message = this.messageRecord(request, identity.tenant, options.isFirstPrompt === true);
+    // The marker tells a later window that this message's answer came from a local run it can ask about.
+    const message = {
+      ...this.messageRecord(request, identity.tenant, options.isFirstPrompt === true),
+      deepAgent: { status: 'running' },
+    };
     const written = await this.firebase.addFLContent(
       'chatberichten',
       message,
@@ -668,12 +690,12 @@ export class ChatServiceDesktop extends ChatServiceBase {
    */
   override async recoverInterruptedMessage(message: Chatbericht): Promise<boolean> {
     const id = message.id;
-    if (!this.desktopApp || !nonEmpty(id) || !message.deepAgent || this.activeLocalStreams.has(id)) return false;
+    if (!this.desktopApp || !nonEmpty(id) || !message.deepAgent || this.localTurns.has(id)) return false;
     const identity = await this.identity();
     if (!identity) return false;
     const unchanged = async () => {
       const now = await this.identity();
-      return !this.activeLocalStreams.has(id) && now?.uid === identity.uid && now.tenant === identity.tenant;
+      return !this.localTurns.has(id) && now?.uid === identity.uid && now.tenant === identity.tenant;
     };
     let state: Awaited<ReturnType<LocalRuntimeService['getRunState']>> | null = null;
     try {
@@ -699,6 +721,26 @@ export class ChatServiceDesktop extends ChatServiceBase {
     });
     this.emit({ type: 'status', status: 'gestopt', chatberichtId: id, stopReason: 'interrupted' });
     return false;
+  }
+
+  /**
+   * Follows a message that a run of an earlier window left active: while the runtime still runs it, asks again
+   * now and then; once it is over, `recoverInterruptedMessage` has stopped the message with its answer.
+   */
+  async followInterruptedMessage(message: Chatbericht): Promise<void> {
+    const id = message.id;
+    if (!nonEmpty(id) || this.followed.has(id)) return;
+    this.followed.add(id);
+    try {
+      for (let round = 0; round < FOLLOW_ROUNDS; round++) {
+        if (!(await this.recoverInterruptedMessage(message))) return;
+        await new Promise((resolve) => setTimeout(resolve, FOLLOW_INTERVAL_MS));
+      }
+    } catch (error) {
+      console.warn('[Chat] An interrupted message could not be followed:', error);
+    } finally {
+      this.followed.delete(id);
+    }
   }
 
   /** True once the runtime reports ready within its start window. */
