@@ -7,7 +7,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import { fromWireFields, toWireFields, type PlainValue } from '../common/cloud/database/plain-values.ts';
-import { DEMO_WORKFLOW_ID } from '../backend/seed/demo-chat-content.ts';
 import type { DemoAccount } from '../backend/seed/demo-seed.ts';
 import { launchChromium } from './support/browser.ts';
 import { bundleTestPage } from './support/test-page.ts';
@@ -372,7 +371,7 @@ describe('the palette and the chat’s panels', { timeout: 90_000 }, () => {
     );
   }
 
-  it('downloads every image of a workflow chat as one archive, named by their stored names or their place', async () => {
+  it('downloads every image of a chat as one archive, named by their stored names or their place', async () => {
     const images = [
       { id: 'img-indeling', file: 'klaslokaal-indeling.png', bytes: [1, 2, 3] },
       { id: 'img-uuid', file: '0b6c2f7e-93a4-4d1b-9a55-2f61c1d0e8a7.png', bytes: [4, 5, 6, 7] },
@@ -394,8 +393,6 @@ describe('the palette and the chat’s panels', { timeout: 90_000 }, () => {
     await seed(TENANT, 'chats/e2e-werk', {
       id: 'e2e-werk',
       titel: 'Werkplan',
-      workflowId: DEMO_WORKFLOW_ID,
-      workflowVersion: 1,
       ...meta('chats', 3),
     });
     await seed('default', 'documenten/dw1', {

@@ -110,6 +110,7 @@ export class SharedService extends SharedServiceBase {
   private readonly vastleggingToggle = new Subject<void>();
   private readonly vastleggingPanelOpen = new BehaviorSubject<boolean>(false);
   private readonly workflowSidenav = new BehaviorSubject<unknown>(null);
+  private readonly chatMessages = new BehaviorSubject<readonly unknown[]>([]);
 
   readonly rightSidenavToggle$: Observable<void> = this.rightSidenavToggle.asObservable();
   readonly iframeSidenav$: Observable<IframeSidenavRequest> = this.iframeSidenav.asObservable();
@@ -118,6 +119,8 @@ export class SharedService extends SharedServiceBase {
   readonly vastleggingToggle$: Observable<void> = this.vastleggingToggle.asObservable();
   readonly vastleggingPanelOpen$: Observable<boolean> = this.vastleggingPanelOpen.asObservable();
   readonly workflowSidenav$: Observable<unknown> = this.workflowSidenav.asObservable();
+  /** The turns of the chat on the chat page, for the frame's record panel; empty elsewhere. */
+  readonly chatMessages$: Observable<readonly unknown[]> = this.chatMessages.asObservable();
 
   constructor() {
     super();
@@ -389,6 +392,10 @@ export class SharedService extends SharedServiceBase {
 
   setWorkflowSidenav(value: unknown): void {
     this.workflowSidenav.next(value ?? null);
+  }
+
+  setChatMessages(list: readonly unknown[]): void {
+    this.chatMessages.next(list);
   }
 
   // ── Camera images ─────────────────────────────────────────────────────────────────────────

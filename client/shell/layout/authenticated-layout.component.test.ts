@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideStore, Store } from '@ngrx/store';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -15,6 +16,7 @@ import { authFeature } from '../../auth/store/auth.feature';
 import { leerlingFeature } from '../../auth/store/leerling.feature';
 import { MedewerkerActions, medewerkerFeature } from '../../auth/store/medewerker.feature';
 import { BrandingService } from '../../branding/branding.service';
+import { VastleggingPanelComponent } from '../../chat/panels/vastlegging-panel.component';
 import { CloudProjectsService } from '../../chat/projects/cloud-projects.service';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { FirebaseService } from '../../core/data/firebase.service';
@@ -53,6 +55,7 @@ function createFixture(edition: EditionConfig) {
     results: new Subject<void>(),
     progress: new Subject<void>(),
     workflow: new BehaviorSubject<unknown>(null),
+    messages: new BehaviorSubject<readonly unknown[]>([]),
   };
   const calls: string[] = [];
   const navigation: (() => readonly { url?: string }[])[] = [];
@@ -109,6 +112,7 @@ function createFixture(edition: EditionConfig) {
           workflowResultsToggle$: panels.results,
           workflowDrawerToggle$: panels.progress,
           workflowSidenav$: panels.workflow,
+          chatMessages$: panels.messages,
           iframeSidenav$: iframes,
           setVastleggingPanelOpen: () => undefined,
           initiateNewChat: async () => undefined,
@@ -297,8 +301,13 @@ describe('the mounted frame', () => {
     await settle();
     const settings = shown();
     panels.vastlegging.next();
+    panels.messages.next([{ id: 'm1', beelden: ['bestanden/b1'] }]);
     await settle();
     const records = shown();
+    // The record panel gets the turns of any chat, not only of a workflow chat.
+    const recordPanel = fixture.debugElement.query(By.directive(VastleggingPanelComponent))
+      .componentInstance as VastleggingPanelComponent;
+    expect(recordPanel.chatberichten()).toEqual([{ id: 'm1', beelden: ['bestanden/b1'] }]);
     panels.progress.next();
     await settle();
     const withoutWorkflow = shown();

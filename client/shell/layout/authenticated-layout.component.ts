@@ -211,6 +211,7 @@ export class AuthenticatedLayoutComponent implements OnInit {
   protected readonly iframeTitle = signal<string | null>(null);
   protected readonly iframeSameOrigin = signal(false);
   protected readonly workflowSidenavState = signal<WorkflowSidenavState | null>(null);
+  protected readonly chatMessages = signal<readonly Chatbericht[]>([]);
   protected readonly leftSidenavMode = signal<LeftSidenavMode>('navigation');
   protected readonly leftTabIndex = signal(0);
   protected readonly vastleggingToolEnabled = signal(false);
@@ -615,6 +616,9 @@ export class AuthenticatedLayoutComponent implements OnInit {
       this.shared.workflowResultsToggle$.subscribe(() => this.togglePanel('workflowResults')),
       this.shared.workflowDrawerToggle$.subscribe(() => this.togglePanel('workflowProgress')),
       this.shared.workflowSidenav$.subscribe((state) => this.workflowSidenavState.set(workflowSidenavStateOf(state))),
+      this.shared.chatMessages$.subscribe((list) =>
+        this.chatMessages.set(Array.isArray(list) ? (list as readonly Chatbericht[]) : []),
+      ),
       this.shared.iframeSidenav$.subscribe(({ url, title }) => this.showIframe(url, title)),
     ];
     this.destroyRef.onDestroy(() => subscriptions.forEach((subscription) => subscription.unsubscribe()));
