@@ -71,11 +71,19 @@ export class AiEditSession {
     return this.proposal?.revision;
   }
 
-  /** Records a failed proposal or save; answers whether it was a conflict. */
+  /** Records a failed proposal; answers whether it was a conflict. */
   noteFailure(error: unknown): boolean {
     const conflict = isConflict(error);
     if (conflict) this.conflict = true;
     this.error = conflict ? AI_EDIT_CONFLICT_KEY : AI_EDIT_ERROR_KEY;
     return conflict;
+  }
+
+  /** Records a failed save: only a conflict changes the conversation; answers whether it was one. */
+  noteSaveFailure(error: unknown): boolean {
+    if (!isConflict(error)) return false;
+    this.conflict = true;
+    this.error = AI_EDIT_CONFLICT_KEY;
+    return true;
   }
 }

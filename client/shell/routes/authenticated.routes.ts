@@ -94,6 +94,18 @@ export const AUTHENTICATED_ROUTES: Routes = [
       pending('assistenten/workflow/:id', 'SHARED.NAVIGATION.WORKFLOW', 'account_tree', {
         canActivate: [assistantAccessGuard],
       }),
+      // Declared before the landing page of an assistant, whose id could otherwise be "nieuw".
+      {
+        path: 'assistenten/nieuw',
+        loadComponent: () =>
+          import('../../assistants/pages/nieuwe-assistent.component').then((m) => m.NieuweAssistentComponent),
+      },
+      {
+        path: 'assistenten/:id/bewerken',
+        canActivate: [assistantAccessGuard],
+        loadComponent: () =>
+          import('../../assistants/pages/bewerk-assistent.component').then((m) => m.BewerkAssistentComponent),
+      },
       pending('assistenten/:id', 'SHARED.NAVIGATION.ASSISTANTS', 'smart_toy', { canActivate: [assistantAccessGuard] }),
       pending('lessen', 'SHARED.MENU_TITLES.LESSONS', 'cast_for_education'),
       pending('lessen/presentatie/:id', 'SHARED.MENU_TITLES.LESSONS', 'slideshow'),
