@@ -33,6 +33,33 @@ export interface AssistantListFilter {
 /** Case and accents ignored; one collator for every comparison. */
 const NAME_COLLATOR = new Intl.Collator(undefined, { sensitivity: 'base' });
 
+/**
+ * The collator's own rank of the plain letters a to z, where its language orders them as the alphabet
+ * with no letter pairs of their own (Dutch and English): two names whose first letters differ there
+ * are ordered by those letters, which spares the collator on long lists. Elsewhere nothing.
+ */
+const FIRST_LETTER_RANK: ReadonlyMap<string, number> | null = (() => {
+  const language = NAME_COLLATOR.resolvedOptions().locale.split('-')[0];
+  if (language !== 'nl' && language !== 'en') return null;
+  const letters = 'abcdefghijklmnopqrstuvwxyz'.split('').sort((a, b) => NAME_COLLATOR.compare(a, b));
+  const ranks = new Map<string, number>();
+  letters.forEach((letter, index) => {
+    ranks.set(letter, index);
+    ranks.set(letter.toUpperCase(), index);
+  });
+  return ranks;
+})();
+
+/** The collator's order of two names. */
+function compareNames(a: string, b: string): number {
+  if (FIRST_LETTER_RANK) {
+    const ra = FIRST_LETTER_RANK.get(a.charAt(0));
+    const rb = FIRST_LETTER_RANK.get(b.charAt(0));
+    if (ra !== undefined && rb !== undefined && ra !== rb) return ra - rb;
+  }
+  return NAME_COLLATOR.compare(a, b);
+}
+
 function normalised(text: string | null | undefined): string {
   return (text ?? '').trim().toLocaleLowerCase();
 }
@@ -122,9 +149,7 @@ export function sortByOrderThenName<T extends Pick<ListedAssistant, 'id' | 'naam
   const ordered = list.filter((entry) => position.has(entry.id));
   ordered.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
   // Array.prototype.sort is stable: equal names keep their incoming order.
-  const rest = list
-    .filter((entry) => !position.has(entry.id))
-    .sort((a, b) => NAME_COLLATOR.compare(a.naam ?? '', b.naam ?? ''));
+  const rest = list.filter((entry) => !position.has(entry.id)).sort((a, b) => compareNames(a.naam ?? '', b.naam ?? ''));
   return [...ordered, ...rest];
 }
 
@@ -146,6 +171,20 @@ export function sortAssistantsForDisplay<T extends Pick<ListedAssistant, 'id' | 
   ];
 }
 
+/** The first `count` entries of `list` in the order of `compare`, without sorting the whole list. */
+function firstInOrder<T>(list: readonly T[], count: number, compare: (a: T, b: T) => number): T[] {
+  const top: T[] = [];
+  if (count <= 0) return top;
+  for (const entry of list) {
+    if (top.length === count && compare(entry, top[count - 1]!) >= 0) continue;
+    let at = top.length;
+    while (at > 0 && compare(entry, top[at - 1]!) < 0) at--;
+    top.splice(at, 0, entry);
+    if (top.length > count) top.pop();
+  }
+  return top;
+}
+
 export function pickTopAssistants<T extends ListedAssistant>(
   lists: readonly [readonly T[], readonly T[], readonly T[]],
   favoriteIds: readonly string[],
@@ -154,42 +193,68 @@ export function pickTopAssistants<T extends ListedAssistant>(
   assignments: Readonly<Record<string, unknown>>,
   limit = 5,
 ): T[] {
-  const merged = new Map<string, T>();
+  const seen = new Set<string>();
+  const entries: T[] = [];
   lists.forEach((list, index) => {
     for (const entry of list) {
-      if (merged.has(entry.id)) continue;
+      if (seen.has(entry.id)) continue;
       // Voice chatbots come along only from the first list.
       if (index > 0 && entry.isSpraakChatBot === true) continue;
-      merged.set(entry.id, entry);
+      seen.add(entry.id);
+      entries.push(entry);
     }
   });
-  const sorted = sortByOrderThenName([...merged.values()], orderIds);
-  const favoriteSet = new Set(favoriteIds);
-  const favorites = sorted.filter((entry) => favoriteSet.has(entry.id));
-  if (favorites.length >= limit) return favorites.slice(0, limit);
-  const others = sorted.filter((entry) => !favoriteSet.has(entry.id));
-  const collectionIds = collections
-    .map((collection) =>
-      typeof collection === 'object' && collection !== null ? (collection as { id?: unknown }).id : undefined,
-    )
-    .filter((id): id is string => typeof id === 'string' && id !== '');
-  let groups: T[][];
-  if (collectionIds.length === 0) groups = [others];
-  else {
-    const known = new Set(collectionIds);
-    const byCollection = new Map<string, T[]>(collectionIds.map((id) => [id, []]));
-    const loose: T[] = [];
-    for (const entry of others) {
-      const assigned = assignments[entry.id];
-      if (typeof assigned === 'string' && known.has(assigned)) byCollection.get(assigned)!.push(entry);
-      else loose.push(entry);
+  // The order of sortByOrderThenName, on positions in `entries`; only the first `limit` of each
+  // part are ever needed, so nothing is sorted whole.
+  const position = new Map<string, number>();
+  orderIds.forEach((id, index) => {
+    if (!position.has(id)) position.set(id, index);
+  });
+  const ranks = entries.map((entry) => position.get(entry.id) ?? Infinity);
+  const names = entries.map((entry) => entry.naam ?? '');
+  const compare = (a: number, b: number): number => {
+    const pa = ranks[a]!;
+    const pb = ranks[b]!;
+    if (pa !== pb) return pa < pb ? -1 : 1;
+    if (pa === Infinity) {
+      const byName = compareNames(names[a]!, names[b]!);
+      if (byName !== 0) return byName;
     }
-    groups = [...[...new Set(collectionIds)].map((id) => byCollection.get(id)!), loose].filter((g) => g.length > 0);
+    return a - b;
+  };
+  const favoriteSet = new Set(favoriteIds);
+  const favoriteAt: number[] = [];
+  const otherAt: number[] = [];
+  entries.forEach((entry, index) => (favoriteSet.has(entry.id) ? favoriteAt : otherAt).push(index));
+  const favorites = firstInOrder(favoriteAt, limit, compare);
+  const pick = (indexes: readonly number[]) => indexes.map((index) => entries[index]!);
+  if (favorites.length >= limit) return pick(favorites);
+  const collectionIds = [
+    ...new Set(
+      collections
+        .map((collection) =>
+          typeof collection === 'object' && collection !== null ? (collection as { id?: unknown }).id : undefined,
+        )
+        .filter((id): id is string => typeof id === 'string' && id !== ''),
+    ),
+  ];
+  let groups: number[][];
+  if (collectionIds.length === 0) groups = [otherAt];
+  else {
+    const byCollection = new Map<string, number[]>(collectionIds.map((id) => [id, []]));
+    const loose: number[] = [];
+    for (const index of otherAt) {
+      const assigned = assignments[entries[index]!.id];
+      const group = typeof assigned === 'string' ? byCollection.get(assigned) : undefined;
+      (group ?? loose).push(index);
+    }
+    groups = [...collectionIds.map((id) => byCollection.get(id)!), loose];
   }
-  const dealt: T[] = [];
-  const longest = Math.max(0, ...groups.map((group) => group.length));
-  for (let round = 0; round < longest && favorites.length + dealt.length < limit; round++) {
-    for (const group of groups) if (round < group.length) dealt.push(group[round]!);
+  const wanted = limit - favorites.length;
+  const heads = groups.map((group) => firstInOrder(group, wanted, compare)).filter((group) => group.length > 0);
+  const dealt: number[] = [];
+  for (let round = 0; round < wanted && dealt.length < wanted; round++) {
+    for (const group of heads) if (round < group.length) dealt.push(group[round]!);
   }
-  return [...favorites, ...dealt].slice(0, limit);
+  return pick([...favorites, ...dealt]).slice(0, limit);
 }
