@@ -1,7 +1,8 @@
 // The integrations section of the settings page: whether the user may use MCP at all, the MCP
 // servers the environment offers and which of them the user switched on, and the default servers
 // and connectors a new chat starts with. Provided by the settings page, one per visit.
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
@@ -13,8 +14,25 @@ import {
   defaultMcpIntegrationPreferences,
   type McpIntegrationPreferences,
 } from '../../tools/catalogue/connector-catalogue';
-import { connectorDefinition, type ConnectorDefinition } from '../../tools/connectors/connector-catalogue';
+import { isDesktopHost } from '../../core/environment/desktop-host';
+import { LocalRuntimeService } from '../../local/local-runtime.service';
+import { ConfirmDialogComponent } from '../../shell/widgets/confirm-dialog.component';
+import { suiteConnectorTypes, type McpSuitePreset } from '../../tools/catalogue/mcp-presets';
+import {
+  McpPresetDialogComponent,
+  McpStoreDialogComponent,
+  type McpStoreSelection,
+} from '../../tools/catalogue/mcp-store-dialogs.component';
+import {
+  connectorDefinition,
+  connectorProviders,
+  type ConnectorDefinition,
+  type ConnectorProvider,
+} from '../../tools/connectors/connector-catalogue';
+import { ConnectorOAuthService } from '../../tools/connectors/connector-oauth.service';
 import { McpAccessService } from '../../tools/connectors/mcp-access.service';
+import { AddMCPServerDialogComponent, type McpServerDialogData } from '../../tools/mcp/add-mcp-server-dialog.component';
+import { McpHttpRegistryService } from '../../tools/mcp/mcp-http-registry.service';
 import { McpOAuthVaultService } from '../../tools/mcp/mcp-oauth-vault.service';
 import type { McpServerConfig } from '../../tools/mcp/mcp-server-config';
 import { ProviderToolsService } from '../../tools/settings/provider-tools.service';
@@ -29,6 +47,8 @@ export interface IntegrationSwitch {
 }
 
 const ERROR_MS = 6000;
+const LONG_MS = 8000;
+const NOTICE_MS = 4000;
 
 function texts(list: unknown): string[] {
   return Array.isArray(list) ? [...new Set(list.filter((x): x is string => typeof x === 'string' && x !== ''))] : [];
@@ -56,8 +76,14 @@ export class IntegrationSettings {
   private readonly vault = inject(McpOAuthVaultService);
   private readonly snackBar = inject(MatSnackBar);
   private readonly translate = inject(TranslateService);
+  private readonly connectors = inject(ConnectorOAuthService);
+  private readonly registry = inject(McpHttpRegistryService);
+  private readonly dialog = inject(MatDialog);
+  private readonly injector = inject(Injector);
+  readonly isDesktopApp = isDesktopHost();
 
   private auth: AuthState | null = null;
+  readonly connectedConnectorProviders = signal<readonly ConnectorProvider[]>([]);
 
   readonly integrationLoading = signal(true);
   readonly integrationSaving = signal(false);
@@ -86,6 +112,14 @@ export class IntegrationSettings {
         texts(config.mcpConnectors.enabledConnectors)
           .map((type) => connectorDefinition(type))
           .filter((definition) => definition !== undefined),
+      );
+      this.connectedConnectorProviders.set(
+        await this.connectors
+          .getConnectedProviders(connectorProviders(this.availableMcpConnectors().map((entry) => entry.type)))
+          .catch((error: unknown) => {
+            console.error('[Settings] The connected providers could not be read:', error);
+            return [];
+          }),
       );
       this.environmentMcpServers.set(
         config.mcpServers.filter((server) => server.enabled !== false && server.connectorId),
@@ -117,11 +151,248 @@ export class IntegrationSettings {
 
     const offered = new Set(this.availableMcpConnectors().map((definition) => definition.type));
     const mcpConnectors = preferences.enabledConnectors.filter((type) => offered.has(type));
-    // Runtime tokens fetched earlier for the chat stay. The Microsoft sign-in token never joins
-    // them: the backend calls Microsoft with the grant it holds.
+    // The runtime's cached tokens (the desktop's Google token) go with the chat. The Microsoft
+    // sign-in token never does: the backend calls Microsoft with the grant it holds.
     const held = await firstValueFrom(this.store.select(chatFeature.selectMcpConnectorAccessTokens));
-    const { Microsoft: _dropped, ...runtime } = held ?? {};
+    const { Microsoft: _dropped, ...earlier } = held ?? {};
+    const runtime = { ...earlier, ...this.connectors.getCachedRuntimeAccessTokens() };
     this.store.dispatch(setChatMCPConnectors({ mcpConnectors, mcpConnectorAccessTokens: runtime }));
+  }
+
+  isConnectorEnabled(type: string): boolean {
+    return this.mcpIntegrationPreferences().enabledConnectors.includes(type);
+  }
+
+  /** Switching a connector on asks the provider's consent for all its connectors the user keeps on. */
+  async toggleConnector(definition: ConnectorDefinition, on: boolean, toggle: IntegrationSwitch): Promise<void> {
+    const tenant = this.auth?.tenant;
+    if (!tenant?.tenant || !this.auth?.user || this.integrationSaving()) {
+      toggle.checked = this.isConnectorEnabled(definition.type);
+      return;
+    }
+    this.integrationSaving.set(true);
+    try {
+      const current = this.mcpIntegrationPreferences().enabledConnectors;
+      const next = on ? [...new Set([...current, definition.type])] : current.filter((t) => t !== definition.type);
+      const provider = definition.oauthProvider;
+      const sameProvider = this.availableMcpConnectors().filter(
+        (entry) => entry.oauthProvider === provider && next.includes(entry.type),
+      );
+      if (on) {
+        const scopes = [...new Set(sameProvider.flatMap((entry) => entry.requiredScopes))];
+        if (!(await this.connectors.authorize(provider, tenant, scopes))) return;
+        this.connectedConnectorProviders.update((list) => [...new Set([...list, provider])]);
+      } else if (sameProvider.length === 0) {
+        await this.connectors.disconnect(provider);
+        this.connectedConnectorProviders.update((list) => list.filter((entry) => entry !== provider));
+      }
+      await this.writePreferences({ ...this.mcpIntegrationPreferences(), enabledConnectors: next });
+    } catch (error) {
+      console.error('[Settings] The connector could not be switched:', error);
+      this.snackBar.open(this.errorText(error), undefined, { duration: ERROR_MS });
+    } finally {
+      toggle.checked = this.isConnectorEnabled(definition.type);
+      this.integrationSaving.set(false);
+    }
+  }
+
+  /** The MCP store; what the user picks decides what follows. */
+  async openMcpStore(): Promise<void> {
+    const choice = await firstValueFrom(
+      this.dialog
+        .open<McpStoreDialogComponent, unknown, McpStoreSelection>(McpStoreDialogComponent, {
+          data: { isDesktopApp: this.isDesktopApp },
+          width: '900px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (!choice) return;
+    if (choice.kind === 'suite') await this.configureMcpSuite(choice.preset, choice.mode);
+    else if (choice.kind === 'local')
+      await this.installLocalMcpPresetWithFeedback(choice.preset.id, {}, choice.preset.name);
+    else if (choice.kind === 'custom') await this.openMcpServerForm();
+    else if (choice.preset.serverTemplate.authType === 'oauth') await this.addAuthorisedPreset(choice.preset);
+    else await this.openMcpServerForm(undefined, choice.preset.serverTemplate);
+  }
+
+  /**
+   * The consent for a catalogue entry runs at once. The store's button was the click, so the
+   * popup opens before anything else is awaited; the backend registers the server as the user's.
+   */
+  private async addAuthorisedPreset(preset: { readonly id: string }): Promise<void> {
+    try {
+      const server = await this.vault.authorizePreset(preset);
+      if (!server) return;
+      const stored = normalizeMcpServers([server])[0];
+      if (!stored) return;
+      await this.persistPersonalServers(dedupeMcpServers([...this.personalMcpServers(), stored]));
+    } catch (error) {
+      console.error('[Settings] The catalogue server could not be added:', error);
+      this.snackBar.open(this.errorText(error, 'MCP.STORE.ERROR'), this.translate.instant('COMMON.CLOSE') as string, {
+        duration: LONG_MS,
+      });
+    }
+  }
+
+  async configureMcpSuite(preset: McpSuitePreset, mode: 'connectors' | 'desktop'): Promise<void> {
+    if (mode === 'desktop') {
+      const result = await firstValueFrom(
+        this.dialog
+          .open<McpPresetDialogComponent, unknown, { presetId: string; values: Record<string, string> }>(
+            McpPresetDialogComponent,
+            { data: { preset }, width: '640px', maxWidth: '95vw' },
+          )
+          .afterClosed(),
+      );
+      if (result) await this.installLocalMcpPresetWithFeedback(result.presetId, result.values, preset.name);
+      return;
+    }
+    const tenant = this.auth?.tenant;
+    if (preset.web.mode !== 'connectors' || !tenant?.tenant) return;
+    const offered = new Set(this.availableMcpConnectors().map((entry) => entry.type));
+    const types = suiteConnectorTypes(preset).filter((type) => offered.has(type));
+    const first = connectorDefinition(types[0] ?? '');
+    if (!first) {
+      this.snackBar.open(this.translate.instant('MCP.STORE.NOT_AVAILABLE') as string, undefined, {
+        duration: NOTICE_MS,
+      });
+      return;
+    }
+    const scopes = [...new Set(types.flatMap((type) => connectorDefinition(type)?.requiredScopes ?? []))];
+    try {
+      if (!(await this.connectors.authorize(first.oauthProvider, tenant, scopes))) return;
+      this.connectedConnectorProviders.update((list) => [...new Set([...list, first.oauthProvider])]);
+      const current = this.mcpIntegrationPreferences();
+      await this.writePreferences({
+        ...current,
+        enabledConnectors: [...new Set([...current.enabledConnectors, ...types])],
+      });
+    } catch (error) {
+      console.error('[Settings] The suite could not be connected:', error);
+      this.snackBar.open(this.errorText(error), undefined, { duration: ERROR_MS });
+    }
+  }
+
+  /** A local server through the desktop host; until the host offers it, its refusal is shown. */
+  async installLocalMcpPresetWithFeedback(
+    presetId: string,
+    values: Readonly<Record<string, string>> = {},
+    label: string = presetId,
+  ): Promise<boolean> {
+    try {
+      await this.injector.get(LocalRuntimeService).installLocalMCPPreset(presetId, values);
+      await this.syncDefaultIntegrations();
+      return true;
+    } catch (error) {
+      console.error('MCP preset installation failed: ' + presetId, error);
+      const message = error instanceof Error ? error.message : String(error);
+      this.snackBar.open(
+        this.translate.instant('LOCAL.MCP.SERVER_START_FAILED', { error: `${label}: ${message}` }) as string,
+        undefined,
+        { duration: LONG_MS },
+      );
+      return false;
+    }
+  }
+
+  /** The server form for a personal server: remote only. */
+  async openMcpServerForm(server?: McpServerConfig, template?: Partial<McpServerConfig>): Promise<void> {
+    const result = await firstValueFrom(
+      this.dialog
+        .open<AddMCPServerDialogComponent, McpServerDialogData, McpServerConfig>(AddMCPServerDialogComponent, {
+          data: { server, template, isDesktopApp: this.isDesktopApp, initialTransport: 'http', lockTransport: true },
+          width: '640px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (!result) return;
+    try {
+      await this.savePersonalMcpServer(result);
+    } catch (error) {
+      console.error('[Settings] The personal server could not be saved:', error);
+      this.snackBar.open(this.errorText(error, 'MCP.STORE.ERROR'), this.translate.instant('COMMON.CLOSE') as string, {
+        duration: LONG_MS,
+      });
+    }
+  }
+
+  /** Registers the server, keeps only its reference on the account, and asks for consent when it needs one. */
+  async savePersonalMcpServer(server: McpServerConfig): Promise<void> {
+    const oldId = server.id;
+    const tenantId = this.auth?.tenant?.id || this.auth?.tenant?.tenant || 'default';
+    const prepared = (await this.registry.preparePersonalServer(
+      { ...server, enabled: server.enabled ?? true },
+      tenantId,
+    )) as McpServerConfig;
+    const list = this.personalMcpServers() as unknown as readonly McpServerConfig[];
+    const replaces = list.some((entry) => entry.id === oldId || entry.id === prepared.id);
+    const next = replaces
+      ? dedupeMcpServers(list.map((entry) => (entry.id === oldId || entry.id === prepared.id ? prepared : entry)))
+      : [...list, prepared];
+    if (!(await this.persistPersonalServers(next))) throw new Error('MCP.ERRORS.SAVE_FAILED');
+    if (
+      prepared.authType === 'oauth' &&
+      prepared.connectorId &&
+      !(await this.vault.isConnected(prepared.connectorId))
+    ) {
+      await this.vault.authorizeServer(prepared);
+    }
+  }
+
+  async setPersonalServerEnabled(server: McpServerConfig, on: boolean, toggle: IntegrationSwitch): Promise<void> {
+    if (this.integrationSaving() || !server.connectorId) {
+      toggle.checked = !on;
+      return;
+    }
+    this.integrationSaving.set(true);
+    try {
+      const list = this.personalMcpServers().map((entry) =>
+        entry['id'] === server.id ? { ...entry, enabled: on } : entry,
+      );
+      toggle.checked = (await this.persistPersonalServers(list)) ? on : !on;
+    } finally {
+      this.integrationSaving.set(false);
+    }
+  }
+
+  async deletePersonalMcpServer(server: McpServerConfig): Promise<void> {
+    const confirmed = await firstValueFrom(
+      this.dialog
+        .open(ConfirmDialogComponent, {
+          data: {
+            title: this.translate.instant('SETTINGS.INTEGRATIONS.PERSONAL_DELETE_TITLE') as string,
+            message: this.translate.instant('SETTINGS.INTEGRATIONS.PERSONAL_DELETE_MESSAGE', {
+              name: server.name,
+            }) as string,
+          },
+          width: '560px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (confirmed !== true) return;
+    try {
+      if (server.connectorId) await this.vault.disconnect(server.connectorId);
+      await this.persistPersonalServers(this.personalMcpServers().filter((entry) => entry['id'] !== server.id));
+    } catch (error) {
+      console.error('[Settings] The personal server could not be removed:', error);
+      this.snackBar.open(this.errorText(error), undefined, { duration: ERROR_MS });
+    }
+  }
+
+  /** Stores the personal list on the account and in the account slice; false when the write failed. */
+  private async persistPersonalServers(list: readonly object[]): Promise<boolean> {
+    const uid = this.auth?.user?.uid;
+    if (!uid) return false;
+    const mcpServers = list.map((entry) => ({ ...entry }) as Readonly<Record<string, unknown>>);
+    const saved = await this.firebase.updateFLContent({ id: uid, mcpServers }, 'default', 'publish', 'accounts');
+    if (!saved) return false;
+    this.store.dispatch(AccountActions.patchAccount({ changes: { mcpServers } as never }));
+    this.personalMcpServers.set(dedupeMcpServers(mcpServers));
+    await this.syncDefaultIntegrations();
+    return true;
   }
 
   /** Switching an OAuth server on needs the user's consent first; a refused one puts the switch back. */
@@ -158,34 +429,39 @@ export class IntegrationSettings {
     }
   }
 
-  private errorText(error: unknown): string {
+  private errorText(error: unknown, fallback = 'MCP.STORE.NOT_AVAILABLE'): string {
     const message = error instanceof Error ? error.message : '';
     if (message.startsWith('MCP.ERRORS.')) return this.translate.instant(message) as string;
-    return message || (this.translate.instant('MCP.STORE.NOT_AVAILABLE') as string);
+    return message || (this.translate.instant(fallback) as string);
+  }
+
+  /** Like persistPreferences, for callers that hold the saving flag themselves. */
+  private async writePreferences(preferences: McpIntegrationPreferences): Promise<boolean> {
+    const uid = this.auth?.user?.uid;
+    if (!uid) return false;
+    const mcpIntegrationPreferences = {
+      enabledConnectors: [...preferences.enabledConnectors],
+      enabledEnvironmentMcpServerIds: [...preferences.enabledEnvironmentMcpServerIds],
+    };
+    const saved = await this.firebase.updateFLContent(
+      { id: uid, mcpIntegrationPreferences },
+      'default',
+      'publish',
+      'accounts',
+    );
+    if (!saved) return false;
+    this.store.dispatch(AccountActions.patchAccount({ changes: { mcpIntegrationPreferences } }));
+    // Without an account in the slice no change follows; the page's own choices are current.
+    this.mcpIntegrationPreferences.set(mcpIntegrationPreferences);
+    await this.syncDefaultIntegrations();
+    return true;
   }
 
   /** Stores the choices on the account and in the account slice; false when the write failed. */
   private async persistPreferences(preferences: McpIntegrationPreferences): Promise<boolean> {
-    const uid = this.auth?.user?.uid;
-    if (!uid) return false;
     this.integrationSaving.set(true);
     try {
-      const mcpIntegrationPreferences = {
-        enabledConnectors: [...preferences.enabledConnectors],
-        enabledEnvironmentMcpServerIds: [...preferences.enabledEnvironmentMcpServerIds],
-      };
-      const saved = await this.firebase.updateFLContent(
-        { id: uid, mcpIntegrationPreferences },
-        'default',
-        'publish',
-        'accounts',
-      );
-      if (!saved) return false;
-      this.store.dispatch(AccountActions.patchAccount({ changes: { mcpIntegrationPreferences } }));
-      // Without an account in the slice no change follows; the page's own choices are current.
-      this.mcpIntegrationPreferences.set(mcpIntegrationPreferences);
-      await this.syncDefaultIntegrations();
-      return true;
+      return await this.writePreferences(preferences);
     } finally {
       this.integrationSaving.set(false);
     }

@@ -1,12 +1,15 @@
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import { MatSlideToggleHarness } from '@angular/material/slide-toggle/testing';
-import { provideRouter } from '@angular/router';
+import { MatDialog } from '@angular/material/dialog';
+import { Router, provideRouter } from '@angular/router';
+import { of } from 'rxjs';
 import { provideStore, Store } from '@ngrx/store';
 import { chatFeature, initialChatState } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { OPEN_CONSENT_POPUP, type ConsentPopup } from '../../tools/consent/consent-loop';
-import { createMcpTestBackend } from '../../tools/mcp/mcp-test-fixture';
+import { McpStoreDialogComponent } from '../../tools/catalogue/mcp-store-dialogs.component';
+import { createMcpTestBackend, type McpScript } from '../../tools/mcp/mcp-test-fixture';
 import { accountFeature, initialAccountState } from '../store/account.feature';
 import { authFeature, initialAuthState } from '../store/auth.feature';
 import { initialMedewerkerState, medewerkerFeature } from '../store/medewerker.feature';
@@ -21,17 +24,58 @@ const TENANT = { id: 't1', tenant: 't1', tenantId: 't1' } as TenantRecord;
 let cloud: CloudFixture;
 afterEach(() => cloud.dispose());
 
-async function createFixture(options: { access?: boolean; connected?: boolean } = {}) {
+interface FixtureOptions {
+  readonly access?: boolean;
+  readonly connected?: boolean;
+  readonly offered?: string[];
+  readonly script?: McpScript;
+  /** Connector consent functions: name to answer. */
+  readonly connectorAnswers?: Record<string, (payload: Record<string, unknown>) => unknown>;
+  /** What each dialog closes with, in the order they open. */
+  readonly dialogAnswers?: unknown[];
+  readonly url?: string;
+}
+
+async function createFixture(options: FixtureOptions = {}) {
   const popups: string[] = [];
   const backend = createMcpTestBackend({
     getMcpOAuthConnections: () => ({ connectedConnectorIds: options.connected ? ['c-oauth'] : [] }),
+    ...options.script,
   });
+  const connectorCalls: [string, Record<string, unknown>][] = [];
+  const connectorFunctions = [
+    'getConnectorOAuthTokens',
+    'getConnectorOAuthRetainedScopes',
+    'startConnectorOAuth',
+    'getConnectorOAuthStatus',
+    'finishConnectorOAuth',
+    'disconnectConnectorOAuth',
+  ].map((name) => ({
+    kind: 'callable' as const,
+    name,
+    handler: (data: unknown) => {
+      const payload = (data ?? {}) as Record<string, unknown>;
+      connectorCalls.push([name, payload]);
+      return options.connectorAnswers?.[name]?.(payload) ?? {};
+    },
+  }));
+  const dialogs: { component: unknown; data: unknown }[] = [];
+  const answers = [...(options.dialogAnswers ?? [])];
   let popup: ConsentPopup & { closed: boolean };
   cloud = createCloudFixture({
     caller: userCaller('u1', 't1', claims),
-    functions: backend.functions,
+    functions: [...backend.functions, ...connectorFunctions],
     providers: [
-      provideRouter([]),
+      provideRouter([{ path: '**', component: SettingsComponent }]),
+      {
+        provide: MatDialog,
+        useValue: {
+          open: (component: unknown, config: { data: unknown }) => {
+            dialogs.push({ component, data: config.data });
+            return { afterClosed: () => of(answers.shift()) };
+          },
+        },
+      },
       {
         provide: OPEN_CONSENT_POPUP,
         useValue: (name: string) => {
@@ -71,6 +115,8 @@ async function createFixture(options: { access?: boolean; connected?: boolean } 
     tenant: 't1',
     tenantId: 't1',
     ...meta('tenant'),
+    googleWorkspaceDomein: 'school.example',
+    mcpConnectors: { enabledConnectors: options.offered ?? [] },
     mcpServers: [
       { id: 'e-bearer', connectorId: 'c-bearer', name: 'Rooster', description: 'Lesrooster', authType: 'bearer' },
       { id: 'e-oauth', connectorId: 'c-oauth', name: 'Agenda', authType: 'oauth' },
@@ -80,6 +126,7 @@ async function createFixture(options: { access?: boolean; connected?: boolean } 
   });
   await cloud.seed('limieten/l1', { medewerkerMcpToegang: options.access ?? true, ...meta('limieten') }, 't1');
   await cloud.seed('accounts/u1', { id: 'u1', _fl_meta_: { locale: 't1', status: 'publish' } });
+  if (options.url) await TestBed.inject(Router).navigateByUrl(options.url);
   const component = TestBed.createComponent(SettingsComponent);
   const harness = TestbedHarnessEnvironment.loader(component);
   await component.whenStable();
@@ -88,6 +135,8 @@ async function createFixture(options: { access?: boolean; connected?: boolean } 
     component,
     backend,
     popups,
+    dialogs,
+    connectorCalls,
     text: () => (component.nativeElement as HTMLElement).textContent ?? '',
     toggle: async (name: string) => {
       const switches = await harness.getAllHarnesses(MatSlideToggleHarness);
@@ -144,5 +193,51 @@ describe('the settings page’s environment servers', () => {
     const page = await createFixture({ access: false });
     expect(await page.switches()).toEqual([]);
     expect(page.text()).toContain('SETTINGS.INTEGRATIONS.NO_ACCESS');
+  });
+});
+
+describe('the settings page’s connectors and own servers', () => {
+  it('keeps a connector off and stores nothing when the consent dialog is cancelled', async () => {
+    const page = await createFixture({ offered: ['google_calendar'] });
+    expect(page.text()).toContain('Google Agenda');
+    await (await page.toggle('Google Agenda')).toggle();
+    await page.component.whenStable();
+    expect(await (await page.toggle('Google Agenda')).isChecked()).toBe(false);
+    expect(await page.stored()).toBeUndefined();
+    expect(page.connectorCalls.map(([name]) => name)).toEqual([
+      'getConnectorOAuthTokens',
+      'getConnectorOAuthRetainedScopes',
+    ]);
+  });
+
+  it('opens the store once for ?openMcpStore=1 and leaves the address without it', async () => {
+    const page = await createFixture({ url: '/auth/settings?openMcpStore=1&tab=x' });
+    await page.component.whenStable();
+    expect(page.dialogs.map((dialog) => dialog.component)).toEqual([McpStoreDialogComponent]);
+    expect(TestBed.inject(Router).url).toBe('/auth/settings?tab=x');
+  });
+
+  it('registers a personal server, keeps only its reference, and forgets its consent when removed', async () => {
+    const page = await createFixture({
+      dialogAnswers: [
+        { kind: 'custom' },
+        { id: 'new', name: 'Eigen', url: 'https://eigen.example/mcp', authType: 'bearer', authToken: 'geheim' },
+        true,
+      ],
+      script: {
+        registerPersonalMcpHttpConnector: () => ({ connectorId: 'p1', status: 'active' }),
+      },
+    });
+    await (page.component.componentInstance as unknown as { openStore(): void }).openStore();
+    await vi.waitFor(async () => expect((await cloud.stored('accounts/u1'))?.['mcpServers']).toHaveLength(1));
+    const [stored] = (await cloud.stored('accounts/u1'))?.['mcpServers'] as Record<string, unknown>[];
+    expect(stored).toMatchObject({ id: 'p1', connectorId: 'p1', name: 'Eigen' });
+    expect(JSON.stringify(stored)).not.toContain('geheim');
+    expect(page.backend.calls.find(([name]) => name === 'saveMcpStaticSecret')?.[1]).toMatchObject({
+      connectorId: 'p1',
+      secret: 'geheim',
+    });
+    await page.component.whenStable();
+    expect(page.text()).toContain('Eigen');
   });
 });

@@ -1,20 +1,33 @@
 import { ChangeDetectionStrategy, Component, PendingTasks, effect, inject, untracked } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
+import { MatMenuModule } from '@angular/material/menu';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSlideToggleModule, type MatSlideToggleChange } from '@angular/material/slide-toggle';
+import { ActivatedRoute, Router } from '@angular/router';
 import { Store } from '@ngrx/store';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ToolbarWithBackHomeComponent } from '../../shell/toolbar/toolbar-with-back-home.component';
+import { mcpConnectorLabelKey } from '../../tools/catalogue/connector-catalogue';
+import type { ConnectorDefinition } from '../../tools/connectors/connector-catalogue';
 import type { McpServerConfig } from '../../tools/mcp/mcp-server-config';
 import { accountFeature } from '../store/account.feature';
 import { authFeature } from '../store/auth.feature';
 import { IntegrationSettings } from './integration-settings';
 
-/** The user's settings page; for now its integrations: the MCP servers the environment offers. */
+/** The user's settings page; for now its integrations: connectors, the environment's and the user's own MCP servers. */
 @Component({
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatIconModule, MatProgressBarModule, MatSlideToggleModule, ToolbarWithBackHomeComponent, TranslatePipe],
+  imports: [
+    MatButtonModule,
+    MatIconModule,
+    MatMenuModule,
+    MatProgressBarModule,
+    MatSlideToggleModule,
+    ToolbarWithBackHomeComponent,
+    TranslatePipe,
+  ],
   providers: [IntegrationSettings],
   host: { class: 'settings-page' },
   template: `
@@ -22,7 +35,15 @@ import { IntegrationSettings } from './integration-settings';
     <div class="settings">
       <p class="settings__later">{{ 'SETTINGS.PAGE.MORE_LATER' | translate }}</p>
       <section class="settings__card" aria-labelledby="settings-integrations-title">
-        <h2 id="settings-integrations-title">{{ 'SETTINGS.INTEGRATIONS.TITLE' | translate }}</h2>
+        <div class="settings__header">
+          <h2 id="settings-integrations-title">{{ 'SETTINGS.INTEGRATIONS.TITLE' | translate }}</h2>
+          @if (!integrations.integrationLoading() && integrations.hasMcpAccess()) {
+            <button mat-stroked-button type="button" (click)="openStore()">
+              <mat-icon aria-hidden="true">storefront</mat-icon>
+              {{ 'SETTINGS.INTEGRATIONS.OPEN_STORE' | translate }}
+            </button>
+          }
+        </div>
         <p>{{ 'SETTINGS.INTEGRATIONS.DESCRIPTION' | translate }}</p>
         @if (integrations.integrationLoading()) {
           <mat-progress-bar mode="indeterminate" [attr.aria-label]="'SETTINGS.INTEGRATIONS.LOADING' | translate" />
@@ -30,10 +51,31 @@ import { IntegrationSettings } from './integration-settings';
           <p class="settings__notice" role="status">{{ 'SETTINGS.INTEGRATIONS.NO_ACCESS' | translate }}</p>
         } @else {
           <h3>{{ 'SETTINGS.INTEGRATIONS.ORGANIZATION_TITLE' | translate }}</h3>
-          @if (integrations.environmentMcpServers().length === 0) {
+          @if (
+            integrations.environmentMcpServers().length === 0 && integrations.availableMcpConnectors().length === 0
+          ) {
             <p class="settings__notice" role="status">{{ 'SETTINGS.INTEGRATIONS.ORGANIZATION_EMPTY' | translate }}</p>
           } @else {
             <ul class="settings__rows">
+              @for (connector of integrations.availableMcpConnectors(); track connector.type) {
+                <li class="settings__row">
+                  <mat-icon aria-hidden="true">{{ connector.icon }}</mat-icon>
+                  <div class="settings__row-text">
+                    <span class="settings__row-name">{{ connectorName(connector) }}</span>
+                    <span class="settings__row-description">{{ connectorDescription(connector) }}</span>
+                    @if (integrations.isConnectorEnabled(connector.type)) {
+                      <span class="settings__row-description">{{ 'SETTINGS.INTEGRATIONS.CONNECTED' | translate }}</span>
+                    }
+                  </div>
+                  <mat-slide-toggle
+                    #connectorToggle
+                    [checked]="integrations.isConnectorEnabled(connector.type)"
+                    [disabled]="integrations.integrationSaving()"
+                    [aria-label]="connectorName(connector)"
+                    (change)="track(integrations.toggleConnector(connector, $event.checked, connectorToggle))"
+                  />
+                </li>
+              }
               @for (server of integrations.environmentMcpServers(); track server.id) {
                 <li class="settings__row">
                   <mat-icon aria-hidden="true">hub</mat-icon>
@@ -53,6 +95,54 @@ import { IntegrationSettings } from './integration-settings';
               }
             </ul>
           }
+          <h3>{{ 'SETTINGS.INTEGRATIONS.PERSONAL_TITLE' | translate }}</h3>
+          <p>{{ 'SETTINGS.INTEGRATIONS.PERSONAL_DESCRIPTION' | translate }}</p>
+          @if (personalServers().length === 0) {
+            <p class="settings__notice" role="status">{{ 'SETTINGS.INTEGRATIONS.PERSONAL_EMPTY' | translate }}</p>
+          } @else {
+            <ul class="settings__rows" [attr.aria-label]="'SETTINGS.INTEGRATIONS.PERSONAL_TITLE' | translate">
+              @for (server of personalServers(); track server.id) {
+                <li class="settings__row">
+                  <mat-icon aria-hidden="true">dns</mat-icon>
+                  <div class="settings__row-text">
+                    <span class="settings__row-name">{{ server.name }}</span>
+                    <span class="settings__row-description">
+                      @if (server.connectorId) {
+                        {{ server.description || server.url }}
+                      } @else {
+                        {{ 'SETTINGS.INTEGRATIONS.RECONNECT_REQUIRED' | translate }}
+                      }
+                    </span>
+                  </div>
+                  <mat-slide-toggle
+                    #personalToggle
+                    [checked]="server.enabled !== false && !!server.connectorId"
+                    [disabled]="integrations.integrationSaving() || !server.connectorId"
+                    [aria-label]="server.name"
+                    (change)="track(integrations.setPersonalServerEnabled(server, $event.checked, personalToggle))"
+                  />
+                  <button
+                    mat-icon-button
+                    type="button"
+                    [matMenuTriggerFor]="personalMenu"
+                    [attr.aria-label]="'COMMON.MORE_ACTIONS' | translate"
+                  >
+                    <mat-icon aria-hidden="true">more_vert</mat-icon>
+                  </button>
+                  <mat-menu #personalMenu="matMenu">
+                    <button mat-menu-item type="button" (click)="track(integrations.openMcpServerForm(server))">
+                      <mat-icon aria-hidden="true">edit</mat-icon>
+                      {{ 'COMMON.EDIT' | translate }}
+                    </button>
+                    <button mat-menu-item type="button" (click)="track(integrations.deletePersonalMcpServer(server))">
+                      <mat-icon aria-hidden="true">delete</mat-icon>
+                      {{ 'COMMON.DELETE' | translate }}
+                    </button>
+                  </mat-menu>
+                </li>
+              }
+            </ul>
+          }
         }
       </section>
     </div>
@@ -62,6 +152,13 @@ import { IntegrationSettings } from './integration-settings';
       padding-block: 16px;
       padding-inline: 24px;
       max-inline-size: 960px;
+    }
+    .settings__header {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 12px;
+      flex-wrap: wrap;
     }
     .settings__card {
       border: 1px solid var(--mat-sys-outline-variant, #ccc);
@@ -100,8 +197,32 @@ export class SettingsComponent {
   protected readonly integrations = inject(IntegrationSettings);
   private readonly auth = this.store.selectSignal(authFeature.selectAuthState);
   private readonly account = this.store.selectSignal(accountFeature.selectAccount);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
+  private storeQueryHandled = false;
+
+  protected readonly personalServers = () =>
+    this.integrations.personalMcpServers() as unknown as readonly McpServerConfig[];
 
   constructor() {
+    // ?openMcpStore=1 opens the store once, as soon as the user and the account are known.
+    effect(() => {
+      const auth = this.auth();
+      const account = this.account();
+      if (this.storeQueryHandled || !auth.isAuthenticated || !account?.id) return;
+      if (this.route.snapshot.queryParamMap.get('openMcpStore') !== '1') return;
+      this.storeQueryHandled = true;
+      untracked(() => {
+        void this.router.navigate([], {
+          relativeTo: this.route,
+          queryParams: { openMcpStore: null },
+          queryParamsHandling: 'merge',
+          replaceUrl: true,
+        });
+        this.openStore();
+      });
+    });
     effect(() => {
       const auth = this.auth();
       untracked(() => this.track(this.integrations.loadIntegrationAvailability(auth)));
@@ -110,6 +231,25 @@ export class SettingsComponent {
       const account = this.account();
       untracked(() => this.track(this.integrations.applyAccount(account)));
     });
+  }
+
+  protected openStore(): void {
+    this.track(this.integrations.openMcpStore());
+  }
+
+  protected connectorName(connector: ConnectorDefinition): string {
+    return this.translatedOr(mcpConnectorLabelKey(connector.type), connector.displayName);
+  }
+
+  protected connectorDescription(connector: ConnectorDefinition): string {
+    const key = mcpConnectorLabelKey(connector.type);
+    return this.translatedOr(key ? `${key}_DESCRIPTION` : null, connector.description);
+  }
+
+  private translatedOr(key: string | null, fallback: string): string {
+    if (!key) return fallback;
+    const text = this.translate.instant(key) as string;
+    return text && text !== key ? text : fallback;
   }
 
   protected isSwitchedOn(server: McpServerConfig): boolean {
@@ -121,7 +261,7 @@ export class SettingsComponent {
   }
 
   /** The page counts as busy until the work is done; failures are logged where they happen. */
-  private track(work: Promise<void>): void {
+  protected track(work: Promise<void>): void {
     const done = this.pendingTasks.add();
     work.catch((error: unknown) => console.error('[Settings]', error)).finally(done);
   }
