@@ -29,7 +29,7 @@ import { medewerkerFeature } from '../../auth/store/medewerker.feature';
 import { AssistantGovernanceService } from '../../core/data/assistant-governance.service';
 import { FirebaseService } from '../../core/data/firebase.service';
 import { ToolbarWithBackHomeComponent } from '../../shell/toolbar/toolbar-with-back-home.component';
-import { ChatbotFormComponent } from '../builder/chatbot-form.component';
+import { CHAT_TEST_DIALOG, ChatbotFormComponent } from '../builder/chatbot-form.component';
 import { canActOnAssistant } from '../lists/assistant-permission';
 import { AssistantOwnershipComponent } from '../ownership/assistant-ownership.component';
 import type { AssistentRecord } from '../records/assistent-record';
@@ -44,6 +44,10 @@ import {
 import { editedAssistantRecord, ownershipWithVisibility, returnUrlOf } from './assistant-page-records';
 
 type PageState = 'loading' | 'denied' | 'ready';
+
+/** The test chat of the builder form, loaded on first use. */
+const loadTestChatDialog = () =>
+  import('../test-chat/chat-test-dialog.component').then((m) => m.ChatTestDialogComponent);
 
 @Component({
   selector: 'app-bewerk-assistent',
@@ -61,6 +65,7 @@ type PageState = 'loading' | 'denied' | 'ready';
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [{ provide: CHAT_TEST_DIALOG, useValue: loadTestChatDialog }],
   templateUrl: './bewerk-assistent.component.html',
   styleUrl: './bewerk-assistent.component.scss',
 })

@@ -9,15 +9,20 @@ import type { RecordOwnership } from '../../auth/access/record-access-rules';
 import { authFeature } from '../../auth/store/auth.feature';
 import { FirebaseService } from '../../core/data/firebase.service';
 import { ToolbarWithBackHomeComponent } from '../../shell/toolbar/toolbar-with-back-home.component';
-import { ChatbotFormComponent } from '../builder/chatbot-form.component';
+import { CHAT_TEST_DIALOG, ChatbotFormComponent } from '../builder/chatbot-form.component';
 import { AssistantOwnershipComponent } from '../ownership/assistant-ownership.component';
 import type { AssistentRecord } from '../records/assistent-record';
 import { newAssistantRecord, returnUrlOf } from './assistant-page-records';
+
+/** The test chat of the builder form, loaded on first use. */
+const loadTestChatDialog = () =>
+  import('../test-chat/chat-test-dialog.component').then((m) => m.ChatTestDialogComponent);
 
 @Component({
   selector: 'app-nieuwe-assistent',
   imports: [ToolbarWithBackHomeComponent, ChatbotFormComponent, AssistantOwnershipComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [{ provide: CHAT_TEST_DIALOG, useValue: loadTestChatDialog }],
   template: `
     <app-toolbar-with-back-home
       icon="add"
