@@ -112,6 +112,10 @@ export class VastleggingPanelComponent {
   });
   protected readonly isEmpty = computed(() => this.documents().length === 0 && this.beelden().length === 0);
   protected readonly allExportData = computed(() => this.getAllDocumentsExportData());
+  // Kept per record so that a button's data changes only when its record or the chat does.
+  protected readonly recordExportData = computed(
+    () => new Map(this.documents().map((record) => [record.id, this.getDocumentExportData(record)])),
+  );
 
   private seenIds = new Set<string>();
   private stop: (() => void) | null = null;
