@@ -1,6 +1,7 @@
 import {
   applyWrites,
   exportDataOf,
+  exportTextOf,
   imageDownloadName,
   imageFileId,
   moveWrites,
@@ -100,6 +101,17 @@ describe('exports of recorded work', () => {
       response: '# Plan van Aanpak\n\nx',
       fileName: 'plan-van-aanpak',
     });
+  });
+
+  it.each([
+    ['a text under its title', { titel: 'Plan', tekst: 'Stap 1' }, '# Plan\n\nStap 1'],
+    ['a text that opens with its title already', { titel: 'Plan', tekst: '## plan\n\nStap 1' }, '## plan\n\nStap 1'],
+    ['a text that opens with its title closed by hashes', { titel: 'Plan', tekst: '# Plan ##\nx' }, '# Plan ##\nx'],
+    ['a title that ends in a hash', { titel: 'C#', tekst: '# C#\nx' }, '# C#\nx'],
+    ['a text that opens with another heading', { titel: 'Plan', tekst: '# Doel\n\nx' }, '# Plan\n\n# Doel\n\nx'],
+    ['a text without a title', { titel: '  ', tekst: 'Stap 1' }, 'Stap 1'],
+  ])('exports %s', (_name, fields, expected) => {
+    expect(exportTextOf(record('a', 1, 0, fields))).toBe(expected);
   });
 });
 

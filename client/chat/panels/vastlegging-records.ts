@@ -95,10 +95,25 @@ export function isAssessmentRecord(record: VastleggingRecord): boolean {
   return ASSESSMENT_WORDS.test(record.titel ?? '') || SCORE_MARKER.test(record.tekst ?? '');
 }
 
+/** The text of the heading the Markdown opens with, if it opens with one. */
+function leadingHeading(markdown: string): string | null {
+  const line = markdown.trimStart().split('\n', 1)[0] ?? '';
+  const marks = /^#{1,6}[ \t]/.exec(line)?.[0].length;
+  if (marks === undefined) return null;
+  const text = line.slice(marks).trim();
+  // A closing run of hashes after a space belongs to the heading's syntax ("# Plan ##"), not to "C#".
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '#') end--;
+  return end === 0 || text[end - 1] === ' ' || text[end - 1] === '\t' ? text.slice(0, end).trim() : text;
+}
+
+/** The record under its title as a heading; a text that already opens with that heading keeps it alone. */
 export function exportTextOf(record: VastleggingRecord): string {
   const title = (record.titel ?? '').trim();
   const text = record.tekst ?? '';
-  return title ? `# ${title}\n\n${text}` : text;
+  const heading = leadingHeading(text);
+  if (!title || heading?.toLowerCase() === title.toLowerCase()) return text;
+  return `# ${title}\n\n${text}`;
 }
 
 /** Lower case letters, digits and hyphens. */
