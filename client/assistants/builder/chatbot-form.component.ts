@@ -84,10 +84,13 @@ import {
   GEMINI_LIVE,
 } from './voice-options';
 
-/** Opens the test chat with a built record; the dialog comes with the assistant pages. */
+/** The test chat dialog, loaded on first use; a host that has none gives null and the form says so. */
 export const CHAT_TEST_DIALOG = new InjectionToken<() => Promise<ComponentType<unknown> | null>>('CHAT_TEST_DIALOG', {
   providedIn: 'root',
-  factory: () => async () => null,
+  factory: () => () =>
+    import('../test-chat/chat-test-dialog.component').then(
+      (module) => module.ChatTestDialogComponent as ComponentType<unknown>,
+    ),
 });
 
 export interface ChatbotFormChange {
