@@ -208,7 +208,6 @@ export class ChatbotFormComponent implements OnInit {
   /** The form's raw value as a signal, so that the screens follow every edit. */
   protected readonly value = signal<Record<string, unknown>>({});
   private readonly auth = this.store.selectSignal(authFeature.selectAuthState);
-  private readonly account = this.store.selectSignal(accountFeature.selectAccountState);
   private readonly employee = this.store.selectSignal(medewerkerFeature.selectMedewerkerState);
   private readonly stepper = viewChild(MatStepper);
   /** The system-prompt placeholder of the simplified flow, per edition. */
