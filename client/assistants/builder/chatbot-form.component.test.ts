@@ -22,6 +22,7 @@ import type { AuthUser } from '../../auth/auth-user';
 import type { TenantRecord } from '../../auth/tenant-record';
 import { chatFeature, initialChatState } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { FirebaseService } from '../../core/data/firebase.service';
 import type { AiModelConfig } from '../../core/models/model-policy';
 import { TemplateAccessService } from '../../documents/template-access.service';
 import type { DocumentTemplate } from '../../documents/document-template';
@@ -539,6 +540,22 @@ describe('the voice document size check', () => {
   it("counts only the caller's own documents", async () => {
     const warning = await check([[10, 10]], 1, (c) => c.seed('documenten/other', document(0, 90_000, 90_000, 'u2')));
     expect(warning).toBe('none');
+  });
+
+  it('falls back to no warning when the documents cannot be read', async () => {
+    const f = await createFixture({
+      type: 'spraak',
+      seed: (c) => c.seed('bestanden/f0', fileRecord(0)),
+    });
+    vi.spyOn(TestBed.inject(FirebaseService), 'getCollectionWithQueryConstraints').mockRejectedValue(
+      new Error('offline'),
+    );
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await f.form.checkDocumentSizeForVoice(['doc0.pdf']);
+    expect(f.form.documentSizeWarning()).toBe('none');
+    expect(f.form.isCheckingDocumentSize()).toBe(false);
+    expect(logged).toHaveBeenCalledWith('Error checking document size:', expect.any(Error));
+    logged.mockRestore();
   });
 
   it('says nothing without files', async () => {
