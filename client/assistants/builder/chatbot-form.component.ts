@@ -106,6 +106,12 @@ export interface ToolOption {
 }
 
 const MAX_MEDIA_SELECTION = 10;
+const SELECT_FILES_HINTS: Readonly<Record<string, string>> = {
+  assistent: 'DIALOGS.CHATBOT_FORM.SELECT_FILES_HINT_ASSISTENT',
+  les: 'DIALOGS.CHATBOT_FORM.SELECT_FILES_HINT_LES',
+  rol: 'DIALOGS.CHATBOT_FORM.SELECT_FILES_HINT_ROL',
+  spraak: 'DIALOGS.CHATBOT_FORM.SELECT_FILES_HINT_SPRAAK',
+};
 
 const DISPLAY_KEYS: Readonly<Record<string, string>> = {
   naam: 'DIALOGS.CHATBOT_FORM.NAME_LABEL',
@@ -754,8 +760,10 @@ export class ChatbotFormComponent implements OnInit {
   }
 
   /** The type as a key suffix, for the type-specific file explanation. */
-  protected currentTypeKey(): string {
-    return this.isVoiceChatbot() ? 'SPRAAK' : this.currentType().toUpperCase();
+  /** The files hint of the chosen type; a voice chatbot reads its files as a spoken one does. */
+  protected selectFilesHint(): string {
+    if (this.isVoiceChatbot()) return 'DIALOGS.CHATBOT_FORM.SELECT_FILES_HINT_SPRAAK';
+    return SELECT_FILES_HINTS[this.currentType()] ?? 'DIALOGS.CHATBOT_FORM.SELECT_FILES_HINT_ASSISTENT';
   }
 
   /** The type word of the review heading, translated and in title case. */
