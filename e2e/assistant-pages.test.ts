@@ -66,6 +66,24 @@ describe('the assistant pages in the browser', () => {
   const named = async (naam: string) => (await assistants()).find((record) => record['naam'] === naam);
   const meta = (record: Record<string, unknown> | undefined) => record?.['_fl_meta_'] as Record<string, unknown>;
 
+  async function query(collectionId: string): Promise<(Record<string, unknown> & { id: string })[]> {
+    const { documents } = await backend.server.database.runQuery({
+      database: TENANT,
+      caller: { kind: 'service' },
+      query: { parent: '', collectionId, allDescendants: false, orderBy: [] },
+    });
+    return documents.map((document) => ({
+      ...(fromWireFields(document.fields) as Record<string, unknown>),
+      id: document.path.split('/').at(-1)!,
+    }));
+  }
+  const testChats = async () =>
+    (await query('chats')).filter((chat) => chat['titel'] === 'Test Chat: Proefhulp').map((chat) => chat.id);
+  const messagesOf = async (chatId: string) =>
+    (await query('chatberichten')).filter(
+      (message) => (message['chat'] as { $ref?: string } | undefined)?.$ref === `chats/${chatId}`,
+    );
+
   async function seedAssistant(id: string, fields: Record<string, PlainValue>): Promise<void> {
     await backend.server.database.commit({
       database: TENANT,
@@ -91,6 +109,33 @@ describe('the assistant pages in the browser', () => {
     // "//elders.test" leaves the application, so the page returns to the administration's list.
     await page.waitForURL(/\/auth\/admin\/assistenten\/overzicht$/);
   }, 60_000);
+
+  it('tries the unsaved assistant in a test chat that holds its close button while answering and leaves nothing', async () => {
+    const page = await signedInPage(account('medewerker'));
+    await page.goto(`${backend.server.url}/auth/assistenten/nieuw`);
+    await page.getByLabel('Naam', { exact: true }).fill('Proefhulp');
+    await page.getByLabel('Beschrijving', { exact: true }).fill('Om te proberen');
+    await page.getByLabel('Instructies', { exact: true }).fill('Antwoord vriendelijk.');
+    await page.locator('mat-step-header').filter({ hasText: 'Opslaan' }).click();
+    await page.getByRole('button', { name: 'Testchat starten' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Test: Proefhulp' }).waitFor();
+    await expect.poll(async () => (await testChats()).length, { timeout: 10_000 }).toBe(1);
+    const [chatId] = await testChats();
+
+    await dialog
+      .getByLabel('Stel je vraag')
+      .fill('Kun je uitgebreid uitleggen hoe je breuken optelt en waarom dat zo werkt?');
+    await dialog.getByRole('button', { name: 'Versturen' }).click();
+    const close = dialog.getByRole('button', { name: 'Sluiten' });
+    await expect.poll(() => close.isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => close.isDisabled(), { timeout: 30_000 }).toBe(false);
+    expect((await messagesOf(chatId!)).length).toBeGreaterThan(0);
+    await close.click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await testChats()).length, { timeout: 10_000 }).toBe(0);
+    expect(await messagesOf(chatId!)).toEqual([]);
+  }, 90_000);
 
   it('fills the form with the AI proposal, saves its revision, and stops a stale second tab', async () => {
     const employee = account('medewerker');
