@@ -86,13 +86,19 @@ export class ConnectorDataNoticeComponent {
       }
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" (click)="cancel()">{{ 'MCP.CONSENT.CANCEL' | translate }}</button>
-      <button mat-flat-button type="button" (click)="continue()">
+      <button mat-button type="button" class="connector-consent__cancel" (click)="cancel()">
+        {{ 'MCP.CONSENT.CANCEL' | translate }}
+      </button>
+      <button mat-flat-button type="button" cdkFocusInitial (click)="continue()">
         {{ 'MCP.CONSENT.CONTINUE' | translate: { provider: data.provider } }}
       </button>
     </mat-dialog-actions>
   `,
   styles: `
+    /* The theme's primary text on the dialog's tinted surface is too faint to read. */
+    .connector-consent__cancel {
+      color: var(--mat-sys-on-surface, #1d1b20);
+    }
     .connector-consent__blocked {
       display: flex;
       align-items: center;
@@ -132,6 +138,11 @@ export interface ConnectorEnvironmentConsentData {
   selector: 'app-connector-environment-consent-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ConnectorDataNoticeComponent, MatButtonModule, MatDialogModule, TranslatePipe],
+  styles: `
+    .connector-consent__cancel {
+      color: var(--mat-sys-on-surface, #1d1b20);
+    }
+  `,
   template: `
     <h2 mat-dialog-title>{{ 'MCP.CONSENT.TITLE' | translate: { provider: data.notice.provider } }}</h2>
     <mat-dialog-content>
@@ -145,8 +156,10 @@ export interface ConnectorEnvironmentConsentData {
       }
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" (click)="close(false)">{{ 'MCP.CONSENT.CANCEL' | translate }}</button>
-      <button mat-flat-button type="button" (click)="close(true)">
+      <button mat-button type="button" class="connector-consent__cancel" (click)="close(false)">
+        {{ 'MCP.CONSENT.CANCEL' | translate }}
+      </button>
+      <button mat-flat-button type="button" cdkFocusInitial (click)="close(true)">
         {{ (data.enableMcp ? 'MCP.CONSENT.ENABLE_CONTINUE' : 'SHARED.WORKFLOW.CONTINUE') | translate }}
       </button>
     </mat-dialog-actions>
