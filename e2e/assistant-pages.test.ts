@@ -92,19 +92,35 @@ describe('the assistant pages in the browser', () => {
     });
   }
 
-  it('lets the employee make an assistant by hand, published at once, and return to a safe address', async () => {
+  it('lets the employee make an assistant by hand with a tool on, published at once, and return to a safe address', async () => {
     const employee = account('medewerker');
     const page = await signedInPage(employee);
     await page.goto(`${backend.server.url}/auth/assistenten/nieuw?returnUrl=${encodeURIComponent('//elders.test')}`);
     await page.getByLabel('Naam', { exact: true }).fill(NAME);
     await page.getByLabel('Beschrijving', { exact: true }).fill('Helpt bij breuken');
     await page.getByLabel('Instructies', { exact: true }).fill('Leg breuken stap voor stap uit.');
+    // Switch one tool on that was off.
+    await page.locator('mat-step-header').filter({ hasText: 'Hulpmiddelen' }).click();
+    const off = page.locator('.tools mat-slide-toggle:not(.mat-mdc-slide-toggle-checked)').first();
+    const tool = (await off.innerText()).trim();
+    await off.getByRole('switch').click();
+    await expect
+      .poll(() =>
+        page.locator('.tools mat-slide-toggle.mat-mdc-slide-toggle-checked').filter({ hasText: tool }).count(),
+      )
+      .toBe(1);
+    const switchedOn = await page.locator('.tools mat-slide-toggle.mat-mdc-slide-toggle-checked').count();
     await page.locator('mat-step-header').filter({ hasText: 'Opslaan' }).click();
     await page.locator('app-chatbot-form button[type="submit"]:visible').first().click();
 
     await expect.poll(() => named(NAME), { timeout: 15_000 }).toBeDefined();
     const stored = await named(NAME);
     expect(stored).toMatchObject({ type: 'assistent', beschrijving: 'Helpt bij breuken' });
+    // A tool switched on when creating is stored as "auto".
+    const modes = Object.values((stored?.['toolSettings'] ?? {}) as Record<string, string>);
+    expect(modes.filter((mode) => mode === 'auto')).toHaveLength(switchedOn);
+    expect(typeof stored?.['model']).toBe('string');
+    expect(stored?.['model']).not.toBe('');
     expect(meta(stored)).toMatchObject({ status: 'publish', createdBy: 'demo-medewerker' });
     // "//elders.test" leaves the application, so the page returns to the administration's list.
     await page.waitForURL(/\/auth\/admin\/assistenten\/overzicht$/);
