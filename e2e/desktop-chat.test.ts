@@ -119,6 +119,22 @@ describe('a chat turn in the desktop application', () => {
     return chatPath.split('/').at(-1)!;
   }
 
+  /** Back to the start page, for a chat of its own. */
+  async function home(): Promise<void> {
+    await window.loadURL(new URL('/auth', window.webContents.getURL()).href);
+    await waitFor(text, (shown) => shown.includes('Welkom, '));
+  }
+
+  /** The new chat's one message, a few tokens into its answer (the offline model pauses between tokens). */
+  async function answerUnderway(chatId: string): Promise<Record<string, unknown> & { id: string }> {
+    const [message] = await waitFor(
+      () => messagesOf(chatId),
+      (found) => found.length === 1 && found[0]!['status'] === 'streaming',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    return message!;
+  }
+
   beforeAll(async () => {
     if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
       throw new Error('The client is not built: run "npx ng build" before the browser tests');
@@ -136,6 +152,8 @@ describe('a chat turn in the desktop application', () => {
         VELMORA_APP_CHECK_HELPER_ORIGIN: '',
         FIRESTORE_EMULATOR_HOST: '',
         VELMORA_DESKTOP_BROWSER: 'shell',
+        // Slow enough to act in the middle of an answer.
+        VELMORA_AI_OFFLINE_DELAY_MS: '150',
       },
       headless: true,
       log: quiet,
@@ -174,6 +192,17 @@ describe('a chat turn in the desktop application', () => {
   });
 
   it('streams the local agent’s answer into the chat page and stores it done, titled, with the model calls as the user', async () => {
+    await run(`(() => {
+      const lengths = [];
+      window.__answerLengths = lengths;
+      const sample = () => {
+        const messages = document.querySelectorAll('app-message');
+        const answer = messages[messages.length - 1]?.querySelector('app-markdown[data-annotation-response]');
+        const length = answer?.textContent?.trim().length ?? 0;
+        if (length > 0 && length !== lengths.at(-1)) lengths.push(length);
+      };
+      new MutationObserver(sample).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
     const chatId = await ask('Wat is fotosynthese?');
 
     const [message] = await waitFor(
@@ -187,6 +216,10 @@ describe('a chat turn in the desktop application', () => {
       shown.includes(String(message!['response']).trim().split('\n').at(-1)!.slice(0, 40)),
     );
 
+    // The answer grew on the page as it streamed, not all at once at the end.
+    const lengths = await run<number[]>('window.__answerLengths');
+    expect(lengths.length).toBeGreaterThanOrEqual(3);
+    expect([...lengths].sort((a, b) => a - b)).toEqual(lengths);
     const chat = await waitFor(
       () => stored('chats', chatId),
       (found) =>
@@ -204,4 +237,54 @@ describe('a chat turn in the desktop application', () => {
     }
     expect(calls.some((call) => call.mode === undefined || call.mode === 'chat')).toBe(false);
   }, 90_000);
+
+  it('stores a stopped answer as "gestopt" with the text it had, and nothing comes after', async () => {
+    await home();
+    const chatId = await ask('Vertel iets over de zon.');
+    const { id } = await answerUnderway(chatId);
+    expect(await clickButton('Stoppen')).toBe(true);
+    const stopped = await waitFor(
+      () => stored('chatberichten', id),
+      (found) => found?.['status'] === 'gestopt',
+    );
+    expect(String(stopped!['response']).length).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await stored('chatberichten', id)).toMatchObject({ status: 'gestopt', response: stopped!['response'] });
+  }, 60_000);
+
+  it('ends a run whose window reloads, and the reopened chat shows the message no longer running', async () => {
+    await home();
+    const chatId = await ask('Vertel iets over de maan.');
+    const { id } = await answerUnderway(chatId);
+    window.webContents.reload();
+    await waitFor(currentPath, (current) => current === `/auth/chat/${chatId}`);
+    const ended = await waitFor(
+      () => stored('chatberichten', id),
+      (found) => found?.['status'] === 'gestopt',
+    );
+    expect(ended!['stopReason']).toBe('interrupted');
+    await waitFor(
+      () => run<string | null>(`document.querySelector('app-message .message__answer')?.getAttribute('aria-busy')`),
+      (busy) => busy !== 'true',
+    );
+  }, 60_000);
+
+  it('shows the interrupted text when the runtime dies mid-answer, and supervision starts it again', async () => {
+    await home();
+    const chatId = await ask('Vertel iets over de sterren.');
+    const { id } = await answerUnderway(chatId);
+    const first = launch.host.state.localRuntimeProcess!;
+    first.kill('SIGKILL');
+    await waitFor(text, (shown) => shown.includes('De verbinding met de lokale agent werd onderbroken'));
+    const failed = await waitFor(
+      () => stored('chatberichten', id),
+      (found) => found?.['status'] === 'error',
+    );
+    expect(String(failed!['response']).length).toBeGreaterThan(0);
+    await waitFor(
+      () => launch.host.state.localRuntimeProcess,
+      (next) => next !== null && next !== first && next.exitCode === null,
+      30_000,
+    );
+  }, 60_000);
 });

@@ -198,6 +198,21 @@ describe('the end of a run', () => {
       '«LOCAL.STREAM_INTERRUPTED»',
     ],
     ['a lost connection', [new Error('socket hang up')], 'error', 'socket hang up'],
+    [
+      'a body that breaks off (the runtime died)',
+      [
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(encoder.encode(sse({ type: 'token', content: 'half' })));
+              controller.error(new TypeError('network error'));
+            },
+          }),
+        ),
+      ],
+      'error',
+      '«LOCAL.STREAM_INTERRUPTED»',
+    ],
     ['a run of the chat still active', [conflict('RUN_ACTIVE')], 'error', '«DESKTOP_RUN_RECOVERY.ALREADY_RUNNING»'],
   ])('%s: one final callback and the tracker told', async (_case, answers, state, outcome) => {
     const f = createFixture(answers);

@@ -222,7 +222,7 @@ export function startAgentStream(
       const body = { ...(await deps.prepare(request)), clientRunId };
       const response = await deps.fetchRuntime(AGENT_CHAT_ROUTE, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
         body: JSON.stringify(body),
         signal: controller.signal,
       });
@@ -280,7 +280,9 @@ export function startAgentStream(
       if (!stopped && !ended) fail(deps.translate(STREAM_TEXTS.interrupted));
     } catch (error) {
       if (!stopped && !ended) {
-        fail(error instanceof Error && error.message ? error.message : 'Connection failed');
+        // A stream that breaks off after it began is an interrupted answer; a request that failed keeps its reason.
+        const reason = error instanceof Error && error.message ? error.message : 'Connection failed';
+        fail(reader ? deps.translate(STREAM_TEXTS.interrupted) : reason);
       } else if (!stopped) {
         console.error('[LocalAgent] A callback failed after the run ended:', error);
       }

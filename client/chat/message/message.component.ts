@@ -526,8 +526,9 @@ export class MessageComponent {
     const tenantName = this.tenant();
     if (!turn.id || !tenantName) return;
     try {
-      this.chats().stopLocalStream(turn.id);
-      const response = this.responseText();
+      // A local run's own text is the most complete; a cloud answer is the one shown.
+      const local = await this.chats().stopLocalStreamWithResponse(turn.id);
+      const response = local.response || this.responseText();
       const written = await this.injector
         .get(FirebaseService)
         .updateFLContentFields(

@@ -460,6 +460,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const scheme = schemeOf(parsed);
       if (scheme !== null) return await serveScheme(session, route, request, scheme, parsed, contents, frame);
       if (!session.headersHook && !request.isNavigationRequest()) return await route.continue();
+      // The hook's response would arrive only once complete; an event stream must flow as it is written.
+      if (!request.isNavigationRequest() && acceptsEventStream(request)) return await route.continue();
       // Navigations are fetched here, redirects not followed, so that every hop is announced and can be stopped;
       // other requests follow their redirects and the hook sees the final response.
       const response = await route.fetch(request.isNavigationRequest() ? { maxRedirects: 0 } : {});
@@ -1523,6 +1525,11 @@ function flattenHeaders(headers: Readonly<Record<string, readonly string[]>>): R
     flat[headerName] = values.join(headerName.toLowerCase() === 'set-cookie' ? '\n' : ', ');
   }
   return flat;
+}
+
+/** A request that asks for server-sent events (a streamed answer). */
+function acceptsEventStream(request: { headers(): Record<string, string> }): boolean {
+  return (request.headers()['accept'] ?? '').includes('text/event-stream');
 }
 
 function lastHeader(headers: Readonly<Record<string, readonly string[]>>, wanted: string): string | undefined {
