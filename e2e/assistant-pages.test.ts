@@ -207,7 +207,7 @@ describe('the assistant pages in the browser', () => {
     expect(meta(await named('Spellinghulp'))).toMatchObject({ revision: 2 });
   }, 90_000);
 
-  it('gives a pupil the assistant is shared with no form on its edit address', async () => {
+  it('gives a pupil the assistant is shared with no form on its edit address, and refuses the pupil’s save', async () => {
     await seedAssistant('e2e-shared', {
       naam: 'Gedeelde hulp',
       type: 'assistent',
@@ -219,6 +219,29 @@ describe('the assistant pages in the browser', () => {
     await page.goto(`${backend.server.url}/auth/assistenten/e2e-shared/bewerken`);
     await page.getByText('Je hebt geen toegang tot dit onderdeel.').waitFor({ timeout: 15_000 });
     expect(await page.locator('app-chatbot-form').count()).toBe(0);
+    // A save sent to manageAssistant with the pupil's own sign-in from that page is refused.
+    const answer = await page.evaluate(async (url) => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith('velmora:authUser:'));
+      const stored = key ? (localStorage.getItem(key) ?? '') : '';
+      const token = /"([\w-]+\.[\w-]+\.[\w-]+)"/.exec(stored)?.[1];
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({
+          data: {
+            action: 'save',
+            record: { id: 'e2e-shared', naam: 'Overgenomen' },
+            status: 'publish',
+            tenant: 'velmora-demo',
+            env: 'production',
+          },
+        }),
+      });
+      return { signedIn: Boolean(token), status: response.status, body: await response.text() };
+    }, `${backend.server.url}/api/functions/europe-west1/manageAssistant`);
+    expect(answer.signedIn).toBe(true);
+    expect(answer).toMatchObject({ status: 403 });
+    expect(answer.body).toContain('PERMISSION_DENIED');
     expect((await named('Gedeelde hulp'))?.['naam']).toBe('Gedeelde hulp');
   }, 60_000);
 });
