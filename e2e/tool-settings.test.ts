@@ -165,6 +165,17 @@ describe('tool settings and connectors in the browser', () => {
     return holding;
   }
 
+  async function messagesOf(chatId: string): Promise<StoredMessage[]> {
+    const { documents } = await backend.database.runQuery({
+      database: TENANT,
+      caller: { kind: 'service' },
+      query: { parent: '', collectionId: 'chatberichten', allDescendants: false, orderBy: [] },
+    });
+    return documents
+      .map((d) => fromWireFields(d.fields) as StoredMessage)
+      .filter((m) => m.chat?.$ref === `chats/${chatId}`);
+  }
+
   async function askFromHome(page: Page, question: string): Promise<StoredMessage> {
     await page.goto(`${backend.url}/auth/home`);
     await page.getByLabel('Stel je vraag').fill(question);
@@ -201,7 +212,7 @@ describe('tool settings and connectors in the browser', () => {
     await page.getByText('De instellingen zijn opgeslagen.').waitFor({ timeout: 20_000 });
   }
 
-  it('lets the administrator add a server after switching MCP on, and the employee use it', async () => {
+  it('lets the administrator add a server after switching MCP on, the employee use it, and a removal end it', async () => {
     const admin = await signedInPage(account('badmin'));
     await openToolSettings(admin);
     const problems = await axeProblems(admin, 'tool settings');
@@ -235,6 +246,28 @@ describe('tool settings and connectors in the browser', () => {
       .toBe('true');
     const message = await askFromHome(employee, 'Gebruik marker_bearer om het rooster op te halen.');
     expect(message.response).toContain(servers.markerText);
+    const chatId = new URL(employee.url()).pathname.split('/').at(-1)!;
+
+    // Once the administrator removes the server and saves, the same chat gets no tool from it.
+    await admin.getByRole('button', { name: 'Meer acties' }).click();
+    await admin.getByRole('menuitem', { name: 'Verwijderen' }).click();
+    await admin.getByRole('button', { name: 'Bevestigen' }).click();
+    await save(admin);
+    expect((await tenantRecord())['mcpServers']).toEqual([]);
+    await employee.getByLabel('Stel je vraag').fill('Gebruik marker_bearer nog een keer.');
+    await employee.getByRole('button', { name: 'Versturen' }).click();
+    let responses: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const messages = await messagesOf(chatId);
+          responses = messages.map((m) => m.response ?? '');
+          return messages.length === 2 && messages.every((m) => m.status === 'afgerond');
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(responses.filter((response) => response.includes(servers.markerText))).toHaveLength(1);
     expect(logs.filter((line) => line.includes(servers.bearerToken))).toEqual([]);
     expect(problems).toEqual([]);
   });
