@@ -12,6 +12,7 @@ import { startSeededBackend, type SeededBackend } from './support/seeded-backend
 const TENANT = 'velmora-demo';
 const VIEWPORT = { width: 1400, height: 900 };
 const NAME = 'Breukenhulp e2e';
+const FILE = 'werkblad-e2e.pdf';
 
 describe('the assistant pages in the browser', () => {
   let backend: SeededBackend;
@@ -92,13 +93,41 @@ describe('the assistant pages in the browser', () => {
     });
   }
 
-  it('lets the employee make an assistant by hand with a tool on, published at once, and return to a safe address', async () => {
+  it('lets the employee make an assistant by hand with an own file and a tool on, published at once, and return to a safe address', async () => {
+    await backend.server.database.commit({
+      database: '(default)',
+      caller: { kind: 'service' },
+      writes: [
+        {
+          op: 'set',
+          path: 'bestanden/e2e-werkblad',
+          fields: toWireFields(
+            {
+              file: FILE,
+              type: 'files',
+              status: 'afgerond',
+              ownerUid: 'demo-medewerker',
+              storagePath: `tenantDocs/${TENANT}/userDocs/demo-medewerker/files/e2e-werkblad/`,
+              _fl_meta_: { createdBy: 'demo-medewerker', locale: TENANT, status: 'publish', createdDate: new Date() },
+            },
+            '(default)',
+          ),
+        },
+      ],
+    });
     const employee = account('medewerker');
     const page = await signedInPage(employee);
     await page.goto(`${backend.server.url}/auth/assistenten/nieuw?returnUrl=${encodeURIComponent('//elders.test')}`);
     await page.getByLabel('Naam', { exact: true }).fill(NAME);
     await page.getByLabel('Beschrijving', { exact: true }).fill('Helpt bij breuken');
     await page.getByLabel('Instructies', { exact: true }).fill('Leg breuken stap voor stap uit.');
+    // Attach a file of the employee's own library.
+    await page.locator('mat-step-header').filter({ hasText: 'Opties' }).click();
+    await page.getByRole('button', { name: 'Bestanden kiezen' }).click();
+    const library = page.getByRole('dialog');
+    await library.getByRole('option', { name: FILE }).click();
+    await library.getByRole('button', { name: 'Kiezen' }).click();
+    await library.waitFor({ state: 'detached' });
     // Switch one tool on that was off.
     await page.locator('mat-step-header').filter({ hasText: 'Hulpmiddelen' }).click();
     const off = page.locator('.tools mat-slide-toggle:not(.mat-mdc-slide-toggle-checked)').first();
@@ -115,7 +144,7 @@ describe('the assistant pages in the browser', () => {
 
     await expect.poll(() => named(NAME), { timeout: 15_000 }).toBeDefined();
     const stored = await named(NAME);
-    expect(stored).toMatchObject({ type: 'assistent', beschrijving: 'Helpt bij breuken' });
+    expect(stored).toMatchObject({ type: 'assistent', beschrijving: 'Helpt bij breuken', bestandsNamen: [FILE] });
     // A tool switched on when creating is stored as "auto".
     const modes = Object.values((stored?.['toolSettings'] ?? {}) as Record<string, string>);
     expect(modes.filter((mode) => mode === 'auto')).toHaveLength(switchedOn);
