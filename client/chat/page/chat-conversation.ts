@@ -356,11 +356,11 @@ export class ChatConversation {
       }
       this.store.dispatch(setWorkingDirectory({ workingDirectory: chat.workingDirectory }));
       if (!chat.assistentId && Array.isArray(chat.mcpConnectors)) {
-        const token = auth.microsoftAccessToken;
+        // No Microsoft sign-in token travels with the chat: the backend uses the grant it holds.
         this.store.dispatch(
           setChatMCPConnectors({
             mcpConnectors: chat.mcpConnectors.filter((type): type is string => typeof type === 'string'),
-            mcpConnectorAccessTokens: token ? { Microsoft: token } : {},
+            mcpConnectorAccessTokens: {},
           }),
         );
       }

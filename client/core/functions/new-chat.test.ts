@@ -140,7 +140,7 @@ describe('starting a new chat', () => {
     });
   });
 
-  it('restores the switched-on environment servers, the own servers and the offered connectors with their tokens', async () => {
+  it('restores the switched-on environment servers, the own servers and the offered connectors with the runtime’s tokens and no sign-in token', async () => {
     const { shared, chatState } = start();
     await fixture.seed('tenants/t1', {
       tenant: 't1',
@@ -169,7 +169,7 @@ describe('starting a new chat', () => {
     expect(state.mcpServers.map((server) => server.id)).toEqual(['env1', 'own']);
     expect([state.mcpConnectors, state.mcpConnectorAccessTokens, tokenRequests]).toEqual([
       ['sharepoint', 'google_drive'],
-      { Microsoft: 'ms-token', Google: 'g-token' },
+      { Google: 'g-token' },
       [['Google']],
     ]);
   });

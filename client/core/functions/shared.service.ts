@@ -197,18 +197,11 @@ export class SharedService extends SharedServiceBase {
       account.mcpIntegrationPreferences?.enabledConnectors,
       config.mcpConnectors.enabledConnectors,
     );
-    // The Microsoft token comes from the sign-in; the runtime fetches only the others.
+    // Only the desktop's runtime fetches tokens, and never Microsoft's: the backend calls Microsoft
+    // with the grant it holds, so the sign-in token does not travel with the chat.
     const providers = connectorOAuthProviders(mcpConnectors).filter((provider) => provider !== 'Microsoft');
     const fetched = providers.length > 0 ? await this.runtimeAccessTokens(providers) : {};
-    store.dispatch(
-      setChatMCPConnectors({
-        mcpConnectors,
-        mcpConnectorAccessTokens: {
-          ...(auth.microsoftAccessToken ? { Microsoft: auth.microsoftAccessToken } : {}),
-          ...fetched,
-        },
-      }),
-    );
+    store.dispatch(setChatMCPConnectors({ mcpConnectors, mcpConnectorAccessTokens: { ...fetched } }));
   }
 
   // ── File selection ────────────────────────────────────────────────────────────────────────
