@@ -1,10 +1,18 @@
 // Measures the host's provider relay alone on the test shell: how many chunks a second it carries from the page to
 // the runtime, and what it adds to each chunk beside the shell's bare delivery of the same message to a listener
-// that hands it on at once. Bounded in chunks; exits 1 when a target is missed.
+// that hands it on at once. Bounded in chunks. Then, with the built client, one answer side by side through a browser
+// page and the desktop window on the Chromium shell. Exits 1 when a target is missed.
 // Usage: node scripts/bench-relay.ts
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { CloudBackend } from '../backend/server/cloud-backend.ts';
+import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
 import { createRemoteProviderRelay, isTrustedSender } from '../desktop/runtime/remote-provider-relay.ts';
 import { FakeChild } from '../desktop/runtime/testing/fake-runtime.ts';
 import { createTestShell } from '../desktop/platform/testing/test-shell.ts';
+import { launchDesktop } from './desktop.ts';
 
 const WARM_UP = 5_000;
 const CHUNKS = 100_000;
@@ -107,13 +115,178 @@ async function benchRelayAlone(): Promise<boolean> {
   return ok;
 }
 
+const SIDE_BY_SIDE_ROUNDS = 3;
+const MAX_FIRST_TOKEN_LAG_MS = 50;
+const MIN_THROUGHPUT_SHARE = 0.8;
+const BUILT_CLIENT = path.resolve(import.meta.dirname, '../dist/client/browser');
+const QUESTION = 'Leg in een paar zinnen uit hoe planten licht gebruiken.';
+
+/** What one answer took, measured in its page: click to first answer text, and characters a second after that. */
+interface AnswerTiming {
+  readonly firstTokenMs: number;
+  readonly charsPerSecond: number;
+}
+
 /**
- * One answer side by side through the browser road and the desktop road on the Chromium shell (first token and
- * throughput). It needs the client's desktop road, which is not built yet; until then it only says so.
+ * Run in a page at the start page: types the question, sends it and follows the answer's text until it has not
+ * changed for a while and the answer no longer says it is busy.
+ */
+const MEASURE_ANSWER = `(async (question) => {
+  const field = document.querySelector('textarea[aria-label="Stel je vraag"]')
+    ?? [...document.querySelectorAll('textarea')].find((t) => t.labels?.[0]?.innerText.includes('Stel je vraag'));
+  if (!field) throw new Error('no composer');
+  field.focus();
+  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(field, question);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const send = [...document.querySelectorAll('button')].find((b) => !b.disabled && b.getAttribute('aria-label') === 'Versturen')
+    ?? [...document.querySelectorAll('button')].find((b) => !b.disabled && b.innerText.includes('Versturen'));
+  if (!send) throw new Error('no send button');
+  let first = 0;
+  let last = 0;
+  let length = 0;
+  const sample = () => {
+    const answers = document.querySelectorAll('app-message .message__answer');
+    const text = answers[answers.length - 1]?.innerText.trim() ?? '';
+    if (text.length === length) return;
+    const now = performance.now();
+    if (length === 0) first = now;
+    length = text.length;
+    last = now;
+  };
+  const observer = new MutationObserver(sample);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  const started = performance.now();
+  send.click();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const busy = document.querySelector('app-message .message__answer[aria-busy="true"]');
+    if (first > 0 && !busy && performance.now() - last > 1500) break;
+    if (performance.now() - started > 60000) throw new Error('the answer did not end');
+  }
+  observer.disconnect();
+  return { firstTokenMs: first - started, charsPerSecond: length / Math.max(0.001, (last - first) / 1000) };
+})`;
+
+async function waitUntil<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(read)
+      .catch(() => undefined as Value);
+    if (value !== undefined && test(value)) return value;
+    if (Date.now() > until) throw new Error('Timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * One answer side by side through the browser road and the desktop road on the Chromium shell: the same question
+ * to the same backend, once in a browser page and once in the desktop window, a few rounds each.
  */
 async function benchBrowserVersusDesktop(): Promise<boolean | null> {
-  console.log('Browser road beside the desktop road: not measured yet (it needs the client’s desktop chat road).');
-  return null;
+  if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
+    console.log('Browser road beside the desktop road: not measured (build the client first: npx ng build).');
+    return null;
+  }
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-relay-'));
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const launch = await launchDesktop({
+    env: {
+      ...process.env,
+      PORT: '0',
+      VELMORA_DATA_DIR: path.join(folder, 'data'),
+      VELMORA_CLIENT_DIR: BUILT_CLIENT,
+      VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
+      VELMORA_DESKTOP_DEV_SERVER_URL: '',
+      VELMORA_LOCAL_BACKEND_URL: undefined,
+      VELMORA_APP_CHECK_HELPER_ORIGIN: '',
+      FIRESTORE_EMULATOR_HOST: '',
+      VELMORA_DESKTOP_BROWSER: 'shell',
+      VELMORA_AI_OFFLINE_DELAY_MS: '5',
+    },
+    headless: true,
+    log: quiet,
+  });
+  try {
+    const window = (await waitUntil(
+      () => launch.host.getWindow(),
+      (found) => found !== null && found.isVisible(),
+    )) as ShellBrowserWindow;
+    const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
+    const shown = () => run<string>('document.body.innerText');
+    await waitUntil(shown, (text) => text.includes('Inloggen via de browser'));
+    const account = (launch.server as CloudBackend).seed.accounts.find(
+      (candidate) => candidate.role === 'medewerker' && candidate.tenantId === 'velmora-demo',
+    )!;
+    await run(
+      `[...document.querySelectorAll('button')].find((b) => b.innerText.includes('Inloggen via de browser'))?.click()`,
+    );
+    const page = (
+      await waitUntil(
+        () => launch.shell.externalBrowser.pages(),
+        (pages) => pages.length >= 1,
+      )
+    )[0]!;
+    await page.waitForURL(/\/login\?/);
+    await page.getByRole('button', { name: 'Kies je omgeving' }).click();
+    await page.getByRole('menuitem', { name: 'Velmora Demo' }).click();
+    await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
+    await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
+    await page.getByLabel('E-mailadres').fill(account.email);
+    await page.getByLabel('Wachtwoord', { exact: true }).fill(account.password);
+    await page.locator('app-email-password-login').getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
+    await page.waitForURL(/\/desktop-koppelen\?/);
+    await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
+    await page.getByText('De desktop-app is ingelogd.').waitFor();
+    await waitUntil(shown, (text) => text.includes('Welkom, '));
+
+    const browserRoad = async (): Promise<AnswerTiming> => {
+      await page.goto(`${launch.backendUrl}/auth`);
+      await page.getByRole('heading', { name: /^Welkom, / }).waitFor();
+      return page.evaluate(`${MEASURE_ANSWER}(${JSON.stringify(QUESTION)})`) as Promise<AnswerTiming>;
+    };
+    const desktopRoad = async (): Promise<AnswerTiming> => {
+      await window.loadURL(new URL('/auth', window.webContents.getURL()).href);
+      await waitUntil(shown, (text) => text.includes('Welkom, '));
+      return run<AnswerTiming>(`${MEASURE_ANSWER}(${JSON.stringify(QUESTION)})`);
+    };
+    // One of each first, to warm both roads (the runtime's first run, the pages' first chat).
+    await browserRoad();
+    await desktopRoad();
+    const browser: AnswerTiming[] = [];
+    const desktop: AnswerTiming[] = [];
+    for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
+      browser.push(await browserRoad());
+      desktop.push(await desktopRoad());
+    }
+    const median = (list: readonly AnswerTiming[], pick: (timing: AnswerTiming) => number) =>
+      percentile(list.map(pick), 50);
+    const browserFirst = median(browser, (timing) => timing.firstTokenMs);
+    const desktopFirst = median(desktop, (timing) => timing.firstTokenMs);
+    const browserRate = median(browser, (timing) => timing.charsPerSecond);
+    const desktopRate = median(desktop, (timing) => timing.charsPerSecond);
+    const share = desktopRate / browserRate;
+    console.log(
+      `One answer, browser road beside the desktop road on the Chromium shell (median of ${SIDE_BY_SIDE_ROUNDS}):`,
+    );
+    console.log(
+      `  first answer text after sending    browser ${browserFirst.toFixed(0)} ms  desktop ${desktopFirst.toFixed(0)} ms`,
+    );
+    console.log(
+      `  characters a second after that     browser ${browserRate.toFixed(0)}  desktop ${desktopRate.toFixed(0)} (${(share * 100).toFixed(0)} %)`,
+    );
+    const lagOk = desktopFirst - browserFirst <= MAX_FIRST_TOKEN_LAG_MS;
+    const rateOk = share >= MIN_THROUGHPUT_SHARE;
+    if (!lagOk)
+      console.error(`MISS: the desktop's first text comes more than ${MAX_FIRST_TOKEN_LAG_MS} ms after the browser's`);
+    if (!rateOk)
+      console.error(`MISS: the desktop carries less than ${MIN_THROUGHPUT_SHARE * 100} % of the browser's rate`);
+    return lagOk && rateOk;
+  } finally {
+    await launch.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 const relayOk = await benchRelayAlone();

@@ -222,6 +222,24 @@ export class ChatServiceDesktop extends ChatServiceBase {
       this.endRun(chatberichtId);
       return false;
     }
+    // The work context only reads, and the policy does not read the message: both are asked for while the
+    // message is written; the run starts only once all three are there.
+    const workContext = this.buildClientWorkContextForLocalRuntime(chatId, identity.tenant, identity.uid);
+    const policyReply = this.prepareLocalGenerationPolicy({
+      chatId,
+      chatberichtId,
+      tenantName: identity.tenant,
+      environmentName: environment.environment,
+      language: request.language,
+      toolSettings: request.toolSettings as Readonly<Record<string, string>> | undefined,
+      action: 'send',
+    }).then(
+      (answer) => answer?.data,
+      (error: unknown) => {
+        console.warn('[Chat] The turn policy could not be prepared:', error);
+        return undefined;
+      },
+    );
     // The marker tells a later window that this message's answer came from a local run it can ask about.
     const message = {
       ...this.messageRecord(request, identity.tenant, options.isFirstPrompt === true),
@@ -246,22 +264,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
         identity.tenant,
       );
     }
-    let reply: PolicyReply | undefined;
-    try {
-      reply = (
-        await this.prepareLocalGenerationPolicy({
-          chatId,
-          chatberichtId,
-          tenantName: identity.tenant,
-          environmentName: environment.environment,
-          language: request.language,
-          toolSettings: request.toolSettings as Readonly<Record<string, string>> | undefined,
-          action: 'send',
-        })
-      )?.data;
-    } catch (error) {
-      console.warn('[Chat] The turn policy could not be prepared:', error);
-    }
+    const reply: PolicyReply | undefined = await policyReply;
     if (reply?.success !== true) {
       const reason = nonEmpty(reply?.message) ? reply.message : this.text('CHAT.GENERIC_ERROR');
       await this.writeMessage(chatberichtId, identity.tenant, { status: 'error', response: reason, currentTools: [] });
@@ -271,7 +274,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
       return false;
     }
     const policy = reply.data ?? {};
-    const body = await this.runRequest(identity, request, policy.additionalSystemPrompt ?? '');
+    const body = await this.runRequest(identity, request, policy.additionalSystemPrompt ?? '', await workContext);
     return this.runLocal(body, {
       identity,
       request,
@@ -287,6 +290,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
     identity: Identity,
     request: AddChatMessageRequest,
     additionalSystemPrompt: string,
+    workContext: string,
   ): Promise<LocalChatRequest> {
     const earlier = (request.existingChatberichten ?? []).filter((message) => message.id !== request.chatberichtId);
     const chatHistory = earlier.flatMap((message) => [
@@ -306,7 +310,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
       scope: this.runtime.runtimeScope(identity.uid, identity.tenant),
       prompt: appendAnnotationsToPrompt(prompt, request.textAnnotations),
       systemPrompt: [request.systeemPrompt ?? '', additionalSystemPrompt].filter(nonEmpty).join('\n\n'),
-      workContext: await this.buildClientWorkContextForLocalRuntime(request.chatId, identity.tenant, identity.uid),
+      workContext,
       chatHistory: chatHistory.slice(-200),
       modelIdentifier: request.modelIdentifier,
       modelBedrijf: local ? 'Ollama' : provider === 'Ollama' ? '' : provider,
