@@ -217,4 +217,38 @@ describe('the database over HTTP, given hostile input', () => {
       expect(others.status).toBe(200);
     }, 60_000);
   });
+
+  describe('a request its client gives up on while it waits for its turn', () => {
+    it('does not hold up that user’s later requests', async () => {
+      const leaver = await attack.signIn(attack.account('leerling'));
+      const body = JSON.stringify({ database, paths: [`accounts/${leaver.uid}/notities/n1`] });
+      const open = (onResponse?: (status: number) => void) => {
+        const call = httpRequest(`${attack.url}/api/db/getDocuments`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${leaver.idToken}` },
+        });
+        call.on('response', (response) => {
+          response.resume();
+          onResponse?.(response.statusCode!);
+        });
+        call.on('error', () => undefined);
+        return call;
+      };
+      // The first request holds the user's turn while its body trickles in.
+      let first = 0;
+      const slow = open((status) => (first = status));
+      slow.write(body.slice(0, 10));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The second arrives whole and waits; then its page goes away, as on a navigation.
+      const left = open();
+      await new Promise<void>((resolve) => left.end(body, resolve));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      slow.end(body.slice(10));
+
+      const later = await attack.db('getDocuments', JSON.parse(body), leaver.idToken);
+      expect([first, later.status]).toEqual([200, 200]);
+    }, 20_000);
+  });
 });

@@ -83,6 +83,16 @@ function sendText(response: ServerResponse, status: number, text: string, extra:
 
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    // A request whose client went away while it waited for its turn never ends: settle it, or the
+    // owner's later requests would wait behind it for good.
+    const gone = () => reject(new DatabaseError('cancelled', 'The client closed the request'));
+    if (request.destroyed && !request.readableEnded) {
+      gone();
+      return;
+    }
+    request.once('close', () => {
+      if (!request.readableEnded) gone();
+    });
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
