@@ -2,6 +2,7 @@
 // of this month searches them, switches to the list view (which the account keeps across a reload),
 // archives and restores one, renames one, deletes one from its card and two at once. Deleted chats
 // leave the list, their records and messages stay as "review", and the usage cards keep their counts.
+// Last, a chat moves into a project, which its card then names and by which the list can be narrowed.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromWireFields, toWireFields, toWireValue, type PlainValue } from '../common/cloud/database/plain-values.ts';
@@ -178,5 +179,43 @@ describe('the chat history in the browser', () => {
     await page.reload();
     await expect.poll(shownIds, { timeout: 15_000 }).toEqual(['h-vulkaan']);
     await expect.poll(usage).toEqual(USAGE);
+  });
+
+  it('moves a chat into a project, shows the project on its card and narrows the list to it', async () => {
+    const at = new Date();
+    await seed('projecten/h-project', {
+      name: 'Werkweek',
+      instructions: '',
+      rhythmDays: 0,
+      ownerUid: uid,
+      ownerName: 'Demo Medewerker',
+      ownerPupil: false,
+      persons: [],
+      groups: [],
+      memberKeys: [],
+      files: [],
+      assistants: [],
+      sharedChats: [],
+      archived: false,
+      env: 'production',
+      createdAt: at,
+      _fl_meta_: meta('projecten', at),
+    });
+    await seed('chats/h-los', { id: 'h-los', titel: 'Losse vraag', _fl_meta_: meta('chats', at) });
+    await page.goto(`${backend.server.url}/auth/history`);
+    await expect.poll(shownSet, { timeout: 15_000 }).toEqual(['h-los', 'h-vulkaan']);
+
+    await card('h-vulkaan').locator('mat-expansion-panel-header').click();
+    await card('h-vulkaan').getByRole('button', { name: 'Naar een project verplaatsen' }).click();
+    await page.getByRole('menuitem', { name: /Werkweek/ }).click();
+    await expect.poll(async () => (await stored('chats/h-vulkaan'))['projectId']).toBe('h-project');
+    await expect.poll(() => card('h-vulkaan').locator('[data-project-chip]').innerText()).toContain('Werkweek');
+
+    await page.locator('.history__project-filter').click();
+    await page.getByRole('menuitem', { name: /Werkweek/ }).click();
+    await expect.poll(shownIds).toEqual(['h-vulkaan']);
+    await page.locator('.history__project-filter').click();
+    await page.getByRole('menuitem', { name: /Alle chats/ }).click();
+    await expect.poll(shownSet).toEqual(['h-los', 'h-vulkaan']);
   });
 });

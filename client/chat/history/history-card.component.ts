@@ -204,8 +204,7 @@ export class HistoryCardComponent {
   }
 
   /** Puts the chat into the project, or takes it out of its project without one; a failure is only logged. */
-  async moveToProject(projectId: string | null, event?: Event): Promise<void> {
-    event?.stopPropagation();
+  async moveToProject(projectId: string | null): Promise<void> {
     const chat = this.current();
     if ((projectId ?? null) === (chat.projectId ?? null)) return;
     try {

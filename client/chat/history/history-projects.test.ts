@@ -112,7 +112,7 @@ describe('projects on the history page', () => {
   });
 
   it('moves a chat into a project and out again through the backend, and offers no move for a lesson chat', async () => {
-    const { chipOf, moveMenuOf } = await openHistory();
+    const { chipOf, moveMenuOf, root, shownIds } = await openHistory();
     expect([chipOf('c2'), (await moveMenuOf('c3')).length]).toEqual([null, 0]);
 
     const itemsOf = async (menu: MatMenuHarness) => {
@@ -129,11 +129,17 @@ describe('projects on the history page', () => {
       ['folder_specialExcursie', 'folder_offUit het project'],
     ]);
     await loose!.clickItem({ text: /Excursie/ });
+    // The menu closes on the choice, so nothing stays in front of the page.
+    expect(await loose!.isOpen()).toBe(false);
     await vi.waitFor(async () => expect((await fixture.stored('chats/c2', 't1'))?.['projectId']).toBe('p2'));
     await vi.waitFor(() => expect(chipOf('c2')).toBe('folder_specialExcursie'));
 
     await inProject!.clickItem({ text: /Uit het project/ });
     await vi.waitFor(async () => expect((await fixture.stored('chats/c1', 't1'))?.['projectId']).toBeUndefined());
     await vi.waitFor(() => expect(chipOf('c1')).toBeNull());
+    // The list follows the moves: the project now holds the chat that went into it.
+    const filter = await root.getHarness(MatMenuHarness.with({ selector: '.history__project-filter' }));
+    await filter.clickItem({ text: /Excursie/ });
+    await vi.waitFor(() => expect(shownIds()).toEqual(['c2']));
   });
 });
