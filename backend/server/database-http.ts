@@ -180,7 +180,12 @@ export function createDatabaseHttpHandler(options: DatabaseHttpOptions) {
         const text = JSON.stringify((await callDatabase(options.backend, method, params, caller)) ?? {});
         const bytes = Buffer.byteLength(text);
         if (!delivery.take(0, owner, bytes)) throw behind();
-        // Counted until the answer has left for the network, or the connection is gone.
+        // Counted until the answer has left for the network, or the connection is gone; a client
+        // that left while the answer was built has nothing to wait for, and its 'close' has passed.
+        if (response.destroyed || response.closed) {
+          delivery.give(owner, bytes);
+          return;
+        }
         response.once('close', () => delivery.give(owner, bytes));
         sendText(response, 200, text, cors);
       });
