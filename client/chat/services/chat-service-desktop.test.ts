@@ -25,6 +25,8 @@ import { chatFeature } from '../store/chat.feature';
 import type { AddChatMessageRequest } from './chat-requests';
 import { ChatService } from './chat.service';
 import { RECOVERY_START_WINDOW_MS } from './chat-service-desktop';
+import { modelsForKind } from '../../core/models/model-catalogue';
+import { modelCatalogue } from '../../core/models/model-catalogue.data';
 
 @Component({ template: '' })
 class Page {}
@@ -40,6 +42,7 @@ const TRANSLATIONS = {
     RECURSION_APPROVAL_MESSAGE: '{{steps}} stappen; nog {{additionalSteps}}?',
   },
   APP_MESSAGES: { M_0B15B7C58144: 'Fout: {{value1}}' },
+  OFFLINE_MODE: { CLOUD_CHAT_BLOCKED: 'Online chat geblokkeerd', NOT_ALLOWED: 'Offline niet toegestaan' },
 };
 
 interface StreamCall {
@@ -62,6 +65,12 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {})
   const runState = { answer: (): Promise<unknown> => Promise.resolve({ active: false, recoverable: false }) };
   const ready = signal(true);
   const uncertain: unknown[] = [];
+  const keptPolicies: unknown[] = [];
+  const offline = {
+    enabled: signal(false),
+    policy: signal<Record<string, unknown> | null>(null),
+    updatePolicy: (scope: unknown, policy: unknown) => (keptPolicies.push([scope, policy]), Promise.resolve()),
+  };
   const runtime = {
     ollamaModels: signal([{ name: 'llama3:8b' }]),
     desktopRuntimeReady: ready,
@@ -126,10 +135,7 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {})
           endTurn: (id: string) => relay.push(`end ${id}`),
         },
       },
-      {
-        provide: OfflineModeService,
-        useValue: { enabled: signal(false), policy: signal(null), updatePolicy: () => Promise.resolve() },
-      },
+      { provide: OfflineModeService, useValue: offline },
       { provide: DesktopRunTrackerService, useValue: { cancel: (id: string) => tracker.push(id) } },
       {
         provide: MatDialog,
@@ -140,7 +146,7 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {})
   const events: ChatStreamEvent[] = [];
   TestBed.inject(SharedService).chatStream$.subscribe((event) => events.push(event));
   const service = TestBed.inject(ChatService);
-  return { service, streams, relay, backend, tracker, events, runState, ready, uncertain };
+  return { service, streams, relay, backend, tracker, events, runState, ready, uncertain, offline, keptPolicies };
 }
 
 afterEach(async () => {
@@ -554,5 +560,90 @@ describe('restoring to a checkpoint', () => {
       tenant: 't1',
     });
     expect((await fixture.stored('chats/c1', 't1'))?.['deepAgentMemory']).toBeNull();
+  });
+});
+
+describe('the desktop hooks', () => {
+  it('answers for cloud and offline chats, with offline mode off and on', () => {
+    const desk = start();
+    const { service } = desk;
+    expect(service.shouldUseLocalRuntime()).toBe(true);
+    expect([service.isOfflineChat('offline-1'), service.isOfflineChat('c1')]).toEqual([true, false]);
+    expect([service.isLocalModel('llama3:8b'), service.isLocalModel('gpt-4o')]).toEqual([true, false]);
+    expect(service.cloudChatBlockedMessage('c1')).toBeNull();
+    expect(service.newChatId('c1')).toBe('c1');
+
+    desk.offline.enabled.set(true);
+    expect(service.cloudChatBlockedMessage('c1')).toBe('Online chat geblokkeerd');
+    expect(service.cloudChatBlockedMessage('offline-1')).toBeNull();
+    expect(service.newChatId('offline-9')).toBe('offline-9');
+    expect(service.newChatId('c1')).toMatch(/^offline-[0-9a-f-]{36}$/);
+    expect(service.newChatId()).toMatch(/^offline-/);
+  });
+
+  it('prepares an offline chat’s policy from the kept offline policy, without the backend', async () => {
+    const desk = start();
+    const ask = () =>
+      desk.service.prepareLocalGenerationPolicy({ chatId: 'offline-1', chatberichtId: 'm1', tenantName: 't1' });
+    expect(await ask()).toEqual({ data: { success: false, message: 'Offline niet toegestaan' } });
+    desk.offline.policy.set({
+      offlineModeAllowed: true,
+      contextLimit: 8,
+      outputLimit: 2,
+      additionalSystemPrompt: 'Kort.',
+    });
+    expect(await ask()).toEqual({
+      data: {
+        success: true,
+        data: {
+          policyLimits: { contextLimit: 8, contextTokenLimit: undefined, outputLimit: 2 },
+          policyInteractionId: 'm1',
+          additionalSystemPrompt: 'Kort.',
+        },
+      },
+    });
+    expect(desk.backend).toEqual([]);
+  });
+
+  it('keeps the backend’s offline permission and limits for the user and tenant, and answers the reply unchanged', async () => {
+    const reply = {
+      success: true,
+      data: {
+        offlineModeAllowed: true,
+        additionalSystemPrompt: 'Extra',
+        policyLimits: { contextLimit: 4, outputLimit: 1 },
+      },
+    };
+    const desk = start({ policy: () => reply });
+    const answer = await desk.service.prepareLocalGenerationPolicy({
+      chatId: 'c1',
+      chatberichtId: 'm1',
+      tenantName: 't1',
+    });
+    expect(answer?.data).toEqual(reply);
+    await until(() => desk.keptPolicies[0]);
+    expect(desk.keptPolicies).toEqual([
+      [
+        { uid: 'u1', tenant: 't1' },
+        {
+          offlineModeAllowed: true,
+          additionalSystemPrompt: 'Extra',
+          contextLimit: 4,
+          contextTokenLimit: undefined,
+          outputLimit: 1,
+        },
+      ],
+    ]);
+  });
+
+  it('finds a chat’s model among those the configuration allows, else the first allowed one', () => {
+    const { service } = start();
+    const first = modelsForKind(null, 'llm', { desktop: true })[0]!;
+    const other = modelsForKind(null, 'llm', { desktop: true }).at(-1)!;
+    expect(service.getConfiguredCatalogModel(modelCatalogue, other.identifier, null)?.identifier).toBe(
+      other.identifier,
+    );
+    expect(service.getConfiguredCatalogModel(modelCatalogue, 'bestaat-niet', null)?.identifier).toBe(first.identifier);
+    expect(service.getConfiguredCatalogModel([], 'bestaat-niet', null)).toBeUndefined();
   });
 });

@@ -19,9 +19,17 @@ import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widg
 import type { Chatbericht } from '../records/chat-records';
 import { ChatServiceBase, GENERATE_FUNCTION } from './chat-service-base';
 import type { AddChatMessageRequest, CheckpointRestore, PolicyReply, PolicyRequest } from './chat-requests';
+import { modelsForKind, resolveModel } from '../../core/models/model-catalogue';
+import type { AiModelConfig } from '../../core/models/model-policy';
+import type { ModelRecord } from '../../core/models/model-record';
 import {
   documentProgressLine,
   fallbackTitle,
+  findModelForProvider,
+  getAIProviderFromModel,
+  getModelProviderFromCatalog,
+  type AIProvider,
+  type CatalogModel,
   formatClientWorkContext,
   rebuildSearchText,
   sortRecordedDocuments,
@@ -837,6 +845,30 @@ export class ChatServiceDesktop extends ChatServiceBase {
       console.warn('[Chat] No title could be made for a chat:', error);
       return '';
     }
+  }
+
+  // ── Model lookups ─────────────────────────────────────────────────────────────────────────
+
+  getAIProviderFromModel(model: CatalogModel | null | undefined): AIProvider {
+    return getAIProviderFromModel(model);
+  }
+
+  findModelForProvider<T extends CatalogModel>(models: readonly T[], provider: AIProvider | null | undefined) {
+    return findModelForProvider(models, provider);
+  }
+
+  getModelProviderFromCatalog(entry: CatalogModel | null | undefined, identifier: string): string {
+    return getModelProviderFromCatalog(entry, identifier);
+  }
+
+  /** The catalogue entry for `identifier` among the models the tenant's configuration allows here. */
+  getConfiguredCatalogModel(
+    models: readonly ModelRecord[],
+    identifier: string | null | undefined,
+    configuration: AiModelConfig | null | undefined,
+  ): ModelRecord | undefined {
+    const allowed = modelsForKind(configuration, 'llm', { desktop: this.desktopApp }, models);
+    return allowed.length > 0 ? resolveModel(allowed, identifier, models) : undefined;
   }
 
   formatClientWorkContext(memory: ContextMemory | null | undefined, documents: readonly RecordedDocument[]): string {
