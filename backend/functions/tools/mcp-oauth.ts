@@ -12,7 +12,7 @@ import {
   fromWireFields,
   type PlainValue,
 } from '../../../common/cloud/database/plain-values.ts';
-import { DEFAULT_DATABASE, DatabaseError } from '../../../common/cloud/database/protocol.ts';
+import { DEFAULT_DATABASE } from '../../../common/cloud/database/protocol.ts';
 import { HTTP_FUNCTIONS_PREFIX, HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { OAUTH_RETURN_PATH } from '../../../common/domain/oauth-return.ts';
 import { randomToken, sha256Text } from '../../auth/jwt.ts';
@@ -34,6 +34,7 @@ import {
 } from './connector-store.ts';
 import { mayUseConnector } from './connector-use.ts';
 import { hasMcpAccess, isAnonymous } from './mcp-access.ts';
+import { consentAttempts, type StoredAttempt as Stored } from './consent-attempts.ts';
 import { oneAtATime } from './one-at-a-time.ts';
 import { OutboundAddressError } from './outbound-address.ts';
 import { newConnectorId, PERSONAL_ROLES } from './register-mcp-connector.ts';
@@ -68,51 +69,12 @@ interface Attempt {
   readonly receiptExpiresAt?: number;
 }
 
-interface StoredAttempt {
-  readonly id: string;
-  readonly attempt: Attempt;
-  readonly updateTime: { readonly seconds: number; readonly nanos: number };
-}
+type StoredAttempt = Stored<Attempt>;
 
-const attemptPath = (id: string) => `${ATTEMPTS}/${id}`;
-
-async function readAttempt(services: Pick<FunctionServices, 'database'>, id: string): Promise<StoredAttempt | null> {
-  const { documents } = await services.database.getDocuments({
-    database: DEFAULT_DATABASE,
-    caller: SERVICE_CALLER,
-    paths: [attemptPath(id)],
-  });
-  const found = documents[0]!;
-  if ('missing' in found) return null;
-  return { id, attempt: fromWireFields(found.fields) as unknown as Attempt, updateTime: found.updateTime };
-}
-
-/** Changes the attempt unless somebody changed it since it was read; answers whether it did. */
-async function changeAttempt(
-  services: Pick<FunctionServices, 'database'>,
-  stored: StoredAttempt,
-  fields: Partial<Record<keyof Attempt, PlainValue>>,
-): Promise<boolean> {
-  try {
-    await services.database.commit({
-      database: DEFAULT_DATABASE,
-      caller: SERVICE_CALLER,
-      writes: [
-        {
-          op: 'update',
-          path: attemptPath(stored.id),
-          fields: toWireFields(fields as Record<string, PlainValue>, DEFAULT_DATABASE),
-          mask: Object.keys(fields),
-          precondition: { updateTime: stored.updateTime },
-        },
-      ],
-    });
-    return true;
-  } catch (error) {
-    if (error instanceof DatabaseError) return false;
-    throw error;
-  }
-}
+const attempts = consentAttempts<Attempt>(ATTEMPTS);
+const attemptPath = attempts.path;
+const readAttempt = attempts.read;
+const changeAttempt = attempts.change;
 
 /** The person's consents still open; those past their deadline are removed on the way. */
 async function openAttempts(services: Pick<FunctionServices, 'database'>, uid: string, now: number): Promise<number> {
