@@ -1,23 +1,10 @@
 // Plain helpers of the desktop's local runs: the compact work context a run receives, the status line of document
 // reading, the title and search text after a turn, and the model lookups by provider.
+import type { ChatContextMemory } from '../records/chat-records';
 import { getModelProvider } from './model-provider';
 
-export interface ContextMemory {
-  readonly artifactContext?: {
-    readonly summary?: string;
-    readonly currentDocumentTitle?: string;
-    readonly currentDocumentType?: string;
-    readonly userFeedback?: readonly string[];
-    readonly pendingEdits?: readonly string[];
-  };
-  readonly sourceContext?: readonly {
-    readonly type?: string;
-    readonly title?: string;
-    readonly url?: string;
-    readonly summary?: string;
-  }[];
-  readonly taskMemory?: readonly { readonly category?: string; readonly text?: string }[];
-}
+/** The memory a chat keeps of its documents, sources and tasks, as the chat record stores it. */
+export type ContextMemory = ChatContextMemory;
 
 export interface RecordedDocument {
   readonly titel?: string;
