@@ -63,6 +63,8 @@ export interface TokenIssuer {
   revokeSubject(subject: string): void;
   /** Token requests by grant type, in order. */
   readonly tokenRequests: string[];
+  /** Every refresh token handed out, so tests can look for them where they must not be. */
+  readonly issuedRefreshTokens: string[];
 }
 
 export function sendJson(
@@ -95,6 +97,7 @@ export function createTokenIssuer(options: IssuerOptions): TokenIssuer {
   const refreshTokens = new Map<string, Omit<TokenRecord, 'expiresAt'>>();
   const revokedFamilies = new Set<string>();
   const tokenRequests: string[] = [];
+  const issuedRefreshTokens: string[] = [];
 
   function clientMatches(form: URLSearchParams, request: IncomingMessage): boolean {
     let id = form.get('client_id');
@@ -109,6 +112,7 @@ export function createTokenIssuer(options: IssuerOptions): TokenIssuer {
     accessTokens.set(accessToken, { ...grant, expiresAt: now() + options.accessTokenSeconds * 1000 });
     const refresh = refreshToken ?? `rt-${randomToken(24)}`;
     refreshTokens.set(refresh, grant);
+    if (!issuedRefreshTokens.includes(refresh)) issuedRefreshTokens.push(refresh);
     sendJson(response, 200, {
       access_token: accessToken,
       token_type: 'Bearer',
@@ -120,6 +124,7 @@ export function createTokenIssuer(options: IssuerOptions): TokenIssuer {
 
   return {
     tokenRequests,
+    issuedRefreshTokens,
     authorize(request, response, url, tenant, decisionPath) {
       const q = url.searchParams;
       const redirectUri = q.get('redirect_uri') ?? '';

@@ -166,7 +166,9 @@ describe('Google Agenda on the deployed backend', () => {
 
     const files = (await readdir(attack.dataDir)).filter((file) => file.startsWith('database.sqlite'));
     const bytes = Buffer.concat(await Promise.all(files.map((file) => readFile(path.join(attack.dataDir, file)))));
-    for (const secret of [accessToken, 'ms-sign-in-token-SECRET', 'rt-', outside.google.clientSecret]) {
+    const refreshTokens = outside.google.issuer.issuedRefreshTokens;
+    expect(refreshTokens.length).toBeGreaterThan(0);
+    for (const secret of [accessToken, 'ms-sign-in-token-SECRET', ...refreshTokens, outside.google.clientSecret]) {
       expect(bytes.includes(Buffer.from(secret))).toBe(false);
       expect(printed.join('\n')).not.toContain(secret);
     }
