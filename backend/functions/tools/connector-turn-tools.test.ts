@@ -228,10 +228,16 @@ describe('generateAIResponse with the built-in connectors', () => {
       tools.database.close();
       const files = (await readdir(folder)).filter((file) => file.startsWith('database.sqlite'));
       const bytes = Buffer.concat(await Promise.all(files.map((file) => readFile(path.join(folder, file)))));
-      for (const secret of [accessTokens.Google, 'ms-sign-in-token-SECRET', outside.google.clientSecret]) {
+      const refreshTokens = outside.google.issuer.issuedRefreshTokens;
+      expect(refreshTokens.length).toBeGreaterThan(0);
+      for (const secret of [
+        accessTokens.Google,
+        'ms-sign-in-token-SECRET',
+        ...refreshTokens,
+        outside.google.clientSecret,
+      ]) {
         expect(bytes.includes(Buffer.from(secret))).toBe(false);
       }
-      expect(bytes.includes(Buffer.from('rt-'))).toBe(false);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
