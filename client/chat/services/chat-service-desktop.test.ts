@@ -6,6 +6,7 @@ import { provideStore } from '@ngrx/store';
 import { of } from 'rxjs';
 import type { CallableDefinition } from '../../../backend/testing/in-process.ts';
 import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
+import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { accountFeature } from '../../auth/store/account.feature';
 import { authFeature, initialAuthState } from '../../auth/store/auth.feature';
 import { leerlingFeature } from '../../auth/store/leerling.feature';
@@ -87,8 +88,13 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {})
     {
       kind: 'callable',
       name: 'prepareLocalGenerationPolicy',
-      handler: (data) => {
+      handler: async (data) => {
         backend.push({ fn: 'policy', ...(data as object) });
+        // As the backend's own check: the policy is of a message already written.
+        const id = (data as { chatberichtId?: unknown }).chatberichtId;
+        if (!(await fixture.stored(`chatberichten/${String(id)}`, 't1'))) {
+          throw new HttpsError('not-found', 'There is no such message');
+        }
         return (
           options.policy?.() ?? {
             success: true,
@@ -615,6 +621,7 @@ describe('the desktop hooks', () => {
       },
     };
     const desk = start({ policy: () => reply });
+    await fixture.seed('chatberichten/m1', { id: 'm1', ...meta('chatberichten') }, 't1');
     const answer = await desk.service.prepareLocalGenerationPolicy({
       chatId: 'c1',
       chatberichtId: 'm1',

@@ -230,24 +230,9 @@ export class ChatServiceDesktop extends ChatServiceBase {
       this.endRun(chatberichtId);
       return false;
     }
-    // The work context only reads, and the policy does not read the message: both are asked for while the
-    // message is written; the run starts only once all three are there.
+    // The work context only reads: it is asked for while the message is written. The policy checks the written
+    // message, so it is asked for once the write is done.
     const workContext = this.buildClientWorkContextForLocalRuntime(chatId, identity.tenant, identity.uid);
-    const policyReply = this.prepareLocalGenerationPolicy({
-      chatId,
-      chatberichtId,
-      tenantName: identity.tenant,
-      environmentName: environment.environment,
-      language: request.language,
-      toolSettings: request.toolSettings as Readonly<Record<string, string>> | undefined,
-      action: 'send',
-    }).then(
-      (answer) => answer?.data,
-      (error: unknown) => {
-        console.warn('[Chat] The turn policy could not be prepared:', error);
-        return undefined;
-      },
-    );
     // The marker tells a later window that this message's answer came from a local run it can ask about.
     const message = {
       ...this.messageRecord(request, identity.tenant, options.isFirstPrompt === true),
@@ -272,7 +257,21 @@ export class ChatServiceDesktop extends ChatServiceBase {
         identity.tenant,
       );
     }
-    const reply: PolicyReply | undefined = await policyReply;
+    const reply: PolicyReply | undefined = await this.prepareLocalGenerationPolicy({
+      chatId,
+      chatberichtId,
+      tenantName: identity.tenant,
+      environmentName: environment.environment,
+      language: request.language,
+      toolSettings: request.toolSettings as Readonly<Record<string, string>> | undefined,
+      action: 'send',
+    }).then(
+      (answer) => answer?.data,
+      (error: unknown) => {
+        console.warn('[Chat] The turn policy could not be prepared:', error);
+        return undefined;
+      },
+    );
     if (reply?.success !== true) {
       const reason = nonEmpty(reply?.message) ? reply.message : this.text('CHAT.GENERIC_ERROR');
       await this.writeMessage(chatberichtId, identity.tenant, { status: 'error', response: reason, currentTools: [] });
