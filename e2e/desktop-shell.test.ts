@@ -6,7 +6,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../desktop/platform/chromium/chromium-shell.ts';
-import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
+import type { HeadersReceivedListener, ShellBrowserWindow } from '../desktop/platform/shell.ts';
+
+const addShellHeader: HeadersReceivedListener = (details) => ({
+  responseHeaders: { ...details.responseHeaders, 'X-Desktop-Shell': ['hooked'] },
+});
 
 const bridgeFile = path.resolve(import.meta.dirname, '../desktop/platform/testing/fixtures/echo-bridge.ts');
 
@@ -80,9 +84,7 @@ describe('chromium desktop shell', () => {
     await shell.app.whenReady();
 
     const session = shell.session.defaultSession;
-    session.webRequest.onHeadersReceived((details) => ({
-      responseHeaders: { ...details.responseHeaders, 'X-Desktop-Shell': ['hooked'] },
-    }));
+    session.webRequest.onHeadersReceived(addShellHeader);
     session.setPermissionCheckHandler(
       (_contents, permission, _origin, details) => permission === 'media' && details.mediaType !== 'video',
     );
@@ -221,8 +223,25 @@ describe('chromium desktop shell', () => {
     );
   });
 
-  it('sets response headers through the session’s hook', async () => {
-    expect(await run(`fetch('/data').then((response) => response.headers.get('x-desktop-shell'))`)).toBe('hooked');
+  it('sets response headers through the session’s hook, but not on the resource types it skips', async () => {
+    const header = () =>
+      run<string | null>(`fetch('/data').then((response) => response.headers.get('x-desktop-shell'))`);
+    const { webRequest } = shell.session.defaultSession;
+    expect(await header()).toBe('hooked');
+    webRequest.onHeadersReceived(addShellHeader, { skipResourceTypes: ['fetch'] });
+    try {
+      expect(await header()).toBeNull();
+      expect(
+        await run(`new Promise((resolve) => {
+        const request = new XMLHttpRequest();
+        request.open('GET', '/data');
+        request.onload = () => resolve(request.getResponseHeader('x-desktop-shell'));
+        request.send();
+      })`),
+      ).toBe('hooked');
+    } finally {
+      webRequest.onHeadersReceived(addShellHeader);
+    }
   });
 
   it('stops a navigation to another site and leaves the page where it was', async () => {

@@ -384,9 +384,15 @@ export interface DevicePermissionDetails {
   readonly origin: string;
 }
 
+/** Which responses a header hook is not asked about. */
+export interface HeadersReceivedFilter {
+  /** Responses of these resource types pass as they came, without being held back for the hook. */
+  readonly skipResourceTypes?: readonly string[];
+}
+
 export interface ShellWebRequest {
   /** One hook per session; null removes it. */
-  onHeadersReceived(listener: HeadersReceivedListener | null): void;
+  onHeadersReceived(listener: HeadersReceivedListener | null, filter?: HeadersReceivedFilter): void;
 }
 
 export interface ShellSession {

@@ -99,4 +99,24 @@ describe('installContentSecurityPolicy', () => {
       'Content-Security-Policy': ["default-src 'self'"],
     });
   });
+
+  it.each([
+    ['mainFrame', true],
+    ['subFrame', true],
+    ['document', true],
+    ['script', true],
+    ['other', true],
+    ['fetch', false],
+    ['xhr', false],
+    ['eventsource', false],
+  ])('a %s response gets the policy: %s', async (resourceType, governed) => {
+    const test = createTestShell();
+    const session = test.shell.session.defaultSession;
+    installContentSecurityPolicy(session, "default-src 'self'");
+    const headers = { 'content-security-policy': ['default-src *'] };
+
+    const outcome = await test.receiveResponse(session, { url: 'https://example.com/a', resourceType, headers });
+
+    expect(outcome.headers).toEqual(governed ? { 'Content-Security-Policy': ["default-src 'self'"] } : headers);
+  });
 });

@@ -105,15 +105,24 @@ export function buildContentSecurityPolicy(options: boolean | ContentSecurityPol
 
 export const CSP_HEADER = 'Content-Security-Policy';
 
-/** Sets the policy header on every response of the session, in place of one the server sent. */
+/** Responses a page's script reads as data: a policy header on them governs nothing. */
+export const DATA_RESOURCE_TYPES: readonly string[] = ['fetch', 'xhr', 'eventsource'];
+
+/**
+ * Sets the policy header on every response that can become a document or a worker, in place of one the server
+ * sent. Data responses pass untouched, so that they are not held back until complete.
+ */
 export function installContentSecurityPolicy(session: Pick<ShellSession, 'webRequest'>, policy: string): () => void {
-  session.webRequest.onHeadersReceived((details) => {
-    const headers: Record<string, readonly string[]> = {};
-    for (const [name, values] of Object.entries(details.responseHeaders)) {
-      if (name.toLowerCase() !== CSP_HEADER.toLowerCase()) headers[name] = values;
-    }
-    headers[CSP_HEADER] = [policy];
-    return { responseHeaders: headers };
-  });
+  session.webRequest.onHeadersReceived(
+    (details) => {
+      const headers: Record<string, readonly string[]> = {};
+      for (const [name, values] of Object.entries(details.responseHeaders)) {
+        if (name.toLowerCase() !== CSP_HEADER.toLowerCase()) headers[name] = values;
+      }
+      headers[CSP_HEADER] = [policy];
+      return { responseHeaders: headers };
+    },
+    { skipResourceTypes: DATA_RESOURCE_TYPES },
+  );
   return () => session.webRequest.onHeadersReceived(null);
 }

@@ -307,6 +307,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // ------------------------------------------------------------------ sessions
   interface SessionState extends ShellSession {
     headersHook: HeadersReceivedListener | null;
+    headersSkipped: ReadonlySet<string>;
     requestHandler: PermissionRequestHandler | null;
     checkHandler: PermissionCheckHandler | null;
     deviceHandler: ((details: DevicePermissionDetails) => boolean) | null;
@@ -325,11 +326,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       partition,
       isPersistent: false,
       headersHook: null,
+      headersSkipped: new Set(),
       requestHandler: null,
       checkHandler: null,
       deviceHandler: null,
       pendingPages: new Set(),
-      webRequest: { onHeadersReceived: (listener) => void (state.headersHook = listener) },
+      webRequest: {
+        onHeadersReceived: (listener, filter) => {
+          state.headersHook = listener;
+          state.headersSkipped = new Set(listener ? (filter?.skipResourceTypes ?? []) : []);
+        },
+      },
       setPermissionRequestHandler: (handler) => void (state.requestHandler = handler),
       setPermissionCheckHandler: (handler) => void (state.checkHandler = handler),
       setDevicePermissionHandler: (handler) => void (state.deviceHandler = handler),
@@ -459,7 +466,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
       const scheme = schemeOf(parsed);
       if (scheme !== null) return await serveScheme(session, route, request, scheme, parsed, contents, frame);
-      if (!session.headersHook && !request.isNavigationRequest()) return await route.continue();
+      if (!request.isNavigationRequest() && !hookSees(session, request)) return await route.continue();
       // The hook's response would arrive only once complete; an event stream must flow as it is written.
       if (!request.isNavigationRequest() && acceptsEventStream(request)) return await route.continue();
       // Navigations are fetched here, redirects not followed, so that every hop is announced and can be stopped;
@@ -566,6 +573,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return event.defaultPrevented;
   }
 
+  /** Whether the session's header hook is asked about this request's response. */
+  function hookSees(session: SessionState, request: PlaywrightRequest): boolean {
+    return session.headersHook !== null && !session.headersSkipped.has(request.resourceType());
+  }
+
   async function applyHeaderHook(
     session: SessionState,
     request: PlaywrightRequest,
@@ -576,7 +588,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   ): Promise<{ cancel: boolean; headers: Record<string, readonly string[]> }> {
     const headers: Record<string, string[]> = {};
     for (const { name: headerName, value } of headerList) (headers[headerName] ??= []).push(value);
-    if (!session.headersHook) return { cancel: false, headers };
+    if (!session.headersHook || !hookSees(session, request)) return { cancel: false, headers };
     const result = await session.headersHook({
       url: request.url(),
       method: request.method(),

@@ -369,6 +369,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   // ------------------------------------------------------------------ sessions
   interface SessionState extends ShellSession {
     headersHook: HeadersReceivedListener | null;
+    headersSkipped: ReadonlySet<string>;
     requestHandler: PermissionRequestHandler | null;
     checkHandler: PermissionCheckHandler | null;
     deviceHandler: ((details: DevicePermissionDetails) => boolean) | null;
@@ -381,11 +382,15 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       partition,
       isPersistent: partition === '' || partition.startsWith('persist:'),
       headersHook: null,
+      headersSkipped: new Set(),
       requestHandler: null,
       checkHandler: null,
       deviceHandler: null,
       webRequest: {
-        onHeadersReceived: (listener) => void (state.headersHook = listener),
+        onHeadersReceived: (listener, filter) => {
+          state.headersHook = listener;
+          state.headersSkipped = new Set(listener ? (filter?.skipResourceTypes ?? []) : []);
+        },
       },
       setPermissionRequestHandler: (handler) => void (state.requestHandler = handler),
       setPermissionCheckHandler: (handler) => void (state.checkHandler = handler),
@@ -1052,12 +1057,13 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     async receiveResponse(session, response) {
       const state = session as SessionState;
       const headers = response.headers ?? {};
-      if (!state.headersHook) return { cancelled: false, headers };
+      const resourceType = response.resourceType ?? 'mainFrame';
+      if (!state.headersHook || state.headersSkipped.has(resourceType)) return { cancelled: false, headers };
       const frameState = response.frame ? stateOfFrame(response.frame) : null;
       const result = await state.headersHook({
         url: response.url,
         method: response.method ?? 'GET',
-        resourceType: response.resourceType ?? 'mainFrame',
+        resourceType,
         statusCode: response.statusCode ?? 200,
         responseHeaders: headers,
         webContents: frameState?.state.contents ?? null,
