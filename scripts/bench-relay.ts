@@ -129,7 +129,7 @@ interface AnswerTiming {
 
 /**
  * Run in a page at the start page: types the question, sends it and follows the answer's text until it has not
- * changed for a while and the answer no longer says it is busy.
+ * changed for a while and the answer no longer says it is busy. Fails when the answer is an error.
  */
 const MEASURE_ANSWER = `(async (question) => {
   const field = document.querySelector('textarea[aria-label="Stel je vraag"]')
@@ -165,6 +165,12 @@ const MEASURE_ANSWER = `(async (question) => {
     if (performance.now() - started > 60000) throw new Error('the answer did not end');
   }
   observer.disconnect();
+  // An error text is no answer to time.
+  const answers = document.querySelectorAll('app-message .message__answer');
+  const answer = answers[answers.length - 1];
+  if (!answer || answer.querySelector('.message__error-icon')) {
+    throw new Error('the answer failed: ' + (answer?.innerText.trim().slice(0, 200) ?? 'no answer'));
+  }
   return { firstTokenMs: first - started, charsPerSecond: length / Math.max(0.001, (last - first) / 1000) };
 })`;
 
