@@ -166,6 +166,15 @@ async function settle(fixture: ComponentFixture<unknown>) {
   }
 }
 
+/** The record once the save has reached the backend; a busy machine may need more than a few turns. */
+async function storedOnce(path: string) {
+  return vi.waitFor(async () => {
+    const stored = await cloud.stored(path, 't1');
+    expect(stored).toBeDefined();
+    return stored;
+  });
+}
+
 const stubForm = (fixture: ComponentFixture<unknown>) =>
   fixture.debugElement.query((node) => node.componentInstance instanceof StubFormComponent)?.componentInstance as
     StubFormComponent | undefined;
@@ -176,8 +185,7 @@ describe('the create page', () => {
   it('saves a published record of the page’s school, without ownership fields when nothing was chosen', async () => {
     const fixture = await open(NieuweAssistentComponent, { query: { schoolId: 's9', returnUrl: '/auth/x' } });
     stubForm(fixture)!.onSave();
-    await settle(fixture);
-    const stored = await cloud.stored('assistenten/nieuw1', 't1');
+    const stored = await storedOnce('assistenten/nieuw1');
     expect(stored).toMatchObject({
       naam: 'Rekenhulp',
       school: { $ref: 'scholen/s9' },
@@ -186,7 +194,7 @@ describe('the create page', () => {
     for (const field of ['ownership', 'ownerTenant', 'ownerSchoolId', 'zichtbaarheid']) {
       expect(stored).not.toHaveProperty(field);
     }
-    expect(navigated).toEqual(['/auth/x']);
+    await vi.waitFor(() => expect(navigated).toEqual(['/auth/x']));
   });
 
   it('carries the first allowed choice when personal is not offered', async () => {
@@ -204,8 +212,7 @@ describe('the create page', () => {
     };
     const fixture = await open(NieuweAssistentComponent, { claims, permissie: schoolOnly });
     stubForm(fixture)!.onSave();
-    await settle(fixture);
-    expect(await cloud.stored('assistenten/nieuw1', 't1')).toMatchObject({
+    expect(await storedOnce('assistenten/nieuw1')).toMatchObject({
       ownership: 'school',
       ownerTenant: 't1',
       ownerSchoolId: 's1',
@@ -218,8 +225,7 @@ describe('the create page', () => {
       records: { nieuw1: { naam: 'Bezet', _fl_meta_: meta('other') } },
     });
     stubForm(fixture)!.onSave();
-    await settle(fixture);
-    expect(cloud.messages.at(-1)).toContain('MESSAGES.SAVE_ERROR');
+    await vi.waitFor(() => expect(cloud.messages.at(-1)).toContain('MESSAGES.SAVE_ERROR'));
     expect(navigated).toEqual([]);
     expect(stubForm(fixture)?.form.value.naam).toBe('Rekenhulp');
     fixture.componentInstance.onCancel();

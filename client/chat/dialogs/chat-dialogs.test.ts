@@ -211,7 +211,10 @@ describe('the account history dialog', () => {
     const f = await createFixture();
     openHistory({ naam: 'Ik', userId: 'u1', tenant: 't1' });
     await vi.waitFor(() => expect(content().textContent).toContain('Mijn chat'));
-    expect(content().querySelector('[data-usage="chats"]')?.textContent).toContain('1 chatberichten');
+    // The usage count is its own read and may arrive after the list.
+    await vi.waitFor(() =>
+      expect(content().querySelector('[data-usage="chats"]')?.textContent).toContain('1 chatberichten'),
+    );
     expect(f.requests).toEqual([]);
   });
 

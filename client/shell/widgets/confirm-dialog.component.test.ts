@@ -61,8 +61,9 @@ describe('ConfirmDialogComponent', () => {
 
   it('renders the body as Markdown without raw HTML', async () => {
     await openDialog({});
-    const body = document.querySelector('app-markdown');
-    expect([body?.querySelector('strong')?.textContent, body?.querySelector('img[onerror]')]).toEqual(['Weg', null]);
+    // The Markdown renderer arrives in its own chunk.
+    await vi.waitFor(() => expect(document.querySelector('app-markdown strong')?.textContent).toBe('Weg'));
+    expect(document.querySelector('app-markdown img[onerror]')).toBeNull();
   });
 });
 
