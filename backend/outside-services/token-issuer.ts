@@ -63,8 +63,9 @@ export interface TokenIssuer {
   revokeSubject(subject: string): void;
   /** Token requests by grant type, in order. */
   readonly tokenRequests: string[];
-  /** Every refresh token handed out, so tests can look for them where they must not be. */
+  /** Every token handed out, so tests can look for them where they must not be. */
   readonly issuedRefreshTokens: string[];
+  readonly issuedAccessTokens: string[];
 }
 
 export function sendJson(
@@ -98,6 +99,7 @@ export function createTokenIssuer(options: IssuerOptions): TokenIssuer {
   const revokedFamilies = new Set<string>();
   const tokenRequests: string[] = [];
   const issuedRefreshTokens: string[] = [];
+  const issuedAccessTokens: string[] = [];
 
   function clientMatches(form: URLSearchParams, request: IncomingMessage): boolean {
     let id = form.get('client_id');
@@ -110,6 +112,7 @@ export function createTokenIssuer(options: IssuerOptions): TokenIssuer {
   function issue(grant: Omit<TokenRecord, 'expiresAt'>, response: ServerResponse, refreshToken?: string) {
     const accessToken = `at-${randomToken(24)}`;
     accessTokens.set(accessToken, { ...grant, expiresAt: now() + options.accessTokenSeconds * 1000 });
+    issuedAccessTokens.push(accessToken);
     const refresh = refreshToken ?? `rt-${randomToken(24)}`;
     refreshTokens.set(refresh, grant);
     if (!issuedRefreshTokens.includes(refresh)) issuedRefreshTokens.push(refresh);
@@ -125,6 +128,7 @@ export function createTokenIssuer(options: IssuerOptions): TokenIssuer {
   return {
     tokenRequests,
     issuedRefreshTokens,
+    issuedAccessTokens,
     authorize(request, response, url, tenant, decisionPath) {
       const q = url.searchParams;
       const redirectUri = q.get('redirect_uri') ?? '';

@@ -113,7 +113,8 @@ describe('who may call the connector consent functions', () => {
     expect(await tools.call('getConnectorOAuthRuntimeTokens', providers, 'colleague')).toEqual({ accessTokens: {} });
     const runtime = await tools.call('getConnectorOAuthRuntimeTokens', providers, 'teacher');
     expect(runtime).toEqual({ accessTokens: { Google: expect.stringMatching(/^at-/) } });
-    expect(JSON.stringify(runtime)).not.toMatch(/rt-/);
+    for (const refresh of outside.google.issuer.issuedRefreshTokens)
+      expect(JSON.stringify(runtime)).not.toContain(refresh);
     expect((await tools.call('getConnectorOAuthRetainedScopes', { provider: 'Google' }, 'teacher'))['scopes']).toEqual(
       expect.arrayContaining(CALENDAR),
     );
@@ -215,7 +216,9 @@ describe('a connector consent', () => {
     });
     const stored = JSON.stringify(await tools.stored(`connectorGrants/${PEOPLE.teacher.uid}/providers/Google`));
     expect(stored).toMatch(/"sealed":"v1\./);
-    expect(stored).not.toMatch(/at-|rt-/);
+    const issued = [...outside.google.issuer.issuedAccessTokens, ...outside.google.issuer.issuedRefreshTokens];
+    expect(issued.length).toBeGreaterThan(0);
+    for (const token of issued) expect(stored).not.toContain(token);
 
     await tools.offerConnectors({
       mcpConnectors: { enabledConnectors: ['google_calendar', 'google_mail'] },

@@ -98,7 +98,11 @@ describe('generateAIResponse with the built-in connectors', () => {
     });
     expect(message['response']).toContain(EVENT);
     expect(outside.google.calls.slice(before)).toEqual(['GET /calendar/v3/calendars/primary/events']);
-    expect(JSON.stringify(message) + tools.logs.join('\n')).not.toMatch(/SECRET|at-|rt-/);
+    const seen = JSON.stringify(message) + tools.logs.join('\n');
+    expect(seen).not.toContain('SECRET');
+    for (const token of [...outside.google.issuer.issuedAccessTokens, ...outside.google.issuer.issuedRefreshTokens]) {
+      expect(seen).not.toContain(token);
+    }
   });
 
   // Each row: what differs from a person with MCP access who switched Google Agenda on and is connected.
