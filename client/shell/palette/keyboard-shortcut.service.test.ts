@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { KeyboardShortcutService, SHORTCUT_PLATFORM, type Lifetime } from './keyboard-shortcut.service';
 import { classifyShortcutTarget } from './keyboard-shortcuts';
@@ -22,8 +23,11 @@ type Target = 'body' | 'textarea' | 'text' | 'checkbox' | 'range' | 'editable';
 
 function createFixture(options: { isMac?: boolean; isDesktop?: boolean; dialogOpen?: boolean } = {}) {
   const state = { dialogOpen: options.dialogOpen ?? false };
+  // A document of its own: a listener another test file left on the page's document can't take the keys.
+  const document = globalThis.document.implementation.createHTMLDocument('shortcuts');
   TestBed.configureTestingModule({
     providers: [
+      { provide: DOCUMENT, useValue: document },
       {
         provide: SHORTCUT_PLATFORM,
         useValue: { isMac: !!options.isMac, isDesktop: !!options.isDesktop, dialogOpen: () => state.dialogOpen },
