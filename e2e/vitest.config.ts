@@ -6,7 +6,8 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
+    // Whole scenarios in a browser: a loaded machine can take several times their usual 10 s.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     // One browser per file is heavy; keep a few in flight, not one per core.
     maxWorkers: 4,
