@@ -86,6 +86,7 @@ export class IntegrationSettings {
   readonly connectedConnectorProviders = signal<readonly ConnectorProvider[]>([]);
 
   readonly integrationLoading = signal(true);
+  private availabilityRequest = 0;
   readonly integrationSaving = signal(false);
   readonly hasMcpAccess = signal(false);
   readonly availableMcpConnectors = signal<readonly ConnectorDefinition[]>([]);
@@ -93,14 +94,17 @@ export class IntegrationSettings {
   readonly personalMcpServers = signal<readonly Readonly<Record<string, unknown>>[]>([]);
   readonly mcpIntegrationPreferences = signal<McpIntegrationPreferences>(defaultMcpIntegrationPreferences);
 
-  /** Reads what the environment offers, for every auth state the page sees. */
+  /** Reads what the environment offers, for every auth state the page sees; only the latest read applies. */
   async loadIntegrationAvailability(auth: AuthState): Promise<void> {
     const tenant = auth.tenant;
     if (!auth.isAuthenticated || !auth.user || !tenant?.tenant) return;
+    const request = ++this.availabilityRequest;
+    const current = () => request === this.availabilityRequest;
     this.auth = auth;
     this.integrationLoading.set(true);
     try {
       const allowed = await this.access.checkMcpAccess(auth);
+      if (!current()) return;
       this.hasMcpAccess.set(allowed);
       if (!allowed) {
         this.availableMcpConnectors.set([]);
@@ -108,27 +112,27 @@ export class IntegrationSettings {
         return;
       }
       const config = await this.tools.loadTenantToolConfig(tenant.id || tenant.tenant);
-      this.availableMcpConnectors.set(
-        texts(config.mcpConnectors.enabledConnectors)
-          .map((type) => connectorDefinition(type))
-          .filter((definition) => definition !== undefined),
-      );
-      this.connectedConnectorProviders.set(
-        await this.connectors
-          .getConnectedProviders(connectorProviders(this.availableMcpConnectors().map((entry) => entry.type)))
-          .catch((error: unknown) => {
-            console.error('[Settings] The connected providers could not be read:', error);
-            return [];
-          }),
-      );
+      if (!current()) return;
+      const offered = texts(config.mcpConnectors.enabledConnectors)
+        .map((type) => connectorDefinition(type))
+        .filter((definition) => definition !== undefined);
+      const connected = await this.connectors
+        .getConnectedProviders(connectorProviders(offered.map((entry) => entry.type)))
+        .catch((error: unknown) => {
+          console.error('[Settings] The connected providers could not be read:', error);
+          return [];
+        });
+      if (!current()) return;
+      this.availableMcpConnectors.set(offered);
+      this.connectedConnectorProviders.set(connected);
       this.environmentMcpServers.set(
         config.mcpServers.filter((server) => server.enabled !== false && server.connectorId),
       );
       await this.syncDefaultIntegrations();
     } catch (error) {
-      console.error('[Settings] The integrations could not be loaded:', error);
+      if (current()) console.error('[Settings] The integrations could not be loaded:', error);
     } finally {
-      this.integrationLoading.set(false);
+      if (current()) this.integrationLoading.set(false);
     }
   }
 
