@@ -45,7 +45,7 @@ import {
 } from './connector-types.ts';
 import { hasMcpAccess, isAnonymous } from './mcp-access.ts';
 import { ATTEMPT_LIFETIME_MS, isOwnOrigin, RECEIPT_LIFETIME_MS } from './mcp-oauth.ts';
-import { consentAttempts, type StoredAttempt as Stored } from './consent-attempts.ts';
+import { attemptStatus, consentAttempts, type StoredAttempt as Stored } from './consent-attempts.ts';
 import { oneAtATime } from './one-at-a-time.ts';
 import { logOf, nowOf, toolsDepsOf, type ToolsDeps } from './tools-deps.ts';
 
@@ -372,14 +372,7 @@ export function createConnectorOAuthCallback(defaults: ToolsDeps): HttpFunctionD
 /** The caller's own attempt; anybody else's is answered as missing. */
 async function ownAttempt(context: FunctionContext, raw: unknown): Promise<StoredAttempt> {
   signedIn(context);
-  const id = isRecord(raw) ? raw['attemptId'] : undefined;
-  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) {
-    throw new HttpsError('invalid-argument', 'attemptId must be an attempt id');
-  }
-  const stored = await readAttempt(context.services, id);
-  if (!stored || stored.attempt.uid !== context.auth!.uid)
-    throw new HttpsError('not-found', 'There is no such attempt');
-  return stored;
+  return attempts.own(context.services, context.auth!.uid, raw);
 }
 
 export function createGetConnectorOAuthStatus(defaults: ToolsDeps): CallableDefinition {
@@ -389,8 +382,7 @@ export function createGetConnectorOAuthStatus(defaults: ToolsDeps): CallableDefi
     async handler(raw, context) {
       const deps = toolsDepsOf(defaults, context.services);
       const { attempt } = await ownAttempt(context, raw);
-      const expired = attempt.status !== 'completed' && attempt.expiresAt <= nowOf(deps).getTime();
-      return { completed: attempt.status === 'completed', failed: attempt.status === 'failed' || expired };
+      return attemptStatus(attempt, nowOf(deps).getTime());
     },
   };
 }

@@ -34,7 +34,7 @@ import {
 } from './connector-store.ts';
 import { mayUseConnector } from './connector-use.ts';
 import { hasMcpAccess, isAnonymous } from './mcp-access.ts';
-import { consentAttempts, type StoredAttempt as Stored } from './consent-attempts.ts';
+import { attemptStatus, consentAttempts, type StoredAttempt as Stored } from './consent-attempts.ts';
 import { oneAtATime } from './one-at-a-time.ts';
 import { OutboundAddressError } from './outbound-address.ts';
 import { newConnectorId, PERSONAL_ROLES } from './register-mcp-connector.ts';
@@ -362,13 +362,7 @@ export function createMcpOAuthCallback(defaults: ToolsDeps): HttpFunctionDefinit
 /** The caller's own attempt; anybody else's is answered as missing. */
 async function ownAttempt(context: FunctionContext, raw: unknown): Promise<StoredAttempt> {
   if (!context.auth) throw new HttpsError('unauthenticated', 'Sign in first');
-  const id = isRecord(raw) ? raw['attemptId'] : undefined;
-  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) {
-    throw new HttpsError('invalid-argument', 'attemptId must be an attempt id');
-  }
-  const stored = await readAttempt(context.services, id);
-  if (!stored || stored.attempt.uid !== context.auth.uid) throw new HttpsError('not-found', 'There is no such attempt');
-  return stored;
+  return attempts.own(context.services, context.auth!.uid, raw);
 }
 
 export function createGetMcpOAuthStatus(defaults: ToolsDeps): CallableDefinition {
@@ -378,8 +372,7 @@ export function createGetMcpOAuthStatus(defaults: ToolsDeps): CallableDefinition
     async handler(raw, context) {
       const deps = toolsDepsOf(defaults, context.services);
       const { attempt } = await ownAttempt(context, raw);
-      const expired = attempt.status !== 'completed' && attempt.expiresAt <= nowOf(deps).getTime();
-      return { completed: attempt.status === 'completed', failed: attempt.status === 'failed' || expired };
+      return attemptStatus(attempt, nowOf(deps).getTime());
     },
   };
 }
