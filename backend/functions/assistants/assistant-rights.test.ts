@@ -235,6 +235,18 @@ describe('share-notification', () => {
     expect(await call({ ...share(['colleague']), id: 'board' }, 'chief', BOARD)).toEqual({ limited: false });
   });
 
+  it('holds the hourly cap when a hundred shares arrive at once', async () => {
+    const { call, outbox } = await createFixture({ mailsPerHour: 3 });
+    await call(sharedWith('colleague'), 'teacher', TEACHER);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => call(share(['colleague']), 'teacher', TEACHER)),
+    );
+    expect([
+      outbox.messages.length,
+      answers.filter((answer) => (answer as { limited?: boolean }).limited === false).length,
+    ]).toEqual([3, 3]);
+  });
+
   it.each([
     ['no recipients', { recipientIds: [] }],
     ['a recipient that is not an id', { recipientIds: ['a/b'] }],
