@@ -25,6 +25,56 @@ export const AGENT_PATHS = {
   memoryDelete: '/memory/delete',
   /** {`chatId`, `threadId`, `uid`, `locale`, `env`, `expiresAtMillis` (null: no expiry)} → {`updated`}. */
   memoryRetention: '/memory/retention',
+  /** {`scope`: `GoalScope`} → {`goal`: `AgentGoal` or null}. */
+  goalGet: '/goals/get',
+  /** PUT {`scope`, `goal`: `AgentGoalDraft`} → {`goal`} as stored. */
+  goals: '/goals',
+  /** {`scope`, `status`: `AgentGoalStatus`} → {`goal`} as changed (404 when the chat has none). */
+  goalStatus: '/goals/status',
+  /** {`scope`} → {`cleared`}. */
+  goalClear: '/goals/clear',
+} as const;
+
+/** The owner of a goal: the runtime scope and the chat (empty for none). */
+export interface GoalScope {
+  readonly uid: string;
+  readonly locale: string;
+  readonly env: string;
+  readonly chatId: string;
+}
+
+export type AgentGoalStatus = 'active' | 'paused' | 'achieved';
+
+export interface AgentGoalCriterion {
+  readonly text: string;
+  readonly met: boolean;
+}
+
+/** A chat's standing objective, as the runtime keeps it. */
+export interface AgentGoal {
+  readonly text: string;
+  readonly criteria: readonly AgentGoalCriterion[];
+  readonly status: AgentGoalStatus;
+  /** Set when the agent cannot go on toward the goal by itself. */
+  readonly blockedReason?: string;
+}
+
+/** What a caller hands over: criteria as pairs or as plain texts, a new goal `active` or `paused`. */
+export interface AgentGoalDraft {
+  readonly text: string;
+  readonly criteria: readonly (string | AgentGoalCriterion)[];
+  readonly status: 'active' | 'paused';
+}
+
+/** The bounds of a plan and of a goal; the client's checks and the runtime's refusals use the same ones. */
+export const PLAN_LIMITS = {
+  /** Longest goal text. */
+  textLength: 2_000,
+  /** Longest step, criterion or risk. */
+  itemLength: 500,
+  steps: 20,
+  criteria: 12,
+  risks: 10,
 } as const;
 
 export const RUN_CONFLICT_CODES = { active: 'RUN_ACTIVE', stopping: 'RUN_STOPPING' } as const;
