@@ -528,14 +528,35 @@ describe('identity providers through the consent stand-in', () => {
     });
     expect(reauth.user.uid).toBe(kim.user.uid);
 
-    const unlinked = await fixture.auth.updateAccount({
-      idToken: upgraded.idToken,
-      unlinkProviders: ['microsoft.com'],
-    });
-    expect(unlinked.user.providerData).toEqual([]);
+    // Its only sign-in method stays: unlinking it would lock the account out.
     expect(
-      await refusal(fixture.auth.updateAccount({ idToken: unlinked.idToken, unlinkProviders: ['google.com'] })),
+      await refusal(fixture.auth.updateAccount({ idToken: upgraded.idToken, unlinkProviders: ['microsoft.com'] })),
+    ).toBe('auth/operation-not-allowed');
+    expect(
+      await refusal(fixture.auth.updateAccount({ idToken: upgraded.idToken, unlinkProviders: ['google.com'] })),
     ).toBe('auth/no-such-provider');
+    expect((await fixture.auth.lookup({ idToken: upgraded.idToken })).providerData).toHaveLength(1);
+  });
+
+  it('unlinks a provider while another sign-in method remains, never the last one, nor all at once', async () => {
+    const fixture = await createAuthFixture();
+    const pat = await withPasswordUser(fixture, 'pat@school.test');
+    const linked = await fixture.auth.signInWithIdp({
+      tenantId: null,
+      code: await consent(fixture, 'pat@school.test', { providerId: 'microsoft.com' }),
+      idToken: pat.idToken,
+      mode: 'link',
+    });
+    expect(
+      await refusal(
+        fixture.auth.updateAccount({ idToken: linked.idToken, unlinkProviders: ['microsoft.com', 'password'] }),
+      ),
+    ).toBe('auth/operation-not-allowed');
+    const unlinked = await fixture.auth.updateAccount({ idToken: linked.idToken, unlinkProviders: ['microsoft.com'] });
+    expect(unlinked.user.providerData.map((p) => p.providerId)).toEqual(['password']);
+    expect(
+      await refusal(fixture.auth.updateAccount({ idToken: unlinked.idToken, unlinkProviders: ['password'] })),
+    ).toBe('auth/operation-not-allowed');
   });
 
   it('lets an address typed without proof start a new account only, never reach or link an existing one', async () => {

@@ -1222,6 +1222,10 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
           ...(providerId === 'password' ? { passwordHash: null, emailLinkSignIn: false } : {}),
         };
       }
+      // An account that signs in some way keeps one way to sign in: the page only disables the button.
+      if (unlink.length > 0 && user.providers.length > 0 && updated.providers.length === 0) {
+        fail('auth/operation-not-allowed', 'The last sign-in method of an account cannot be unlinked');
+      }
       await store.putUser(updated);
       return renewAfterChange(updated, payload, changedCredential);
     },
