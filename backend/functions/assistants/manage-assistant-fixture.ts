@@ -40,10 +40,14 @@ export async function createFixture(options: FixtureOptions = {}) {
     });
   await seed('(default)', 'tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: meta('t1', '') });
   await seed('(default)', 'tenants/t2', { tenant: 't2', tenantId: 't2', _fl_meta_: meta('t2', '') });
-  await seed('t1', 'leerlingen/pupil', { id: 'pupil', lesgroepen: [{ $ref: 'lesgroepen/g1' }] });
+  await seed('t1', 'leerlingen/pupil', {
+    id: 'pupil',
+    stamgroep: { $ref: 'groepen/g1' },
+    lesgroepen: [{ $ref: 'lesgroepen/g1' }],
+  });
   await seed('t1', 'leerlingen/mate', { id: 'mate', voornaam: 'Mia', achternaam: 'Maat', groepen: ['g1'] });
   await seed('t1', 'leerlingen/stranger', { id: 'stranger', voornaam: 'Sam', lesgroepen: [{ $ref: 'lesgroepen/g2' }] });
-  await seed('t1', 'lesgroepen/g1', { id: 'g1', naam: 'Klas 2B' });
+  await seed('t1', 'lesgroepen/g1', { id: 'g1', naam: 'Klas 2B', leerlingen: [{ $ref: 'leerlingen/pupil' }] });
   await seed('t1', 'medewerkers/boss', {
     id: 'boss',
     hoofdvestiging: { $ref: 'scholen/s1' },

@@ -16,6 +16,9 @@ import { pupilCreationCapabilities } from './assistant-save-rules.ts';
 import { createShareMailCounter, sendShareNotification, type ShareMailCounter } from './assistant-share-mail.ts';
 import { projectOfMember } from '../projects/project-access.ts';
 import { callerTenant, readRecord, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
+import { canReadAssistant, idOf, readerOf, type AssistantReader } from './assistant-reader.ts';
+
+export { canReadAssistant, readerOf, type AssistantReader };
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const ENV_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -23,7 +26,6 @@ const FIELD_PATTERN = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;
 const MAX_CONSTRAINTS = 40;
 const MAX_LIMIT = 1000;
 const MAX_IN_VALUES = 30;
-const STAFF_CLAIMS = ['medewerker', 'admin', 'badmin', 'super'];
 const OPS = new Set(['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'array-contains-any', 'in', 'not-in']);
 
 type Constraint =
@@ -32,68 +34,8 @@ type Constraint =
   | { readonly type: 'limit'; readonly count: number }
   | { readonly type: 'startAfter'; readonly id: string };
 
-/** Who is reading, as far as visibility goes. */
-export interface AssistantReader {
-  readonly uid: string;
-  readonly tenant: string;
-  readonly claims: Readonly<Record<string, unknown>>;
-  /** Ids of the groups the reader belongs to. */
-  readonly groupIds: ReadonlySet<string>;
-  /** Ids of the schools the reader works at. */
-  readonly schoolIds: ReadonlySet<string>;
-}
-
 function isRecord(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
-}
-
-/** The id a sharing entry names: a reference's last segment, or a plain id. */
-function idOf(entry: unknown): string | null {
-  if (typeof entry === 'string') return entry.split('/').pop() || null;
-  if (isRecord(entry) && typeof entry['$ref'] === 'string') return entry['$ref'].split('/').pop() || null;
-  return null;
-}
-
-function sharedIds(record: PlainRecord, field: string): string[] {
-  const list = record[field];
-  return Array.isArray(list) ? list.map(idOf).filter((id): id is string => id !== null) : [];
-}
-
-const claimed = (claims: Readonly<Record<string, unknown>>, name: string) => claims[name] === true;
-
-/** May the reader see this assistant record? */
-export function canReadAssistant(reader: AssistantReader, record: PlainRecord): boolean {
-  const meta = isRecord(record['_fl_meta_']) ? record['_fl_meta_'] : {};
-  if (!reader.uid || meta['locale'] !== reader.tenant) return false;
-  if (meta['createdBy'] === reader.uid) return true;
-  // Drafts and soft-deleted records stay with their creator.
-  if (meta['status'] !== 'publish') return false;
-  // Records made from a built-in preset belong to their user alone.
-  if (record['presetId'] !== undefined && record['presetId'] !== null && record['presetId'] !== '') return false;
-  const { claims } = reader;
-  if (claimed(claims, 'super')) return true;
-  const student = claimed(claims, 'leerling') && !STAFF_CLAIMS.some((name) => claimed(claims, name));
-  const ownership = record['ownership'] ?? 'personal';
-  if (!student && (claimed(claims, 'admin') || claimed(claims, 'badmin'))) {
-    // Board administrators see every organisation record, school administrators those of their schools.
-    const ownTenant = record['ownerTenant'] === reader.tenant;
-    if (ownTenant && (ownership === 'school' || ownership === 'board') && claimed(claims, 'badmin')) return true;
-    const school = record['ownerSchoolId'];
-    if (ownTenant && ownership === 'school' && typeof school === 'string' && reader.schoolIds.has(school)) return true;
-    if (ownership === 'personal' && record['zichtbaarheid'] === 'openbaar') return true;
-  }
-  if (sharedIds(record, 'gedeeldMetGroepen').some((id) => reader.groupIds.has(id))) return true;
-  if (student) {
-    return (
-      record['isBestuurBreedGedeeldMetLeerlingen'] === true ||
-      sharedIds(record, 'gedeeldMetLeerlingen').includes(reader.uid)
-    );
-  }
-  if (!STAFF_CLAIMS.some((name) => claimed(claims, name))) return false;
-  return (
-    record['isBestuurBreedGedeeldMetMedewerkers'] === true ||
-    sharedIds(record, 'gedeeldMetMedewerkers').includes(reader.uid)
-  );
 }
 
 /** The caller's request value in stored form: `{ __ref }` and `{ __timestamp }` records decoded. */
@@ -266,31 +208,6 @@ export function encodeAnswer(value: unknown): unknown {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, encodeAnswer(item)]));
   }
   return value;
-}
-
-/** The reader as visibility goes by: their groups and schools from their own person record. */
-export async function readerOf(
-  services: FunctionServices,
-  database: string,
-  uid: string,
-  tenant: string,
-  claims: Readonly<Record<string, unknown>>,
-): Promise<AssistantReader> {
-  const groupIds = new Set<string>();
-  const collection = claimed(claims, 'leerling') ? 'leerlingen' : 'medewerkers';
-  const person = await readRecord(services, database, `${collection}/${uid}`);
-  for (const field of ['groepen', 'lesgroepen']) {
-    for (const id of person ? sharedIds(person, field) : []) groupIds.add(id);
-  }
-  const schoolIds = new Set<string>();
-  for (const field of ['hoofdvestiging', 'schoolId']) {
-    const id = person ? idOf(person[field]) : null;
-    if (id) schoolIds.add(id);
-  }
-  for (const field of ['alleVestigingen', 'alleVestigingIds']) {
-    for (const id of person ? sharedIds(person, field) : []) schoolIds.add(id);
-  }
-  return { uid, tenant, claims, groupIds, schoolIds };
 }
 
 async function assistantsOf(services: FunctionServices, database: string): Promise<PlainRecord[]> {

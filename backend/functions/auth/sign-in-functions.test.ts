@@ -221,6 +221,10 @@ describe('signInWithInlogcode', () => {
       _fl_meta_: { locale: 't1' },
     });
     expect(await f.read('t1', `leerlingen/${caller.uid}`)).toMatchObject({ lesgroepen: [{ $ref: 'lesgroepen/g1' }] });
+    // The group's own list is what grants reads, so the account joins it.
+    expect(await f.read('t1', 'lesgroepen/g1')).toMatchObject({
+      accounts: [{ $ref: `accounts/${caller.uid}`, $database: '(default)' }],
+    });
   });
 
   it('accepts yesterday’s code only in the first minutes of a new day', async () => {

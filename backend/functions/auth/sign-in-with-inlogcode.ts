@@ -3,7 +3,7 @@
 // per client address and per environment before the code is looked at, and sign-ins per group.
 // The answer is a custom token for a new pupil account of the environment, which carries the
 // pupil role and the group.
-import { fromWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
+import { fromWireFields, toWireValue, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type CallableDefinition } from '../function-definition.ts';
 import {
@@ -119,6 +119,25 @@ export function createSignInWithInlogcode(options: SignInWithInlogcodeOptions = 
         lesgroepen: [{ $ref: `lesgroepen/${group.id}` }],
         ...(school && typeof school === 'object' ? { school: school as PlainValue } : {}),
         _fl_meta_: recordMeta('leerlingen', user.uid, tenant.tenant, at, user.uid),
+      });
+      // The lesson group's `accounts` list is what lets this account read what the group was given.
+      await context.services.database.commit({
+        database,
+        caller: SERVICE_CALLER,
+        writes: [
+          {
+            op: 'update',
+            path: `lesgroepen/${group.id}`,
+            fields: {},
+            mask: [],
+            transforms: [
+              {
+                fieldPath: 'accounts',
+                appendMissingElements: [toWireValue({ $ref: `accounts/${user.uid}`, $database: DEFAULT_DATABASE })],
+              },
+            ],
+          },
+        ],
       });
       const customToken = await context.services.users.createCustomToken(user.uid, claims, {
         tenantId: authTenantOf(tenant.tenantId),
