@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,9 +8,10 @@ import {
   createInstanceRegistry,
   createTestShell,
   type InstanceRegistry,
+  type ProtectedStorageMode,
   type TestShell,
 } from '../platform/testing/test-shell.ts';
-import { DEFAULT_POLICY } from '../policy/managed-policy.ts';
+import { DEFAULT_POLICY, INVALID_POLICY, type ManagedDesktopPolicy } from '../policy/managed-policy.ts';
 import { FakeChild } from '../runtime/testing/fake-runtime.ts';
 import type { MinimumVersionVerdict } from '../updates/minimum-version.ts';
 import { startDesktopHost, type DesktopHost } from './desktop-host.ts';
@@ -29,12 +30,15 @@ interface FixtureOptions {
   readonly instances?: InstanceRegistry;
   readonly profile?: string;
   readonly platform?: NodeJS.Platform;
+  readonly policy?: ManagedDesktopPolicy;
+  readonly protectedStorage?: ProtectedStorageMode;
 }
 
 async function createFixture(options: FixtureOptions = {}) {
   const test = createTestShell({
     instances: options.instances ?? createInstanceRegistry(),
     ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.protectedStorage ? { protectedStorage: options.protectedStorage } : {}),
   });
   const profile = options.profile ?? mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
   if (!options.profile)
@@ -58,11 +62,16 @@ async function createFixture(options: FixtureOptions = {}) {
     },
   };
   let checks = 0;
-  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const warnings: string[] = [];
+  const quiet = {
+    log: () => undefined,
+    warn: (...parts: unknown[]) => void warnings.push(parts.map(String).join(' ')),
+    error: () => undefined,
+  };
   const host = await startDesktopHost({
     shell,
     env: { VELMORA_DESKTOP_PROFILE_DIR: profile },
-    readPolicy: async () => DEFAULT_POLICY,
+    readPolicy: async () => options.policy ?? DEFAULT_POLICY,
     runtime: {
       spawn: () => {
         throw new Error('no processes in this test');
@@ -86,7 +95,7 @@ async function createFixture(options: FixtureOptions = {}) {
     },
   });
   cleanups.push(() => host.dispose());
-  return { test, host, events, checks: () => checks, profile };
+  return { test, host, events, warnings, checks: () => checks, profile };
 }
 
 async function startedFixture(options: FixtureOptions = {}) {
@@ -110,6 +119,8 @@ describe('the host start-up', () => {
     const lastHandle = steps.findLastIndex((event) => event.startsWith('handle '));
     expect(lastHandle).toBeLessThan(windowAt);
     expect(steps.filter((event) => event.startsWith('handle ')).map((event) => event.slice(7))).toEqual([
+      'read_desktop_draft',
+      'write_desktop_draft',
       'get_offline_mode',
       'set_offline_mode',
       'get_desktop_startup_status',
@@ -137,6 +148,7 @@ describe('the host start-up', () => {
     expect(host.registeredGroups()).toEqual(
       HANDLER_GROUPS.filter((group) =>
         [
+          'drafts',
           'offline mode',
           'start-up status',
           'managed policy',
@@ -243,6 +255,44 @@ describe('the provider relay in the host', () => {
     const { test, host } = await startedFixture({ check: () => Promise.resolve({ blocked: false }) });
     await test.clock.advance(1);
     expect(host.metrics.snapshot().map((sample) => sample.stage)).toEqual(['interface-ready']);
+  });
+});
+
+describe('the desktop data key at start', () => {
+  it('is loaded into the host state, kept in the profile only in encrypted form', async () => {
+    const { host, test, profile } = await startedFixture();
+    const key = host.state.desktopDataKey;
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    const stored = readFileSync(path.join(profile, 'desktop-data-key'));
+    expect(stored.includes(Buffer.from(key!))).toBe(false);
+    expect(test.shell.safeStorage.decryptString(stored)).toBe(key);
+  });
+
+  it("offers the page its drafts in the profile's drafts folder, failures as their message", async () => {
+    const { host, test, profile } = await startedFixture();
+    const frame = appWindow(host).webContents.mainFrame;
+    const scope = { uid: 'u1', tenant: 'school', env: 'test', chatId: 'new-chat' };
+    await test.invoke(frame, 'write_desktop_draft', { scope, draft: { text: 'Hallo', attachments: [] } });
+    expect(readdirSync(path.join(profile, 'drafts'))).toHaveLength(1);
+    expect(await test.invoke(frame, 'read_desktop_draft', { scope })).toMatchObject({ text: 'Hallo', scope });
+    await expect(test.invoke(frame, 'read_desktop_draft', { scope: { ...scope, uid: '' } })).rejects.toThrow(
+      'Invalid draft scope',
+    );
+  });
+
+  it.each<[string, FixtureOptions, (profile: string) => void]>([
+    ['the managed policy is invalid', { policy: INVALID_POLICY }, () => undefined],
+    ['protected storage keeps plain text', { protectedStorage: 'plain-text' }, () => undefined],
+    ['the key file is damaged', {}, (profile) => writeFileSync(path.join(profile, 'desktop-data-key'), '')],
+  ])('is absent, logged, and the start goes on when %s', async (_case, options, prepare) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+    prepare(profile);
+    const { host, warnings } = await startedFixture({ ...options, profile });
+    expect(host.state.desktopDataKey).toBeNull();
+    expect(warnings.some((line) => line.startsWith('Secure local persistence is unavailable'))).toBe(true);
+    expect(host.lifecycle.phase).toBe('running');
+    if (options.policy) expect(existsSync(path.join(profile, 'desktop-data-key'))).toBe(false);
   });
 });
 

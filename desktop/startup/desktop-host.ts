@@ -84,6 +84,8 @@ import {
   type Shutdown,
 } from './lifecycle.ts';
 import { registerAllHandlers, type HandlerGroup } from './register-all-handlers.ts';
+import { loadDesktopDataKey } from '../storage/data-key.ts';
+import { createDraftStore, DRAFTS_FOLDER, registerDraftHandlers } from '../storage/draft-store.ts';
 
 export const BRIDGE_SCRIPT = path.join(import.meta.dirname, '..', 'bridge', 'bridge-script.ts');
 const REPOSITORY_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -428,10 +430,22 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
 
   let registered: HandlerGroup[] = [];
 
+  /** The data key, or null (logged) when the policy is in error or protected storage cannot give one. */
+  function loadDataKey(): string | null {
+    try {
+      if (policy.error) throw new Error('the managed policy is invalid');
+      const key = loadDesktopDataKey({ profileFolder, safeStorage: shell.safeStorage, platform: shell.platform });
+      if (key) return key;
+      log.warn(DATA_KEY_UNAVAILABLE_LOG);
+    } catch (error) {
+      log.warn(`${DATA_KEY_UNAVAILABLE_LOG}:`, error instanceof Error ? error.message : error);
+    }
+    return null;
+  }
+
   async function ready(): Promise<void> {
     if (!hasLock) return;
-    log.warn(DATA_KEY_UNAVAILABLE_LOG);
-    state.desktopDataKey = null;
+    state.desktopDataKey = loadDataKey();
     app.setAboutPanelOptions({
       applicationName: brand.name,
       applicationVersion: app.getVersion(),
@@ -481,7 +495,17 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     registered = registerAllHandlers(registry, {
       'old-profile device preferences': null,
       'old-profile availability and folder': null,
-      drafts: null,
+      drafts: (into) =>
+        registerDraftHandlers(
+          into,
+          createDraftStore({
+            folder: path.join(profileFolder, DRAFTS_FOLDER),
+            safeStorage: shell.safeStorage,
+            clock,
+            platform: shell.platform,
+            log,
+          }),
+        ),
       'data export': null,
       'offline mode': (into) => registerOfflineModeHandlers(into, offlineMode),
       'start-up status': (into) => into.handle('get_desktop_startup_status', () => state.desktopStartupStatus),
