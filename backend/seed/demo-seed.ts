@@ -333,6 +333,8 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           takenGoogleTasksSync: false,
           // The school edition's environment lets its desktop users work offline.
           desktopOfflineModus: school,
+          // Speech and image work on a server without any outside provider.
+          aiModelConfig: { offlineMediaModels: true },
         }),
         DEFAULT_DATABASE,
       );

@@ -16,6 +16,8 @@ export interface ProviderSelection {
 
 export interface ModelPolicyFields {
   readonly provider?: string;
+  /** Offer the backend's built-in speech and image models first, which work without any outside provider. */
+  readonly offlineMediaModels?: boolean;
   readonly providerOrder?: readonly string[];
   readonly providerSelections?: readonly ProviderSelection[];
 }
@@ -119,6 +121,10 @@ export const LIVE_VOICE_MODEL_TITLE = 'GPT-Live 1';
 export const DESKTOP_EUROPEAN_TEXT_MODELS: readonly string[] = ['zai-glm-5-3', 'mistral-large-4'];
 /** Our backend stand-in's built-in model, answering without any outside provider. */
 export const OFFLINE_MODEL = 'velmora-offline';
+/** Its speech model: a tone per letter, as a WAV file. */
+export const OFFLINE_SPEECH_MODEL = 'velmora-offline-tts';
+/** Its image model: a pattern of the prompt, as PNG files. */
+export const OFFLINE_IMAGE_MODEL = 'velmora-offline-image';
 
 export const CODE_EXECUTION_TOOLS: readonly string[] = [
   'openai_code_interpreter',
@@ -254,6 +260,10 @@ export function modelIdsForKind(
   options: KindOptions = {},
 ): string[] {
   const ids: string[] = [];
+  if (policy?.offlineMediaModels === true) {
+    if (kind === 'tts') ids.push(OFFLINE_SPEECH_MODEL);
+    if (kind === 'ttim') ids.push(OFFLINE_IMAGE_MODEL);
+  }
   for (const provider of enabledProviders(policy)) {
     for (const id of providerModelIdsForKind(policy, provider, kind, options)) if (!ids.includes(id)) ids.push(id);
   }

@@ -1,3 +1,5 @@
+import { EUROPEAN_VOICES, GOOGLE_VOICES, OFFLINE_VOICES, OPENAI_VOICES } from '../../../common/domain/speech-voices.ts';
+import { OFFLINE_IMAGE_MODEL, OFFLINE_SPEECH_MODEL } from '../../../common/domain/model-policy.ts';
 import type { ModelRecord, ModelKind, ModelProfile, TtsLanguage, TtsVoice } from './model-record';
 
 function model(
@@ -23,26 +25,6 @@ const ALL_LANGUAGES: readonly TtsLanguage[] = [
   { code: 'fr', label: 'Français' },
   { code: 'es', label: 'Español' },
   { code: 'it', label: 'Italiano' },
-];
-
-// Voices of our own naming; a voice without language codes speaks every language.
-const OPENAI_VOICES: readonly TtsVoice[] = [
-  { id: 'amber', label: 'Amber' },
-  { id: 'cobalt', label: 'Cobalt' },
-  { id: 'linden', label: 'Linden' },
-  { id: 'sorrel', label: 'Sorrel' },
-];
-const GOOGLE_VOICES: readonly TtsVoice[] = [
-  { id: 'zephyr', label: 'Zephyr' },
-  { id: 'orion', label: 'Orion' },
-  { id: 'lyra', label: 'Lyra' },
-];
-const EUROPEAN_VOICES: readonly TtsVoice[] = [
-  { id: 'marit', label: 'Marit', languageCodes: ['nl'] },
-  { id: 'joost', label: 'Joost', languageCodes: ['nl'] },
-  { id: 'claire', label: 'Claire', languageCodes: ['fr'] },
-  { id: 'oliver', label: 'Oliver', languageCodes: ['en'] },
-  { id: 'hanna', label: 'Hanna', languageCodes: ['de'] },
 ];
 
 const speech = (voices: readonly TtsVoice[], crossLingual: boolean): ModelProfile => ({
@@ -119,6 +101,17 @@ export const modelCatalogue: readonly ModelRecord[] = [
     'Het ingebouwde model van onze eigen backend; werkt zonder externe aanbieder.',
     scores(5, 1, 5),
   ),
+  model(
+    OFFLINE_IMAGE_MODEL,
+    'Velmora Beeld Offline',
+    'Velmora',
+    'ttim',
+    'Ingebouwde beelden zonder externe aanbieder.',
+    {
+      ...scores(5, 1, 5),
+      aspectRatios: ['1:1', '16:9', '9:16', '4:3', '3:4', '3:2', '2:3'],
+    },
+  ),
   model('gpt-image-2.5-flare', 'GPT Image 2.5 Flare', 'OpenAI', 'ttim', 'Beelden van hoge kwaliteit.', {
     ...scores(2, 5, 2),
     aspectRatios: ['1:1', '3:2', '2:3'],
@@ -143,6 +136,14 @@ export const modelCatalogue: readonly ModelRecord[] = [
     ...scores(5, 3, 5),
     aspectRatios: ['1:1', '16:9', '9:16'],
   }),
+  model(
+    OFFLINE_SPEECH_MODEL,
+    'Velmora Spraak Offline',
+    'Velmora',
+    'tts',
+    'Ingebouwde spraak zonder externe aanbieder.',
+    speech(OFFLINE_VOICES, true),
+  ),
   model('gpt-4o-mini-tts', 'GPT-4o mini TTS', 'OpenAI', 'tts', 'Natuurlijke spraak.', speech(OPENAI_VOICES, true)),
   model(
     'gemini-3.8-flash-tts',
