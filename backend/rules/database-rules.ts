@@ -34,6 +34,11 @@ export const PROTECTED_ACCOUNT_FIELDS = [
   'customClaims',
   '_fl_meta_.locale',
   PLATFORM_STAFF_CLAIM,
+  // Written by the migration and the key functions: what was moved over, and that a key is set.
+  'migratieBronnen',
+  'jotformApiKey',
+  'heeftJotformApiKey',
+  'jotformApiKeyLaatsteVier',
 ];
 
 export interface RuleContext {
@@ -183,7 +188,38 @@ export const ownTenantRecord: Condition = (c) => {
   return typeof signInTenant === 'string' && signInTenant !== '' ? { field: 'tenantId', equals: signInTenant } : false;
 };
 
+/** Subcollections of an account that only their owner reads and writes: links to the person's own drives. */
+export const OWNER_ONLY_ACCOUNT_SUBCOLLECTIONS = ['externe-drive-koppelingen'];
+const staffOutsidePrivate: Condition = (c) =>
+  platformStaff(c) === true && !OWNER_ONLY_ACCOUNT_SUBCOLLECTIONS.includes(c.params['subcollection'] ?? '');
+
 // ── The table ─────────────────────────────────────────────────────────────────────────────────
+
+const LOCATION_FIELDS = ['hoofdvestiging', 'alleVestigingen'].map((field) => parseFieldPath(field));
+const EMAIL = parseFieldPath('email');
+
+/**
+ * A school administrator's rights follow their own locations, so only board administrators and
+ * platform staff change the locations on their own employee record; the main location among the
+ * listed ones goes through updateOwnHoofdvestiging.
+ */
+export const noOwnLocationChange: WriteCheck = (before, after, c) => {
+  if (c.claims['badmin'] === true || c.claims['super'] === true || c.claims[PLATFORM_STAFF_CLAIM] === true) return null;
+  const email = typeof c.claims['email'] === 'string' ? c.claims['email'].trim().toLowerCase() : '';
+  const emailOf = (data: WireFields | null) => {
+    const value = data ? getField(data, EMAIL) : undefined;
+    return value && 'stringValue' in value ? value.stringValue.trim().toLowerCase() : '';
+  };
+  const own = c.params['id'] === c.uid || (email !== '' && (emailOf(before) === email || emailOf(after) === email));
+  if (!own) return null;
+  for (const field of LOCATION_FIELDS) {
+    const was = before ? getField(before, field) : undefined;
+    const now = getField(after, field);
+    const same = was === undefined || now === undefined ? was === now : valuesEqual(was, now);
+    if (!same) return 'the locations of your own employee record are set by a board administrator';
+  }
+  return null;
+};
 
 /** Nobody but the backend. */
 const NOBODY: readonly Condition[] = [];
@@ -203,6 +239,7 @@ const ORGANISATION_RULES: readonly CollectionRule[] = [
     match: 'medewerkers/{id}',
     databases: 'any',
     ...rights([tenantStaff, ownRecordInTenant('id'), platformStaff], [tenantAdmin, platformStaff]),
+    writeChecks: [noOwnLocationChange],
   },
   {
     match: 'leerlingen/{id}',
@@ -393,7 +430,7 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
   {
     match: 'accounts/{uid}/{subcollection}/{id}',
     databases: 'default',
-    ...rights([ownerOf('uid'), platformStaff], [ownerOf('uid'), platformStaff]),
+    ...rights([ownerOf('uid'), staffOutsidePrivate], [ownerOf('uid'), staffOutsidePrivate]),
   },
   // The environment's editors change its tool settings; everything else of the record is the platform's.
   {
@@ -409,6 +446,12 @@ export const DATABASE_RULES: readonly CollectionRule[] = [
     ...rights([signedIn, publicPlatformConfig], [platformStaff]),
   },
   { match: 'dataRetentie/{id}', databases: 'default', ...rights([signedIn], [platformStaff]) },
+  // The national curriculum catalogue: read by everyone signed in, kept by the platform's staff.
+  ...['slo/{id}', 'slo/{catalogue}/{collection}/{id}'].map((match): CollectionRule => ({
+    match,
+    databases: 'default',
+    ...rights([signedIn], [platformStaff]),
+  })),
   // The platform's news, read by everyone at sign-in and written by its own staff.
   { match: 'nieuws/{id}', databases: 'default', ...rights([signedIn], [platformStaff]) },
   ...ORGANISATION_RULES,
