@@ -47,6 +47,12 @@ export async function createFixture(options: FixtureOptions = {}) {
   });
   await seed('t1', 'leerlingen/mate', { id: 'mate', voornaam: 'Mia', achternaam: 'Maat', groepen: ['g1'] });
   await seed('t1', 'leerlingen/stranger', { id: 'stranger', voornaam: 'Sam', lesgroepen: [{ $ref: 'lesgroepen/g2' }] });
+  await seed('t1', 'groepen/g1', {
+    id: 'g1',
+    naam: 'Klas 2B',
+    medewerkers: [{ $ref: 'medewerkers/teacher' }],
+    leerlingen: [{ $ref: 'leerlingen/pupil' }],
+  });
   await seed('t1', 'lesgroepen/g1', { id: 'g1', naam: 'Klas 2B', leerlingen: [{ $ref: 'leerlingen/pupil' }] });
   await seed('t1', 'medewerkers/boss', {
     id: 'boss',
@@ -142,6 +148,37 @@ export async function createFixture(options: FixtureOptions = {}) {
     run(fn.handler, data, uid, claims);
   const propose = (data: unknown, uid: string | null, claims: Record<string, unknown>) =>
     run(editWithAi.handler, data, uid, claims);
+  /** A streamed call: its chunks as they come, `next()` waits for the next one, `abort()` ends it. */
+  const stream = (data: unknown, uid: string, claims: Record<string, unknown>) => {
+    const controller = new AbortController();
+    const chunks: unknown[] = [];
+    const waiting: ((chunk: unknown) => void)[] = [];
+    let read = 0;
+    const caller = { kind: 'user' as const, uid, claims: { tenant: 't1', ...claims } };
+    const context = {
+      caller,
+      auth: authOf(caller),
+      services,
+      signal: controller.signal,
+      acceptsStreaming: true,
+      sendChunk(chunk: unknown) {
+        chunks.push(chunk);
+        waiting.shift()?.(chunk);
+      },
+    };
+    const done = (async () => fn.handler(data, context as never))();
+    done.catch(() => undefined);
+    const next = () =>
+      read < chunks.length
+        ? Promise.resolve(chunks[read++])
+        : Promise.race([
+            new Promise<unknown>((resolve) => waiting.push(resolve)).then((chunk) => (read++, chunk)),
+            done.then(() => {
+              throw new Error('The stream ended');
+            }),
+          ]);
+    return { chunks, next, done, abort: () => controller.abort() };
+  };
   const stored = async (id: string) => {
     const { documents } = await database.getDocuments({
       database: 't1',
@@ -151,7 +188,7 @@ export async function createFixture(options: FixtureOptions = {}) {
     const found = documents[0]!;
     return 'missing' in found ? null : (fromWireFields(found.fields) as Record<string, unknown>);
   };
-  return { call, propose, stored, database, outbox };
+  return { call, propose, stream, stored, database, outbox, seed };
 }
 
 export const TEACHER = { medewerker: true };

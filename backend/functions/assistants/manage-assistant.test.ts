@@ -36,7 +36,7 @@ describe('manageAssistant access', () => {
 
 describe('manageAssistant reads', () => {
   it.each([
-    ['the creator', 'teacher', TEACHER, ['allStaff', 'own', 'ownDraft', 'sharedWithTeacher']],
+    ['the creator', 'teacher', TEACHER, ['allStaff', 'own', 'ownDraft', 'sharedWithGroup', 'sharedWithTeacher']],
     ['a student', 'pupil', PUPIL, ['allPupils', 'pupilFlow', 'pupilOwn', 'sharedWithGroup', 'sharedWithPupil']],
     ['a school admin', 'boss', ADMIN, ['allStaff', 'publicPersonal', 'school']],
     ['an admin of another school', 'boss2', ADMIN, ['allStaff', 'publicPersonal']],
