@@ -3,6 +3,8 @@ import { DEEP_AGENT_PREFIX } from '../common/domain/local-agent.ts';
 import { createAgentRoutes, type AgentRoutesDeps } from './agent/agent-routes.ts';
 import { createRelayModel } from './agent/agent-model.ts';
 import { createCheckpointStore, type CheckpointStore } from './agent/checkpoint-store.ts';
+import { goalRoutes } from './agent/goal-routes.ts';
+import { createGoalStore } from './agent/goal-store.ts';
 import { createRemoteProviderClient, type RemoteProviderClient } from './agent/remote-provider-client.ts';
 import { createMainAuthorityKey, type MainAuthorityKey } from './credentials.ts';
 import { createHostChannel, type HostChannel, type HostMessagePort } from './host-channel.ts';
@@ -75,6 +77,11 @@ export async function startRuntime({
     retentionMs: (settings.checkpointRetentionDays ?? DEFAULT_CHECKPOINT_RETENTION_DAYS) * DAY_MS,
     now,
   });
+  const goals = createGoalStore({
+    dataKey: settings.volatile ? '' : settings.dataKey,
+    folder: settings.dataDir ? path.join(settings.dataDir, 'goals') : '',
+    log,
+  });
   const providers = createRemoteProviderClient({ port });
   const agent = createAgentRoutes({
     store: checkpoints,
@@ -108,6 +115,7 @@ export async function startRuntime({
       // Their first paths, until every caller joins the agent's prefix.
       ...offlineSessionRoutes(offlineSessions),
       ...agent.routes,
+      ...goalRoutes(goals),
       ...routes({ hostChannel, settings }),
     ],
   });

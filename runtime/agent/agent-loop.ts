@@ -50,6 +50,8 @@ export interface AgentRun {
   readonly signal: AbortSignal;
   /** Texts the user sent while the run works; taken once each. */
   readonly takeSteering: () => string[];
+  /** Whether steering waits: an answer that would end the run goes on to take it instead. */
+  readonly hasSteering?: () => boolean;
   readonly emit: (event: AgentEvent) => void;
   /** Records the state after a step (or at the end) under the given status. */
   readonly checkpoint: (status: 'running' | AgentOutcome['status']) => void;
@@ -168,6 +170,11 @@ export async function runAgent(run: AgentRun): Promise<AgentOutcome> {
 
     if (calls.length === 0) {
       state.messages.push({ role: 'assistant', content: text });
+      // Steering accepted while the last answer streamed must still reach the agent.
+      if (run.hasSteering?.()) {
+        run.checkpoint('running');
+        continue;
+      }
       return { status: 'afgerond' };
     }
     state.messages.push({ role: 'assistant', content: text, toolCalls: calls });

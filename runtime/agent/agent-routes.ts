@@ -162,6 +162,8 @@ interface ActiveRun {
   readonly controller: AbortController;
   readonly steering: string[];
   stopping: boolean;
+  /** False once the agent has given its last step: steering then would reach nobody. */
+  steerable: boolean;
 }
 
 export interface AgentRoutesDeps {
@@ -286,12 +288,14 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
         stepLimit: request.recursionLimit,
         signal: run.controller.signal,
         takeSteering: () => run.steering.splice(0),
+        hasSteering: () => run.steering.length > 0,
         emit,
         checkpoint,
       });
     } catch (error) {
       outcome = { status: 'error', error: error instanceof Error ? error.message : String(error) };
     }
+    run.steerable = false;
     checkpoint(outcome.status);
     if (outcome.status === 'error') {
       emit({ type: 'error', error: outcome.error });
@@ -368,6 +372,7 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
           controller: new AbortController(),
           steering: [],
           stopping: false,
+          steerable: true,
         };
         byChat.set(chatKey, run);
         byMessage.set(request.chatberichtId, run);
@@ -413,7 +418,7 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
         if (steering.trim() === '') throw new BadRequest('text must not be empty');
         const run = byMessage.get(params['messageId']!);
         const clientRunId = data['clientRunId'];
-        if (!run || run.stopping || (clientRunId !== undefined && clientRunId !== run.clientRunId)) {
+        if (!run || run.stopping || !run.steerable || (clientRunId !== undefined && clientRunId !== run.clientRunId)) {
           return json(404, { error: AGENT_TEXTS.noRun });
         }
         if (run.steering.length >= MAX_STEERING_QUEUE) return json(409, { error: AGENT_TEXTS.steeringFull });

@@ -344,6 +344,33 @@ describe('the local agent', () => {
     expect(doneOf(run.events)).toMatchObject({ status: 'afgerond', response: 'Eerst dit. Aangepast.' });
   });
 
+  it('takes steering that arrives during what would be the last answer, and refuses it once the run is over', async () => {
+    const answering = gate();
+    const { model, requests } = scriptedModel([
+      { events: [token$('Klaar. '), done], gate: answering.promise },
+      { events: [token$('Toch korter.'), done] },
+    ]);
+    const { chat, post } = await start({ model });
+    const run = chat();
+    await run.until('agent_step');
+    const steer = (body: Record<string, unknown>) => post(agentSteerRoute('m1'), body);
+    expect((await steer({ text: '   ' })).status).toBe(400);
+    expect((await steer({ text: 'Korter', clientRunId: 'another-stream' })).status).toBe(404);
+    expect((await steer({ text: 'Korter', clientRunId: run.request.clientRunId })).body).toEqual({ accepted: true });
+    answering.open();
+    await run.finished;
+    expect(requests).toHaveLength(2);
+    expect(requests[1]?.messages.slice(-2)).toEqual([
+      { role: 'assistant', content: 'Klaar. ' },
+      { role: 'user', content: 'Korter' },
+    ]);
+    expect(doneOf(run.events)).toMatchObject({ status: 'afgerond', response: 'Klaar. Toch korter.' });
+    expect(await steer({ text: 'Nog iets' })).toEqual({
+      status: 404,
+      body: { error: 'No run of this message is active' },
+    });
+  });
+
   it('knows a message’s run after a restart when it has the data key, and says when it keeps them in memory', async () => {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-agent-'));
     folders.push(folder);
