@@ -121,7 +121,7 @@ const MIN_THROUGHPUT_SHARE = 0.8;
 const BUILT_CLIENT = path.resolve(import.meta.dirname, '../dist/client/browser');
 const QUESTION = 'Leg in een paar zinnen uit hoe planten licht gebruiken.';
 
-/** What one answer took, measured in its page: click to first answer text, and characters a second after that. */
+/** What one answer took, measured in its page: click to the answer's first text, and characters a second after that. */
 interface AnswerTiming {
   readonly firstTokenMs: number;
   readonly charsPerSecond: number;
@@ -145,12 +145,14 @@ const MEASURE_ANSWER = `(async (question) => {
   let first = 0;
   let last = 0;
   let length = 0;
+  // Only the answer's own text counts: the pending line before it is no token, and the element that holds the
+  // answer is swapped once it is done, which briefly leaves no text at all.
   const sample = () => {
     const answers = document.querySelectorAll('app-message .message__answer');
-    const text = answers[answers.length - 1]?.innerText.trim() ?? '';
-    if (text.length === length) return;
+    const text = answers[answers.length - 1]?.querySelector('[data-annotation-response]')?.textContent?.trim() ?? '';
+    if (text.length === 0 || text.length === length) return;
     const now = performance.now();
-    if (length === 0) first = now;
+    if (first === 0) first = now;
     length = text.length;
     last = now;
   };
@@ -277,7 +279,7 @@ async function benchBrowserVersusDesktop(): Promise<boolean | null> {
       `One answer, browser road beside the desktop road on the Chromium shell (median of ${SIDE_BY_SIDE_ROUNDS}):`,
     );
     console.log(
-      `  first answer text after sending    browser ${browserFirst.toFixed(0)} ms  desktop ${desktopFirst.toFixed(0)} ms`,
+      `  first answer token after sending   browser ${browserFirst.toFixed(0)} ms  desktop ${desktopFirst.toFixed(0)} ms`,
     );
     console.log(
       `  characters a second after that     browser ${browserRate.toFixed(0)}  desktop ${desktopRate.toFixed(0)} (${(share * 100).toFixed(0)} %)`,
