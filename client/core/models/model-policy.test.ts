@@ -234,6 +234,8 @@ describe('voices and languages', () => {
     expect(ttsLanguageFor(european, 'es').code).toBe('nl');
     expect(defaultVoice(european, 'fr')?.id).toBe('claire');
     expect(defaultVoice(european)?.id).toBe('marit');
+    // A language nothing speaks has no default voice, not one of another language.
+    expect(defaultVoice(european, 'es')).toBeUndefined();
   });
 
   it('writes the voice instruction with the product name', () => {

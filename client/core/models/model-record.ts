@@ -5,6 +5,8 @@ export interface TtsVoice {
   readonly label?: string;
   /** Empty or absent: the voice speaks every language. */
   readonly languageCodes?: readonly string[];
+  /** The provider needs the user's own voice id for this voice. */
+  readonly requiresCustomVoiceId?: boolean;
 }
 
 export interface TtsLanguage {
@@ -15,6 +17,8 @@ export interface TtsLanguage {
 export interface ModelProfile {
   readonly uiScores?: { readonly snelheid: number; readonly intelligentie: number; readonly kosten: number };
   readonly aspectRatios?: readonly string[];
+  /** False for an image model that cannot edit or take inspiration images. */
+  readonly sourceImages?: boolean;
   readonly aliases?: readonly string[];
   readonly legacyIdentifiers?: readonly string[];
   readonly ttsVoices?: readonly TtsVoice[];

@@ -33,12 +33,16 @@ const LANGUAGE_TABLE: Readonly<Record<string, LanguageEntry>> = {
 export interface VoiceDefaults {
   readonly voiceId: string;
   readonly languageCode: string;
+  /** The style reference a speech request carries when the user gives none. */
+  readonly sampleContent: string;
 }
 
+const CALM_SAMPLE = 'Rustig en helder, in een natuurlijk tempo, met korte pauzes tussen de zinnen.';
+
 const VOICE_DEFAULTS: Readonly<Record<string, VoiceDefaults>> = {
-  openai: { voiceId: 'amber', languageCode: 'nl' },
-  google: { voiceId: 'zephyr', languageCode: 'nl' },
-  mistral: { voiceId: 'marit', languageCode: 'nl' },
+  openai: { voiceId: 'amber', languageCode: 'nl', sampleContent: CALM_SAMPLE },
+  google: { voiceId: 'zephyr', languageCode: 'nl', sampleContent: CALM_SAMPLE },
+  mistral: { voiceId: 'marit', languageCode: 'nl', sampleContent: CALM_SAMPLE },
 };
 
 const DUTCH_OPENAI_PROMPT =
@@ -111,11 +115,11 @@ export function ttsLanguageFor(model: ModelRecord, code = 'nl'): TtsLanguage {
   );
 }
 
+/** The voice for a language; without one the provider's language. None when nothing speaks it. */
 export function defaultVoice(model: ModelRecord, code?: string): TtsVoice | undefined {
   const defaults = voiceDefaultsForModel(model);
-  let voices = code ? voicesForLanguage(model, code) : [];
-  if (voices.length === 0) voices = voicesForLanguage(model, defaults.languageCode);
-  if (voices.length === 0) voices = voicesForLanguage(model, ttsLanguageFor(model).code);
+  const language = code || defaults.languageCode || ttsLanguageFor(model).code;
+  const voices = voicesForLanguage(model, language);
   return voices.find((voice) => voice.id === defaults.voiceId) ?? voices[0];
 }
 
