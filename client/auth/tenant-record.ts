@@ -23,7 +23,8 @@ export interface TenantDomein {
 
 export interface TenantMcpConnectors {
   readonly enabledConnectors?: readonly string[];
-  readonly microsoftWriteActions?: boolean;
+  /** Write action key → whether the Microsoft connectors may take it; a missing key is off. */
+  readonly microsoftWriteActions?: Readonly<Record<string, boolean>>;
   readonly updatedAt?: unknown;
   readonly updatedBy?: string;
 }
