@@ -1,4 +1,5 @@
 // Every backend function the server offers, area by area. A function joins its area's index.
+import { ACCOUNT_FUNCTIONS } from './account/index.ts';
 import { ASSISTANT_FUNCTIONS } from './assistants/index.ts';
 import { AUTH_FUNCTIONS } from './auth/index.ts';
 import { BRANDING_FUNCTIONS } from './branding/index.ts';
@@ -16,6 +17,7 @@ import { TOOL_FUNCTIONS } from './tools/index.ts';
 export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...CORE_FUNCTIONS,
   ...AUTH_FUNCTIONS,
+  ...ACCOUNT_FUNCTIONS,
   ...LESSON_FUNCTIONS,
   ...ASSISTANT_FUNCTIONS,
   ...BRANDING_FUNCTIONS,

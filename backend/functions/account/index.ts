@@ -1,0 +1,14 @@
+// The account area: the person's own main location, their form-builder key, moving their data over
+// from an earlier platform, and the outside drives their connector grants reach.
+import type { FunctionDefinition } from '../function-definition.ts';
+import { SERVER_TOOLS_DEPS } from '../tools/index.ts';
+import { createSetJotformApiKey } from './form-builder-key.ts';
+import { createUpdateOwnHoofdvestiging } from './own-main-location.ts';
+import { createCheckBeschikbareGebruikerMigratieBronnen, createStartGebruikerMigratie } from './user-migration.ts';
+
+export const ACCOUNT_FUNCTIONS: readonly FunctionDefinition[] = [
+  createUpdateOwnHoofdvestiging(),
+  createSetJotformApiKey(SERVER_TOOLS_DEPS),
+  createCheckBeschikbareGebruikerMigratieBronnen(),
+  createStartGebruikerMigratie(),
+];
