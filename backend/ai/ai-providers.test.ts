@@ -208,7 +208,16 @@ describe('AI settings', () => {
     [{}, 'the built-in offline model'],
     [
       { VELMORA_AI_BASE_URL: 'http://127.0.0.1:11434/v1/', VELMORA_AI_MODEL: 'llama3', VELMORA_AI_API_KEY: 'sk-x' },
-      'llama3 at http://127.0.0.1:11434/v1 (with a key)',
+      'llama3 at http://127.0.0.1:11434/v1 (with a key); offline speech, offline images',
+    ],
+    [
+      {
+        VELMORA_AI_BASE_URL: 'http://127.0.0.1:11434/v1',
+        VELMORA_AI_MODEL: 'llama3',
+        VELMORA_AI_SPEECH_MODEL: 'tts-1',
+        VELMORA_AI_IMAGE_MODEL: 'img-1',
+      },
+      'llama3 at http://127.0.0.1:11434/v1; speech tts-1, images img-1',
     ],
   ])('reads %o as %s', (env, description) => {
     expect(describeAiSettings(readAiSettings(env))).toBe(description);

@@ -1,6 +1,7 @@
 // The built-in model: no network, no weights. It answers honestly that it is an offline stand-in,
 // and derives the rest of its answer from the prompt, so the same prompt always streams the same
 // text. Demos and tests run on it; a real model is one setting away (see settings.ts).
+import { createOfflineMedia } from './offline-media.ts';
 import type { AiGenerateRequest, AiMessage, AiProvider, AiStreamEvent, AiToolDefinition } from './provider.ts';
 
 export const OFFLINE_MODEL_ID = 'velmora-offline';
@@ -95,6 +96,7 @@ export function createOfflineModel(options: OfflineModelOptions = {}): AiProvide
   return {
     id: 'offline',
     defaultModel: OFFLINE_MODEL_ID,
+    media: createOfflineMedia(),
     async *generate(request: AiGenerateRequest): AsyncIterable<AiStreamEvent> {
       const plan = planAnswer(request.messages, request.tools ?? [], request.toolChoice);
       const signal = request.signal;

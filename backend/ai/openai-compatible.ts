@@ -192,7 +192,7 @@ function finishReasonOf(wire: string): AiFinishReason {
   }
 }
 
-async function describeFailure(
+export async function describeFailure(
   response: Response,
   baseUrl: string,
   apiKey: string | undefined,

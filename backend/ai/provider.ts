@@ -1,4 +1,5 @@
 // One interface for streamed text generation, whatever model answers.
+import type { MediaProvider } from './media.ts';
 
 export interface AiToolCall {
   readonly id: string;
@@ -65,4 +66,6 @@ export interface AiProvider {
    * reason `aborted`. Failures reject the iteration with an `AiProviderError`.
    */
   generate(request: AiGenerateRequest): AsyncIterable<AiStreamEvent>;
+  /** Speech and images; the built-in offline maker stands in where a provider has none. */
+  readonly media?: MediaProvider;
 }

@@ -1,15 +1,28 @@
 // Which model answers: the built-in offline model unless an OpenAI-compatible server is configured.
+import type { MediaProvider } from './media.ts';
+import { createOfflineMedia } from './offline-media.ts';
 import { createOfflineModel } from './offline-model.ts';
 import { createOpenAiCompatibleProvider } from './openai-compatible.ts';
+import { createOpenAiMedia } from './openai-media.ts';
 import type { AiProvider } from './provider.ts';
 
 export type AiSettings =
   | { readonly kind: 'offline'; readonly tokenDelayMs: number }
-  | { readonly kind: 'openai-compatible'; readonly baseUrl: string; readonly model: string; readonly apiKey?: string };
+  | {
+      readonly kind: 'openai-compatible';
+      readonly baseUrl: string;
+      readonly model: string;
+      readonly apiKey?: string;
+      /** The server's speech and image models; without one that kind is made offline. */
+      readonly speechModel?: string;
+      readonly imageModel?: string;
+    };
 
 /**
  * `VELMORA_AI_BASE_URL` (such as `http://127.0.0.1:11434/v1`) switches to that server, with the
- * model `VELMORA_AI_MODEL` and the key `VELMORA_AI_API_KEY` (optional, for servers that need one).
+ * model `VELMORA_AI_MODEL` and the key `VELMORA_AI_API_KEY` (optional, for servers that need one);
+ * `VELMORA_AI_SPEECH_MODEL` and `VELMORA_AI_IMAGE_MODEL` name its speech and image models, each
+ * made offline while unset.
  * Without a base URL the offline model answers, pausing `VELMORA_AI_OFFLINE_DELAY_MS` (20) between tokens.
  */
 export function readAiSettings(env: NodeJS.ProcessEnv): AiSettings {
@@ -37,18 +50,47 @@ export function readAiSettings(env: NodeJS.ProcessEnv): AiSettings {
   const model = env['VELMORA_AI_MODEL']?.trim();
   if (!model) throw new Error('VELMORA_AI_MODEL names the model to use on VELMORA_AI_BASE_URL');
   const apiKey = env['VELMORA_AI_API_KEY']?.trim();
-  return { kind: 'openai-compatible', baseUrl: url.href.replace(/\/+$/, ''), model, ...(apiKey ? { apiKey } : {}) };
+  const speechModel = env['VELMORA_AI_SPEECH_MODEL']?.trim();
+  const imageModel = env['VELMORA_AI_IMAGE_MODEL']?.trim();
+  return {
+    kind: 'openai-compatible',
+    baseUrl: url.href.replace(/\/+$/, ''),
+    model,
+    ...(apiKey ? { apiKey } : {}),
+    ...(speechModel ? { speechModel } : {}),
+    ...(imageModel ? { imageModel } : {}),
+  };
 }
 
 /** A line for the start-up log; never the key. */
 export function describeAiSettings(settings: AiSettings): string {
-  return settings.kind === 'offline'
-    ? 'the built-in offline model'
-    : `${settings.model} at ${settings.baseUrl}${settings.apiKey ? ' (with a key)' : ''}`;
+  if (settings.kind === 'offline') return 'the built-in offline model';
+  const media = [
+    settings.speechModel ? `speech ${settings.speechModel}` : 'offline speech',
+    settings.imageModel ? `images ${settings.imageModel}` : 'offline images',
+  ].join(', ');
+  return `${settings.model} at ${settings.baseUrl}${settings.apiKey ? ' (with a key)' : ''}; ${media}`;
 }
 
 export function createAiProvider(settings: AiSettings): AiProvider {
-  return settings.kind === 'offline'
-    ? createOfflineModel({ tokenDelayMs: settings.tokenDelayMs })
-    : createOpenAiCompatibleProvider(settings);
+  if (settings.kind === 'offline') return createOfflineModel({ tokenDelayMs: settings.tokenDelayMs });
+  return { ...createOpenAiCompatibleProvider(settings), media: createMediaProvider(settings) };
+}
+
+/** The server's speech and image models where settings name them, the offline maker for the rest. */
+function createMediaProvider(settings: Extract<AiSettings, { kind: 'openai-compatible' }>): MediaProvider {
+  const offline = createOfflineMedia();
+  const server = createOpenAiMedia({
+    ...settings,
+    speechModel: settings.speechModel ?? '',
+    imageModel: settings.imageModel ?? '',
+  });
+  const speech = settings.speechModel ? server : offline;
+  const images = settings.imageModel ? server : offline;
+  return {
+    speechModel: speech.speechModel,
+    imageModel: images.imageModel,
+    speak: (request) => speech.speak(request),
+    makeImages: (request) => images.makeImages(request),
+  };
 }

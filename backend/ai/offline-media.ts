@@ -1,0 +1,234 @@
+// The built-in speech and image maker: no network, no model, and the same bytes for the same
+// request. Speech is a tone per letter in the voice's pitch; an image is a pattern chosen by the
+// prompt with a band that says "OFFLINE", and an edit lays that pattern over its source.
+import { createHash } from 'node:crypto';
+import { imageDimensionsForAspectRatio, type ImageDimensions } from '../../common/domain/image-dimensions.ts';
+import { OFFLINE_MODEL } from '../../common/domain/model-policy.ts';
+import type { ImageRequest, MadeMedia, MediaProvider, SourceImage, SpeechRequest } from './media.ts';
+import { decodePng, encodePng, type RgbImage } from './png.ts';
+import { encodeWav } from './wav.ts';
+
+export const SPEECH_SAMPLE_RATE = 16_000;
+const LETTER_MS = 40;
+const SPACE_MS = 30;
+const PAUSE_MS = 160;
+const EDGE_MS = 4;
+const LONG_SIDE = 1536;
+
+/** The base pitch of each built-in voice; other voice ids get one from their name. */
+const VOICE_PITCH: Readonly<Record<string, number>> = { merel: 330, uil: 165 };
+
+function seedOf(...parts: readonly (string | Uint8Array)[]): Buffer {
+  const hash = createHash('sha256');
+  for (const part of parts) {
+    hash.update(typeof part === 'string' ? Buffer.from(part, 'utf8') : part);
+    hash.update('\0');
+  }
+  return hash.digest();
+}
+
+function pitchOf(voice: string): number {
+  return VOICE_PITCH[voice] ?? 140 + (seedOf('voice', voice).readUInt16BE(0) % 200);
+}
+
+/** How long each character sounds (ms) and at which pitch; 0 is silence. */
+function toneOf(char: string, base: number): { ms: number; hz: number } {
+  if (/\s/u.test(char)) return { ms: SPACE_MS, hz: 0 };
+  if (/[.,!?;:]/u.test(char)) return { ms: PAUSE_MS, hz: 0 };
+  if (!/[\p{L}\p{N}]/u.test(char)) return { ms: SPACE_MS, hz: 0 };
+  const step = char.toLowerCase().codePointAt(0)! % 24;
+  return { ms: LETTER_MS, hz: base * 2 ** (step / 24) };
+}
+
+export function offlineSpeech(request: SpeechRequest): MadeMedia {
+  const base = pitchOf(request.voice);
+  const chars = [...request.text];
+  const tones = chars.map((char) => toneOf(char, base));
+  const total = tones.reduce((sum, tone) => sum + Math.round((tone.ms * SPEECH_SAMPLE_RATE) / 1000), 0);
+  const samples = new Int16Array(Math.max(total, SPEECH_SAMPLE_RATE / 10));
+  const edge = Math.round((EDGE_MS * SPEECH_SAMPLE_RATE) / 1000);
+  let at = 0;
+  for (const tone of tones) {
+    const length = Math.round((tone.ms * SPEECH_SAMPLE_RATE) / 1000);
+    if (tone.hz > 0) {
+      const step = (2 * Math.PI * tone.hz) / SPEECH_SAMPLE_RATE;
+      for (let i = 0; i < length; i++) {
+        // A short ramp at both ends, so that tones meet without clicks.
+        const ramp = Math.min(1, i / edge, (length - 1 - i) / edge);
+        samples[at + i] = Math.round(Math.sin(step * i) * 9000 * ramp);
+      }
+    }
+    at += length;
+  }
+  const data = encodeWav(samples, SPEECH_SAMPLE_RATE, {
+    ISFT: OFFLINE_MODEL,
+    INAM: request.voice,
+    ...(request.language ? { ILNG: request.language } : {}),
+    ICMT: `${OFFLINE_MODEL}: ${chars.length} characters`,
+  });
+  return { data, contentType: 'audio/wav', extension: 'wav' };
+}
+
+type Rgb = readonly [number, number, number];
+
+function colourFrom(seed: Buffer, at: number): Rgb {
+  return [seed[at]!, seed[at + 1]!, seed[at + 2]!];
+}
+
+/** A "#rrggbb" in the colour preference leads the palette. */
+function preferredColour(text: string | undefined): Rgb | null {
+  const hex = /#([0-9a-f]{6})\b/i.exec(text ?? '')?.[1];
+  if (!hex) return null;
+  const n = parseInt(hex, 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+function pattern(size: ImageDimensions, seed: Buffer, lead: Rgb | null): Uint8Array {
+  const { width, height } = size;
+  const colours = [lead ?? colourFrom(seed, 0), colourFrom(seed, 3)] as const;
+  const kind = seed[6]! % 4;
+  const cell = 24 + (seed[7]! % 96);
+  const cx = (seed.readUInt16BE(8) / 65535) * width;
+  const cy = (seed.readUInt16BE(10) / 65535) * height;
+  const rgb = new Uint8Array(width * height * 3);
+  const dx2 = Float64Array.from({ length: width }, (_, x) => (x - cx) ** 2);
+  const stride = width * 3;
+  const paint = (p: number, on: boolean) => {
+    const colour = colours[on ? 0 : 1];
+    rgb[p] = colour[0];
+    rgb[p + 1] = colour[1];
+    rgb[p + 2] = colour[2];
+  };
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    // Stripes repeat their first row, and checks the row a cell above: copying is the cheap way.
+    if (kind === 0 && y > 0) {
+      rgb.copyWithin(row, 0, stride);
+      continue;
+    }
+    if (kind === 1 && y >= 2 * cell) {
+      rgb.copyWithin(row, row - 2 * cell * stride, row - 2 * cell * stride + stride);
+      continue;
+    }
+    const band = Math.floor(y / cell);
+    const dy2 = (y - cy) ** 2;
+    for (let x = 0, p = row; x < width; x++, p += 3) {
+      if (kind === 0) paint(p, Math.floor(x / cell) % 2 === 0);
+      else if (kind === 1) paint(p, (Math.floor(x / cell) + band) % 2 === 0);
+      else if (kind === 2) paint(p, Math.floor(Math.sqrt(dx2[x]! + dy2) / cell) % 2 === 0);
+      else paint(p, Math.floor((x + y) / cell) % 2 === 0);
+    }
+  }
+  return rgb;
+}
+
+// Five by seven capitals, one row per text, "#" lit.
+const GLYPHS: Readonly<Record<string, readonly string[]>> = {
+  O: ['.###.', '#...#', '#...#', '#...#', '#...#', '#...#', '.###.'],
+  F: ['#####', '#....', '#....', '####.', '#....', '#....', '#....'],
+  L: ['#....', '#....', '#....', '#....', '#....', '#....', '#####'],
+  I: ['#####', '..#..', '..#..', '..#..', '..#..', '..#..', '#####'],
+  N: ['#...#', '##..#', '#.#.#', '#..##', '#...#', '#...#', '#...#'],
+  E: ['#####', '#....', '#....', '####.', '#....', '#....', '#####'],
+};
+const BAND_WORD = 'OFFLINE';
+
+/** A dark band along the bottom with the word in light capitals, centred. */
+function drawBand(image: RgbImage): void {
+  const { width, height, rgb } = image;
+  const band = Math.max(16, Math.round(height / 10));
+  const top = height - band;
+  for (let p = top * width * 3; p < rgb.length; p++) rgb[p] = 24;
+  const scale = Math.max(1, Math.min(Math.floor((band * 0.6) / 7), Math.floor((width * 0.8) / (BAND_WORD.length * 6))));
+  const wordWidth = (BAND_WORD.length * 6 - 1) * scale;
+  const left = Math.floor((width - wordWidth) / 2);
+  const glyphTop = top + Math.floor((band - 7 * scale) / 2);
+  [...BAND_WORD].forEach((letter, index) => {
+    GLYPHS[letter]!.forEach((row, gy) => {
+      for (let gx = 0; gx < 5; gx++) {
+        if (row[gx] !== '#') continue;
+        for (let sy = 0; sy < scale; sy++) {
+          const y = glyphTop + gy * scale + sy;
+          const x0 = left + (index * 6 + gx) * scale;
+          if (y < 0 || y >= height || x0 < 0 || x0 + scale > width) continue;
+          rgb.fill(240, (y * width + x0) * 3, (y * width + x0 + scale) * 3);
+        }
+      }
+    });
+  });
+}
+
+/** The source's pixels at another size, nearest neighbour. */
+function resample(source: RgbImage, size: ImageDimensions): Uint8Array {
+  const out = new Uint8Array(size.width * size.height * 3);
+  for (let y = 0; y < size.height; y++) {
+    const sy = Math.min(source.height - 1, Math.floor((y * source.height) / size.height));
+    for (let x = 0; x < size.width; x++) {
+      const sx = Math.min(source.width - 1, Math.floor((x * source.width) / size.width));
+      const from = (sy * source.width + sx) * 3;
+      const to = (y * size.width + x) * 3;
+      out[to] = source.rgb[from]!;
+      out[to + 1] = source.rgb[from + 1]!;
+      out[to + 2] = source.rgb[from + 2]!;
+    }
+  }
+  return out;
+}
+
+/** The source's shape with its longer side at most 1536 pixels. */
+function sizeOfSource(source: RgbImage): ImageDimensions {
+  const scale = Math.min(1, LONG_SIDE / Math.max(source.width, source.height));
+  return {
+    width: Math.max(1, Math.round(source.width * scale)),
+    height: Math.max(1, Math.round(source.height * scale)),
+  };
+}
+
+function readable(source: SourceImage | undefined): RgbImage | null {
+  if (!source) return null;
+  try {
+    return decodePng(source.data);
+  } catch {
+    // A photo or another format: the edit still derives from its bytes, through the seed.
+    return null;
+  }
+}
+
+export function offlineImages(request: ImageRequest): MadeMedia[] {
+  const decoded = readable(request.source);
+  const size =
+    request.size !== 'auto' ? request.size : decoded ? sizeOfSource(decoded) : imageDimensionsForAspectRatio('auto');
+  const base = decoded ? resample(decoded, size) : null;
+  const lead = preferredColour(request.colorPreference);
+  return Array.from({ length: request.count }, (_, index) => {
+    const seed = seedOf(
+      request.prompt,
+      request.style ?? '',
+      request.colorPreference ?? '',
+      String(index),
+      request.source?.data ?? '',
+      ...(request.references ?? []).map((reference) => reference.data),
+    );
+    const rgb = pattern(size, seed, lead);
+    if (base) {
+      // The edit keeps its source recognisable: three parts source, one part pattern.
+      for (let p = 0; p < rgb.length; p++) rgb[p] = (base[p]! * 3 + rgb[p]!) >> 2;
+    }
+    const image = { ...size, rgb };
+    drawBand(image);
+    const data = encodePng(image, {
+      Software: OFFLINE_MODEL,
+      Comment: `${OFFLINE_MODEL}: ${request.source ? 'edit' : 'image'} ${index + 1} of ${request.count}`,
+    });
+    return { data, contentType: 'image/png', extension: 'png' };
+  });
+}
+
+export function createOfflineMedia(): MediaProvider {
+  return {
+    speechModel: OFFLINE_MODEL,
+    imageModel: OFFLINE_MODEL,
+    speak: async (request) => offlineSpeech(request),
+    makeImages: async (request) => offlineImages(request),
+  };
+}
