@@ -7,7 +7,14 @@ import { payloadFields } from '../call-payload.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { recordMeta, type PlainRecord } from '../tenant-records.ts';
 import { storedMcpSecrets } from '../../rules/tool-rules.ts';
-import { checkFileNames, governedFields, newFileNames, pupilCreationCapabilities } from './assistant-save-rules.ts';
+import {
+  checkFileNames,
+  governedFields,
+  kindOf,
+  newFileNames,
+  pupilCreationCapabilities,
+} from './assistant-save-rules.ts';
+import { checkShareReach, checkSystemRecord } from './share-reach.ts';
 
 export const ASSISTANT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const STATUSES = new Set(['publish', 'review', 'draft']);
@@ -240,6 +247,14 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
       newFileNames(existing, fields),
       fields['copyFromAssistantId'],
     );
+    checkSystemRecord(id, actor.uid, next);
+    await checkShareReach(services, database, actor, existing, fields, {
+      lessonGroups: kindOf(next) !== 'workflow',
+      pupilOffers: async () => {
+        const offered = await context.recipients(id);
+        return { students: offered.students.map((entry) => entry.id), groups: offered.groups.map((entry) => entry.id) };
+      },
+    });
     if (isStudentOnly(actor.claims)) {
       const refusal = studentShareRefusal(existing, next, await context.recipients(id));
       if (refusal) throw new HttpsError('permission-denied', refusal);
