@@ -1,0 +1,21 @@
+// Share writes name the revision of the record they were chosen on, so a share made meanwhile by
+// somebody else is refused instead of overwritten.
+
+/** The stored revision of a record as the data layer delivered it; none for a record never saved. */
+export function revisionOf(record: Readonly<Record<string, unknown>> | null | undefined): number | undefined {
+  const meta = record?.['_fl_meta_'];
+  const revision =
+    typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>)['revision'] : undefined;
+  return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : undefined;
+}
+
+/** The backend refused the write because the record changed since it was shown. */
+export function isShareConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.endsWith('aborted');
+}
+
+/** The text a failed share shows: the call's own, mapped message. */
+export function shareErrorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
