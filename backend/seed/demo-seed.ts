@@ -15,6 +15,15 @@ import type { PasswordPolicy } from '../../common/cloud/auth/password-policy.ts'
 import { DEMO_DENIED_TOOLS, DEMO_DENYING_TENANT, DEMO_GROUPS, demoChatContent } from './demo-chat-content.ts';
 import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
 import {
+  createDemoSourceUser,
+  DEMO_SECOND_SCHOOL_ID,
+  DEMO_SOURCE_TENANT,
+  DEMO_SOURCE_UID,
+  demoSourceWrites,
+  sloWrites,
+  storeDemoSourceFile,
+} from './account-seed.ts';
+import {
   DEMO_DOCUMENT_LIMITS,
   DEMO_DOCUMENT_PUPIL,
   demoTemplates,
@@ -201,7 +210,12 @@ async function needsSeed(auth: AuthService, database: DatabaseBackend): Promise<
     paths: [SEED_MARKER],
   });
   if (!('missing' in documents[0]!)) return false;
-  const demoUids = new Set<string>([...ACCOUNTS.map((a) => a.uid), PLATFORM_ADMIN.uid, BROKER_NEWCOMER.uid]);
+  const demoUids = new Set<string>([
+    ...ACCOUNTS.map((a) => a.uid),
+    PLATFORM_ADMIN.uid,
+    BROKER_NEWCOMER.uid,
+    DEMO_SOURCE_UID,
+  ]);
   const demoTenants = new Set<string>(DEMO_TENANTS.map((t) => t.tenantId));
   const { users } = await auth.admin.listUsers({ maxResults: demoUids.size + 1 });
   const tenants = await auth.admin.listTenants();
@@ -309,7 +323,8 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
                 ]
               : []),
           ],
-          gebruikerMigratieBron: 'uit',
+          // The school's people may move their data over from the demonstration environment.
+          gebruikerMigratieBron: school ? DEMO_SOURCE_TENANT : 'uit',
           medewerkerPopupTekst: '',
           leerlingPopupTekst: '',
           medewerkerPopupFrequentie: 'eenmalig',
@@ -372,6 +387,11 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
         plaats: 'Utrecht',
         entreeIdp: DEMO_SCHOOL_ENTREE_IDP,
       }),
+      schoolDb,
+    ),
+    set(
+      `scholen/${DEMO_SECOND_SCHOOL_ID}`,
+      record('scholen', DEMO_SECOND_SCHOOL_ID, schoolDb, { naam: 'Demoschool Noord', plaats: 'Groningen' }),
       schoolDb,
     ),
     set(
@@ -487,7 +507,12 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
             record('medewerkers', account.uid, tenantDb, {
               ...person,
               hoofdvestiging: vestiging,
-              alleVestigingen: vestiging ? [vestiging] : [],
+              // The demo employee works at two schools and picks the main one on the account page.
+              alleVestigingen: !vestiging
+                ? []
+                : account.uid === 'demo-medewerker'
+                  ? [vestiging, { $ref: `scholen/${DEMO_SECOND_SCHOOL_ID}` }]
+                  : [vestiging],
               isDocent: inSchool && account.role === 'medewerker',
               groepen: [],
             }),
@@ -568,6 +593,13 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
       brokerTenant,
     ),
   );
+
+  // The demo employee's earlier account, to move over from on the account page, and the curriculum.
+  await createDemoSourceUser(auth, `medewerker@${SCHOOL_TENANT.domein}`);
+  const source = demoSourceWrites(meta, now);
+  tenantWrites.get(DEMO_SOURCE_TENANT)!.push(...source.tenant);
+  defaultWrites.push(...source.defaults, ...sloWrites(meta));
+  if (deps.files) defaultWrites.push(await storeDemoSourceFile(deps.files, meta));
 
   defaultWrites.push(
     set('platformConfig/seed', { seededAt: now, tenants: DEMO_TENANTS.map((t) => t.tenantId) }, DEFAULT_DATABASE),

@@ -10,6 +10,7 @@ import { createSqliteStore } from '../database/sqlite-store.ts';
 import { openNodeCloudServices } from '../functions/cloud-services.ts';
 import { createAppDatabaseRules } from '../rules/app-rules.ts';
 import { seedOnFirstStart } from '../seed/first-start.ts';
+import { createNodeToolsDeps } from '../functions/tools/index.ts';
 import type { SeedResult } from '../seed/demo-seed.ts';
 import { DATABASE_FILE, startServer, type RunningServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
@@ -65,6 +66,7 @@ export async function startCloudBackend(
       outbox: auth.outbox,
       origin: server.url,
       files: { storage: cloud.storage, bucket: clientBucketOf(options.env) },
+      sealer: () => createNodeToolsDeps(options.env, settings.dataDir).sealer(),
     });
     return { ...server, seed };
   } catch (error) {
