@@ -153,3 +153,43 @@ export async function pupilCreationCapabilities(
   const canCreate = limits?.[PUPIL_CREATE_SWITCH] === true;
   return { canCreate, canCreateWithAi: canCreate && limits?.[PUPIL_CREATE_WITH_AI_SWITCH] === true };
 }
+
+export const STUDENT_ROLE_ID = 'leerling';
+
+/** The `assistenten` permission of the pupils' role record, in the environment's database or the default one. */
+export async function studentAssistantPermission(
+  services: Pick<FunctionServices, 'database'>,
+  database: string,
+): Promise<PlainRecord | null> {
+  for (const db of [database, DEFAULT_DATABASE]) {
+    const role = await readRecord(services, db, `permissies/${STUDENT_ROLE_ID}`);
+    const tenantPart = isRecord(role?.['tenant']) ? role['tenant'] : null;
+    const permission = tenantPart && isRecord(tenantPart['assistenten']) ? tenantPart['assistenten'] : null;
+    if (permission) return permission;
+  }
+  return null;
+}
+
+export function presetsOf(permission: PlainRecord | null): string[] {
+  const list = permission?.['presets'];
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function allowsCreate(permission: PlainRecord): boolean {
+  const create = isRecord(permission['create']) ? permission['create'] : {};
+  return ['eigenRecords', 'tenantRecords', 'alleRecords'].some((flag) => create[flag] === true);
+}
+
+/**
+ * What a pupil may make: by the pupils' role record when the environment keeps one (with AI when its
+ * presets hold "assistent-maken"), else by the switches on the environment's limits.
+ */
+export async function studentCreationCapabilities(
+  services: FunctionServices,
+  database: string,
+): Promise<CreationCapabilities> {
+  const permission = await studentAssistantPermission(services, database);
+  if (!permission) return pupilCreationCapabilities(services, database);
+  const canCreate = allowsCreate(permission);
+  return { canCreate, canCreateWithAi: canCreate && presetsOf(permission).includes('assistent-maken') };
+}

@@ -12,7 +12,7 @@ import {
   governedFields,
   kindOf,
   newFileNames,
-  pupilCreationCapabilities,
+  studentCreationCapabilities,
 } from './assistant-save-rules.ts';
 import { checkShareReach, checkSystemRecord } from './share-reach.ts';
 
@@ -238,7 +238,7 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
       throw new HttpsError('permission-denied', 'An organisation assistant with files cannot become personal');
     }
     if (!existing && isStudentOnly(actor.claims)) {
-      const { canCreate } = await pupilCreationCapabilities(services, database);
+      const { canCreate } = await studentCreationCapabilities(services, database);
       if (!canCreate || actor.claims['isAnoniem'] === true)
         throw new HttpsError('permission-denied', 'Pupils of this environment cannot make assistants');
     }

@@ -12,11 +12,13 @@ import {
   type WriteContext,
 } from './manage-assistant-writes.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
-import { pupilCreationCapabilities } from './assistant-save-rules.ts';
+import { studentCreationCapabilities } from './assistant-save-rules.ts';
 import { createShareMailCounter, sendShareNotification, type ShareMailCounter } from './assistant-share-mail.ts';
 import { projectOfMember } from '../projects/project-access.ts';
 import { callerTenant, readRecord, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
-import { canReadAssistant, readerOf, type AssistantReader } from './assistant-reader.ts';
+import { canReadAssistant, isAnonymousReader, readerOf, type AssistantReader } from './assistant-reader.ts';
+import { convertToWorkflow, writePupilPreset } from './assistant-creation.ts';
+import { anonymousShares, creatorNames, usageOf } from './assistant-usage.ts';
 import { applyConstraints, encodeAnswer, parseConstraints } from './assistant-query.ts';
 import { createAssistantFeeds } from './assistant-feed.ts';
 import { createLiveCallCounter, parseLiveQueries, runLiveList, type LiveCallCounter } from './assistant-live-list.ts';
@@ -68,6 +70,11 @@ const ACTIONS = new Set([
   'access',
   'share-notification',
   'creation-capabilities',
+  'preset',
+  'anonymous-shares',
+  'creator-names',
+  'usage',
+  'convert-to-workflow',
 ]);
 const WRITE_ACTIONS = new Set(['save', 'delete', 'recipients', 'share-notification']);
 const ACCESS_TYPES = new Set(['assistent', 'workflow']);
@@ -116,10 +123,58 @@ export function createManageAssistant(
       }
       const database = tenantDatabase(tenant.tenant);
       const reader = await readerOf(context.services, database, uid, tenant.tenant, token);
+      const pupil = isStudentOnly(token) && token['isAnoniem'] !== true;
       if (action === 'creation-capabilities') {
         // Only pupils are asked about; everybody else decides by the record rules.
-        if (!isStudentOnly(token) || token['isAnoniem'] === true) return { canCreate: false, canCreateWithAi: false };
-        return pupilCreationCapabilities(context.services, database);
+        if (!pupil) return { canCreate: false, canCreateWithAi: false };
+        return studentCreationCapabilities(context.services, database);
+      }
+      if (action === 'preset') {
+        if (!pupil) throw new HttpsError('permission-denied', 'Only pupils start presets through the backend');
+        return writePupilPreset({
+          services: context.services,
+          database,
+          tenant,
+          uid,
+          claims: token,
+          env,
+          now: now(),
+          presetId: data['presetId'],
+          language: data['language'],
+        });
+      }
+      if (action === 'anonymous-shares') {
+        if (!isAnonymousReader(token)) throw new HttpsError('permission-denied', 'Only anonymous accounts ask this');
+        return anonymousShares(context.services, database, tenant.tenant, uid);
+      }
+      if (action === 'creator-names') return creatorNames(context.services, tenant.tenant, data['uids']);
+      if (action === 'usage') {
+        const live = data['live'] === true;
+        const leave = live ? liveCalls.enter(`${tenant.tenant}/${uid}`) : () => undefined;
+        try {
+          return await usageOf({
+            context,
+            database,
+            uid,
+            tenant: tenant.tenant,
+            kind: data['kind'],
+            id: data['id'],
+            live,
+          });
+        } finally {
+          leave();
+        }
+      }
+      if (action === 'convert-to-workflow') {
+        return convertToWorkflow({
+          services: context.services,
+          database,
+          reader,
+          env,
+          now: now(),
+          id: data['id'],
+          copyId: data['copyId'],
+        });
       }
       if (WRITE_ACTIONS.has(action)) {
         const writes: WriteContext = {
