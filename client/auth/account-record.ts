@@ -59,7 +59,8 @@ export interface AccountRecord {
   readonly mcpServers?: readonly Readonly<Record<string, unknown>>[];
   readonly mcpIntegrationPreferences?: McpIntegrationPreferences;
   readonly jotformApiKey?: string;
-  readonly openAiPromptCache?: boolean;
+  /** The desktop prompt-cache choice; checked where it is read. */
+  readonly openAiPromptCache?: unknown;
   readonly krijgtNotificatieNaVerwerkingBestand?: boolean;
   readonly notificatieVerwerkingBestand?: string;
   readonly heeftPopupGezien?: boolean;

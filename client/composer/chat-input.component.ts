@@ -23,6 +23,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
+import { MatMenuModule } from '@angular/material/menu';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -54,7 +55,14 @@ import { LocalRuntimeService } from '../local/local-runtime.service';
 import { ComposerAttachMenuComponent } from './attachments/composer-attach-menu.component';
 import { ComposerAttachmentChipsComponent } from './attachments/composer-attachment-chips.component';
 import { ComposerAttachments } from './attachments/composer-attachments';
-import { COMPOSER_HOOKS, type DraftHandle } from './composer-hooks';
+import { COMPOSER_HOOKS } from './composer-hooks';
+import { DesktopDraftService, type DesktopDraftBinding } from './desktop/desktop-draft.service';
+import { DesktopGoalRowComponent } from './desktop/desktop-goal-row.component';
+import { ComposerFollowUps } from './follow-ups/composer-follow-ups';
+import { followUpShortcut } from './follow-ups/follow-up-keys';
+import { FollowUpQueueComponent } from './follow-ups/follow-up-queue.component';
+import type { FollowUpBehavior } from './preferences/composer-preferences.service';
+import { ReasoningEffortSelectorComponent } from './preferences/reasoning-effort-selector.component';
 import { buildAddChatMessageRequest, buildChatSubmission, composerModel } from './composer-request';
 import { InputModeToggleComponent, type InputMode } from './input-mode-toggle.component';
 import { resolveSelectedImages } from './selected-images';
@@ -92,14 +100,18 @@ interface SentState {
     MatFormFieldModule,
     MatIconModule,
     MatInputModule,
+    MatMenuModule,
     MatTooltipModule,
     TranslatePipe,
     InputModeToggleComponent,
     TextAnnotationPreviewComponent,
     ComposerAttachmentChipsComponent,
     ComposerAttachMenuComponent,
+    FollowUpQueueComponent,
+    DesktopGoalRowComponent,
+    ReasoningEffortSelectorComponent,
   ],
-  providers: [ComposerAttachments],
+  providers: [ComposerAttachments, ComposerFollowUps],
   host: {
     class: 'chat-input',
     '[class.chat-input--handset]': 'isHandset()',
@@ -118,6 +130,8 @@ export class ChatInputComponent {
   private readonly hooks = inject(COMPOSER_HOOKS);
   /** Uploads, the chosen files and images, and their chips. */
   readonly attachments = inject(ComposerAttachments);
+  /** Steering, follow-ups and composer commands while an answer runs. */
+  readonly followUps = inject(ComposerFollowUps);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -183,7 +197,7 @@ export class ChatInputComponent {
       this.submissionDisabled() ||
       this.formDisabled() ||
       this.blockingUploads() ||
-      (this.answerRunning() && !this.hooks.canQueue() && !this.hooks.canSteer()) ||
+      (this.answerRunning() && !this.followUps.canQueue() && !this.followUps.canSteer()) ||
       (this.promptText().trim() === '' && this.queuedAnnotations().length === 0),
   );
   protected readonly modeActionsShown = computed(
@@ -197,27 +211,44 @@ export class ChatInputComponent {
 
   private readonly textarea = viewChild<ElementRef<HTMLTextAreaElement>>('promptInput');
   private readonly autosize = viewChild(CdkTextareaAutosize);
-  private readonly draft: DraftHandle;
-  private sendingAutomaticPrompt = false;
+  /** The reasoning selector's model: none while a local model answers. */
+  protected readonly reasoningModel = computed(() =>
+    this.hooks.localAIAvailable() && this.chat().localModelIdentifier ? null : this.chat().llm,
+  );
+  protected readonly sendLabel = computed(() =>
+    this.followUps.canSteer() ? 'LOCAL.STEER' : this.followUps.canQueue() ? 'FOLLOW_UP_QUEUE.ADD' : 'CHAT.SEND_PROMPT',
+  );
+  private readonly draft: DesktopDraftBinding;
   private destroyed = false;
   private lastVastleggingCount: number | null = null;
 
   constructor() {
-    this.draft = this.hooks.bindDraft({
-      chatIds: toObservable(this.chatId),
-      getText: () => this.promptControl.value,
-      setText: (text) => this.promptControl.setValue(text),
-      getAttachments: () => this.uploadedPrivateAttachments(),
-      setAttachments: (attachments) => this.takeDraftAttachments(attachments),
-      getPendingChatId: () => this.pendingUploadChatId(),
-      setPendingChatId: (chatId) => this.pendingUploadChatId.set(chatId),
-    });
+    this.draft = inject(DesktopDraftService).bind(
+      this.promptControl,
+      toObservable(this.chatId),
+      () => this.uploadedPrivateAttachments(),
+      (attachments) => this.takeDraftAttachments(attachments),
+      () => this.pendingUploadChatId(),
+      (chatId) => this.pendingUploadChatId.set(chatId),
+    );
     this.attachments.bind({
       chatId: () => this.chatId(),
       attachmentsEnabled: () => this.attachmentsEnabled(),
       flushDraft: () => this.draft.flush(),
     });
-    effect(() => this.followInputLock(this.chat().messagesDisabled));
+    this.followUps.bind({
+      chatId: this.chatId,
+      chatberichten: this.chatberichten,
+      promptControl: this.promptControl,
+      isHandset: this.isHandset,
+      preparingSubmission: this.preparingSubmission,
+      submissionDisabled: this.submissionDisabled,
+      sendMessageDirectly: (submission, snapshot) => this.sendMessageDirectly(submission, snapshot),
+      submitExternalPrompt: (text) => this.submitExternalPrompt(text),
+      resetTextareaSize: () => this.resetTextareaSize(),
+      focusInput: () => this.focusInput(),
+    });
+    effect(() => this.followInputLock(this.chat().messagesDisabled || this.followUps.inputLocked()));
     effect(() => this.requireTextUnlessAnnotated(this.queuedAnnotations().length));
     effect((onCleanup) => onCleanup(this.subscribeToVastleggingCount(this.chatId(), this.auth().user?.uid ?? null)));
     effect(() => this.isHandset() && this.resetTextareaSize());
@@ -270,7 +301,7 @@ export class ChatInputComponent {
   /** Lets another feature put a prompt into this composer: added below the user's text, or sent. */
   async submitExternalPrompt(text: string): Promise<ExternalPromptOutcome> {
     if (
-      this.hooks.canQueue() ||
+      this.followUps.canQueue() ||
       this.preparingSubmission() ||
       this.submissionDisabled() ||
       this.promptForm.disabled ||
@@ -304,7 +335,7 @@ export class ChatInputComponent {
       return;
     }
     // The one lock: set before the first wait, cleared when the composer is cleared or gives up.
-    const automatic = this.sendingAutomaticPrompt;
+    const automatic = this.followUps.sendingAutomaticPrompt;
     this.preparingSubmission.set(true);
     const submissionId = crypto.randomUUID();
     const chatId = this.chatId();
@@ -322,13 +353,13 @@ export class ChatInputComponent {
       }
       let text = this.promptControl.value;
       if (this.localRuntime.isDesktopApp() && !snapshot.controlledMode) {
-        const command = await this.hooks.applyCommand(text, chatId);
+        const command = await this.followUps.applyCommand(text, chatId);
         if (command && !command.send) {
           settle('rejected');
           return;
         }
         if (command?.send) text = command.text;
-        if (chatId && !automatic) this.hooks.resetAutoContinue(chatId);
+        if (chatId && !automatic) this.followUps.resetAutoContinue(chatId);
       }
       this.store.dispatch(
         setVraagLopend({ vraagLopend: true, chatId, chatberichtId: submissionId, awaitingPlaceholder: true }),
@@ -382,20 +413,18 @@ export class ChatInputComponent {
     settle: (outcome: SubmissionOutcome) => void,
   ): Promise<void> {
     const text = this.promptControl.value;
-    if (this.hooks.canQueue()) {
-      const queued = this.hooks.queueFollowUp(chatId, text);
-      if (queued) this.promptControl.reset('');
-      settle(queued ? 'accepted' : 'rejected');
+    if (this.followUps.canQueue()) {
+      settle(chatId !== null && this.followUps.queueFollowUp() ? 'accepted' : 'rejected');
       return;
     }
     const runningId = snapshot.generationRequest?.chatberichtId;
     const trimmed = text.trim();
-    if (!this.hooks.canSteer() || !runningId || trimmed === '') {
+    if (!this.followUps.canSteer() || !runningId || trimmed === '') {
       settle('rejected');
       return;
     }
     try {
-      await this.hooks.steerResponse(runningId, trimmed);
+      await this.localRuntime.steerResponse(runningId, trimmed);
       if (this.promptControl.value.trim() === trimmed) this.promptControl.reset('');
       this.shared.showNotice('LOCAL.STEERING_QUEUED', NOTICE_MS);
       settle('accepted');
@@ -497,11 +526,7 @@ export class ChatInputComponent {
   }
 
   private followInputLock(locked: boolean): void {
-    untracked(() => {
-      if (locked && this.promptControl.enabled) this.promptControl.disable();
-      if (!locked && this.promptControl.disabled) this.promptControl.enable();
-      this.formDisabled.set(this.promptForm.disabled);
-    });
+    untracked(() => this.followUps.followLock(locked, () => this.formDisabled.set(this.promptForm.disabled)));
   }
 
   private requireTextUnlessAnnotated(count: number): void {
@@ -581,12 +606,29 @@ export class ChatInputComponent {
     void this.attachments.uploadFilesToCurrentChat(files, this.attachments.getUploadPermissions());
   }
 
-  /** Enter sends; Shift+Enter and an input method's composition keep their new line. */
-  protected sendOnEnter(event: Event): void {
-    const key = event as KeyboardEvent;
-    if (key.shiftKey || key.isComposing) return;
+  /**
+   * During a steerable local run Enter and Tab steer or queue; otherwise Enter sends, and Shift+Enter and an input
+   * method's composition keep their new line.
+   */
+  protected onPromptKeydown(event: KeyboardEvent): void {
+    const action = this.followUps.keyAction(event, event.target === this.textarea()?.nativeElement);
+    if (action) {
+      event.preventDefault();
+      this.takeFollowUp(action);
+      return;
+    }
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
     event.preventDefault();
     void this.onSubmit();
+  }
+
+  protected takeFollowUp(action: FollowUpBehavior): void {
+    if (action === 'steer') void this.onSubmit();
+    else this.followUps.queueFollowUp();
+  }
+
+  protected shortcutFor(action: FollowUpBehavior): string {
+    return followUpShortcut(action, this.followUps.followUpBehavior());
   }
 
   protected annotationSummary(): string {
@@ -689,7 +731,7 @@ export class ChatInputComponent {
 
   private end(): void {
     this.destroyed = true;
-    this.draft.dispose();
+    this.draft.destroy();
     this.store.dispatch(setControlledMode({ controlledMode: false }));
     this.store.dispatch(setHasStartedChat({ hasStarted: false }));
     this.hooks.stopDictation();

@@ -10,6 +10,10 @@ import { CLOCK } from '../../core/data/cloud-context';
 import { isDesktopHost } from '../../core/environment/desktop-host';
 import { environment } from '../../core/environment/environment';
 import type { ChatStreamEvent } from '../../core/functions/chat-stream-event';
+import { ComposerPreferencesService } from '../../composer/preferences/composer-preferences.service';
+import { reasoningEffortKind } from '../../composer/preferences/reasoning-effort';
+import { OpenAiPromptCacheService } from '../../composer/desktop/openai-prompt-cache.service';
+import { DesktopPlanGoalService } from '../../local/desktop-plan-goal.service';
 import { DesktopRunTrackerService } from '../../local/desktop-run-tracker.service';
 import type { LocalChatRequest, LocalRunDone, LocalStreamCallbacks } from '../../local/local-agent-stream';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
@@ -17,6 +21,7 @@ import { OfflineModeService } from '../../local/offline-mode.service';
 import { RemoteProviderBridgeService } from '../../local/remote-provider-bridge.service';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import type { Chatbericht } from '../records/chat-records';
+import { chatFeature } from '../store/chat.feature';
 import { ChatServiceBase, GENERATE_FUNCTION } from './chat-service-base';
 import type { AddChatMessageRequest, CheckpointRestore, PolicyReply, PolicyRequest } from './chat-requests';
 import { modelsForKind, resolveModel } from '../../core/models/model-catalogue';
@@ -281,6 +286,8 @@ export class ChatServiceDesktop extends ChatServiceBase {
       return false;
     }
     const policy = reply.data ?? {};
+    // An OpenAI model answers only once the user has made the prompt-cache choice.
+    await this.injector.get(OpenAiPromptCacheService).ensureChoice(this.qualifiedModel(request.modelIdentifier));
     const body = await this.runRequest(identity, request, policy.additionalSystemPrompt ?? '', await workContext);
     return this.runLocal(body, {
       identity,
@@ -324,6 +331,28 @@ export class ChatServiceDesktop extends ChatServiceBase {
       ...(nonEmpty(request.language) ? { language: request.language } : {}),
       ...(fork ? { checkpointId: fork } : {}),
       workingDirectory: this.workingDirectoryOf(request),
+      ...(await this.runPreferences(request)),
+    };
+  }
+
+  /** The identifier with its provider in front, as the prompt-cache choice reads it ("OpenAI/gpt-…"). */
+  private qualifiedModel(identifier: string | null | undefined): string {
+    if (!nonEmpty(identifier) || this.isLocalModel(identifier)) return identifier ?? '';
+    return `${this.getModelProvider(identifier)}/${identifier}`;
+  }
+
+  /** Plan mode, the chat's reasoning effort for a model that offers it, and the prompt-cache choice. */
+  private async runPreferences(request: AddChatMessageRequest): Promise<Record<string, unknown>> {
+    const options = this.injector.get(DesktopPlanGoalService).takeRunOptions(request.chatId);
+    const model = this.store.selectSignal(chatFeature.selectLlm)();
+    const level = this.injector.get(ComposerPreferencesService).reasoningEffortFor(request.chatId);
+    const kind = model?.identifier === request.modelIdentifier ? reasoningEffortKind(model) : null;
+    const openAi = this.qualifiedModel(request.modelIdentifier).toLowerCase().includes('openai');
+    const approved = openAi && (await this.injector.get(OpenAiPromptCacheService).isApproved());
+    return {
+      ...options,
+      ...(kind && level ? { reasoningEffort: { kind, level } } : {}),
+      ...(openAi ? { promptCache: approved ? { key: `${request.chatId}` } : { retention: 'none' } } : {}),
     };
   }
 
