@@ -4,12 +4,36 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../app-check/request-gate.ts';
 import { sendJson, type TokenIssuer } from './token-issuer.ts';
-import type { StandInFile, StandInMessage, WorkData } from './work-data.ts';
+import type { StandInFile, StandInFolder, StandInMessage, WorkData } from './work-data.ts';
 
 const MAIL_READ = ['Mail.Read', 'Mail.ReadWrite'];
 const CALENDAR_READ = ['Calendars.Read', 'Calendars.ReadWrite'];
 const TEAMS_READ = ['ChannelMessage.Read.All'];
 const FILES_READ = ['Sites.Read.All', 'Files.Read.All'];
+const FILES_WRITE = ['Files.ReadWrite.All', 'Sites.ReadWrite.All'];
+/** `/drives/{drive}/root/children` or `/drives/{drive}/items/{item}/children`. */
+const CHILDREN = /^\/drives\/([^/]+)\/(?:root|items\/([^/]+))\/children$/;
+
+/** Whether the account reaches the drive: its own OneDrive or a site's library. */
+const knowsDrive = (data: WorkData, driveId: string) =>
+  driveId === data.oneDrive.id || data.sites.some((site) => site.driveId === driveId);
+
+/** The folder's path from the top of its drive, as Graph's `parentReference.path` reads. */
+function folderPath(data: WorkData, folder: StandInFolder | null): string {
+  const names: string[] = [];
+  for (let at = folder; at; at = data.folders.find((f) => f.id === at!.parentId) ?? null) names.unshift(at.name);
+  return `/drive/root:${names.length > 0 ? `/${names.join('/')}` : ''}`;
+}
+
+function folderItem(data: WorkData, folder: StandInFolder) {
+  const parent = data.folders.find((f) => f.id === folder.parentId) ?? null;
+  return {
+    id: folder.id,
+    name: folder.name,
+    folder: { childCount: data.folders.filter((f) => f.parentId === folder.id).length },
+    parentReference: { driveId: folder.driveId, id: parent?.id ?? 'root', path: folderPath(data, parent) },
+  };
+}
 
 const bounded = (value: string | null, fallback: number, max: number) => {
   const n = Number(value);
@@ -158,6 +182,27 @@ export function createMicrosoftHandler(
         };
         data.events.push(created);
         sendJson(response, 201, event(created));
+      } else if ((match = CHILDREN.exec(graph))) {
+        const data = call(FILES_WRITE);
+        if (!data) return true;
+        const driveId = decodeURIComponent(match[1]!);
+        const parentId = match[2] ? decodeURIComponent(match[2]) : null;
+        const parent = parentId ? data.folders.find((f) => f.id === parentId && f.driveId === driveId) : null;
+        if (!knowsDrive(data, driveId) || parent === undefined) return (notFound(response), true);
+        const body = await jsonBody(request);
+        const name = text(body?.['name']).trim();
+        if (name === '' || /[\\/:*?"<>|]/.test(name) || typeof body?.['folder'] !== 'object') {
+          sendJson(response, 400, { error: { code: 'invalidRequest', message: 'A folder needs a valid name.' } });
+          return true;
+        }
+        const siblings = data.folders.filter((f) => f.driveId === driveId && f.parentId === parentId);
+        if (siblings.some((f) => f.name.toLowerCase() === name.toLowerCase())) {
+          sendJson(response, 409, { error: { code: 'nameAlreadyExists', message: 'The name is already in use.' } });
+          return true;
+        }
+        const created: StandInFolder = { id: `folder-${data.folders.length + 1}`, driveId, name, parentId };
+        data.folders.push(created);
+        sendJson(response, 201, folderItem(data, created));
       } else if ((match = /^\/teams\/([^/]+)\/channels\/([^/]+)\/messages$/.exec(graph))) {
         const data = call(['ChannelMessage.Send']);
         if (!data) return true;
@@ -257,6 +302,31 @@ export function createMicrosoftHandler(
       const found = data.sites.filter((site) => contains(site.displayName, q.get('search')));
       sendJson(response, 200, {
         value: found.map((site) => ({ id: site.id, displayName: site.displayName, webUrl: site.webUrl })),
+      });
+    } else if (graph === '/me/drive') {
+      const data = call(FILES_READ);
+      if (data) sendJson(response, 200, { id: data.oneDrive.id, name: data.oneDrive.name, driveType: 'business' });
+    } else if ((match = /^\/sites\/([^/]+)\/drives$/.exec(graph))) {
+      const data = call(FILES_READ);
+      if (!data) return true;
+      const site = data.sites.find((entry) => entry.id === decodeURIComponent(match![1]!));
+      if (!site) return (notFound(response), true);
+      sendJson(response, 200, {
+        value: [
+          { id: site.driveId, name: 'Documenten', driveType: 'documentLibrary', webUrl: `${site.webUrl}/Documenten` },
+        ],
+      });
+    } else if ((match = CHILDREN.exec(graph))) {
+      const data = call(FILES_READ);
+      if (!data) return true;
+      const driveId = decodeURIComponent(match[1]!);
+      const parentId = match[2] ? decodeURIComponent(match[2]) : null;
+      const parent = parentId ? data.folders.find((f) => f.id === parentId && f.driveId === driveId) : null;
+      if (!knowsDrive(data, driveId) || parent === undefined) return (notFound(response), true);
+      const folders = data.folders.filter((f) => f.driveId === driveId && f.parentId === parentId);
+      const files = parentId ? [] : (data.sites.find((site) => site.driveId === driveId)?.files ?? []);
+      sendJson(response, 200, {
+        value: [...folders.map((f) => folderItem(data, f)), ...files.map((entry) => driveItem(entry, driveId))],
       });
     } else if ((match = /^\/sites\/([^/]+)\/drive\/root\/children$/.exec(graph))) {
       const data = call(FILES_READ);

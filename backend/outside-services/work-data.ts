@@ -49,6 +49,17 @@ export interface WorkData {
   }[];
   readonly chats: { id: string; topic: string; messages: StandInMessage[] }[];
   readonly sites: { id: string; displayName: string; webUrl: string; driveId: string; files: StandInFile[] }[];
+  /** The account's own OneDrive. */
+  readonly oneDrive: { readonly id: string; readonly name: string };
+  /** Folders of the drives (the OneDrive and the sites' libraries); `parentId` null at the top. */
+  readonly folders: StandInFolder[];
+}
+
+export interface StandInFolder {
+  readonly id: string;
+  readonly driveId: string;
+  readonly name: string;
+  readonly parentId: string | null;
 }
 
 export interface WorkDataOptions {
@@ -167,6 +178,13 @@ export function workDataFor(subject: string, today: Date, options: WorkDataOptio
           },
         ],
       },
+    ],
+    oneDrive: { id: 'onedrive-1', name: 'OneDrive' },
+    folders: [
+      { id: 'folder-lessen', driveId: 'onedrive-1', name: 'Lessen', parentId: null },
+      { id: 'folder-lessen-6', driveId: 'onedrive-1', name: 'Groep 6', parentId: 'folder-lessen' },
+      { id: 'folder-toetsen', driveId: 'onedrive-1', name: 'Toetsen', parentId: null },
+      { id: 'folder-onderbouw', driveId: 'drive-1', name: 'Onderbouw', parentId: null },
     ],
   };
 }

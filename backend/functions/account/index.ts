@@ -2,6 +2,7 @@
 // from an earlier platform, and the outside drives their connector grants reach.
 import type { FunctionDefinition } from '../function-definition.ts';
 import { SERVER_TOOLS_DEPS } from '../tools/index.ts';
+import { createBrowseExternalDrive, createGetExternalDrivePickerToken } from './external-drive.ts';
 import { createSetJotformApiKey } from './form-builder-key.ts';
 import { createUpdateOwnHoofdvestiging } from './own-main-location.ts';
 import { createCheckBeschikbareGebruikerMigratieBronnen, createStartGebruikerMigratie } from './user-migration.ts';
@@ -11,4 +12,6 @@ export const ACCOUNT_FUNCTIONS: readonly FunctionDefinition[] = [
   createSetJotformApiKey(SERVER_TOOLS_DEPS),
   createCheckBeschikbareGebruikerMigratieBronnen(),
   createStartGebruikerMigratie(),
+  createGetExternalDrivePickerToken(SERVER_TOOLS_DEPS),
+  createBrowseExternalDrive(SERVER_TOOLS_DEPS),
 ];

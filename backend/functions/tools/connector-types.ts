@@ -66,6 +66,8 @@ export const MICROSOFT_WRITE_ACTIONS: readonly WriteAction[] = [
   { key: 'MAIL_SEND', type: 'outlook_email', scope: `${GRAPH}Mail.Send` },
   { key: 'CALENDAR_WRITE', type: 'outlook_calendar', scope: `${GRAPH}Calendars.ReadWrite` },
   { key: 'TEAMS_POST', type: 'microsoft_teams', scope: `${GRAPH}ChannelMessage.Send` },
+  // Folders made in OneDrive and SharePoint for the person's drive links.
+  { key: 'DRIVE_WRITE', type: 'sharepoint', scope: `${GRAPH}Files.ReadWrite.All` },
 ];
 
 /** The connectors to Google's apps, which need the organisation's Google Workspace. */
