@@ -17,7 +17,8 @@ export function buildImageGenerationPrompt(
   lines.push(`- Image model: ${settings.modelLabel ?? identifier} (${identifier}).`);
   if (!editing) {
     lines.push(`- Aspect ratio: ${given(settings.aspectRatio) ? settings.aspectRatio : 'auto'}.`);
-    lines.push(`- Tool orientation: ${given(settings.toolOrientation) ? settings.toolOrientation : 'auto'}.`);
+    const orientation = given(settings.toolOrientation) ? settings.toolOrientation : settings['orientation'];
+    lines.push(`- Tool orientation: ${given(orientation) ? orientation : 'auto'}.`);
   }
   const colour = settings.colorPreference;
   lines.push(

@@ -118,7 +118,7 @@ describe('the prompt of an image request', () => {
         modelIdentifier: 'gpt-image-2',
         modelLabel: 'GPT Image',
         aspectRatio: '16:9',
-        toolOrientation: 'landscape',
+        orientation: 'landscape', // the image composer's field
         colorPreference: 'pastel',
         style: 'aquarel',
         variantCount: 2,
