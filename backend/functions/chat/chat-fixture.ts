@@ -9,6 +9,9 @@ import { createOfflineModel } from '../../ai/offline-model.ts';
 import { createDatabaseEngine } from '../../database/engine.ts';
 import { createMemoryStore } from '../../database/memory-store.ts';
 import { createAppDatabaseRules } from '../../rules/app-rules.ts';
+import type { StorageBackend } from '../../../common/cloud/storage/protocol.ts';
+import { createMemoryObjectStore } from '../../storage/object-store.ts';
+import { createStorageBackend } from '../../storage/storage-backend.ts';
 import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
 import { createFunctionsBackend } from '../functions-backend.ts';
 import { createFunctionRegistry } from '../registry.ts';
@@ -73,14 +76,25 @@ export function createScriptedModel(options: { readonly answers: readonly string
   return { provider, requests, release, holding, yielded: () => yielded };
 }
 
+/** The bucket of the users' files. */
+export const BUCKET = 'velmora-test.files';
+
 export interface ChatFixtureOptions {
   readonly ai?: AiProvider;
+  /** Lays something over the file store, such as a failure. */
+  readonly storage?: (storage: StorageBackend) => StorageBackend;
   readonly generate?: GenerateAiResponseOptions;
   readonly pageSize?: number;
 }
 
 export async function createChatFixture(options: ChatFixtureOptions = {}) {
   const database = createDatabaseEngine({ store: createMemoryStore(), policy: createAppDatabaseRules() });
+  const plainStorage = createStorageBackend({
+    store: createMemoryObjectStore(),
+    settings: { maxUploadBytes: 30 * 1024 * 1024 },
+    md5Base64: () => 'x',
+  });
+  const storage = options.storage ? options.storage(plainStorage) : plainStorage;
   const logs: string[] = [];
   const log = (message: string, error?: unknown) => logs.push(`${message} ${String(error ?? '')}`);
   const seed = (db: string, path: string, fields: Record<string, PlainValue>) =>
@@ -98,10 +112,10 @@ export async function createChatFixture(options: ChatFixtureOptions = {}) {
 
   const functions = createFunctionsBackend({
     registry: createFunctionRegistry([
-      createGenerateAIResponse({ writeIntervalMs: 5, log, ...options.generate }),
+      createGenerateAIResponse({ writeIntervalMs: 5, log, bucket: () => BUCKET, ...options.generate }),
       createMigrateChatberichtAttachments(options.pageSize ? { pageSize: options.pageSize } : {}),
     ]),
-    services: { database, ai: options.ai ?? createOfflineModel() } as unknown as FunctionServices,
+    services: { database, storage, ai: options.ai ?? createOfflineModel() } as unknown as FunctionServices,
     log,
   });
 
@@ -209,7 +223,7 @@ export async function createChatFixture(options: ChatFixtureOptions = {}) {
       (error: { status?: string }) => error.status ?? String(error),
     );
 
-  return { database, seed, writeAs, stored, startTurn, call, outcome, logs };
+  return { database, storage: plainStorage, seed, writeAs, stored, startTurn, call, outcome, logs };
 }
 
 export type ChatFixture = Awaited<ReturnType<typeof createChatFixture>>;

@@ -7,6 +7,11 @@ export interface ChatTexts {
   usingTool(name: string): string;
   toolServerUnavailable(name: string): string;
   readonly limitReached: string;
+  readonly imageLimitReached: string;
+  readonly speaking: string;
+  readonly imaging: string;
+  readonly sourceUnreadable: string;
+  readonly nothingToSay: string;
   readonly chatDeleted: string;
   readonly assistantUnavailable: string;
   readonly lessonUnavailable: string;
@@ -30,6 +35,11 @@ const DUTCH: ChatTexts = {
   usingTool: (name) => `${name} wordt gebruikt…`,
   toolServerUnavailable: (name) => `De toolserver ${name} is niet bereikbaar; zijn tools doen niet mee.`,
   limitReached: 'De maandlimiet van je organisatie voor chatberichten is bereikt.',
+  imageLimitReached: 'De maandlimiet van je organisatie voor beelden is bereikt.',
+  speaking: 'Spraak wordt gemaakt…',
+  imaging: 'Beelden worden gemaakt…',
+  sourceUnreadable: 'Een gekozen afbeelding kon niet worden gelezen.',
+  nothingToSay: 'Er is geen tekst om uit te spreken of te verbeelden.',
   chatDeleted: 'Deze chat is verwijderd.',
   assistantUnavailable: 'Je hebt geen toegang (meer) tot de assistent van deze chat.',
   lessonUnavailable: 'Je hebt geen toegang (meer) tot de les van deze chat.',
@@ -53,6 +63,11 @@ const ENGLISH: ChatTexts = {
   usingTool: (name) => `Using ${name}…`,
   toolServerUnavailable: (name) => `The tool server ${name} cannot be reached; its tools are left out.`,
   limitReached: "Your organisation's monthly limit for chat messages has been reached.",
+  imageLimitReached: "Your organisation's monthly limit for images has been reached.",
+  speaking: 'Making the speech…',
+  imaging: 'Making the images…',
+  sourceUnreadable: 'A chosen image could not be read.',
+  nothingToSay: 'There is no text to speak or to picture.',
   chatDeleted: 'This chat has been deleted.',
   assistantUnavailable: 'You no longer have access to the assistant of this chat.',
   lessonUnavailable: 'You no longer have access to the lesson of this chat.',

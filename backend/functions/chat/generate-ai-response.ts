@@ -3,7 +3,8 @@
 // answer as chunks keyed by the message id and, with `streamToFirestore`, writes it into the message
 // as it grows, then its final status and the per-model versions. The run belongs to the message,
 // not to the connection: a caller who goes away leaves it running until its time limit, and only a
-// final status in the record (the client's "gestopt") ends it early. Mode "chat-title" answers a title.
+// final status in the record (the client's "gestopt") ends it early. Mode "chat-title" answers a title;
+// a turn with speech or image settings (modes "tts" and "beeld") gets its files made instead.
 import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { toWireFields } from '../../../common/cloud/database/plain-values.ts';
 import { DatabaseError } from '../../../common/cloud/database/protocol.ts';
@@ -26,6 +27,10 @@ import { ownTurn, turnRefusal, type OwnTurn } from './turn-access.ts';
 import { endedOf, isFinalStatus, openTurnRecord, type RecordEnded, type TurnRecord } from './turn-record.ts';
 import { isRecord, parseTurnRequest, turnIds, TurnInputError, type TurnRequest } from './turn-request.ts';
 import { createWritePacer } from './write-pacer.ts';
+import { clientBucket } from '../function-settings.ts';
+import { admitMedia, type AdmittedMedia } from './media-access.ts';
+import { parseMediaSettings } from './media-request.ts';
+import { runMediaTurn } from './media-turn.ts';
 import { projectContextFor } from '../projects/project-context.ts';
 
 export interface GenerateAiResponseOptions {
@@ -56,6 +61,8 @@ export interface GenerateAiResponseOptions {
   }) => Promise<void>;
   /** Answers one user may have running at once, over all their windows. */
   readonly maxRunningPerUser?: number;
+  /** The bucket of the caller's files, where made speech and images go and edit sources come from. */
+  readonly bucket?: () => string;
   readonly log?: (message: string, error?: unknown) => void;
 }
 
@@ -156,6 +163,7 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
   const tools = options.tools ?? [];
   const maxRunningPerUser = options.maxRunningPerUser ?? DEFAULT_MAX_RUNNING_PER_USER;
   const log = options.log ?? ((message, error) => console.error(`[chat] ${message}`, error ?? ''));
+  const bucket = options.bucket ?? clientBucket;
   // One generation per message, and a bound per user, for this process's runs.
   const running = new Set<string>();
   const runningPerUser = new Map<string, number>();
@@ -242,7 +250,12 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
     }
   }
 
-  async function answerTurn(data: Record<string, unknown>, turn: OwnTurn, context: FunctionContext) {
+  async function answerTurn(
+    data: Record<string, unknown>,
+    turn: OwnTurn,
+    context: FunctionContext,
+    media: AdmittedMedia | null,
+  ) {
     const services = context.services;
     let texts = chatTexts(data['language']);
     const ownRecord = openTurnRecord(services, turn.database, `chatberichten/${turn.chatberichtId}`);
@@ -274,15 +287,34 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
         now: now(),
         newMessage: closed,
         texts,
+        images: media?.settings.kind === 'beeld',
       });
       if (refusal) return await refuse(context, record, turn.chatberichtId, refusal);
-      if (!closed) return await run(context, turn, request, texts, turn.chatberichtId, request.regenerate, data);
+      const answer = (id: string, regenerate: boolean) =>
+        media
+          ? runMediaTurn({
+              context,
+              turn,
+              chatberichtId: id,
+              admitted: media,
+              ...(request.prompt !== undefined ? { prompt: request.prompt } : {}),
+              regenerate,
+              streamToFirestore: request.streamToFirestore,
+              texts,
+              bucket: bucket(),
+              now,
+              timeLimitMs,
+              failureText: (error) => failureText(error, texts),
+              log,
+            })
+          : run(context, turn, request, texts, id, regenerate, data);
+      if (!closed) return await answer(turn.chatberichtId, request.regenerate);
       // Closed mode keeps every earlier answer as it is: the new answer is a message of its own.
       const id = request.regeneratedChatberichtId ?? crypto.randomUUID();
       if (!(await createRegeneratedMessage(services, turn, request, id))) {
         return { success: false, chatberichtId: turn.chatberichtId, message: texts.alreadyRunning };
       }
-      return await run(context, turn, request, texts, id, false, data);
+      return await answer(id, false);
     } finally {
       running.delete(key);
       const left = (runningPerUser.get(turn.uid) ?? 1) - 1;
@@ -559,12 +591,18 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
       const data = isRecord(raw) ? raw : {};
       if (data['mode'] === 'chat-title') return answerChatTitle(data, context);
       if (isRelayMode(data['mode'])) return answerRelayMode(data, context);
-      if (data['mode'] !== undefined && data['mode'] !== 'chat') {
-        throw new HttpsError('invalid-argument', 'mode must be "chat" or "chat-title"');
+      const mode = data['mode'];
+      if (mode !== undefined && mode !== 'chat' && mode !== 'tts' && mode !== 'beeld') {
+        throw new HttpsError('invalid-argument', 'mode must be "chat", "tts", "beeld" or "chat-title"');
+      }
+      const settings = parseMediaSettings(data);
+      if ((mode === 'tts' || mode === 'beeld') && settings?.kind !== mode) {
+        throw new HttpsError('invalid-argument', `mode "${mode}" needs its settings`);
       }
       const turn = await ownTurn(context.services, context.auth, turnIds(data));
+      const media = settings ? await admitMedia(context, turn, settings, bucket()) : null;
       await options.admitTurn?.({ auth: context.auth, services: context.services, data, turn });
-      return answerTurn(data, turn, context);
+      return answerTurn(data, turn, context, media);
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   type PlainRecord,
   type TenantRecordEntry,
 } from '../tenant-records.ts';
+import { IMAGE_MESSAGE_TYPE, IMAGES_PER_MESSAGE } from '../../../common/domain/chat-usage.ts';
 import type { ChatTexts } from './chat-texts.ts';
 import {
   COUNTED_TURN_TYPES,
@@ -98,6 +99,8 @@ export interface TurnPolicyInput {
   /** Whether the answer goes into a new message (closed mode), which then counts as one more turn. */
   readonly newMessage: boolean;
   readonly texts: ChatTexts;
+  /** An image turn: a message of type "beeld" is answered too, and counts against the image limit. */
+  readonly images?: boolean;
 }
 
 /** The reason the environment refuses this turn now, or null. */
@@ -105,7 +108,14 @@ export async function turnRefusal(services: FunctionServices, input: TurnPolicyI
   const { turn, texts } = input;
   if (isDeleted(turn.chat)) return texts.chatDeleted;
   const type = turn.message['type'];
-  if (type !== undefined && type !== null && type !== '' && !COUNTED_TURN_TYPES.includes(type as string)) {
+  const imageTurn = input.images === true && type === IMAGE_MESSAGE_TYPE;
+  if (
+    type !== undefined &&
+    type !== null &&
+    type !== '' &&
+    !COUNTED_TURN_TYPES.includes(type as string) &&
+    !imageTurn
+  ) {
     return texts.unsupportedType;
   }
   for (const [field, collection, refusal] of [
@@ -121,6 +131,14 @@ export async function turnRefusal(services: FunctionServices, input: TurnPolicyI
     if (!record || !canReadAssistant(reader, { ...record, id })) return refusal;
   }
   const limits = await readLimits(services, turn.database);
+  if (imageTurn) {
+    if (usageLimitFor(limits, 'beelden', 0).hardeGrens === null) return null;
+    // This message is stored already; each image message counts as a fixed number of images.
+    const earlier = (await turnsThisMonth(services, turn.database, turn.uid, input.now, [IMAGE_MESSAGE_TYPE])) - 1;
+    return hardLimitReached(usageLimitFor(limits, 'beelden', Math.max(0, earlier) * IMAGES_PER_MESSAGE))
+      ? texts.imageLimitReached
+      : null;
+  }
   const bare = usageLimitFor(limits, 'chats', 0);
   if (bare.hardeGrens === null) return null;
   // The message being answered is already stored; only a new message of a regeneration adds one.

@@ -35,12 +35,13 @@ export async function readLimits(services: FunctionServices, database: string): 
   return documents[0] ? (fromWireFields(documents[0].fields) as PlainRecord) : null;
 }
 
-/** How many counted messages the user made since the start of this month. */
+/** How many counted messages (or messages of the given types) the user made since the start of this month. */
 export async function turnsThisMonth(
   services: FunctionServices,
   database: string,
   uid: string,
   now: Date,
+  types: readonly string[] = COUNTED_TURN_TYPES,
 ): Promise<number> {
   const { result } = await services.database.runAggregation({
     database,
@@ -55,7 +56,7 @@ export async function turnsThisMonth(
           op: 'and',
           filters: [
             eq('_fl_meta_.createdBy', uid),
-            { field: { fieldPath: 'type', op: 'in', value: toWireValue(COUNTED_TURN_TYPES) } },
+            { field: { fieldPath: 'type', op: 'in', value: toWireValue(types) } },
             { field: { fieldPath: '_fl_meta_.createdDate', op: '>=', value: toWireValue(monthStart(now)) } },
           ],
         },

@@ -13,6 +13,8 @@ export interface MadeFile {
   readonly contentType: string;
   readonly data: Uint8Array;
   readonly now: Date;
+  /** "images" for a made image, which the image views show; "files" otherwise. */
+  readonly recordType?: 'files' | 'images';
 }
 
 export interface StoredPrivateFile {
@@ -55,7 +57,7 @@ export async function storePrivateFile(
     file: file.fileName,
     originalFileName: file.fileName,
     contentType: file.contentType,
-    type: 'files',
+    type: file.recordType ?? 'files',
     status: 'afgerond',
     isGegenereerd: true,
     storagePath,
