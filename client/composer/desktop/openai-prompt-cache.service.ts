@@ -80,7 +80,7 @@ export class OpenAiPromptCacheService {
       'accounts',
     );
     if (!written) {
-      this.store.dispatch(AccountActions.patchAccount({ changes: { openAiPromptCache: previous ?? null } }));
+      this.store.dispatch(AccountActions.patchAccount({ changes: { openAiPromptCache: previous } }));
       throw new Error('The prompt-cache choice was not saved');
     }
   }
