@@ -92,7 +92,8 @@ function sourcesOf(attachments: unknown): ImageSource[] {
   }
   const sources: ImageSource[] = [];
   for (const attachment of attachments) {
-    if (!isRecord(attachment) || attachment['type'] !== 'image') continue;
+    // An image known only by a path or an address is not read, so it grants and costs nothing.
+    if (!isRecord(attachment) || attachment['type'] !== 'image' || attachment['fileId'] === undefined) continue;
     const role = attachment['role'] === 'edit_target' ? 'edit_target' : 'reference';
     const id = fileId(attachment['fileId'], 'image attachments');
     if (!sources.some((source) => source.fileId === id && source.role === role)) sources.push({ fileId: id, role });

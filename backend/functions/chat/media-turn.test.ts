@@ -275,6 +275,16 @@ describe('generateAIResponse refusing speech and image turns', () => {
       'permission-denied',
     ],
     ['an edit without an image', 'teacher', 'teacher', image({ mode: 'edit' }), 'invalid-argument'],
+    [
+      'an edit of an image known only by its path',
+      'teacher',
+      'teacher',
+      image({ mode: 'edit' }, [
+        { type: 'image', storagePath: 'tenantDocs/t1/userDocs/colleague/files/van-cor/', role: 'edit_target' },
+      ]),
+      'invalid-argument',
+    ],
+    ['a malformed file id', 'teacher', 'teacher', edit('../van-cor'), 'invalid-argument'],
   ];
 
   it.each(cases)('refuses %s before anything is made', async (_name, caller, owner, payload, code) => {
