@@ -5,6 +5,7 @@
 import { startTestCloudServer } from '../backend/testing/test-cloud-server.ts';
 import { deleteApp, initializeApp } from '../client/core/cloud/app.ts';
 import { getFunctions, httpsCallable } from '../client/core/cloud/functions/functions.ts';
+import { benchUserMigration } from './bench-user-migration.ts';
 
 const WARM_UP = 300;
 const ROUNDS = 3000;
@@ -102,7 +103,8 @@ async function main(): Promise<boolean> {
     console.log(
       `  → median ${Math.round(rate)} chunks/s one chunk per turn (target ≥ ${MIN_CHUNKS_PER_SECOND}): ${rateOk ? 'met' : 'MISSED'}`,
     );
-    return addedOk && rateOk;
+    const migration = await benchUserMigration();
+    return addedOk && rateOk && migration.ok;
   } finally {
     await deleteApp(app);
     await server.close();

@@ -73,6 +73,7 @@ export const MIGRATED_PROFILE_FIELDS = [
   'vergadernotulenSystemPrompt',
 ];
 
+// A file page commits its copies and their mappings together: twice this, within a commit's 500 writes.
 const PAGE_SIZE = 200;
 const KEUZES = ['profiel', 'chats', 'bestanden', 'assistenten'] as const;
 type Keuze = (typeof KEUZES)[number];
