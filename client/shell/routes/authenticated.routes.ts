@@ -90,7 +90,12 @@ export const AUTHENTICATED_ROUTES: Routes = [
       },
       pending('projecten', 'DESKTOP_FOLDERS.TITLE', 'folder', { canActivate: [cloudProjectsListRedirect] }),
       { path: 'projecten/:id', loadComponent: loadProjectDetail },
-      pending('assistenten', 'SHARED.NAVIGATION.ASSISTANTS', 'smart_toy'),
+      {
+        path: 'assistenten',
+        pathMatch: 'full',
+        loadComponent: () =>
+          import('../../assistants/overview/assistenten.component').then((m) => m.AssistentenComponent),
+      },
       pending('assistenten/workflow/:id', 'SHARED.NAVIGATION.WORKFLOW', 'account_tree', {
         canActivate: [assistantAccessGuard],
       }),
