@@ -418,28 +418,28 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
     attempt,
   ]),
 
-  // Lessons: saved through saveLesson; removed by whom saveLesson lets change them.
+  // Lessons: read by the environment's people, saved and deleted only through saveLesson.
   [
     'reading a lesson',
-    ['u1', 'admin1', 'staff'],
-    ['colleague', 'u2', 'admin2', 'signedOut'],
+    ['u1', 'admin1', 'colleague'],
+    ['u2', 'admin2', 'signedOut', 'staff'],
     get('lessen/les-1', 't1'),
   ],
-  ['changing a lesson', ['staff'], ['u1', 'admin1', 'u2', 'admin2'], write('lessen/les-1', { titel: 'Weg' }, 't1')],
-  ['creating a lesson', ['staff'], ['u1', 'admin1', 'u2'], create('lessen/les-2', { ...createdBy('u1') })],
-  ['deleting a lesson', ['u1', 'admin1', 'staff'], ['colleague', 'u2', 'admin2'], remove('lessen/les-1', 't1')],
+  ['changing a lesson', [], ['u1', 'admin1', 'u2', 'admin2', 'staff'], write('lessen/les-1', { titel: 'Weg' }, 't1')],
+  ['creating a lesson', [], ['u1', 'admin1', 'u2', 'staff'], create('lessen/les-2', { ...createdBy('u1') })],
+  ['deleting a lesson', [], ['u1', 'colleague', 'u2', 'codePupil', 'admin1', 'admin2'], remove('lessen/les-1', 't1')],
   // The pupils' lesson menu: published lessons, and for a login-code account those of its group.
   [
     'reading a published lesson',
-    ['u1', 'admin1', 'u2', 'codePupil'],
-    ['colleague', 'otherCodePupil', 'admin2', 'signedOut', 'fresh'],
+    ['u1', 'admin1', 'colleague', 'u2', 'codePupil'],
+    ['otherCodePupil', 'admin2', 'signedOut', 'fresh'],
     get('lessen/les-shared', 't1'),
   ],
-  ['reading a draft lesson', ['u1', 'admin1'], ['u2', 'codePupil', 'colleague'], get('lessen/les-draft', 't1')],
+  ['reading a draft lesson', ['u1', 'admin1', 'colleague'], ['u2', 'codePupil'], get('lessen/les-draft', 't1')],
   [
     'listing the published lessons shared with a lesson group',
-    ['u2', 'codePupil', 'admin1'],
-    ['otherCodePupil', 'colleague', 'admin2'],
+    ['u2', 'codePupil', 'admin1', 'colleague'],
+    ['otherCodePupil', 'admin2'],
     query(
       {
         collectionId: 'lessen',
@@ -454,14 +454,60 @@ const RULE_CASES: [string, Who[], Who[], Attempt][] = [
       't1',
     ),
   ],
-  ['listing every lesson', ['admin1'], ['u2', 'codePupil', 'u1'], query({ collectionId: 'lessen' }, 't1')],
+  ['listing every lesson', ['admin1', 'u1', 'colleague'], ['u2', 'codePupil'], query({ collectionId: 'lessen' }, 't1')],
   [
     'following the own lesson groups',
     ['u2', 'codePupil', 'u1'],
     ['admin2', 'signedOut'],
     query({ collectionId: 'lesgroepen', where: eq('_fl_meta_.status', 'publish') }, 't1'),
   ],
-  ['reading assistants directly', ['staff'], ['u1', 'admin1'], query({ collectionId: 'assistenten' }, 't1')],
+  // Assistant records go only through manageAssistant, for everybody.
+  [
+    'reading assistants directly',
+    [],
+    ['staff', 'u1', 'admin1', 'u2', 'codePupil'],
+    query({ collectionId: 'assistenten' }, 't1'),
+  ],
+  ['writing an assistant directly', [], ['staff', 'u1', 'admin1'], create('assistenten/a9', { ...createdBy('u1') })],
+  // The cards count the caller's own chats of a record; nobody else's chat is counted on the client.
+  [
+    'counting the own chats of an assistant',
+    ['u1', 'colleague', 'u2'],
+    ['admin2', 'signedOut'],
+    (db, caller) =>
+      query(
+        {
+          collectionId: 'chats',
+          where: and(eq('assistentId', 'a1'), eq('_fl_meta_.createdBy', uidOf(caller))),
+        },
+        't1',
+      )(db, caller),
+  ],
+  [
+    'counting everybody’s chats of an assistant',
+    [],
+    ['u1', 'colleague', 'u2', 'codePupil', 'admin1'],
+    query({ collectionId: 'chats', where: eq('assistentId', 'a1') }, 't1'),
+  ],
+  // Memberships that grant reads are written by administrators only.
+  ...(['groepen', 'lesgroepen'] as const).map((collection): (typeof RULE_CASES)[number] => [
+    `joining a pupil to ${collection}`,
+    ['admin1'],
+    ['u2', 'codePupil', 'admin2'],
+    write(`${collection}/lg1`, { leerlingen: [{ $ref: 'leerlingen/u2' }], accounts: [] }, 't1'),
+  ]),
+  [
+    'a pupil choosing its own class group',
+    ['admin1'],
+    ['u2', 'codePupil'],
+    write('leerlingen/u2', { stamgroep: { $ref: 'groepen/g1' } }, 't1'),
+  ],
+  [
+    'keeping the own favourites on the account',
+    ['u1'],
+    ['colleague', 'u2', 'admin2'],
+    write('accounts/u1', { favorietAssistentIds: ['a1'] }),
+  ],
 
   // Organisation records, limits and models.
   ...(['scholen', 'lesgroepen', 'limieten'] as const).flatMap((collection): (typeof RULE_CASES)[number][] => [

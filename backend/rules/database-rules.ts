@@ -377,17 +377,12 @@ const CONVERSATION_RULES: readonly CollectionRule[] = [
 
 /** Records that governed functions or the backend write. */
 const GOVERNED_RULES: readonly CollectionRule[] = [
-  // Read and written only through manageAssistant, which checks each record.
-  { match: 'assistenten/{id}', databases: 'any', ...rights([platformStaff], [platformStaff]) },
-  // Saved through saveLesson; a lesson is removed by whom saveLesson lets change it.
-  {
-    match: 'lessen/{id}',
-    databases: 'any',
-    read: [createdByTenantStaff, tenantAdmin, pupilReadsLessons, platformStaff],
-    create: [platformStaff],
-    update: [platformStaff],
-    delete: [createdByTenantStaff, tenantAdmin, platformStaff],
-  },
+  // Read and written only through manageAssistant, which checks each record: no client reads a
+  // record it may not see, not even platform staff, whose reads go through the same function.
+  { match: 'assistenten/{id}', databases: 'any', ...rights(NOBODY, NOBODY) },
+  // Read by the environment's people (pupils the published ones, a login-code account those of its
+  // lesson group); saved and deleted only through saveLesson.
+  { match: 'lessen/{id}', databases: 'any', ...rights([tenantStaff, pupilReadsLessons], NOBODY) },
   // The backend's activity log of the functions a user ran, shown to that user.
   {
     match: 'logboeken/{id}',
