@@ -8,7 +8,30 @@ import type { WorkData } from './work-data.ts';
 const G = 'https://www.googleapis.com/auth/';
 const PROFILE = [`${G}userinfo.email`, `${G}userinfo.profile`, 'email', 'profile'];
 const CALENDAR = [`${G}calendar.events.readonly`, `${G}calendar.readonly`, `${G}calendar.events`];
-const DRIVE = [`${G}drive.readonly`, `${G}drive`];
+const DRIVE = [`${G}drive.readonly`, `${G}drive`, `${G}drive.file`];
+const FOLDER_TYPE = 'application/vnd.google-apps.folder';
+
+/** A folder as Drive lists it: at the top of a drive its parent is the drive (My Drive: "root"). */
+function folderFile(entry: WorkData['googleFolders'][number]) {
+  const top = entry.driveId === 'my-drive' ? 'root' : entry.driveId;
+  return {
+    id: entry.id,
+    name: entry.name,
+    mimeType: FOLDER_TYPE,
+    parents: [entry.parentId ?? top],
+    ...(entry.driveId !== 'my-drive' ? { driveId: entry.driveId } : {}),
+  };
+}
+
+/** The folders a query for folders asks for: `mimeType='…folder'` and `'<id>' in parents`. */
+function folderQuery(data: WorkData, q: string, driveId: string | null) {
+  const parent = /'([^']+)' in parents/.exec(q)?.[1] ?? null;
+  const drive = driveId ?? 'my-drive';
+  return data.googleFolders
+    .filter((entry) => entry.driveId === drive)
+    .map(folderFile)
+    .filter((entry) => parent === null || entry.parents.includes(parent));
+}
 const GMAIL = [`${G}gmail.readonly`, `${G}gmail.modify`];
 
 const bounded = (value: string | null, fallback: number, max: number) => {
@@ -118,6 +141,10 @@ export function createGoogleHandler(issuer: TokenIssuer, dataOf: (subject: strin
     if (fileMatch) {
       const data = read(DRIVE);
       if (!data) return true;
+      if (!fileMatch[1] && (q.get('q') ?? '').includes(`mimeType='${FOLDER_TYPE}'`)) {
+        sendJson(response, 200, { files: folderQuery(data, q.get('q')!, q.get('driveId')) });
+        return true;
+      }
       if (!fileMatch[1]) {
         const term = driveTerm(q.get('q'));
         const files = data.files.filter((entry) => contains(`${entry.name} ${entry.content}`, term));
@@ -140,6 +167,11 @@ export function createGoogleHandler(issuer: TokenIssuer, dataOf: (subject: strin
           response.end(found.content);
         }
       } else sendJson(response, 200, file(found));
+      return true;
+    }
+    if (path === '/drive/v3/drives') {
+      const data = read(DRIVE);
+      if (data) sendJson(response, 200, { drives: data.sharedDrives.map((d) => ({ id: d.id, name: d.name })) });
       return true;
     }
     const mailMatch = /^\/gmail\/v1\/users\/me\/messages(?:\/([^/]+))?$/.exec(path);

@@ -53,6 +53,9 @@ export interface WorkData {
   readonly oneDrive: { readonly id: string; readonly name: string };
   /** Folders of the drives (the OneDrive and the sites' libraries); `parentId` null at the top. */
   readonly folders: StandInFolder[];
+  /** Google: the shared drives the account is a member of, and the folders of My Drive and of those drives. */
+  readonly sharedDrives: { readonly id: string; readonly name: string }[];
+  readonly googleFolders: StandInFolder[];
 }
 
 export interface StandInFolder {
@@ -185,6 +188,13 @@ export function workDataFor(subject: string, today: Date, options: WorkDataOptio
       { id: 'folder-lessen-6', driveId: 'onedrive-1', name: 'Groep 6', parentId: 'folder-lessen' },
       { id: 'folder-toetsen', driveId: 'onedrive-1', name: 'Toetsen', parentId: null },
       { id: 'folder-onderbouw', driveId: 'drive-1', name: 'Onderbouw', parentId: null },
+    ],
+    sharedDrives: [{ id: 'shared-sectie', name: 'Sectie wiskunde' }],
+    // `driveId` "my-drive" is the account's own My Drive.
+    googleFolders: [
+      { id: 'g-lessen', driveId: 'my-drive', name: 'Lessen', parentId: null },
+      { id: 'g-lessen-6', driveId: 'my-drive', name: 'Groep 6', parentId: 'g-lessen' },
+      { id: 'g-sectie-toetsen', driveId: 'shared-sectie', name: 'Toetsen', parentId: null },
     ],
   };
 }

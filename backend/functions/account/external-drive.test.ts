@@ -7,6 +7,7 @@ import { createFunctionsBackend } from '../functions-backend.ts';
 import { createFunctionRegistry } from '../registry.ts';
 import { createToolsFixture, PEOPLE, type Person } from '../tools/tools-fixture.ts';
 import { CONNECT_REQUIRED, createBrowseExternalDrive, createGetExternalDrivePickerToken } from './external-drive.ts';
+import { createGoogleApiStandIn } from './google-picker-stand-in.ts';
 
 let servers: McpTestServers;
 let outside: TestOutsideServices;
@@ -75,7 +76,23 @@ async function fixture() {
     expect(finished).toEqual({ completed: true });
   }
   const browse = (data: Record<string, unknown>, who: Person = 'teacher') => call('browseExternalDrive', data, who);
-  return { tools, call, connect, browse };
+  const standIn = createGoogleApiStandIn(tools.deps);
+  /** A GET of the picker stand-in's address below the function, as the page's script makes it. */
+  const picker = async (subpath: string, token?: string) => {
+    const [route, search] = subpath.split('?');
+    const answer = await standIn.handler(
+      {
+        method: 'GET',
+        subpath: route!,
+        query: new URLSearchParams(search ?? ''),
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        body: undefined,
+      },
+      runtime.httpContext({ caller: null, appCheck: { status: 'missing' }, signal: new AbortController().signal }),
+    );
+    return answer as { status: number; body: unknown; headers?: Record<string, string> };
+  };
+  return { tools, call, connect, browse, picker };
 }
 
 const short = (scopes: readonly string[] = []) => scopes.map((scope) => scope.slice(scope.lastIndexOf('/') + 1));
@@ -105,6 +122,32 @@ describe('getExternalDrivePickerToken', () => {
       error: 'failed-precondition',
       message: expect.not.stringContaining(CONNECT_REQUIRED),
     });
+  });
+});
+
+describe('the stand-in of the Google API loader and picker', () => {
+  it("serves the loader script and lists Drive folders with the person's own token only", async () => {
+    const f = await fixture();
+    const script = await f.picker('api.js');
+    expect(script.headers?.['Content-Type']).toMatch(/^text\/javascript/);
+    expect(() => new Function(String(script.body))).not.toThrow();
+
+    expect((await f.picker('drive/folders?parent=root')).status).toBe(401);
+    const first = await f.call('getExternalDrivePickerToken', {});
+    await f.connect('teacher', first.details!);
+    const token = String((await f.call('getExternalDrivePickerToken', {})).result!['accessToken']);
+    const names = async (subpath: string) => {
+      const answer = await f.picker(subpath, token);
+      expect(answer.status).toBe(200);
+      const body = answer.body as { files?: { name: string }[]; drives?: { name: string }[] };
+      return (body.files ?? body.drives ?? []).map((entry) => entry.name);
+    };
+    expect(await names('drive/folders?parent=root')).toEqual(['Lessen']);
+    expect(await names('drive/folders?parent=g-lessen')).toEqual(['Groep 6']);
+    expect(await names('drive/drives')).toEqual(['Sectie wiskunde']);
+    expect(await names('drive/folders?parent=shared-sectie&driveId=shared-sectie')).toEqual(['Toetsen']);
+    expect((await f.picker("drive/folders?parent=x' or '1", token)).status).toBe(400);
+    expect((await f.picker('drive/folders?parent=root', 'not-a-token-it-gave')).status).toBe(401);
   });
 });
 

@@ -4,6 +4,7 @@ import type { FunctionDefinition } from '../function-definition.ts';
 import { SERVER_TOOLS_DEPS } from '../tools/index.ts';
 import { createBrowseExternalDrive, createGetExternalDrivePickerToken } from './external-drive.ts';
 import { createSetJotformApiKey } from './form-builder-key.ts';
+import { createGoogleApiStandIn } from './google-picker-stand-in.ts';
 import { createUpdateOwnHoofdvestiging } from './own-main-location.ts';
 import { createCheckBeschikbareGebruikerMigratieBronnen, createStartGebruikerMigratie } from './user-migration.ts';
 
@@ -14,4 +15,5 @@ export const ACCOUNT_FUNCTIONS: readonly FunctionDefinition[] = [
   createStartGebruikerMigratie(),
   createGetExternalDrivePickerToken(SERVER_TOOLS_DEPS),
   createBrowseExternalDrive(SERVER_TOOLS_DEPS),
+  createGoogleApiStandIn(SERVER_TOOLS_DEPS),
 ];
