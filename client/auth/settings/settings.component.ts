@@ -7,6 +7,8 @@ import { MatSlideToggleModule, type MatSlideToggleChange } from '@angular/materi
 import { ActivatedRoute, Router } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { SharedService } from '../../core/functions/shared.service';
+import { OpenAiPromptCacheService, isPromptCacheApproved } from '../../composer/desktop/openai-prompt-cache.service';
 import { ToolbarWithBackHomeComponent } from '../../shell/toolbar/toolbar-with-back-home.component';
 import { mcpConnectorLabelKey } from '../../tools/catalogue/connector-catalogue';
 import type { ConnectorDefinition } from '../../tools/connectors/connector-catalogue';
@@ -145,6 +147,21 @@ import { IntegrationSettings } from './integration-settings';
           }
         }
       </section>
+      <section class="settings__card" aria-labelledby="settings-prompt-cache-title">
+        <h2 id="settings-prompt-cache-title">{{ 'OPENAI_PROMPT_CACHE.TITLE' | translate }}</h2>
+        <div class="settings__row">
+          <div class="settings__row-text">
+            <span>{{ 'OPENAI_PROMPT_CACHE.SETTING' | translate }}</span>
+            <span class="settings__row-description">{{ 'OPENAI_PROMPT_CACHE.WHAT' | translate }}</span>
+          </div>
+          <mat-slide-toggle
+            data-testid="prompt-cache-switch"
+            [checked]="promptCacheApproved()"
+            [aria-label]="'OPENAI_PROMPT_CACHE.SETTING' | translate"
+            (change)="setPromptCache($event)"
+          />
+        </div>
+      </section>
     </div>
   `,
   styles: `
@@ -159,6 +176,9 @@ import { IntegrationSettings } from './integration-settings';
       justify-content: space-between;
       gap: 12px;
       flex-wrap: wrap;
+    }
+    .settings__card + .settings__card {
+      margin-block-start: 16px;
     }
     .settings__card {
       border: 1px solid var(--mat-sys-outline-variant, #ccc);
@@ -200,7 +220,11 @@ export class SettingsComponent {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
+  private readonly promptCache = inject(OpenAiPromptCacheService);
+  private readonly shared = inject(SharedService);
   private storeQueryHandled = false;
+
+  protected readonly promptCacheApproved = () => isPromptCacheApproved(this.account()?.openAiPromptCache);
 
   protected readonly personalServers = () =>
     this.integrations.personalMcpServers() as unknown as readonly McpServerConfig[];
@@ -231,6 +255,19 @@ export class SettingsComponent {
       const account = this.account();
       untracked(() => this.track(this.integrations.applyAccount(account)));
     });
+  }
+
+  /** Saved at once; a failed save puts the switch back and says so. */
+  protected setPromptCache(change: MatSlideToggleChange): void {
+    this.track(
+      this.promptCache.setChoice(change.checked).then(
+        () => void this.shared.showSnackbarMessage('OPENAI_PROMPT_CACHE.SAVED'),
+        () => {
+          change.source.checked = !change.checked;
+          this.shared.showSnackbarMessage('OPENAI_PROMPT_CACHE.SAVE_ERROR');
+        },
+      ),
+    );
   }
 
   protected openStore(): void {
