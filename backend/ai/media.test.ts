@@ -61,8 +61,8 @@ describe('offline speech', () => {
     expect(first).toMatchObject({ contentType: 'audio/wav', extension: 'wav' });
     expect(wav).toMatchObject({ format: 1, channels: 1, bits: 16, sampleRate: SPEECH_SAMPLE_RATE });
     expect(wav.info).toMatchObject({ ISFT: 'velmora-offline', INAM: 'merel', ILNG: 'nl' });
-    // 29 letters at 40 ms, 3 spaces at 30 ms, 4 punctuation marks at 160 ms.
-    expect(seconds(wav)).toBeCloseTo(29 * 0.04 + 3 * 0.03 + 4 * 0.16, 3);
+    // 29 letters at 40 ms; each mark with its space one pause of 160 ms.
+    expect(seconds(wav)).toBeCloseTo(29 * 0.04 + 4 * 0.16, 3);
     expect(Math.max(...wav.samples)).toBeGreaterThan(5000);
     expect(Buffer.from(offlineSpeech(request).data).equals(Buffer.from(first.data))).toBe(true);
   });
@@ -73,6 +73,9 @@ describe('offline speech', () => {
     expect(base.equals(Buffer.from(offlineSpeech({ ...request, text: 'Goedemiddag, klas.' }).data))).toBe(false);
     const long = parseWav(offlineSpeech({ ...request, text: 'abc '.repeat(500) }).data);
     expect(seconds(long)).toBeCloseTo(500 * (3 * 0.04 + 0.03), 3);
+    // Filler is one pause, and no text makes more than ten minutes.
+    expect(seconds(parseWav(offlineSpeech({ ...request, text: `a${'. '.repeat(4000)}` }).data))).toBeCloseTo(0.2, 3);
+    expect(seconds(parseWav(offlineSpeech({ ...request, text: 'a'.repeat(20_000) }).data))).toBe(600);
   });
 });
 
@@ -292,7 +295,9 @@ describe('speech and images from an OpenAI-compatible server', () => {
 
   it('generates at the requested size and edits through a form with the source and references', async () => {
     const { baseUrl, seen } = await fakeServer((_seen, response) =>
-      json(response, 200, { data: [{ b64_json: png.toString('base64') }, { b64_json: png.toString('base64') }] }),
+      json(response, 200, {
+        data: [{ b64_json: Buffer.from(png).toString('base64') }, { b64_json: Buffer.from(png).toString('base64') }],
+      }),
     );
     const media = createOpenAiMedia({ baseUrl, speechModel: 'tts-1', imageModel: 'img-1' });
 
@@ -338,7 +343,7 @@ describe('speech and images from an OpenAI-compatible server', () => {
     ],
     [
       'fewer images than asked',
-      (r: ServerResponse) => json(r, 200, { data: [{ b64_json: png.toString('base64') }] }),
+      (r: ServerResponse) => json(r, 200, { data: [{ b64_json: Buffer.from(png).toString('base64') }] }),
       'unavailable',
     ],
     [
@@ -359,7 +364,7 @@ describe('speech and images from an OpenAI-compatible server', () => {
 
   it('serves only the kinds the settings name; the other stays offline', async () => {
     const { baseUrl, seen } = await fakeServer((_seen, response) =>
-      json(response, 200, { data: [{ b64_json: png.toString('base64') }] }),
+      json(response, 200, { data: [{ b64_json: Buffer.from(png).toString('base64') }] }),
     );
     const provider = createAiProvider(
       readAiSettings({ VELMORA_AI_BASE_URL: baseUrl, VELMORA_AI_MODEL: 'chat-1', VELMORA_AI_IMAGE_MODEL: 'img-1' }),

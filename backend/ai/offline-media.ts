@@ -1,7 +1,7 @@
 // The built-in speech and image maker: no network, no model, and the same bytes for the same
 // request. Speech is a tone per letter in the voice's pitch; an image is a pattern chosen by the
 // prompt with a band that says "OFFLINE", and an edit lays that pattern over its source.
-import { createHash } from 'node:crypto';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { imageDimensionsForAspectRatio, type ImageDimensions } from '../../common/domain/image-dimensions.ts';
 import { OFFLINE_MODEL } from '../../common/domain/model-policy.ts';
 import type { ImageRequest, MadeMedia, MediaProvider, SourceImage, SpeechRequest } from './media.ts';
@@ -13,22 +13,29 @@ const LETTER_MS = 40;
 const SPACE_MS = 30;
 const PAUSE_MS = 160;
 const EDGE_MS = 4;
+/** The longest audio made, whatever the text: ten minutes. */
+export const MAX_SPEECH_SECONDS = 600;
 const LONG_SIDE = 1536;
 
 /** The base pitch of each built-in voice; other voice ids get one from their name. */
 const VOICE_PITCH: Readonly<Record<string, number>> = { merel: 330, uil: 165 };
 
-function seedOf(...parts: readonly (string | Uint8Array)[]): Buffer {
-  const hash = createHash('sha256');
+function seedOf(...parts: readonly (string | Uint8Array)[]): Uint8Array {
+  const hash = sha256.create();
+  const encoder = new TextEncoder();
   for (const part of parts) {
-    hash.update(typeof part === 'string' ? Buffer.from(part, 'utf8') : part);
-    hash.update('\0');
+    hash.update(typeof part === 'string' ? encoder.encode(part) : part);
+    hash.update(new Uint8Array(1));
   }
   return hash.digest();
 }
 
+function uint16At(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! << 8) | bytes[at + 1]!;
+}
+
 function pitchOf(voice: string): number {
-  return VOICE_PITCH[voice] ?? 140 + (seedOf('voice', voice).readUInt16BE(0) % 200);
+  return VOICE_PITCH[voice] ?? 140 + (uint16At(seedOf('voice', voice), 0) % 200);
 }
 
 /** How long each character sounds (ms) and at which pitch; 0 is silence. */
@@ -43,13 +50,23 @@ function toneOf(char: string, base: number): { ms: number; hz: number } {
 export function offlineSpeech(request: SpeechRequest): MadeMedia {
   const base = pitchOf(request.voice);
   const chars = [...request.text];
-  const tones = chars.map((char) => toneOf(char, base));
+  // A run of spaces and punctuation is one pause, the longest of them: filler cannot stretch the file.
+  const tones: { ms: number; hz: number }[] = [];
+  for (const char of chars) {
+    const tone = toneOf(char, base);
+    const last = tones.at(-1);
+    if (tone.hz === 0 && last?.hz === 0) last.ms = Math.max(last.ms, tone.ms);
+    else tones.push(tone);
+  }
   const total = tones.reduce((sum, tone) => sum + Math.round((tone.ms * SPEECH_SAMPLE_RATE) / 1000), 0);
-  const samples = new Int16Array(Math.max(total, SPEECH_SAMPLE_RATE / 10));
+  const samples = new Int16Array(
+    Math.min(Math.max(total, SPEECH_SAMPLE_RATE / 10), MAX_SPEECH_SECONDS * SPEECH_SAMPLE_RATE),
+  );
   const edge = Math.round((EDGE_MS * SPEECH_SAMPLE_RATE) / 1000);
   let at = 0;
   for (const tone of tones) {
-    const length = Math.round((tone.ms * SPEECH_SAMPLE_RATE) / 1000);
+    const length = Math.min(Math.round((tone.ms * SPEECH_SAMPLE_RATE) / 1000), samples.length - at);
+    if (length <= 0) break;
     if (tone.hz > 0) {
       const step = (2 * Math.PI * tone.hz) / SPEECH_SAMPLE_RATE;
       for (let i = 0; i < length; i++) {
@@ -71,7 +88,7 @@ export function offlineSpeech(request: SpeechRequest): MadeMedia {
 
 type Rgb = readonly [number, number, number];
 
-function colourFrom(seed: Buffer, at: number): Rgb {
+function colourFrom(seed: Uint8Array, at: number): Rgb {
   return [seed[at]!, seed[at + 1]!, seed[at + 2]!];
 }
 
@@ -83,13 +100,13 @@ function preferredColour(text: string | undefined): Rgb | null {
   return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
 }
 
-function pattern(size: ImageDimensions, seed: Buffer, lead: Rgb | null): Uint8Array {
+function pattern(size: ImageDimensions, seed: Uint8Array, lead: Rgb | null): Uint8Array {
   const { width, height } = size;
   const colours = [lead ?? colourFrom(seed, 0), colourFrom(seed, 3)] as const;
   const kind = seed[6]! % 4;
   const cell = 24 + (seed[7]! % 96);
-  const cx = (seed.readUInt16BE(8) / 65535) * width;
-  const cy = (seed.readUInt16BE(10) / 65535) * height;
+  const cx = (uint16At(seed, 8) / 65535) * width;
+  const cy = (uint16At(seed, 10) / 65535) * height;
   const rgb = new Uint8Array(width * height * 3);
   const dx2 = Float64Array.from({ length: width }, (_, x) => (x - cx) ** 2);
   const stride = width * 3;

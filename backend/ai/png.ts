@@ -1,6 +1,8 @@
 // A small PNG writer (8-bit RGB, with text chunks) and a reader of the usual non-interlaced 8-bit
-// PNGs, which is what an edit needs of its source. Deflate is node:zlib's.
-import { deflateSync, inflateSync } from 'node:zlib';
+// PNGs, which is what an edit needs of its source. Deflate is fflate's, so that this also runs in the
+// in-process backend of the client's tests.
+import { Unzlib, zlibSync } from 'fflate';
+import { concatBytes, latin1Bytes, latin1Text, sameBytes, viewOf } from './bytes.ts';
 
 export interface RgbImage {
   readonly width: number;
@@ -9,9 +11,9 @@ export interface RgbImage {
   readonly rgb: Uint8Array;
 }
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-/** Larger sources are refused rather than inflated: 4096 × 4096 pixels. */
-export const MAX_DECODED_PIXELS = 4096 * 4096;
+const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Larger sources are refused rather than inflated, which keeps an edit's memory small: 2048 × 2048 pixels. */
+export const MAX_DECODED_PIXELS = 2048 * 2048;
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -29,58 +31,72 @@ function crc32(parts: readonly Uint8Array[]): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32([head.subarray(4), data]), 0);
-  return Buffer.concat([head, data, crc]);
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const head = new Uint8Array(8);
+  viewOf(head).setUint32(0, data.length);
+  head.set(latin1Bytes(type), 4);
+  const crc = new Uint8Array(4);
+  viewOf(crc).setUint32(0, crc32([head.subarray(4), data]));
+  return concatBytes([head, data, crc]);
+}
+
+/** Inflates zlib data, refusing output past `limit` bytes instead of trusting the sizes it declares. */
+function inflateAtMost(data: Uint8Array, limit: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const inflater = new Unzlib((part) => {
+    total += part.length;
+    if (total > limit) throw new Error('The PNG image data is larger than its size');
+    parts.push(part);
+  });
+  inflater.push(data, true);
+  return concatBytes(parts);
 }
 
 /** `text` entries become tEXt chunks: Latin-1 keywords of 1 to 79 characters. */
-export function encodePng(image: RgbImage, text: Readonly<Record<string, string>> = {}): Buffer {
+export function encodePng(image: RgbImage, text: Readonly<Record<string, string>> = {}): Uint8Array {
   const { width, height, rgb } = image;
   if (rgb.length !== width * height * 3) throw new Error('The pixels do not fill the image');
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
+  const header = new Uint8Array(13);
+  viewOf(header).setUint32(0, width);
+  viewOf(header).setUint32(4, height);
   header[8] = 8; // bit depth
   header[9] = 2; // RGB
   const stride = width * 3;
-  const raw = Buffer.alloc((stride + 1) * height);
+  const raw = new Uint8Array((stride + 1) * height);
   // Filter "none" on every row: our patterns compress well without one, and it keeps writing fast.
   for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   const texts = Object.entries(text).map(([keyword, value]) => {
     if (!/^[\x20-\x7e]{1,79}$/.test(keyword)) throw new Error(`"${keyword}" is no PNG text keyword`);
-    return chunk('tEXt', Buffer.from(`${keyword}\0${value}`, 'latin1'));
+    return chunk('tEXt', latin1Bytes(`${keyword}\0${value}`));
   });
-  return Buffer.concat([
+  return concatBytes([
     SIGNATURE,
     chunk('IHDR', header),
     ...texts,
-    chunk('IDAT', deflateSync(raw, { level: 3 })),
-    chunk('IEND', Buffer.alloc(0)),
+    chunk('IDAT', zlibSync(raw, { level: 3 })),
+    chunk('IEND', new Uint8Array(0)),
   ]);
 }
 
 export interface PngChunk {
   readonly type: string;
-  readonly data: Buffer;
+  readonly data: Uint8Array;
 }
 
 /** The chunks of a PNG, each checked against its CRC; throws on anything that is not one. */
 export function readPngChunks(bytes: Uint8Array): PngChunk[] {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  if (buffer.length < 8 || !buffer.subarray(0, 8).equals(SIGNATURE)) throw new Error('Not a PNG file');
+  const buffer = bytes;
+  const view = viewOf(bytes);
+  if (buffer.length < 8 || !sameBytes(buffer.subarray(0, 8), SIGNATURE)) throw new Error('Not a PNG file');
   const chunks: PngChunk[] = [];
   let at = 8;
   while (at + 12 <= buffer.length) {
-    const length = buffer.readUInt32BE(at);
+    const length = view.getUint32(at);
     if (at + 12 + length > buffer.length) throw new Error('A PNG chunk runs past the end of the file');
-    const type = buffer.toString('latin1', at + 4, at + 8);
+    const type = latin1Text(buffer, at + 4, at + 8);
     const data = buffer.subarray(at + 8, at + 8 + length);
-    if (crc32([buffer.subarray(at + 4, at + 8), data]) !== buffer.readUInt32BE(at + 8 + length)) {
+    if (crc32([buffer.subarray(at + 4, at + 8), data]) !== view.getUint32(at + 8 + length)) {
       throw new Error(`The PNG chunk ${type} is damaged`);
     }
     chunks.push({ type, data });
@@ -97,8 +113,8 @@ export function decodePng(bytes: Uint8Array): RgbImage {
   const chunks = readPngChunks(bytes);
   const header = chunks[0]?.type === 'IHDR' ? chunks[0].data : null;
   if (!header || header.length !== 13) throw new Error('The PNG file has no header');
-  const width = header.readUInt32BE(0);
-  const height = header.readUInt32BE(4);
+  const width = viewOf(header).getUint32(0);
+  const height = viewOf(header).getUint32(4);
   const [depth, colorType, , , interlace] = [header[8], header[9], header[10], header[11], header[12]];
   const channels = CHANNELS[colorType!];
   if (depth !== 8 || channels === undefined || interlace !== 0) {
@@ -108,9 +124,10 @@ export function decodePng(bytes: Uint8Array): RgbImage {
   const palette = chunks.find((entry) => entry.type === 'PLTE')?.data;
   if (colorType === 3 && !palette) throw new Error('The PNG image has no palette');
   const stride = width * channels;
-  const raw = inflateSync(Buffer.concat(chunks.filter((entry) => entry.type === 'IDAT').map((entry) => entry.data)), {
-    maxOutputLength: (stride + 1) * height,
-  });
+  const raw = inflateAtMost(
+    concatBytes(chunks.filter((entry) => entry.type === 'IDAT').map((entry) => entry.data)),
+    (stride + 1) * height,
+  );
   if (raw.length !== (stride + 1) * height) throw new Error('The PNG image data is incomplete');
   const rows = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
@@ -172,7 +189,7 @@ export function pngText(bytes: Uint8Array): Record<string, string> {
   for (const entry of readPngChunks(bytes)) {
     if (entry.type !== 'tEXt') continue;
     const split = entry.data.indexOf(0);
-    if (split > 0) out[entry.data.toString('latin1', 0, split)] = entry.data.toString('latin1', split + 1);
+    if (split > 0) out[latin1Text(entry.data, 0, split)] = latin1Text(entry.data, split + 1);
   }
   return out;
 }

@@ -1,45 +1,46 @@
 // A minimal WAV writer: PCM16 mono samples with an INFO list naming where they came from.
+import { concatBytes, latin1Bytes, viewOf } from './bytes.ts';
 
 /** Four-letter INFO ids, such as ISFT (software), INAM (name), ILNG (language), ICMT (comment). */
 export type WavInfo = Readonly<Record<string, string>>;
 
-function infoChunk(info: WavInfo): Buffer {
-  const parts: Buffer[] = [Buffer.from('INFO', 'ascii')];
+function infoChunk(info: WavInfo): Uint8Array {
+  const parts: Uint8Array[] = [latin1Bytes('INFO')];
   for (const [id, value] of Object.entries(info)) {
     if (!/^[A-Z]{4}$/.test(id)) throw new Error(`INFO ids are four capitals, not "${id}"`);
-    const text = Buffer.from(`${value}\0`, 'utf8');
-    const header = Buffer.alloc(8);
-    header.write(id, 0, 'ascii');
-    header.writeUInt32LE(text.length, 4);
-    parts.push(header, text, text.length % 2 === 1 ? Buffer.alloc(1) : Buffer.alloc(0));
+    const text = new TextEncoder().encode(`${value}\0`);
+    const header = new Uint8Array(8);
+    header.set(latin1Bytes(id), 0);
+    viewOf(header).setUint32(4, text.length, true);
+    parts.push(header, text, new Uint8Array(text.length % 2));
   }
-  const body = Buffer.concat(parts);
-  const header = Buffer.alloc(8);
-  header.write('LIST', 0, 'ascii');
-  header.writeUInt32LE(body.length, 4);
-  return Buffer.concat([header, body]);
+  const body = concatBytes(parts);
+  const header = new Uint8Array(8);
+  header.set(latin1Bytes('LIST'), 0);
+  viewOf(header).setUint32(4, body.length, true);
+  return concatBytes([header, body]);
 }
 
-export function encodeWav(samples: Int16Array, sampleRate: number, info: WavInfo): Buffer {
+export function encodeWav(samples: Int16Array, sampleRate: number, info: WavInfo): Uint8Array {
   const list = infoChunk(info);
   const dataBytes = samples.length * 2;
-  const out = Buffer.alloc(12 + 24 + list.length + 8 + dataBytes);
-  let at = 0;
-  at += out.write('RIFF', at, 'ascii');
-  at = out.writeUInt32LE(out.length - 8, at);
-  at += out.write('WAVE', at, 'ascii');
-  at += out.write('fmt ', at, 'ascii');
-  at = out.writeUInt32LE(16, at);
-  at = out.writeUInt16LE(1, at); // PCM
-  at = out.writeUInt16LE(1, at); // mono
-  at = out.writeUInt32LE(sampleRate, at);
-  at = out.writeUInt32LE(sampleRate * 2, at);
-  at = out.writeUInt16LE(2, at);
-  at = out.writeUInt16LE(16, at);
-  at += list.copy(out, at);
-  at += out.write('data', at, 'ascii');
-  at = out.writeUInt32LE(dataBytes, at);
-  // The platforms we run on are little-endian, as WAV samples are.
-  Buffer.from(samples.buffer, samples.byteOffset, dataBytes).copy(out, at);
+  const out = new Uint8Array(12 + 24 + list.length + 8 + dataBytes);
+  const view = viewOf(out);
+  out.set(latin1Bytes('RIFF'), 0);
+  view.setUint32(4, out.length - 8, true);
+  out.set(latin1Bytes('WAVEfmt '), 8);
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  out.set(list, 36);
+  let at = 36 + list.length;
+  out.set(latin1Bytes('data'), at);
+  view.setUint32(at + 4, dataBytes, true);
+  at += 8;
+  for (let i = 0; i < samples.length; i++) view.setInt16(at + i * 2, samples[i]!, true);
   return out;
 }

@@ -1,7 +1,6 @@
 // What pupils may make, and the records the backend writes on a caller's behalf: a pupil's preset
 // workflow (the client may not write workflows for a pupil) and a workflow draft made from an
 // assistant. Both are the caller's own, personal and shared with nobody.
-import { randomUUID } from 'node:crypto';
 import { toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { DatabaseError } from '../../../common/cloud/database/protocol.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
@@ -181,7 +180,7 @@ export async function convertToWorkflow(request: ConvertRequest): Promise<{ id: 
   if (!source || source['type'] === 'workflow' || !canReadAssistant(reader, { ...source, id })) {
     throw new HttpsError('permission-denied', 'You may not read this assistant');
   }
-  const newId = typeof copyId === 'string' ? copyId.toLowerCase() : randomUUID();
+  const newId = typeof copyId === 'string' ? copyId.toLowerCase() : crypto.randomUUID();
   const meta = recordMeta('assistenten', newId, reader.tenant, now, reader.uid) as Record<string, PlainValue>;
   const probe = {
     type: 'workflow',

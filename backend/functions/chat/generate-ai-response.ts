@@ -27,7 +27,6 @@ import { ownTurn, turnRefusal, type OwnTurn } from './turn-access.ts';
 import { endedOf, isFinalStatus, openTurnRecord, type RecordEnded, type TurnRecord } from './turn-record.ts';
 import { isRecord, parseTurnRequest, turnIds, TurnInputError, type TurnRequest } from './turn-request.ts';
 import { createWritePacer } from './write-pacer.ts';
-import { clientBucket } from '../function-settings.ts';
 import { admitMedia, type AdmittedMedia } from './media-access.ts';
 import { parseMediaSettings } from './media-request.ts';
 import { runMediaTurn } from './media-turn.ts';
@@ -163,7 +162,12 @@ export function createGenerateAIResponse(options: GenerateAiResponseOptions = {}
   const tools = options.tools ?? [];
   const maxRunningPerUser = options.maxRunningPerUser ?? DEFAULT_MAX_RUNNING_PER_USER;
   const log = options.log ?? ((message, error) => console.error(`[chat] ${message}`, error ?? ''));
-  const bucket = options.bucket ?? clientBucket;
+  // The Node catalogue passes the deployment's bucket; a backend without one makes no files.
+  const bucket =
+    options.bucket ??
+    (() => {
+      throw new HttpsError('failed-precondition', 'This backend keeps no files for speech and images.');
+    });
   // One generation per message, and a bound per user, for this process's runs.
   const running = new Set<string>();
   const runningPerUser = new Map<string, number>();

@@ -16,6 +16,7 @@ import { combineTurnTools } from './turn-tool-hooks.ts';
 
 export const CHAT_FUNCTIONS: readonly FunctionDefinition[] = [
   createGenerateAIResponse({
+    bucket: clientBucket,
     admitTurn: createAdmitDocumentTurn(),
     turnTools: combineTurnTools(
       createDocumentTurnTools({ bucket: clientBucket }),
