@@ -20,6 +20,7 @@ import {
   seedDemoEnvironment,
 } from './demo-seed.ts';
 import { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
+import { DEMO_ROLE_PLAY_ID, DEMO_SECOND_LES_ID, DEMO_TEACHER_ASSISTANTS } from './demo-assistants.ts';
 import { checkClosedModeRestrictions } from '../functions/auth/check-closed-mode-restrictions.ts';
 import { actueelOphalen } from '../functions/news/actueel-ophalen.ts';
 import {
@@ -275,6 +276,59 @@ describe('the demo school’s chat content', () => {
     ).toMatchObject({
       geslotenModus: false,
       deniedTools: ['internet_search'],
+    });
+  });
+});
+
+describe('the demo school’s assistants overview', () => {
+  it('gives the teacher a record from every source, the pupil the lesson group’s, and the pupils a preset', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    await seedDemoEnvironment({ auth: auth.auth, database: engine });
+    const runtime = createFunctionsBackend({
+      registry: createFunctionRegistry([createManageAssistant()]),
+      services: { database: engine, users: auth.auth.admin, ai: { id: 'offline' } } as unknown as FunctionServices,
+      log: () => undefined,
+    });
+    const call = (data: Record<string, unknown>, uid: string, claims: Record<string, unknown>) =>
+      runtime.call({
+        region: DEFAULT_REGION,
+        name: 'manageAssistant',
+        data: { tenant: 'velmora-demo', env: 'production', ...data },
+        caller: { kind: 'user', uid, claims: { tenant: 'velmora-demo', ...claims } },
+        appCheck: { status: 'missing' },
+      }) as Promise<Record<string, unknown>>;
+    const listed = async (uid: string, claims: Record<string, unknown>) =>
+      ((await call({ action: 'read-list', constraints: [] }, uid, claims))['records'] as { id: string }[]).map(
+        (record) => record.id,
+      );
+    const ids = DEMO_TEACHER_ASSISTANTS;
+
+    expect(await listed('demo-medewerker', { medewerker: true })).toEqual(
+      expect.arrayContaining([
+        ids.draft,
+        ...ids.published,
+        ids.sharedByAdmin,
+        ids.schoolOwned,
+        ids.voice,
+        ids.workflow,
+        DEMO_ASSISTANT_ID,
+        DEMO_WORKFLOW_ID,
+      ]),
+    );
+    const pupil = await listed('demo-leerling', { leerling: true });
+    expect(pupil).toContain(ids.withLessonGroup);
+    expect(pupil).not.toContain(ids.sharedByAdmin);
+    expect(await call({ action: 'creation-capabilities' }, 'demo-leerling', { leerling: true })).toEqual({
+      canCreate: true,
+      canCreateWithAi: true,
+    });
+    expect(await read(engine, '(default)', 'accounts/demo-medewerker')).toMatchObject({
+      displayName: expect.any(String),
+      rollen: [{ id: DEMO_ROLE_PLAY_ID }],
+    });
+    expect(await read(engine, 'velmora-demo', `lessen/${DEMO_SECOND_LES_ID}`)).toMatchObject({
+      _fl_meta_: { createdBy: 'demo-medewerker', status: 'publish' },
     });
   });
 });

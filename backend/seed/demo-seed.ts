@@ -13,6 +13,12 @@ import type { AuthOutbox } from '../auth/outbox.ts';
 import type { FunctionServices } from '../functions/function-definition.ts';
 import type { PasswordPolicy } from '../../common/cloud/auth/password-policy.ts';
 import { DEMO_DENIED_TOOLS, DEMO_DENYING_TENANT, DEMO_GROUPS, demoChatContent } from './demo-chat-content.ts';
+import {
+  DEMO_TEACHER_ROLES,
+  DEMO_TEACHER_UID,
+  demoAssistantContent,
+  demoClassGroupMembers,
+} from './demo-assistants.ts';
 import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
 import {
   createDemoSourceUser,
@@ -438,6 +444,23 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
   })) {
     tenantWrites.get(schoolDb)!.push(set(path, fields, schoolDb));
   }
+  for (const [path, fields] of demoAssistantContent({
+    record: (schema, id, fields) => record(schema, id, schoolDb, fields),
+    schoolRef,
+    schoolId: DEMO_SCHOOL_ID,
+    tenant: SCHOOL_TENANT.tenantId,
+    lessonGroupId: DEMO_LESGROEP_ID,
+    now,
+  })) {
+    tenantWrites.get(schoolDb)!.push(set(path, fields, schoolDb));
+  }
+  const members = demoClassGroupMembers(DEMO_PUPIL_UID);
+  tenantWrites.get(schoolDb)!.push({
+    op: 'set',
+    path: `groepen/${DEMO_GROUPS[0].id}`,
+    fields: toWireFields(members, schoolDb),
+    mask: Object.keys(members),
+  });
   // One pupil may make documents on her own record's say-so, over the environment's no.
   tenantWrites.get(schoolDb)!.push({
     op: 'set',
@@ -520,6 +543,13 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           ),
     );
   }
+  // The teacher keeps a personal role play on the account.
+  defaultWrites.push({
+    op: 'set',
+    path: `accounts/${DEMO_TEACHER_UID}`,
+    fields: toWireFields({ rollen: DEMO_TEACHER_ROLES }, DEFAULT_DATABASE),
+    mask: ['rollen'],
+  });
   // The platform's own administrator signs in to the administrators' environment.
   const platformPassword = makePassword();
   const platformFields = {
