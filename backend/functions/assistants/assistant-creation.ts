@@ -4,9 +4,13 @@
 import { toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { DatabaseError } from '../../../common/cloud/database/protocol.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
-import { OFFLINE_MODEL } from '../../../common/domain/model-policy.ts';
+import {
+  applyStudentModelPolicy,
+  modelIdsForKind,
+  OFFLINE_MODEL,
+  type AiModelConfig,
+} from '../../../common/domain/model-policy.ts';
 import { creationTemplateFor, presetById, type WorkflowPreset } from '../../../common/domain/workflow-presets.ts';
-import { allowedTextModels } from '../chat/provider-relay-modes.ts';
 import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
 import { readRecord, recordMeta, type TenantRecordEntry } from '../tenant-records.ts';
 import { canReadAssistant, pathOf, type AssistantReader } from './assistant-reader.ts';
@@ -56,7 +60,8 @@ export function workflowModel(
   claims: Readonly<Record<string, unknown>>,
   preferred: string | undefined,
 ): string {
-  const allowed = allowedTextModels(tenant.record, claims);
+  const policy = applyStudentModelPolicy(tenant.record['aiModelConfig'] as AiModelConfig | undefined, claims);
+  const allowed = new Set([...modelIdsForKind(policy, 'llm'), OFFLINE_MODEL]);
   if (preferred && allowed.has(preferred)) return preferred;
   // Without an outside provider only the built-in model answers.
   if (services.ai.id === 'offline') return OFFLINE_MODEL;
