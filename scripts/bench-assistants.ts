@@ -10,6 +10,13 @@ import {
 } from '../client/assistants/lists/assistant-list-rules.ts';
 import { DocumentReference } from '../client/core/cloud/firestore/reference.ts';
 import { toCallablePayload } from '../client/core/functions/callable-payload.ts';
+import { buildSections } from '../client/assistants/collections/collection-sections.ts';
+import {
+  DeliveryMerge,
+  splitAssistantRecords,
+  type DeliveredChange,
+} from '../client/assistants/overview/delivery-merge.ts';
+import { listAssistantItems, listWorkflows } from '../client/assistants/overview/overview-lists.ts';
 
 const RECORDS = 5000;
 const WARM_UP = 20;
@@ -28,6 +35,119 @@ function records(prefix: string): ListedAssistant[] {
     vak: { id: `v${index % SUBJECTS.length}` },
     _fl_meta_: { createdBy: index % 3 === 0 ? 'u1' : `u${index}` },
   }));
+}
+
+/** Median and 95th percentile of a step that runs once per sample. */
+function measureSteps(label: string, median: number, p95: number, step: (run: number) => unknown): boolean {
+  const samples: number[] = [];
+  for (let run = 0; run < WARM_UP + 100; run++) {
+    const start = performance.now();
+    step(run);
+    if (run >= WARM_UP) samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  const mid = samples[Math.floor(samples.length / 2)]!;
+  const high = samples[Math.floor(samples.length * 0.95)]!;
+  console.log(`${label}: ${mid.toFixed(2)} ms median, ${high.toFixed(2)} ms p95 (targets < ${median} ms, < ${p95} ms)`);
+  return mid < median && high < p95;
+}
+
+const OVERVIEW_QUERIES = ['3', '4', '5', '6'];
+
+/** The overview's records, each delivered by one to three of the employee's queries. */
+function overviewDeliveries(type: 'assistent' | 'workflow'): Map<string, DeliveredChange[]> {
+  const byQuery = new Map<string, DeliveredChange[]>(OVERVIEW_QUERIES.map((key) => [key, []]));
+  const template = records('o')[0];
+  for (let index = 0; index < RECORDS; index++) {
+    const data = {
+      ...template,
+      id: `o${index}`,
+      type,
+      naam: `${SUBJECTS[index % SUBJECTS.length]} hulp ${(index * 7919) % RECORDS}`,
+      beschrijving: `Helpt met ${SUBJECTS[(index + 3) % SUBJECTS.length]}`,
+      _fl_meta_: {
+        status: index % 50 === 0 ? 'review' : 'publish',
+        createdBy: 'u1',
+        createdDate: new Date(index * 1000),
+      },
+    };
+    const times = (index % 3) + 1;
+    for (let copy = 0; copy < times; copy++) {
+      byQuery
+        .get(OVERVIEW_QUERIES[(index + copy) % OVERVIEW_QUERIES.length]!)!
+        .push({ type: 'added', docId: data.id, data });
+    }
+  }
+  return byQuery;
+}
+
+function overviewMeasures(type: 'assistent' | 'workflow'): boolean[] {
+  const deliveries = overviewDeliveries(type);
+  const rollen = Array.from({ length: 100 }, (_, index) => ({ id: `rol${index}`, type: 'rol', naam: `Rol ${index}` }));
+  const ids = Array.from({ length: RECORDS }, (_, index) => `o${index}`);
+  const favourites = ids.filter((_, index) => index % 17 === 0).slice(0, 300);
+  const order = ids
+    .filter((_, index) => index % 5 !== 0)
+    .slice(0, 3000)
+    .reverse();
+  const hidden = ids.filter((_, index) => index % 23 === 0).slice(0, 200);
+  const folders = [
+    { id: 'k1', naam: 'Taal' },
+    { id: 'k2', naam: 'Rekenen' },
+    { id: 'k3', naam: 'Projecten' },
+  ];
+  const assignments = Object.fromEntries(
+    ids.filter((_, index) => index % 4 !== 0).map((id, index) => [id, `k${(index % 3) + 1}`]),
+  );
+  const merge = new DeliveryMerge();
+  const recompute = (search: string) => {
+    const lists = splitAssistantRecords(merge.records());
+    if (type === 'workflow')
+      return buildSections(listWorkflows(lists.workflowAssistenten, order, search), folders, assignments);
+    const items = listAssistantItems({
+      assistenten: lists.assistenten,
+      rollen,
+      hiddenIds: hidden,
+      favoriteIds: favourites,
+      orderIds: order,
+      view: 'all',
+      search,
+      subjectId: '',
+      subjectNames: {},
+      audience: 'employee',
+      uid: 'u1',
+    });
+    return buildSections(items, folders, assignments);
+  };
+  const label = type === 'workflow' ? 'workflows' : 'assistants';
+  const firstStart = performance.now();
+  for (const [key, changes] of deliveries) {
+    merge.deliver(key, changes, () => true);
+    recompute('');
+  }
+  const firstSnapshots = performance.now() - firstStart;
+  console.log(
+    `overview ${label}: all first snapshots of ${RECORDS} records: ${firstSnapshots.toFixed(1)} ms (target < 250 ms)`,
+  );
+  const oneRecord = (run: number, search: string) => {
+    const index = (run * 37) % RECORDS;
+    const data = { ...deliveries.get('3')![0]!.data, id: `o${index}`, type, naam: `Bijgewerkt ${run}` };
+    merge.deliver(
+      OVERVIEW_QUERIES[index % OVERVIEW_QUERIES.length]!,
+      [{ type: 'modified', docId: data.id, data }],
+      () => true,
+    );
+    recompute(search);
+  };
+  return [
+    firstSnapshots < 250,
+    measureSteps(`overview ${label}: one-record snapshot, merge, list "all" and sections`, 16, 33, (run) =>
+      oneRecord(run, ''),
+    ),
+    measureSteps(`overview ${label}: one-record snapshot, merge, a search and sections`, 16, 33, (run) =>
+      oneRecord(run, 'rekenen'),
+    ),
+  ];
 }
 
 function measure(label: string, target: number, work: () => unknown): boolean {
@@ -80,6 +200,8 @@ const results = [
   measure('toCallablePayload, a record with 5,000 references in nested lists', 5, () =>
     toCallablePayload(sharedRecord),
   ),
+  ...overviewMeasures('assistent'),
+  ...overviewMeasures('workflow'),
 ];
 if (results.includes(false)) {
   console.error('missed a target');

@@ -1,6 +1,6 @@
 // Pure rules of the personal collections: which section an item is in, the sections of a list, a
 // name clash, and where a dragged item lands.
-import type { CollectionEntry } from '../overview/account-arrangement';
+import type { CollectionEntry } from '../overview/account-arrangement.ts';
 
 export type CollectionKind = 'assistants' | 'lessons' | 'workflows';
 export const UNASSIGNED_KEY = 'unassigned';

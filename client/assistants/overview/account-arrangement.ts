@@ -117,8 +117,11 @@ export class ArrangementStore {
   private readonly pending: Pending[] = [];
   private running = false;
   private current: AccountArrangement = EMPTY_ARRANGEMENT;
+  private readonly deps: ArrangementStoreDeps;
 
-  constructor(private readonly deps: ArrangementStoreDeps) {}
+  constructor(deps: ArrangementStoreDeps) {
+    this.deps = deps;
+  }
 
   /** What the page shows: the stored values with the waiting changes applied. */
   get view(): AccountArrangement {

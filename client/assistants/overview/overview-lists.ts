@@ -7,8 +7,8 @@ import {
   sortByOrderThenName,
   type AssistantAudience,
   type AssistantListView,
-} from '../lists/assistant-list-rules';
-import type { OverviewRecord } from './delivery-merge';
+} from '../lists/assistant-list-rules.ts';
+import type { OverviewRecord } from './delivery-merge.ts';
 
 export interface PersonalEntry extends Record<string, unknown> {
   readonly id: string;
