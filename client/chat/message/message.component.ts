@@ -13,6 +13,7 @@ import {
   viewChild,
   effect,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatButtonModule } from '@angular/material/button';
 import { MatChipsModule } from '@angular/material/chips';
@@ -40,6 +41,7 @@ import { ExportService, type ExportData, type ExportRequest } from '../../docume
 import { QuizComponent } from '../../lessons/quiz.component';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
+import { ImageViewerComponent } from '../../shell/widgets/image-viewer.component';
 import { ModelSelectionComponent, type ModelChange } from '../../shell/widgets/model-selection.component';
 import type { Chatbericht } from '../records/chat-records';
 import { ChatService } from '../services/chat.service';
@@ -120,6 +122,8 @@ export interface QuizSubmission {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AgentNotesComponent,
+    ImageViewerComponent,
+    NgTemplateOutlet,
     DocumentExportResultComponent,
     ExportButtonComponent,
     MarkdownComponent,
@@ -314,6 +318,8 @@ export class MessageComponent {
   protected readonly hasSources = computed(
     () => this.status() === 'afgerond' && (this.turn().internetUrls?.length ?? 0) > 0,
   );
+  /** The images the answer made, each a `bestanden/<id>` reference. */
+  protected readonly generatedImages = computed(() => (this.turn().beelden ?? []).filter((entry) => !!entry));
   protected readonly ttsAudioState = signal<TtsAudioState>({ url: '', fileName: 'spraak.mp3', loading: false });
   protected readonly ttsAudioDownloading = signal(false);
   private readonly ttsAudio = new TtsAudio(

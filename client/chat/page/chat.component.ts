@@ -30,6 +30,8 @@ import { accountFeature } from '../../auth/store/account.feature';
 import { ChatInputComponent } from '../../composer/chat-input.component';
 import { ChatStartComponent } from '../../composer/chat-start/chat-start.component';
 import { DocumentInputComponent } from '../../composer/document-input/document-input.component';
+import { ImageInputComponent } from '../../composer/image-input/image-input.component';
+import { TtsInputComponent } from '../../composer/tts-input/tts-input.component';
 import { SharedService } from '../../core/functions/shared.service';
 import type { QuizSubmission } from '../message/message.component';
 import { toolDisplayName } from '../message/tool-display-name';
@@ -69,6 +71,8 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
     ChatMessagesComponent,
     ChatStartComponent,
     DocumentInputComponent,
+    ImageInputComponent,
+    TtsInputComponent,
     MatButtonModule,
     MatIconModule,
     MatProgressSpinnerModule,
@@ -94,7 +98,7 @@ export class ChatComponent implements OnInit {
   private readonly promptType = this.store.selectSignal(chatFeature.selectPromptType);
   private readonly controlledMode = this.store.selectSignal(chatFeature.selectControlledMode);
   private readonly storeChatId = this.store.selectSignal(chatFeature.selectChatId);
-  private readonly wijzigingenInzien = this.store.selectSignal(chatFeature.selectWijzigingenInzien);
+  protected readonly wijzigingenInzien = this.store.selectSignal(chatFeature.selectWijzigingenInzien);
   protected readonly vraagLopend = this.store.selectSignal(chatFeature.selectVraagLopend);
   private readonly generationRequest = this.store.selectSignal(chatFeature.selectGenerationRequest);
   private readonly messageList = viewChild(ChatMessagesComponent);

@@ -8,6 +8,8 @@ import { authFeature } from '../../auth/store/auth.feature';
 import type { ChatSubmission } from '../../chat/services/chat-requests';
 import { ChatInputComponent } from '../../composer/chat-input.component';
 import { DocumentInputComponent } from '../../composer/document-input/document-input.component';
+import { ImageInputComponent } from '../../composer/image-input/image-input.component';
+import { TtsInputComponent } from '../../composer/tts-input/tts-input.component';
 import { DocumentenMakenAccessService } from '../../composer/documenten-maken-access.service';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { FirstMessageStartService } from '../../composer/first-message-start.service';
@@ -19,7 +21,15 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ChatInputComponent, DocumentInputComponent, MatButtonModule, MatIconModule, TranslatePipe],
+  imports: [
+    ChatInputComponent,
+    DocumentInputComponent,
+    ImageInputComponent,
+    TtsInputComponent,
+    MatButtonModule,
+    MatIconModule,
+    TranslatePipe,
+  ],
   template: `
     <section class="home">
       <h1>{{ 'HOME.WELCOME' | translate: { name: name() } }}</h1>
@@ -34,6 +44,22 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
           class="home__composer"
           [isOnDashboard]="true"
           [showInputModeActions]="true"
+          (promptIngevoerd)="startChat($event)"
+        />
+      } @else if (promptType() === 'tts') {
+        <app-tts-input
+          class="home__composer"
+          [isOnDashboard]="true"
+          [showInputModeActions]="true"
+          [documentFeatureAvailable]="documentAccess()"
+          (promptIngevoerd)="startChat($event)"
+        />
+      } @else if (promptType() === 'beeld') {
+        <app-image-input
+          class="home__composer"
+          [isOnDashboard]="true"
+          [showInputModeActions]="true"
+          [documentFeatureAvailable]="documentAccess()"
           (promptIngevoerd)="startChat($event)"
         />
       } @else {
@@ -71,7 +97,7 @@ export class HomeComponent {
   private readonly auth = inject(Store).selectSignal(authFeature.selectAuthState);
   private readonly firstMessage = inject(FirstMessageStartService);
   private readonly featureAccessService = inject(DocumentenMakenAccessService);
-  private readonly promptType = inject(Store).selectSignal(chatFeature.selectPromptType);
+  protected readonly promptType = inject(Store).selectSignal(chatFeature.selectPromptType);
   private accessRequest = 0;
 
   /** Whether this person may have documents made; asked again on every sign-in change. */
