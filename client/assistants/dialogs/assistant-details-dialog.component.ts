@@ -6,8 +6,10 @@ import { MatChipsModule } from '@angular/material/chips';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AssistantGovernanceService } from '../../core/data/assistant-governance.service';
-import { ASSISTANT_READ_INTERVAL_MS } from '../../core/data/firebase-service-base';
+import { getFunctions } from '../../core/cloud/functions/functions.ts';
+import { CLOUD_APP } from '../../core/data/cloud-context';
+import { environment } from '../../core/environment/environment';
+import { groupedCallable } from '../../core/functions/function-groups';
 import { LocalizedDatePipe } from '../../core/format/localized-date.pipe';
 import { EMPTY_USAGE, USAGE_ACTION, usageFromAnswer, type UsageKind, type UsageSummary } from './assistant-usage';
 
@@ -155,7 +157,7 @@ const EMPTY = '—';
 })
 export class AssistantDetailsDialogComponent implements OnInit, OnDestroy {
   protected readonly data = inject<AssistantDetailsData>(MAT_DIALOG_DATA);
-  private readonly governance = inject(AssistantGovernanceService);
+  private readonly app = inject(CLOUD_APP);
 
   protected readonly empty = EMPTY;
   protected readonly created = detailsDate(this.data.createdDate);
@@ -185,37 +187,34 @@ export class AssistantDetailsDialogComponent implements OnInit, OnDestroy {
     return value instanceof Date && !Number.isNaN(value.getTime());
   }
 
-  /** Repeats the backend's count while the dialog is open; a failure ends it with the figures shown. */
+  /**
+   * Follows the backend's figures on one streamed call while the dialog is open; closing ends the
+   * call. A failure leaves the figures last shown.
+   */
   private followUsage(): void {
     const { data } = this;
     const id = data.assistantId || data.lessonId || data.workflowId;
     if (!data.showUsageBreakdown || !id || !data.tenant) return;
-    const tenant = data.tenant;
     const kind: UsageKind = data.lessonId ? 'lesson' : data.workflowId ? 'workflow' : 'assistant';
-    let ended = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const next = () => {
-      this.governance.request(tenant, { action: USAGE_ACTION, kind, id }).then(
-        (answer) => {
-          if (ended) return;
-          this.usage.set(usageFromAnswer(answer));
-          timer = setTimeout(next, USAGE_REFRESH_MS);
-        },
-        (error: unknown) => {
-          if (!ended) console.warn('[AssistantDetails] the usage figures could not be read', error);
-        },
-      );
-    };
-    next();
-    this.stop = () => {
-      ended = true;
-      clearTimeout(timer);
-    };
+    const controller = new AbortController();
+    this.stop = () => controller.abort();
+    const callable = groupedCallable<Record<string, unknown>, unknown>(getFunctions(this.app), 'manageAssistant');
+    void (async () => {
+      try {
+        const { stream, data: answer } = await callable.stream(
+          { action: USAGE_ACTION, live: true, kind, id, tenant: data.tenant, env: environment.environment },
+          { signal: controller.signal },
+        );
+        for await (const chunk of stream) if (!controller.signal.aborted) this.usage.set(usageFromAnswer(chunk));
+        const last = await answer;
+        // Without streaming the answer itself holds the figures.
+        if (!controller.signal.aborted && last && !('ended' in (last as object))) this.usage.set(usageFromAnswer(last));
+      } catch (error) {
+        if (!controller.signal.aborted) console.warn('[AssistantDetails] the usage figures could not be read', error);
+      }
+    })();
   }
 }
-
-/** How often the figures are asked again while the dialog is open. */
-export const USAGE_REFRESH_MS = ASSISTANT_READ_INTERVAL_MS / 3;
 
 function lessonRows(details: LessonDetails | undefined): Row[] {
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));

@@ -11,8 +11,13 @@ export function revisionOf(record: Readonly<Record<string, unknown>> | null | un
 
 /** The backend refused the write because the record changed since it was shown. */
 export function isShareConflict(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.endsWith('aborted');
+  // A governed save may wrap the failed call, which keeps the code.
+  for (let current = error, depth = 0; current && depth < 3; depth++) {
+    const { code, cause } = current as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string' && code.endsWith('aborted')) return true;
+    current = cause;
+  }
+  return false;
 }
 
 /** The text a failed share shows: the call's own, mapped message. */
