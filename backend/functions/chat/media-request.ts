@@ -3,7 +3,7 @@
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { ID_PATTERN, isRecord } from './turn-request.ts';
 
-export const MAX_SPEECH_CHARS = 10_000;
+export const MAX_SPEECH_CHARS = 5_000;
 export const MAX_IMAGE_PROMPT_CHARS = 32_000;
 const MAX_INSTRUCTION_CHARS = 4_000;
 const MAX_NAME_CHARS = 200;
