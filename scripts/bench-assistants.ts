@@ -17,6 +17,7 @@ import {
   type DeliveredChange,
 } from '../client/assistants/overview/delivery-merge.ts';
 import { listAssistantItems, listWorkflows } from '../client/assistants/overview/overview-lists.ts';
+import { measureLiveShares } from './bench-assistants-live.ts';
 
 const RECORDS = 5000;
 const WARM_UP = 20;
@@ -202,6 +203,7 @@ const results = [
   ),
   ...overviewMeasures('assistent'),
   ...overviewMeasures('workflow'),
+  await measureLiveShares(),
 ];
 if (results.includes(false)) {
   console.error('missed a target');
