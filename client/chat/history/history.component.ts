@@ -19,7 +19,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { RouterLink } from '@angular/router';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { distinctUntilChanged, firstValueFrom } from 'rxjs';
@@ -74,6 +74,21 @@ const pageSizeFor = (mode: HistoryViewMode) => (mode === 'list' ? LIST_PAGE_SIZE
 const viewModeOf = (value: unknown): HistoryViewMode | null => (value === 'list' || value === 'cards' ? value : null);
 
 /** The signed-in user's own chats, newest activity first, with this month's usage on top. */
+const RECORD_FILTER_FIELDS = ['assistentId', 'lesId', 'workflowId', 'rolId', 'spraakId'] as const;
+const RECORD_FILTER_LIMIT = 200;
+const RECORD_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The record a link narrows the history to; an id that is no record id is ignored. */
+export function recordFilterOf(params: {
+  get(name: string): string | null;
+}): { readonly field: (typeof RECORD_FILTER_FIELDS)[number]; readonly id: string } | null {
+  for (const field of RECORD_FILTER_FIELDS) {
+    const id = params.get(field);
+    if (id && RECORD_ID.test(id)) return { field, id };
+  }
+  return null;
+}
+
 @Component({
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -125,6 +140,9 @@ export class HistoryComponent {
   protected readonly aantalBeelden = signal(0);
   protected readonly authState = signal<AuthState | null>(null);
   protected readonly projectFilter = signal<string | null>(null);
+  private readonly router = inject(Router);
+  /** The chats held with one assistant, lesson, workflow or role play, as a card links here. */
+  protected readonly recordFilter = signal(recordFilterOf(inject(ActivatedRoute).snapshot.queryParamMap));
   protected readonly showProjectFilter = computed(
     () => this.projects.available() && this.projects.projects().length > 0,
   );
@@ -255,22 +273,29 @@ export class HistoryComponent {
     const project = this.projectFilter();
     const options = { env: true, status: 'publish', schemaKey: 'chats', tenant, eigenaar: auth.user!.uid };
     // A project holds a bounded number of chats: all of them at once, ordered here rather than by the query.
-    const constraints = project
+    const record = this.recordFilter();
+    const constraints = record
       ? [
           ...this.firebase.constructQueryConstraints(options),
-          this.firebase.whereEquals('projectId', project),
-          governedLimit(projectLimits.chats),
+          this.firebase.whereEquals(record.field, record.id),
+          governedLimit(RECORD_FILTER_LIMIT),
         ]
-      : this.firebase.constructQueryConstraints({
-          ...options,
-          orderField: '_fl_meta_.lastModifiedDate',
-          orderDirection: 'desc',
-          limitCount: pageSize,
-        });
+      : project
+        ? [
+            ...this.firebase.constructQueryConstraints(options),
+            this.firebase.whereEquals('projectId', project),
+            governedLimit(projectLimits.chats),
+          ]
+        : this.firebase.constructQueryConstraints({
+            ...options,
+            orderField: '_fl_meta_.lastModifiedDate',
+            orderDirection: 'desc',
+            limitCount: pageSize,
+          });
     this.stopCloudChats = this.firebase.subscribeToCollectionWithQueryConstraints(
       (snapshot) => {
         const chats = snapshot.docs.map((document) => ({ ...document.data(), id: document.id }) as Chat);
-        if (project) chats.sort((a, b) => modifiedMillis(b) - modifiedMillis(a));
+        if (project || record) chats.sort((a, b) => modifiedMillis(b) - modifiedMillis(a));
         this.cloudChats.set(chats);
         this.initialLoadComplete.set(true);
         this.hasMoreChats.set(!project && chats.length >= pageSize);
@@ -313,6 +338,14 @@ export class HistoryComponent {
   toggleArchived(): void {
     this.showArchived.update((shown) => !shown);
     this.selectedChats.set(new Set());
+  }
+
+  /** Shows all chats again after a card narrowed the list to one record's. */
+  clearRecordFilter(): void {
+    this.recordFilter.set(null);
+    void this.router.navigate([], { queryParams: {} });
+    const auth = this.authState();
+    if (auth) this.subscribeChats(this.currentLimit(), auth);
   }
 
   /** Narrows the list to one cloud project's chats, or shows all of them again with null. */
