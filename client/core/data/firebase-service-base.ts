@@ -48,6 +48,8 @@ import { friendlyErrorMessage } from '../errors/friendly-error';
 import { CHAT_ATTACHMENT_MIGRATION_VERSION } from './chat-attachment-migration';
 import { cleanForFirestore } from './clean-for-firestore';
 import { CLOCK, CLOUD_APP, CURRENT_USER_ID } from './cloud-context';
+import { createLiveAssistantLists, type LiveAssistantLists, type LiveCall } from './live-assistant-lists';
+import { getAuth, onAuthStateChanged } from '../cloud/auth/index.ts';
 import { DEFAULT_TENANT, databaseTenantFor } from './database-selection';
 import { deserializeWith } from './deserialize-artifacts';
 import { expiryDateFromRetention, retentionFor } from './expiry-date';
@@ -472,10 +474,11 @@ export class FirebaseServiceBase {
           subscriber.error(error);
           return undefined;
         }
-        return this.subscribeAssistantRead(
-          () => this.readAssistant(key, request),
-          (answer) => {
-            const result = { count: Array.isArray(answer) ? answer.length : 0 };
+        return this.liveAssistantLists().follow(
+          key,
+          { constraints: request.constraints },
+          (records) => {
+            const result = { count: records.length };
             subscriber.next({ data: () => result });
           },
           (error) => subscriber.error(error),
@@ -500,10 +503,15 @@ export class FirebaseServiceBase {
   subscribeToFLContentByReference(path: string, tenant: string): Observable<FLRecord | null> {
     return new Observable<FLRecord | null>((subscriber) => {
       if (isGovernedAssistantPath(path) && path.includes('/')) {
-        const request: GovernedReadRequest = { action: 'read', id: path.split('/')[1]! };
-        return this.subscribeAssistantRead(
-          () => this.readAssistant(tenant || DEFAULT_TENANT, request),
-          (record) => subscriber.next((record as FLRecord | null) ?? null),
+        const key = tenant || DEFAULT_TENANT;
+        const byId = { type: 'where' as const, field: '__name__', op: '==' as const, value: path.split('/')[1]! };
+        return this.liveAssistantLists().follow(
+          key,
+          { constraints: [byId] },
+          (records) => {
+            const decoded = this.decodeAssistants(key, records);
+            subscriber.next((decoded[0] as FLRecord | undefined) ?? null);
+          },
           (error) => subscriber.error(error),
         );
       }
@@ -542,6 +550,49 @@ export class FirebaseServiceBase {
 
   private async readAssistantRecord(tenant: string, id: string): Promise<FLRecord | null> {
     return ((await this.readAssistant(tenant, { action: 'read', id })) as FLRecord | null) ?? null;
+  }
+
+  private liveLists: LiveAssistantLists | null = null;
+
+  /** The live lists of this service, made on first use; they end when the user signs out or changes. */
+  protected liveAssistantLists(): LiveAssistantLists {
+    if (this.liveLists) return this.liveLists;
+    const lists = createLiveAssistantLists((tenant, queries, onChunk) =>
+      this.openLiveAssistantCall(tenant, queries, onChunk),
+    );
+    this.liveLists = lists;
+    let uid = this.currentUserId();
+    onAuthStateChanged(getAuth(this.app), () => {
+      const next = this.currentUserId();
+      if (next === uid) return;
+      uid = next;
+      lists.endAll();
+      if (next) lists.resume();
+    });
+    return lists;
+  }
+
+  /** One streamed `read-list` call carrying the lists; each chunk holds the lists that changed. */
+  private openLiveAssistantCall(
+    tenant: string,
+    queries: readonly { key: string; constraints: readonly unknown[] }[],
+    onChunk: (chunk: unknown) => void,
+  ): LiveCall {
+    const controller = new AbortController();
+    const callable = groupedCallable<Record<string, unknown>, unknown>(getFunctions(this.app), 'manageAssistant');
+    const done = (async () => {
+      const { stream, data } = await callable.stream(
+        { action: 'read-list', live: true, queries, tenant, env: this.environmentName },
+        { signal: controller.signal },
+      );
+      for await (const chunk of stream) onChunk(chunk);
+      await data;
+    })();
+    return { done, abort: () => controller.abort() };
+  }
+
+  private decodeAssistants(tenant: string, records: readonly unknown[]): unknown[] {
+    return decodeAssistantRead(records, (path) => this.getDocumentReferenceFromPath(path, tenant)) as unknown[];
   }
 
   /**
@@ -594,12 +645,13 @@ export class FirebaseServiceBase {
     onError?: (error: unknown) => void,
   ): () => void {
     // A constraint that cannot be sent fails here, before anything is subscribed.
-    const request: GovernedReadRequest = { action: 'read-list', constraints: governedConstraintsOf(constraints) };
+    const request = { constraints: governedConstraintsOf(constraints) };
     return followAssistantList(
       (onAnswer, onFailure) =>
-        this.subscribeAssistantRead(
-          () => this.readAssistant(tenant, request),
-          (answer) => onAnswer(Array.isArray(answer) ? (answer as AssistantRecord[]) : []),
+        this.liveAssistantLists().follow(
+          tenant,
+          request,
+          (records) => onAnswer(this.decodeAssistants(tenant, records) as AssistantRecord[]),
           onFailure,
         ),
       onSnapshot,

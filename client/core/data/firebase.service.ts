@@ -263,6 +263,12 @@ export class FirebaseService extends FirebaseServiceBase {
   }
 
   protected override governedRemove(collectionName: string, id: string, tenant: string): Promise<boolean> | undefined {
+    if (collectionName === 'lessen') {
+      return this.writers().then(async (w) => {
+        await (await w.lessons()).remove(id, tenant);
+        return true;
+      });
+    }
     if (collectionName !== 'assistenten') return undefined;
     return this.writers().then(async (w) => {
       await (await w.assistants()).remove(id, tenant);

@@ -99,10 +99,46 @@ describe('assistant reads of the data service', () => {
       });
     });
     expect(count).toBe(2);
-    const failure = await new Promise<unknown>((resolve) => {
-      service.subscribeToFLContentByReference('assistenten/private', 't1').subscribe({ error: resolve });
+    const hidden = await new Promise<unknown>((resolve, reject) => {
+      const subscription = service.subscribeToFLContentByReference('assistenten/private', 't1').subscribe({
+        next: (record) => {
+          subscription.unsubscribe();
+          resolve(record);
+        },
+        error: reject,
+      });
     });
-    expect(failure).toMatchObject({ code: 'functions/permission-denied' });
+    expect(hidden).toBeNull();
+  });
+
+  it('bring a share and its withdrawal to an open list as they are written, without asking again', async () => {
+    const changes: string[][] = [];
+    let arrived: () => void = () => undefined;
+    const end = service.subscribeToCollectionWithQueryConstraints(
+      (snapshot) => {
+        changes.push((snapshot as unknown as GovernedSnapshot).docChanges().map((c) => `${c.type} ${c.doc.id}`));
+        arrived();
+      },
+      'assistenten',
+      [governedWhere('_fl_meta_.status', '==', 'publish')],
+      undefined,
+      't1',
+    );
+    const next = () => new Promise<void>((resolve) => (arrived = resolve));
+    await next();
+    const privateRecord = { naam: 'C private', type: 'assistent', _fl_meta_: meta('other') };
+    let change = next();
+    await fixture.seed(
+      'assistenten/private',
+      { ...privateRecord, gedeeldMetMedewerkers: [{ $ref: 'medewerkers/teacher' }] },
+      't1',
+    );
+    await change;
+    change = next();
+    await fixture.seed('assistenten/private', privateRecord, 't1');
+    await change;
+    end();
+    expect(changes).toEqual([['added mine', 'added shared'], ['added private'], ['removed private']]);
   });
 
   it('repeat a live read after each answer until it fails or is ended', async () => {

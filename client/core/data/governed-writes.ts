@@ -8,7 +8,8 @@ export interface GovernedAssistantWrites {
 }
 
 export interface GovernedLessonWrites {
-  save(record: Record<string, unknown>, tenant: string, status: string): Promise<boolean>;
+  save(record: Record<string, unknown>, tenant: string, status: string, expectedRevision?: number): Promise<boolean>;
+  remove(id: string, tenant: string): Promise<unknown>;
 }
 
 export interface GovernedWriters {
