@@ -210,8 +210,8 @@ describe('share-notification', () => {
       tenantId: 't1',
     });
     const text = 'text' in mail ? mail.text : '';
-    expect(text).toContain(`Kijk eens ${'x'.repeat(2000 - 'Kijk eens '.length)}\n`);
-    expect(text).not.toContain('x'.repeat(2001 - 'Kijk eens '.length));
+    expect(text).toContain(`Kijk eens ${'x'.repeat(1000 - 'Kijk eens '.length)}\n`);
+    expect(text).not.toContain('x'.repeat(1001 - 'Kijk eens '.length));
     expect(text).not.toContain('<b>');
     expect(text).not.toContain('\u0007');
     expect(text).toContain('Open de assistent: /auth/assistenten/own');

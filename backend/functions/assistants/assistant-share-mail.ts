@@ -4,7 +4,7 @@ import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { readRecord, type PlainRecord } from '../tenant-records.ts';
 import { ASSISTANT_ID_PATTERN, entryId, mayWriteAssistant, type WriteContext } from './manage-assistant-writes.ts';
 
-export const MAX_SHARE_MESSAGE_CHARS = 2000;
+export const MAX_SHARE_MESSAGE_CHARS = 1000;
 export const SHARE_MAILS_PER_HOUR = 30;
 const MAX_RECIPIENTS = 200;
 const HOUR_MS = 60 * 60 * 1000;
@@ -39,7 +39,7 @@ export function createShareMailCounter(perHour = SHARE_MAILS_PER_HOUR): ShareMai
   };
 }
 
-/** The message as plain text: markup and control characters out, at most 2,000 characters. */
+/** The message as plain text: markup and control characters out, at most 1,000 characters. */
 export function plainShareMessage(message: unknown): string {
   if (typeof message !== 'string') return '';
   const plain = message
