@@ -1,8 +1,9 @@
 // Measures the built-in speech and image maker: 2,000 characters of speech as a WAV, and a
 // 1536 × 1536 PNG whose pattern the prompt chooses (twenty prompts, so every pattern is in it).
 // Usage: node scripts/bench-media.ts   (exits 1 when a target is missed)
+import { nodeDeflate } from '../backend/ai/node-deflate.ts';
 import { offlineImages, offlineSpeech } from '../backend/ai/offline-media.ts';
-import { decodePng } from '../backend/ai/png.ts';
+import { decodePng, portableDeflate, type Deflate } from '../backend/ai/png.ts';
 
 const TARGET_MS = 200;
 const WARM_UP = 3;
@@ -13,7 +14,7 @@ const SIDE = 1536;
 const sentence = 'De leerlingen oefenen vandaag met breuken, procenten en verhoudingen. ';
 const text = sentence.repeat(Math.ceil(SPEECH_CHARS / sentence.length)).slice(0, SPEECH_CHARS);
 
-function measure(name: string, work: (run: number) => void): boolean {
+function measure(name: string, work: (run: number) => void, target: number | null = TARGET_MS): boolean {
   const samples: number[] = [];
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     const start = performance.now();
@@ -22,10 +23,9 @@ function measure(name: string, work: (run: number) => void): boolean {
   }
   samples.sort((a, b) => a - b);
   const median = samples[Math.floor(samples.length / 2)]!;
-  console.log(
-    `${name}: ${median.toFixed(1)} ms median, ${samples.at(-1)!.toFixed(1)} ms max (target < ${TARGET_MS} ms)`,
-  );
-  if (median < TARGET_MS) return true;
+  const goal = target === null ? '' : ` (target < ${target} ms)`;
+  console.log(`${name}: ${median.toFixed(1)} ms median, ${samples.at(-1)!.toFixed(1)} ms max${goal}`);
+  if (target === null || median < target) return true;
   console.error(`missed: ${name} took ${median.toFixed(1)} ms`);
   return false;
 }
@@ -37,14 +37,16 @@ const speech = measure(`offline speech of ${SPEECH_CHARS} characters`, (run) => 
 });
 console.log(`  (about ${seconds.toFixed(0)} s of audio)`);
 let bytes = 0;
-const image = measure(`offline ${SIDE} × ${SIDE} PNG`, (run) => {
-  const [png] = offlineImages({
-    prompt: `Een vuurtoren, variant ${run}`,
-    size: { width: SIDE, height: SIDE },
-    count: 1,
-  });
-  bytes = png!.data.length;
-  if (run === 0 && decodePng(png!.data).width !== SIDE) throw new Error('The PNG has the wrong size');
-});
+const png = (deflate: Deflate) => (run: number) => {
+  const [made] = offlineImages(
+    { prompt: `Een vuurtoren, variant ${run}`, size: { width: SIDE, height: SIDE }, count: 1 },
+    { deflate },
+  );
+  bytes = made!.data.length;
+  if (run === 0 && decodePng(made!.data).width !== SIDE) throw new Error('The PNG has the wrong size');
+};
+// The server deflates with node:zlib; the portable deflate serves the client tests' in-browser backend.
+const image = measure(`offline ${SIDE} × ${SIDE} PNG`, png(nodeDeflate));
 console.log(`  (the last one ${(bytes / 1024).toFixed(0)} KiB)`);
+measure(`  the same with the portable deflate`, png(portableDeflate), null);
 if (!speech || !image) process.exitCode = 1;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { imageDimensionsForAspectRatio } from '../../common/domain/image-dimensions.ts';
+import { nodeDeflate } from './node-deflate.ts';
 import { offlineImages, offlineSpeech, SPEECH_SAMPLE_RATE } from './offline-media.ts';
 import { createOpenAiMedia } from './openai-media.ts';
 import { decodePng, encodePng, pngText, readPngChunks, type RgbImage } from './png.ts';
@@ -109,6 +110,12 @@ describe('offline images', () => {
     expect(again.map((image) => Buffer.from(image.data).toString('base64'))).toEqual(
       images.map((image) => Buffer.from(image.data).toString('base64')),
     );
+  });
+
+  it('draws the same pixels whichever deflate packs them', () => {
+    const portable = offlineImages({ ...request, count: 1 })[0]!.data;
+    const node = offlineImages({ ...request, count: 1 }, { deflate: nodeDeflate })[0]!.data;
+    expect(decodePng(node)).toEqual(decodePng(portable));
   });
 
   it('derives an edit from its source: the source’s shape and colours show through', () => {

@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { imageDimensionsForAspectRatio, type ImageDimensions } from '../../common/domain/image-dimensions.ts';
 import { OFFLINE_MODEL } from '../../common/domain/model-policy.ts';
 import type { ImageRequest, MadeMedia, MediaProvider, SourceImage, SpeechRequest } from './media.ts';
-import { decodePng, encodePng, type RgbImage } from './png.ts';
+import { decodePng, encodePng, portableDeflate, type Deflate, type RgbImage } from './png.ts';
 import { encodeWav } from './wav.ts';
 
 export const SPEECH_SAMPLE_RATE = 16_000;
@@ -211,7 +211,12 @@ function readable(source: SourceImage | undefined): RgbImage | null {
   }
 }
 
-export function offlineImages(request: ImageRequest): MadeMedia[] {
+export interface OfflineMediaOptions {
+  /** The PNG deflate; the portable one unless the process has a faster one. */
+  readonly deflate?: Deflate;
+}
+
+export function offlineImages(request: ImageRequest, options: OfflineMediaOptions = {}): MadeMedia[] {
   const decoded = readable(request.source);
   const size =
     request.size !== 'auto' ? request.size : decoded ? sizeOfSource(decoded) : imageDimensionsForAspectRatio('auto');
@@ -233,19 +238,23 @@ export function offlineImages(request: ImageRequest): MadeMedia[] {
     }
     const image = { ...size, rgb };
     drawBand(image);
-    const data = encodePng(image, {
-      Software: OFFLINE_MODEL,
-      Comment: `${OFFLINE_MODEL}: ${request.source ? 'edit' : 'image'} ${index + 1} of ${request.count}`,
-    });
+    const data = encodePng(
+      image,
+      {
+        Software: OFFLINE_MODEL,
+        Comment: `${OFFLINE_MODEL}: ${request.source ? 'edit' : 'image'} ${index + 1} of ${request.count}`,
+      },
+      options.deflate ?? portableDeflate,
+    );
     return { data, contentType: 'image/png', extension: 'png' };
   });
 }
 
-export function createOfflineMedia(): MediaProvider {
+export function createOfflineMedia(options: OfflineMediaOptions = {}): MediaProvider {
   return {
     speechModel: OFFLINE_MODEL,
     imageModel: OFFLINE_MODEL,
     speak: async (request) => offlineSpeech(request),
-    makeImages: async (request) => offlineImages(request),
+    makeImages: async (request) => offlineImages(request, options),
   };
 }

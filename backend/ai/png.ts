@@ -53,8 +53,18 @@ function inflateAtMost(data: Uint8Array, limit: number): Uint8Array {
   return concatBytes(parts);
 }
 
+/** zlib-wrapped deflate of the image data. */
+export type Deflate = (data: Uint8Array) => Uint8Array;
+
+/** Runs everywhere; a Node process passes node:zlib's, which is many times faster on large images. */
+export const portableDeflate: Deflate = (data) => zlibSync(data, { level: 3 });
+
 /** `text` entries become tEXt chunks: Latin-1 keywords of 1 to 79 characters. */
-export function encodePng(image: RgbImage, text: Readonly<Record<string, string>> = {}): Uint8Array {
+export function encodePng(
+  image: RgbImage,
+  text: Readonly<Record<string, string>> = {},
+  deflate: Deflate = portableDeflate,
+): Uint8Array {
   const { width, height, rgb } = image;
   if (rgb.length !== width * height * 3) throw new Error('The pixels do not fill the image');
   const header = new Uint8Array(13);
@@ -74,7 +84,7 @@ export function encodePng(image: RgbImage, text: Readonly<Record<string, string>
     SIGNATURE,
     chunk('IHDR', header),
     ...texts,
-    chunk('IDAT', zlibSync(raw, { level: 3 })),
+    chunk('IDAT', deflate(raw)),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }

@@ -1,5 +1,6 @@
 // Which model answers: the built-in offline model unless an OpenAI-compatible server is configured.
 import type { MediaProvider } from './media.ts';
+import { nodeDeflate } from './node-deflate.ts';
 import { createOfflineMedia } from './offline-media.ts';
 import { createOfflineModel } from './offline-model.ts';
 import { createOpenAiCompatibleProvider } from './openai-compatible.ts';
@@ -73,13 +74,18 @@ export function describeAiSettings(settings: AiSettings): string {
 }
 
 export function createAiProvider(settings: AiSettings): AiProvider {
-  if (settings.kind === 'offline') return createOfflineModel({ tokenDelayMs: settings.tokenDelayMs });
+  if (settings.kind === 'offline') {
+    return {
+      ...createOfflineModel({ tokenDelayMs: settings.tokenDelayMs }),
+      media: createOfflineMedia({ deflate: nodeDeflate }),
+    };
+  }
   return { ...createOpenAiCompatibleProvider(settings), media: createMediaProvider(settings) };
 }
 
 /** The server's speech and image models where settings name them, the offline maker for the rest. */
 function createMediaProvider(settings: Extract<AiSettings, { kind: 'openai-compatible' }>): MediaProvider {
-  const offline = createOfflineMedia();
+  const offline = createOfflineMedia({ deflate: nodeDeflate });
   const server = createOpenAiMedia({
     ...settings,
     speechModel: settings.speechModel ?? '',
