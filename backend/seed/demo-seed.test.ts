@@ -1,4 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import {
+  modelIdsForKind,
+  OFFLINE_IMAGE_MODEL,
+  OFFLINE_SPEECH_MODEL,
+  type AiModelConfig,
+} from '../../common/domain/model-policy.ts';
 import { createAuthFixture } from '../auth/auth-fixture.ts';
 import { createEngineFixture } from '../database/engine-fixture.ts';
 import { fromWireFields } from '../../common/cloud/database/plain-values.ts';
@@ -71,6 +77,14 @@ describe('the demo seed', () => {
     expect(await read(engine, '(default)', 'tenants/korvane-demo')).toMatchObject({ entreeFederatie: false });
     expect(await read(engine, '(default)', 'tenants/default')).toMatchObject({ tenantId: 'default' });
     expect(await read(engine, '(default)', 'tenants/korvane-broker')).toMatchObject({ identityBroker: true });
+    // Speech and image composers work without any outside provider: the built-in models come first.
+    for (const tenant of ['velmora-demo', 'korvane-demo', 'tessalin-demo', 'korvane-broker', 'demo']) {
+      const policy = (await read(engine, '(default)', `tenants/${tenant}`))?.['aiModelConfig'] as AiModelConfig;
+      expect([modelIdsForKind(policy, 'tts')[0], modelIdsForKind(policy, 'ttim')[0]]).toEqual([
+        OFFLINE_SPEECH_MODEL,
+        OFFLINE_IMAGE_MODEL,
+      ]);
+    }
     // Tool servers stay off everywhere until an environment's editors switch them on.
     for (const tenant of ['velmora-demo', 'korvane-demo', 'tessalin-demo', 'korvane-broker', 'demo']) {
       expect(await read(engine, tenant, 'limieten/standaard')).toMatchObject({
