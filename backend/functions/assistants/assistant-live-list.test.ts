@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_LIVE_CALLS_PER_USER } from './assistant-live-list.ts';
+import { toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
+import { DEFAULT_REGION } from '../../../common/cloud/functions/protocol.ts';
+import { startTestCloudServer, testIdToken } from '../../testing/test-cloud-server.ts';
+import { SERVICE_CALLER } from '../function-definition.ts';
+import { createFunctionRegistry } from '../registry.ts';
+import { createLiveCallCounter, MAX_LIVE_CALLS_PER_USER } from './assistant-live-list.ts';
+import { createManageAssistant } from './manage-assistant.ts';
 import { createFixture, PUPIL, TEACHER } from './manage-assistant-fixture.ts';
 
 const base = { action: 'read-list', live: true, constraints: [], tenant: 't1', env: 'production' };
@@ -81,5 +87,70 @@ describe('live assistant lists', () => {
     const again = stream(base, 'pupil', PUPIL);
     await again.next();
     for (const live of [...open, again]) live.abort();
+  });
+});
+
+describe('a live list over HTTP', () => {
+  it('streams each change as an event and frees its place when the client hangs up', async () => {
+    const server = await startTestCloudServer({
+      registry: createFunctionRegistry([createManageAssistant({ liveCalls: createLiveCallCounter(1) })]),
+    });
+    const seed = (path: string, fields: Record<string, PlainValue>) =>
+      server.database.commit({
+        database: path.startsWith('tenants/') ? '(default)' : 't1',
+        caller: SERVICE_CALLER,
+        writes: [{ op: 'set', path, fields: toWireFields(fields, 't1') }],
+      });
+    const mine = (naam: string) => ({ naam, _fl_meta_: { locale: 't1', status: 'publish', createdBy: 'u1' } });
+    try {
+      await seed('tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: { locale: 't1', status: 'publish' } });
+      await seed('assistenten/a1', mine('Eerste'));
+      const open = async () => {
+        const controller = new AbortController();
+        const response = await fetch(`${server.url}/api/functions/${DEFAULT_REGION}/manageAssistant`, {
+          method: 'POST',
+          signal: controller.signal,
+          headers: {
+            'Content-Type': 'application/json',
+            Accept: 'text/event-stream',
+            Authorization: `Bearer ${testIdToken('u1', 't1')}`,
+          },
+          body: JSON.stringify({ data: base }),
+        });
+        const reader = response.body!.getReader();
+        const decoder = new TextDecoder();
+        let buffer = '';
+        const next = async (): Promise<unknown> => {
+          for (;;) {
+            const end = buffer.indexOf('\n\n');
+            if (end >= 0) {
+              const event = buffer.slice(0, end).replace(/^data: /, '');
+              buffer = buffer.slice(end + 2);
+              return JSON.parse(event) as unknown;
+            }
+            const { value, done } = await reader.read();
+            if (done) throw new Error('The stream ended');
+            buffer += decoder.decode(value, { stream: true });
+          }
+        };
+        return { status: response.status, next, close: () => controller.abort() };
+      };
+      const live = await open();
+      expect(ids(((await live.next()) as { message: unknown }).message)).toEqual(['a1']);
+      await seed('assistenten/a2', mine('Tweede'));
+      expect(ids(((await live.next()) as { message: unknown }).message)).toEqual(['a1', 'a2']);
+
+      live.close();
+      // The one place a user has here comes free once the server notices the hang-up.
+      await expect
+        .poll(async () => {
+          const again = await open();
+          again.close();
+          return again.status;
+        })
+        .toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
