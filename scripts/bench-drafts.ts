@@ -1,5 +1,5 @@
-// Measures the desktop host's draft store at its largest: a draft of 200,000 characters written and read back while
-// 100 other draft files lie in the folder (so every write also prunes a full folder), against a target.
+// Measures the desktop host's draft store at its largest: a draft of 200,000 characters written and read back with
+// the folder at its limit of 100 draft files (so every write also prunes a full folder), against a target.
 // The protected storage is the Chromium shell's local encryption (AES-256-GCM under a per-application key); only
 // its key lookup in the Secret Service, made once per process, is left out.
 // Usage: node scripts/bench-drafts.ts   (exits 1 when a target is missed)
@@ -65,7 +65,7 @@ try {
   const read = median(reads);
   const line = (what: string, times: number[], result: number) =>
     console.log(
-      `draft ${what}, ${DRAFT_LIMITS.textChars.toLocaleString('en')} characters beside ${OTHER_FILES} files: ` +
+      `draft ${what}, ${DRAFT_LIMITS.textChars.toLocaleString('en')} characters, ${OTHER_FILES} draft files: ` +
         `median ${result.toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms (${RUNS} runs; target < ${TARGET_MS} ms)`,
     );
   line('write', writes, write);
