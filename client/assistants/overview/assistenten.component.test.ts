@@ -1,0 +1,168 @@
+import { TestBed } from '@angular/core/testing';
+import { MatDialog } from '@angular/material/dialog';
+import { provideNoopAnimations } from '@angular/platform-browser/animations';
+import { provideRouter } from '@angular/router';
+import { provideStore } from '@ngrx/store';
+import { createManageAssistant } from '../../../backend/testing/in-process.ts';
+import { accountFeature } from '../../auth/store/account.feature';
+import { authFeature, initialAuthState, type AuthState } from '../../auth/store/auth.feature';
+import { groepFeature } from '../../auth/store/groep.feature';
+import { leerlingFeature } from '../../auth/store/leerling.feature';
+import { MedewerkerActions, medewerkerFeature } from '../../auth/store/medewerker.feature';
+import { chatFeature } from '../../chat/store/chat.feature';
+import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { environment } from '../../core/environment/environment';
+import { provideGovernedWriters } from '../../core/data/governed-writers.provider';
+import { languageFeature } from '../../core/language/language.feature';
+import { APP_ANALYTICS } from '../../core/root/app-analytics';
+import { Store } from '@ngrx/store';
+import { AssistentenComponent } from './assistenten.component';
+
+const TEXTS = {
+  ASSISTANTS: {
+    OVERVIEW: { NO_ROLE: 'Geen rol', DELETE_SELECTED: 'Verwijder {{count}}' },
+    DIALOGS: { DELETE_CONFIRMATION: { TITLE: 'Verwijderen?', MESSAGE_MULTIPLE: '{{count}} assistenten verwijderen?' } },
+  },
+  SHARED: {
+    CONFIRM_DIALOG: { CONFIRM: 'Bevestigen' },
+    ASSISTANTS: { MESSAGES: { ASSISTANTS_DELETED: '{{count}} verwijderd' } },
+  },
+};
+
+let fixture: CloudFixture;
+afterEach(() => {
+  TestBed.inject(MatDialog).closeAll();
+  fixture.dispose();
+});
+
+const meta = (createdBy: string, status = 'publish') => ({
+  createdBy,
+  locale: 't1',
+  status,
+  schema: 'assistenten',
+  env: environment.environment,
+  createdDate: new Date(2026, 1, 1),
+});
+
+function signedIn(claims: Record<string, boolean>): AuthState {
+  return {
+    ...initialAuthState,
+    isAuthenticated: true,
+    hasInitialAuthCheck: true,
+    user: { uid: 'u1', isAnonymous: false } as AuthState['user'],
+    customClaims: claims as unknown as AuthState['customClaims'],
+    realClaims: claims as unknown as AuthState['customClaims'],
+    tenant: { tenant: 't1', tenantId: 't1' } as unknown as AuthState['tenant'],
+  };
+}
+
+async function openPage(claims: Record<string, boolean>) {
+  fixture = createCloudFixture({
+    caller: userCaller('u1', 't1', claims),
+    functions: [createManageAssistant()],
+    translations: TEXTS,
+    providers: [
+      provideNoopAnimations(),
+      provideRouter([]),
+      provideStore(
+        {
+          auth: authFeature.reducer,
+          account: accountFeature.reducer,
+          chat: chatFeature.reducer,
+          groep: groepFeature.reducer,
+          leerling: leerlingFeature.reducer,
+          medewerker: medewerkerFeature.reducer,
+          [languageFeature.name]: languageFeature.reducer,
+        },
+        { initialState: { auth: signedIn(claims) } as never },
+      ),
+      { provide: APP_ANALYTICS, useValue: () => undefined },
+      provideGovernedWriters(),
+    ],
+  });
+  await fixture.seed('tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: meta('') });
+  const records: [string, Record<string, unknown>][] = [
+    ['rekenen', { naam: 'Rekenhulp', beschrijving: 'breuken' }],
+    ['taal', { naam: 'Taalmaatje', beschrijving: 'spelling' }],
+    ['concept', { naam: 'Concept', _fl_meta_: meta('u1', 'review') }],
+    ['flow', { naam: 'Nakijkflow', type: 'workflow' }],
+    ['systeem-preset-samenvatten-u1', { naam: 'Systeem', type: 'workflow' }],
+  ];
+  for (const [id, fields] of records) {
+    await fixture.seed(`assistenten/${id}`, { id, type: 'assistent', _fl_meta_: meta('u1'), ...fields }, 't1');
+  }
+  const component = TestBed.createComponent(AssistentenComponent);
+  TestBed.inject(Store).dispatch(
+    MedewerkerActions.setMedewerker({ id: 'm1', schoolId: 's1', alleVestigingIds: [], isDocent: false }),
+  );
+  component.detectChanges();
+  return component;
+}
+
+const NAMES = ['Rekenhulp', 'Taalmaatje', 'Concept', 'Nakijkflow', 'Systeem'];
+
+/** The seeded names the cards show, in page order; a card's title may carry more, such as a draft mark. */
+function cardNames(root: HTMLElement, selector: string): string[] {
+  return [...root.querySelectorAll(`${selector} .title`)].map(
+    (title) => NAMES.find((name) => title.textContent!.includes(name)) ?? title.textContent!.trim(),
+  );
+}
+
+async function until(check: () => boolean, component: { detectChanges(): void }) {
+  await vi.waitFor(
+    () => {
+      component.detectChanges();
+      if (!check()) throw new Error('not yet');
+    },
+    { timeout: 5000 },
+  );
+}
+
+describe('assistants overview', () => {
+  it('lists each record of the employee once: the draft first, no system record, workflows apart', async () => {
+    const component = await openPage({ medewerker: true });
+    const root = component.nativeElement as HTMLElement;
+    await until(() => cardNames(root, 'app-assistent-card').length === 3, component);
+    expect(cardNames(root, 'app-assistent-card')).toEqual(['Concept', 'Rekenhulp', 'Taalmaatje']);
+    const workflowTab = [...root.querySelectorAll<HTMLElement>('a[mat-tab-link]')].at(-1)!;
+    workflowTab.click();
+    await until(() => cardNames(root, 'app-workflow-card').length > 0, component);
+    expect(cardNames(root, 'app-workflow-card')).toEqual(['Nakijkflow']);
+  });
+
+  it('deletes only the selected assistants the search still lists', async () => {
+    const component = await openPage({ medewerker: true });
+    const root = component.nativeElement as HTMLElement;
+    await until(() => cardNames(root, 'app-assistent-card').length === 3, component);
+    const page = component.componentInstance as unknown as {
+      toggleSelectMode(): void;
+      toggleSelected(id: string): void;
+      onSearch(text: string): void;
+    };
+    page.toggleSelectMode();
+    page.toggleSelected('rekenen');
+    page.toggleSelected('taal');
+    page.onSearch('spelling');
+    component.detectChanges();
+    const deleteButton = root.querySelector<HTMLButtonElement>('.overview__delete-selected')!;
+    expect(deleteButton.textContent).toContain('Verwijder 1');
+    deleteButton.click();
+    const confirm = await vi.waitFor(() => {
+      const button = [...document.querySelectorAll<HTMLButtonElement>('mat-dialog-container button')].find((entry) =>
+        entry.textContent?.includes('Bevestigen'),
+      );
+      if (!button) throw new Error('no dialog yet');
+      return button;
+    });
+    confirm.click();
+    await vi.waitFor(async () => {
+      if (await fixture.stored('assistenten/taal', 't1')) throw new Error('still there');
+    });
+    expect(await fixture.stored('assistenten/rekenen', 't1')).toBeDefined();
+  });
+
+  it('tells a user whose claims match no role that nothing is open to them', async () => {
+    const component = await openPage({});
+    expect((component.nativeElement as HTMLElement).textContent).toContain('Geen rol');
+  });
+});
