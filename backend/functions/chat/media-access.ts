@@ -15,13 +15,17 @@ import { readRecord, type PlainRecord } from '../tenant-records.ts';
 import type { ImageSettings, MediaSettings, SpeechSettings } from './media-request.ts';
 import { creatorOf, isDeleted, type OwnTurn } from './turn-access.ts';
 
-/** Larger sources are refused before they are read. */
-export const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
+/** Larger sources are refused before they are read, one by one and all of a request together. */
+export const MAX_SOURCE_BYTES = 10 * 1024 * 1024;
+export const MAX_SOURCES_BYTES = 25 * 1024 * 1024;
 
-export interface AdmittedSource extends SourceImage {
+/** A source file the caller may use, not read yet: the turn reads it once it may run. */
+export interface AdmittedSource extends Omit<SourceImage, 'data'> {
   readonly fileId: string;
   readonly role: 'edit_target' | 'reference';
   readonly record: PlainRecord;
+  readonly bucket: string;
+  readonly path: string;
 }
 
 export interface AdmittedMedia {
@@ -57,29 +61,30 @@ async function ownFile(context: FunctionContext, bucket: string, fileId: string)
   return { record, path };
 }
 
-async function loadSources(context: FunctionContext, bucket: string, settings: ImageSettings) {
+async function checkSources(context: FunctionContext, bucket: string, settings: ImageSettings) {
   const ordered = [
     ...settings.sources.filter((source) => source.role === 'edit_target'),
     ...settings.sources.filter((source) => source.role === 'reference'),
   ];
   // Annotations name files that need not be sent along, but they must be the caller's too.
   for (const id of settings.annotationSources) await ownFile(context, bucket, id);
-  const loaded: AdmittedSource[] = [];
+  const admitted: AdmittedSource[] = [];
+  let total = 0;
   for (const source of ordered) {
     const { record, path } = await ownFile(context, bucket, source.fileId);
-    const storage = context.services.storage;
-    const metadata = await storage.getMetadata({ bucket, path, caller: SERVICE_CALLER });
+    const metadata = await context.services.storage.getMetadata({ bucket, path, caller: SERVICE_CALLER });
     const contentType = metadata.contentType || String(record['contentType'] ?? '');
     if (!contentType.startsWith('image/')) throw new HttpsError('invalid-argument', 'Only images can be edited');
-    if (metadata.size > MAX_SOURCE_BYTES)
-      throw new HttpsError('invalid-argument', 'An image of the request is too large');
-    const { data } = await storage.download({ bucket, path, caller: SERVICE_CALLER });
-    loaded.push({ ...source, record, data, contentType, fileName: metadata.name });
+    total += metadata.size;
+    if (metadata.size > MAX_SOURCE_BYTES || total > MAX_SOURCES_BYTES) {
+      throw new HttpsError('invalid-argument', 'The images of the request are too large');
+    }
+    admitted.push({ ...source, record, contentType, fileName: metadata.name, bucket, path });
   }
-  return loaded;
+  return admitted;
 }
 
-/** Checks the caller's rights to the request's model, voice and files; loads the files it uses. */
+/** Checks the caller's rights to the request's model, voice and files. */
 export async function admitMedia(
   context: FunctionContext,
   turn: OwnTurn,
@@ -95,5 +100,5 @@ export async function admitMedia(
     checkVoice(settings);
     return { settings, sources: [] };
   }
-  return { settings, sources: await loadSources(context, bucket, settings) };
+  return { settings, sources: await checkSources(context, bucket, settings) };
 }

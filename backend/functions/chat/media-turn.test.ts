@@ -305,6 +305,30 @@ describe('generateAIResponse refusing speech and image turns', () => {
   });
 });
 
+describe('generateAIResponse refusing sources it will not read', () => {
+  it('refuses an own file that is no image, and images too large to read', async () => {
+    const fixture = await createMediaFixture();
+    await uploadImage(fixture, 'teacher', 'groot', new Uint8Array(10 * 1024 * 1024 + 1));
+    await uploadImage(fixture, 'teacher', 'tekst', new TextEncoder().encode('geen beeld'));
+    await fixture.storage.updateMetadata({
+      bucket: BUCKET,
+      path: `${privateFilesPrefix('t1', 'teacher')}tekst/tekst.png`,
+      caller: SERVICE_CALLER,
+      metadata: { contentType: 'text/plain' },
+    });
+    const data = await fixture.startTurn('teacher', {}, { message: { type: 'beeld', prompt: 'Een kat' } });
+    const edit = (fileId: string) => ({
+      ...data,
+      attachments: [{ type: 'image', fileId, role: 'edit_target' }],
+      imageGenerationSettings: { ...IMAGE, mode: 'edit', variantCount: 1 },
+    });
+
+    expect(await fixture.outcome(GENERATE, edit('groot'), 'teacher')).toBe('invalid-argument');
+    expect(await fixture.outcome(GENERATE, edit('tekst'), 'teacher')).toBe('invalid-argument');
+    expect(await fixture.stored('chatberichten/m1')).toMatchObject({ status: 'streaming' });
+  });
+});
+
 describe('a speech or image turn that fails or is stopped', () => {
   const failing = (media: Partial<MediaProvider>): ChatFixtureOptions => {
     const base = createOfflineModel();

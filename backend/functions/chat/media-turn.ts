@@ -6,7 +6,7 @@ import type { PlainValue } from '../../../common/cloud/database/plain-values.ts'
 import { DEFAULT_DATABASE } from '../../../common/cloud/database/protocol.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { imageDimensionsForAspectRatio, normalizeAspectRatio } from '../../../common/domain/image-dimensions.ts';
-import type { MadeMedia, MediaProvider } from '../../ai/media.ts';
+import type { MadeMedia, MediaProvider, SourceImage } from '../../ai/media.ts';
 import { createOfflineMedia } from '../../ai/offline-media.ts';
 import { AiProviderError } from '../../ai/provider.ts';
 import { storePrivateFile, type StoredPrivateFile } from '../documents/private-files.ts';
@@ -118,9 +118,19 @@ export async function runMediaTurn(input: MediaTurnInput): Promise<Record<string
       );
       made = [audio];
     } else {
-      // An edit works on its first target; the other images guide it.
-      const source = settings.edit ? admitted.sources[0] : undefined;
-      const references = admitted.sources.filter((entry) => entry !== source);
+      // Read only now, within the caller's bound of running turns; an edit works on its first target.
+      const images: SourceImage[] = [];
+      for (const entry of admitted.sources) {
+        const { data } = await services.storage
+          .download({ bucket: entry.bucket, path: entry.path, caller: SERVICE_CALLER })
+          .catch((error: unknown) => {
+            input.log('A source image could not be read', error);
+            throw new TurnFailure(texts.sourceUnreadable);
+          });
+        images.push({ data, contentType: entry.contentType, fileName: entry.fileName });
+      }
+      const source = settings.edit ? images[0] : undefined;
+      const references = images.filter((entry) => entry !== source);
       const ratio = normalizeAspectRatio(settings.aspectRatio);
       made = await raced(
         media.makeImages({
