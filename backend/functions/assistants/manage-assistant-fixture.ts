@@ -51,7 +51,7 @@ export async function createFixture(options: FixtureOptions = {}) {
     id: 'g1',
     naam: 'Klas 2B',
     medewerkers: [{ $ref: 'medewerkers/teacher' }],
-    leerlingen: [{ $ref: 'leerlingen/pupil' }],
+    leerlingen: [{ $ref: 'leerlingen/pupil' }, { $ref: 'leerlingen/mate' }],
   });
   await seed('t1', 'lesgroepen/g1', { id: 'g1', naam: 'Klas 2B', leerlingen: [{ $ref: 'leerlingen/pupil' }] });
   await seed('t1', 'medewerkers/boss', {

@@ -15,6 +15,7 @@ import {
   studentCreationCapabilities,
 } from './assistant-save-rules.ts';
 import { checkShareReach, checkSystemRecord } from './share-reach.ts';
+import { groupPathsOf, pathOf, pathsIn } from './assistant-reader.ts';
 
 export const ASSISTANT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const STATUSES = new Set(['publish', 'review', 'draft']);
@@ -310,10 +311,6 @@ function personLabel(record: PlainRecord, id: string): string {
   return typeof record['displayName'] === 'string' && record['displayName'] !== '' ? record['displayName'] : id;
 }
 
-function groupIdsOf(record: PlainRecord | null): string[] {
-  return [...new Set([...idsIn(record, 'groepen'), ...idsIn(record, 'lesgroepen')])];
-}
-
 async function readPlain(
   services: FunctionServices,
   database: string,
@@ -324,25 +321,27 @@ async function readPlain(
   return documents.map((found) => ('missing' in found ? null : (fromWireFields(found.fields) as PlainRecord)));
 }
 
-/** The classmates and class groups of a student: the groups on the student's record and their other members. */
+/**
+ * The classmates and class groups of a student: the class groups the group records place them in
+ * (their `stamgroep` and the groups whose pupils list them), and the other active pupils of those.
+ */
 export async function studentRecipients(
   services: FunctionServices,
   database: string,
   uid: string,
 ): Promise<ShareRecipients> {
   const [self] = await readPlain(services, database, [`leerlingen/${uid}`]);
-  const groupIds = groupIdsOf(self ?? null);
-  if (groupIds.length === 0) return { students: [], groups: [] };
-  const records = await readPlain(services, database, [
-    ...groupIds.map((id) => `groepen/${id}`),
-    ...groupIds.map((id) => `lesgroepen/${id}`),
-  ]);
-  const groups = groupIds.map((id, index) => {
-    const record = records[index] ?? records[index + groupIds.length] ?? null;
-    const name = record?.['naam'] ?? record?.['titel'];
+  const memberships = await groupPathsOf(services, database, uid, { leerling: true }, self ?? null);
+  const groupPaths = [...memberships].filter((path) => path.startsWith('groepen/')).sort();
+  if (groupPaths.length === 0) return { students: [], groups: [] };
+  const records = await readPlain(services, database, groupPaths);
+  const groups = groupPaths.map((path, index) => {
+    const id = path.split('/').pop()!;
+    const name = records[index]?.['naam'] ?? records[index]?.['titel'];
     return { id, label: typeof name === 'string' && name !== '' ? name : id };
   });
-  const wanted = new Set(groupIds);
+  const wanted = new Set(groupPaths);
+  const listed = new Set(records.flatMap((record) => pathsIn(record, 'leerlingen', 'leerlingen')));
   const { documents } = await services.database.runQuery({
     database,
     caller: SERVICE_CALLER,
@@ -353,7 +352,11 @@ export async function studentRecipients(
       id: document.path.split('/').pop()!,
       record: fromWireFields(document.fields) as PlainRecord,
     }))
-    .filter(({ id, record }) => id !== uid && groupIdsOf(record).some((group) => wanted.has(group)))
+    .filter(({ id, record }) => {
+      if (id === uid || record['isActive'] === false) return false;
+      const stamgroep = pathOf(record['stamgroep']);
+      return listed.has(`leerlingen/${id}`) || (stamgroep !== null && wanted.has(stamgroep));
+    })
     .map(({ id, record }) => ({ id, label: personLabel(record, id) }))
     .sort((a, b) => a.label.localeCompare(b.label));
   return { students, groups };

@@ -368,7 +368,14 @@ describe('manageAssistant writes', () => {
   });
 
   it('offers a student their classmates and class groups for their own assistant only', async () => {
-    const { call } = await createFixture();
+    const { call, seed } = await createFixture();
+    // A pupil who left the school keeps the class group on the record but is offered to nobody.
+    await seed('t1', 'leerlingen/gone', {
+      id: 'gone',
+      voornaam: 'Gijs',
+      stamgroep: { $ref: 'groepen/g1' },
+      isActive: false,
+    });
     const recipients = (id: string, uid: string, claims: Record<string, unknown>) =>
       call({ action: 'recipients', id, tenant: 't1', env: 'production' }, uid, claims);
     expect(await recipients('pupilOwn', 'pupil', PUPIL)).toEqual({
