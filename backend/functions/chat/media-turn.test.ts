@@ -305,6 +305,33 @@ describe('generateAIResponse refusing speech and image turns', () => {
   });
 });
 
+describe('the monthly image limit', () => {
+  // Each image message counts as two images; the teacher made one before this one.
+  it.each([
+    ['a hard limit above the usage', 3, 'afgerond'],
+    ['a hard limit reached', 2, 'error'],
+  ])('with %s the turn ends %s', async (_name, hard, status) => {
+    const fixture = await createMediaFixture();
+    await fixture.seed('t1', 'limieten/l1', {
+      heeftHardeLimiet: true,
+      aantalBeeldenHard: hard,
+      _fl_meta_: meta('t1', ''),
+    });
+    await fixture.startTurn('teacher', { messageId: 'eerder' }, { message: { type: 'beeld', status: 'afgerond' } });
+    const data = await fixture.startTurn('teacher', {}, { message: { type: 'beeld', prompt: 'Een kat' } });
+
+    await fixture.call(GENERATE, {
+      ...data,
+      imageGenerationSettings: { ...IMAGE, aspectRatio: '1:1', variantCount: 1 },
+    });
+
+    expect(await fixture.stored('chatberichten/m1')).toMatchObject({
+      status,
+      ...(status === 'error' ? { response: 'De maandlimiet van je organisatie voor beelden is bereikt.' } : {}),
+    });
+  });
+});
+
 describe('generateAIResponse refusing sources it will not read', () => {
   it('refuses an own file that is no image, and images too large to read', async () => {
     const fixture = await createMediaFixture();
