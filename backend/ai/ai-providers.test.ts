@@ -227,6 +227,10 @@ describe('AI settings', () => {
     [{ VELMORA_AI_BASE_URL: 'ftp://host' }, 'http or https'],
     [{ VELMORA_AI_BASE_URL: 'http://user:pw@host/v1', VELMORA_AI_MODEL: 'm' }, 'credentials'],
     [{ VELMORA_AI_BASE_URL: 'http://host/v1' }, 'VELMORA_AI_MODEL'],
+    [
+      { VELMORA_AI_BASE_URL: 'http://host/v1', VELMORA_AI_MODEL: 'm', VELMORA_AI_SPEECH_VOICES: 'amber=alloy,cobalt' },
+      'VELMORA_AI_SPEECH_VOICES',
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => readAiSettings(env)).toThrow(message);
   });

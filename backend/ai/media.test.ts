@@ -284,7 +284,13 @@ describe('speech and images from an OpenAI-compatible server', () => {
       response.writeHead(200, { 'Content-Type': 'audio/wav' });
       response.end(Buffer.from(wav));
     });
-    const media = createOpenAiMedia({ baseUrl, apiKey: 'sk-secret', speechModel: 'tts-1', imageModel: 'img-1' });
+    const media = createOpenAiMedia({
+      baseUrl,
+      apiKey: 'sk-secret',
+      speechModel: 'tts-1',
+      imageModel: 'img-1',
+      speechVoices: { amber: 'alloy' },
+    });
 
     const audio = await media.speak({ text: 'Hallo allemaal', voice: 'amber', instructions: 'Rustig.' });
 
@@ -292,7 +298,7 @@ describe('speech and images from an OpenAI-compatible server', () => {
     expect(JSON.parse(seen[0]!.body.toString())).toEqual({
       model: 'tts-1',
       input: 'Hallo allemaal',
-      voice: 'amber',
+      voice: 'alloy',
       response_format: 'wav',
       instructions: 'Rustig.',
     });
@@ -367,6 +373,15 @@ describe('speech and images from an OpenAI-compatible server', () => {
     );
     expect(failure).toMatchObject({ code });
     expect(failure.message).not.toContain('sk-secret');
+  });
+
+  it('reads the server’s voice for each of ours from the settings', () => {
+    const settings = readAiSettings({
+      VELMORA_AI_BASE_URL: 'http://127.0.0.1:1/v1',
+      VELMORA_AI_MODEL: 'chat-1',
+      VELMORA_AI_SPEECH_VOICES: 'amber=alloy, cobalt = echo',
+    });
+    expect(settings).toMatchObject({ speechVoices: { amber: 'alloy', cobalt: 'echo' } });
   });
 
   it('serves only the kinds the settings name; the other stays offline', async () => {

@@ -9,6 +9,8 @@ export interface OpenAiMediaOptions {
   readonly apiKey?: string;
   readonly speechModel: string;
   readonly imageModel: string;
+  /** The server's voice for each of our voice ids; an id not listed is sent as it is. */
+  readonly speechVoices?: Readonly<Record<string, string>>;
   readonly fetch?: typeof fetch;
 }
 
@@ -99,7 +101,7 @@ export function createOpenAiMedia(options: OpenAiMediaOptions): MediaProvider {
       const body = JSON.stringify({
         model: options.speechModel,
         input: request.text,
-        voice: request.voice,
+        voice: options.speechVoices?.[request.voice] ?? request.voice,
         response_format: 'wav',
         ...(request.instructions ? { instructions: request.instructions } : {}),
       });

@@ -17,13 +17,16 @@ export type AiSettings =
       /** The server's speech and image models; without one that kind is made offline. */
       readonly speechModel?: string;
       readonly imageModel?: string;
+      /** Our voice ids to the server's voices. */
+      readonly speechVoices?: Readonly<Record<string, string>>;
     };
 
 /**
  * `VELMORA_AI_BASE_URL` (such as `http://127.0.0.1:11434/v1`) switches to that server, with the
  * model `VELMORA_AI_MODEL` and the key `VELMORA_AI_API_KEY` (optional, for servers that need one);
  * `VELMORA_AI_SPEECH_MODEL` and `VELMORA_AI_IMAGE_MODEL` name its speech and image models, each
- * made offline while unset.
+ * made offline while unset, and `VELMORA_AI_SPEECH_VOICES` ("amber=alloy,cobalt=echo") its voice for
+ * each of ours.
  * Without a base URL the offline model answers, pausing `VELMORA_AI_OFFLINE_DELAY_MS` (20) between tokens.
  */
 export function readAiSettings(env: NodeJS.ProcessEnv): AiSettings {
@@ -53,6 +56,7 @@ export function readAiSettings(env: NodeJS.ProcessEnv): AiSettings {
   const apiKey = env['VELMORA_AI_API_KEY']?.trim();
   const speechModel = env['VELMORA_AI_SPEECH_MODEL']?.trim();
   const imageModel = env['VELMORA_AI_IMAGE_MODEL']?.trim();
+  const speechVoices = readVoiceMap(env['VELMORA_AI_SPEECH_VOICES']);
   return {
     kind: 'openai-compatible',
     baseUrl: url.href.replace(/\/+$/, ''),
@@ -60,7 +64,21 @@ export function readAiSettings(env: NodeJS.ProcessEnv): AiSettings {
     ...(apiKey ? { apiKey } : {}),
     ...(speechModel ? { speechModel } : {}),
     ...(imageModel ? { imageModel } : {}),
+    ...(speechVoices ? { speechVoices } : {}),
   };
+}
+
+function readVoiceMap(raw: string | undefined): Record<string, string> | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  const map: Record<string, string> = {};
+  for (const pair of text.split(',')) {
+    const match = /^\s*([A-Za-z0-9_-]{1,64})\s*=\s*([A-Za-z0-9_.-]{1,64})\s*$/.exec(pair);
+    if (!match)
+      throw new Error(`VELMORA_AI_SPEECH_VOICES pairs our voice ids with the server's ("amber=alloy"), not "${pair}"`);
+    map[match[1]!] = match[2]!;
+  }
+  return map;
 }
 
 /** A line for the start-up log; never the key. */
