@@ -41,6 +41,12 @@ export function failureText(error: unknown, fallback: string): string {
     : fallback;
 }
 
+/** Backend function failures carry a "functions/" code; their call already showed a message. */
+function shownByCall(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('functions/');
+}
+
 @Injectable({ providedIn: 'root' })
 export class OverviewStarterService {
   private readonly firebase = inject(FirebaseService);
@@ -172,6 +178,7 @@ export class OverviewStarterService {
         this.notify(saved ? 'APP_MESSAGES.M_B6EEA3B26D36' : START_ERROR_KEY);
       } catch (error) {
         console.error('[Assistenten] Les opslaan mislukt:', error);
+        if (shownByCall(error)) return;
         this.snackBar.open(failureText(error, this.translate.instant(START_ERROR_KEY) as string), undefined, {
           duration: 3000,
         });
@@ -227,6 +234,8 @@ export class OverviewStarterService {
       });
     } catch (error) {
       console.error('[Workflow preset] Starten mislukt:', error);
+      // A backend call's failure was shown by the call itself, unless this is a preset start.
+      if (failureKey !== PRESET_START_ERROR && shownByCall(error)) return;
       const fallback = this.translate.instant(failureKey) as string;
       this.snackBar.open(failureKey === PRESET_START_ERROR ? fallback : failureText(error, fallback), undefined, {
         duration: 3000,
