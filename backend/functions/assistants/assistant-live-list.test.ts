@@ -76,6 +76,13 @@ describe('live assistant lists', () => {
     teacher.abort();
   });
 
+  it('end when the sign-in they were opened with expires', async () => {
+    const { stream } = await createFixture();
+    const live = stream(base, 'pupil', { ...PUPIL, exp: Date.now() / 1000 + 0.05 });
+    await live.next();
+    await expect(live.done).rejects.toMatchObject({ status: 'unauthenticated' });
+  });
+
   it('holds a bounded number of open lists per user and frees a place when one ends', async () => {
     const { stream } = await createFixture();
     const open = Array.from({ length: MAX_LIVE_CALLS_PER_USER }, () => stream(base, 'pupil', PUPIL));

@@ -13,6 +13,7 @@ export const MAX_LIVE_QUERIES = 40;
 export const MAX_LIVE_CALLS_PER_USER = 16;
 /** Writes that land together go out as one change. */
 const SETTLE_MS = 10;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const KEY_PATTERN = /^[A-Za-z0-9_:./|-]{1,200}$/;
 
 export interface LiveQuery {
@@ -177,16 +178,27 @@ export async function runLiveList(run: LiveListRun): Promise<{ ended: true }> {
   );
   const onAbort = () => finish(null);
   signal.addEventListener('abort', onAbort, { once: true });
+  // A list lives no longer than the sign-in it was opened with; the client opens it again with a fresh one.
+  const expiresAt = typeof reader.claims['exp'] === 'number' ? reader.claims['exp'] * 1000 : null;
+  const expiry =
+    expiresAt === null
+      ? undefined
+      : setTimeout(
+          () => finish(new HttpsError('unauthenticated', 'The sign-in of this live list expired; open it again')),
+          Math.min(Math.max(0, expiresAt - Date.now()), MAX_TIMER_MS),
+        );
   try {
     const first = new Map<string, unknown[]>();
     for (const query of queries) compute(query, first, true);
     send(first);
     const failure = await ended;
+    if (failure instanceof HttpsError) throw failure;
     if (failure) throw new HttpsError('unavailable', 'The live assistant list broke off; open it again');
     return { ended: true };
   } finally {
     signal.removeEventListener('abort', onAbort);
     clearTimeout(timer);
+    clearTimeout(expiry);
     stopFeed();
     stopPerson();
     lease.release();

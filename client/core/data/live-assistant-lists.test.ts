@@ -68,7 +68,7 @@ describe('live assistant lists', () => {
     expect([calls.length, calls[1]!.aborted]).toEqual([2, true]);
   });
 
-  it('report a broken call to its lists, but not one ended for a reopening or a sign-out', async () => {
+  it('report a call that keeps breaking to its lists, but not one ended for a reopening or a sign-out', async () => {
     const { calls, lists, follow } = createFixture();
     const first = follow();
     await vi.advanceTimersByTimeAsync(10);
@@ -79,11 +79,28 @@ describe('live assistant lists', () => {
     calls[1]!.fail(new Error('signed out'));
     lists.resume();
     await vi.advanceTimersByTimeAsync(10);
-    calls[2]!.fail(new Error('weg'));
-    await vi.advanceTimersByTimeAsync(0);
+    // Three breaks are mended by opening the call again; the fourth in a row ends the lists.
+    for (let attempt = 2; attempt <= 5; attempt++) {
+      calls[attempt]!.fail(new Error(`weg ${attempt}`));
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(calls).toHaveLength(6);
     expect([first.errors, second.errors].map((errors) => errors.map((error) => (error as Error).message))).toEqual([
-      ['weg'],
-      ['weg'],
+      ['weg 5'],
+      ['weg 5'],
     ]);
+  });
+
+  it('start counting breaks again once a list arrives', async () => {
+    const { calls, follow } = createFixture();
+    const only = follow();
+    await vi.advanceTimersByTimeAsync(10);
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const call = calls.at(-1)!;
+      call.send({ [call.keys[0]!]: [{ id: `r${attempt}` }] });
+      call.fail(new Error('expired'));
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect([only.errors, only.answers.length, calls.length]).toEqual([[], 6, 7]);
   });
 });

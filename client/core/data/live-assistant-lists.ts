@@ -35,10 +35,15 @@ interface TenantLists {
   reopen: ReturnType<typeof setTimeout> | null;
   /** Counts the calls opened and ended, so late news of an old call is dropped. */
   generation: number;
+  /** Calls that broke since the last list arrived. */
+  failures: number;
 }
 
 /** Lists opened within this time of each other share the reopening of the call. */
 const REOPEN_DELAY_MS = 5;
+/** A call that breaks is opened again this many times before its lists fail. */
+const MAX_REOPENS = 3;
+const REOPEN_BACKOFF_MS = 1000;
 
 export function createLiveAssistantLists(open: OpenLiveCall) {
   const tenants = new Map<string, TenantLists>();
@@ -59,6 +64,7 @@ export function createLiveAssistantLists(open: OpenLiveCall) {
       followers.map(({ key, constraints }) => ({ key, constraints })),
       (chunk) => {
         if (!current()) return;
+        lists.failures = 0;
         const delivered = (chunk as { lists?: Record<string, unknown> } | null)?.lists ?? {};
         for (const [key, records] of Object.entries(delivered)) {
           const follower = lists.followers.get(key);
@@ -78,6 +84,12 @@ export function createLiveAssistantLists(open: OpenLiveCall) {
         if (!current()) return;
         lists.call = null;
         lists.generation++;
+        // An expired sign-in or a dropped connection: open the lists again, a few times, later each time.
+        if (lists.failures < MAX_REOPENS) {
+          lists.failures++;
+          lists.reopen = setTimeout(() => start(tenant, lists), REOPEN_BACKOFF_MS * lists.failures);
+          return;
+        }
         const failed = followers.filter((follower) => lists.followers.get(follower.key) === follower);
         for (const follower of failed) lists.followers.delete(follower.key);
         if (lists.followers.size === 0) tenants.delete(tenant);
@@ -108,7 +120,8 @@ export function createLiveAssistantLists(open: OpenLiveCall) {
       onError: (error: unknown) => void,
     ): () => void {
       let lists = tenants.get(tenant);
-      if (!lists) tenants.set(tenant, (lists = { followers: new Map(), call: null, reopen: null, generation: 0 }));
+      if (!lists)
+        tenants.set(tenant, (lists = { followers: new Map(), call: null, reopen: null, generation: 0, failures: 0 }));
       const key = `q${++counter}`;
       const follower: Follower = { key, constraints: request.constraints, onAnswer, onError, lastText: null };
       lists.followers.set(key, follower);
