@@ -4,6 +4,7 @@ import {
   buildTtsSettings,
   chooseModel,
   formatVoiceLanguageCode,
+  preferencesModel,
   ttsModelDefaults,
   ttsPreferencesOf,
   withLanguage,
@@ -163,6 +164,20 @@ describe('the speech model the composer shows', () => {
     ['a form that agrees with the chat stays', GOOGLE.identifier, GOOGLE, OPENAI, null],
   ])('%s', (_case, formModel, current, preferred, expected) => {
     expect(chooseModel({ models, current }, formModel, preferred)).toEqual(expected);
+  });
+});
+
+describe('the model saved preferences belong to', () => {
+  it('is of their provider, the one that has the saved voice first', () => {
+    const offline = {
+      ...EUROPEAN,
+      identifier: 'offline-tts',
+      profile: { ...EUROPEAN.profile, ttsVoices: [{ id: 'uil' }] },
+    };
+    const models = [OPENAI, EUROPEAN, offline];
+    expect(preferencesModel(models, { ttsProvider: 'european', voiceId: 'uil' })).toBe(offline);
+    expect(preferencesModel(models, { ttsProvider: 'european', voiceId: 'gone' })).toBe(EUROPEAN);
+    expect(preferencesModel(models, { ttsProvider: 'google' })).toBeNull();
   });
 });
 

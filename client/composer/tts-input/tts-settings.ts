@@ -167,14 +167,18 @@ export function ttsPreferencesOf(form: TtsForm, model: ModelRecord | null): TtsP
   return Object.fromEntries(entries.filter(([, value]) => value !== '')) as TtsPreferences;
 }
 
-/** The offered model that saved preferences belong to: the first of their provider. */
+/** The offered model that saved preferences belong to: of their provider, the first that has the saved voice. */
 export function preferencesModel(
   models: readonly ModelRecord[],
   preferences: TtsPreferences | null,
 ): ModelRecord | null {
   const provider = preferences?.ttsProvider;
   if (!provider) return null;
-  return models.find((model) => getAIProviderFromModel(model) === provider) ?? null;
+  const own = models.filter((model) => getAIProviderFromModel(model) === provider);
+  const speaking = own.find((model) =>
+    (model.profile?.ttsVoices ?? []).some((voice) => voice.id === preferences.voiceId),
+  );
+  return speaking ?? own[0] ?? null;
 }
 
 export interface ModelChoiceState {
