@@ -57,3 +57,10 @@ export { sendSignInLink } from '../functions/auth/send-sign-in-link.ts';
 export { createSluitSessie } from '../functions/auth/sluit-sessie.ts';
 export { createUpdateOwnTeacherGroupSelection } from '../functions/auth/update-own-teacher-group-selection.ts';
 export { createVerwijderEigenAccount } from '../functions/auth/verwijder-eigen-account.ts';
+export { createUpdateOwnHoofdvestiging } from '../functions/account/own-main-location.ts';
+export { createSetJotformApiKey } from '../functions/account/form-builder-key.ts';
+export {
+  createCheckBeschikbareGebruikerMigratieBronnen,
+  createStartGebruikerMigratie,
+} from '../functions/account/user-migration.ts';
+export { createSecretSealer } from '../functions/tools/secret-seal.ts';

@@ -1,6 +1,7 @@
 // The account area: the person's own main location, their form-builder key, moving their data over
 // from an earlier platform, and the outside drives their connector grants reach.
 import type { FunctionDefinition } from '../function-definition.ts';
+import { clientBucket } from '../function-settings.ts';
 import { SERVER_TOOLS_DEPS } from '../tools/index.ts';
 import { createBrowseExternalDrive, createGetExternalDrivePickerToken } from './external-drive.ts';
 import { createSetJotformApiKey } from './form-builder-key.ts';
@@ -12,7 +13,7 @@ export const ACCOUNT_FUNCTIONS: readonly FunctionDefinition[] = [
   createUpdateOwnHoofdvestiging(),
   createSetJotformApiKey(SERVER_TOOLS_DEPS),
   createCheckBeschikbareGebruikerMigratieBronnen(),
-  createStartGebruikerMigratie(),
+  createStartGebruikerMigratie({ bucket: clientBucket }),
   createGetExternalDrivePickerToken(SERVER_TOOLS_DEPS),
   createBrowseExternalDrive(SERVER_TOOLS_DEPS),
   createGoogleApiStandIn(SERVER_TOOLS_DEPS),

@@ -19,7 +19,6 @@ import {
   type FunctionContext,
   type FunctionServices,
 } from '../function-definition.ts';
-import { clientBucket } from '../function-settings.ts';
 import {
   authTenantOf,
   callerTenant,
@@ -101,7 +100,7 @@ interface Target {
 }
 
 export interface MigrationOptions {
-  /** The bucket of the client's files; by default the server's. */
+  /** The bucket of the client's files; files are not moved without one. */
   readonly bucket?: () => string;
   readonly now?: () => Date;
   /** Records read and written per step; small in tests. */
@@ -583,7 +582,8 @@ export function createStartGebruikerMigratie(options: MigrationOptions = {}): Ca
           if (keuzes.chats) await migrateChats(services, source, target, now, pageSize, counts);
           if (keuzes.assistenten) await migrateAssistants(services, source, target, now, pageSize, counts);
           if (keuzes.bestanden) {
-            const bucket = (options.bucket ?? clientBucket)();
+            if (!options.bucket) throw new Error('No file bucket is set for migrations');
+            const bucket = options.bucket();
             await migrateFiles(services, bucket, source, target, now, pageSize, counts);
           }
         } catch (error) {

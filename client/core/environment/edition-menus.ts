@@ -54,6 +54,7 @@ function supportMenu(helpUrl: string): readonly MenuItem[] {
 }
 
 const ACCOUNT_MENU: readonly MenuItem[] = [
+  link('account_circle', 'Account', '/auth/account', 'SHARED.NAVIGATION.ACCOUNT'),
   {
     icon: 'perm_media',
     title: 'Mijn bestanden',

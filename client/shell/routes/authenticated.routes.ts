@@ -77,6 +77,10 @@ export const AUTHENTICATED_ROUTES: Routes = [
       { path: 'home', loadComponent: () => import('../pages/home.component').then((m) => m.HomeComponent) },
       { path: 'logout', loadComponent: () => import('../pages/logout.component').then((m) => m.LogoutComponent) },
       {
+        path: 'account',
+        loadComponent: () => import('../../auth/account/page/account.component').then((m) => m.AccountComponent),
+      },
+      {
         path: 'chat/:id',
         loadComponent: () => import('../../chat/page/chat.component').then((m) => m.ChatComponent),
       },
