@@ -50,15 +50,19 @@ async function createFixture() {
     settings: { maxUploadBytes: 1000 },
     md5Base64: () => 'x',
   });
-  const made = await storePrivateFile({ database: db.engine, storage } as unknown as FunctionServices, 'velmora.files', {
-    tenant: 't1',
-    uid: 'teacher',
-    fileName: 'beeld-m1-1.png',
-    contentType: 'image/png',
-    data: new Uint8Array(8),
-    now: new Date(),
-    recordType: 'images',
-  });
+  const made = await storePrivateFile(
+    { database: db.engine, storage } as unknown as FunctionServices,
+    'velmora.files',
+    {
+      tenant: 't1',
+      uid: 'teacher',
+      fileName: 'beeld-m1-1.png',
+      contentType: 'image/png',
+      data: new Uint8Array(8),
+      now: new Date(),
+      recordType: 'images',
+    },
+  );
   return { db, made };
 }
 type Fixture = Awaited<ReturnType<typeof createFixture>>;
