@@ -77,7 +77,10 @@ beforeEach(() => {
       },
       remove: async (id) => void governed.push(`remove assistant ${id}`),
     }),
-    lessons: async () => ({ save: async (record) => (governed.push(`save lesson ${String(record['id'])}`), true) }),
+    lessons: async () => ({
+      save: async (record) => (governed.push(`save lesson ${String(record['id'])}`), true),
+      remove: async (id) => void governed.push(`remove lesson ${id}`),
+    }),
   };
   fixture = createCloudFixture({
     caller: userCaller('u1', 't1'),
@@ -165,15 +168,19 @@ describe('write routing', () => {
     );
     expect(await service.removeFLContentById('a1', 'assistenten', 't1')).toBe(true);
     expect(await service.updateFLContentFields('les1', { titel: 'x' }, 't1', 'draft', 'lessen')).toBe(true);
-    // Its creator, an employee, removes a lesson directly.
+    // A lesson is removed through its service too, never in the database directly.
     fixture.setCaller(userCaller('u1', 't1', { medewerker: true }));
     await fixture.seed('lessen/les2', { id: 'les2', _fl_meta_: { createdBy: 'u1' } }, 't1');
-    await service.removeFLContentById('les2', 'lessen', 't1');
-    expect(governed).toEqual(['save assistant a1', 'save assistant a1', 'remove assistant a1', 'save lesson les1']);
-    expect([await fixture.stored('assistenten/a1', 't1'), await fixture.stored('lessen/les2', 't1')]).toEqual([
-      undefined,
-      undefined,
+    expect(await service.removeFLContentById('les2', 'lessen', 't1')).toBe(true);
+    expect(governed).toEqual([
+      'save assistant a1',
+      'save assistant a1',
+      'remove assistant a1',
+      'save lesson les1',
+      'remove lesson les2',
     ]);
+    expect(await fixture.stored('assistenten/a1', 't1')).toBeUndefined();
+    expect(await fixture.stored('lessen/les2', 't1')).toMatchObject({ id: 'les2' });
   });
 
   it('tells the screens to refresh when an answer or a callback of the service settles', async () => {
