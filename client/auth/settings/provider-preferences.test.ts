@@ -31,7 +31,14 @@ describe('the provider cards', () => {
 
   it.each([
     ['high quality with both tiers', 'openai', 'highQuality', lists, 'gpt-6.1-terra'],
-    ['cost-effective takes the first', 'openai', 'costEffective', lists, 'gpt-6.1-terra'],
+    ['cost-effective with both tiers, though listed second', 'openai', 'costEffective', lists, 'gpt-6-luna'],
+    [
+      'cost-effective with one tier takes the first',
+      'openai',
+      'costEffective',
+      { ...lists, llms: pick('gpt-6.1-terra') },
+      'gpt-6.1-terra',
+    ],
     [
       'high quality with one tier takes the first',
       'openai',

@@ -81,12 +81,18 @@ export function getProviderPreferenceCards(lists: ModelLists): ProviderPreferenc
   }));
 }
 
-/** The high-quality model when asked for and both tiers are there, else the provider's first text model. */
+/**
+ * With both tier models there, the one of the level; else the provider's first text model. (Taking the
+ * first model for "cost-effective" as well would store the high-quality model under the cheap toggle
+ * whenever the environment lists that one first.)
+ */
 export function textModelForLevel(
   provider: ModelProvider,
   lists: ModelLists,
   level: TextModelLevel,
 ): ModelRecord | undefined {
+  const pair = getTextLevelModels(provider, lists);
+  if (pair.length === 2) return pair.find((entry) => entry.level === level)!.model;
   const own = ofProvider(lists.llms, provider);
   const picked = pickModelByQuality(
     provider,

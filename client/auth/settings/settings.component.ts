@@ -16,6 +16,7 @@ import type { McpServerConfig } from '../../tools/mcp/mcp-server-config';
 import { accountFeature } from '../store/account.feature';
 import { authFeature } from '../store/auth.feature';
 import { IntegrationSettings } from './integration-settings';
+import { PersonalSettingsComponent } from './personal-settings.component';
 
 /** The user's settings page; for now its integrations: connectors, the environment's and the user's own MCP servers. */
 @Component({
@@ -27,6 +28,7 @@ import { IntegrationSettings } from './integration-settings';
     MatMenuModule,
     MatProgressBarModule,
     MatSlideToggleModule,
+    PersonalSettingsComponent,
     ToolbarWithBackHomeComponent,
     TranslatePipe,
   ],
@@ -35,6 +37,7 @@ import { IntegrationSettings } from './integration-settings';
   template: `
     <app-toolbar-with-back-home title="SHARED.NAVIGATION.SETTINGS" icon="settings" />
     <div class="settings">
+      <app-personal-settings />
       <p class="settings__later">{{ 'SETTINGS.PAGE.MORE_LATER' | translate }}</p>
       <section class="settings__card" aria-labelledby="settings-integrations-title">
         <div class="settings__header">
@@ -166,6 +169,9 @@ import { IntegrationSettings } from './integration-settings';
   `,
   styles: `
     .settings {
+      display: flex;
+      flex-direction: column;
+      gap: 16px;
       padding-block: 16px;
       padding-inline: 24px;
       max-inline-size: 960px;
