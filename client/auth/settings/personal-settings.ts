@@ -20,7 +20,7 @@ import type { AccountRecord } from '../account-record';
 import { getAIProviderFromModel } from '../../core/functions/model-providers';
 import { AuthService } from '../auth-service/auth.service';
 import { AccountActions } from '../store/account.actions';
-import { accountFeature, type AccountState } from '../store/account.feature';
+import type { AccountState } from '../store/account.feature';
 import { authFeature, type AuthState } from '../store/auth.feature';
 import {
   EMPTY_PROFILE,
