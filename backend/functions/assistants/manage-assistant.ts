@@ -1,6 +1,8 @@
 // The one road of the client to assistant records, which it may neither read nor write in the
-// database itself: reads hand back only the records the caller may see; saves, deletions and share
-// recipients check the caller's right to the record first.
+// database itself: reads hand back only the records the caller may see (once, or live as a stream);
+// saves, deletions and share recipients check the caller's right to the record first; the records the
+// backend writes for a caller (pupils' presets, workflow drafts) and the figures it counts for them
+// (usage, names) never show the client anybody else's data.
 import { fromWireFields } from '../../../common/cloud/database/plain-values.ts';
 import { SERVICE_CALLER, type CallableDefinition, type FunctionServices } from '../function-definition.ts';
 import {
@@ -31,6 +33,7 @@ const ENV_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 function isRecord(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
 }
+
 async function assistantsOf(services: FunctionServices, database: string): Promise<PlainRecord[]> {
   const { documents } = await services.database.runQuery({
     database,
