@@ -296,6 +296,9 @@ export abstract class AuthServiceBase implements SignInHost {
   sendPasswordResetEmail(...args: Parameters<SignInMethods['sendPasswordResetEmail']>) {
     return this.signInMethods.sendPasswordResetEmail(...args);
   }
+  linkEmailLink(...args: Parameters<SignInMethods['linkEmailLink']>) {
+    return this.signInMethods.linkEmailLink(...args);
+  }
   linkAccount(...args: Parameters<SignInMethods['linkAccount']>) {
     return this.signInMethods.linkAccount(...args);
   }

@@ -20,6 +20,8 @@ export interface LoginSignIn {
   signInWithProviderRedirect(provider: string, environment: LoginEnvironment, language?: string): Promise<void>;
   completeIdentityReturn(): Promise<boolean>;
   handleEmailVerification(link: string): Promise<boolean>;
+  /** Links a mailed sign-in link to the signed-in user (the account page's e-mail method). */
+  linkEmailLink(link: string): Promise<boolean>;
   sendSignInLinkToEmail(
     email: string,
     displayName: string | null,

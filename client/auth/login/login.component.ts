@@ -18,7 +18,7 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { ActivatedRoute, type ParamMap } from '@angular/router';
+import { ActivatedRoute, Router, type ParamMap } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { combineLatest, distinctUntilChanged, filter, first, firstValueFrom, map, switchMap } from 'rxjs';
@@ -33,6 +33,7 @@ import { ColorSchemeService, type ColorScheme } from '../../shell/color-scheme.s
 import { PublicLoginTenantsService } from '../../shell/select-tenant/public-login-tenants.service';
 import { EnvironmentSelectorComponent } from '../../shell/select-tenant/select-tenant.component';
 import { BROWSER_LOGIN_EXPIRED, DesktopAuthService } from '../desktop/desktop-auth.service';
+import { REDIRECT_AFTER_LOGIN_KEY } from '../auth-service/auth-service-base';
 import { AuthActions } from '../store/auth.actions';
 import { authFeature } from '../store/auth.feature';
 import type { IdentityProviderName, TenantRecord } from '../tenant-record';
@@ -68,6 +69,9 @@ const PROVIDER_REDIRECT_ERROR_MS = 7000;
 const BROWSER_LOGIN_ERROR_MS = 5000;
 
 /** The public sign-in page: choose the environment, then one of the sign-in methods it offers. */
+/** Where a linked e-mail method returns to. */
+const ACCOUNT_PAGE = '/auth/account';
+
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,6 +93,7 @@ const BROWSER_LOGIN_ERROR_MS = 5000;
 })
 export class LoginComponent {
   private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly store = inject(Store);
   private readonly destroyRef = inject(DestroyRef);
@@ -250,10 +255,37 @@ export class LoginComponent {
 
   private watchEmailLinkReturn(): void {
     this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((query) => {
+      if (query.get('linkEmail') === 'true' && !this.isVerifying()) {
+        this.isVerifying.set(true);
+        void this.linkEmailLink();
+        return;
+      }
       if (query.get('verify') !== 'true' || this.isVerifying()) return;
       this.isVerifying.set(true);
       void this.verifyEmailLink();
     });
+  }
+
+  /**
+   * The account page's e-mail link: linked to the user who is signed in, who then returns to the
+   * account page; signed out, it is an ordinary sign-in by e-mail link.
+   */
+  private async linkEmailLink(): Promise<void> {
+    const link = this.initialUrl;
+    // The sign-in pipeline leaves this page by itself; it goes back to the account page.
+    this.document.defaultView?.localStorage.setItem(REDIRECT_AFTER_LOGIN_KEY, ACCOUNT_PAGE);
+    try {
+      if (await this.signIn.linkEmailLink(link)) {
+        await this.router.navigateByUrl(ACCOUNT_PAGE);
+        return;
+      }
+      this.document.defaultView?.localStorage.removeItem(REDIRECT_AFTER_LOGIN_KEY);
+      await firstValueFrom(this.store.select(authFeature.selectTenant).pipe(filter(Boolean), first()));
+      if (!(await this.signIn.handleEmailVerification(link))) this.isVerifying.set(false);
+    } catch (error) {
+      console.error('[Login] the e-mail link could not be linked', error);
+      this.isVerifying.set(false);
+    }
   }
 
   private async verifyEmailLink(): Promise<void> {

@@ -492,6 +492,22 @@ describe('stored sign-in address', () => {
     expect(await f.methods.handleEmailVerification(f.backend.lastLink('ann@school.test'))).toBe(true);
     expect(f.fake.localStorage.getItem(EMAIL_FOR_SIGN_IN_KEY)).toBeNull();
   });
+
+  it('links a mailed link to the signed-in account as its e-mail method, and does nothing signed out', async () => {
+    const f = await setUp({ functions: [sendSignInLink], providerIdentity: { email: 'kim@school.test' } });
+    await f.methods.sendSignInLinkToEmail('kim@school.test', null, { url: `${ORIGIN}/login?linkEmail=true` }, school);
+    const link = f.backend.lastLink('kim@school.test');
+    expect(await f.methods.linkEmailLink(link)).toBe(false);
+
+    expect(await f.methods.signInWithAuthProvider('Google', school)).toBe(true);
+    const uid = f.auth.currentUser!.uid;
+    expect(await f.methods.linkEmailLink(link)).toBe(true);
+    expect(f.auth.currentUser!.uid).toBe(uid);
+    expect(f.auth.currentUser!.providerData.map((p) => p.providerId).sort()).toEqual(['google.com', 'password']);
+    expect(f.notices.at(-1)).toMatchObject({ text: 'SHARED.ACCOUNT.EMAIL_LINKED' });
+    // A link is good once.
+    expect(await f.methods.linkEmailLink(link)).toBe(false);
+  });
 });
 
 describe('education identity federation', () => {

@@ -4,6 +4,7 @@
 // answer true or false show their own failure in the message bar; the low-level steps raise.
 import {
   AuthError,
+  EmailAuthProvider,
   fetchSignInMethodsForEmail,
   getMultiFactorResolver,
   getRedirectResult,
@@ -620,6 +621,30 @@ export class SignInMethods {
       if (!email) return false;
     }
     return this.signInWithEmailLink(email, link, tenantId);
+  }
+
+  /**
+   * Links the e-mail-link credential of a mailed link to the signed-in user, who stays signed in;
+   * false when nobody is signed in, the address is no such link or the link is refused.
+   */
+  async linkEmailLink(link: string): Promise<boolean> {
+    const auth = this.#host.auth;
+    if (!auth || !isSignInWithEmailLink(auth, link)) return false;
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (!user || user.isAnonymous) return false;
+    const local = pageStorage(this.#page.window, 'localStorage');
+    const email = local?.getItem(EMAIL_FOR_SIGN_IN_KEY) || user.email;
+    if (!email) return false;
+    try {
+      await linkWithCredential(user, EmailAuthProvider.credentialWithLink(email, link));
+      local?.removeItem(EMAIL_FOR_SIGN_IN_KEY);
+      this.#host.notify('SHARED.ACCOUNT.EMAIL_LINKED', 5000);
+      return true;
+    } catch (error) {
+      this.#host.notify(this.#friendly(error), 5000);
+      return false;
+    }
   }
 
   /** Asks for the mail that resets a password; true when it went out. */
