@@ -1,9 +1,12 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../../../common/cloud/database/protocol.ts';
 import { createSecretSealer } from '../tools/secret-seal.ts';
 import type { ToolsDeps } from '../tools/tools-deps.ts';
 import { createAccountFixture, meta } from './account-fixture.ts';
 import { createSetJotformApiKey, moveLegacyFormBuilderKeys, readFormBuilderKey } from './form-builder-key.ts';
+import { createExportToFormBuilder } from './export-to-form-builder.ts';
 import { createUpdateOwnHoofdvestiging } from './own-main-location.ts';
 
 const school = (id: string) => ({ $ref: `scholen/${id}` });
@@ -90,10 +93,13 @@ describe('updateOwnHoofdvestiging', () => {
 });
 
 describe('setJotformApiKey', () => {
-  async function createFixture() {
+  async function createFixture(formBuilder = '') {
     const sealer = createSecretSealer(new Uint8Array(32).fill(7));
     const deps = { sealer: () => sealer } as unknown as ToolsDeps;
-    const f = await createAccountFixture([createSetJotformApiKey(deps)], deps);
+    const f = await createAccountFixture(
+      [createSetJotformApiKey(deps), createExportToFormBuilder(deps, { apiUrl: () => formBuilder })],
+      deps,
+    );
     await f.seed('(default)', 'accounts/ann', { email: 'ann@school.test', ...meta('velmora', '') });
     const ann = f.caller('ann', 'velmora', 'ann@school.test');
     // The environment's administrator reads the accounts of the environment.
@@ -162,5 +168,44 @@ describe('setJotformApiKey', () => {
     // Once: nothing is left to move, and the untouched account stays as it was.
     expect(await moveLegacyFormBuilderKeys(f.services, sealer, new Date())).toBe(0);
     expect(await f.stored('(default)', 'accounts/ann')).not.toHaveProperty('heeftJotformApiKey');
+  });
+
+  it("exports a form with the person's own sealed key, sending only the form's fields", async () => {
+    const seen: { url: string; body: string }[] = [];
+    const server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        seen.push({ url: request.url ?? '', body });
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ responseCode: 200, content: { id: '2401' } }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const f = await createFixture(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const fields = [
+        ['questions[0][type]', 'control_head'],
+        ['properties[title]', 'Breuken'],
+      ];
+      expect(await f.call('exportToJotform', f.ann, { fields })).toMatchObject({ error: 'failed-precondition' });
+      await f.call('setJotformApiKey', f.ann, { apiKey: 'sleutel-van-ann-1' });
+      expect(await f.call('exportToJotform', f.ann, { fields })).toEqual({ result: { formId: '2401' } });
+      expect(seen).toEqual([
+        {
+          url: '/form?apiKey=sleutel-van-ann-1',
+          body: 'questions%5B0%5D%5Btype%5D=control_head&properties%5Btitle%5D=Breuken',
+        },
+      ]);
+      // Someone without a key of their own gets nobody else's.
+      const bob = f.caller('bob', 'velmora', 'bob@school.test');
+      expect(await f.call('exportToJotform', bob, { fields })).toMatchObject({ error: 'failed-precondition' });
+      expect(await f.call('exportToJotform', f.ann, { fields: [['apiKey', 'x']] })).toMatchObject({
+        error: 'invalid-argument',
+      });
+      expect(seen).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   });
 });
