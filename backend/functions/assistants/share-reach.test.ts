@@ -190,3 +190,21 @@ describe('per-user system workflows', () => {
     expect(await list('root', { super: true })).not.toContain('systeem-preset-x-teacher');
   });
 });
+
+describe('shares on the same revision', () => {
+  it('write one of two parallel shares and refuse the other as aborted, leaving the first intact', async () => {
+    const { call, stored } = await createShareFixture();
+    const share = (path: string) =>
+      call({ ...save({ id: 'own', gedeeldMetMedewerkers: refs(path) }), expectedRevision: 0 }, 'teacher', TEACHER).then(
+        () => 'saved',
+        (error: { status?: string }) => error.status,
+      );
+    const outcomes = await Promise.all([share('medewerkers/colleague'), share('medewerkers/boss')]);
+    expect([...outcomes].sort()).toEqual(['aborted', 'saved']);
+    const winner = outcomes[0] === 'saved' ? 'medewerkers/colleague' : 'medewerkers/boss';
+    expect(await stored('own')).toMatchObject({
+      gedeeldMetMedewerkers: [{ $ref: winner }],
+      _fl_meta_: { revision: 1 },
+    });
+  });
+});
