@@ -27,6 +27,7 @@ import { createCloudFixture, userCaller, type CloudFixture } from '../core/data/
 import { SharedService } from '../core/functions/shared.service';
 import { modelCatalogue } from '../core/models/model-catalogue.data';
 import { ChatInputComponent } from './chat-input.component';
+import { FollowUpQueueService } from './follow-ups/follow-up-queue.service';
 
 const TENANT = { id: 't1', tenant: 't1', tenantId: 't1' } as TenantRecord;
 const OFFLINE = modelCatalogue.find((model) => model.identifier === 'velmora-offline')!;
@@ -194,7 +195,10 @@ async function createFixture({ backend = 'held', chatId = 'c1', chat = {}, docum
   };
 }
 
-afterEach(() => cloud.dispose());
+afterEach(() => {
+  cloud.dispose();
+  sessionStorage.clear();
+});
 
 const idOf = (call: Call | undefined) => String(call?.data['chatberichtId']);
 
@@ -216,7 +220,7 @@ describe('sending from the composer in a chat', () => {
     expect(written).not.toMatch(/ms-secret|geheim/);
   });
 
-  it('takes one message at a time: a second Enter while preparing, or a send while the answer runs, is refused', async () => {
+  it('takes one message at a time: a second Enter while preparing is refused, a send while the answer runs is queued', async () => {
     const f = await createFixture();
     await f.type('Eerste vraag');
     f.pressEnter();
@@ -226,12 +230,16 @@ describe('sending from the composer in a chat', () => {
     expect(f.sendButton().disabled).toBe(true);
 
     await f.type('Tweede vraag');
-    expect(f.sendButton().disabled).toBe(true);
+    expect([f.sendButton().disabled, f.sendButton().textContent?.trim()]).toEqual([false, 'schedule_send']);
     f.pressEnter();
-    f.sendButton().click();
     await f.settle();
+    expect(f.box().value).toBe('');
+    expect(
+      TestBed.inject(FollowUpQueueService)
+        .items('c1')
+        .map((item) => item.text),
+    ).toEqual(['Tweede vraag']);
     expect(await f.fixture.componentInstance.onSubmit()).toBe('rejected');
-    expect(f.box().value).toBe('Tweede vraag');
 
     f.release('answer');
     await vi.waitFor(async () => expect((await f.stored(idOf(f.calls[0])))?.['status']).toBe('afgerond'));

@@ -216,7 +216,7 @@ export class ChatInputComponent {
     this.hooks.localAIAvailable() && this.chat().localModelIdentifier ? null : this.chat().llm,
   );
   protected readonly sendLabel = computed(() =>
-    this.followUps.canSteer() ? 'LOCAL.STEER' : this.followUps.canQueue() ? 'FOLLOW_UP_QUEUE.ADD' : 'CHAT.SEND_PROMPT',
+    this.followUps.canSteer() ? 'LOCAL.STEER' : this.followUps.canQueue() ? 'FOLLOW_UP_QUEUE.ADD' : 'CHAT.INPUT.SEND',
   );
   private readonly draft: DesktopDraftBinding;
   private destroyed = false;

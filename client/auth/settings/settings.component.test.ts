@@ -143,14 +143,37 @@ async function createFixture(options: FixtureOptions = {}) {
       const names = await Promise.all(switches.map((candidate) => candidate.getAriaLabel()));
       return switches[names.indexOf(name)]!;
     },
-    switches: () => harness.getAllHarnesses(MatSlideToggleHarness),
+    switches: () =>
+      harness.getAllHarnesses(
+        MatSlideToggleHarness.with({ ancestor: '[aria-labelledby="settings-integrations-title"]' }),
+      ),
     chatServers: () =>
       store
         .selectSignal(chatFeature.selectMcpServers)()
         .map((server) => server.id),
     stored: async () => (await cloud.stored('accounts/u1'))?.['mcpIntegrationPreferences'],
+    account: async () => cloud.stored('accounts/u1'),
+    storeAccount: () => store.selectSignal(accountFeature.selectAccount)(),
   };
 }
+
+describe('the settings page’s prompt-cache switch', () => {
+  it('stores the choice on the account and shows it', async () => {
+    const page = await createFixture();
+    const toggle = await page.toggle('OPENAI_PROMPT_CACHE.SETTING');
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.toggle();
+    await vi.waitFor(async () =>
+      expect((await page.account())?.['openAiPromptCache']).toMatchObject({ status: 'approved', version: 1 }),
+    );
+    expect(page.storeAccount()?.openAiPromptCache).toMatchObject({ status: 'approved' });
+    await toggle.toggle();
+    await vi.waitFor(async () =>
+      expect((await page.account())?.['openAiPromptCache']).toMatchObject({ status: 'declined', version: 1 }),
+    );
+    expect(await toggle.isChecked()).toBe(false);
+  });
+});
 
 describe('the settings page’s environment servers', () => {
   it('lists the enabled, registered servers and switches one on for new chats', async () => {

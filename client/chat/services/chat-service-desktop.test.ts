@@ -18,6 +18,7 @@ import type { ChatStreamEvent } from '../../core/functions/chat-stream-event';
 import { SharedService } from '../../core/functions/shared.service';
 import { DesktopRunTrackerService } from '../../local/desktop-run-tracker.service';
 import type { LocalChatRequest, LocalRunDone, LocalStreamCallbacks } from '../../local/local-agent-stream';
+import { OpenAiPromptCacheService } from '../../composer/desktop/openai-prompt-cache.service';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { OfflineModeService } from '../../local/offline-mode.service';
 import { RemoteProviderBridgeService } from '../../local/remote-provider-bridge.service';
@@ -133,6 +134,11 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {})
         },
       ),
       { provide: LocalRuntimeService, useValue: runtime },
+      // The prompt-cache choice is taken as made; its question has tests of its own.
+      {
+        provide: OpenAiPromptCacheService,
+        useValue: { ensureChoice: async () => undefined, isApproved: async () => true },
+      },
       {
         provide: RemoteProviderBridgeService,
         useValue: {
