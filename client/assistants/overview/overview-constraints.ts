@@ -23,7 +23,8 @@ export function constraintsFor(
   const extra = filters.map((filter) => {
     const value =
       typeof filter.value === 'object' && filter.value !== null && 'ref' in filter.value
-        ? firebase.getDocumentReferenceFromPath(filter.value.ref, tenant, collection === 'lesgroepen')
+        ? // In the database each referenced collection lives in: lesson groups keep their accounts in the default one.
+          firebase.getDocumentReferenceFromPath(filter.value.ref, tenant)
         : filter.value;
     return governedWhere(filter.field === '__name__' ? documentId() : filter.field, filter.op, value);
   });
