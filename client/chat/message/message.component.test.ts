@@ -5,6 +5,7 @@ import { provideStore } from '@ngrx/store';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { accountFeature, initialAccountState } from '../../auth/store/account.feature';
 import { authFeature, initialAuthState } from '../../auth/store/auth.feature';
+import { FirebaseService } from '../../core/data/firebase.service';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';
 import { setMarkdownRules } from '../../core/markdown/markdown-rules';
 import type { Chatbericht } from '../records/chat-records';
@@ -99,6 +100,15 @@ function createFixture(turn: Partial<Chatbericht>, options: FixtureOptions = {})
       {
         provide: PrivateFileDownloadService,
         useValue: { download: async (id: string) => events.push(['download', id]) },
+      },
+      {
+        provide: FirebaseService,
+        useValue: {
+          getFLContentByReference: async (path: string) => {
+            events.push(['read', path]);
+            return undefined;
+          },
+        },
       },
     ],
   });
@@ -202,6 +212,25 @@ describe('the answer while it is made and once it is done', () => {
     await view.ready;
     await view.rendered('Een nieuwe versie');
     expect(view.answer().getAttribute('aria-busy')).toBe('true');
+  });
+
+  it('shows each generated image while the answer is written and once it is done', async () => {
+    const view = createFixture({
+      status: 'streaming',
+      response: 'Hier zijn ze.',
+      beelden: ['bestanden/b1', 'bestanden/b2'],
+    });
+    await view.ready;
+    await view.rendered('Hier zijn ze.');
+    expect(view.answer().querySelectorAll('app-image-viewer')).toHaveLength(2);
+    await view.set({ status: 'afgerond', type: 'beeld', response: '', beelden: ['bestanden/b1', 'bestanden/b2'] });
+    expect(view.answer().querySelectorAll('app-image-viewer')).toHaveLength(2);
+    expect(view.events).toEqual(
+      expect.arrayContaining([
+        ['read', 'bestanden/b1'],
+        ['read', 'bestanden/b2'],
+      ]),
+    );
   });
 
   it('keeps the text written so far above the tool progress', async () => {
