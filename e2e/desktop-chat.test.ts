@@ -184,6 +184,19 @@ describe('a chat turn in the desktop application', () => {
     await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
     await page.getByText('De desktop-app is ingelogd.').waitFor();
     await waitFor(text, (shown) => shown.includes('Welkom, '));
+    // The demo's models are OpenAI's: make the prompt-cache choice once, so that no answer waits for its question.
+    await window.loadURL(new URL('/auth/settings', window.webContents.getURL()).href);
+    await waitFor(
+      () =>
+        run<boolean>(`(() => {
+          const toggle = document.querySelector('[data-testid="prompt-cache-switch"] button');
+          toggle?.click();
+          return !!toggle;
+        })()`),
+      (clicked) => clicked,
+    );
+    await waitFor(text, (shown) => shown.includes('Je keuze is opgeslagen.'));
+    await home();
   }, 90_000);
 
   afterAll(async () => {
