@@ -58,7 +58,9 @@ export interface AccountRecord {
   readonly providerToolSettings?: ProviderToolSettings;
   readonly mcpServers?: readonly Readonly<Record<string, unknown>>[];
   readonly mcpIntegrationPreferences?: McpIntegrationPreferences;
-  readonly jotformApiKey?: string;
+  /** Whether a form-builder key is set, and its last four characters; the backend keeps the key. */
+  readonly heeftJotformApiKey?: boolean;
+  readonly jotformApiKeyLaatsteVier?: string;
   /** The desktop prompt-cache choice; checked where it is read. */
   readonly openAiPromptCache?: unknown;
   readonly krijgtNotificatieNaVerwerkingBestand?: boolean;

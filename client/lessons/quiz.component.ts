@@ -9,6 +9,7 @@ import { MatRadioModule } from '@angular/material/radio';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
+import { SharedService } from '../core/functions/shared.service';
 import { accountFeature } from '../auth/store/account.feature';
 import { MarkdownComponent } from '../core/markdown/markdown.component';
 import { jotformBody, quizFormOf, type QuizQuestion } from './quiz-form';
@@ -16,7 +17,6 @@ import { jotformBody, quizFormOf, type QuizQuestion } from './quiz-form';
 type Answers = Record<string, string | readonly string[]>;
 
 /** The form builder's European service. */
-export const JOTFORM_API = 'https://eu-api.jotform.com';
 export const JOTFORM_SITE = 'https://eu.jotform.com';
 const SHOW_ANSWERS_DELAY_MS = 300;
 const FEEDBACK_WAIT_MS = 5000;
@@ -104,6 +104,7 @@ export class QuizComponent {
   private readonly store = inject(Store);
   private readonly translate = inject(TranslateService);
   private readonly snackBar = inject(MatSnackBar);
+  private readonly shared = inject(SharedService);
 
   readonly quiz = input<unknown>(null);
   readonly chatberichtId = input<string | null>(null);
@@ -202,41 +203,30 @@ export class QuizComponent {
     setTimeout(() => URL.revokeObjectURL(url), 1000);
   }
 
-  /** A new form with the quiz's questions in the user's form-builder account. */
+  /** A new form with the quiz's questions in the user's form-builder account, made by the backend with the user's key. */
   async exportToJotform(): Promise<void> {
-    const key = this.store.selectSignal(accountFeature.selectJotformApiKey)();
     const say = (text: string, duration = 5000) =>
       this.snackBar.open(this.translate.instant(text) as string, 'Sluiten', { duration });
-    if (!key) {
+    if (!this.store.selectSignal(accountFeature.selectHasJotformKey)()) {
       say('APP_MESSAGES.M_360B29364715');
       return;
     }
     const form = this.form();
     if (!form) return;
     try {
-      const response = await fetch(`${JOTFORM_API}/form?apiKey=${encodeURIComponent(key)}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: jotformBody(form),
+      // The backend shows its own refusal in the message bar.
+      const answer = await this.shared.callFirebaseFunction<{ formId?: string }>('exportToJotform', {
+        fields: [...jotformBody(form).entries()],
       });
-      if (!response.ok) throw Object.assign(new Error('Jotform refused'), { status: response.status });
-      const answer = (await response.json()) as { responseCode?: number; content?: { id?: string } };
-      if (answer.responseCode !== 200) return;
-      const edit = `${JOTFORM_SITE}/build/${String(answer.content?.id ?? '')}`;
+      const formId = answer?.data.formId;
+      if (!formId) return;
+      const edit = `${JOTFORM_SITE}/build/${encodeURIComponent(formId)}`;
       this.snackBar
         .open('Quiz is succesvol geëxporteerd naar Jotform.', 'Bewerk formulier', { duration: 10000 })
         .onAction()
         .subscribe(() => window.open(edit, '_blank', 'noopener'));
     } catch (error) {
-      const status = (error as { status?: number }).status;
-      console.error('Jotform export error:', status ?? 'network');
-      say(
-        status === 504
-          ? 'De verbinding met Jotform is verlopen. Probeer het opnieuw.'
-          : status === 403
-            ? 'Geen toegang tot Jotform. Controleer je API-sleutel.'
-            : 'Er is een fout opgetreden bij het exporteren naar Jotform.',
-      );
+      console.error('Jotform export error:', (error as { code?: string }).code ?? 'unknown');
     }
   }
 }

@@ -196,7 +196,8 @@ describe('applying an account', () => {
       favorietTaalmodel: 'claude-haiku-5-5',
       favorietTaalNiveau: 'highQuality',
       systeemPrompt: 'Eigen prompt',
-      jotformApiKey: 'jf-key',
+      heeftJotformApiKey: true,
+      jotformApiKeyLaatsteVier: '-key',
       krijgtNotificatieNaVerwerkingBestand: false,
       toolSettings: { generate_images: 'disabled', internet_search: '' as never },
       providerToolSettings: { OpenAI: {}, Anthropic: { generate_quiz: 'enabled' }, Google: {}, Other: {} },
@@ -228,7 +229,7 @@ describe('applying an account', () => {
       systeemPrompt: account.systeemPrompt,
       chatPrompt: chat.systeemPrompt,
       notificatie: [account.krijgtNotificatieNaVerwerkingBestand, account.notificatieVerwerkingBestand],
-      jotform: account.jotformApiKey,
+      jotform: account.hasJotformKey,
       interfaceMode: account.interfaceMode,
       toolSettings: [account.toolSettings?.['generate_images'], account.toolSettings?.['internet_search']],
       providerTools: [
@@ -241,7 +242,7 @@ describe('applying an account', () => {
       popup: [account.heeftPopupGezien, account.popupLaatstGezien],
       drives: account.driveKoppelingen.map((link) => link.id),
       permissie: account.permissie.id,
-      stored: [account.id, account.account?.['jotformApiKey']],
+      stored: [account.id, account.account?.['jotformApiKeyLaatsteVier']],
     }).toEqual({
       llm: 'claude-sonnet-5-5',
       ttsm: 'gemini-3.8-flash-tts',
@@ -251,7 +252,7 @@ describe('applying an account', () => {
       systeemPrompt: 'Omgeving medewerker\n\nSchool medewerker\n\nEigen prompt',
       chatPrompt: 'Omgeving medewerker\n\nSchool medewerker\n\nEigen prompt',
       notificatie: [false, 'nooit'],
-      jotform: 'jf-key',
+      jotform: true,
       interfaceMode: 'advanced',
       toolSettings: ['disabled', 'auto'],
       providerTools: ['disabled', 'enabled', defaultProviderToolSettings('Google')['generate_quiz']],
@@ -279,7 +280,7 @@ describe('applying an account', () => {
       popup: [true, 1_700_000_000_000],
       drives: ['d1', 'd2'],
       permissie: 'medewerker',
-      stored: ['u1', 'jf-key'],
+      stored: ['u1', '-key'],
     });
   });
 

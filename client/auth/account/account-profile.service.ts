@@ -191,9 +191,7 @@ export class AccountProfileService {
     dispatch(AccountActions.setInterfaceMode({ interfaceMode }));
     dispatch(AccountActions.setHistoryViewMode({ historyViewMode: account.historyViewMode || 'cards' }));
     dispatch(setSysteemPrompt({ systeemPrompt }));
-    if (typeof account.jotformApiKey === 'string' && account.jotformApiKey !== '') {
-      dispatch(AccountAuthActions.setJotformAPIKey({ jotformApiKey: account.jotformApiKey }));
-    }
+    dispatch(AccountAuthActions.setHasJotformKey({ hasJotformKey: account.heeftJotformApiKey === true }));
     dispatch(AccountAuthActions.setRollen({ rollen: Array.isArray(account.rollen) ? account.rollen : [] }));
     dispatch(
       AccountActions.setDisabledDefaultSpraakChatbots({

@@ -49,7 +49,8 @@ export const AccountActions = createActionGroup({
 export const AccountAuthActions = createActionGroup({
   source: 'Auth',
   events: {
-    'Set Jotform API Key': props<{ jotformApiKey: string | null }>(),
+    // Only whether a form-builder key is set: the key itself stays with the backend.
+    'Set Has Jotform Key': props<{ hasJotformKey: boolean }>(),
     'Set Rollen': props<{ rollen: readonly RolDefinitie[] }>(),
   },
 });

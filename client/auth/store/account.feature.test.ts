@@ -56,7 +56,11 @@ describe('the account slice', () => {
       AccountActions.setHistoryViewMode({ historyViewMode: 'list' }),
       { historyViewMode: 'list' },
     ],
-    ['[Auth] Set Jotform API Key', AccountAuthActions.setJotformAPIKey({ jotformApiKey: 'k' }), { jotformApiKey: 'k' }],
+    [
+      '[Auth] Set Has Jotform Key',
+      AccountAuthActions.setHasJotformKey({ hasJotformKey: true }),
+      { hasJotformKey: true },
+    ],
     [
       '[Auth] Set Rollen',
       AccountAuthActions.setRollen({ rollen: [{ naam: 'Piraat' }] }),
@@ -89,7 +93,7 @@ describe('the account slice', () => {
 
   it('leaves the auth slice alone on the two account actions typed as auth', () => {
     const actions = [
-      AccountAuthActions.setJotformAPIKey({ jotformApiKey: 'k' }),
+      AccountAuthActions.setHasJotformKey({ hasJotformKey: true }),
       AccountAuthActions.setRollen({ rollen: [] }),
     ];
     expect(actions.reduce(authFeature.reducer, initialAuthState)).toBe(initialAuthState);

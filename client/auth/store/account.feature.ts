@@ -29,7 +29,7 @@ export interface AccountState {
   readonly systeemPrompt: string;
   readonly interfaceMode: 'basic' | 'advanced';
   readonly historyViewMode: string;
-  readonly jotformApiKey: string | null;
+  readonly hasJotformKey: boolean;
   readonly rollen: readonly RolDefinitie[];
   readonly spraakChatbots: readonly SpraakChatbot[];
   readonly disabledDefaultSpraakChatbots: readonly string[];
@@ -55,7 +55,7 @@ export const initialAccountState: AccountState = {
   systeemPrompt: '',
   interfaceMode: 'basic',
   historyViewMode: 'cards',
-  jotformApiKey: null,
+  hasJotformKey: false,
   rollen: [],
   spraakChatbots: [],
   disabledDefaultSpraakChatbots: [],
@@ -134,7 +134,7 @@ export const accountFeature = createFeature({
       ...state,
       historyViewMode,
     })),
-    on(AccountAuthActions.setJotformAPIKey, (state, { jotformApiKey }): AccountState => ({ ...state, jotformApiKey })),
+    on(AccountAuthActions.setHasJotformKey, (state, { hasJotformKey }): AccountState => ({ ...state, hasJotformKey })),
     on(AccountAuthActions.setRollen, (state, { rollen }): AccountState => ({ ...state, rollen })),
     on(AccountActions.setSpraakChatbots, (state, { spraakChatbots }): AccountState => ({ ...state, spraakChatbots })),
     on(AccountActions.setDisabledDefaultSpraakChatbots, (state, { disabledDefaultSpraakChatbots }): AccountState => ({

@@ -264,7 +264,7 @@ export class MessageComponent {
   protected readonly isRegenerable = computed(() => REGENERABLE_TYPES.includes(this.type()));
   protected readonly isOfflineChat = computed(() => this.chatId().startsWith('offline-'));
   protected readonly hasSpeech = computed(() => this.accountState().heeftSpraakOndersteuning);
-  protected readonly hasJotformKey = computed(() => !!this.accountState().jotformApiKey);
+  protected readonly hasJotformKey = computed(() => this.accountState().hasJotformKey);
   protected readonly mayRestore = computed(
     () => this.accountState().permissie?.tenant?.chatberichten?.delete?.eigenRecords === true,
   );

@@ -283,6 +283,7 @@ describe('AccountComponent', () => {
     const slice = page.store.selectSignal(accountFeature.selectAccount)();
     expect(JSON.stringify(slice)).not.toContain('mijn-sleutel');
     expect(slice).toMatchObject({ heeftJotformApiKey: true });
+    expect(page.store.selectSignal(accountFeature.selectHasJotformKey)()).toBe(true);
     expect(input.value).toBe('');
     expect(input.placeholder).toBe('•••• 1234');
   });

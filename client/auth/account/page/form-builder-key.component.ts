@@ -6,7 +6,7 @@ import { MatInputModule } from '@angular/material/input';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SharedService } from '../../../core/functions/shared.service';
-import { AccountActions } from '../../store/account.actions';
+import { AccountActions, AccountAuthActions } from '../../store/account.actions';
 import { accountFeature } from '../../store/account.feature';
 
 interface KeyAnswer {
@@ -93,6 +93,7 @@ export class FormBuilderKeyComponent {
           changes: { heeftJotformApiKey: set, jotformApiKeyLaatsteVier: set ? (answer.data.laatsteVier ?? '') : null },
         }),
       );
+      this.store.dispatch(AccountAuthActions.setHasJotformKey({ hasJotformKey: set }));
       this.typed.set('');
       this.shared.showNotice(done, 3000);
     } catch {
