@@ -9,7 +9,9 @@ import type { AddChatMessageRequest, ChatSubmission } from '../../chat/services/
 import { ChatService } from '../../chat/services/chat.service';
 import { setVraagLopend } from '../../chat/store/chat.actions';
 import { chatFeature, initialChatState } from '../../chat/store/chat.feature';
+import { AccountActions } from '../../auth/store/account.actions';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { SharedService } from '../../core/functions/shared.service';
 import { modelCatalogue } from '../../core/models/model-catalogue.data';
 import type { ModelRecord } from '../../core/models/model-record';
 import { TtsInputComponent } from './tts-input.component';
@@ -65,6 +67,7 @@ async function createFixture({
           },
         },
       ),
+      { provide: SharedService, useValue: { uploadDroppedFiles: async () => ({ fileNames: ['a.pdf', 'b.pdf'] }) } },
       {
         provide: ChatService,
         useValue: {
@@ -212,5 +215,31 @@ describe('the speech composer', () => {
     await reloaded.component.restoreDefaultTtsPreferences();
     expect(reloaded.component.form.getRawValue()).toMatchObject({ languageCode: 'nl', voiceId: 'amber' });
     expect((await cloud.stored('accounts/u1'))?.['ttsPreferences']).toBeNull();
+  });
+
+  it('keeps one chip per dropped file name, and the dropped names travel as file names only', async () => {
+    const f = await createFixture();
+    const drop = () =>
+      f.component.onDrop(
+        Object.assign(new Event('drop'), { dataTransfer: { files: [new File(['x'], 'a.pdf')] } }) as never,
+      );
+    await drop();
+    await drop();
+    await f.fixture.whenStable();
+    expect(f.element.querySelectorAll('mat-chip')).toHaveLength(2);
+    await f.type('Lees voor');
+    await f.send();
+    expect(f.sent[0]!.bestandsNamen).toEqual(['a.pdf', 'b.pdf']);
+    expect(f.element.querySelectorAll('mat-chip')).toHaveLength(0);
+  });
+
+  it('leaves a form the user is editing alone when new preferences arrive', async () => {
+    const f = await createFixture();
+    f.component.setTtsLanguage('de');
+    f.store.dispatch(
+      AccountActions.patchAccount({ changes: { ttsPreferences: { ttsProvider: 'google', voiceId: 'lyra' } } }),
+    );
+    await f.fixture.whenStable();
+    expect(f.component.form.getRawValue()).toMatchObject({ modelIdentifier: OPENAI.identifier, languageCode: 'de' });
   });
 });
