@@ -742,6 +742,16 @@ export class AssistentenComponent implements OnInit {
     void this.arrangementStore.submit(favouriteChange('favorietWorkflowIds', id));
   }
 
+  /** Shows the assistants the user hid again. */
+  protected restoreHiddenAssistants(): void {
+    void this.arrangementStore.submit({
+      fields: ['verborgenAssistentIds'],
+      change: () => ({ verborgenAssistentIds: [] }),
+      failureKey: 'ASSISTANTS.OVERVIEW.RESTORE_HIDDEN_ERROR',
+      failureSeconds: 4,
+    });
+  }
+
   protected async verwijderPersoonlijkeAssistent(entry: RolDefinitie & { id: string }): Promise<void> {
     const confirmed = await this.confirm('DASHBOARD.LINKS.ROLE_DELETE_TITLE', 'DASHBOARD.LINKS.ROLE_DELETE_MESSAGE', {
       name: entry['naam'] ?? '',
