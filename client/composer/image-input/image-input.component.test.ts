@@ -269,4 +269,27 @@ describe('the image composer', () => {
       variantCount: 3,
     });
   });
+
+  it('on a reset brings the chat model’s first ratio and the defaults back and clears the saved preferences', async () => {
+    const f = await createFixture({
+      account: {
+        imageGenerationPreferences: { imageProvider: 'openai', aspectRatio: '2:3', variantCount: 3, style: 'playful' },
+      },
+    });
+    await cloud.seed('accounts/u1', {
+      id: 'u1',
+      imageGenerationPreferences: { imageProvider: 'openai' },
+      _fl_meta_: { locale: 't1', status: 'publish' },
+    });
+    await f.component.restoreDefaultImagePreferences();
+    expect(f.component.form.getRawValue()).toMatchObject({
+      modelIdentifier: GPT.identifier,
+      aspectRatio: '1:1',
+      variantCount: 1,
+      style: 'auto',
+      colorEnabled: false,
+    });
+    expect((await cloud.stored('accounts/u1'))?.['imageGenerationPreferences']).toBeNull();
+    expect(cloud.messages).toEqual(['MEDIA_INPUT.IMAGE.RESET']);
+  });
 });
