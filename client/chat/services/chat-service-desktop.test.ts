@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { provideRouter } from '@angular/router';
-import { provideStore } from '@ngrx/store';
+import { provideStore, Store } from '@ngrx/store';
 import { of } from 'rxjs';
 import type { CallableDefinition } from '../../../backend/testing/in-process.ts';
 import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
@@ -19,6 +19,9 @@ import { SharedService } from '../../core/functions/shared.service';
 import { DesktopRunTrackerService } from '../../local/desktop-run-tracker.service';
 import type { LocalChatRequest, LocalRunDone, LocalStreamCallbacks } from '../../local/local-agent-stream';
 import { OpenAiPromptCacheService } from '../../composer/desktop/openai-prompt-cache.service';
+import { modelCatalogue } from '../../core/models/model-catalogue.data';
+import { DesktopPlanGoalService } from '../../local/desktop-plan-goal.service';
+import { setLLM, setLLMs } from '../store/chat.actions';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { OfflineModeService } from '../../local/offline-mode.service';
 import { RemoteProviderBridgeService } from '../../local/remote-provider-bridge.service';
@@ -28,7 +31,6 @@ import type { AddChatMessageRequest } from './chat-requests';
 import { ChatService } from './chat.service';
 import { RECOVERY_START_WINDOW_MS } from './chat-service-desktop';
 import { modelsForKind } from '../../core/models/model-catalogue';
-import { modelCatalogue } from '../../core/models/model-catalogue.data';
 
 @Component({ template: '' })
 class Page {}
@@ -55,7 +57,8 @@ interface StreamCall {
 
 let fixture: CloudFixture;
 
-function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {}) {
+function start(options: { policy?: () => unknown; dialogAnswer?: unknown; promptCacheApproved?: boolean } = {}) {
+  const consentAsked: unknown[] = [];
   (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
     invoke: () => Promise.resolve(undefined),
     on: () => () => undefined,
@@ -137,7 +140,10 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {})
       // The prompt-cache choice is taken as made; its question has tests of its own.
       {
         provide: OpenAiPromptCacheService,
-        useValue: { ensureChoice: async () => undefined, isApproved: async () => true },
+        useValue: {
+          ensureChoice: async (model: unknown) => void consentAsked.push(model),
+          isApproved: async () => options.promptCacheApproved ?? true,
+        },
       },
       {
         provide: RemoteProviderBridgeService,
@@ -158,11 +164,26 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown } = {})
   const events: ChatStreamEvent[] = [];
   TestBed.inject(SharedService).chatStream$.subscribe((event) => events.push(event));
   const service = TestBed.inject(ChatService);
-  return { service, streams, relay, backend, tracker, events, runState, ready, uncertain, offline, keptPolicies };
+  return {
+    service,
+    streams,
+    relay,
+    backend,
+    tracker,
+    events,
+    runState,
+    ready,
+    uncertain,
+    offline,
+    keptPolicies,
+    consentAsked,
+  };
 }
 
 afterEach(async () => {
   vi.useRealTimers();
+  localStorage.clear();
+  sessionStorage.clear();
   delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
   await fixture.dispose();
 });
@@ -325,6 +346,33 @@ describe('a desktop message through the local runtime', () => {
     expect(fixture.messages).toEqual(notices);
     expect(desk.service.hasActiveLocalStream('m2')).toBe(false);
   });
+
+  it.each([
+    [true, { promptCache: { key: 'c1' } }],
+    [false, { promptCache: { retention: 'none' } }],
+  ])(
+    'asks for the prompt-cache choice before an OpenAI run, and hands the run plan mode, reasoning effort and the choice (approved: %s)',
+    async (approved, expected) => {
+      localStorage.setItem('velmora.desktopReasoningEffort', '{"c1":"high"}');
+      const desk = start({ promptCacheApproved: approved });
+      await seedChat();
+      const sol = modelCatalogue.find((model) => model.identifier === 'gpt-6.2-sol')!;
+      const store = TestBed.inject(Store);
+      store.dispatch(setLLMs({ llms: [sol] }));
+      store.dispatch(setLLM({ llmId: sol.identifier }));
+      TestBed.inject(DesktopPlanGoalService).setPlanMode('c1', true);
+      const sent = desk.service.addChatMessage(request({ modelIdentifier: 'gpt-6.2-sol' }));
+      const run = await until(() => desk.streams[0]);
+      expect(desk.consentAsked).toEqual(['OpenAI/gpt-6.2-sol']);
+      expect(run.request).toMatchObject({
+        agentMode: 'plan',
+        reasoningEffort: { kind: 'openai-effort', level: 'high' },
+        ...expected,
+      });
+      run.callbacks.onDone!(success());
+      await sent;
+    },
+  );
 
   it('ends a turn the policy refuses with its reason, without starting a run', async () => {
     const desk = start({ policy: () => ({ success: false, message: 'Niet toegestaan' }) });
