@@ -53,6 +53,16 @@ interface LessonGroup extends ShareGroup {
 
 const SEARCH_DELAY_MS = 300;
 
+/** The user's own class groups: the slice's groups narrowed to its own ids where it names them. */
+export function ownGroups(slice: ShareDialogData['groep']): ShareGroup[] {
+  const groepen = slice?.groepen ?? [];
+  const own = (slice as { groepIds?: readonly string[] } | null)?.groepIds;
+  return (own ? groepen.filter((group) => own.includes(group.id)) : groepen).map((group) => ({
+    ...group,
+    id: group.id,
+  }));
+}
+
 function idOf(record: { readonly id?: unknown }): string {
   return typeof record.id === 'string' ? record.id : '';
 }
@@ -141,7 +151,7 @@ export class ShareDialogComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     if (this.schoolEdition) {
       if (this.schoolAdmin) void this.loadSchoolGroups();
-      else this.groups.set([...(this.data.groep?.groepen ?? [])].map((group) => ({ ...group, id: group.id })));
+      else this.groups.set(ownGroups(this.data.groep));
       if (this.withLessonGroups) void this.loadLessonGroups();
     }
     if (!this.groupsOnly) void this.loadStaff();

@@ -8,7 +8,7 @@ import { initialAuthState, type AuthState } from '../../auth/store/auth.feature'
 import { initialMedewerkerState } from '../../auth/store/medewerker.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { MedewerkerZoekService } from './medewerker-zoek.service';
-import { ShareDialogComponent } from './share-dialog.component';
+import { ownGroups, ShareDialogComponent } from './share-dialog.component';
 import type { ShareDialogData, ShareDialogResult } from './share-dialog-types';
 import { WorkflowSharingService } from './workflow-sharing.service';
 
@@ -108,6 +108,12 @@ describe('sharing a workflow', () => {
     expect((await cloud.stored('assistenten/w1', 't1'))?.['gedeeldMetGroepen']).toHaveLength(2);
     expect(cloud.messages).toEqual([]);
   });
+});
+
+it('offers a teacher only his own class groups, which are the ones he may share with', () => {
+  const groepen = [{ id: 'g1' }, { id: 'g2' }];
+  expect(ownGroups({ groepen, groepIds: ['g2'] } as never).map((group) => group.id)).toEqual(['g2']);
+  expect(ownGroups({ groepen } as never)).toHaveLength(2);
 });
 
 describe('the share dialog’s colleague search', () => {
