@@ -167,6 +167,13 @@ describe('the speech and image composers in the browser', () => {
     expect([wav.toString('latin1', 0, 4), wav.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WAVE']);
     expect(wav.includes(Buffer.from('velmora-offline'))).toBe(true);
 
+    // Back in speech mode on the chat page, its composer sends the next text into the same chat.
+    await page.getByLabel('Audio maken', { exact: true }).click();
+    await page.locator('app-tts-input').getByLabel('Tekst om uit te spreken').fill('En nog een zin.');
+    await page.locator('app-tts-input').getByRole('button', { name: 'Spraak maken' }).click();
+    await expect.poll(async () => (await finished(chatId)).length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => page.locator('app-message audio').count(), { timeout: 15_000 }).toBe(2);
+
     // After a reload the dashboard's speech composer starts with the saved voice.
     await page.goto(`${backend.server.url}/`);
     await page.reload();
