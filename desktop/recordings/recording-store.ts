@@ -80,6 +80,7 @@ const RATE_SLACK_SECONDS = 10;
 const MIN_SAMPLE_RATE = 8_000;
 const MAX_SAMPLE_RATE = 192_000;
 
+export const RECORDINGS_FOLDER = 'recordings';
 export const MANIFEST_FILE = 'manifest.json';
 export const AUDIO_FILE = 'audio.wav';
 export const UPLOAD_FILE = 'upload.wav';

@@ -12,6 +12,7 @@ import {
   type TestShell,
 } from '../platform/testing/test-shell.ts';
 import { DEFAULT_POLICY, INVALID_POLICY, type ManagedDesktopPolicy } from '../policy/managed-policy.ts';
+import { createEncryptedAudioStorage } from '../recordings/encrypted-audio.ts';
 import { FakeChild } from '../runtime/testing/fake-runtime.ts';
 import type { MinimumVersionVerdict } from '../updates/minimum-version.ts';
 import { startDesktopHost, type DesktopHost } from './desktop-host.ts';
@@ -136,6 +137,16 @@ describe('the host start-up', () => {
       'get_app_path',
       'request_directory_access',
       'set_default_directory',
+      'transcription_recording_disk_space',
+      'transcription_recording_start',
+      'transcription_recording_append',
+      'transcription_recording_stop',
+      'transcription_recording_recover',
+      'transcription_recording_list',
+      'transcription_recording_prepare_upload',
+      'transcription_recording_read_upload',
+      'transcription_recording_update',
+      'transcription_recording_remove',
       'run_desktop_legacy_import',
     ]);
     expect(steps.slice(lastHandle + 1)).toEqual([
@@ -158,6 +169,7 @@ describe('the host start-up', () => {
           'attestation token',
           'app folder',
           'work folders, HTML preview, in-app browser, workspace files',
+          'recordings',
           'old-profile import',
         ].includes(group),
       ),
@@ -280,6 +292,21 @@ describe('the desktop data key at start', () => {
     );
   });
 
+  it("records into the profile's recordings folder, encrypted, and stops an open recording when the window closes", async () => {
+    const { host, test, profile } = await startedFixture();
+    const window = appWindow(host);
+    const frame = window.webContents.mainFrame;
+    const id = 'rec-0001-aaaa';
+    await test.invoke(frame, 'transcription_recording_start', { id, uid: 'u1', tenant: 'school', sampleRate: 16_000 });
+    await test.invoke(frame, 'transcription_recording_append', { id, data: new Uint8Array(3200).fill(7) });
+    window.destroy();
+    const manifest = readFileSync(path.join(profile, 'recordings', id, 'manifest.json'), 'utf8');
+    expect(manifest).toMatch(/^AES1:/);
+    expect(readFileSync(path.join(profile, 'recordings', id, 'audio.wav')).includes(Buffer.alloc(64, 7))).toBe(false);
+    const storage = createEncryptedAudioStorage(host.state.desktopDataKey!);
+    expect(JSON.parse(storage.decryptText(manifest, id))).toMatchObject({ status: 'stopped', byteCount: 3200 });
+  });
+
   it.each<[string, FixtureOptions, (profile: string) => void]>([
     ['the managed policy is invalid', { policy: INVALID_POLICY }, () => undefined],
     ['protected storage keeps plain text', { protectedStorage: 'plain-text' }, () => undefined],
@@ -288,8 +315,13 @@ describe('the desktop data key at start', () => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
     cleanups.push(() => rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
     prepare(profile);
-    const { host, warnings } = await startedFixture({ ...options, profile });
+    const { host, warnings, test } = await startedFixture({ ...options, profile });
     expect(host.state.desktopDataKey).toBeNull();
+    const start = { id: 'rec-0001-aaaa', uid: 'u1', tenant: 'school', sampleRate: 48_000 };
+    await expect(
+      test.invoke(appWindow(host).webContents.mainFrame, 'transcription_recording_start', start),
+    ).rejects.toThrow(/RECORDING_SECURE_STORAGE_UNAVAILABLE$/);
+    expect(existsSync(path.join(profile, 'recordings', 'rec-0001-aaaa'))).toBe(false);
     expect(warnings.some((line) => line.startsWith('Secure local persistence is unavailable'))).toBe(true);
     expect(host.lifecycle.phase).toBe('running');
     if (options.policy) expect(existsSync(path.join(profile, 'desktop-data-key'))).toBe(false);

@@ -86,6 +86,12 @@ import {
 import { registerAllHandlers, type HandlerGroup } from './register-all-handlers.ts';
 import { loadDesktopDataKey } from '../storage/data-key.ts';
 import { createDraftStore, DRAFTS_FOLDER, registerDraftHandlers } from '../storage/draft-store.ts';
+import { registerTranscriptionRecordingHandlers } from '../recordings/recording-handlers.ts';
+import {
+  createTranscriptionRecordingStore,
+  RECORDINGS_FOLDER,
+  type TranscriptionRecordingStore,
+} from '../recordings/recording-store.ts';
 
 export const BRIDGE_SCRIPT = path.join(import.meta.dirname, '..', 'bridge', 'bridge-script.ts');
 const REPOSITORY_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -186,6 +192,15 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   const state = createAppState(offlineStore.read());
   let quitRequested = false;
   let windows: AppWindows | null = null;
+  let recordings: TranscriptionRecordingStore | null = null;
+  /** Stops every open recording, so a lost page, a closed window or a quit leaves whole files. */
+  const finalizeRecordings = () => {
+    try {
+      recordings?.finalizeAll();
+    } catch (error) {
+      log.warn('[recordings] finalising failed:', error instanceof Error ? error.message : error);
+    }
+  };
   const getWindow = () => windows?.getWindow() ?? null;
   const updateStartupStatus = createStartupStatusUpdate({ state, getWindow, log });
   const texts = createHostTexts({ getLocale: () => app.getLocale() });
@@ -374,7 +389,10 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     },
     onFocus: () => gate.onAppWindowFocus(),
     onConsentWindow: (popup, opener) => void watchOAuthReturn(popup, { appWindow: opener, isReturnOrigin, log }),
-    rendererGone: () => relay.rendererGone(),
+    rendererGone: () => {
+      finalizeRecordings();
+      relay.rendererGone();
+    },
     isQuitting: () => quitRequested,
     onQuitCancelled: () => {
       quitRequested = false;
@@ -387,6 +405,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   function createWindow(): ShellBrowserWindow {
     const window = windows!.createWindow();
     window.once('closed', () => {
+      finalizeRecordings();
       // The hidden helper window would keep the application alive after its window closed.
       if (shouldStopRuntimeWhenAllWindowsClose(shell.platform) && !gate.gate.isBlocked() && !quitRequested) {
         helperWindows.destroyAppCheckHelperWindow();
@@ -418,6 +437,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       quitRequested = true;
     }),
   );
+  shutdown.join('recordings', finalizeRecordings);
   shutdown.join('attestation helper', () => helperWindows.destroyAppCheckHelperWindow());
   shutdown.join('local runtime', () => supervisor.stopLocalRuntime());
   bag.add(
@@ -492,6 +512,19 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       isOfflineMode: () => state.offlineMode,
       log,
     });
+    recordings = createTranscriptionRecordingStore({
+      root: path.join(profileFolder, RECORDINGS_FOLDER),
+      dataKey: state.desktopDataKey,
+      projectId: project.projectId,
+      legacyRecordingsFolder: async () => {
+        const legacyProfile = await findLegacyProfile(app.getPath('appData'), profileFolder);
+        return legacyProfile ? path.join(legacyProfile, RECORDINGS_FOLDER) : null;
+      },
+      requireSecureStorage: true,
+      clock,
+      log,
+    });
+    const recordingStore = recordings;
     registered = registerAllHandlers(registry, {
       'old-profile device preferences': null,
       'old-profile availability and folder': null,
@@ -532,7 +565,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       'work folders, HTML preview, in-app browser, workspace files': (into) =>
         registerFileToolsHandlers(into, workFolders),
       'desktop activity': null,
-      recordings: null,
+      recordings: (into) => registerTranscriptionRecordingHandlers(into, { store: recordingStore, getWindow, clock }),
       'old-profile import': (into) => registerLegacyImportHandler(into, legacyImport),
       'local MCP servers and desktop onboarding': null,
       'command approval and command settings': null,
