@@ -42,6 +42,9 @@ async function createFixture() {
       id,
       chat: { $ref: `chats/${chatId}` },
       prompt: `Vraag ${id}`,
+      // Left by an older client before tokens were refused: never carried into a new record.
+      mcpConnectorAccessTokens: { google: 'oud-token' },
+      request: { mcpConnectorAccessToken: 'oud-token', model: 'velmora-offline' },
       ...meta('demo', owner),
     });
   for (const [id, chatId] of [
@@ -143,6 +146,8 @@ describe('startGebruikerMigratie', () => {
       ['Vraag m2', 'Chat c1'],
       ['Vraag m3', 'Chat c2'],
     ]);
+    expect(JSON.stringify(messages)).not.toContain('oud-token');
+    expect(messages[0]).toMatchObject({ request: { model: 'velmora-offline' } });
 
     const files = (await f.list('(default)', 'bestanden')).filter((b) => b['ownerUid'] === f.ann);
     expect(files).toHaveLength(1);

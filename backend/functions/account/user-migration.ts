@@ -28,6 +28,7 @@ import {
   type PlainRecord,
   type TenantRecordEntry,
 } from '../tenant-records.ts';
+import { CONNECTOR_TOKEN_FIELDS } from '../../rules/database-rules.ts';
 import { isAnonymous } from '../tools/mcp-access.ts';
 import { oneAtATime } from '../tools/one-at-a-time.ts';
 
@@ -238,6 +239,21 @@ function mappingWrite(target: Target, sourceKey: string, kind: string, sourceId:
   };
 }
 
+/** Credentials for outside services travel with a request only; an older record's copy stays behind. */
+const CREDENTIAL_FIELDS = new Set([...CONNECTOR_TOKEN_FIELDS, 'apiKey', 'accessToken', 'refreshToken']);
+const MAX_DEPTH = 24;
+
+function withoutCredentials(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH || typeof value !== 'object' || value === null || value instanceof Date) return value;
+  if (Array.isArray(value)) return value.map((item) => withoutCredentials(item, depth + 1));
+  if (typeof (value as PlainRecord)['$ref'] === 'string') return value;
+  const out: PlainRecord = {};
+  for (const [key, inner] of Object.entries(value)) {
+    if (!CREDENTIAL_FIELDS.has(key)) out[key] = withoutCredentials(inner, depth + 1);
+  }
+  return out;
+}
+
 function isReference(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;
   if (Array.isArray(value)) return value.length > 0 && value.every(isReference);
@@ -257,8 +273,8 @@ function copied(
 ) {
   const out: PlainRecord = {};
   for (const [key, value] of Object.entries(record)) {
-    if (key === '_fl_meta_' || key === 'id' || drop(key) || isReference(value)) continue;
-    out[key] = value;
+    if (key === '_fl_meta_' || key === 'id' || drop(key) || isReference(value) || CREDENTIAL_FIELDS.has(key)) continue;
+    out[key] = withoutCredentials(value);
   }
   const meta = (
     typeof record['_fl_meta_'] === 'object' && record['_fl_meta_'] !== null ? record['_fl_meta_'] : {}
