@@ -9,6 +9,15 @@ export interface PagePolicyInput {
   readonly host: string | undefined;
   /** Hashes (`sha256-…`) of the page's inline scripts. */
   readonly scriptHashes: readonly string[];
+  /** 'any' for the embed pages, which other sites frame; every other page only by this origin. */
+  readonly framing?: 'self' | 'any';
+}
+
+const EMBED_PREFIX = '/embed/';
+
+/** Pages under /embed/ are made to sit in another site's frame; every other page frames only here. */
+export function framingOf(requestPath: string): 'self' | 'any' {
+  return requestPath.startsWith(EMBED_PREFIX) ? 'any' : 'self';
 }
 
 const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -17,7 +26,7 @@ const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
 // A loopback page may use the local database emulator, a second server of ours on another port.
 const LOOPBACK_CONNECT = ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*'];
 
-export function contentSecurityPolicy({ host, scriptHashes }: PagePolicyInput): string {
+export function contentSecurityPolicy({ host, scriptHashes, framing = 'self' }: PagePolicyInput): string {
   const connect = ["'self'", 'blob:', 'data:'];
   if (host !== undefined && PLAIN_HOST.test(host)) {
     connect.push(`ws://${host}`, `wss://${host}`);
@@ -35,9 +44,9 @@ export function contentSecurityPolicy({ host, scriptHashes }: PagePolicyInput): 
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     ['form-action', "'self'"],
-    // No page of the client is meant to run inside another site's frame.
-    ['frame-ancestors', "'none'"],
   ];
+  // Pages frame each other (the embed page in the app's own overlay); other sites frame the embed pages only.
+  if (framing === 'self') directives.push(['frame-ancestors', "'self'"]);
   return directives.map((directive) => directive.join(' ')).join('; ');
 }
 
@@ -45,7 +54,7 @@ export function contentSecurityPolicy({ host, scriptHashes }: PagePolicyInput): 
 export function pageSecurityHeaders(input: PagePolicyInput): Record<string, string> {
   return {
     'Content-Security-Policy': contentSecurityPolicy(input),
-    'X-Frame-Options': 'DENY',
+    ...(input.framing === 'any' ? {} : { 'X-Frame-Options': 'SAMEORIGIN' }),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
   };

@@ -25,6 +25,8 @@ describe('resolveStaticTarget', () => {
     ['/%2e%2e/%2e%2e/etc/passwd.txt', { kind: 'refused' }],
     ['/assets%5c..%5c..%5csecret.txt', { kind: 'refused' }],
     ['/a%00.js', { kind: 'refused' }],
+    ['/assets/embed-loader', { kind: 'file', filePath: path.join(root, 'assets/embed-loader') }],
+    ['/assets/embed-loader-x', { kind: 'app' }],
     ['/%E0%A4%A', { kind: 'refused' }],
   ])('maps %s', (requestPath, expected) => {
     expect(resolveStaticTarget(root, requestPath)).toEqual(expected);
@@ -45,6 +47,8 @@ describe('the client pages against framing and injected scripts', () => {
       `<!doctype html><app-root></app-root><script src="main-ABCDEFGH.js" type="module"></script><script>${inlineScript}</script>`,
     );
     await writeFile(path.join(clientDir, 'main-ABCDEFGH.js'), 'console.log(1)');
+    await mkdir(path.join(clientDir, 'assets'));
+    await writeFile(path.join(clientDir, 'assets', 'embed-loader'), '(()=>{window.loaded=1})();');
     server = await startServer({ host: '127.0.0.1', port: 0, clientDir, dataDir: path.join(base, 'data') });
   });
   afterAll(async () => {
@@ -58,22 +62,41 @@ describe('the client pages against framing and injected scripts', () => {
     ['/auth/home?tenant=velmora-demo', 'GET'],
     ['/index.html', 'GET'],
     ['/', 'HEAD'],
-  ])('sends %s (%s) with a policy that admits only its own scripts and no framing', async (route, method) => {
-    const response = await fetch(`${server.url}${route}`, { method });
-    const policy = response.headers.get('content-security-policy') ?? '';
-    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    ['/embed/assistent/a1', 'GET'],
+  ])(
+    'sends %s (%s) with a policy that admits only its own scripts and framing by this origin',
+    async (route, method) => {
+      const response = await fetch(`${server.url}${route}`, { method });
+      const policy = response.headers.get('content-security-policy') ?? '';
+      const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
+      expect(response.status).toBe(200);
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      expect(directives.get('script-src')).toEqual(["'self'", hashOf(inlineScript)]);
+      const embed = route.startsWith('/embed/');
+      expect(directives.get('frame-ancestors')).toEqual(embed ? undefined : ["'self'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('connect-src')).toContain(`ws://${new URL(server.url).host}`);
+      expect({
+        frame: response.headers.get('x-frame-options'),
+        sniff: response.headers.get('x-content-type-options'),
+        referrer: response.headers.get('referrer-policy'),
+      }).toEqual({ frame: embed ? null : 'SAMEORIGIN', sniff: 'nosniff', referrer: 'strict-origin-when-cross-origin' });
+    },
+  );
+
+  it.each(['/embedded/x', '/auth/embed/assistent/a1', '/embed'])('frames %s only from this origin', async (route) => {
+    const response = await fetch(`${server.url}${route}`);
+    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+  });
+
+  it('serves the extensionless embed loader as a script that is revalidated', async () => {
+    const response = await fetch(`${server.url}/assets/embed-loader`);
     expect(response.status).toBe(200);
-    expect(directives.get('default-src')).toEqual(["'self'"]);
-    expect(directives.get('script-src')).toEqual(["'self'", hashOf(inlineScript)]);
-    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(directives.get('object-src')).toEqual(["'none'"]);
-    expect(directives.get('connect-src')).toContain(`ws://${new URL(server.url).host}`);
-    expect({
-      frame: response.headers.get('x-frame-options'),
-      sniff: response.headers.get('x-content-type-options'),
-      referrer: response.headers.get('referrer-policy'),
-    }).toEqual({ frame: 'DENY', sniff: 'nosniff', referrer: 'strict-origin-when-cross-origin' });
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toBe('(()=>{window.loaded=1})();');
   });
 
   it('admits the inline script of a new build, not the old one', async () => {

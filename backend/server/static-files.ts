@@ -17,7 +17,7 @@ import {
   type Encoding,
 } from './compression.ts';
 import { contentTypeFor } from './content-types.ts';
-import { inlineScriptHashes, pageSecurityHeaders } from './page-policy.ts';
+import { framingOf, inlineScriptHashes, pageSecurityHeaders } from './page-policy.ts';
 import {
   ROUTE_PRELOADS_FILE,
   injectModulePreloads,
@@ -31,6 +31,9 @@ import {
 // capital or a digit, so that a plain name (`route-preloads.json`) is never taken for one.
 const HASHED_NAME = /^(?:media\/)?[\w.-]+-(?=[\w-]*[A-Z0-9])[\w-]{8,}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The embed loader keeps one address for the sites that include it, so it has no extension and no hash.
+const EMBED_LOADER = 'assets/embed-loader';
+const EMBED_LOADER_TYPE = 'text/javascript; charset=utf-8';
 
 export type StaticTarget =
   { readonly kind: 'file'; readonly filePath: string } | { readonly kind: 'app' } | { readonly kind: 'refused' };
@@ -49,10 +52,15 @@ export function resolveStaticTarget(root: string, requestPath: string): StaticTa
   // Browsers resolve dot segments before sending, so one that arrives is an attempt to leave the folder.
   if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').includes('..')) return { kind: 'refused' };
   const relative = path.posix.normalize(decoded).replace(/^\/+/, '');
+  if (relative === EMBED_LOADER) return { kind: 'file', filePath: path.resolve(root, relative) };
   if (relative === '' || relative === '.' || path.posix.extname(relative) === '') return { kind: 'app' };
   const filePath = path.resolve(root, relative);
   if (filePath !== root && !filePath.startsWith(root + path.sep)) return { kind: 'refused' };
   return { kind: 'file', filePath };
+}
+
+function isEmbedLoader(root: string, filePath: string): boolean {
+  return path.relative(root, filePath).split(path.sep).join('/') === EMBED_LOADER;
 }
 
 /** Long caching for files whose name changes with their content, revalidation for the rest. */
@@ -134,6 +142,7 @@ export function createStaticFileHandler(options: { readonly root: string }) {
     response: ServerResponse,
     page: LoadedPage,
     contentType: string,
+    framing: 'self' | 'any',
   ): Promise<void> {
     const { variant } = page;
     const encoding =
@@ -146,7 +155,7 @@ export function createStaticFileHandler(options: { readonly root: string }) {
       'Cache-Control': 'no-cache',
       Vary: 'Accept-Encoding',
       ETag: etag,
-      ...pageSecurityHeaders({ host: request.headers.host, scriptHashes: page.scriptHashes }),
+      ...pageSecurityHeaders({ host: request.headers.host, scriptHashes: page.scriptHashes, framing }),
     };
     if (matchesEtag(request.headers['if-none-match'], etag)) {
       response.writeHead(304, headers);
@@ -234,12 +243,13 @@ export function createStaticFileHandler(options: { readonly root: string }) {
       else sendText(response, 404, 'Not found');
       return true;
     }
-    const contentType = contentTypeFor(filePath);
+    const contentType = isEmbedLoader(root, filePath) ? EMBED_LOADER_TYPE : contentTypeFor(filePath);
     if (contentType.startsWith('text/html')) {
       // A route of the client gets preloads for its chunks; the page by its own name stays as built,
       // since the service worker checks it against the build's hash.
       const route = target.kind === 'app' ? routePreloadKey(path.posix.normalize(rawPath)) : undefined;
-      await servePage(request, response, await loadPage(filePath, info, route), contentType);
+      const framing = target.kind === 'app' ? framingOf(path.posix.normalize(rawPath)) : 'self';
+      await servePage(request, response, await loadPage(filePath, info, route), contentType, framing);
       return true;
     }
     await serveFile(request, response, filePath, info, contentType);
