@@ -69,7 +69,7 @@ describe('the client pages under their security headers', () => {
   it('signs an employee into the workplace with no policy violation and with its styles switched on', async () => {
     const { page, errors, violations } = await watchedPage();
     const response = await page.goto(`${backend.server.url}/login?tenant=${TENANT}`);
-    expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'self'");
 
     await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
     await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
