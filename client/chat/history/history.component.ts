@@ -142,7 +142,8 @@ export class HistoryComponent {
   protected readonly projectFilter = signal<string | null>(null);
   private readonly router = inject(Router);
   /** The chats held with one assistant, lesson, workflow or role play, as a card links here. */
-  protected readonly recordFilter = signal(recordFilterOf(inject(ActivatedRoute).snapshot.queryParamMap));
+  private readonly route = inject(ActivatedRoute);
+  protected readonly recordFilter = signal(recordFilterOf(this.route.snapshot.queryParamMap));
   protected readonly showProjectFilter = computed(
     () => this.projects.available() && this.projects.projects().length > 0,
   );
@@ -343,7 +344,7 @@ export class HistoryComponent {
   /** Shows all chats again after a card narrowed the list to one record's. */
   clearRecordFilter(): void {
     this.recordFilter.set(null);
-    void this.router.navigate([], { queryParams: {} });
+    void this.router.navigate([], { relativeTo: this.route, queryParams: {} });
     const auth = this.authState();
     if (auth) this.subscribeChats(this.currentLimit(), auth);
   }
