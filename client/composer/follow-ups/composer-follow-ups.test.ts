@@ -348,6 +348,15 @@ describe('ComposerFollowUps', () => {
       expect(f.prompts).toEqual([]);
     });
 
+    it('takes messages that were finished when first seen as history, not as runs', async () => {
+      const f = await withGoal();
+      f.queue.enqueue('c1', 'wacht');
+      f.messages.set([{ id: 'old', status: 'afgerond' } as Chatbericht]);
+      TestBed.tick();
+      await settle();
+      expect([f.prompts, f.sent.length, f.texts()]).toEqual([[], 0, ['wacht']]);
+    });
+
     it('gives the claim back when the prompt could not go', async () => {
       const f = await withGoal({ outcome: 'busy' });
       for (let run = 1; run <= AUTO_CONTINUE_LIMIT + 1; run++) {
