@@ -95,6 +95,10 @@ describe('the assistants overview in the browser', () => {
     await page.locator('app-assistent-card, app-workflow-card, app-les-card').first().waitFor({ timeout: 20_000 });
   }
 
+  async function titlesOf(page: Page, selector: string): Promise<string[]> {
+    return (await page.locator(`${selector} .title`).allTextContents()).map((title) => title.trim());
+  }
+
   async function e2eNames(page: Page, selector: string): Promise<string[]> {
     // A card's title may carry more than the name, such as a draft mark.
     const names = await page.locator(`${selector} .title`).allTextContents();
@@ -121,16 +125,49 @@ describe('the assistants overview in the browser', () => {
     return found !== undefined && 'fields' in found;
   }
 
-  it('lists each record once in its tab, the draft first and no system record', async () => {
+  it('lists each record once in its tab, the drafts first and no system record; the views narrow it', async () => {
     const page = await signedInPage(account('medewerker'));
     await openOverview(page);
     await expect
       .poll(() => e2eNames(page, 'app-assistent-card'), { timeout: 20_000 })
       .toEqual(['E2E Concept', 'E2E Atlas', 'E2E Bestuur', 'E2E Breuken', 'E2E Gedeeld']);
-    await page.getByRole('option', { name: 'Van mij' }).click();
-    await expect.poll(() => e2eNames(page, 'app-assistent-card')).toEqual(['E2E Concept', 'E2E Atlas', 'E2E Breuken']);
+    // The demo school's own records of the teacher, from every source, each once.
+    const seeded = ['Rekenhulp', 'Woordentrainer', 'Spraakcoach', 'Oudergesprekken', 'Mediacoach'];
+    const titles = await titlesOf(page, 'app-assistent-card');
+    expect(seeded.map((name) => titles.filter((title) => title.includes(name)).length)).toEqual(seeded.map(() => 1));
+    expect(titles.slice(0, 2).map((title) => title.includes('Toetsmaker') || title.includes('E2E Concept'))).toEqual([
+      true,
+      true,
+    ]);
+    const view = async (name: string) => {
+      await page.getByRole('option', { name }).click();
+      return titlesOf(page, 'app-assistent-card');
+    };
+    const mine = await view('Van mij');
+    expect([mine.some((t) => t.includes('Rekenhulp')), mine.some((t) => t.includes('Oudergesprekken'))]).toEqual([
+      true,
+      false,
+    ]);
+    expect(await e2eNames(page, 'app-assistent-card')).toEqual(['E2E Concept', 'E2E Atlas', 'E2E Breuken']);
+    const shared = await view('Met mij gedeeld');
+    expect([shared.some((t) => t.includes('Oudergesprekken')), shared.some((t) => t.includes('Rekenhulp'))]).toEqual([
+      true,
+      false,
+    ]);
+    const organisation = await view('Organisatie');
+    expect([
+      organisation.some((t) => t.includes('Mediacoach')),
+      organisation.some((t) => t.includes('Rekenhulp')),
+    ]).toEqual([true, false]);
+    await page.getByRole('tab', { name: /Lessen/ }).click();
+    await expect
+      .poll(async () => (await titlesOf(page, 'app-les-card')).filter((t) => t.includes('Zinsontleding')).length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
     await page.getByRole('tab', { name: /Workflows/ }).click();
     await expect.poll(() => e2eNames(page, 'app-workflow-card'), { timeout: 20_000 }).toEqual(['E2E Nakijkflow']);
+    expect((await titlesOf(page, 'app-workflow-card')).filter((t) => t.includes('Feedbackronde'))).toHaveLength(1);
   });
 
   it('moves a favourite first, kept after a reload', async () => {
