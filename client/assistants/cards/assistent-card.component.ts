@@ -211,9 +211,13 @@ export class AssistentCardComponent {
     const id = this.record()?.id;
     const { uid, tenant } = this.viewer();
     if (!id || !uid || !tenant) return;
+    if (this.accountWrites) {
+      await this.accountWrites.toggleFavouriteAssistant(id);
+      return;
+    }
     const current = this.account()?.account?.favorietAssistentIds ?? [];
     const next = current.includes(id) ? current.filter((entry) => entry !== id) : [...current, id];
-    await this.actions.writeAccountLists(uid, { favorietAssistentIds: next }, this.accountWrites);
+    await this.actions.writeAccountLists(uid, { favorietAssistentIds: next });
   }
 
   showDetails(): void {
@@ -345,8 +349,12 @@ export class AssistentCardComponent {
       }),
     });
     if (!confirmed) return;
-    const hidden = withHiddenId(this.account()?.account?.verborgenAssistentIds, record.id);
-    if (await this.actions.writeAccountLists(uid, { verborgenAssistentIds: hidden }, this.accountWrites)) {
+    const stored = this.accountWrites
+      ? await this.accountWrites.hideAssistant(record.id)
+      : await this.actions.writeAccountLists(uid, {
+          verborgenAssistentIds: withHiddenId(this.account()?.account?.verborgenAssistentIds, record.id),
+        });
+    if (stored) {
       this.actions.message('SHARED.ASSISTANTS.MESSAGES.ASSISTANT_REMOVED');
     }
   }

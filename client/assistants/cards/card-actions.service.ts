@@ -21,11 +21,12 @@ import type { ShareDialogData, ShareDialogResult } from '../sharing/share-dialog
 import { ownChatsQuery, type ChatField } from './card-start';
 
 /**
- * The overview's own writer of account preferences, which runs them one at a time in order; where
- * the cards stand without one they write the field themselves.
+ * The overview's own writer of account preferences, which runs them one at a time in order from the
+ * values its earlier writes stored; where the cards stand without one they write the field themselves.
  */
 export interface CardAccountWrites {
-  readonly write: (changes: Readonly<Record<string, readonly string[]>>) => Promise<boolean>;
+  readonly toggleFavouriteAssistant: (id: string) => Promise<boolean>;
+  readonly hideAssistant: (id: string) => Promise<boolean>;
 }
 
 export const CARD_ACCOUNT_WRITES = new InjectionToken<CardAccountWrites>('CARD_ACCOUNT_WRITES');
@@ -59,12 +60,7 @@ export class CardActionsService {
   }
 
   /** Writes list fields of the user's account; the store follows only a stored write. */
-  async writeAccountLists(
-    uid: string,
-    changes: Readonly<Record<string, readonly string[]>>,
-    writer: CardAccountWrites | null,
-  ): Promise<boolean> {
-    if (writer) return writer.write(changes);
+  async writeAccountLists(uid: string, changes: Readonly<Record<string, readonly string[]>>): Promise<boolean> {
     const stored = await this.firebase.updateFLContentFields(uid, { ...changes }, 'default', 'publish', 'accounts');
     if (stored) this.store.dispatch(AccountActions.patchAccount({ changes }));
     return stored;

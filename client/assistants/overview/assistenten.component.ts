@@ -43,6 +43,9 @@ import { ToolbarWithBackHomeComponent, type ExportRequest } from '../../shell/to
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import { LoadingComponent } from '../../shell/widgets/loading.component';
 import { AssistentCardComponent } from '../cards/assistent-card.component';
+import { CARD_ACCOUNT_WRITES, type CardAccountWrites } from '../cards/card-actions.service';
+import { CreatorNameService } from '../dialogs/creator-name.service';
+import { withHiddenId } from '../sharing/record-sharing';
 import { LesCardComponent } from '../cards/les-card.component';
 import { WorkflowCardComponent } from '../cards/workflow-card.component';
 import type { AssistantListView } from '../lists/assistant-list-rules';
@@ -143,6 +146,11 @@ interface OpenQueryHandle {
   ],
   templateUrl: './assistenten.component.html',
   styleUrl: './assistenten.component.scss',
+  // The cards' creator names live as long as the page; their account writes join the page's queue.
+  providers: [
+    CreatorNameService,
+    { provide: CARD_ACCOUNT_WRITES, useFactory: () => inject(AssistentenComponent).cardAccountWrites },
+  ],
 })
 export class AssistentenComponent implements OnInit {
   private readonly store = inject(Store);
@@ -729,6 +737,17 @@ export class AssistentenComponent implements OnInit {
       currentIndex: event.currentIndex,
     });
   }
+
+  /** The assistant cards' favourite and hide writes, serialised with the page's own. */
+  readonly cardAccountWrites: CardAccountWrites = {
+    toggleFavouriteAssistant: (id) => this.arrangementStore.submit(favouriteChange('favorietAssistentIds', id)),
+    hideAssistant: (id) =>
+      this.arrangementStore.submit({
+        fields: ['verborgenAssistentIds'],
+        change: (view) => ({ verborgenAssistentIds: withHiddenId(view.verborgenAssistentIds, id) }),
+        failureKey: 'ASSISTANTS.OVERVIEW.HIDE_ERROR',
+      }),
+  };
 
   protected togglePersonalAssistantFavorite(id: string): void {
     void this.arrangementStore.submit(favouriteChange('favorietAssistentIds', id));
