@@ -1,7 +1,7 @@
 // The account page in a real browser on the composition of `npm start`, signed in as the seeded
 // employee: choosing the other own school as main location, moving the earlier demo account's data
 // over, and a form-builder key that shows only masked after a reload.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -73,6 +73,40 @@ describe('the account page in the browser', () => {
     const found = documents[0]!;
     return 'missing' in found ? {} : (fromWireFields(found.fields) as Record<string, unknown>);
   }
+
+  /** The newest code mailed to an address, from the server's outbox. */
+  async function mailedCode(to: string): Promise<string> {
+    const folder = path.join(dataDir, 'outbox');
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline) {
+      const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => name.endsWith('.json'));
+      for (const name of names.sort().reverse()) {
+        const message = JSON.parse(await readFile(path.join(folder, name), 'utf8')) as Record<string, string>;
+        if (message['kind'] === 'email-code' && message['to'] === to) return message['code']!;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`no code was mailed to ${to}`);
+  }
+
+  it('links Google through the local consent page and unlinks it, leaving the password', async () => {
+    const page = await accountPage();
+    await page.getByRole('tab', { name: 'Inlogmethoden' }).click();
+    const google = page.locator('[data-method="google"]');
+    const popupOpened = page.waitForEvent('popup');
+    await google.getByRole('button', { name: 'Koppelen' }).click();
+    const popup = await popupOpened;
+    await popup.fill('#email', employee().email);
+    await popup.click('#send-code');
+    await popup.waitForSelector('#code', { state: 'visible' });
+    await popup.fill('#code', await mailedCode(employee().email));
+    await popup.click('#continue');
+    await google.getByText('Gekoppeld', { exact: true }).waitFor();
+    // The password row can never be unlinked here; Google can, while the password remains.
+    expect(await page.locator('[data-method="email"] [data-unlink]').isDisabled()).toBe(true);
+    await google.getByRole('button', { name: 'Ontkoppelen' }).click();
+    await google.getByText('Niet gekoppeld', { exact: true }).waitFor();
+  });
 
   it('changes the main location to the other own school', async () => {
     const page = await accountPage();

@@ -86,7 +86,11 @@ export class AccountComponent {
   protected readonly identityBroker = computed(() => this.auth().tenant?.identityBroker === true);
   protected readonly email = computed(() => this.auth().user?.email ?? null);
   protected readonly claims = computed(() => this.auth().realClaims ?? this.auth().customClaims);
-  protected readonly rows = computed(() => methodRows((this.auth().user?.providerData ?? []).map((p) => p.providerId)));
+  /** The signed-in user's providers as read after a link or unlink; before that the store's copy. */
+  private readonly currentProviders = signal<readonly string[] | null>(null);
+  protected readonly rows = computed(() =>
+    methodRows(this.currentProviders() ?? (this.auth().user?.providerData ?? []).map((p) => p.providerId)),
+  );
   protected readonly allowed = computed(() => allowedSource(this.auth().tenant));
   protected readonly migrationEnabled = computed(() => this.allowed() !== null);
   /** Sources moved over from in this visit, before the account record says so. */
@@ -159,6 +163,7 @@ export class AccountComponent {
     try {
       await this.authService.linkAccount(row.provider!);
     } finally {
+      this.rereadProviders();
       this.linking.set(false);
     }
   }
@@ -174,8 +179,14 @@ export class AccountComponent {
     try {
       await this.authService.unlinkAccount(row.provider!);
     } finally {
+      this.rereadProviders();
       this.linking.set(false);
     }
+  }
+
+  private rereadProviders(): void {
+    const user = this.authService.auth?.currentUser;
+    if (user) this.currentProviders.set(user.providerData.map((entry) => entry.providerId));
   }
 
   async linkEmail(): Promise<void> {
