@@ -33,7 +33,8 @@ interface Feed {
   close(): void;
 }
 
-const COLLECTIONS = ['assistenten', 'groepen', 'lesgroepen'] as const;
+// A new grant widens its holder's reads as a group change does.
+const COLLECTIONS = ['assistenten', 'groepen', 'lesgroepen', 'assistentToegang'] as const;
 
 function openFeed(database: DatabaseBackend, name: string, onEmpty: () => void): Feed {
   const records = new Map<string, FeedRecord>();

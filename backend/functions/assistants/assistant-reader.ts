@@ -2,7 +2,7 @@
 // reader's own record claims: a pupil's class group (`stamgroep`, set by staff), the groups and lesson
 // groups whose member lists name the reader, and for an anonymous account the lesson groups whose
 // `accounts` list it. Shares are compared by whole path, so "groepen/x" never matches "lesgroepen/x".
-import { toWireValue } from '../../../common/cloud/database/plain-values.ts';
+import { fromWireFields, toWireValue } from '../../../common/cloud/database/plain-values.ts';
 import { DEFAULT_DATABASE } from '../../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
 import { readRecord, type PlainRecord } from '../tenant-records.ts';
@@ -18,7 +18,12 @@ export interface AssistantReader {
   readonly groupPaths: ReadonlySet<string>;
   /** Ids of the schools the reader works at. */
   readonly schoolIds: ReadonlySet<string>;
+  /** Ids of the assistants the reader took a share code or access link of. */
+  readonly grantedIds?: ReadonlySet<string>;
 }
+
+/** Grants of share codes and access links, written by the backend only. */
+export const GRANTS = 'assistentToegang';
 
 export function isRecord(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
@@ -70,6 +75,7 @@ export function canReadAssistant(reader: AssistantReader, record: PlainRecord): 
   if (typeof record['id'] === 'string' && record['id'].startsWith('systeem-')) return false;
   const { claims } = reader;
   if (claimed(claims, 'super')) return true;
+  if (typeof record['id'] === 'string' && reader.grantedIds?.has(record['id'])) return true;
   const student = isStudentReader(claims);
   const ownership = record['ownership'] ?? 'personal';
   if (!student && (claimed(claims, 'admin') || claimed(claims, 'badmin'))) {
@@ -175,6 +181,35 @@ export async function readerOf(
   claims: Readonly<Record<string, unknown>>,
 ): Promise<AssistantReader> {
   const person = await readRecord(services, database, personPathOf(uid, claims));
-  const groupPaths = await groupPathsOf(services, database, uid, claims, person);
-  return { uid, tenant, claims, groupPaths, schoolIds: schoolIdsOf(person) };
+  const [groupPaths, granted] = await Promise.all([
+    groupPathsOf(services, database, uid, claims, person),
+    grantedIdsOf(services, database, uid),
+  ]);
+  return { uid, tenant, claims, groupPaths, schoolIds: schoolIdsOf(person), grantedIds: granted };
+}
+
+/** The ids of the assistants the user holds a grant for. */
+export async function grantedIdsOf(
+  services: Pick<FunctionServices, 'database'>,
+  database: string,
+  uid: string,
+): Promise<Set<string>> {
+  const { documents } = await services.database.runQuery({
+    database,
+    caller: SERVICE_CALLER,
+    query: {
+      parent: '',
+      collectionId: GRANTS,
+      allDescendants: false,
+      orderBy: [],
+      where: { field: { fieldPath: 'uid', op: '==', value: toWireValue(uid) } },
+      limit: 1000,
+    },
+  });
+  const ids = new Set<string>();
+  for (const document of documents) {
+    const id = (fromWireFields(document.fields) as PlainRecord)['assistantId'];
+    if (typeof id === 'string') ids.add(id);
+  }
+  return ids;
 }

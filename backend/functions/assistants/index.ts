@@ -6,7 +6,7 @@ import { createEditAssistantWithAi } from './edit-assistant-with-ai.ts';
 import { createManageAssistant } from './manage-assistant.ts';
 
 export const ASSISTANT_FUNCTIONS: readonly FunctionDefinition[] = [
-  createManageAssistant(),
+  createManageAssistant({ codeSecret: assistantCodeSecret }),
   createEditAssistantWithAi(),
   createGetAssistentCode({ secret: assistantCodeSecret }),
   createCheckAssistentCode({ secret: assistantCodeSecret }),

@@ -14,6 +14,7 @@ import { createShareMailCounter } from './assistant-share-mail.ts';
 
 export const AT = new Date(Date.UTC(2026, 0, 31, 10));
 export const LATER = new Date(Date.UTC(2026, 1, 2, 9));
+export const CODE_SECRET = 'fixture-code-secret';
 const meta = (locale: string, createdBy: string, status = 'publish') => ({
   locale,
   status,
@@ -137,6 +138,7 @@ export async function createFixture(options: FixtureOptions = {}) {
   const fn = createManageAssistant({
     now: () => LATER,
     shareMails: createShareMailCounter(options.mailsPerHour),
+    codeSecret: () => CODE_SECRET,
   });
   const editWithAi = createEditAssistantWithAi();
   const signal = new AbortController().signal;

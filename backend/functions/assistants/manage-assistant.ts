@@ -24,6 +24,14 @@ import { anonymousShares, creatorNames, usageOf } from './assistant-usage.ts';
 import { applyConstraints, encodeAnswer, parseConstraints } from './assistant-query.ts';
 import { createAssistantFeeds } from './assistant-feed.ts';
 import { createLiveCallCounter, parseLiveQueries, runLiveList, type LiveCallCounter } from './assistant-live-list.ts';
+import {
+  createCodeAttemptCounter,
+  manageShareLink,
+  redeemCode,
+  redeemShareLink,
+  type CodeAttemptCounter,
+  type GrantContext,
+} from './assistant-grants.ts';
 
 export { applyConstraints, canReadAssistant, encodeAnswer, readerOf, type AssistantReader };
 
@@ -78,7 +86,13 @@ const ACTIONS = new Set([
   'creator-names',
   'usage',
   'convert-to-workflow',
+  'redeem',
+  'create-share-link',
+  'share-link-status',
+  'revoke-share-link',
+  'redeem-share-link',
 ]);
+const LINK_ACTIONS = new Set(['create-share-link', 'share-link-status', 'revoke-share-link']);
 const WRITE_ACTIONS = new Set(['save', 'delete', 'recipients', 'share-notification']);
 const ACCESS_TYPES = new Set(['assistent', 'workflow']);
 
@@ -100,12 +114,16 @@ export function createManageAssistant(
     readonly now?: () => Date;
     readonly shareMails?: ShareMailCounter;
     readonly liveCalls?: LiveCallCounter;
+    /** The key of the hourly share codes; without it no code is taken. */
+    readonly codeSecret?: () => string;
+    readonly codeAttempts?: CodeAttemptCounter;
   } = {},
 ): CallableDefinition {
   const now = options.now ?? (() => new Date());
   const liveCalls = options.liveCalls ?? createLiveCallCounter();
   const feeds = createAssistantFeeds();
   const shareMails = options.shareMails ?? createShareMailCounter();
+  const codeAttempts = options.codeAttempts ?? createCodeAttemptCounter();
   return {
     kind: 'callable',
     name: 'manageAssistant',
@@ -149,6 +167,22 @@ export function createManageAssistant(
       if (action === 'anonymous-shares') {
         if (!isAnonymousReader(token)) throw new HttpsError('permission-denied', 'Only anonymous accounts ask this');
         return anonymousShares(context.services, database, tenant.tenant, uid);
+      }
+      if (action === 'redeem' || action === 'redeem-share-link' || LINK_ACTIONS.has(action)) {
+        const grants: GrantContext = {
+          services: context.services,
+          database,
+          reader,
+          now: now(),
+          assistants: () => assistantsOf(context.services, database),
+        };
+        if (action === 'redeem-share-link') return redeemShareLink(grants, data);
+        if (action === 'redeem') {
+          const secret = options.codeSecret;
+          if (!secret) throw new HttpsError('failed-precondition', 'Share codes are not set up here');
+          return redeemCode(grants, { secret, attempts: codeAttempts }, data);
+        }
+        return manageShareLink(grants, action as 'create-share-link', data['id']);
       }
       if (action === 'creator-names') return creatorNames(context.services, tenant.tenant, data['uids']);
       if (action === 'usage') {
