@@ -16,19 +16,25 @@ import type { McpServerConfig } from '../../tools/mcp/mcp-server-config';
 import { accountFeature } from '../store/account.feature';
 import { authFeature } from '../store/auth.feature';
 import { IntegrationSettings } from './integration-settings';
+import { DriveLinksComponent } from './drive-links.component';
+import { SettingsFormBuilderKeyComponent } from './form-builder-key.component';
 import { PersonalSettingsComponent } from './personal-settings.component';
+import { ToolExceptionsComponent } from './tool-exceptions.component';
 
 /** The user's settings page; for now its integrations: connectors, the environment's and the user's own MCP servers. */
 @Component({
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DriveLinksComponent,
     MatButtonModule,
     MatIconModule,
     MatMenuModule,
     MatProgressBarModule,
     MatSlideToggleModule,
     PersonalSettingsComponent,
+    SettingsFormBuilderKeyComponent,
+    ToolExceptionsComponent,
     ToolbarWithBackHomeComponent,
     TranslatePipe,
   ],
@@ -38,6 +44,7 @@ import { PersonalSettingsComponent } from './personal-settings.component';
     <app-toolbar-with-back-home title="SHARED.NAVIGATION.SETTINGS" icon="settings" />
     <div class="settings">
       <app-personal-settings />
+      <app-settings-form-builder-key />
       <p class="settings__later">{{ 'SETTINGS.PAGE.MORE_LATER' | translate }}</p>
       <section class="settings__card" aria-labelledby="settings-integrations-title">
         <div class="settings__header">
@@ -150,6 +157,8 @@ import { PersonalSettingsComponent } from './personal-settings.component';
           }
         }
       </section>
+      <app-tool-exceptions />
+      <app-drive-links />
       <section class="settings__card" aria-labelledby="settings-prompt-cache-title">
         <h2 id="settings-prompt-cache-title">{{ 'OPENAI_PROMPT_CACHE.TITLE' | translate }}</h2>
         <div class="settings__row">

@@ -27,4 +27,6 @@ export const edition: EditionConfig = {
   privacyEmail: 'privacy@tessalin.example',
   privacyVerklaring: '/privacy',
   helpUrl: 'https://help.tessalin.example',
+  // Our backend serves a stand-in of Google's loader and picker, so the picker works offline.
+  googleApiLoaderUrl: '/api/http/googleApiStandIn/api.js',
 };

@@ -36,4 +36,6 @@ export const edition: EditionConfig = {
   privacyEmail: 'privacy@velmora.example',
   privacyVerklaring: '/privacy',
   helpUrl: 'https://help.velmora.example',
+  // Our backend serves a stand-in of Google's loader and picker, so the picker works offline.
+  googleApiLoaderUrl: '/api/http/googleApiStandIn/api.js',
 };

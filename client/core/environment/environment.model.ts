@@ -47,6 +47,8 @@ export interface EditionConfig {
   readonly privacyVerklaring: string;
   /** Where the edition's help documentation lives; the help entry opens the page that fits the open one. */
   readonly helpUrl: string;
+  /** Google's API loader for the Drive folder picker; absent means Google's published one. */
+  readonly googleApiLoaderUrl?: string;
   readonly localDataEmulators?: boolean;
   /** Lets a field of the build defaults be overridden by an edition (a development build, say). */
   readonly production?: boolean;
