@@ -1,7 +1,17 @@
 import { initialLeerlingState } from '../../auth/store/leerling.feature';
 import { initialMedewerkerState } from '../../auth/store/medewerker.feature';
 import type { AssistentRecord } from '../records/assistent-record';
-import { assistantStartOptions, lessonStart, ownChatsQuery, workflowCopy, workflowStart } from './card-start';
+import { convertToParamMap } from '@angular/router';
+import { recordFilterOf } from '../../chat/history/history.component';
+import {
+  assistantStartOptions,
+  chatsLink,
+  lessonStart,
+  ownChatsQuery,
+  workflowCopy,
+  workflowStart,
+  type ChatField,
+} from './card-start';
 
 const record = (fields: Partial<AssistentRecord>): AssistentRecord =>
   ({
@@ -152,5 +162,18 @@ describe('starting from a card', () => {
         ['_fl_meta_.status', 'publish'],
       ],
     });
+  });
+
+  it.each<ChatField>(['assistentId', 'rolId', 'lesId', 'workflowId'])(
+    'links to the history narrowed to the record’s chats by %s',
+    (field) => {
+      const link = chatsLink(field, 'r-1');
+      expect(link.commands).toEqual(['/auth/history']);
+      expect(recordFilterOf(convertToParamMap(link.queryParams))).toEqual({ field, id: 'r-1' });
+    },
+  );
+
+  it('ignores a history filter that is no record id', () => {
+    expect(recordFilterOf(convertToParamMap({ assistentId: '../x' }))).toBeNull();
   });
 });
