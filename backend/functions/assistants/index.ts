@@ -4,10 +4,12 @@ import { assistantCodeSecret } from '../function-settings.ts';
 import { createCheckAssistentCode, createGetAssistentCode } from './assistant-code.ts';
 import { createEditAssistantWithAi } from './edit-assistant-with-ai.ts';
 import { createManageAssistant } from './manage-assistant.ts';
+import { createZoekMedewerkers } from './zoek-medewerkers.ts';
 
 export const ASSISTANT_FUNCTIONS: readonly FunctionDefinition[] = [
   createManageAssistant({ codeSecret: assistantCodeSecret }),
   createEditAssistantWithAi(),
   createGetAssistentCode({ secret: assistantCodeSecret }),
   createCheckAssistentCode({ secret: assistantCodeSecret }),
+  createZoekMedewerkers(),
 ];
