@@ -6,6 +6,7 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, of } from 'rxjs';
 import commonNl from '../../assets/i18n/modules/common/nl.json';
 import nl from '../../assets/i18n/modules/auth/nl.json';
+import { mergeTranslationTrees } from '../../core/language/modular-translation-loader';
 import { SharedService } from '../../core/functions/shared.service';
 import { languageConfigs } from '../../core/language/language-configs';
 import { TranslationService } from '../../core/language/translation.service';
@@ -87,7 +88,8 @@ async function createFixture(options: FixtureOptions = {}) {
     ],
   });
   const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('nl', { ...commonNl, ...nl });
+  // The modules merge deeply, as the loader merges them: several of them add to SHARED and COMMON.
+  translate.setTranslation('nl', mergeTranslationTrees(mergeTranslationTrees({}, commonNl), nl) as never);
   translate.use('nl');
   const store = TestBed.inject(Store);
   const user = userNamed(options.displayName === undefined ? 'Jan de Vries' : options.displayName);

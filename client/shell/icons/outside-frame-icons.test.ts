@@ -6,7 +6,9 @@ import { OUTSIDE_FRAME_ICONS } from './outside-frame-icons';
 // Pages that show before or outside the signed-in frame; their icons must be in the cut font.
 const OUTSIDE = ['client/auth', 'client/core', 'client/shell/select-tenant', 'client/shell/language-selector'];
 // Signed-in pages that live beside the sign-in code but draw inside the frame.
-const INSIDE = new Set(['client/auth/settings'].map((folder) => path.resolve(process.cwd(), folder)));
+const INSIDE = new Set(
+  ['client/auth/settings', 'client/auth/account/page'].map((folder) => path.resolve(process.cwd(), folder)),
+);
 const ICON = /<mat-icon(?![^>]*(?:svgIcon|fontSet))[^>]*>([^<]+)<\/mat-icon>/g;
 const QUOTED = /[?:]\s*'([a-z0-9_]+)'/g;
 
