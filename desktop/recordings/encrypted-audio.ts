@@ -158,6 +158,9 @@ export function createEncryptedAudioStorage(
   const key = Buffer.from(keyText, 'hex');
   const contexts = new Map<number, string>();
   const indexes = new Map<string, FrameIndex>();
+  // The frame read last: chunked reads that do not line up with frames need it again for the next range. Tied to
+  // the index it came from, which is rebuilt whenever the file changes.
+  let lastFrame: { index: FrameIndex; nonceOffset: number; plain: Buffer } | null = null;
 
   function contextOf(fd: number): string {
     const context = contexts.get(fd);
@@ -166,7 +169,7 @@ export function createEncryptedAudioStorage(
   }
 
   function readExactly(fd: number, length: number, position: number): Buffer {
-    const bytes = Buffer.alloc(length);
+    const bytes = Buffer.allocUnsafe(length);
     let done = 0;
     while (done < length) {
       const read = readSync(fd, bytes, done, length - done, position + done);
@@ -196,9 +199,12 @@ export function createEncryptedAudioStorage(
     const nonce = randomBytes(NONCE_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     cipher.setAAD(aad);
-    const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
-    const frame = Buffer.concat([uint32(FRAME_OVERHEAD + plain.length), nonce, cipher.getAuthTag(), ciphertext]);
-    writeAll(fd, frame, lengthOffset);
+    // The ciphertext is as long as the audio and written as it comes, without copying it into one frame buffer.
+    const ciphertext = cipher.update(plain);
+    cipher.final();
+    const head = Buffer.concat([uint32(FRAME_OVERHEAD + plain.length), nonce, cipher.getAuthTag()]);
+    writeAll(fd, head, lengthOffset);
+    writeAll(fd, ciphertext, lengthOffset + head.length);
   }
 
   function openFrame(fd: number, nonceOffset: number, body: number): Buffer {
@@ -208,7 +214,9 @@ export function createEncryptedAudioStorage(
     const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, NONCE_BYTES));
     decipher.setAAD(additionalData(fd, nonceOffset - 4));
     decipher.setAuthTag(bytes.subarray(NONCE_BYTES, FRAME_OVERHEAD));
-    return Buffer.concat([decipher.update(bytes.subarray(FRAME_OVERHEAD)), decipher.final()]);
+    const plain = decipher.update(bytes.subarray(FRAME_OVERHEAD));
+    decipher.final();
+    return plain;
   }
 
   function checkedBody(body: number): number {
@@ -269,7 +277,13 @@ export function createEncryptedAudioStorage(
       const stop = start + frame.body - FRAME_OVERHEAD;
       if (stop <= position) continue;
       if (start >= end) break;
-      const plain = openFrame(fd, frame.nonceOffset, frame.body);
+      let plain: Buffer;
+      if (lastFrame?.index === built && lastFrame.nonceOffset === frame.nonceOffset) {
+        plain = lastFrame.plain;
+      } else {
+        plain = openFrame(fd, frame.nonceOffset, frame.body);
+        lastFrame = { index: built, nonceOffset: frame.nonceOffset, plain };
+      }
       const from = Math.max(start, position);
       plain.copy(target, from - position, from - start, Math.min(stop, end) - start);
     }

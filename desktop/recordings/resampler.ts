@@ -129,11 +129,14 @@ export class StreamingResampler {
   }
 
   private produce(final: boolean): Int16Array {
-    const { L, M, halfWidth, taps, exact, coefficients, totalInput } = this;
+    const { L, M, halfWidth, taps, exact, coefficients, totalInput, buffer, bufferStart } = this;
     const limit = final ? Math.floor((totalInput * L) / M) : Number.POSITIVE_INFINITY;
-    const output: number[] = [];
+    // At most this many outputs can be ready: one per L/M input samples up to the end of the input, plus one.
+    const room = Math.max(0, Math.min(limit, Math.floor((totalInput * L) / M) + 1) - this.nextOutput);
+    const output = new Int16Array(room);
+    let count = 0;
     let n = this.nextOutput;
-    while (n < limit) {
+    while (n < limit && count < room) {
       let i = Math.floor((n * M) / L);
       let phase: number;
       if (exact) {
@@ -147,19 +150,20 @@ export class StreamingResampler {
       }
       if (!final && i + halfWidth >= totalInput) break;
       const first = i - halfWidth + 1;
+      // Taps outside the stream count as zero, so the loop runs only over the samples that exist.
+      const from = first < 0 ? -first : 0;
+      const to = first + taps > totalInput ? totalInput - first : taps;
       const row = phase * taps;
+      const base = first - bufferStart;
       let value = 0;
-      for (let j = 0; j < taps; j += 1) {
-        const index = first + j;
-        if (index < 0 || index >= totalInput) continue;
-        value += this.buffer[index - this.bufferStart]! * coefficients[row + j]!;
-      }
-      output.push(clampSample(value));
+      for (let j = from; j < to; j += 1) value += buffer[base + j]! * coefficients[row + j]!;
+      output[count] = clampSample(value);
+      count += 1;
       n += 1;
     }
     this.nextOutput = n;
     this.dropConsumed();
-    return Int16Array.from(output);
+    return output.subarray(0, count);
   }
 
   private dropConsumed(): void {
