@@ -1,0 +1,115 @@
+// Measures the desktop's recordings store at the sizes it must carry: a one-hour 48 kHz capture appended a second
+// at a time, encrypted, then converted to its 16 kHz upload copy (speed and memory growth), 2 MiB appends, and
+// 8 MiB upload reads, each against a target. Files live in a temporary folder, encrypted as in the host.
+// Usage: node scripts/bench-recordings.ts   (exits 1 when a target is missed)
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  createTranscriptionRecordingStore,
+  MAX_APPEND_BYTES,
+  MAX_READ_BYTES,
+} from '../desktop/recordings/recording-store.ts';
+
+const RATE = 48_000;
+const CAPTURE_SECONDS = 3600;
+const TARGETS = { realTimeFactor: 100, conversionGrowthMiB: 64, appendMs: 5, readP95Ms: 50 };
+const APPEND_RUNS = 60;
+const READ_RUNS = 40;
+const MiB = 1024 * 1024;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1]!;
+
+/** One second of a 440 Hz tone with a little noise, so frames differ as real speech does. */
+function second(index: number): Buffer {
+  const bytes = Buffer.alloc(RATE * 2);
+  for (let n = 0; n < RATE; n += 1) {
+    const value = 8000 * Math.sin((2 * Math.PI * 440 * (index * RATE + n)) / RATE) + (Math.random() - 0.5) * 400;
+    bytes.writeInt16LE(Math.round(value), n * 2);
+  }
+  return bytes;
+}
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-recordings-'));
+let now = Date.now();
+const store = createTranscriptionRecordingStore({
+  root: path.join(folder, 'recordings'),
+  dataKey: randomBytes(32).toString('hex'),
+  projectId: 'velmora-school',
+  requireSecureStorage: true,
+  clock: { now: () => now },
+});
+const scope = { uid: 'bench-user', tenant: 'bench-school', sampleRate: RATE };
+const missed: string[] = [];
+try {
+  // The hour: one append a second, as the page sends them.
+  const seconds = Array.from({ length: 10 }, (_, index) => second(index));
+  store.start({ id: 'bench-hour-0001', ...scope });
+  for (let index = 0; index < CAPTURE_SECONDS; index += 1) {
+    now += 1000;
+    store.append('bench-hour-0001', seconds[index % seconds.length]);
+  }
+  store.stop('bench-hour-0001');
+
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const started = performance.now();
+  const upload = await store.prepareUpload('bench-hour-0001');
+  const convertMs = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const factor = CAPTURE_SECONDS / (convertMs / 1000);
+  const growthMiB = (peak - before) / MiB;
+  if (upload.durationSeconds !== CAPTURE_SECONDS) throw new Error(`The copy lasts ${upload.durationSeconds} s`);
+  console.log(
+    `one-hour 48 kHz capture (${((CAPTURE_SECONDS * RATE * 2) / MiB).toFixed(0)} MiB) to 16 kHz: ` +
+      `${(convertMs / 1000).toFixed(1)} s, ${factor.toFixed(0)}× real time (target ≥ ${TARGETS.realTimeFactor}×), ` +
+      `memory growth ${growthMiB.toFixed(1)} MiB (target < ${TARGETS.conversionGrowthMiB} MiB)`,
+  );
+  if (factor < TARGETS.realTimeFactor) missed.push('conversion speed');
+  if (growthMiB >= TARGETS.conversionGrowthMiB) missed.push('conversion memory');
+
+  // Upload reads of the largest size, at offsets spread over the copy.
+  const reads: number[] = [];
+  for (let run = 0; run < READ_RUNS; run += 1) {
+    const offset = Math.floor(((upload.byteLength - MAX_READ_BYTES) * run) / READ_RUNS);
+    const at = performance.now();
+    const bytes = await store.readUpload('bench-hour-0001', offset, MAX_READ_BYTES);
+    reads.push(performance.now() - at);
+    if (bytes.length !== MAX_READ_BYTES) throw new Error(`A read gave ${bytes.length} bytes`);
+  }
+  console.log(
+    `readUpload of 8 MiB: p95 ${p95(reads).toFixed(1)} ms, median ${median(reads).toFixed(1)} ms ` +
+      `(${READ_RUNS} runs; target p95 ≤ ${TARGETS.readP95Ms} ms)`,
+  );
+  if (p95(reads) > TARGETS.readP95Ms) missed.push('upload read');
+
+  // The largest append, about as often as a 192 kHz capture of 2 MiB batches sends it, so the store's forced
+  // flushes and manifest writes (each at most every 5 s) fall on every fourth append.
+  const block = randomBytes(MAX_APPEND_BYTES);
+  store.start({ id: 'bench-append-0001', ...scope, sampleRate: 192_000 });
+  const appends: number[] = [];
+  for (let run = 0; run < APPEND_RUNS; run += 1) {
+    now += 1400;
+    const at = performance.now();
+    store.append('bench-append-0001', block);
+    appends.push(performance.now() - at);
+  }
+  store.stop('bench-append-0001');
+  console.log(
+    `append of 2 MiB: median ${median(appends).toFixed(2)} ms, max ${Math.max(...appends).toFixed(2)} ms ` +
+      `(${APPEND_RUNS} runs; target median ≤ ${TARGETS.appendMs} ms)`,
+  );
+  if (median(appends) > TARGETS.appendMs) missed.push('append');
+} finally {
+  store.finalizeAll();
+  rmSync(folder, { recursive: true, force: true });
+}
+if (missed.length > 0) {
+  console.error(`Missed: ${missed.join(', ')}`);
+  process.exitCode = 1;
+}
