@@ -79,7 +79,7 @@ import {
   type OverviewQuery,
   type OverviewTab,
 } from './overview-queries';
-import { OverviewQueryState, type LoadState } from './overview-query-state';
+import { OverviewQueryState, type LoadState, type QueryStateListener } from './overview-query-state';
 
 export type OverviewTabKey = 'assistenten' | 'lessen' | 'workflows';
 
@@ -115,6 +115,7 @@ const START_REQUESTS: ReadonlySet<string> = new Set(['les-ai', 'lessenreeks-ai',
 interface OpenQueryHandle {
   readonly query: OverviewQuery;
   readonly close: () => void;
+  readonly listeners: readonly QueryStateListener[];
 }
 
 @Component({
@@ -602,11 +603,12 @@ export class AssistentenComponent implements OnInit {
       console.error('Could not subscribe to overview:', error);
       for (const listener of listeners) listener.error();
     }
-    this.openQueries.push({ query, close });
+    this.openQueries.push({ query, close, listeners });
   }
 
   private closeQuery(handle: OpenQueryHandle): void {
     handle.close();
+    for (const listener of handle.listeners) listener.release();
     (handle.query.collection === 'lessen' ? this.lessonMerge : this.assistantMerge).dropQuery(handle.query.key);
     this.openQueries = this.openQueries.filter((entry) => entry !== handle);
     this.mergeVersion.update((value) => value + 1);

@@ -18,6 +18,16 @@ describe('overview query state', () => {
     expect(state.state).toBe('ready');
   });
 
+  it('no longer waits for a query closed before it answered', () => {
+    const state = new OverviewQueryState();
+    state.register().next(false);
+    const closed = state.register();
+    state.completeRegistration();
+    expect(state.state).toBe('loading');
+    closed.release();
+    expect(state.state).toBe('ready');
+  });
+
   it('is ready with no queries once registration completes', () => {
     const state = new OverviewQueryState();
     expect(state.state).toBe('loading');

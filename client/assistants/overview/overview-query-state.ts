@@ -6,6 +6,8 @@ export interface QueryStateListener {
   /** A snapshot arrived; one from the local cache proves nothing yet. */
   next(fromCache: boolean): void;
   error(): void;
+  /** The query was closed: it no longer counts. */
+  release(): void;
 }
 
 export class OverviewQueryState {
@@ -26,6 +28,12 @@ export class OverviewQueryState {
         if (!fromCache) this.set(token, 'ready');
       },
       error: () => this.set(token, 'error'),
+      release: () => {
+        const next = new Map(this.states);
+        next.delete(token);
+        this.states = next;
+        this.onChange();
+      },
     };
   }
 
