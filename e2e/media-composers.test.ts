@@ -2,6 +2,8 @@
 // the built-in offline models: a chosen voice speaks a text as a WAV that the answer plays, and the
 // saved speech choice comes back after a reload; 16:9 with two variants gives two PNGs of that size,
 // and one of them taken as the image to edit comes back as an edit derived from it.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -241,4 +243,41 @@ describe('the speech and image composers in the browser', () => {
     expect(derived).toMatchObject({ width: size.width, height: size.height });
     expect(derived!.texts.join('\n')).toMatch(/edit/);
   }, 120_000);
+
+  it('passes an accessibility scan with each composer’s options and a submenu with fields open', async () => {
+    const axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    const page = await signedInPage(employee());
+    const scan = async (label: string) => {
+      // A menu still fading in would be measured half transparent.
+      await expect.poll(() => page.locator('.mat-menu-panel-animating').count()).toBe(0);
+      await page.evaluate(axeSource);
+      const found = await page.evaluate(async () => {
+        const axe = (
+          globalThis as unknown as {
+            axe: {
+              run(): Promise<{ violations: { id: string; impact: string; nodes: { html: string }[] }[] }>;
+            };
+          }
+        ).axe;
+        const { violations } = await axe.run();
+        return violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);
+      });
+      return found.map((violation) => `${label} ${violation}`);
+    };
+    const problems: string[] = [];
+    await page.getByLabel('Audio maken', { exact: true }).click();
+    await page.getByRole('button', { name: 'Opties voor spraak' }).click();
+    await page.getByRole('menuitem', { name: 'Spreekinstructies' }).click();
+    await page.getByRole('textbox', { name: 'Spreekinstructies' }).waitFor();
+    problems.push(...(await scan('speech')));
+    await closeMenus(page);
+    await page.getByLabel('Afbeelding maken', { exact: true }).click();
+    await page.getByRole('button', { name: 'Opties voor afbeeldingen' }).click();
+    await page.getByRole('menuitem', { name: 'Kleur' }).click();
+    await page.getByRole('textbox', { name: 'Kleurvoorkeur' }).waitFor();
+    problems.push(...(await scan('image')));
+    expect(problems).toEqual([]);
+  });
 });

@@ -16,6 +16,7 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatDialog } from '@angular/material/dialog';
 import { MatDividerModule } from '@angular/material/divider';
@@ -59,6 +60,7 @@ import type { DocumentAnnotation } from '../../documents/document-annotations';
 import { DocumentService } from '../../documents/document.service';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import { InputModeToggleComponent, type InputMode } from '../input-mode-toggle.component';
+import { MenuFormDirective } from '../menu-form.directive';
 import { brandColourSuggestions, type ColourSuggestion } from './brand-colours';
 import {
   DEFAULT_VARIANT_COUNT,
@@ -113,6 +115,7 @@ function contentTypeOf(name: string): string {
     ReactiveFormsModule,
     TextFieldModule,
     MatButtonModule,
+    MatCheckboxModule,
     MatChipsModule,
     MatDividerModule,
     MatFormFieldModule,
@@ -122,6 +125,7 @@ function contentTypeOf(name: string): string {
     MatTooltipModule,
     TranslatePipe,
     InputModeToggleComponent,
+    MenuFormDirective,
   ],
   host: { class: 'image-input' },
   templateUrl: './image-input.component.html',
@@ -380,12 +384,6 @@ export class ImageInputComponent {
     event.stopPropagation();
     this.form.markAsDirty();
     this.form.controls.style.setValue(style);
-  }
-
-  protected toggleColorPreference(event: Event): void {
-    event.stopPropagation();
-    this.form.markAsDirty();
-    this.form.controls.colorEnabled.setValue(!this.form.controls.colorEnabled.value);
   }
 
   protected useBrandColour(colour: ColourSuggestion, event: Event): void {

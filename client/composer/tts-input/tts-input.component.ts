@@ -45,6 +45,7 @@ import type { ModelRecord, TtsVoice } from '../../core/models/model-record';
 import { voiceDefaultsForModel, voicePrompt } from '../../core/models/voices';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import { InputModeToggleComponent, type InputMode } from '../input-mode-toggle.component';
+import { MenuFormDirective } from '../menu-form.directive';
 import {
   buildTtsSettings,
   chooseModel,
@@ -81,6 +82,7 @@ const MAX_FILE_NAME_CHARS = 28;
     MatTooltipModule,
     TranslatePipe,
     InputModeToggleComponent,
+    MenuFormDirective,
   ],
   host: {
     class: 'tts-input',
