@@ -62,6 +62,7 @@ import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widg
 import { InputModeToggleComponent, type InputMode } from '../input-mode-toggle.component';
 import { MenuFormDirective } from '../menu-form.directive';
 import { brandColourSuggestions, type ColourSuggestion } from './brand-colours';
+import { ImageModelInfoDialogComponent } from './image-model-info-dialog.component';
 import {
   DEFAULT_VARIANT_COUNT,
   STYLE_CHOICES,
@@ -390,6 +391,10 @@ export class ImageInputComponent {
     event.stopPropagation();
     this.form.markAsDirty();
     this.form.patchValue({ colorEnabled: true, colorPreference: colour.value });
+  }
+
+  protected openModelInfo(): void {
+    this.dialog.open(ImageModelInfoDialogComponent, { width: '480px', maxWidth: '95vw' });
   }
 
   protected ratioLabel(ratio: string): string {
