@@ -1,13 +1,15 @@
 // Hourly codes of shared assistants. The code is keyed with a secret only the backend holds, so
 // knowing an assistant's id is not enough to produce it: owners ask for it, others can only check one.
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CallableDefinition, FunctionContext } from '../function-definition.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { callerTenant, readRecord, tenantDatabase } from '../tenant-records.ts';
+import { ASSISTANT_CODE_LENGTH, assistantCodeFor, hourText } from './assistant-code-hash.ts';
 
-export const ASSISTANT_CODE_LENGTH = 6;
+export { ASSISTANT_CODE_LENGTH, assistantCodeFor, hourText };
+
 export const ASSISTANT_CODE_SECRET_SETTING = 'VELMORA_ASSISTANT_CODE_SECRET';
 const SECRET_FILE = 'assistant-code-secret';
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -32,27 +34,6 @@ export function readAssistantCodeSecret(env: NodeJS.ProcessEnv, dataDir: string)
   }
   chmodSync(file, 0o600);
   return readFileSync(file, 'utf8').trim();
-}
-
-/** "2026-3-3 9" for 09:05 on 3 March 2026 in that time zone: plain numbers, hour 0 to 23. */
-export function hourText(at: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    hourCycle: 'h23',
-  }).formatToParts(at);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}`;
-}
-
-export function assistantCodeFor(secret: string, assistantId: string, hour: string): string {
-  return createHmac('sha256', secret)
-    .update(hour + assistantId)
-    .digest('hex')
-    .slice(0, ASSISTANT_CODE_LENGTH);
 }
 
 function isTimeZone(value: unknown): value is string {

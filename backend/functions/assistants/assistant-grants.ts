@@ -2,12 +2,12 @@
 // rule honours from then on; the grants, the links and their tokens sit in collections no client
 // reads. A link's token is compared in constant time; typed codes are counted per account and hour,
 // since six hexadecimal characters can be guessed.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { fromWireFields, toWireFields } from '../../../common/cloud/database/plain-values.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
+import { constantTimeEqual, randomBase64Url, sha256Base64Url } from '../portable-crypto.ts';
 import { readRecord, recordMeta, type PlainRecord } from '../tenant-records.ts';
-import { assistantCodeFor, hourText } from './assistant-code.ts';
+import { assistantCodeFor, hourText } from './assistant-code-hash.ts';
 import { GRANTS, isRecord, isStudentReader, type AssistantReader } from './assistant-reader.ts';
 import { mayWriteAssistant } from './manage-assistant-writes.ts';
 
@@ -24,8 +24,7 @@ function mayRedeem(claims: Readonly<Record<string, unknown>>): boolean {
   return isStudentReader(claims) || STAFF_CLAIMS.some((name) => claims[name] === true);
 }
 
-const grantId = (assistantId: string, uid: string) =>
-  createHash('sha256').update(`${assistantId}\0${uid}`).digest('base64url');
+const grantId = (assistantId: string, uid: string) => sha256Base64Url(`${assistantId}\0${uid}`);
 
 /** A record a code or link can lead to: published in the environment, not one user's own kind. */
 function isShareable(record: PlainRecord, tenant: string): boolean {
@@ -130,7 +129,7 @@ export async function redeemCode(
       typeof record['id'] === 'string' &&
       (id === undefined || record['id'] === id) &&
       isShareable(record, reader.tenant) &&
-      timingSafeEqual(Buffer.from(assistantCodeFor(secret, record['id'], hour)), Buffer.from(typed)),
+      constantTimeEqual(assistantCodeFor(secret, record['id'], hour), typed),
   );
   if (!match) throw new HttpsError('not-found', 'No assistant has this code');
   giveBack();
@@ -182,7 +181,7 @@ export async function manageShareLink(
       await services.database.rollback({ database, caller: SERVICE_CALLER, transaction });
       return { token: stored };
     }
-    const token = randomBytes(32).toString('base64url');
+    const token = randomBase64Url(32);
     await services.database.commit({
       database,
       caller: SERVICE_CALLER,
@@ -209,9 +208,9 @@ export async function manageShareLink(
   }
 }
 
+/** Digests first, so the comparison's time says nothing about the stored token's length. */
 function sameToken(stored: string, sent: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(stored), digest(sent));
+  return constantTimeEqual(sha256Base64Url(stored), sha256Base64Url(sent));
 }
 
 /** Takes an access link: the token of the assistant's active link grants the caller the assistant. */
