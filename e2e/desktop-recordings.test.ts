@@ -117,7 +117,8 @@ describe.skipIf(!secretService.ok)('a recording in the desktop application', () 
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  it('records 10 s at 48 kHz encrypted and gives the page a 16 kHz WAV copy of 10 s', async () => {
+  /** Starts the desktop on the profile of this test and waits until its page has settled on the sign-in screen. */
+  async function startDesktop(): Promise<ShellBrowserWindow> {
     if (!secretService.ok) throw new Error('no Secret Service');
     launch = await launchDesktop({
       env: {
@@ -146,7 +147,20 @@ describe.skipIf(!secretService.ok)('a recording in the desktop application', () 
       () => window.webContents.executeJavaScript('document.body.innerText') as Promise<string>,
       (shown) => shown.includes('Inloggen via de browser'),
     );
-    expect(current.host.state.desktopDataKey).toMatch(/^[0-9a-f]{64}$/);
+    return window;
+  }
+
+  /** Runs bridge calls in the application page, as the transcription page makes them. */
+  const inPage = (window: ShellBrowserWindow, body: string) =>
+    window.webContents.executeJavaScript(`(async () => {
+      const desktop = window.velmoraDesktop;
+      const scope = ${JSON.stringify(SCOPE)};
+      ${body}
+    })()`) as Promise<Record<string, unknown>>;
+
+  it('records 10 s at 48 kHz encrypted, gives the page a 16 kHz WAV copy of 10 s, and removes it once done', async () => {
+    const window = await startDesktop();
+    expect(launch!.host.state.desktopDataKey).toMatch(/^[0-9a-f]{64}$/);
 
     const result = (await window.webContents.executeJavaScript(PAGE_SCRIPT)) as {
       id: string;
@@ -180,5 +194,62 @@ describe.skipIf(!secretService.ok)('a recording in the desktop application', () 
     const manifest = readFileSync(path.join(recording, 'manifest.json'), 'utf8');
     expect(manifest).toMatch(/^AES1:/);
     expect(manifest.includes('ouderavond')).toBe(false);
+
+    // Uploaded, transcribed, stored: the page removes it with the done test.
+    const finished = await inPage(
+      window,
+      `const id = ${JSON.stringify(result.id)};
+      await desktop.invoke('transcription_recording_update', { id, patch: { status: 'uploading', lastError: null } });
+      await desktop.invoke('transcription_recording_update', {
+        id, patch: { fileId: 'file-1', storagePath: 'uploads/a.wav', fileName: 'a.wav', audioUrl: 'https://x/a' },
+      });
+      await desktop.invoke('transcription_recording_update', { id, patch: { status: 'processing' } });
+      const done = await desktop.invoke('transcription_recording_update', {
+        id, patch: { status: 'done', transcriptSaved: true },
+      });
+      const removed = await desktop.invoke('transcription_recording_remove', { id, requireDone: true });
+      return { done: [done.status, done.transcriptSaved], removed };`,
+    );
+    expect(finished).toEqual({ done: ['done', true], removed: { removed: true } });
+    expect(existsSync(recording)).toBe(false);
+  }, 180_000);
+
+  it('leaves a recording stopped and whole when the application quits while it records', async () => {
+    await launch?.stop();
+    const first = await startDesktop();
+    const { id } = await inPage(
+      first,
+      `await desktop.invoke('transcription_recording_recover');
+      const id = crypto.randomUUID();
+      await desktop.invoke('transcription_recording_start', { id, ...scope, sampleRate: 16000 });
+      for (let second = 0; second < 2; second += 1) {
+        await desktop.invoke('transcription_recording_append', { id, data: new Uint8Array(32000).fill(second + 1) });
+      }
+      return { id };`,
+    );
+    await launch!.stop();
+    launch = null;
+
+    const second = await startDesktop();
+    const after = await inPage(
+      second,
+      `const id = ${JSON.stringify(id)};
+      const recovered = await desktop.invoke('transcription_recording_recover');
+      const listed = await desktop.invoke('transcription_recording_list', scope);
+      const upload = await desktop.invoke('transcription_recording_prepare_upload', { id });
+      const tail = await desktop.invoke('transcription_recording_read_upload', { id, offset: upload.byteLength - 4, length: 4 });
+      return {
+        recovered,
+        listed: listed.filter((entry) => entry.id === id).map((entry) => [entry.status, entry.byteCount, entry.recovered ?? false]),
+        upload: [upload.dataBytes, upload.durationSeconds],
+        tail: [...tail],
+      };`,
+    );
+    expect(after).toEqual({
+      recovered: { finalized: [], repaired: [], failed: [] },
+      listed: [['stopped', 64_000, false]],
+      upload: [64_000, 2],
+      tail: [2, 2, 2, 2],
+    });
   }, 180_000);
 });
