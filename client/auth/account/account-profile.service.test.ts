@@ -9,6 +9,7 @@ import { createCloudFixture, userCaller, type CloudFixture } from '../../core/da
 import { languageFeature } from '../../core/language/language.feature';
 import { LANGUAGE_PREFERENCE_STORE } from '../../core/language/language-preference';
 import { TranslationService } from '../../core/language/translation.service';
+import { OFFLINE_IMAGE_MODEL, OFFLINE_SPEECH_MODEL } from '../../../common/domain/model-policy.ts';
 import { modelCatalogue } from '../../core/models/model-catalogue.data';
 import type { AccountRecord } from '../account-record';
 import type { CustomClaims } from '../role-flags';
@@ -60,7 +61,10 @@ const staffClaims: CustomClaims = {
 const pupilClaims: CustomClaims = { ...staffClaims, leerling: true, medewerker: false };
 const adminClaims: CustomClaims = { ...staffClaims, admin: true };
 
-const byType = (type: string) => modelCatalogue.filter((model) => model.type === type);
+// The built-in offline models join an environment's lists only when its policy asks for them.
+const builtIn: readonly string[] = [OFFLINE_IMAGE_MODEL, OFFLINE_SPEECH_MODEL];
+const byType = (type: string) =>
+  modelCatalogue.filter((model) => model.type === type && !builtIn.includes(model.identifier));
 const byCompany = (type: string, company: string) => byType(type).filter((model) => model.bedrijf === company);
 
 interface Options {
