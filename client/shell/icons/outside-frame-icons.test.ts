@@ -7,7 +7,9 @@ import { OUTSIDE_FRAME_ICONS } from './outside-frame-icons';
 const OUTSIDE = ['client/auth', 'client/core', 'client/shell/select-tenant', 'client/shell/language-selector'];
 // Signed-in pages that live beside the sign-in code but draw inside the frame.
 const INSIDE = new Set(
-  ['client/auth/settings', 'client/auth/account/page'].map((folder) => path.resolve(process.cwd(), folder)),
+  ['client/auth/settings', 'client/auth/account/page', 'client/auth/links', 'client/auth/drives'].map((folder) =>
+    path.resolve(process.cwd(), folder),
+  ),
 );
 const ICON = /<mat-icon(?![^>]*(?:svgIcon|fontSet))[^>]*>([^<]+)<\/mat-icon>/g;
 const QUOTED = /[?:]\s*'([a-z0-9_]+)'/g;
