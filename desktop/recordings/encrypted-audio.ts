@@ -341,6 +341,7 @@ export function createEncryptedAudioStorage(
         if (closed) return;
         closed = true;
         contexts.delete(fd);
+        lastFrame = null;
         closeSync(fd);
       },
     };
@@ -372,7 +373,10 @@ export function createEncryptedAudioStorage(
     writeHeader,
     append,
     bind: (fd, filePath) => void contexts.set(fd, scopeOf(filePath)),
-    release: (fd) => void contexts.delete(fd),
+    release: (fd) => {
+      contexts.delete(fd);
+      lastFrame = null;
+    },
     index,
     open,
     repair,
