@@ -292,4 +292,24 @@ describe('the image composer', () => {
     expect((await cloud.stored('accounts/u1'))?.['imageGenerationPreferences']).toBeNull();
     expect(cloud.messages).toEqual(['MEDIA_INPUT.IMAGE.RESET']);
   });
+
+  it('keeps the prompt being written for the tab, per chat, until it is sent', async () => {
+    const first = await createFixture();
+    await first.type('Een half geschreven vraag');
+    expect(sessionStorage.getItem('velmora.imagePromptDraft:c1')).toBe('Een half geschreven vraag');
+    first.fixture.destroy();
+    const again = TestBed.createComponent(ImageInputComponent);
+    again.componentRef.setInput('chatId', 'c1');
+    await again.whenStable();
+    expect(again.componentInstance.form.controls.prompt.value).toBe('Een half geschreven vraag');
+    again.componentRef.setInput('chatId', 'c2');
+    await again.whenStable();
+    expect(again.componentInstance.form.controls.prompt.value).toBe('');
+
+    again.componentRef.setInput('chatId', 'c1');
+    await again.whenStable();
+    await again.componentInstance.onSubmit();
+    await again.whenStable();
+    expect(sessionStorage.getItem('velmora.imagePromptDraft:c1')).toBeNull();
+  });
 });

@@ -92,6 +92,16 @@ import {
 type ReferenceKind = 'edit' | 'inspiration';
 
 const MAX_FILE_NAME_CHARS = 24;
+/** The prompt being written, per chat (or the dashboard), for this tab. */
+export const IMAGE_PROMPT_DRAFT_PREFIX = 'velmora.imagePromptDraft:';
+
+function tabStorage(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
 const LIMIT: Readonly<Record<ReferenceKind, number>> = { edit: 1, inspiration: 4 };
 
 const sameNames = (a: readonly string[], b: readonly string[]) =>
@@ -242,12 +252,14 @@ export class ImageInputComponent {
       this.sendError.set(null);
     });
     const statuses = this.form.statusChanges.subscribe(sync);
+    const drafts = this.form.controls.prompt.valueChanges.subscribe((prompt) => this.keepDraft(prompt));
     const modelChanges = this.form.controls.modelIdentifier.valueChanges.subscribe((identifier) =>
       this.onModelChanged(identifier),
     );
     destroyRef.onDestroy(() => {
       changes.unsubscribe();
       statuses.unsubscribe();
+      drafts.unsubscribe();
       modelChanges.unsubscribe();
     });
 
@@ -256,6 +268,13 @@ export class ImageInputComponent {
       untracked(() => {
         this.applyReferenceImagesFromChatState(state);
         this.followChatModels(state);
+      });
+    });
+    effect(() => {
+      this.chatId();
+      untracked(() => {
+        this.form.controls.prompt.setValue(tabStorage()?.getItem(this.draftKey()) ?? '', { emitEvent: false });
+        sync();
       });
     });
     effect(() => {
@@ -289,6 +308,19 @@ export class ImageInputComponent {
       });
     });
     untracked(() => this.applyBrandColorDefault());
+  }
+
+  private draftKey(): string {
+    return IMAGE_PROMPT_DRAFT_PREFIX + (this.chatId() ?? 'dashboard');
+  }
+
+  private keepDraft(prompt: string): void {
+    try {
+      if (prompt === '') tabStorage()?.removeItem(this.draftKey());
+      else tabStorage()?.setItem(this.draftKey(), prompt);
+    } catch {
+      // A full storage keeps no draft; the prompt itself stays in the field.
+    }
   }
 
   private syncForm(): void {
