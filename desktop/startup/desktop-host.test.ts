@@ -292,20 +292,31 @@ describe('the desktop data key at start', () => {
     );
   });
 
-  it("records into the profile's recordings folder, encrypted, and stops an open recording when the window closes", async () => {
-    const { host, test, profile } = await startedFixture();
-    const window = appWindow(host);
-    const frame = window.webContents.mainFrame;
-    const id = 'rec-0001-aaaa';
-    await test.invoke(frame, 'transcription_recording_start', { id, uid: 'u1', tenant: 'school', sampleRate: 16_000 });
-    await test.invoke(frame, 'transcription_recording_append', { id, data: new Uint8Array(3200).fill(7) });
-    window.destroy();
-    const manifest = readFileSync(path.join(profile, 'recordings', id, 'manifest.json'), 'utf8');
-    expect(manifest).toMatch(/^AES1:/);
-    expect(readFileSync(path.join(profile, 'recordings', id, 'audio.wav')).includes(Buffer.alloc(64, 7))).toBe(false);
-    const storage = createEncryptedAudioStorage(host.state.desktopDataKey!);
-    expect(JSON.parse(storage.decryptText(manifest, id))).toMatchObject({ status: 'stopped', byteCount: 3200 });
-  });
+  it.each<[string, (test: TestShell, window: ShellBrowserWindow) => void]>([
+    ['the window closes', (_test, window) => window.destroy()],
+    ['the page process is gone', (test, window) => test.crash(window.webContents)],
+  ])(
+    "records into the profile's recordings folder, encrypted, and stops an open recording when %s",
+    async (_case, end) => {
+      const { host, test, profile } = await startedFixture();
+      const window = appWindow(host);
+      const frame = window.webContents.mainFrame;
+      const id = 'rec-0001-aaaa';
+      await test.invoke(frame, 'transcription_recording_start', {
+        id,
+        uid: 'u1',
+        tenant: 'school',
+        sampleRate: 16_000,
+      });
+      await test.invoke(frame, 'transcription_recording_append', { id, data: new Uint8Array(3200).fill(7) });
+      end(test, window);
+      const manifest = readFileSync(path.join(profile, 'recordings', id, 'manifest.json'), 'utf8');
+      expect(manifest).toMatch(/^AES1:/);
+      expect(readFileSync(path.join(profile, 'recordings', id, 'audio.wav')).includes(Buffer.alloc(64, 7))).toBe(false);
+      const storage = createEncryptedAudioStorage(host.state.desktopDataKey!);
+      expect(JSON.parse(storage.decryptText(manifest, id))).toMatchObject({ status: 'stopped', byteCount: 3200 });
+    },
+  );
 
   it.each<[string, FixtureOptions, (profile: string) => void]>([
     ['the managed policy is invalid', { policy: INVALID_POLICY }, () => undefined],
