@@ -6,6 +6,7 @@ import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { SERVICE_CALLER, type FunctionContext } from '../function-definition.ts';
 import type { AssistantFeeds, FeedChange, FeedRecord } from './assistant-feed.ts';
 import { canReadAssistant, personPathOf, type AssistantReader } from './assistant-reader.ts';
+import { readableRecord } from './n8n-secrets.ts';
 import { applyConstraints, encodeAnswer, parseConstraints, passesFilters, type Constraint } from './assistant-query.ts';
 
 export const MAX_LIVE_QUERIES = 40;
@@ -108,7 +109,7 @@ export async function runLiveList(run: LiveListRun): Promise<{ ended: true }> {
   };
   const compute = (query: LiveQuery, out: Map<string, unknown[]>, always: boolean) => {
     const list = visibleList(lease.records.values(), reader, query);
-    const encoded = list.map(encodeAnswer);
+    const encoded = list.map((record) => encodeAnswer(readableRecord(reader, record)));
     const text = JSON.stringify(encoded);
     if (!always && delivered.get(query.key)?.text === text) return;
     delivered.set(query.key, { ids: new Set(list.map((record) => record['id'] as string)), text });

@@ -16,6 +16,7 @@ import {
 } from './assistant-save-rules.ts';
 import { checkShareReach, checkSystemRecord } from './share-reach.ts';
 import { groupPathsOf, pathOf, pathsIn } from './assistant-reader.ts';
+import { N8N_SECRETS, separateCredential } from './n8n-secrets.ts';
 
 export const ASSISTANT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const STATUSES = new Set(['publish', 'review', 'draft']);
@@ -224,7 +225,7 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
       throw new HttpsError('permission-denied', 'You may not change this assistant');
     }
     if (!existing && clearExpiry) throw new HttpsError('not-found', 'There is no such assistant');
-    const fields = governedFields(existing, sent);
+    const { fields, credential } = separateCredential(existing, governedFields(existing, sent));
     const revision = revisionOf(existing);
     if (expected !== undefined && expected !== null && expected !== '' && Number(expected) !== revision) {
       throw new HttpsError('aborted', 'The assistant was changed meanwhile; load it again');
@@ -279,6 +280,18 @@ export async function saveAssistant(context: WriteContext, request: SaveRequest)
         existing
           ? { op: 'set', path, fields: toWireFields(written, database), mask: Object.keys(written) }
           : { op: 'set', path, fields: toWireFields(written, database) },
+        ...(credential === undefined
+          ? []
+          : [
+              {
+                op: 'set' as const,
+                path: `${N8N_SECRETS}/${id}`,
+                fields: toWireFields(
+                  { value: credential, assistantId: id, setBy: actor.uid, at: context.now },
+                  database,
+                ),
+              },
+            ]),
       ],
     });
     return { revision: revision + 1 };
@@ -299,7 +312,15 @@ export async function deleteAssistant(context: WriteContext, id: unknown): Promi
     }
     if (!mayWriteAssistant(actor, existing))
       throw new HttpsError('permission-denied', 'You may not delete this assistant');
-    await services.database.commit({ database, caller: SERVICE_CALLER, transaction, writes: [{ op: 'delete', path }] });
+    await services.database.commit({
+      database,
+      caller: SERVICE_CALLER,
+      transaction,
+      writes: [
+        { op: 'delete', path },
+        { op: 'delete', path: `${N8N_SECRETS}/${id}` },
+      ],
+    });
   });
 }
 

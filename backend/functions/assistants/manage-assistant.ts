@@ -23,6 +23,7 @@ import { convertToWorkflow, writePupilPreset } from './assistant-creation.ts';
 import { anonymousShares, creatorNames, usageOf } from './assistant-usage.ts';
 import { applyConstraints, encodeAnswer, parseConstraints } from './assistant-query.ts';
 import { createAssistantFeeds } from './assistant-feed.ts';
+import { readableRecord } from './n8n-secrets.ts';
 import { createLiveCallCounter, parseLiveQueries, runLiveList, type LiveCallCounter } from './assistant-live-list.ts';
 import {
   createCodeAttemptCounter,
@@ -273,7 +274,7 @@ export function createManageAssistant(
         ) {
           throw new HttpsError('permission-denied', 'You may not read this assistant');
         }
-        return { record: encodeAnswer(record) };
+        return { record: encodeAnswer(readableRecord(reader, record)) };
       }
       if (data['live'] === true) {
         const queries = parseLiveQueries(data);
@@ -286,7 +287,7 @@ export function createManageAssistant(
               applyConstraints(
                 records.filter((record) => canReadAssistant(reader, record)),
                 query.constraints,
-              ).map(encodeAnswer),
+              ).map((record) => encodeAnswer(readableRecord(reader, record))),
             ]),
           );
           return queries.length === 1 && queries[0]!.key === '' ? { records: lists[''] } : { lists };
@@ -309,7 +310,9 @@ export function createManageAssistant(
       const visible = (await assistantsOf(context.services, database)).filter((record) =>
         canReadAssistant(reader, record),
       );
-      return { records: applyConstraints(visible, constraints).map(encodeAnswer) };
+      return {
+        records: applyConstraints(visible, constraints).map((record) => encodeAnswer(readableRecord(reader, record))),
+      };
     },
   };
 }
