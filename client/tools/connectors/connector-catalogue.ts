@@ -30,7 +30,7 @@ const GOOGLE = 'https://www.googleapis.com/auth/';
 const GRAPH = 'https://graph.microsoft.com/';
 const GOOGLE_ACCOUNT = [`${GOOGLE}userinfo.email`, `${GOOGLE}userinfo.profile`];
 
-export type MicrosoftWriteActionKey = 'MAIL_DRAFTS' | 'MAIL_SEND' | 'CALENDAR_WRITE' | 'TEAMS_POST';
+export type MicrosoftWriteActionKey = 'MAIL_DRAFTS' | 'MAIL_SEND' | 'CALENDAR_WRITE' | 'TEAMS_POST' | 'DRIVE_WRITE';
 
 export interface MicrosoftWriteAction {
   readonly key: MicrosoftWriteActionKey;
@@ -45,6 +45,8 @@ export const MICROSOFT_WRITE_ACTIONS: readonly MicrosoftWriteAction[] = [
   { key: 'MAIL_SEND', connectorType: 'outlook_email', scopes: [`${GRAPH}Mail.Send`] },
   { key: 'CALENDAR_WRITE', connectorType: 'outlook_calendar', scopes: [`${GRAPH}Calendars.ReadWrite`] },
   { key: 'TEAMS_POST', connectorType: 'microsoft_teams', scopes: [`${GRAPH}ChannelMessage.Send`] },
+  // Making folders for the person's OneDrive and SharePoint drive links.
+  { key: 'DRIVE_WRITE', connectorType: 'sharepoint', scopes: [`${GRAPH}Files.ReadWrite.All`] },
 ];
 
 const profileTool = (service: string): ConnectorTool => ({
