@@ -338,13 +338,31 @@ export const ownTaskInTenant: Condition = (c) =>
 export const createdByCaller: Condition = (c) =>
   c.uid !== null ? { field: '_fl_meta_.createdBy', equals: c.uid } : false;
 
+/** The run records of n8n workflows have ids of this form; the backend writes them and their events. */
+export const N8N_RUN_ID_PREFIX = 'n8n-';
+const CHAT_FIELD = parseFieldPath('chat');
+
+/** A user writes no event of an n8n run: those are the reports of the workflow itself. */
+export const noRunEvents: WriteCheck = (before, after) => {
+  for (const data of [before, after]) {
+    const chat = data ? getField(data, CHAT_FIELD) : undefined;
+    const target = chat && 'referenceValue' in chat ? chat.referenceValue.path : '';
+    if (target.startsWith(`chats/${N8N_RUN_ID_PREFIX}`)) {
+      return 'the events of a workflow run are written by the backend';
+    }
+  }
+  return null;
+};
+
 /** A user's own conversations; nobody else reads them (an inspection goes through its function). */
 const CONVERSATION_RULES: readonly CollectionRule[] = [
   ...['chats', 'chatberichten'].map((collection): CollectionRule => ({
     match: `${collection}/{id}`,
     databases: 'any',
     ...rights([createdInOwnTenant], [createdInOwnTenant]),
-    writeChecks: [noRevival, noConnectorTokens, ...(collection === 'chats' ? [noStoredMcpSecrets] : [])],
+    writeChecks: [noRevival, noConnectorTokens, ...(collection === 'chats' ? [noStoredMcpSecrets] : [noRunEvents])],
+    // A workflow run's state and its reports are the backend's; their starter only reads them.
+    protectedFields: collection === 'chats' ? ['n8nRun'] : ['n8nEventType'],
   })),
   // The work products the AI keeps for a chat live in the default database, beside users of every
   // tenant. The backend writes them; their creator renames, edits, reorders and deletes them.
@@ -380,6 +398,13 @@ const GOVERNED_RULES: readonly CollectionRule[] = [
   // Read and written only through manageAssistant, which checks each record: no client reads a
   // record it may not see, not even platform staff, whose reads go through the same function.
   { match: 'assistenten/{id}', databases: 'any', ...rights(NOBODY, NOBODY) },
+  // Share-code and access-link grants, the links' tokens, n8n header credentials and the one-time
+  // tokens of n8n runs: read and written by the backend alone.
+  ...['assistentToegang', 'assistentDeellinks', 'n8nGeheimen', 'n8nRunTokens'].map((collection): CollectionRule => ({
+    match: `${collection}/{id}`,
+    databases: 'any',
+    ...rights(NOBODY, NOBODY),
+  })),
   // Read by the environment's people (pupils the published ones, a login-code account those of its
   // lesson group); saved and deleted only through saveLesson.
   { match: 'lessen/{id}', databases: 'any', ...rights([tenantStaff, pupilReadsLessons], NOBODY) },
