@@ -93,6 +93,51 @@ describe('the settings page in the browser', () => {
     return documents.map((d) => fromWireFields(d.fields) as Record<string, unknown>);
   }
 
+  /** The environment offers these connectors and lets employees use them, as its administrator would. */
+  async function offerConnectors(enabledConnectors: string[]): Promise<void> {
+    const { documents: limits } = await backend.database.runQuery({
+      database: TENANT,
+      caller: { kind: 'service' },
+      query: { parent: '', collectionId: 'limieten', allDescendants: false, orderBy: [], limit: 1 },
+    });
+    await backend.database.commit({
+      database: TENANT,
+      caller: { kind: 'service' },
+      writes: [
+        {
+          op: 'set',
+          path: limits[0]!.path,
+          fields: toWireFields({ medewerkerMcpToegang: true }, TENANT),
+          mask: ['medewerkerMcpToegang'],
+        },
+      ],
+    });
+    await backend.database.commit({
+      database: '(default)',
+      caller: { kind: 'service' },
+      writes: [
+        {
+          op: 'set',
+          path: `tenants/${TENANT}`,
+          fields: toWireFields({ mcpConnectors: { enabledConnectors } }, '(default)'),
+          mask: ['mcpConnectors'],
+        },
+      ],
+    });
+  }
+
+  /** Gives consent at the provider's stand-in from the consent dialog. */
+  async function consentAt(page: Page, provider: string): Promise<void> {
+    const popupOpened = page.waitForEvent('popup');
+    await page
+      .locator('app-connector-consent-dialog')
+      .getByRole('button', { name: `Doorgaan naar ${provider}` })
+      .click();
+    const popup = await popupOpened;
+    await popup.getByRole('button', { name: 'Allow' }).click();
+    await popup.waitForEvent('close', { timeout: 20_000 });
+  }
+
   it('keeps the chosen provider and the short style over a reload, with the line in the system prompt', async () => {
     const page = await settingsPage();
     const cards = page.locator('section[aria-labelledby="settings-provider-title"] mat-radio-button');
@@ -168,37 +213,7 @@ describe('the settings page in the browser', () => {
   });
 
   it('links a OneDrive folder through the folder dialog after one consent, and deletes the link', async () => {
-    // The environment offers OneDrive and SharePoint and lets employees use connectors, as its
-    // administrator would switch them on.
-    const { documents: limits } = await backend.database.runQuery({
-      database: TENANT,
-      caller: { kind: 'service' },
-      query: { parent: '', collectionId: 'limieten', allDescendants: false, orderBy: [], limit: 1 },
-    });
-    await backend.database.commit({
-      database: TENANT,
-      caller: { kind: 'service' },
-      writes: [
-        {
-          op: 'set',
-          path: limits[0]!.path,
-          fields: toWireFields({ medewerkerMcpToegang: true }, TENANT),
-          mask: ['medewerkerMcpToegang'],
-        },
-      ],
-    });
-    await backend.database.commit({
-      database: '(default)',
-      caller: { kind: 'service' },
-      writes: [
-        {
-          op: 'set',
-          path: `tenants/${TENANT}`,
-          fields: toWireFields({ mcpConnectors: { enabledConnectors: ['sharepoint'] } }, '(default)'),
-          mask: ['mcpConnectors'],
-        },
-      ],
-    });
+    await offerConnectors(['sharepoint']);
     const page = await settingsPage();
     let popups = 0;
     page.on('popup', () => void popups++);
@@ -208,12 +223,7 @@ describe('the settings page in the browser', () => {
     await page.getByRole('option', { name: 'OneDrive' }).click();
     await drives.getByRole('button', { name: 'Map kiezen' }).click();
 
-    const consent = page.locator('app-connector-consent-dialog');
-    const popupOpened = page.waitForEvent('popup');
-    await consent.getByRole('button', { name: 'Doorgaan naar Microsoft' }).click();
-    const popup = await popupOpened;
-    await popup.getByRole('button', { name: 'Allow' }).click();
-    await popup.waitForEvent('close', { timeout: 20_000 });
+    await consentAt(page, 'Microsoft');
 
     const dialog = page.locator('app-microsoft-drive-folder-dialog');
     await dialog.getByRole('button', { name: 'Lessen' }).click();
@@ -221,7 +231,7 @@ describe('the settings page in the browser', () => {
     await dialog.getByRole('button', { name: 'Deze map kiezen' }).click();
     await expect.poll(() => drives.getByLabel('Doelmap').inputValue()).toBe('Lessen');
     await drives.getByRole('button', { name: 'Opslaan' }).click();
-    await drives.getByText('Lessen').waitFor();
+    await drives.getByRole('listitem').filter({ hasText: 'Lessen' }).waitFor();
 
     const [link] = await driveLinks();
     expect(link).toMatchObject({
@@ -240,6 +250,29 @@ describe('the settings page in the browser', () => {
     await page.getByRole('button', { name: 'Bevestigen' }).click();
     await drives.getByText('Je hebt nog geen drives gekoppeld.').waitFor();
     expect(await driveLinks()).toEqual([]);
+  });
+
+  it('links a Google Drive folder chosen in the picker that the backend serves', async () => {
+    await offerConnectors(['google_drive']);
+    const page = await settingsPage();
+    const drives = page.locator('app-drive-links');
+    await drives.getByRole('button', { name: 'Drive koppelen' }).click();
+    await drives.getByRole('button', { name: 'Map kiezen' }).click();
+    await consentAt(page, 'Google');
+    const picker = page.getByRole('dialog', { name: 'Selecteer een map' });
+    await picker.getByRole('button', { name: 'Selecteer Lessen' }).click();
+    await expect.poll(() => drives.getByLabel('Doelmap').inputValue()).toBe('Lessen');
+    await drives.getByRole('button', { name: 'Opslaan' }).click();
+    await drives.getByRole('listitem').filter({ hasText: 'Lessen' }).waitFor();
+    expect(await driveLinks()).toEqual([
+      expect.objectContaining({ naam: 'Google Drive', type: 'google_drive', doelFolderId: 'g-lessen' }),
+    ]);
+
+    // A second choice opens the picker again without loading its script twice.
+    await drives.getByRole('button', { name: 'Bewerken' }).click();
+    await drives.getByRole('button', { name: 'Map kiezen' }).click();
+    await picker.getByRole('button', { name: 'Annuleren' }).click();
+    expect(await page.locator('script[src$="/api.js"]').count()).toBe(1);
   });
 
   it('adds a tool exception and resets to the environment’s settings', async () => {
