@@ -13,7 +13,7 @@ import { FirebaseService } from '../../core/data/firebase.service';
 import { provideGovernedWriters } from '../../core/data/governed-writers.provider';
 import type { ShareDialogResult } from '../sharing/share-dialog-types';
 import { AssistentCardComponent } from './assistent-card.component';
-import { CardActionsService } from './card-actions.service';
+import { CARD_ACCOUNT_WRITES, CardActionsService, type CardAccountWrites } from './card-actions.service';
 import { LesCardComponent } from './les-card.component';
 import { WorkflowCardComponent } from './workflow-card.component';
 
@@ -38,7 +38,11 @@ function authOf(uid: string, claims: Record<string, boolean>): AuthState {
   };
 }
 
-async function setUp(uid = 'teacher', claims: Record<string, boolean> = { medewerker: true }) {
+async function setUp(
+  uid = 'teacher',
+  claims: Record<string, boolean> = { medewerker: true },
+  providers: unknown[] = [],
+) {
   const auth = authOf(uid, claims);
   cloud = createCloudFixture({
     caller: userCaller(uid, 't1', claims),
@@ -50,6 +54,7 @@ async function setUp(uid = 'teacher', claims: Record<string, boolean> = { medewe
       APP_MESSAGES: { M_DB5E9839F94B: 'Les verwijderd' },
     },
     providers: [
+      ...providers,
       provideGovernedWriters(),
       provideMockStore({
         initialState: {
@@ -175,6 +180,40 @@ describe('the assistant card', () => {
     expect(fresh.componentInstance.record()?.['gedeeldMetNamen']).toEqual(['Tess', 'Cor']);
     // This backend has no mail outbox, so the notice to the new colleague could not go out.
     expect(notify).toHaveBeenCalledWith('ASSISTANT_SHARE.MAIL_FAILED');
+  });
+});
+
+describe('the assistant card’s favourite', () => {
+  it('takes exactly its id out of the account’s favourites, keeping the order of the others', async () => {
+    const { auth, medewerker } = await setUp();
+    await cloud.seed('accounts/teacher', { favorietAssistentIds: ['x', 'a1', 'y'], _fl_meta_: meta('teacher') });
+    const fixture = mount(AssistentCardComponent, {
+      assistent: { id: 'a1', type: 'assistent', naam: 'Rekenhulp', _fl_meta_: { createdBy: 'teacher', locale: 't1' } },
+      auth,
+      medewerker,
+      account: { ...initialAccountState, account: { favorietAssistentIds: ['x', 'a1', 'y'] } },
+    });
+    await fixture.componentInstance.toggleFavoriet();
+    expect((await cloud.stored('accounts/teacher'))?.['favorietAssistentIds']).toEqual(['x', 'y']);
+  });
+
+  it('leaves the write to the overview’s queue where the overview offers one', async () => {
+    const queued: string[] = [];
+    const writes: CardAccountWrites = {
+      toggleFavouriteAssistant: (id) => Promise.resolve(queued.push(`favourite ${id}`) > 0),
+      hideAssistant: (id) => Promise.resolve(queued.push(`hide ${id}`) > 0),
+    };
+    const { auth, medewerker } = await setUp('teacher', { medewerker: true }, [
+      { provide: CARD_ACCOUNT_WRITES, useValue: writes },
+    ]);
+    const fixture = mount(AssistentCardComponent, {
+      assistent: { id: 'a1', type: 'assistent', naam: 'Rekenhulp', _fl_meta_: { createdBy: 'teacher', locale: 't1' } },
+      auth,
+      medewerker,
+    });
+    await fixture.componentInstance.toggleFavoriet();
+    expect(queued).toEqual(['favourite a1']);
+    expect(await cloud.stored('accounts/teacher')).toBeUndefined();
   });
 });
 
