@@ -69,7 +69,13 @@ import type { ProviderPreferenceCard, TextModelLevel } from './provider-preferen
                 >
                   @for (entry of card.textLevelModels; track entry.level) {
                     <mat-button-toggle [value]="entry.level">
-                      {{ 'SETTINGS.PROVIDER.LEVELS.' + entry.level | translate }} · {{ entry.model.titel }}
+                      {{
+                        (entry.level === 'highQuality'
+                          ? 'SETTINGS.PROVIDER.LEVELS.highQuality'
+                          : 'SETTINGS.PROVIDER.LEVELS.costEffective'
+                        ) | translate
+                      }}
+                      · {{ entry.model.titel }}
                     </mat-button-toggle>
                   }
                 </mat-button-toggle-group>
@@ -168,7 +174,14 @@ import type { ProviderPreferenceCard, TextModelLevel } from './provider-preferen
         <mat-radio-button value="basic">{{ 'SETTINGS.PREFERENCES.MODE_BASIC' | translate }}</mat-radio-button>
         <mat-radio-button value="advanced">{{ 'SETTINGS.PREFERENCES.MODE_ADVANCED' | translate }}</mat-radio-button>
       </mat-radio-group>
-      <p class="settings__notice">{{ 'SETTINGS.PREFERENCES.MODE_INFO_' + settings.interfaceMode() | translate }}</p>
+      <p class="settings__notice">
+        {{
+          (settings.interfaceMode() === 'basic'
+            ? 'SETTINGS.PREFERENCES.MODE_INFO_basic'
+            : 'SETTINGS.PREFERENCES.MODE_INFO_advanced'
+          ) | translate
+        }}
+      </p>
       <h3 id="settings-navigation">{{ 'SETTINGS.PREFERENCES.NAVIGATION' | translate }}</h3>
       <mat-radio-group
         class="settings__choices"
