@@ -193,3 +193,53 @@ export const DEMO_TEACHER_ROLES: PlainValue = [
     model: 'velmora-offline',
   },
 ];
+
+/** A colleague at the second location, in a department, whom the school's n8n workflow is shared with. */
+export const DEMO_COLLEAGUE_UID = 'demo-collega';
+export const DEMO_COLLEAGUE_DEPARTMENT = 'Bovenbouw';
+export const DEMO_N8N_WORKFLOW_ID = 'demo-n8n-schooldocument';
+/** The webhook of the demo workflow; its host reaches a stand-in only where a setting routes it there. */
+export const DEMO_N8N_WEBHOOK = 'https://n8n.test/webhook/velmora-demo';
+export const DEMO_N8N_HEADER = 'X-Velmora-Key';
+
+/** The school's n8n workflow with start fields, as the board administrator saves it. */
+export function demoN8nWorkflow(options: {
+  readonly tenant: string;
+  readonly schoolId: string;
+  readonly credential: string;
+}): Fields {
+  return {
+    id: DEMO_N8N_WORKFLOW_ID,
+    type: 'workflow',
+    workflowKind: 'n8n',
+    naam: 'Schoolbrief opstellen',
+    beschrijving: 'Stelt met n8n een brief aan ouders op.',
+    ownership: 'school',
+    ownerTenant: options.tenant,
+    ownerSchoolId: options.schoolId,
+    isBestuurBreedGedeeldMetMedewerkers: false,
+    isBestuurBreedGedeeldMetLeerlingen: false,
+    gedeeldMetMedewerkers: [{ $ref: `medewerkers/${DEMO_COLLEAGUE_UID}` }],
+    gedeeldMetLeerlingen: [],
+    gedeeldMetGroepen: [],
+    n8n: {
+      productionUrl: DEMO_N8N_WEBHOOK,
+      method: 'POST',
+      authentication: { type: 'headerAuth', name: DEMO_N8N_HEADER, value: options.credential },
+      callbacks: { progress: true, approval: false, completion: true },
+      fields: [
+        { name: 'onderwerp', type: 'text', required: true },
+        { name: 'toelichting', type: 'comment', required: false },
+        {
+          name: 'toon',
+          type: 'singleChoice',
+          required: false,
+          choices: [
+            { value: 'formeel', label: 'formeel' },
+            { value: 'informeel', label: 'informeel' },
+          ],
+        },
+      ],
+    },
+  };
+}

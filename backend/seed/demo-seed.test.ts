@@ -26,7 +26,14 @@ import {
   seedDemoEnvironment,
 } from './demo-seed.ts';
 import { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
-import { DEMO_ROLE_PLAY_ID, DEMO_SECOND_LES_ID, DEMO_TEACHER_ASSISTANTS } from './demo-assistants.ts';
+import {
+  DEMO_COLLEAGUE_UID,
+  DEMO_N8N_WORKFLOW_ID,
+  DEMO_ROLE_PLAY_ID,
+  DEMO_SECOND_LES_ID,
+  DEMO_TEACHER_ASSISTANTS,
+} from './demo-assistants.ts';
+import { DEMO_SECOND_SCHOOL_ID } from './account-seed.ts';
 import { checkClosedModeRestrictions } from '../functions/auth/check-closed-mode-restrictions.ts';
 import { actueelOphalen } from '../functions/news/actueel-ophalen.ts';
 import {
@@ -53,6 +60,7 @@ describe('the demo seed', () => {
       'velmora-demo admin',
       'velmora-demo medewerker',
       'velmora-demo leerling',
+      'velmora-demo medewerker',
       'korvane-demo medewerker',
       'tessalin-demo medewerker',
       'korvane-broker medewerker',
@@ -344,5 +352,33 @@ describe('the demo school’s assistants overview', () => {
     expect(await read(engine, 'velmora-demo', `lessen/${DEMO_SECOND_LES_ID}`)).toMatchObject({
       _fl_meta_: { createdBy: 'demo-medewerker', status: 'publish' },
     });
+  });
+});
+
+describe('the demo school’s sharing and n8n workflow', () => {
+  it('shares the school’s n8n workflow with the colleague elsewhere, its credential kept apart', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    await seedDemoEnvironment({ auth: auth.auth, database: engine });
+    expect(await read(engine, 'velmora-demo', `medewerkers/${DEMO_COLLEAGUE_UID}`)).toMatchObject({
+      hoofdvestiging: { $ref: `scholen/${DEMO_SECOND_SCHOOL_ID}` },
+      afdelingen: ['Bovenbouw'],
+    });
+    const workflow = (await read(engine, 'velmora-demo', `assistenten/${DEMO_N8N_WORKFLOW_ID}`))!;
+    expect(workflow).toMatchObject({
+      type: 'workflow',
+      workflowKind: 'n8n',
+      ownership: 'school',
+      ownerSchoolId: DEMO_SCHOOL_ID,
+      gedeeldMetMedewerkers: [{ $ref: `medewerkers/${DEMO_COLLEAGUE_UID}` }],
+      n8n: {
+        authentication: { valueSet: true },
+        fields: expect.arrayContaining([expect.objectContaining({ name: 'onderwerp' })]),
+      },
+      _fl_meta_: { createdBy: 'demo-bestuurder', status: 'publish' },
+    });
+    const secret = await read(engine, 'velmora-demo', `n8nGeheimen/${DEMO_N8N_WORKFLOW_ID}`);
+    expect(secret?.['value']).toEqual(expect.any(String));
+    expect(JSON.stringify(workflow)).not.toContain(secret!['value'] as string);
   });
 });

@@ -14,11 +14,16 @@ import type { FunctionServices } from '../functions/function-definition.ts';
 import type { PasswordPolicy } from '../../common/cloud/auth/password-policy.ts';
 import { DEMO_DENIED_TOOLS, DEMO_DENYING_TENANT, DEMO_GROUPS, demoChatContent } from './demo-chat-content.ts';
 import {
+  DEMO_COLLEAGUE_DEPARTMENT,
+  DEMO_COLLEAGUE_UID,
   DEMO_TEACHER_ROLES,
   DEMO_TEACHER_UID,
   demoAssistantContent,
   demoClassGroupMembers,
+  demoN8nWorkflow,
 } from './demo-assistants.ts';
+import { saveAssistant } from '../functions/assistants/manage-assistant-writes.ts';
+import { randomBytes } from 'node:crypto';
 import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
 import {
   createDemoSourceUser,
@@ -164,6 +169,16 @@ const ACCOUNTS = [
     firstName: 'Demo',
     lastName: 'Leerling',
     claims: { leerling: true },
+  },
+  // A colleague at the second location, in a department: the one the school's workflow is shared with.
+  {
+    tenant: 0,
+    uid: DEMO_COLLEAGUE_UID,
+    role: 'medewerker',
+    local: 'collega',
+    firstName: 'Demo',
+    lastName: 'Collega',
+    claims: { medewerker: true },
   },
   ...([1, 2, 3] as const).map((tenant) => ({
     tenant,
@@ -538,6 +553,14 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
                   : [vestiging],
               isDocent: inSchool && account.role === 'medewerker',
               groepen: [],
+              // The colleague works at the second location only, in a department.
+              ...(account.uid === DEMO_COLLEAGUE_UID && vestiging
+                ? {
+                    hoofdvestiging: { $ref: `scholen/${DEMO_SECOND_SCHOOL_ID}` },
+                    alleVestigingen: [{ $ref: `scholen/${DEMO_SECOND_SCHOOL_ID}` }],
+                    afdelingen: [DEMO_COLLEAGUE_DEPARTMENT],
+                  }
+                : {}),
             }),
             tenantDb,
           ),
@@ -639,6 +662,31 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
   for (const [tenantDb, writes] of tenantWrites) {
     if (writes.length > 0) await database.commit({ database: tenantDb, caller: { kind: 'service' }, writes });
   }
+  // The school's n8n workflow goes through the governed save, which keeps its credential apart.
+  await saveAssistant(
+    {
+      services: { database } as unknown as FunctionServices,
+      database: schoolDb,
+      actor: {
+        uid: 'demo-bestuurder',
+        tenant: schoolDb,
+        claims: { badmin: true, medewerker: true },
+        schoolIds: new Set([DEMO_SCHOOL_ID]),
+      },
+      env: 'production',
+      now,
+      recipients: async () => ({ students: [], groups: [] }),
+      mayRead: () => false,
+    },
+    {
+      record: demoN8nWorkflow({
+        tenant: schoolDb,
+        schoolId: DEMO_SCHOOL_ID,
+        credential: randomBytes(24).toString('base64url'),
+      }),
+      status: 'publish',
+    },
+  );
   const invitationCode = `DEMO-${createOneTimeCode()}`;
   const validUntil = new Date(now.getTime() + DEMO_INVITATION_DAYS * 24 * 60 * 60 * 1000);
   await storeDemoInvitation({ database }, invitationCode, {
