@@ -45,7 +45,6 @@ import { ToolExceptionsComponent } from './tool-exceptions.component';
     <div class="settings">
       <app-personal-settings />
       <app-settings-form-builder-key />
-      <p class="settings__later">{{ 'SETTINGS.PAGE.MORE_LATER' | translate }}</p>
       <section class="settings__card" aria-labelledby="settings-integrations-title">
         <div class="settings__header">
           <h2 id="settings-integrations-title">{{ 'SETTINGS.INTEGRATIONS.TITLE' | translate }}</h2>
@@ -201,8 +200,7 @@ import { ToolExceptionsComponent } from './tool-exceptions.component';
       padding-block: 8px 16px;
       padding-inline: 16px;
     }
-    .settings__notice,
-    .settings__later {
+    .settings__notice {
       opacity: 0.8;
     }
     .settings__rows {
