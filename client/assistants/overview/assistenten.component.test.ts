@@ -7,7 +7,7 @@ import { createManageAssistant } from '../../../backend/testing/in-process.ts';
 import { accountFeature } from '../../auth/store/account.feature';
 import { authFeature, initialAuthState, type AuthState } from '../../auth/store/auth.feature';
 import { groepFeature } from '../../auth/store/groep.feature';
-import { leerlingFeature } from '../../auth/store/leerling.feature';
+import { LeerlingActions, leerlingFeature } from '../../auth/store/leerling.feature';
 import { MedewerkerActions, medewerkerFeature } from '../../auth/store/medewerker.feature';
 import { chatFeature } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
@@ -56,7 +56,7 @@ function signedIn(claims: Record<string, boolean>): AuthState {
   };
 }
 
-async function openPage(claims: Record<string, boolean>) {
+async function openPage(claims: Record<string, boolean>, pupil = false) {
   fixture = createCloudFixture({
     caller: userCaller('u1', 't1', claims),
     functions: [createManageAssistant()],
@@ -91,15 +91,42 @@ async function openPage(claims: Record<string, boolean>) {
   for (const [id, fields] of records) {
     await fixture.seed(`assistenten/${id}`, { id, type: 'assistent', _fl_meta_: meta('u1'), ...fields }, 't1');
   }
+  if (pupil) await seedPupilShares();
   const component = TestBed.createComponent(AssistentenComponent);
   TestBed.inject(Store).dispatch(
-    MedewerkerActions.setMedewerker({ id: 'm1', schoolId: 's1', alleVestigingIds: [], isDocent: false }),
+    pupil
+      ? LeerlingActions.setLeerling({ id: 'u1', groepId: 'g1', schoolId: 's1' })
+      : MedewerkerActions.setMedewerker({ id: 'm1', schoolId: 's1', alleVestigingIds: [], isDocent: false }),
   );
   component.detectChanges();
   return component;
 }
 
-const NAMES = ['Rekenhulp', 'Taalmaatje', 'Concept', 'Nakijkflow', 'Systeem'];
+/** A pupil in class group g1, and what others shared: with the class, the pupil, all pupils, nobody. */
+async function seedPupilShares() {
+  await fixture.seed('leerlingen/u1', { stamgroep: { $ref: 'groepen/g1' }, _fl_meta_: meta('u1') }, 't1');
+  const shared: [string, Record<string, unknown>][] = [
+    ['klas', { naam: 'Klashulp', gedeeldMetGroepen: [{ $ref: 'groepen/g1' }] }],
+    ['persoonlijk', { naam: 'Persoonlijke hulp', gedeeldMetLeerlingen: [{ $ref: 'leerlingen/u1' }] }],
+    ['bestuur', { naam: 'Bestuurshulp', isBestuurBreedGedeeldMetLeerlingen: true }],
+    ['niemand', { naam: 'Niet gedeeld' }],
+  ];
+  for (const [id, fields] of shared) {
+    await fixture.seed(`assistenten/${id}`, { id, type: 'assistent', ...fields, _fl_meta_: meta('docent') }, 't1');
+  }
+}
+
+const NAMES = [
+  'Rekenhulp',
+  'Taalmaatje',
+  'Concept',
+  'Nakijkflow',
+  'Systeem',
+  'Klashulp',
+  'Persoonlijke hulp',
+  'Bestuurshulp',
+  'Niet gedeeld',
+];
 
 /** The seeded names the cards show, in page order; a card's title may carry more, such as a draft mark. */
 function cardNames(root: HTMLElement, selector: string): string[] {
@@ -159,6 +186,20 @@ describe('assistants overview', () => {
       if (await fixture.stored('assistenten/taal', 't1')) throw new Error('still there');
     });
     expect(await fixture.stored('assistenten/rekenen', 't1')).toBeDefined();
+  });
+
+  it("lists a pupil's own records with those shared with the class, the pupil and all pupils", async () => {
+    const component = await openPage({ leerling: true }, true);
+    const root = component.nativeElement as HTMLElement;
+    await until(() => cardNames(root, 'app-assistent-card').length >= 5, component);
+    expect(cardNames(root, 'app-assistent-card')).toEqual([
+      'Concept',
+      'Bestuurshulp',
+      'Klashulp',
+      'Persoonlijke hulp',
+      'Rekenhulp',
+      'Taalmaatje',
+    ]);
   });
 
   it('tells a user whose claims match no role that nothing is open to them', async () => {
