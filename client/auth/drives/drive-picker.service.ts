@@ -8,9 +8,15 @@ import { ExterneDriveService } from './externe-drive.service';
 export const GOOGLE_API_LOADER = 'https://apis.google.com/js/api.js';
 const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
 
+/** The edition's loader; an address on our own backend is taken from where the backend answers. */
+export function googleApiLoaderUrl(setting: string | undefined, backendBaseUrl: string): string {
+  if (!setting) return GOOGLE_API_LOADER;
+  return setting.startsWith('/') && backendBaseUrl ? new URL(setting, backendBaseUrl).href : setting;
+}
+
 export const GOOGLE_API_LOADER_URL = new InjectionToken<string>('GOOGLE_API_LOADER_URL', {
   providedIn: 'root',
-  factory: () => environment.googleApiLoaderUrl || GOOGLE_API_LOADER,
+  factory: () => googleApiLoaderUrl(environment.googleApiLoaderUrl, environment.firebase.backendBaseUrl),
 });
 
 /** A folder chosen in one of the pickers. */
