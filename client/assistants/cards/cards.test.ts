@@ -242,6 +242,27 @@ describe('the lesson card', () => {
     expect(cloud.messages).toContain('Les verwijderd');
   });
 
+  it('shares with groups on the revision it showed; a lesson changed meanwhile keeps its groups', async () => {
+    const { auth, actions, medewerker } = await setUp();
+    await cloud.seed('groepen/g1', { naam: '1A', medewerkers: [{ $ref: 'medewerkers/teacher' }] }, 't1');
+    await cloud.seed('lessen/les1', { naam: 'Breuken', _fl_meta_: meta('teacher', { revision: 2 }) }, 't1');
+    vi.spyOn(actions, 'openShareDialog').mockResolvedValue(
+      answer({ geselecteerdeMedewerkers: ['teacher'], geselecteerdeGroepen: ['g1'] }),
+    );
+    const groep = { groepen: [], groepIds: [] };
+    const stale = mount(LesCardComponent, { les: { ...lesson, _fl_meta_: { revision: 1 } }, auth, medewerker, groep });
+    await stale.componentInstance.onShare();
+    expect((await cloud.stored('lessen/les1', 't1'))?.['gedeeldMetGroepen']).toBeUndefined();
+    expect(cloud.messages).toContain('Intussen gewijzigd');
+
+    const fresh = mount(LesCardComponent, { les: { ...lesson, _fl_meta_: { revision: 2 } }, auth, medewerker, groep });
+    await fresh.componentInstance.onShare();
+    expect(await cloud.stored('lessen/les1', 't1')).toMatchObject({
+      gedeeldMetMedewerkers: [expect.objectContaining({ $ref: 'medewerkers/teacher' })],
+      gedeeldMetGroepen: [expect.objectContaining({ $ref: 'groepen/g1' })],
+    });
+  });
+
   it('sends a pupil to the lesson page without making a chat', async () => {
     const { leerling, navigations } = await setUp('pupil', { leerling: true });
     const fixture = mount(LesCardComponent, { les: lesson, auth: authOf('pupil', { leerling: true }), leerling });

@@ -28,7 +28,7 @@ import { LessonGovernanceService } from '../../core/data/lesson-governance.servi
 import { ChatbotFormDialogComponent, type ChatbotFormDialogData } from '../dialogs/chatbot-form-dialog.component';
 import { normalizeLesvorm, type AssistentRecord } from '../records/assistent-record';
 import { dialogSelections, isConfirmed, lessonShareWrite, sharingOverview } from '../sharing/record-sharing';
-import { revisionOf } from '../sharing/share-conflict';
+import { isShareConflict, revisionOf } from '../sharing/share-conflict';
 import { cardDate } from './assistent-card.component';
 import { CardActionsService } from './card-actions.service';
 import { cardViewer, lessonGates } from './card-gates';
@@ -174,7 +174,7 @@ export class LesCardComponent {
       try {
         await this.lessons.save(write, tenant, 'publish', revisionOf(lesson));
       } catch (error) {
-        this.actions.friendly(error);
+        this.reportSaveFailure(error);
         return;
       }
       this.lesson.set({ ...lesson, ...write } as LesRecord);
@@ -211,8 +211,14 @@ export class LesCardComponent {
       this.lesson.set({ ...lesson, ...edited, id: lesson.id });
       this.actions.message('LESSONS.SAVED');
     } catch (error) {
-      this.actions.friendly(error);
+      this.reportSaveFailure(error);
     }
+  }
+
+  /** A lesson changed meanwhile was not overwritten; the live list brings the fresh one. */
+  private reportSaveFailure(error: unknown): void {
+    if (isShareConflict(error)) this.actions.message('ASSISTANTS.AI_EDIT.CONFLICT');
+    else this.actions.friendly(error);
   }
 
   async onRemove(): Promise<void> {
