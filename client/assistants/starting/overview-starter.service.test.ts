@@ -131,4 +131,21 @@ describe('starting from the overview', () => {
     expect(log.chats).toEqual([]);
     expect(starter.startingPresetId()).toBeNull();
   });
+
+  it('runs a start asked for by a link once the school is known, and clears it without a message when not allowed', async () => {
+    const { starter, context, log, release } = createFixture();
+    await fixture.seed('tenants/t1', TENANT);
+    release();
+    const cleared: string[] = [];
+    const noSchool = { ...context, employee: { ...context.employee, schoolId: null } };
+    await starter.voerStartVanuitLinkUit('lessenreeks-ai', noSchool, false, () => cleared.push('waiting'));
+    expect(cleared).toEqual([]);
+    await starter.voerStartVanuitLinkUit('lessenreeks-ai', context, true, () => cleared.push('lessenreeks-ai'));
+    await starter.voerStartVanuitLinkUit('assistent-ai', { ...context, canCreateAssistantWithAi: false }, true, () =>
+      cleared.push('assistent-ai'),
+    );
+    expect(cleared).toEqual(['lessenreeks-ai', 'assistent-ai']);
+    expect(log.chats.map((chat) => chat['workflowId'])).toEqual(['systeem-lessenreeks-maken-u1']);
+    expect(fixture.messages).toEqual([]);
+  });
 });
