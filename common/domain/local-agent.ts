@@ -107,6 +107,31 @@ export const AGENT_EVENT_TYPES = [
   'agent_todos',
   'status',
   'checkpoint',
+  'artifact',
   'done',
   'error',
 ] as const;
+
+/**
+ * Run options of a chat request: `agentMode` "plan" makes the run propose a plan (a "plan" artifact) and touch
+ * nothing; `seedTodos` are the run's first to-dos (the steps of an executed plan).
+ */
+export interface AgentRunOptions {
+  readonly agentMode?: 'plan';
+  readonly seedTodos?: readonly string[];
+}
+
+/** A proposed plan, as the "plan" artifact carries it. */
+export interface AgentPlan {
+  readonly goal: string;
+  readonly steps: readonly string[];
+  readonly successCriteria: readonly string[];
+  readonly risks: readonly string[];
+  readonly status: 'proposed' | 'executed';
+}
+
+/**
+ * An "artifact" event of a run: {`type` "artifact", `artifactType`, `data`}. "plan" carries an `AgentPlan`; "goal"
+ * the chat's `AgentGoal` after the agent marked criteria met (status "achieved" once all are).
+ */
+export type AgentArtifactType = 'plan' | 'goal';
