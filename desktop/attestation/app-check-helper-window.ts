@@ -68,6 +68,8 @@ export interface AppCheckHelperWindowDeps {
   readonly ipcMain: Pick<IpcMain, 'on'>;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly debugToken: () => string | null;
+  /** Off in installed release builds, like every window the host makes. */
+  readonly allowDevTools?: boolean;
   readonly log?: Pick<Console, 'warn'>;
 }
 
@@ -112,6 +114,7 @@ export function createAppCheckHelperWindows(deps: AppCheckHelperWindowDeps): App
         webSecurity: true,
         backgroundThrottling: false,
         spellcheck: false,
+        devTools: deps.allowDevTools ?? false,
         ...(withDebugScript ? { preload: APP_CHECK_DEBUG_SCRIPT } : {}),
       },
     });

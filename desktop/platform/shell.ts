@@ -155,6 +155,9 @@ export interface BrowserWindowOptions {
   readonly y?: number;
   readonly width?: number;
   readonly height?: number;
+  /** The smallest size the user may give the window. */
+  readonly minWidth?: number;
+  readonly minHeight?: number;
   readonly show?: boolean;
   readonly title?: string;
   readonly backgroundColor?: string;

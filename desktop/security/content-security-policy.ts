@@ -1,4 +1,4 @@
-import { DESKTOP_BACKEND_PROJECTS } from '../edition/backend-project.ts';
+import { DESKTOP_BACKEND_PROJECTS, desktopBackendProject } from '../edition/backend-project.ts';
 import type { ShellSession } from '../platform/shell.ts';
 
 /** Our own backend stand-in on this computer; the client reaches its services and sockets there. */
@@ -8,6 +8,20 @@ export const LOCAL_BACKEND_URL_ENV = 'VELMORA_LOCAL_BACKEND_URL';
 
 export function localBackendUrlFromEnv(env: Readonly<Record<string, string | undefined>>): string {
   return env[LOCAL_BACKEND_URL_ENV] ?? DEFAULT_LOCAL_BACKEND_URL;
+}
+
+/**
+ * The backend origin the policy admits. Only a development run reads it from the environment: an installed build
+ * takes it from its edition's build-time configuration (the sign-in page the client is built with), so nobody can
+ * widen an installed build's policy by setting a variable.
+ */
+export function policyBackendUrl(options: {
+  readonly development: boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly variant: unknown;
+}): string {
+  if (options.development) return localBackendUrlFromEnv(options.env);
+  return new URL(desktopBackendProject(options.variant).loginUrl).origin;
 }
 
 const GOOGLE = 'https://www.google.com';

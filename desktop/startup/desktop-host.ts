@@ -13,6 +13,7 @@ import { createAppCheckTokenSource } from '../attestation/app-check-token-source
 import { APP_FOLDER_CHANNEL } from '../bridge/channels.ts';
 import { createGuardedRegistry } from '../bridge/guarded-registry.ts';
 import { desktopBackendProject, buildDesktopFirebaseEnvironment } from '../edition/backend-project.ts';
+import { applicationIconPath } from '../edition/application-icon.ts';
 import { isDebugPackage, resolveDesktopBrand, type DesktopBrand } from '../edition/desktop-brand.ts';
 import { configureDesktopIdentity } from '../edition/desktop-identity.ts';
 import { automationFolderOf, createWorkFolders, registerFileToolsHandlers } from '../files/work-folders.ts';
@@ -58,7 +59,7 @@ import { resolveAppEntry, type AppEntry } from '../security/app-entry.ts';
 import {
   buildContentSecurityPolicy,
   installContentSecurityPolicy,
-  localBackendUrlFromEnv,
+  policyBackendUrl,
 } from '../security/content-security-policy.ts';
 import { refuseDebuggingSwitches } from '../security/debug-switches.ts';
 import { registerExternalLinkHandler } from '../security/external-link.ts';
@@ -204,6 +205,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   const getWindow = () => windows?.getWindow() ?? null;
   const updateStartupStatus = createStartupStatusUpdate({ state, getWindow, log });
   const texts = createHostTexts({ getLocale: () => app.getLocale() });
+  const icon = applicationIconPath(brand.variant, app.isPackaged ? app.getAppPath() : REPOSITORY_ROOT);
   const entry = deps.appEntry ?? resolveAppEntry({ isPackaged: app.isPackaged, appPath: app.getAppPath(), env });
   const isAllowedPage = (url: string) => isAllowedAppNavigation(url, entry.url);
   const isReturnOrigin = createReturnOriginTest({
@@ -220,6 +222,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     ipcMain: shell.ipcMain,
     allowedOrigins: helperOrigins(helpers),
     debugToken: createDebugTokenReader({ isPackaged: app.isPackaged, env, log }),
+    allowDevTools: !isRelease,
     log,
   });
   bag.add(helperWindows.dispose);
@@ -337,7 +340,9 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     t: (key, params) => texts.t(key, params),
     getLanguage: () => texts.catalogLanguage(app.getLocale()),
     appName: brand.name,
+    icon,
     isPackaged: app.isPackaged,
+    allowDevTools: !isRelease,
     quit: () => app.quit(),
     log,
   });
@@ -375,7 +380,10 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       bag.add(
         installContentSecurityPolicy(
           shell.session.defaultSession,
-          buildContentSecurityPolicy({ development: !app.isPackaged, localBackendUrl: localBackendUrlFromEnv(env) }),
+          buildContentSecurityPolicy({
+            development: !app.isPackaged,
+            localBackendUrl: policyBackendUrl({ development: !app.isPackaged, env, variant: brand.variant }),
+          }),
         ),
       ),
     initialCheck: () => initialCheck,
@@ -399,6 +407,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     },
     quit: () => app.quit(),
     allowDevTools: !isRelease,
+    icon,
     log,
   });
 
@@ -406,9 +415,12 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     const window = windows!.createWindow();
     window.once('closed', () => {
       finalizeRecordings();
-      // The hidden helper window would keep the application alive after its window closed.
+      // The hidden attestation helper is a window too, so the platform would not see the last one close: off macOS
+      // this window's close ends the application (the helper goes with the quit). A window the version gate retires
+      // leaves the update-required screen in its place.
       if (shouldStopRuntimeWhenAllWindowsClose(shell.platform) && !gate.gate.isBlocked() && !quitRequested) {
-        helperWindows.destroyAppCheckHelperWindow();
+        void supervisor.stopLocalRuntime().catch(() => undefined);
+        app.quit();
       }
     });
     return window;

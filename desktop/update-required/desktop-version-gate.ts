@@ -16,6 +16,7 @@ export interface DesktopVersionGateDeps extends Pick<
   readonly appName: string;
   readonly icon?: string;
   readonly isPackaged: boolean;
+  readonly allowDevTools?: boolean;
   /** Closing the update-required window by hand quits the application. */
   readonly quit: () => void;
 }
@@ -47,6 +48,7 @@ export function createDesktopVersionGate(deps: DesktopVersionGateDeps): DesktopV
     appName: deps.appName,
     icon: deps.icon,
     isPackaged: deps.isPackaged,
+    ...(deps.allowDevTools === undefined ? {} : { allowDevTools: deps.allowDevTools }),
     update: () => host.openRequiredUpdate(),
     checkAgain: () => host.refreshMinimumVersion(),
     onClosedByUser: deps.quit,

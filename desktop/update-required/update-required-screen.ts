@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { createGuardedRegistry } from '../bridge/guarded-registry.ts';
 import type { BrowserWindows, IpcMain, ShellBrowserWindow } from '../platform/shell.ts';
 import type { MinimumVersionVerdict } from '../updates/minimum-version.ts';
@@ -60,6 +60,8 @@ export interface UpdateRequiredScreenDeps {
   readonly appName: string;
   readonly icon?: string;
   readonly isPackaged: boolean;
+  /** Developer tools; by default only outside an installed build. */
+  readonly allowDevTools?: boolean;
   readonly update: () => Promise<{ failed?: boolean } | void | undefined>;
   readonly checkAgain: () => Promise<unknown>;
   /** Closing the window by any other means than `hide` quits the application. */
@@ -77,20 +79,20 @@ export interface UpdateRequiredScreen {
   window(): ShellBrowserWindow | null;
 }
 
-/** Whether an address is the page file itself or lies in the folder that holds it. */
+/**
+ * Whether an address is the page file itself or the folder that holds it (the folder's address ends in "/"), as for
+ * the application's own page; query and fragment do not matter. Other files beside or below it are not the page.
+ */
 export function isUpdateRequiredPage(url: string, pageFile: string): boolean {
-  let file: string;
   try {
     const parsed = new URL(url);
-    if (parsed.protocol !== 'file:') return false;
-    parsed.search = '';
-    parsed.hash = '';
-    file = path.resolve(fileURLToPath(parsed));
+    const page = pathToFileURL(path.resolve(pageFile));
+    if (parsed.protocol !== 'file:' || parsed.host !== page.host) return false;
+    const folder = page.pathname.slice(0, page.pathname.lastIndexOf('/') + 1);
+    return parsed.pathname === page.pathname || parsed.pathname === folder;
   } catch {
     return false;
   }
-  const page = path.resolve(pageFile);
-  return file === page || file.startsWith(path.dirname(page) + path.sep);
 }
 
 /**
@@ -135,6 +137,8 @@ export function createUpdateRequiredScreen(deps: UpdateRequiredScreenDeps): Upda
     const window = deps.browserWindows.create({
       width: 520,
       height: 560,
+      minWidth: 360,
+      minHeight: 420,
       title: deps.t('UPDATE_REQUIRED_TITLE'),
       show: false,
       icon: deps.icon,
@@ -147,7 +151,7 @@ export function createUpdateRequiredScreen(deps: UpdateRequiredScreenDeps): Upda
         sandbox: true,
         webviewTag: false,
         spellcheck: false,
-        devTools: !deps.isPackaged,
+        devTools: deps.allowDevTools ?? !deps.isPackaged,
       },
     });
     const contents = window.webContents;

@@ -106,6 +106,7 @@ export function createAppWindows(deps: AppWindowDeps): AppWindows {
         sandbox: true,
         webSecurity: true,
         webviewTag: false,
+        devTools: deps.allowDevTools ?? false,
       },
     });
     current = window;

@@ -883,12 +883,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     let zoom = 1;
     let title = windowOptions.title ?? name;
     let pageTitle = '';
-    let bounds: Rectangle = {
+    // The browser window offers no minimum size of its own; the shell keeps every size it sets at or above it.
+    const atLeastMinimum = (next: Rectangle): Rectangle => ({
+      ...next,
+      width: Math.max(next.width, windowOptions.minWidth ?? 0),
+      height: Math.max(next.height, windowOptions.minHeight ?? 0),
+    });
+    let bounds: Rectangle = atLeastMinimum({
       x: windowOptions.x ?? 0,
       y: windowOptions.y ?? 0,
       width: windowOptions.width ?? 800,
       height: windowOptions.height ?? 600,
-    };
+    });
     let hostNavigation: string | null = null;
     let readyShown = false;
     let closeAttempt: Promise<void> = Promise.resolve();
@@ -1122,7 +1128,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const resized =
           (next.width ?? bounds.width) !== bounds.width || (next.height ?? bounds.height) !== bounds.height;
         const moved = (next.x ?? bounds.x) !== bounds.x || (next.y ?? bounds.y) !== bounds.y;
-        bounds = { ...bounds, ...next };
+        bounds = atLeastMinimum({ ...bounds, ...next });
         if (resized && !maximized) background('resize', (current) => applySize(current, bounds));
         if (resized) events.emit('resize');
         if (moved) events.emit('move');

@@ -215,6 +215,8 @@ export interface TestShell {
   clickNotification(notification: ShellNotification): void;
   /** Ids of the keep-awake blockers running now. */
   readonly keepAwake: readonly number[];
+  /** The options a window was created with. */
+  optionsOf(window: ShellBrowserWindow): BrowserWindowOptions;
 }
 
 /** Who holds the single-instance lock, per profile folder. */
@@ -420,6 +422,8 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     readonly events: Emitter<BrowserWindowEvents>;
   }
   const windows: WindowState[] = [];
+  /** The options each window was created with, by its contents' id. */
+  const createdWith = new Map<number, BrowserWindowOptions>();
   const contentsById = new Map<number, ContentsState>();
   let focused: WindowState | null = null;
 
@@ -548,12 +552,19 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     let maximized = false;
     let minimized = false;
     let title = windowOptions.title ?? name;
-    let bounds: Rectangle = {
+    // Like a real window, never smaller than its minimum.
+    const atLeastMinimum = (next: Rectangle): Rectangle => ({
+      ...next,
+      width: Math.max(next.width, windowOptions.minWidth ?? 0),
+      height: Math.max(next.height, windowOptions.minHeight ?? 0),
+    });
+    let bounds: Rectangle = atLeastMinimum({
       x: windowOptions.x ?? 100,
       y: windowOptions.y ?? 100,
       width: windowOptions.width ?? 800,
       height: windowOptions.height ?? 600,
-    };
+    });
+    createdWith.set(contentsState.contents.id, windowOptions);
     let shownReady = false;
     contentsState.events.on('did-finish-load', () => {
       if (shownReady) return;
@@ -651,7 +662,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         const moved = (next.x ?? bounds.x) !== bounds.x || (next.y ?? bounds.y) !== bounds.y;
         const resized =
           (next.width ?? bounds.width) !== bounds.width || (next.height ?? bounds.height) !== bounds.height;
-        bounds = { ...bounds, ...next };
+        bounds = atLeastMinimum({ ...bounds, ...next });
         if (resized) events.emit('resize');
         if (moved) events.emit('move');
       },
@@ -1117,6 +1128,11 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     },
     get keepAwake() {
       return [...blockers];
+    },
+    optionsOf(window) {
+      const options = createdWith.get(window.webContents.id);
+      if (!options) throw new Error('Unknown window');
+      return options;
     },
   };
 }
