@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fromWireFields } from '../../../common/cloud/database/plain-values.ts';
+import { fromWireFields, toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
+import type { WireFields } from '../../../common/cloud/database/protocol.ts';
+import { DEFAULT_REGION } from '../../../common/cloud/functions/protocol.ts';
+import { startTestCloudServer, testIdToken } from '../../testing/test-cloud-server.ts';
+import { createFunctionRegistry } from '../registry.ts';
 import { authOf, SERVICE_CALLER, type FunctionDefinition } from '../function-definition.ts';
 import { startN8nStandIn, type N8nStandIn } from '../../testing/n8n-stand-in.ts';
 import { ADMIN, createFixture, PUPIL, TEACHER } from './manage-assistant-fixture.ts';
@@ -304,5 +308,67 @@ describe('the n8n outbound road', () => {
     });
     expect(n8n.calls).toHaveLength(1);
     expect(() => createN8nPost({ testHost: 'n8n.test', testTarget: 'http://10.0.0.8:80' })).toThrow(N8nAddressError);
+  });
+});
+
+describe('an n8n run over HTTP', () => {
+  it('takes the stand-in’s reports at the callback address until the run is completed', async () => {
+    let origin = '';
+    const server = await startTestCloudServer({
+      registry: createFunctionRegistry([
+        createTriggerCustomN8nWorkflow({
+          post: createN8nPost({ testHost: 'n8n.test', testTarget: n8n.origin }),
+          callbackOrigin: () => origin,
+        }),
+        createN8nWorkflowCallback(),
+      ]),
+    });
+    origin = server.url;
+    const seed = (database: string, path: string, fields: Record<string, PlainValue>) =>
+      server.database.commit({
+        database,
+        caller: SERVICE_CALLER,
+        writes: [{ op: 'set', path, fields: toWireFields(fields, database) }],
+      });
+    try {
+      await seed('(default)', 'tenants/t1', {
+        tenant: 't1',
+        tenantId: 't1',
+        _fl_meta_: { locale: 't1', status: 'publish' },
+      });
+      const { authentication, ...block } = n8nBlock({ fields: [] });
+      await seed('t1', 'assistenten/flow', {
+        naam: 'Flow',
+        type: 'workflow',
+        workflowKind: 'n8n',
+        n8n: {
+          ...block,
+          authentication: { type: 'headerAuth', name: authentication.name, valueSet: true },
+        } as PlainValue,
+        _fl_meta_: { locale: 't1', status: 'publish', createdBy: 'u1' },
+      });
+      await seed('t1', `${N8N_SECRETS}/flow`, { value: CREDENTIAL });
+      n8n.reportAutomatically(true);
+      const response = await fetch(`${server.url}/api/functions/${DEFAULT_REGION}/triggerCustomN8nWorkflow`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${testIdToken('u1', 't1')}` },
+        body: JSON.stringify({ data: { workflowId: 'flow', data: {} } }),
+      });
+      const { result } = (await response.json()) as { result: { runId: string } };
+      const state = async () => {
+        const { documents } = await server.database.getDocuments({
+          database: 't1',
+          caller: SERVICE_CALLER,
+          paths: [`chats/${result.runId}`],
+        });
+        return (fromWireFields((documents[0] as { fields: WireFields }).fields) as { n8nRun: { status: string } })
+          .n8nRun.status;
+      };
+      await expect.poll(state, { timeout: 5000 }).toBe('completed');
+      expect(n8n.calls[0]!.headers['x-velmora-key']).toBe(CREDENTIAL);
+    } finally {
+      n8n.reportAutomatically(false);
+      await server.close();
+    }
   });
 });
