@@ -13,6 +13,7 @@ import { chatFeature } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { environment } from '../../core/environment/environment';
 import { provideGovernedWriters } from '../../core/data/governed-writers.provider';
+import { AssistantGovernanceService } from '../../core/data/assistant-governance.service';
 import { languageFeature } from '../../core/language/language.feature';
 import { APP_ANALYTICS } from '../../core/root/app-analytics';
 import { Store } from '@ngrx/store';
@@ -126,6 +127,7 @@ const NAMES = [
   'Persoonlijke hulp',
   'Bestuurshulp',
   'Niet gedeeld',
+  'Zwemhulp',
 ];
 
 /** The seeded names the cards show, in page order; a card's title may carry more, such as a draft mark. */
@@ -155,6 +157,15 @@ describe('assistants overview', () => {
     workflowTab.click();
     await until(() => cardNames(root, 'app-workflow-card').length > 0, component);
     expect(cardNames(root, 'app-workflow-card')).toEqual(['Nakijkflow']);
+  });
+
+  it('moves a draft published in place out of the drafts, live', async () => {
+    const component = await openPage({ medewerker: true });
+    const root = component.nativeElement as HTMLElement;
+    await until(() => cardNames(root, 'app-assistent-card').length === 3, component);
+    await TestBed.inject(AssistantGovernanceService).save({ id: 'concept', naam: 'Zwemhulp' }, 't1', 'publish');
+    await until(() => cardNames(root, 'app-assistent-card').includes('Zwemhulp'), component);
+    expect(cardNames(root, 'app-assistent-card')).toEqual(['Rekenhulp', 'Taalmaatje', 'Zwemhulp']);
   });
 
   it('deletes only the selected assistants the search still lists', async () => {
