@@ -6,6 +6,7 @@ export { openAuthServerParts } from '../auth/server-parts.ts';
 export { FUNCTION_CATALOGUE } from '../functions/catalogue.ts';
 export { seedOnFirstStart } from '../seed/first-start.ts';
 export { startServer, type RunningServer } from '../server/server.ts';
+export { startN8nStandIn, N8N_TEST_HOST, type N8nCall, type N8nStandIn } from './n8n-stand-in.ts';
 export { startMcpTestServers, type McpTestServers, type McpTestServerOptions } from './mcp-test-servers.ts';
 export {
   createTestCloudServices,

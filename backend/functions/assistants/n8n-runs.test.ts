@@ -8,7 +8,7 @@ import { authOf, SERVICE_CALLER, type FunctionDefinition } from '../function-def
 import { startN8nStandIn, type N8nStandIn } from '../../testing/n8n-stand-in.ts';
 import { ADMIN, createFixture, PUPIL, TEACHER } from './manage-assistant-fixture.ts';
 import { createN8nPost, N8nAddressError } from './n8n-outbound.ts';
-import { createN8nWorkflowCallback, createTriggerCustomN8nWorkflow } from './n8n-runs.ts';
+import { createN8nWorkflowCallback, createTriggerCustomN8nWorkflow, MAX_OPEN_STARTS } from './n8n-runs.ts';
 import { N8N_SECRETS } from './n8n-secrets.ts';
 
 const ENV = { tenant: 't1', env: 'production' };
@@ -258,6 +258,17 @@ describe('triggerCustomN8nWorkflow', () => {
     const { start } = await n8nFixture();
     await expect(start({ onderwerp: 'x' }, uid, claims)).rejects.toMatchObject({ status });
     expect(n8n.calls).toHaveLength(0);
+  });
+
+  it('lets one user wait on at most three starts at once', async () => {
+    const { start } = await n8nFixture();
+    n8n.answer(200, 150);
+    const results = await Promise.allSettled(
+      Array.from({ length: MAX_OPEN_STARTS + 1 }, () => start({ onderwerp: 'x' })),
+    );
+    const refused = results.filter((result) => result.status === 'rejected');
+    expect(refused.map((result) => (result as PromiseRejectedResult).reason.status)).toEqual(['resource-exhausted']);
+    expect(n8n.calls).toHaveLength(MAX_OPEN_STARTS);
   });
 
   it('is refused once the workflow is a draft', async () => {

@@ -31,6 +31,8 @@ const MAX_EVENTS_PER_RUN = 500;
 const MAX_CHOICES = 20;
 const FINAL = new Set(['completed', 'failed', 'rejected']);
 export const DEFAULT_WEBHOOK_TIMEOUT_MS = 15_000;
+/** Starts one user may have waiting on webhooks at once. */
+export const MAX_OPEN_STARTS = 3;
 
 interface StartField {
   readonly name: string;
@@ -172,6 +174,7 @@ export interface TriggerOptions {
 export function createTriggerCustomN8nWorkflow(options: TriggerOptions): CallableDefinition {
   const now = options.now ?? (() => new Date());
   const timeoutMs = options.timeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS;
+  const open = new Map<string, number>();
   return {
     kind: 'callable',
     name: 'triggerCustomN8nWorkflow',
@@ -198,88 +201,117 @@ export function createTriggerCustomN8nWorkflow(options: TriggerOptions): Callabl
         throw new HttpsError('permission-denied', 'You may not start this workflow');
       }
       const data = await checkStartData(context.services, uid, startFieldsOf(block), request['data']);
-      const auth = isRecord(block['authentication']) ? block['authentication'] : {};
-      const headerName = typeof auth['name'] === 'string' ? auth['name'].trim() : '';
-      const credential = await credentialOf(context.services, database, workflowId, record);
-      if (!HEADER_NAME.test(headerName) || credential === null) {
-        throw new HttpsError('failed-precondition', 'This workflow has no header credential');
+      const key = `${tenant.tenant}/${uid}`;
+      const running = open.get(key) ?? 0;
+      if (running >= MAX_OPEN_STARTS) {
+        throw new HttpsError('resource-exhausted', 'Wait until your other workflows have started');
       }
-      const sentCallbacks = isRecord(block['callbacks']) ? block['callbacks'] : {};
-      const callbacks = {
-        progress: sentCallbacks['progress'] === true,
-        approval: sentCallbacks['approval'] === true,
-        completion: sentCallbacks['completion'] === true,
-      };
-      const runId = `n8n-${randomBytes(16).toString('base64url')}`;
-      const at = now();
-      const titel = typeof record['naam'] === 'string' ? record['naam'] : workflowId;
-      const runToken = randomBytes(32).toString('base64url');
-      const wantsCallbacks = callbacks.progress || callbacks.approval || callbacks.completion;
-      await context.services.database.commit({
-        database,
-        caller: SERVICE_CALLER,
-        writes: [
-          {
-            op: 'set',
-            path: `chats/${runId}`,
-            fields: toWireFields(
-              {
-                chatType: 'n8n-workflow',
-                titel,
-                workflowId,
-                n8nRun: { status: 'starting', callbacks },
-                _fl_meta_: recordMeta('chats', runId, tenant.tenant, at, uid),
-              },
-              database,
-            ),
-          },
-          ...(wantsCallbacks
-            ? [
-                {
-                  op: 'set' as const,
-                  path: `${RUN_TOKENS}/${runId}`,
-                  fields: toWireFields(
-                    { hash: hashOf(runToken).toString('base64url'), uid, workflowId, spent: false, events: 0 },
-                    database,
-                  ),
-                },
-              ]
-            : []),
-        ],
-      });
-      const callbackUrl = `${options.callbackOrigin().replace(/\/+$/, '')}${HTTP_FUNCTIONS_PREFIX}/${CALLBACK_FUNCTION}?${new URLSearchParams({ tenant: tenant.tenant, run: runId, token: runToken })}`;
-      const body = JSON.stringify({
-        runId,
-        workflowId,
-        tenant: tenant.tenant,
-        data,
-        callbacks,
-        ...(wantsCallbacks ? { callbackUrl } : {}),
-      });
-      const signal = AbortSignal.any([context.signal, AbortSignal.timeout(timeoutMs)]);
-      let error: string | null = null;
+      open.set(key, running + 1);
       try {
-        const { status } = await options.post(String(block['productionUrl'] ?? ''), {
-          headers: { [headerName]: credential },
-          body,
-          signal,
-        });
-        if (status < 200 || status > 299) error = `The n8n webhook answered ${status}`;
-      } catch (failure) {
-        error = (failure as Error).message || 'The n8n webhook could not be reached';
+        return await start(context, { tenant: tenant.tenant, database, uid, workflowId, record, block, data });
+      } finally {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left > 0) open.set(key, left);
+        else open.delete(key);
       }
-      if (error !== null) {
-        await patchRun(context.services, database, runId, { status: 'failed', message: error });
-        if (wantsCallbacks) await spendToken(context.services, database, runId);
-        return { runId, tenant: tenant.tenant, error };
-      }
-      const run = await readRecord(context.services, database, `chats/${runId}`);
-      const state = isRecord(run?.['n8nRun']) ? run['n8nRun'] : {};
-      // A callback may have come in before the webhook answered; its state stands.
-      if (state['status'] === 'starting') await patchRun(context.services, database, runId, { status: 'started' });
-      return { runId, tenant: tenant.tenant };
     },
   };
+
+  async function start(
+    context: Parameters<CallableDefinition['handler']>[1],
+    started: {
+      readonly tenant: string;
+      readonly database: string;
+      readonly uid: string;
+      readonly workflowId: string;
+      readonly record: PlainRecord;
+      readonly block: PlainRecord;
+      readonly data: Record<string, PlainValue>;
+    },
+  ): Promise<{ runId: string; tenant: string; error?: string }> {
+    const { database, uid, workflowId, record, block, data } = started;
+    const tenant = { tenant: started.tenant };
+    const auth = isRecord(block['authentication']) ? block['authentication'] : {};
+    const headerName = typeof auth['name'] === 'string' ? auth['name'].trim() : '';
+    const credential = await credentialOf(context.services, database, workflowId, record);
+    if (!HEADER_NAME.test(headerName) || credential === null) {
+      throw new HttpsError('failed-precondition', 'This workflow has no header credential');
+    }
+    const sentCallbacks = isRecord(block['callbacks']) ? block['callbacks'] : {};
+    const callbacks = {
+      progress: sentCallbacks['progress'] === true,
+      approval: sentCallbacks['approval'] === true,
+      completion: sentCallbacks['completion'] === true,
+    };
+    const runId = `n8n-${randomBytes(16).toString('base64url')}`;
+    const at = now();
+    const titel = typeof record['naam'] === 'string' ? record['naam'] : workflowId;
+    const runToken = randomBytes(32).toString('base64url');
+    const wantsCallbacks = callbacks.progress || callbacks.approval || callbacks.completion;
+    await context.services.database.commit({
+      database,
+      caller: SERVICE_CALLER,
+      writes: [
+        {
+          op: 'set',
+          path: `chats/${runId}`,
+          fields: toWireFields(
+            {
+              chatType: 'n8n-workflow',
+              titel,
+              workflowId,
+              n8nRun: { status: 'starting', callbacks },
+              _fl_meta_: recordMeta('chats', runId, tenant.tenant, at, uid),
+            },
+            database,
+          ),
+        },
+        ...(wantsCallbacks
+          ? [
+              {
+                op: 'set' as const,
+                path: `${RUN_TOKENS}/${runId}`,
+                fields: toWireFields(
+                  { hash: hashOf(runToken).toString('base64url'), uid, workflowId, spent: false, events: 0 },
+                  database,
+                ),
+              },
+            ]
+          : []),
+      ],
+    });
+    const callbackUrl = `${options.callbackOrigin().replace(/\/+$/, '')}${HTTP_FUNCTIONS_PREFIX}/${CALLBACK_FUNCTION}?${new URLSearchParams({ tenant: tenant.tenant, run: runId, token: runToken })}`;
+    const body = JSON.stringify({
+      runId,
+      workflowId,
+      tenant: tenant.tenant,
+      data,
+      callbacks,
+      ...(wantsCallbacks ? { callbackUrl } : {}),
+    });
+    const signal = AbortSignal.any([context.signal, AbortSignal.timeout(timeoutMs)]);
+    let error: string | null = null;
+    try {
+      const { status } = await options.post(String(block['productionUrl'] ?? ''), {
+        headers: { [headerName]: credential },
+        body,
+        signal,
+      });
+      if (status < 200 || status > 299) error = `The n8n webhook answered ${status}`;
+    } catch (failure) {
+      error = (failure as Error).message || 'The n8n webhook could not be reached';
+    }
+    if (error !== null) {
+      await patchRun(context.services, database, runId, { status: 'failed', message: error });
+      if (wantsCallbacks) await spendToken(context.services, database, runId);
+      return { runId, tenant: tenant.tenant, error };
+    }
+    const run = await readRecord(context.services, database, `chats/${runId}`);
+    const state = isRecord(run?.['n8nRun']) ? run['n8nRun'] : {};
+    // A callback may have come in before the webhook answered; its state stands.
+    if (state['status'] === 'starting') await patchRun(context.services, database, runId, { status: 'started' });
+    return { runId, tenant: tenant.tenant };
+  }
 }
 
 async function spendToken(services: FunctionServices, database: string, runId: string) {

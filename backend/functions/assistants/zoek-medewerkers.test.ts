@@ -21,6 +21,12 @@ async function searchFixture() {
   });
   await seed('t1', 'medewerkers/gone', { voornaam: 'Fenna', achternaam: 'Weg', isActive: false });
   for (let i = 0; i < 40; i++) await seed('t1', `medewerkers/bulk${i}`, { voornaam: 'Bulk', achternaam: `Naam${i}` });
+  await seed('(default)', 'tenants/default', {
+    tenant: 'default',
+    tenantId: 'default',
+    _fl_meta_: { status: 'publish' },
+  });
+  await seed('(default)', 'medewerkers/platform', { voornaam: 'Fenna', achternaam: 'Platform' });
   await seed('t2', 'medewerkers/outsider', { voornaam: 'Fenna', achternaam: 'Buiten' });
   const fn = createZoekMedewerkers();
   const services = { database } as never;
@@ -82,6 +88,13 @@ describe('zoekMedewerkers', () => {
       { ...ASK, zoekterm: 'fenna' },
       'x',
       { tenant: 't2', medewerker: true },
+      'permission-denied',
+    ],
+    [
+      'the platform’s own environment',
+      { ...ASK, tenantId: 'default', zoekterm: 'fenna' },
+      'root',
+      { tenant: 'default', medewerker: true },
       'permission-denied',
     ],
     ['a pupil', { ...ASK, zoekterm: 'fenna' }, 'pupil', { leerling: true }, 'permission-denied'],
