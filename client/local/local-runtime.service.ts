@@ -250,6 +250,62 @@ export class LocalRuntimeService {
     return (args === undefined ? this.bridge.invoke(channel) : this.bridge.invoke(channel, args)) as Promise<T>;
   }
 
+  // ── The local model server ────────────────────────────────────────────────────────────────
+
+  /** Asks whether the local model server answers, and loads its models when it does; never fails. */
+  async checkOllamaConnection(): Promise<{ connected: boolean; version?: string | null; error?: string | null }> {
+    this.ollamaModelsLoadingState.set(true);
+    try {
+      const answer = this.bridge
+        ? await this.bridge.invoke('check_ollama_connection')
+        : await (await this.fetchRuntime('/api/ollama/status', { signal: AbortSignal.timeout(10_000) })).json();
+      const state = isRecord(answer) ? answer : {};
+      const connected = state['connected'] === true;
+      this.ollamaConnectedState.set(connected);
+      this.ollamaVersionState.set(typeof state['version'] === 'string' ? state['version'] : null);
+      if (connected) await this.loadOllamaModels();
+      else this.ollamaModelList.set([]);
+      return {
+        connected,
+        version: typeof state['version'] === 'string' ? state['version'] : null,
+        error: typeof state['error'] === 'string' ? state['error'] : null,
+      };
+    } catch (error) {
+      this.ollamaConnectedState.set(false);
+      this.ollamaModelList.set([]);
+      return { connected: false, error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      this.ollamaModelsLoadingState.set(false);
+    }
+  }
+
+  /** The installed local models: the runtime's catalogue first, the host's handler when that fails. */
+  async loadOllamaModels(): Promise<readonly LocalModel[]> {
+    const keep = (value: unknown): readonly LocalModel[] => {
+      const list = Array.isArray(value)
+        ? value.filter((entry): entry is LocalModel => isRecord(entry) && typeof entry['name'] === 'string')
+        : [];
+      this.ollamaModelList.set(list);
+      return list;
+    };
+    try {
+      const response = await this.fetchRuntime('/api/ollama/models', {
+        method: 'GET',
+        signal: AbortSignal.timeout(15_000),
+      });
+      if (!response.ok) throw new Error('Local model catalog unavailable');
+      return keep(await response.json());
+    } catch (error) {
+      console.warn('[LocalRuntime] Could not read the local model catalogue:', error);
+      if (!this.bridge) return keep([]);
+      try {
+        return keep(await this.bridge.invoke('list_ollama_models'));
+      } catch {
+        return keep([]);
+      }
+    }
+  }
+
   // ── The agent ─────────────────────────────────────────────────────────────────────────────
 
   /** Runs one chat turn in the local agent; answers its stop function at once. */

@@ -3,15 +3,20 @@ import { DESKTOP_BRIDGE_GLOBAL } from '../core/environment/desktop-host';
 import { offlineModeEnabled } from '../core/shared/shared-constants';
 import { localCommandPolicyOf } from './desktop-command-policy';
 import { RUNTIME_FETCH } from './runtime-endpoint';
-import { OFFLINE_MODE_RELOAD, OfflineModeService } from './offline-mode.service';
+import { LocalRuntimeService } from './local-runtime.service';
+import { offlineBlockingReason } from './offline-mode.components';
+import { OFFLINE_EXPLAINED_KEY, OFFLINE_MODE_RELOAD, OfflineModeService } from './offline-mode.service';
 
 function createFixture(options: { hostMode?: boolean; runtimeStatus?: number } = {}) {
   const invoked: unknown[][] = [];
+  const answers = new Map<string, unknown>();
+  const bridgeAnswers = new Map<string, unknown>();
   const listeners = new Map<string, (value: unknown) => void>();
   let hostMode = options.hostMode ?? false;
   (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
     invoke: async (channel: string, payload?: { enabled: boolean }) => {
       invoked.push([channel, payload]);
+      if (bridgeAnswers.has(channel)) return bridgeAnswers.get(channel);
       if (channel === 'set_offline_mode') hostMode = payload!.enabled;
       return hostMode;
     },
@@ -30,6 +35,13 @@ function createFixture(options: { hostMode?: boolean; runtimeStatus?: number } =
         provide: RUNTIME_FETCH,
         useValue: async (url: string, init: RequestInit) => {
           requests.push({ url, init });
+          const route = [...answers.keys()].find((key) => url.endsWith(key));
+          if (route !== undefined) {
+            const answer = answers.get(route);
+            return typeof answer === 'number'
+              ? new Response('{}', { status: answer })
+              : new Response(JSON.stringify(answer), { status: 200 });
+          }
           const body = JSON.parse(String(init.body)) as Record<string, unknown>;
           const status = options.runtimeStatus ?? 200;
           return new Response(JSON.stringify(status === 200 ? body : { error: 'The snapshot is too large' }), {
@@ -41,6 +53,9 @@ function createFixture(options: { hostMode?: boolean; runtimeStatus?: number } =
   });
   return {
     service: TestBed.inject(OfflineModeService),
+    runtime: TestBed.inject(LocalRuntimeService),
+    answer: (route: string, value: unknown) => answers.set(route, value),
+    bridgeAnswers,
     invoked,
     requests,
     reloads: () => reloads,
@@ -75,12 +90,88 @@ describe('offline mode', () => {
     await vi.waitFor(() => expect(f.invoked).toContainEqual(['set_offline_mode', { enabled: false }]));
     expect(f.service.enabled()).toBe(false);
     // The snapshot travels with the client's environment name.
-    expect(JSON.parse(String(f.requests[0]!.init.body))).toMatchObject({ snapshot: { env: 'production' } });
+    const saved = f.requests.find((r) => r.url.endsWith('/offline/session'))!;
+    expect(JSON.parse(String(saved.init.body))).toMatchObject({ snapshot: { env: 'production' } });
   });
 
   it('refuses to switch on without a policy that allows it', async () => {
     const f = createFixture();
     await expect(f.service.setEnabled(true)).rejects.toThrow('OFFLINE_MODE_NOT_ALLOWED');
+  });
+});
+
+describe('the offline status and the switch', () => {
+  it.each([
+    ['no status read yet', undefined, 'OFFLINE_MODE.NOT_ENCRYPTED'],
+    ['a status without the field', {}, 'OFFLINE_MODE.NOT_ENCRYPTED'],
+    ['a status saying false', { encrypted: false }, 'OFFLINE_MODE.NOT_ENCRYPTED'],
+    ['a status saying true', { encrypted: true }, null],
+  ])('with %s the switch is blocked by %s', async (_case, status, reason) => {
+    const f = createFixture();
+    f.service.applyPolicy({ offlineModeAllowed: true });
+    if (status) {
+      f.answer('/offline/status', status);
+      await f.service.refreshStatus();
+    }
+    expect(
+      offlineBlockingReason({ enabled: false, allowed: f.service.allowed(), encrypted: f.service.encrypted() }),
+    ).toBe(reason);
+  });
+
+  it.each([
+    [{ enabled: true, allowed: false, encrypted: false }, null],
+    [{ enabled: false, allowed: false, encrypted: true }, 'OFFLINE_MODE.NOT_ALLOWED'],
+    [{ enabled: false, allowed: true, encrypted: true }, null],
+  ])('%j blocks with %s', (state, reason) => {
+    expect(offlineBlockingReason(state)).toBe(reason);
+  });
+
+  it('keeps the last status when the runtime does not answer', async () => {
+    const f = createFixture();
+    f.answer('/offline/status', { encrypted: true });
+    expect(await f.service.refreshStatus()).toEqual({ encrypted: true });
+    f.answer('/offline/status', 503);
+    expect(await f.service.refreshStatus()).toBeNull();
+    expect(f.service.encrypted()).toBe(true);
+  });
+
+  it('asks for the status once switched on', async () => {
+    const f = createFixture();
+    f.service.applyPolicy({ offlineModeAllowed: true });
+    expect(await f.service.setEnabled(true)).toBe(true);
+    await vi.waitFor(() => expect(f.requests.some((r) => r.url.endsWith('/offline/status'))).toBe(true));
+  });
+
+  it('switching off after a normal sign-in does not reload', async () => {
+    const f = createFixture({ hostMode: true });
+    await f.service.load();
+    expect(await f.service.setEnabled(false)).toBe(false);
+    expect(f.reloads()).toBe(0);
+    f.service.markRestoredSession();
+    await f.service.setEnabled(false);
+    expect(f.reloads()).toBe(1);
+  });
+
+  it('names the local model server’s problem', async () => {
+    const f = createFixture();
+    expect(f.service.ollamaProblem()).toBe('not_running');
+    f.answer('/api/ollama/models', []);
+    f.bridgeAnswers.set('check_ollama_connection', { connected: true, version: '0.9' });
+    await f.runtime.checkOllamaConnection();
+    expect(f.service.ollamaProblem()).toBe('no_model');
+    f.answer('/api/ollama/models', [{ name: 'llama3.2' }]);
+    await f.runtime.loadOllamaModels();
+    expect(f.service.ollamaProblem()).toBeNull();
+  });
+});
+
+describe('the explanation', () => {
+  afterEach(() => localStorage.removeItem(OFFLINE_EXPLAINED_KEY));
+  it('is needed until marked', () => {
+    const f = createFixture();
+    expect(f.service.needsExplanation()).toBe(true);
+    f.service.markExplained();
+    expect(f.service.needsExplanation()).toBe(false);
   });
 });
 

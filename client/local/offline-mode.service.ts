@@ -1,15 +1,44 @@
 // The desktop's offline mode as the client sees it: the switch (kept by the host), the organisation's offline
 // policy, and the offline sign-in snapshot that the local runtime keeps.
-import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
+import {
+  DestroyRef,
+  Injectable,
+  InjectionToken,
+  Injector,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { Store } from '@ngrx/store';
+import { ChatActions } from '../chat/store/chat.actions';
+import { chatFeature } from '../chat/store/chat.feature';
 import { desktopBridge, invokeDesktop, isDesktopHost } from '../core/environment/desktop-host';
 import { environment } from '../core/environment/environment';
 import { reloadApp } from '../core/links/embed-entry';
 import { offlineModeEnabled } from '../core/shared/shared-constants';
 import type { LocalCommandPolicy } from './desktop-command-policy';
-import { LocalRuntimeService } from './local-runtime.service';
+import {
+  DEFAULT_OFFLINE_MODEL,
+  LOCAL_MODEL_CHOICE_KEY,
+  formatLocalModelLabel,
+  readLocalModelChoice,
+  reconcileOfflineModelChoice,
+} from './local-models';
+import { LocalRuntimeService, type LocalModel } from './local-runtime.service';
 
 export const OFFLINE_MODE_NOT_ALLOWED = 'OFFLINE_MODE_NOT_ALLOWED';
 export const OFFLINE_MODE_EVENT = 'offline-mode-changed';
+export const OFFLINE_EXPLAINED_KEY = 'velmora.offlineModeExplained';
+
+/** The runtime's offline status; only `encrypted` is relied on. */
+export interface OfflineStatus {
+  readonly encrypted?: unknown;
+  readonly [field: string]: unknown;
+}
+
+export type OllamaProblem = 'not_running' | 'no_model';
 
 /** The organisation's offline policy; the client relies on `offlineModeAllowed` and forwards the rest whole. */
 export interface OfflinePolicy {
@@ -58,6 +87,8 @@ export class OfflineModeService {
   private readonly runtime = inject(LocalRuntimeService);
   private readonly reloadPage = inject(OFFLINE_MODE_RELOAD);
   private readonly currentPolicy = signal<OfflinePolicy | null>(null);
+  private readonly currentStatus = signal<OfflineStatus | null>(null);
+  private readonly injector = inject(Injector);
   private loading: Promise<boolean> | null = null;
   private restoredSession = false;
 
@@ -66,6 +97,15 @@ export class OfflineModeService {
   readonly policy = this.currentPolicy.asReadonly();
   readonly available = isDesktopHost();
   readonly allowed = computed(() => this.currentPolicy()?.offlineModeAllowed === true);
+  readonly status = this.currentStatus.asReadonly();
+  readonly recommendedModel = DEFAULT_OFFLINE_MODEL;
+  /** Only a status that says so counts: offline data must not start before encryption is confirmed. */
+  readonly encrypted = computed(() => this.currentStatus()?.encrypted === true);
+  readonly ollamaModels = this.runtime.ollamaModels;
+  readonly ollamaProblem = computed((): OllamaProblem | null => {
+    if (!this.runtime.ollamaConnected()) return 'not_running';
+    return this.runtime.ollamaModels().length === 0 ? 'no_model' : null;
+  });
 
   constructor() {
     const stop = desktopBridge()?.on(OFFLINE_MODE_EVENT, (value) => {
@@ -75,7 +115,83 @@ export class OfflineModeService {
       if (!value && this.restoredSession) this.reloadPage();
     });
     inject(DestroyRef).onDestroy(() => stop?.());
-    void this.load();
+    effect(() => {
+      const models = this.runtime.ollamaModels();
+      if (this.enabled() && models.length > 0) untracked(() => this.ensureLocalModel(models));
+    });
+    void this.load().then((enabled) => {
+      if (enabled) void this.refreshStatus();
+    });
+  }
+
+  /** Reads the runtime's offline status, then the local model server's state; null when the status fails. */
+  async refreshStatus(): Promise<OfflineStatus | null> {
+    let status: OfflineStatus;
+    try {
+      const answer = await this.runtime.requestDeepAgent<OfflineStatus>('/offline/status', {});
+      status = typeof answer === 'object' && answer !== null ? answer : {};
+    } catch {
+      return null;
+    }
+    this.currentStatus.set(status);
+    await Promise.all([
+      this.runtime.checkOllamaConnection().catch(() => undefined),
+      this.runtime.loadOllamaModels().catch(() => undefined),
+    ]);
+    return status;
+  }
+
+  /** Selects a local model for the chat when it has none installed, or migrates the earlier automatic choice. */
+  ensureLocalModel(models: readonly LocalModel[] = this.runtime.ollamaModels()): void {
+    const store = this.injector.get(Store, null);
+    if (!store) return;
+    const current = store.selectSignal(chatFeature.selectLocalModelIdentifier)();
+    let stored = null;
+    try {
+      stored = readLocalModelChoice(localStorage.getItem(LOCAL_MODEL_CHOICE_KEY));
+    } catch {
+      // Unreadable storage counts as no earlier choice.
+    }
+    const choice = reconcileOfflineModelChoice(
+      models.map((model) => model.name),
+      current,
+      stored,
+    );
+    if (choice.store) {
+      try {
+        localStorage.setItem(LOCAL_MODEL_CHOICE_KEY, JSON.stringify(choice.store));
+      } catch {
+        // The choice is made again next time.
+      }
+    }
+    if (choice.select && choice.select !== current) {
+      store.dispatch(
+        ChatActions.setLocalOllamaModel({
+          modelIdentifier: choice.select,
+          modelLabel: formatLocalModelLabel(choice.select),
+        }),
+      );
+    }
+  }
+
+  needsExplanation(): boolean {
+    try {
+      return localStorage.getItem(OFFLINE_EXPLAINED_KEY) !== 'true';
+    } catch {
+      return true;
+    }
+  }
+
+  markExplained(): void {
+    try {
+      localStorage.setItem(OFFLINE_EXPLAINED_KEY, 'true');
+    } catch {
+      // Shown again next time.
+    }
+  }
+
+  reload(): void {
+    this.reloadPage();
   }
 
   /** Whether the host has offline mode on; asked once. */
@@ -102,6 +218,7 @@ export class OfflineModeService {
       this.reloadPage();
       return false;
     }
+    if (stored) void this.refreshStatus();
     return stored;
   }
 
