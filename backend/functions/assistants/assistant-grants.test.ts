@@ -52,6 +52,17 @@ describe('redeeming a share code', () => {
     }
   });
 
+  it('widens an open live list as soon as the code is taken', async () => {
+    const { call, stream } = await createFixture();
+    const live = stream({ action: 'read-list', live: true, constraints: [], ...ENV }, 'pupil', PUPIL);
+    const ids = (chunk: unknown) => (chunk as { records: { id: string }[] }).records.map((record) => record.id);
+    expect(ids(await live.next())).not.toContain('othersPrivate');
+    await call({ action: 'redeem', code: codeAt('othersPrivate', LATER), timeZone: ZONE, ...ENV }, 'pupil', PUPIL);
+    expect(ids(await live.next())).toContain('othersPrivate');
+    live.abort();
+    await live.done;
+  });
+
   it('caps wrong codes per account and hour, also when they come at once', async () => {
     const { call } = await createFixture();
     const wrong = () => call({ action: 'redeem', code: '000000', timeZone: ZONE, ...ENV }, 'pupil', PUPIL);
@@ -120,6 +131,9 @@ describe('access links', () => {
       call({ action: 'redeem-share-link', id, token: sent, ...ENV }, uid, claims);
     await expect(redeem('colleague', TEACHER, token)).resolves.toEqual({ id: 'own', naam: 'Own' });
     await expect(read('colleague', TEACHER)).resolves.toMatchObject({ record: { id: 'own' } });
+    expect(await call({ action: 'access', id: 'own', type: 'assistent', ...ENV }, 'colleague', TEACHER)).toEqual({
+      allowed: true,
+    });
     await expect(redeem('anon', ANONYMOUS, token)).resolves.toMatchObject({ id: 'own' });
 
     // Another assistant's token, an empty one and a changed one open nothing.
