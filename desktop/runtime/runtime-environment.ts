@@ -23,6 +23,8 @@ export interface RuntimeEnvironmentSettings {
   readonly firebaseEnvironment: Readonly<Record<string, string>>;
   /** Origins of the application page, which calls the runtime itself (a local file page's origin is "null"). */
   readonly pageOrigins?: readonly string[];
+  /** The local model server; the fixed address unless a development run names another. */
+  readonly ollamaUrl?: string;
 }
 
 export interface RuntimeStartValues {
@@ -65,7 +67,7 @@ export function buildRuntimeEnvironment(
     [PROFILE_DIR_VARIABLE]: settings.profileFolder,
     VELMORA_PYTHON_DIR: settings.pythonDir,
     VELMORA_NODE_DIR: settings.nodeDir,
-    OLLAMA_BASE_URL,
+    OLLAMA_BASE_URL: settings.ollamaUrl ?? OLLAMA_BASE_URL,
     ...settings.firebaseEnvironment,
     ...(start.scriptRunner ? { [SCRIPT_RUNNER_VARIABLE]: '1' } : {}),
   };

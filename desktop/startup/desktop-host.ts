@@ -47,6 +47,11 @@ import {
 } from '../runtime/runtime-environment.ts';
 import { STARTUP_KEY_PREFIX, type RuntimeChild, type StartupStatusUpdate } from '../runtime/runtime-host-state.ts';
 import { registerLocalRuntimeHandlers } from '../runtime/runtime-handlers.ts';
+import {
+  createOllamaOperations,
+  localModelServerUrl,
+  registerOllamaHandlers,
+} from '../local-models/ollama-handlers.ts';
 import { createRuntimeIpcRouter } from '../runtime/runtime-ipc-router.ts';
 import {
   createLocalRuntimeSupervisor,
@@ -190,7 +195,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     file: path.join(profileFolder, OFFLINE_MODE_FILE),
     readFileSync: (file) => readFileSync(file, 'utf8'),
   });
-  const state = createAppState(offlineStore.read());
+  const state = createAppState(offlineStore.read(), localModelServerUrl({ isPackaged: app.isPackaged, env }));
   let quitRequested = false;
   let windows: AppWindows | null = null;
   let recordings: TranscriptionRecordingStore | null = null;
@@ -292,6 +297,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
           nodeDir: tools.nodeDir,
           firebaseEnvironment: buildDesktopFirebaseEnvironment(brand.variant),
           pageOrigins: [entry.file ? 'null' : originOf(entry.url)],
+          ollamaUrl: state.ollamaUrl,
         },
         { ...start, dataKey: state.desktopDataKey, offlineMode: state.offlineMode },
       ),
@@ -573,7 +579,8 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       'code-hosting sign-in': null,
       'attestation token': (into) => registerAppCheckTokenHandler(into, hostedAppCheck),
       'app folder': (into) => into.handle(APP_FOLDER_CHANNEL, (_event, name) => appFolder(app, name)),
-      'local model server': null,
+      'local model server': (into) =>
+        registerOllamaHandlers(into, createOllamaOperations({ baseUrl: state.ollamaUrl, clock })),
       'work folders, HTML preview, in-app browser, workspace files': (into) =>
         registerFileToolsHandlers(into, workFolders),
       'desktop activity': null,

@@ -16,10 +16,10 @@ export interface AppState extends LocalRuntimeHostState {
   readonly ollamaUrl: string;
 }
 
-export function createAppState(offlineMode: boolean): AppState {
+export function createAppState(offlineMode: boolean, ollamaUrl: string = OLLAMA_BASE_URL): AppState {
   return {
     offlineMode,
-    ollamaUrl: OLLAMA_BASE_URL,
+    ollamaUrl,
     allowedDirectories: [],
     defaultDirectory: null,
     desktopStartupStatus: INITIAL_STARTUP_STATUS,
