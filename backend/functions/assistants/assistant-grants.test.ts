@@ -151,5 +151,11 @@ describe('access links', () => {
     await expect(read('colleague', TEACHER)).resolves.toMatchObject({ record: { id: 'own' } });
     const fresh = (await call(link('create-share-link', 'own'), 'teacher', TEACHER)) as { token: string };
     expect(fresh.token).not.toBe(token);
+
+    // Deleting the assistant takes its link along; an assistant made again under the id has none.
+    await call({ action: 'delete', id: 'own', ...ENV }, 'teacher', TEACHER);
+    await call({ action: 'save', record: { id: 'own', naam: 'Own' }, status: 'publish', ...ENV }, 'teacher', TEACHER);
+    expect(await call(link('share-link-status', 'own'), 'teacher', TEACHER)).toEqual({ token: null });
+    await expect(redeem('mate', PUPIL, fresh.token)).rejects.toMatchObject({ status: 'permission-denied' });
   });
 });

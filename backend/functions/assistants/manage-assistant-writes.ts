@@ -318,7 +318,9 @@ export async function deleteAssistant(context: WriteContext, id: unknown): Promi
       transaction,
       writes: [
         { op: 'delete', path },
+        // What belongs to the record alone goes with it: its n8n credential and its access link.
         { op: 'delete', path: `${N8N_SECRETS}/${id}` },
+        { op: 'delete', path: `assistentDeellinks/${id}` },
       ],
     });
   });
