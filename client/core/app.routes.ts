@@ -19,6 +19,10 @@ export const appRoutes: Routes = [
     loadComponent: () => import('../auth/embed-login/embed-login.component').then((m) => m.EmbedLoginComponent),
   },
   {
+    path: 'embed/assistent/:id',
+    loadComponent: () => import('../assistants/embed/embed-assistent.component').then((m) => m.EmbedAssistentComponent),
+  },
+  {
     path: 'desktop-koppelen',
     loadComponent: () =>
       import('../auth/desktop-koppelen/desktop-koppelen.component').then((m) => m.DesktopKoppelenComponent),
