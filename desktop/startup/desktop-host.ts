@@ -10,6 +10,12 @@ import { createAppCheckHelperWindows, createDebugTokenReader } from '../attestat
 import { helperOrigins, resolveAppCheckHelpers } from '../attestation/app-check-helpers.ts';
 import { validateDesktopAppCheckResult } from '../attestation/app-check-token.ts';
 import { createAppCheckTokenSource } from '../attestation/app-check-token-source.ts';
+import {
+  ACTIVITY_SETTINGS_FILE,
+  createNotificationCoalescer,
+  registerDesktopActivityHandlers,
+  type DesktopActivityController,
+} from '../activity/desktop-activity.ts';
 import { APP_FOLDER_CHANNEL } from '../bridge/channels.ts';
 import { createGuardedRegistry } from '../bridge/guarded-registry.ts';
 import { desktopBackendProject, buildDesktopFirebaseEnvironment } from '../edition/backend-project.ts';
@@ -199,6 +205,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   let quitRequested = false;
   let windows: AppWindows | null = null;
   let recordings: TranscriptionRecordingStore | null = null;
+  let activity: DesktopActivityController | null = null;
   /** Stops every open recording, so a lost page, a closed window or a quit leaves whole files. */
   const finalizeRecordings = () => {
     try {
@@ -456,6 +463,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     }),
   );
   shutdown.join('recordings', finalizeRecordings);
+  shutdown.join('desktop activity', () => activity?.stopAll());
   shutdown.join('attestation helper', () => helperWindows.destroyAppCheckHelperWindow());
   shutdown.join('local runtime', () => supervisor.stopLocalRuntime());
   bag.add(
@@ -583,7 +591,19 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
         registerOllamaHandlers(into, createOllamaOperations({ baseUrl: state.ollamaUrl, clock })),
       'work folders, HTML preview, in-app browser, workspace files': (into) =>
         registerFileToolsHandlers(into, workFolders),
-      'desktop activity': null,
+      'desktop activity': (into) => {
+        activity = registerDesktopActivityHandlers(into, {
+          app,
+          notifications: shell.notifications,
+          powerSaveBlocker: shell.powerSaveBlocker,
+          getWindow,
+          settingsFile: path.join(profileFolder, ACTIVITY_SETTINGS_FILE),
+          platform: shell.platform,
+          hasBadge: shell.capabilities.badge,
+          coalescer: createNotificationCoalescer({ clock }),
+          log,
+        });
+      },
       recordings: (into) => registerTranscriptionRecordingHandlers(into, { store: recordingStore, getWindow, clock }),
       'old-profile import': (into) => registerLegacyImportHandler(into, legacyImport),
       'local MCP servers and desktop onboarding': null,

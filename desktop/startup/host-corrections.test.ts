@@ -178,3 +178,27 @@ describe('closing the application window', () => {
     expect(test.hasQuit).toBe(false);
   });
 });
+
+describe('the quit', () => {
+  it('finalises recordings, stops the activity, destroys the helper and stops the runtime, in this order', async () => {
+    const { test, host } = await startHost({ build: 'development', platform: 'darwin' });
+    await test.clock.advance(3_000);
+    const page = host.getWindow()!.webContents.mainFrame;
+    await test.invoke(page, 'desktop_activity_update', { activeRunIds: ['run-1'], attentionCount: 2 });
+    expect(test.keepAwake).toHaveLength(1);
+    expect(test.shell.app.getBadgeCount()).toBe(2);
+
+    test.shell.app.quit();
+    await test.clock.advance(4_000);
+    const steps = await host.shutdown.run();
+    expect(steps.map(({ id }) => id)).toEqual([
+      'recordings',
+      'desktop activity',
+      'attestation helper',
+      'local runtime',
+    ]);
+    expect(steps.every(({ ok }) => ok)).toBe(true);
+    expect(test.keepAwake).toEqual([]);
+    expect(test.shell.app.getBadgeCount()).toBe(0);
+  });
+});
