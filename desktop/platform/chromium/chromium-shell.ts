@@ -31,7 +31,7 @@
 //   permission queries (`navigator.permissions.query`) ask the check handler, which can only turn the browser's
 //   answer into "denied". Other permission requests and device choosers stay at Chromium's default (refused) and are
 //   not put to the handlers.
-// - Linux facilities: `secret-tool` (protected storage), `notify-send` (notifications, no clicks), `systemd-inhibit`
+// - Linux facilities: `secret-tool` (protected storage), `notify-send` (notifications; clicks where it can wait for an action), `systemd-inhibit`
 //   (keep-awake), `xdg-open` (system opener) and logind's sleep and lock signals through `gdbus monitor` (power
 //   events), each when present and working. There is no badge, native dialog or application menu here:
 //   `capabilities` says so, dialogs fail with UNAVAILABLE, a badge answers false, and a menu is kept but not shown.

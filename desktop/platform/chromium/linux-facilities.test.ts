@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createInhibitKeepAwake,
   createLogindPowerMonitor,
+  createNotifySendNotifications,
   powerEventOf,
   createSecretServiceStorage,
   createXdgOpener,
@@ -181,5 +182,51 @@ describe('power and lock events from logind', () => {
     const monitor = createLogindPowerMonitor(runner, () => false);
     monitor.on('resume', () => undefined);
     expect({ available: monitor.isAvailable(), started: started.length }).toEqual({ available: false, started: 0 });
+  });
+});
+
+describe('notify-send notifications', () => {
+  const DBUS = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' };
+  const help = (options: string) => () => `Usage:\n  notify-send [OPTION…] <SUMMARY> [BODY]\n${options}`;
+
+  it('report a click where notify-send waits and offers actions, and the close when it ends', async () => {
+    const { runner, started } = createFixture({
+      tools: ['notify-send'],
+      runSync: help('  -A, --action\n  -w, --wait'),
+    });
+    const notification = createNotifySendNotifications(runner, () => 'Velmora', DBUS).create({
+      title: 'Run finished',
+      body: 'Open the chat',
+    });
+    const events: string[] = [];
+    for (const name of ['show', 'click', 'close'] as const) notification.on(name, () => events.push(name));
+    notification.show();
+    const [{ args, child }] = started as [(typeof started)[number]];
+    expect(args).toEqual([
+      '--app-name=Velmora',
+      '--wait',
+      '--action=default=Open',
+      '--',
+      'Run finished',
+      'Open the chat',
+    ]);
+    child.emit('spawn');
+    child.stdout.write('default\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    child.emit('exit', 0);
+    expect(events).toEqual(['show', 'click', 'close']);
+  });
+
+  it('show without clicks where notify-send offers no actions', async () => {
+    const { runner, started } = createFixture({
+      tools: ['notify-send'],
+      runSync: help('  -u, --urgency'),
+      exitCode: 0,
+    });
+    const notification = createNotifySendNotifications(runner, () => 'Velmora', DBUS).create({ title: 'T', body: 'B' });
+    const shown = new Promise((resolve) => notification.on('show', () => resolve(true)));
+    notification.show();
+    await expect(shown).resolves.toBe(true);
+    expect(started[0]?.args).not.toContain('--wait');
   });
 });

@@ -105,17 +105,33 @@ export function createSecretServiceStorage(runner: CommandRunner, applicationNam
   };
 }
 
-/** Notifications through `notify-send`. It cannot report clicks, so no 'click' event ever fires. */
+/** The action a click on a notification invokes; `notify-send --wait` prints its name. */
+export const NOTIFICATION_CLICK_ACTION = 'default';
+
+/**
+ * Notifications through `notify-send`. Where it offers `--action` and `--wait` it stays running while the
+ * notification is shown and prints the action the user invoked, which becomes a 'click'; older versions cannot
+ * report clicks, so no 'click' event fires there.
+ */
 export function createNotifySendNotifications(
   runner: CommandRunner,
   applicationName: () => string,
   env: NodeJS.ProcessEnv = process.env,
 ): ShellNotifications {
   const supported = lazy(() => runner.has('notify-send') && Boolean(env['DBUS_SESSION_BUS_ADDRESS']));
+  const clickable = lazy(() => {
+    try {
+      const help = runner.runSync('notify-send', ['--help'], { timeoutMs: 3000 });
+      return help.includes('--action') && help.includes('--wait');
+    } catch {
+      return false;
+    }
+  });
   return {
     isSupported: supported,
     create(options: NotificationOptions): ShellNotification {
       const events = createEmitter<ShellNotificationEvents>();
+      let waiting: ChildProcess | null = null;
       return {
         title: options.title,
         body: options.body,
@@ -127,12 +143,37 @@ export function createNotifySendNotifications(
             return;
           }
           const args = [`--app-name=${applicationName()}`, ...(options.icon ? [`--icon=${options.icon}`] : [])];
-          const child = runner.start('notify-send', [...args, '--', options.title, options.body]);
+          if (!clickable()) {
+            const child = runner.start('notify-send', [...args, '--', options.title, options.body]);
+            child.on('error', (error) => events.emit('failed', error.message));
+            child.on('exit', (code) => (code === 0 ? events.emit('show') : events.emit('failed', `exit code ${code}`)));
+            return;
+          }
+          const waitArgs = ['--wait', `--action=${NOTIFICATION_CLICK_ACTION}=Open`];
+          const child = runner.start('notify-send', [...args, ...waitArgs, '--', options.title, options.body], {
+            output: true,
+          });
+          waiting = child;
           child.on('error', (error) => events.emit('failed', error.message));
-          child.on('exit', (code) => (code === 0 ? events.emit('show') : events.emit('failed', `exit code ${code}`)));
+          child.on('spawn', () => events.emit('show'));
+          if (child.stdout) {
+            createInterface({ input: child.stdout }).on('line', (line) => {
+              if (line.trim() === NOTIFICATION_CLICK_ACTION) events.emit('click');
+            });
+          }
+          child.on('exit', () => {
+            if (waiting === child) waiting = null;
+            events.emit('close');
+          });
         },
-        // A shown desktop notification cannot be withdrawn through notify-send; it expires by itself.
-        close: () => events.emit('close'),
+        close() {
+          // A waiting notify-send withdraws nothing when stopped, but it stops reporting; an older one cannot either.
+          if (waiting) {
+            waiting.kill();
+            return;
+          }
+          events.emit('close');
+        },
       };
     },
   };
