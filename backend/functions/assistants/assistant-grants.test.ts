@@ -114,6 +114,16 @@ describe('access links', () => {
     }
   });
 
+  it('make one link when two managers create it at once', async () => {
+    const { call } = await createFixture();
+    const made = await Promise.all([
+      call(link('create-share-link', 'school'), 'boss', ADMIN),
+      call(link('create-share-link', 'school'), 'chief', BOARD),
+    ]);
+    expect(made[0]).toEqual(made[1]);
+    expect(await call(link('share-link-status', 'school'), 'boss', ADMIN)).toEqual(made[0]);
+  });
+
   it('keep one token per assistant, grant it to who opens one, and refuse it once revoked', async () => {
     const { call } = await createFixture();
     const { token } = (await call(link('create-share-link', 'own'), 'teacher', TEACHER)) as { token: string };

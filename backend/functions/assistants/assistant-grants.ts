@@ -3,6 +3,7 @@
 // reads. A link's token is compared in constant time; typed codes are counted per account and hour,
 // since six hexadecimal characters can be guessed.
 import { fromWireFields, toWireFields } from '../../../common/cloud/database/plain-values.ts';
+import { DatabaseError } from '../../../common/cloud/database/protocol.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from '../function-definition.ts';
 import { constantTimeEqual, randomBase64Url, sha256Base64Url } from '../portable-crypto.ts';
@@ -204,6 +205,10 @@ export async function manageShareLink(
     return { token };
   } catch (error) {
     await services.database.rollback({ database, caller: SERVICE_CALLER, transaction }).catch(() => undefined);
+    // Another manager made the link at the same moment: that one is the link.
+    const made =
+      error instanceof DatabaseError && error.code === 'aborted' ? await linkToken(context, record.id) : null;
+    if (made !== null) return { token: made };
     throw error;
   }
 }

@@ -232,6 +232,20 @@ describe('triggerCustomN8nWorkflow', () => {
     expect(await events(runId)).toHaveLength(2);
   });
 
+  it('writes every report it accepts, also when they come at once', async () => {
+    const { start, report, events, read } = await n8nFixture();
+    const { runId } = await start({ onderwerp: 'x' });
+    const address = n8n.calls[0]!.body['callbackUrl'] as string;
+    const statuses = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => report(address, { type: 'progress', message: `Stap ${i}` })),
+    );
+    expect(statuses.every((status) => status === 200 || status === 409)).toBe(true);
+    expect(await events(runId)).toHaveLength(statuses.filter((status) => status === 200).length);
+    expect(await read('t1', `n8nRunTokens/${runId}`)).toMatchObject({
+      events: statuses.filter((status) => status === 200).length,
+    });
+  });
+
   it.each([
     ['an unknown field', { onderwerp: 'x', extra: 1 }, 'invalid-argument'],
     ['a missing required field', { aantal: 2 }, 'invalid-argument'],

@@ -4,7 +4,7 @@
 // progress, approval and completion reports it posts there become the run's events and state.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { fromWireFields, toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
-import { DEFAULT_DATABASE } from '../../../common/cloud/database/protocol.ts';
+import { DatabaseError, DEFAULT_DATABASE } from '../../../common/cloud/database/protocol.ts';
 import { HttpsError, HTTP_FUNCTIONS_PREFIX } from '../../../common/cloud/functions/protocol.ts';
 import {
   SERVICE_CALLER,
@@ -492,7 +492,7 @@ export function createN8nWorkflowCallback(options: { readonly now?: () => Date }
           ],
         });
       } catch (error) {
-        if ((error as { status?: string }).status === 'aborted' || /aborted|contention/i.test(String(error))) {
+        if (error instanceof DatabaseError && error.code === 'aborted') {
           return reply(409, 'Another report of this run came in at the same time; send it again');
         }
         throw error;
