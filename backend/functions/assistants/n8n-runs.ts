@@ -483,6 +483,7 @@ export function createN8nWorkflowCallback(options: { readonly now?: () => Date }
               fields: toWireFields(
                 {
                   ...report.event,
+                  id: eventId,
                   chat: { $ref: `chats/${runId}` },
                   _fl_meta_: recordMeta('chatberichten', eventId, tenantKey, at, uid),
                 },
