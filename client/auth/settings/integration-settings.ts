@@ -15,7 +15,7 @@ import {
   type McpIntegrationPreferences,
 } from '../../tools/catalogue/connector-catalogue';
 import { isDesktopHost } from '../../core/environment/desktop-host';
-import { LocalRuntimeService } from '../../local/local-runtime.service';
+import { LocalRuntimeService, type LocalMcpServer } from '../../local/local-runtime.service';
 import { ConfirmDialogComponent } from '../../shell/widgets/confirm-dialog.component';
 import { suiteConnectorTypes, type McpSuitePreset } from '../../tools/catalogue/mcp-presets';
 import {
@@ -46,6 +46,8 @@ export interface IntegrationSwitch {
   checked: boolean;
 }
 
+const MESSAGE_MS = 3000;
+const LOCAL_ERROR_MS = 5000;
 const ERROR_MS = 6000;
 const LONG_MS = 8000;
 const NOTICE_MS = 4000;
@@ -93,6 +95,65 @@ export class IntegrationSettings {
   readonly environmentMcpServers = signal<readonly McpServerConfig[]>([]);
   readonly personalMcpServers = signal<readonly Readonly<Record<string, unknown>>[]>([]);
   readonly mcpIntegrationPreferences = signal<McpIntegrationPreferences>(defaultMcpIntegrationPreferences);
+  /** The desktop's own tool servers, as its host reports them; empty on the web. */
+  readonly localMcpServers = signal<readonly LocalMcpServer[]>([]);
+
+  /** A host that cannot list them yet counts as having none; the page goes on. */
+  async loadLocalMcpServers(): Promise<void> {
+    if (!this.isDesktopApp) return;
+    try {
+      this.localMcpServers.set(await this.injector.get(LocalRuntimeService).loadLocalMCPServers());
+    } catch (error) {
+      console.warn('[Settings] The local tool servers could not be listed:', error);
+      this.localMcpServers.set([]);
+    }
+  }
+
+  startLocalMcpServer(id: string): Promise<void> {
+    return this.localServerAction(
+      (runtime) => runtime.startLocalMCPServer(id),
+      'LOCAL.MCP.SERVER_STARTED',
+      'LOCAL.MCP.SERVER_START_FAILED',
+    );
+  }
+
+  stopLocalMcpServer(id: string): Promise<void> {
+    return this.localServerAction(
+      (runtime) => runtime.stopLocalMCPServer(id),
+      'LOCAL.MCP.SERVER_STOPPED',
+      'LOCAL.MCP.SERVER_STOP_FAILED',
+    );
+  }
+
+  deleteLocalMcpServer(id: string): Promise<void> {
+    return this.localServerAction(
+      async (runtime) => {
+        await runtime.deleteLocalMCPServer(id);
+        await this.syncDefaultIntegrations();
+      },
+      'LOCAL.MCP.SERVER_DELETED',
+      'LOCAL.MCP.SERVER_DELETE_FAILED',
+    );
+  }
+
+  private async localServerAction(
+    action: (runtime: LocalRuntimeService) => Promise<unknown>,
+    done: string,
+    failed: string,
+  ): Promise<void> {
+    const runtime = this.injector.get(LocalRuntimeService);
+    try {
+      await action(runtime);
+      this.snackBar.open(this.translate.instant(done) as string, undefined, { duration: MESSAGE_MS });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.snackBar.open(this.translate.instant(failed, { error: message }) as string, undefined, {
+        duration: LOCAL_ERROR_MS,
+      });
+    } finally {
+      await this.loadLocalMcpServers();
+    }
+  }
 
   /** Reads what the environment offers, for every auth state the page sees; only the latest read applies. */
   async loadIntegrationAvailability(auth: AuthState): Promise<void> {
@@ -287,6 +348,7 @@ export class IntegrationSettings {
     try {
       await this.injector.get(LocalRuntimeService).installLocalMCPPreset(presetId, values);
       await this.syncDefaultIntegrations();
+      await this.loadLocalMcpServers();
       return true;
     } catch (error) {
       console.error('MCP preset installation failed: ' + presetId, error);

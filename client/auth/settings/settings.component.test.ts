@@ -264,3 +264,37 @@ describe('the settings page’s connectors and own servers', () => {
     expect(page.text()).toContain('Eigen');
   });
 });
+
+describe('the settings page’s local tool servers on the desktop', () => {
+  const calls: [string, unknown][] = [];
+  let listing: () => Promise<unknown>;
+  beforeEach(() => {
+    calls.length = 0;
+    listing = async () => [{ id: 'fs', name: 'Bestanden', status: 'stopped' }];
+    (window as unknown as Record<string, unknown>)['velmoraDesktop'] = {
+      invoke: (channel: string, payload?: unknown) => {
+        calls.push([channel, payload]);
+        if (channel === 'list_local_mcp_servers') return listing();
+        if (channel === 'start_local_mcp_server') return Promise.reject(new Error('poort bezet'));
+        return Promise.resolve(undefined);
+      },
+      on: () => () => undefined,
+    };
+  });
+  afterEach(() => delete (window as unknown as Record<string, unknown>)['velmoraDesktop']);
+
+  it('lists them, says why a start failed and shows the list again', async () => {
+    const page = await createFixture();
+    await vi.waitFor(() => expect(page.text()).toContain('Bestanden'));
+    await (await page.toggle('LOCAL.MCP.START')).toggle();
+    await vi.waitFor(() => expect(cloud.messages).toContain('LOCAL.MCP.SERVER_START_FAILED'));
+    expect(calls.filter(([channel]) => channel === 'list_local_mcp_servers').length).toBeGreaterThan(1);
+  });
+
+  it('counts a host that cannot list them as having none', async () => {
+    listing = () => Promise.reject(new Error('not available yet'));
+    const page = await createFixture();
+    await page.component.whenStable();
+    expect(page.text()).toContain('SETTINGS.INTEGRATIONS.LOCAL_EMPTY');
+  });
+});

@@ -154,6 +154,54 @@ import { ToolExceptionsComponent } from './tool-exceptions.component';
               }
             </ul>
           }
+          @if (integrations.isDesktopApp) {
+            <h3>{{ 'SETTINGS.INTEGRATIONS.LOCAL_TITLE' | translate }}</h3>
+            @if (integrations.localMcpServers().length === 0) {
+              <p class="settings__notice" role="status">{{ 'SETTINGS.INTEGRATIONS.LOCAL_EMPTY' | translate }}</p>
+            } @else {
+              <ul class="settings__rows" [attr.aria-label]="'SETTINGS.INTEGRATIONS.LOCAL_TITLE' | translate">
+                @for (server of integrations.localMcpServers(); track server.id) {
+                  <li class="settings__row">
+                    @switch (server.status) {
+                      @case ('running') {
+                        <mat-icon class="settings__icon--running" aria-hidden="true">check_circle</mat-icon>
+                      }
+                      @case ('error') {
+                        <mat-icon class="settings__icon--error" aria-hidden="true">error</mat-icon>
+                      }
+                      @default {
+                        <mat-icon aria-hidden="true">extension</mat-icon>
+                      }
+                    }
+                    <div class="settings__row-text">
+                      <span class="settings__row-name">{{ server.name }}</span>
+                      <span class="settings__row-description">{{ server.status }}</span>
+                    </div>
+                    <mat-slide-toggle
+                      [checked]="server.status === 'running'"
+                      [disabled]="server.status === 'starting'"
+                      [aria-label]="(server.status === 'running' ? 'LOCAL.MCP.STOP' : 'LOCAL.MCP.START') | translate"
+                      (change)="switchLocal(server.id, $event.checked)"
+                    />
+                    <button
+                      mat-icon-button
+                      type="button"
+                      [matMenuTriggerFor]="localMenu"
+                      [attr.aria-label]="'COMMON.MORE_ACTIONS' | translate"
+                    >
+                      <mat-icon aria-hidden="true">more_vert</mat-icon>
+                    </button>
+                    <mat-menu #localMenu="matMenu">
+                      <button mat-menu-item type="button" (click)="track(integrations.deleteLocalMcpServer(server.id))">
+                        <mat-icon aria-hidden="true">delete</mat-icon>
+                        {{ 'COMMON.DELETE' | translate }}
+                      </button>
+                    </mat-menu>
+                  </li>
+                }
+              </ul>
+            }
+          }
         }
       </section>
       <app-tool-exceptions />
@@ -222,6 +270,12 @@ import { ToolExceptionsComponent } from './tool-exceptions.component';
     .settings__row-description {
       opacity: 0.8;
     }
+    .settings__icon--running {
+      color: var(--mat-sys-primary, #3f51b5);
+    }
+    .settings__icon--error {
+      color: var(--mat-sys-error, #b3261e);
+    }
   `,
 })
 export class SettingsComponent {
@@ -243,6 +297,7 @@ export class SettingsComponent {
     this.integrations.personalMcpServers() as unknown as readonly McpServerConfig[];
 
   constructor() {
+    this.track(this.integrations.loadLocalMcpServers());
     // ?openMcpStore=1 opens the store once, as soon as the user and the account are known.
     effect(() => {
       const auth = this.auth();
@@ -281,6 +336,10 @@ export class SettingsComponent {
         },
       ),
     );
+  }
+
+  protected switchLocal(id: string, on: boolean): void {
+    this.track(on ? this.integrations.startLocalMcpServer(id) : this.integrations.stopLocalMcpServer(id));
   }
 
   protected openStore(): void {
