@@ -30,6 +30,7 @@ import { permissieEffects } from '../auth/store/permissie.effects';
 import { vakFeature } from '../auth/store/vak.feature';
 import { chatFeature } from '../chat/store/chat.feature';
 import { provideVoicePresets } from '../composer/voice-presets';
+import { provideOfflineChatStore } from '../local/offline-chat-store.provider';
 import { appRoutes } from './app.routes';
 import { ChunkLoadErrorHandler } from './bootstrap/chunk-load-error';
 import { provideClientCloud } from './cloud-providers';
@@ -100,6 +101,7 @@ export const appConfig: ApplicationConfig = {
     provideState(groepFeature),
     provideState(vakFeature),
     provideState(chatFeature),
+    provideOfflineChatStore(),
     provideEffects(permissieEffects),
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: LanguageHeaderInterceptor, multi: true },
