@@ -40,7 +40,10 @@ export {
 } from '../functions/auth/identity-password-setup.ts';
 export { listPublicLoginTenants } from '../functions/auth/list-public-login-tenants.ts';
 export { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
+export { assistantCodeFor, hourText } from '../functions/assistants/assistant-code-hash.ts';
 export { createEditAssistantWithAi } from '../functions/assistants/edit-assistant-with-ai.ts';
+export { createZoekMedewerkers } from '../functions/assistants/zoek-medewerkers.ts';
+export { createN8nWorkflowCallback, createTriggerCustomN8nWorkflow } from '../functions/assistants/n8n-runs.ts';
 export { createProjecten } from '../functions/projects/projecten.ts';
 export { createGetCoderenApiIntegratie } from '../functions/branding/get-coderen-api-integratie.ts';
 export { createOfflineModel } from '../ai/offline-model.ts';

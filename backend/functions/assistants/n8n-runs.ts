@@ -2,7 +2,6 @@
 // fields, writes the run record the run view follows and posts to the webhook with the stored header
 // credential; with callbacks on, the webhook gets an address holding a one-time run token, and the
 // progress, approval and completion reports it posts there become the run's events and state.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { fromWireFields, toWireFields, type PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { DatabaseError, DEFAULT_DATABASE } from '../../../common/cloud/database/protocol.ts';
 import { HttpsError, HTTP_FUNCTIONS_PREFIX } from '../../../common/cloud/functions/protocol.ts';
@@ -16,6 +15,7 @@ import {
 import { callerTenant, readRecord, recordMeta, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
 import { canReadAssistant, isRecord, readerOf } from './assistant-reader.ts';
 import { credentialOf } from './n8n-secrets.ts';
+import { constantTimeEqual, randomBase64Url, sha256Base64Url } from '../portable-crypto.ts';
 import type { N8nPost } from './n8n-outbound.ts';
 
 export const RUN_TOKENS = 'n8nRunTokens';
@@ -146,8 +146,6 @@ export async function checkStartData(
   return out;
 }
 
-const hashOf = (token: string) => createHash('sha256').update(token).digest();
-
 async function patchRun(services: FunctionServices, database: string, runId: string, run: Record<string, PlainValue>) {
   await services.database.commit({
     database,
@@ -243,10 +241,10 @@ export function createTriggerCustomN8nWorkflow(options: TriggerOptions): Callabl
       approval: sentCallbacks['approval'] === true,
       completion: sentCallbacks['completion'] === true,
     };
-    const runId = `n8n-${randomBytes(16).toString('base64url')}`;
+    const runId = `n8n-${randomBase64Url(16)}`;
     const at = now();
     const titel = typeof record['naam'] === 'string' ? record['naam'] : workflowId;
-    const runToken = randomBytes(32).toString('base64url');
+    const runToken = randomBase64Url(32);
     const wantsCallbacks = callbacks.progress || callbacks.approval || callbacks.completion;
     await context.services.database.commit({
       database,
@@ -272,7 +270,7 @@ export function createTriggerCustomN8nWorkflow(options: TriggerOptions): Callabl
                 op: 'set' as const,
                 path: `${RUN_TOKENS}/${runId}`,
                 fields: toWireFields(
-                  { hash: hashOf(runToken).toString('base64url'), uid, workflowId, spent: false, events: 0 },
+                  { hash: sha256Base64Url(runToken), uid, workflowId, spent: false, events: 0 },
                   database,
                 ),
               },
@@ -426,8 +424,9 @@ export function createN8nWorkflowCallback(options: { readonly now?: () => Date }
       const database = tenantDatabase(tenantKey);
       const services = context.services;
       const stored = await readRecord(services, database, `${RUN_TOKENS}/${runId}`);
-      const hash = typeof stored?.['hash'] === 'string' ? Buffer.from(stored['hash'], 'base64url') : null;
-      if (!stored || !hash || hash.length !== 32 || !timingSafeEqual(hash, hashOf(token)) || stored['spent'] === true) {
+      const hash = typeof stored?.['hash'] === 'string' ? stored['hash'] : null;
+      // Digests are compared, so the time taken says nothing about the token itself.
+      if (!stored || !hash || !constantTimeEqual(hash, sha256Base64Url(token)) || stored['spent'] === true) {
         return reply(403, 'This run token is not valid');
       }
       const body = isRecord(request.body) ? request.body : null;
@@ -440,7 +439,7 @@ export function createN8nWorkflowCallback(options: { readonly now?: () => Date }
       if (!run || !state || FINAL.has(String(state['status']))) return reply(409, 'This run has ended');
       if (callbacks[report.kind] !== true) return reply(400, `This workflow does not report ${report.kind}`);
       const uid = typeof stored['uid'] === 'string' ? stored['uid'] : '';
-      const eventId = `${runId}-${randomBytes(9).toString('base64url')}`;
+      const eventId = `${runId}-${randomBase64Url(9)}`;
       const at = now();
       try {
         const { transaction } = await services.database.beginTransaction({ database, caller: SERVICE_CALLER });
