@@ -122,6 +122,7 @@ describe('the host start-up', () => {
     expect(steps.filter((event) => event.startsWith('handle ')).map((event) => event.slice(7))).toEqual([
       'read_desktop_draft',
       'write_desktop_draft',
+      'export_desktop_data',
       'get_offline_mode',
       'set_offline_mode',
       'get_desktop_startup_status',
@@ -168,6 +169,7 @@ describe('the host start-up', () => {
       HANDLER_GROUPS.filter((group) =>
         [
           'drafts',
+          'data export',
           'offline mode',
           'start-up status',
           'managed policy',

@@ -18,6 +18,7 @@ import {
 } from '../activity/desktop-activity.ts';
 import { APP_FOLDER_CHANNEL } from '../bridge/channels.ts';
 import { createGuardedRegistry } from '../bridge/guarded-registry.ts';
+import { createDataExport, registerDataExportHandler } from '../export/desktop-data-export.ts';
 import { desktopBackendProject, buildDesktopFirebaseEnvironment } from '../edition/backend-project.ts';
 import { applicationIconPath } from '../edition/application-icon.ts';
 import { isDebugPackage, resolveDesktopBrand, type DesktopBrand } from '../edition/desktop-brand.ts';
@@ -551,21 +552,28 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       log,
     });
     const recordingStore = recordings;
+    const draftStore = createDraftStore({
+      folder: path.join(profileFolder, DRAFTS_FOLDER),
+      safeStorage: shell.safeStorage,
+      clock,
+      platform: shell.platform,
+      log,
+    });
+    const dataExport = createDataExport({
+      dialog: shell.dialog,
+      getWindow,
+      requestRuntime: (route, options) => requests.requestRuntime(state, route, options),
+      drafts: () => draftStore,
+      recordings: () => recordingStore,
+      brand: brand.variant,
+      projectId: project.projectId,
+      clock,
+    });
     registered = registerAllHandlers(registry, {
       'old-profile device preferences': null,
       'old-profile availability and folder': null,
-      drafts: (into) =>
-        registerDraftHandlers(
-          into,
-          createDraftStore({
-            folder: path.join(profileFolder, DRAFTS_FOLDER),
-            safeStorage: shell.safeStorage,
-            clock,
-            platform: shell.platform,
-            log,
-          }),
-        ),
-      'data export': null,
+      drafts: (into) => registerDraftHandlers(into, draftStore),
+      'data export': (into) => registerDataExportHandler(into, dataExport),
       'offline mode': (into) => registerOfflineModeHandlers(into, offlineMode),
       'start-up status': (into) => into.handle('get_desktop_startup_status', () => state.desktopStartupStatus),
       'diagnostics and support report': null,
