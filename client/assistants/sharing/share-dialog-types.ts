@@ -30,6 +30,8 @@ export interface ShareDialogData {
   readonly embedBeschrijving?: string;
   readonly isBestuurBreedGedeeldMetMedewerkers?: boolean;
   readonly isBestuurBreedGedeeldMetLeerlingen?: boolean;
+  /** Whether the opener lets this account manage the assistant's access link; assumed when absent. */
+  readonly magToegangslinkBeheren?: boolean;
 }
 
 export interface ShareDialogResult {

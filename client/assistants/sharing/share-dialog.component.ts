@@ -9,6 +9,7 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
+import { Clipboard } from '@angular/cdk/clipboard';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatChipsModule } from '@angular/material/chips';
@@ -17,10 +18,15 @@ import { MatDividerModule } from '@angular/material/divider';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatListModule, type MatSelectionListChange } from '@angular/material/list';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTabsModule } from '@angular/material/tabs';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { desktopWebOrigin } from '../../auth/desktop/desktop-auth.service';
+import { AssistantGovernanceService } from '../../core/data/assistant-governance.service';
+import { SharedService } from '../../core/functions/shared.service';
 import { isAdminClaims } from '../../auth/access/claims-tests';
 import { orderBy, where } from '../../core/cloud/firestore/index.ts';
 import { environment } from '../../core/environment/environment';
@@ -42,6 +48,15 @@ import {
   type QuickSelection,
   type ShareGroup,
 } from './share-dialog-state';
+import { shareDialogTabs, type ShareTab } from './share-dialog-tabs';
+import {
+  afterAnswer,
+  embedSnippet,
+  plainLink,
+  type AccessLinkAction,
+  type AccessLinkState,
+  type EmbedTarget,
+} from './share-links';
 import { colleagueName, type Colleague, type ShareDialogData, type ShareDialogResult } from './share-dialog-types';
 
 type SearchStatus = 'leeg' | 'laden' | 'klaar' | 'fout';
@@ -80,6 +95,7 @@ function idOf(record: { readonly id?: unknown }): string {
     MatIconModule,
     MatInputModule,
     MatListModule,
+    MatProgressBarModule,
     MatTabsModule,
     MatTooltipModule,
     TranslatePipe,
@@ -93,6 +109,11 @@ export class ShareDialogComponent implements OnInit, OnDestroy {
   private readonly dialogRef = inject(MatDialogRef<ShareDialogComponent, ShareDialogResult>);
   private readonly firebase = inject(FirebaseService);
   private readonly medewerkerZoek = inject(MedewerkerZoekService);
+  private readonly governance = inject(AssistantGovernanceService);
+  private readonly shared = inject(SharedService);
+  private readonly translate = inject(TranslateService);
+  private readonly clipboard = inject(Clipboard);
+  private readonly snackBar = inject(MatSnackBar);
 
   protected readonly schoolEdition = environment.type === 'school';
   protected readonly groupsOnly = this.data.alleenGroepen === true;
@@ -105,6 +126,20 @@ export class ShareDialogComponent implements OnInit, OnDestroy {
   protected readonly ownId = this.data.medewerker?.id ?? null;
   protected readonly withLessonGroups = this.schoolEdition && (!!this.data.assistentId || !!this.data.lesId);
   protected readonly remoteSearch = !this.groupsOnly && this.tenantName !== '' && this.tenantName !== 'default';
+  /** The assistant or lesson the link and embed tabs are for; a workflow has neither. */
+  protected readonly linkTarget: EmbedTarget | null = this.data.assistentId
+    ? { kind: 'assistent', id: this.data.assistentId }
+    : this.data.lesId
+      ? { kind: 'les', id: this.data.lesId }
+      : null;
+  protected readonly forAssistant = this.linkTarget?.kind === 'assistent';
+  protected readonly mayManageAccessLink = this.forAssistant && this.data.magToegangslinkBeheren !== false;
+  protected readonly link = this.linkTarget ? plainLink(this.linkBase(), this.linkTarget) : '';
+  protected readonly snippet = this.linkTarget ? this.buildSnippet(this.linkTarget) : '';
+  private readonly tabLayout = shareDialogTabs(this.data, environment.type);
+  protected readonly firstTab = this.tabLayout.first;
+  readonly accessLink = signal<AccessLinkState>({ status: 'none' });
+  readonly shareCode = signal('');
   protected readonly allGroupsValue = ALL_GROUPS;
   protected readonly allColleaguesValue = ALL_COLLEAGUES;
 
@@ -149,6 +184,10 @@ export class ShareDialogComponent implements OnInit, OnDestroy {
   });
 
   ngOnInit(): void {
+    if (this.mayManageAccessLink) {
+      void this.requestAccessLink('share-link-status');
+      void this.loadShareCode();
+    }
     if (this.schoolEdition) {
       if (this.schoolAdmin) void this.loadSchoolGroups();
       else this.groups.set(ownGroups(this.data.groep));
@@ -161,6 +200,71 @@ export class ShareDialogComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     clearTimeout(this.searchTimer);
     this.searchSequence += 1;
+  }
+
+  protected hasTab(tab: ShareTab): boolean {
+    return this.tabLayout.tabs.includes(tab);
+  }
+
+  /** The assistant's address leaves the application, so it names the public web origin. */
+  private linkBase(): string {
+    return this.data.assistentId ? desktopWebOrigin(location, environment.loginUrl) : location.origin;
+  }
+
+  private buildSnippet(target: EmbedTarget): string {
+    const tenant = this.data.auth?.tenant;
+    return embedSnippet({
+      base: this.linkBase(),
+      pageOrigin: location.origin,
+      target,
+      query: {
+        tenantId: tenant?.tenantId,
+        tenant: tenant?.tenant,
+        titel: this.data.embedTitel,
+        beschrijving: this.data.embedBeschrijving,
+      },
+      buttonLabel: this.translate.instant(
+        target.kind === 'assistent' ? 'ASSISTANT_SHARE.EMBED_BUTTON_ASSISTANT' : 'ASSISTANT_SHARE.EMBED_BUTTON_LESSON',
+      ) as string,
+      brandColor: environment.primaryColor,
+      logoPath: environment.logos.lightBackground,
+      description: this.data.embedBeschrijving,
+      now: Date.now(),
+    });
+  }
+
+  /** One access-link call at a time; the governance client has reported a failure already. */
+  async requestAccessLink(action: AccessLinkAction): Promise<void> {
+    const state = this.accessLink();
+    if (!this.mayManageAccessLink || !this.tenantName || state.status === 'busy') return;
+    this.accessLink.set({ status: 'busy', link: state.status === 'present' ? state.link : null });
+    try {
+      const answer = await this.governance.request(this.tenantName, { action, id: this.data.assistentId });
+      this.accessLink.set(afterAnswer(this.link, answer));
+    } catch (error) {
+      console.warn('[ShareDialog] the access link request failed', action, error);
+      this.accessLink.set({ status: 'failed' });
+    }
+  }
+
+  /** The share code of this hour; the backend answers it to the maker and the managers only. */
+  private async loadShareCode(): Promise<void> {
+    try {
+      this.shareCode.set(await this.shared.codeVanuitAssistent(this.data.assistentId!));
+    } catch (error) {
+      console.warn('[ShareDialog] the share code could not be fetched', error);
+    }
+  }
+
+  protected accessLinkText(): string {
+    const state = this.accessLink();
+    return state.status === 'present' ? state.link : '';
+  }
+
+  copyText(text: string): void {
+    if (text && this.clipboard.copy(text)) {
+      this.snackBar.open(this.translate.instant('ASSISTANT_SHARE.COPIED') as string, undefined, { duration: 2000 });
+    }
   }
 
   protected name(colleague: Colleague): string {
