@@ -99,4 +99,28 @@ describe('readServerSettings', () => {
     const settings = readServerSettings({ VELMORA_DATA_DIR: 'var/data' }, '/w');
     expect(settings).toMatchObject({ host: '127.0.0.1', dataDir: path.resolve('/w/var/data') });
   });
+
+  it('logs a failed request by its path only, never the query that may carry a token', async () => {
+    const base = await mkdtemp(path.join(os.tmpdir(), 'velmora-server-'));
+    const failing = async () => {
+      throw new Error('broken');
+    };
+    const server = await startServer(
+      { host: '127.0.0.1', port: 0, clientDir: base, dataDir: path.join(base, 'data') },
+      { extraHandlers: [failing] },
+    );
+    const logged: unknown[][] = [];
+    const original = console.error;
+    console.error = (...parts: unknown[]) => void logged.push(parts);
+    try {
+      expect((await rawGet(server, '/api/http/callback?token=geheim-123')).status).toBe(500);
+    } finally {
+      console.error = original;
+      await server.close();
+      await rm(base, { recursive: true, force: true });
+    }
+    expect(logged).toHaveLength(1);
+    expect(JSON.stringify(logged[0]!.slice(0, 3))).not.toContain('geheim-123');
+    expect(logged[0]![2]).toBe('/api/http/callback');
+  });
 });

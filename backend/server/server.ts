@@ -40,6 +40,11 @@ export interface RunningServer {
 export const DATABASE_FILE = 'database.sqlite';
 
 /** Starts the single-machine deployment: the built client and the backend on one loopback port. */
+/** A request's path without its query, which can carry tokens (callback addresses, sign-in links). */
+function pathOnly(url: string | undefined): string {
+  return (url ?? '').split('?')[0]!;
+}
+
 export async function startServer(settings: ServerSettings, parts: ServerParts = {}): Promise<RunningServer> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const ownsDatabase = parts.database === undefined;
@@ -66,7 +71,7 @@ export async function startServer(settings: ServerSettings, parts: ServerParts =
 
   const server: Server = createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      console.error('[server] request failed', request.method, request.url, error);
+      console.error('[server] request failed', request.method, pathOnly(request.url), error);
       if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Internal error');
     });
@@ -75,7 +80,7 @@ export async function startServer(settings: ServerSettings, parts: ServerParts =
     try {
       if (upgrades.some((upgrade) => upgrade(request, duplex, head))) return;
     } catch (error) {
-      console.error('[server] upgrade failed', request.url, error);
+      console.error('[server] upgrade failed', pathOnly(request.url), error);
     }
     duplex.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
