@@ -12,8 +12,10 @@ export interface RouteContext {
   readonly query: URLSearchParams;
   /** Aborted when the caller goes away before the answer is complete. */
   readonly signal: AbortSignal;
-  /** The parsed JSON body; undefined without one. */
+  /** The parsed JSON body (undefined without one), or a Buffer for a route that takes bytes. */
   readonly body: unknown;
+  /** A request header's text; empty when absent. */
+  header(name: string): string;
   /** True only when the request carried the held main-authority key. */
   readonly fromHost: boolean;
 }
@@ -36,6 +38,9 @@ export interface Route {
   readonly path: string;
   /** Routes that carry out a decision of the host: refused without the main-authority key. */
   readonly privileged?: boolean;
+  /** "bytes": the body is handed over as it came, up to `maxBodyBytes`. */
+  readonly body?: 'json' | 'bytes';
+  readonly maxBodyBytes?: number;
   readonly handle: (context: RouteContext) => RouteAnswer | Promise<RouteAnswer>;
 }
 
@@ -102,7 +107,10 @@ export function createRuntimeHttpServer({
     if (request.method === 'OPTIONS') {
       if (origin && origins.has(origin)) {
         response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
-        response.setHeader('Access-Control-Allow-Headers', `Content-Type, ${CAPABILITY_HEADER}`);
+        response.setHeader(
+          'Access-Control-Allow-Headers',
+          `Content-Type, ${CAPABILITY_HEADER}, X-File-Name, X-Mime-Type`,
+        );
         response.setHeader('Access-Control-Max-Age', '600');
       }
       response.writeHead(204, { 'Cache-Control': 'no-store' });
@@ -147,7 +155,10 @@ export function createRuntimeHttpServer({
     }
     const { route, params } = found;
     if (route.privileged && !fromHost) throw new HttpFailure(403, HTTP_MESSAGES.privileged);
-    const body = await readJsonBody(request);
+    const body =
+      route.body === 'bytes'
+        ? await readBytes(request, route.maxBodyBytes ?? MAX_BODY_BYTES)
+        : await readJsonBody(request);
     return route.handle({
       method: route.method,
       path: url.pathname,
@@ -155,6 +166,7 @@ export function createRuntimeHttpServer({
       query: url.searchParams,
       signal,
       body,
+      header: (name) => headerText(request, name),
       fromHost,
     });
   }
@@ -234,15 +246,20 @@ function headerText(request: IncomingMessage, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-async function readJsonBody(request: IncomingMessage): Promise<unknown> {
+async function readBytes(request: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new HttpFailure(413, HTTP_MESSAGES.tooLarge);
+    if (size > limit) throw new HttpFailure(413, HTTP_MESSAGES.tooLarge);
     chunks.push(chunk as Buffer);
   }
-  if (size === 0) return undefined;
+  return Buffer.concat(chunks);
+}
+
+async function readJsonBody(request: IncomingMessage): Promise<unknown> {
+  const chunks = [await readBytes(request, MAX_BODY_BYTES)];
+  if (chunks[0]!.length === 0) return undefined;
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {

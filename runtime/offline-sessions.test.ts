@@ -102,11 +102,11 @@ describe('the offline sign-in snapshots of the runtime', () => {
     });
   });
 
-  it('say they are not encrypted without a data key, and keep nothing on disk', async () => {
+  it('keep nothing on disk without a data key, and say so as encrypted but not persistent', async () => {
     const dataDir = await tempFolder();
     const { request } = await start({ dataDir });
     await request('/offline/session', { snapshot: snapshot() }, 'PUT');
-    expect((await request('/offline/status', {})).body).toMatchObject({ encrypted: false });
+    expect((await request('/offline/status', {})).body).toEqual({ encrypted: true, persistent: false });
     expect(await readdir(dataDir)).toEqual([]);
   });
 

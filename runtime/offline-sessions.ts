@@ -174,7 +174,11 @@ export function createOfflineSessionStore({
 }
 
 /** The runtime's offline routes of the sign-in snapshot and the offline status, below the agent's prefix. */
-export function offlineSessionRoutes(sessions: OfflineSessionStore, prefix = ''): Route[] {
+export function offlineSessionRoutes(
+  sessions: OfflineSessionStore,
+  prefix = '',
+  status: () => Record<string, unknown> = () => ({ encrypted: true, persistent: sessions.encrypted }),
+): Route[] {
   const body = (value: unknown) => recordOf(value ?? {}, 'body');
   const guard =
     (handle: (data: Record<string, unknown>) => Promise<unknown>): Route['handle'] =>
@@ -190,7 +194,7 @@ export function offlineSessionRoutes(sessions: OfflineSessionStore, prefix = '')
     {
       method: 'POST',
       path: `${prefix}/offline/status`,
-      handle: () => ({ body: { encrypted: sessions.encrypted, persistent: sessions.encrypted } }),
+      handle: () => ({ body: status() }),
     },
     {
       method: 'PUT',

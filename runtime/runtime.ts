@@ -2,13 +2,18 @@ import path from 'node:path';
 import { DEEP_AGENT_PREFIX } from '../common/domain/local-agent.ts';
 import { createAgentRoutes, type AgentRoutesDeps } from './agent/agent-routes.ts';
 import { createRelayModel } from './agent/agent-model.ts';
+import { isLocalModel } from './agent/agent-routes.ts';
 import { createCheckpointStore, type CheckpointStore } from './agent/checkpoint-store.ts';
 import { goalRoutes } from './agent/goal-routes.ts';
+import { dataExportRoutes } from './data-export.ts';
 import { createGoalStore } from './agent/goal-store.ts';
 import { createRemoteProviderClient, type RemoteProviderClient } from './agent/remote-provider-client.ts';
 import { createMainAuthorityKey, type MainAuthorityKey } from './credentials.ts';
 import { createHostChannel, type HostChannel, type HostMessagePort } from './host-channel.ts';
 import { createRuntimeHttpServer, type Route } from './http-server.ts';
+import { createOllamaClient } from './local-models/ollama-client.ts';
+import { localModelRoutes } from './local-models/local-model-routes.ts';
+import { createOfflineChatStore, offlineChatRoutes } from './offline-chats.ts';
 import { createOfflineSessionStore, offlineSessionRoutes } from './offline-sessions.ts';
 import { readRuntimeSettings, removeSecretVariables, type Environment, type RuntimeSettings } from './settings.ts';
 import { statusRoutes } from './status-routes.ts';
@@ -24,6 +29,8 @@ export interface RuntimeDeps {
   /** Replaces the agent's cloud models (tests); by default they answer through the host's relay. */
   readonly agentModel?: AgentRoutesDeps['modelFor'];
   readonly agentStepLimit?: number;
+  /** Replaces fetch for the local model server (tests). */
+  readonly modelServerFetch?: typeof fetch;
   readonly log?: Pick<Console, 'log' | 'error'>;
 }
 
@@ -51,6 +58,7 @@ export async function startRuntime({
   routes = () => [],
   agentModel,
   agentStepLimit,
+  modelServerFetch,
   log = console,
 }: RuntimeDeps): Promise<RunningRuntime> {
   const settings = readRuntimeSettings(env);
@@ -82,17 +90,38 @@ export async function startRuntime({
     folder: settings.dataDir ? path.join(settings.dataDir, 'goals') : '',
     log,
   });
+  const offlineChats = createOfflineChatStore({
+    dataKey: settings.volatile ? '' : settings.dataKey,
+    folder: settings.dataDir ? path.join(settings.dataDir, 'offline-chats') : '',
+    now,
+    log,
+  });
   const providers = createRemoteProviderClient({ port });
+  const models = createOllamaClient({
+    baseUrl: settings.ollamaUrl,
+    ...(modelServerFetch ? { fetch: modelServerFetch } : {}),
+  });
+  // Each offline store seals what it writes with the data key or, without one, keeps it in memory only: no store
+  // has a way to put offline data on the disk in the clear, so the status can say it is encrypted either way.
+  const offlineStorages = [offlineSessions.encrypted ? 'sealed' : 'memory', offlineChats.storage] as const;
+  const offlineStatus = () => ({
+    encrypted: offlineStorages.every((storage) => storage === 'sealed' || storage === 'memory'),
+    persistent: offlineStorages.every((storage) => storage === 'sealed'),
+  });
+
   const agent = createAgentRoutes({
     store: checkpoints,
+    goals,
     modelFor:
       agentModel ??
       ((request) =>
-        createRelayModel(providers, {
-          turn: { chatberichtId: request.chatberichtId, chatId: request.chatId, locale: request.scope.locale },
-          modelIdentifier: request.modelIdentifier,
-          ...(request.language ? { language: request.language } : {}),
-        })),
+        isLocalModel(request)
+          ? models.agentModel(request.modelIdentifier)
+          : createRelayModel(providers, {
+              turn: { chatberichtId: request.chatberichtId, chatId: request.chatId, locale: request.scope.locale },
+              modelIdentifier: request.modelIdentifier,
+              ...(request.language ? { language: request.language } : {}),
+            })),
     offlineMode: () => offlineMode,
     ...(agentStepLimit ? { defaultStepLimit: agentStepLimit } : {}),
     now,
@@ -111,11 +140,14 @@ export async function startRuntime({
         offlineMode: () => offlineMode,
         mainAuthorityHeld: () => mainAuthority.isHeld(),
       }),
-      ...offlineSessionRoutes(offlineSessions, DEEP_AGENT_PREFIX),
+      ...offlineSessionRoutes(offlineSessions, DEEP_AGENT_PREFIX, offlineStatus),
       // Their first paths, until every caller joins the agent's prefix.
-      ...offlineSessionRoutes(offlineSessions),
+      ...offlineSessionRoutes(offlineSessions, '', offlineStatus),
+      ...offlineChatRoutes(offlineChats, DEEP_AGENT_PREFIX),
+      ...localModelRoutes({ models, providers, offlineMode: () => offlineMode }),
       ...agent.routes,
       ...goalRoutes(goals),
+      ...dataExportRoutes(checkpoints),
       ...routes({ hostChannel, settings }),
     ],
   });

@@ -1,4 +1,5 @@
 // The runtime's settings, handed over by the desktop host in environment variables.
+import { LOCAL_MODEL_SERVER_URL } from '../common/domain/local-models.ts';
 
 export type RuntimeBrand = 'school' | 'corporate' | 'public';
 export type ManagedCommands = 'tenant' | 'ask' | 'disabled';
@@ -19,6 +20,8 @@ export interface RuntimeSettings {
   readonly brand: RuntimeBrand;
   /** Origins of the application page, which calls the runtime from the browser. */
   readonly allowedOrigins: readonly string[];
+  /** The local model server the host named (its own fixed address unless a development run chose another). */
+  readonly ollamaUrl: string;
 }
 
 /**
@@ -68,11 +71,19 @@ export function readRuntimeSettings(env: Readonly<Environment>): RuntimeSettings
     dataDir: env['LOCAL_RUNTIME_DATA_DIR'] ?? '',
     legacyProfileDir: env['LOCAL_RUNTIME_LEGACY_PROFILE_DIR'] ?? '',
     brand: brand as RuntimeBrand,
+    ollamaUrl: ollamaUrlOf(env['OLLAMA_BASE_URL']),
     allowedOrigins: (env['LOCAL_RUNTIME_ALLOWED_ORIGINS'] ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
   };
+}
+
+function ollamaUrlOf(value: string | undefined): string {
+  if (!value) return LOCAL_MODEL_SERVER_URL;
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('OLLAMA_BASE_URL must be an http address');
+  return url.origin;
 }
 
 /** Removes the secret variables from `env` in place (the runtime passes `process.env`). */

@@ -6,9 +6,12 @@ import {
   AGENT_CHAT_ROUTE,
   AGENT_PATHS,
   DEEP_AGENT_PREFIX,
+  PLAN_LIMITS,
   RUN_CONFLICT_CODES,
+  type AgentPlan,
   type AgentRunState,
 } from '../../common/domain/local-agent.ts';
+import { LOCAL_MODEL_PROVIDER } from '../../common/domain/local-models.ts';
 import type { EventStream, Route, RouteAnswer } from '../http-server.ts';
 import {
   runAgent,
@@ -20,6 +23,7 @@ import {
 } from './agent-loop.ts';
 import type { AgentMessage, AgentModel } from './agent-model.ts';
 import type { Checkpoint, CheckpointStore, RuntimeScope } from './checkpoint-store.ts';
+import type { GoalStore } from './goal-store.ts';
 
 /** Model calls a run makes before it asks the user whether it may go on. */
 export const DEFAULT_STEP_LIMIT = 25;
@@ -37,7 +41,12 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export const AGENT_TEXTS = {
   offline: 'Offline modus: er gaat niets naar de server.',
-  localModel: 'Lokale modellen zijn in de agent nog niet beschikbaar.',
+  planMode:
+    'Je werkt in planmodus: voer niets uit en verander niets. Stel alleen een plan voor, als één JSON-object met de velden "goal" (tekst), "steps", "successCriteria" en "risks" (lijsten met teksten), zonder verdere tekst.',
+  seedTodos: 'Begin met deze takenlijst uit het uitgevoerde plan; houd hem bij met write_todos:',
+  goal: 'Het doel van dit gesprek:',
+  goalCriteria:
+    'Succescriteria (nummer: criterium). Meld met mark_goal_criteria welke criteria nu aantoonbaar gehaald zijn:',
   noCheckpoint: 'Het controlepunt van deze taak is niet meer beschikbaar.',
   active: 'A run of this chat is still active',
   stopping: 'The previous run of this chat is still stopping',
@@ -67,6 +76,52 @@ export interface ChatRequest {
   readonly resumeFromCheckpoint: boolean;
   readonly recursionLimit: number;
   readonly recursionApprovalCount: number;
+  /** "plan": propose a plan and touch nothing. */
+  readonly agentMode?: 'plan';
+  /** The run's first to-dos: the steps of an executed plan. */
+  readonly seedTodos: readonly string[];
+}
+
+/** A local model answers here, without the relay; every other model is a cloud model. */
+export const isLocalModel = (request: Pick<ChatRequest, 'modelBedrijf' | 'modelIdentifier'>) =>
+  request.modelBedrijf.toLowerCase() === LOCAL_MODEL_PROVIDER.toLowerCase() ||
+  request.modelIdentifier.startsWith('ollama:');
+
+const MAX_TODO_CHARS = 500;
+
+function seedTodosOf(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > PLAN_LIMITS.steps) {
+    throw new BadRequest(`seedTodos must be a list of at most ${PLAN_LIMITS.steps}`);
+  }
+  return value
+    .map((entry) => (typeof entry === 'string' ? entry.trim().slice(0, MAX_TODO_CHARS) : ''))
+    .filter((entry) => entry !== '');
+}
+
+/** The plan in a plan-mode answer: its JSON object (fenced or not), trimmed and held to the plan limits. */
+export function planFromAnswer(answer: string): AgentPlan | null {
+  const start = answer.indexOf('{');
+  const end = answer.lastIndexOf('}');
+  if (start === -1 || end <= start) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer.slice(start, end + 1));
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  const list = (value: unknown, max: number) =>
+    (Array.isArray(value) ? value : [])
+      .map((item) => (typeof item === 'string' ? item.trim() : ''))
+      .filter((item) => item !== '')
+      .slice(0, max)
+      .map((item) => item.slice(0, PLAN_LIMITS.itemLength));
+  const goal = typeof parsed['goal'] === 'string' ? parsed['goal'].trim().slice(0, PLAN_LIMITS.textLength) : '';
+  const steps = list(parsed['steps'], PLAN_LIMITS.steps);
+  const successCriteria = list(parsed['successCriteria'], PLAN_LIMITS.criteria);
+  if (goal === '' || steps.length === 0 || successCriteria.length === 0) return null;
+  return { goal, steps, successCriteria, risks: list(parsed['risks'], PLAN_LIMITS.risks), status: 'proposed' };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -152,6 +207,8 @@ export function parseChatRequest(body: unknown, defaultStepLimit = DEFAULT_STEP_
     resumeFromCheckpoint: body['resumeFromCheckpoint'] === true,
     recursionLimit: wholeNumber(body['recursionLimit'], 'recursionLimit', 1, MAX_STEP_LIMIT, defaultStepLimit),
     recursionApprovalCount: wholeNumber(body['recursionApprovalCount'], 'recursionApprovalCount', 0, 1000, 0),
+    ...(body['agentMode'] === 'plan' ? { agentMode: 'plan' as const } : {}),
+    seedTodos: seedTodosOf(body['seedTodos']),
   };
 }
 
@@ -171,6 +228,8 @@ export interface AgentRoutesDeps {
   /** The model that answers a request; cloud models go through the host's relay. */
   readonly modelFor: (request: ChatRequest) => AgentModel;
   readonly offlineMode: () => boolean;
+  /** The chats' goals: an active one joins the run, and the agent marks its criteria met. */
+  readonly goals?: GoalStore;
   readonly tools?: readonly AgentTool[];
   readonly defaultStepLimit?: number;
   readonly now?: () => number;
@@ -202,6 +261,57 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
   const sameOwner = (checkpoint: Checkpoint, request: ChatRequest) =>
     chatKeyOf(checkpoint.scope, checkpoint.chatId) === chatKeyOf(request.scope, request.chatId);
 
+  const goalScopeOf = (request: ChatRequest) => ({ ...request.scope, chatId: request.chatId });
+  /** The chat's goal while it is active; a plan-mode run leaves goals alone. */
+  const activeGoal = (request: ChatRequest) => {
+    if (request.agentMode === 'plan' || !deps.goals) return null;
+    const goal = deps.goals.get(goalScopeOf(request));
+    return goal?.status === 'active' ? goal : null;
+  };
+  function goalInstruction(request: ChatRequest): string {
+    const goal = activeGoal(request);
+    if (!goal) return '';
+    const criteria = goal.criteria.map(
+      (criterion, index) => `${index + 1}: ${criterion.met ? '[gehaald] ' : ''}${criterion.text}`,
+    );
+    return [
+      `${AGENT_TEXTS.goal} ${goal.text}`,
+      ...(criteria.length ? [AGENT_TEXTS.goalCriteria, ...criteria] : []),
+    ].join('\n');
+  }
+  /** The tool that marks criteria met; the goal is achieved once all are, and each change goes out as an artifact. */
+  function goalTool(request: ChatRequest): AgentTool {
+    return {
+      definition: {
+        name: 'mark_goal_criteria',
+        description: 'Markeer succescriteria van het doel als gehaald, met hun nummers.',
+        parameters: {
+          type: 'object',
+          properties: { criteria: { type: 'array', items: { type: 'integer', minimum: 1 } } },
+          required: ['criteria'],
+        },
+      },
+      run(args, { emit }) {
+        const scope = goalScopeOf(request);
+        const goal = deps.goals!.get(scope);
+        if (!goal || goal.status !== 'active') throw new Error('This chat has no active goal');
+        const wanted = (args as { criteria?: unknown } | null)?.criteria;
+        if (!Array.isArray(wanted)) throw new Error('criteria must be a list of numbers');
+        const numbers = new Set(wanted.filter((entry): entry is number => Number.isInteger(entry)));
+        const criteria = goal.criteria.map((criterion, index) =>
+          numbers.has(index + 1) ? { ...criterion, met: true } : criterion,
+        );
+        const achieved = criteria.length > 0 && criteria.every((criterion) => criterion.met);
+        const changed = deps.goals!.set(scope, { ...goal, criteria, status: achieved ? 'achieved' : 'active' });
+        emit({ type: 'artifact', artifactType: 'goal', data: changed });
+        const met = criteria.filter((criterion) => criterion.met).length;
+        return achieved
+          ? 'Alle criteria zijn gehaald: het doel is bereikt.'
+          : `${met} van ${criteria.length} criteria zijn gehaald.`;
+      },
+    };
+  }
+
   /** The state a run starts from, or null when the checkpoint it must go on from is gone. */
   function startingState(
     request: ChatRequest,
@@ -211,7 +321,16 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
       if (!from || !sameOwner(from, request) || from.chatberichtId !== request.chatberichtId) return null;
       return { state: structuredClone(from.state as AgentState), threadId: from.threadId, parentId: from.checkpointId };
     }
-    const system = [request.systemPrompt, request.workContext].filter((part) => part.trim() !== '').join('\n\n');
+    const seeds = request.agentMode === 'plan' ? [] : request.seedTodos;
+    const system = [
+      request.systemPrompt,
+      request.workContext,
+      goalInstruction(request),
+      seeds.length ? `${AGENT_TEXTS.seedTodos}\n${seeds.map((seed, index) => `${index + 1}. ${seed}`).join('\n')}` : '',
+      request.agentMode === 'plan' ? AGENT_TEXTS.planMode : '',
+    ]
+      .filter((part) => part.trim() !== '')
+      .join('\n\n');
     const earlierId = request.activeCheckpointId ?? request.checkpointId;
     const earlier = earlierId ? store.get(earlierId) : null;
     const base: AgentMessage[] =
@@ -225,7 +344,7 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
           ...base,
           { role: 'user', content: request.prompt },
         ],
-        todos: [],
+        todos: seeds.map((content) => ({ content, status: 'pending' as const })),
         steps: [],
         response: '',
         toolUse: [],
@@ -243,15 +362,16 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
       emit({ type: 'error', error: AGENT_TEXTS.noCheckpoint });
       return;
     }
-    if (request.modelBedrijf.toLowerCase() === 'ollama') {
-      emit({ type: 'error', error: AGENT_TEXTS.localModel });
-      return;
-    }
-    if (deps.offlineMode()) {
+    // Offline the relay is never asked: only a local model may answer.
+    if (deps.offlineMode() && !isLocalModel(request)) {
       emit({ type: 'error', error: AGENT_TEXTS.offline });
       return;
     }
     const { state, threadId } = starting;
+    if (state.todos.length > 0 && !request.resumeFromCheckpoint) emit({ type: 'agent_todos', todos: state.todos });
+    // A plan-mode run has no tools at all, so it can change nothing.
+    const runTools =
+      request.agentMode === 'plan' ? [] : [...tools, ...(activeGoal(request) ? [goalTool(request)] : [])];
     let parentId = starting.parentId;
     const metadataOf = (checkpointId: string, status: string) => ({
       threadId,
@@ -284,7 +404,7 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
       outcome = await runAgent({
         model: deps.modelFor(request),
         state,
-        tools,
+        tools: runTools,
         stepLimit: request.recursionLimit,
         signal: run.controller.signal,
         takeSteering: () => run.steering.splice(0),
@@ -300,6 +420,10 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
     if (outcome.status === 'error') {
       emit({ type: 'error', error: outcome.error });
       return;
+    }
+    if (request.agentMode === 'plan' && outcome.status === 'afgerond') {
+      const plan = planFromAnswer(state.response);
+      if (plan) emit({ type: 'artifact', artifactType: 'plan', data: plan });
     }
     emit({
       type: 'done',

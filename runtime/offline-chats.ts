@@ -1,0 +1,333 @@
+// The offline chats and their messages, per runtime scope. With the desktop data key each scope's records live in
+// one sealed file (AES-256-GCM, bound to its name), named by a keyed hash of the scope, so the folder shows no text
+// and no id; without a key they live in memory and end with the process. Nothing is ever written in the clear.
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { isOfflineDeleteMarker, OFFLINE_PATHS } from '../common/domain/offline-chats.ts';
+import { replaceFileAtomicallySync } from '../common/node/replace-file-atomically.ts';
+import type { RuntimeScope } from './agent/checkpoint-store.ts';
+import type { Route, RouteAnswer } from './http-server.ts';
+
+/** Bounds of one user's offline data, so that memory and files stay bounded whatever a page sends. */
+export const OFFLINE_LIMITS = {
+  recordBytes: 1024 * 1024,
+  chatsPerScope: 2_000,
+  messagesPerScope: 50_000,
+  scopeBytes: 256 * 1024 * 1024,
+  /** Scopes held in memory at once; the least recently used one is read again from its file when needed. */
+  scopesInMemory: 8,
+} as const;
+const MAX_SCOPE_CHARS = 512;
+const ID = /^[A-Za-z0-9_-]{1,160}$/;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const FILE_SUFFIX = '.chats';
+const OWN_FIELDS = ['id', 'createdAt', 'updatedAt', 'chatId'] as const;
+
+export class OfflineChatInputError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 400) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export type OfflineRecord = Record<string, unknown> & {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+};
+
+interface ScopeData {
+  readonly scope: RuntimeScope;
+  readonly chats: Record<string, OfflineRecord>;
+  readonly messages: Record<string, OfflineRecord & { readonly chatId: string }>;
+}
+
+export interface OfflineChatStore {
+  /** "sealed": on disk encrypted; "memory": nothing on disk. Never anything else. */
+  readonly storage: 'sealed' | 'memory';
+  listChats(scope: RuntimeScope, limit?: number): OfflineRecord[];
+  getChat(scope: RuntimeScope, id: string): OfflineRecord | null;
+  saveChat(scope: RuntimeScope, chat: unknown, merge: boolean): OfflineRecord;
+  deleteChat(scope: RuntimeScope, id: string): boolean;
+  listMessages(scope: RuntimeScope, chatId: string): OfflineRecord[];
+  getMessage(scope: RuntimeScope, id: string): OfflineRecord | null;
+  saveMessage(scope: RuntimeScope, message: unknown, merge: boolean): OfflineRecord;
+  deleteMessage(scope: RuntimeScope, id: string): boolean;
+}
+
+export interface OfflineChatStoreDeps {
+  readonly dataKey: string;
+  readonly folder: string;
+  readonly now?: () => number;
+  readonly log?: Pick<Console, 'error'>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function idOf(value: unknown, name: string): string {
+  if (typeof value !== 'string' || !ID.test(value)) throw new OfflineChatInputError(`${name} must be an id`);
+  return value;
+}
+
+export function offlineScopeOf(value: unknown): RuntimeScope {
+  if (!isRecord(value)) throw new OfflineChatInputError('scope must name uid, locale and env');
+  const part = (field: string) => {
+    const found = value[field];
+    if (typeof found !== 'string' || found.trim() === '' || found.length > MAX_SCOPE_CHARS) {
+      throw new OfflineChatInputError(`scope.${field} must be a text of 1 to ${MAX_SCOPE_CHARS} characters`);
+    }
+    return found;
+  };
+  return { uid: part('uid'), locale: part('locale'), env: part('env') };
+}
+
+/** The fields a save writes: the runtime's own fields are never taken from the caller. */
+function fieldsOf(value: Record<string, unknown>): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(value)) {
+    if (!(OWN_FIELDS as readonly string[]).includes(name) && field !== undefined) fields[name] = field;
+  }
+  return fields;
+}
+
+/** A merge keeps the stored fields and removes those marked for deletion; a replace keeps only what it brings. */
+export function applySave(
+  stored: Record<string, unknown> | null,
+  incoming: Record<string, unknown>,
+  merge: boolean,
+): Record<string, unknown> {
+  const result: Record<string, unknown> = merge && stored ? fieldsOf(stored) : {};
+  for (const [name, value] of Object.entries(fieldsOf(incoming))) {
+    if (isOfflineDeleteMarker(value)) delete result[name];
+    else result[name] = value;
+  }
+  return result;
+}
+
+const scopeKeyOf = (scope: RuntimeScope) => JSON.stringify([scope.uid, scope.locale, scope.env]);
+
+export function createOfflineChatStore({
+  dataKey,
+  folder,
+  now = Date.now,
+  log = console,
+}: OfflineChatStoreDeps): OfflineChatStore {
+  const sealed = dataKey !== '' && folder !== '';
+  const secret = Buffer.from(dataKey, 'utf8');
+  const sealKey = sealed ? Buffer.from(hkdfSync('sha256', secret, 'velmora-runtime', 'offline-chats', 32)) : null;
+  const nameKey = sealed ? Buffer.from(hkdfSync('sha256', secret, 'velmora-runtime', 'offline-chat-names', 32)) : null;
+  // Without a key every scope stays here; with one, the recently used ones (their files hold the rest).
+  const scopes = new Map<string, ScopeData>();
+  const sizes = new Map<string, number>();
+  if (sealed) mkdirSync(folder, { recursive: true, mode: 0o700 });
+
+  const fileOf = (key: string) =>
+    path.join(folder, `${createHmac('sha256', nameKey!).update(key, 'utf8').digest('hex')}${FILE_SUFFIX}`);
+
+  function seal(file: string, text: string): Buffer {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', sealKey!, iv);
+    cipher.setAAD(Buffer.from(path.basename(file), 'utf8'));
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  function open(file: string, data: Buffer): string {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey!, data.subarray(0, IV_BYTES));
+    decipher.setAAD(Buffer.from(path.basename(file), 'utf8'));
+    decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  }
+
+  function load(scope: RuntimeScope): ScopeData {
+    const key = scopeKeyOf(scope);
+    const held = scopes.get(key);
+    if (held) {
+      scopes.delete(key);
+      scopes.set(key, held);
+      return held;
+    }
+    let data: ScopeData = { scope, chats: {}, messages: {} };
+    if (sealed) {
+      const file = fileOf(key);
+      try {
+        const stored = JSON.parse(open(file, readFileSync(file))) as ScopeData;
+        if (scopeKeyOf(stored.scope) === key) data = stored;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          // Another key's file or a damaged one: read as empty and replaced by the next save.
+          log.error('[runtime] Offline chats could not be read and start empty:', (error as Error).message);
+        }
+      }
+      sizes.set(key, JSON.stringify(data).length);
+    }
+    scopes.set(key, data);
+    if (sealed) {
+      while (scopes.size > OFFLINE_LIMITS.scopesInMemory) scopes.delete(scopes.keys().next().value!);
+    }
+    return data;
+  }
+
+  function write(data: ScopeData) {
+    const key = scopeKeyOf(data.scope);
+    const text = JSON.stringify(data);
+    if (text.length > OFFLINE_LIMITS.scopeBytes) {
+      throw new OfflineChatInputError('The offline chats of this account are too large', 413);
+    }
+    sizes.set(key, text.length);
+    if (sealed) {
+      const file = fileOf(key);
+      replaceFileAtomicallySync(file, seal(file, text));
+    }
+  }
+
+  /** Changes a copy and keeps it only when it could be written, so a failed save changes nothing. */
+  function change<T>(scope: RuntimeScope, apply: (data: ScopeData) => T): T {
+    const current = load(scope);
+    const next: ScopeData = { scope, chats: { ...current.chats }, messages: { ...current.messages } };
+    const result = apply(next);
+    write(next);
+    scopes.set(scopeKeyOf(scope), next);
+    return result;
+  }
+
+  function recordOf(value: unknown, name: string): Record<string, unknown> {
+    if (!isRecord(value)) throw new OfflineChatInputError(`${name} must be an object`);
+    if (Buffer.byteLength(JSON.stringify(value), 'utf8') > OFFLINE_LIMITS.recordBytes) {
+      throw new OfflineChatInputError(`The ${name} is too large`, 413);
+    }
+    return value;
+  }
+
+  const byUpdate = (a: OfflineRecord, b: OfflineRecord) => b.updatedAt - a.updatedAt || a.id.localeCompare(b.id);
+  const byCreation = (a: OfflineRecord, b: OfflineRecord) => a.createdAt - b.createdAt || a.id.localeCompare(b.id);
+
+  return {
+    storage: sealed ? 'sealed' : 'memory',
+    listChats(scope, limit) {
+      const chats = Object.values(load(scope).chats).sort(byUpdate);
+      return limit === undefined ? chats : chats.slice(0, limit);
+    },
+    getChat: (scope, id) => load(scope).chats[idOf(id, 'id')] ?? null,
+    saveChat(scope, value, merge) {
+      const incoming = recordOf(value, 'chat');
+      const id = idOf(incoming['id'], 'chat.id');
+      return change(scope, (data) => {
+        const stored = data.chats[id] ?? null;
+        if (!stored && Object.keys(data.chats).length >= OFFLINE_LIMITS.chatsPerScope) {
+          throw new OfflineChatInputError('There are too many offline chats', 409);
+        }
+        const time = now();
+        const record = {
+          ...applySave(stored, incoming, merge),
+          id,
+          createdAt: stored?.createdAt ?? time,
+          updatedAt: time,
+        };
+        data.chats[id] = record;
+        return record;
+      });
+    },
+    deleteChat(scope, value) {
+      const id = idOf(value, 'id');
+      const current = load(scope);
+      if (!current.chats[id] && !Object.values(current.messages).some((message) => message.chatId === id)) return false;
+      return change(scope, (data) => {
+        delete data.chats[id];
+        for (const [messageId, message] of Object.entries(data.messages)) {
+          if (message.chatId === id) delete data.messages[messageId];
+        }
+        return true;
+      });
+    },
+    listMessages(scope, chatId) {
+      const id = idOf(chatId, 'chatId');
+      return Object.values(load(scope).messages)
+        .filter((message) => message.chatId === id)
+        .sort(byCreation);
+    },
+    getMessage: (scope, id) => load(scope).messages[idOf(id, 'id')] ?? null,
+    saveMessage(scope, value, merge) {
+      const incoming = recordOf(value, 'message');
+      const id = idOf(incoming['id'], 'message.id');
+      return change(scope, (data) => {
+        const stored = data.messages[id] ?? null;
+        // A message stays with the chat it was first saved in.
+        const chatId = stored?.chatId ?? idOf(incoming['chatId'], 'message.chatId');
+        if (!stored && Object.keys(data.messages).length >= OFFLINE_LIMITS.messagesPerScope) {
+          throw new OfflineChatInputError('There are too many offline messages', 409);
+        }
+        const time = now();
+        const record = {
+          ...applySave(stored, incoming, merge),
+          id,
+          chatId,
+          createdAt: stored?.createdAt ?? time,
+          updatedAt: time,
+        };
+        data.messages[id] = record;
+        return record;
+      });
+    },
+    deleteMessage(scope, value) {
+      const id = idOf(value, 'id');
+      if (!load(scope).messages[id]) return false;
+      return change(scope, (data) => delete data.messages[id]);
+    },
+  };
+}
+
+export function offlineChatRoutes(store: OfflineChatStore, prefix: string): Route[] {
+  const route = (
+    method: Route['method'],
+    routePath: string,
+    handle: (data: Record<string, unknown>, scope: RuntimeScope) => unknown,
+  ): Route => ({
+    method,
+    path: `${prefix}${routePath}`,
+    handle: ({ body }): RouteAnswer => {
+      try {
+        const data = isRecord(body) ? body : {};
+        return { body: handle(data, offlineScopeOf(data['scope'])) };
+      } catch (error) {
+        if (error instanceof OfflineChatInputError) return { status: error.status, body: { error: error.message } };
+        throw error;
+      }
+    },
+  });
+  const limitOf = (value: unknown) => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+      throw new OfflineChatInputError('limit must be a whole number above 0');
+    }
+    return value;
+  };
+  return [
+    route('POST', OFFLINE_PATHS.chatsList, (data, scope) => ({
+      chats: store.listChats(scope, limitOf(data['limit'])),
+    })),
+    route('POST', OFFLINE_PATHS.chatsGet, (data, scope) => ({ chat: store.getChat(scope, data['id'] as string) })),
+    route('PUT', OFFLINE_PATHS.chats, (data, scope) => ({
+      chat: store.saveChat(scope, data['chat'], data['merge'] !== false),
+    })),
+    route('POST', OFFLINE_PATHS.chatsDelete, (data, scope) => ({
+      deleted: store.deleteChat(scope, data['id'] as string),
+    })),
+    route('POST', OFFLINE_PATHS.messagesList, (data, scope) => ({
+      messages: store.listMessages(scope, data['chatId'] as string),
+    })),
+    route('POST', OFFLINE_PATHS.messagesGet, (data, scope) => ({
+      message: store.getMessage(scope, data['id'] as string),
+    })),
+    route('PUT', OFFLINE_PATHS.messages, (data, scope) => ({
+      message: store.saveMessage(scope, data['message'], data['merge'] !== false),
+    })),
+    route('POST', OFFLINE_PATHS.messagesDelete, (data, scope) => ({
+      deleted: store.deleteMessage(scope, data['id'] as string),
+    })),
+  ];
+}
