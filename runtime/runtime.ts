@@ -5,6 +5,7 @@ import { createRelayModel } from './agent/agent-model.ts';
 import { isLocalModel } from './agent/agent-routes.ts';
 import { createCheckpointStore, type CheckpointStore } from './agent/checkpoint-store.ts';
 import { goalRoutes } from './agent/goal-routes.ts';
+import { dataExportRoutes } from './data-export.ts';
 import { createGoalStore } from './agent/goal-store.ts';
 import { createRemoteProviderClient, type RemoteProviderClient } from './agent/remote-provider-client.ts';
 import { createMainAuthorityKey, type MainAuthorityKey } from './credentials.ts';
@@ -146,6 +147,7 @@ export async function startRuntime({
       ...localModelRoutes({ models, providers, offlineMode: () => offlineMode }),
       ...agent.routes,
       ...goalRoutes(goals),
+      ...dataExportRoutes(checkpoints),
       ...routes({ hostChannel, settings }),
     ],
   });

@@ -39,6 +39,8 @@ export interface CheckpointStore {
   deleteThreads(scope: RuntimeScope, chats: readonly { chatId: string; threadId: string }[]): number;
   /** Sets when a thread's checkpoints expire (null: never); answers how many were changed. */
   setExpiry(scope: RuntimeScope, chatId: string, threadId: string, expiresAt: number | null): number;
+  /** Every live checkpoint of the scope, oldest first (the data export). */
+  listScope(scope: RuntimeScope): Checkpoint[];
   /** Drops what has expired. */
   purge(): void;
   close(): void;
@@ -58,6 +60,8 @@ export interface CheckpointStoreDeps {
 export const MAX_MEMORY_MESSAGES = 200;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+const sameScope = (a: RuntimeScope, b: RuntimeScope) => a.uid === b.uid && a.locale === b.locale && a.env === b.env;
 
 const threadOwner = (scope: RuntimeScope, chatId: string, threadId: string) =>
   JSON.stringify([scope.uid, scope.locale, scope.env, chatId, threadId]);
@@ -107,6 +111,14 @@ function createMemoryStore(deps: CheckpointStoreDeps): CheckpointStore {
     },
     deleteThreads: (scope, chats) =>
       remove((entry) => !chats.some(({ chatId, threadId }) => ofThread(scope, chatId, threadId)(entry))),
+    listScope: (scope) =>
+      all()
+        .filter(
+          ({ checkpoint, expiresAt }) =>
+            sameScope(checkpoint.scope, scope) && (expiresAt === null || expiresAt > now()),
+        )
+        .map(({ checkpoint }) => checkpoint)
+        .sort((a, b) => a.createdAt - b.createdAt),
     setExpiry(scope, chatId, threadId, expiresAt) {
       const matching = all().filter(ofThread(scope, chatId, threadId));
       for (const entry of matching) entry.expiresAt = expiresAt;
@@ -181,6 +193,10 @@ function createSealedStore(deps: CheckpointStoreDeps): CheckpointStore {
   const dropThread = db.prepare('DELETE FROM checkpoints WHERE thread = ?');
   const expireThread = db.prepare('UPDATE checkpoints SET expires = ? WHERE thread = ?');
   const dropExpired = db.prepare('DELETE FROM checkpoints WHERE expires IS NOT NULL AND expires <= ?');
+  // The rows name no owner in the clear, so the export opens each one and keeps the scope's.
+  const live = db.prepare(
+    'SELECT id, sealed FROM checkpoints WHERE expires IS NULL OR expires > ? ORDER BY created ASC, rowid ASC',
+  );
 
   const row = (found: unknown) => {
     const { id, sealed } = (found ?? {}) as { id?: string; sealed?: Uint8Array };
@@ -215,6 +231,14 @@ function createSealedStore(deps: CheckpointStoreDeps): CheckpointStore {
     },
     setExpiry: (scope, chatId, threadId, expiresAt) =>
       Number(expireThread.run(expiresAt, hash(`thread:${threadOwner(scope, chatId, threadId)}`)).changes),
+    listScope(scope) {
+      const found: Checkpoint[] = [];
+      for (const entry of live.iterate(now())) {
+        const checkpoint = row(entry);
+        if (checkpoint && sameScope(checkpoint.scope, scope)) found.push(checkpoint);
+      }
+      return found;
+    },
     purge: () => void dropExpired.run(now()),
     close: () => db.close(),
   };
