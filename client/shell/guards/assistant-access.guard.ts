@@ -23,6 +23,8 @@ export const assistantAccessGuard: CanActivateFn = async (route) => {
   const router = inject(Router);
   const governance = inject(AssistantGovernanceService);
   const auth = await firstValueFrom(store.select(authFeature.selectAuthState).pipe(filter((s) => s.isAuthenticated)));
+  // An access link is redeemed by the page itself; before that the user may not read the record yet.
+  if (route.fragment && new URLSearchParams(route.fragment).has('toegang')) return true;
   const schoolId = route.queryParamMap.get('schoolId');
   try {
     const answer = await governance.request<{ allowed?: unknown }>(auth.tenant?.tenant ?? 'default', {

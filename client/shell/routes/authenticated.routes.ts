@@ -115,7 +115,17 @@ export const AUTHENTICATED_ROUTES: Routes = [
         loadComponent: () =>
           import('../../assistants/pages/bewerk-assistent.component').then((m) => m.BewerkAssistentComponent),
       },
-      pending('assistenten/:id', 'SHARED.NAVIGATION.ASSISTANTS', 'smart_toy', { canActivate: [assistantAccessGuard] }),
+      // Two segments, so that no assistant id reaches it; declared before the landing page anyway.
+      {
+        path: 'assistenten/toevoegen/code',
+        loadComponent: () =>
+          import('../../assistants/access/add-assistant-by-code.component').then((m) => m.AddAssistantByCodeComponent),
+      },
+      {
+        path: 'assistenten/:id',
+        canActivate: [assistantAccessGuard],
+        loadComponent: () => import('../../assistants/access/assistent.component').then((m) => m.AssistentComponent),
+      },
       pending('lessen', 'SHARED.MENU_TITLES.LESSONS', 'cast_for_education'),
       pending('lessen/presentatie/:id', 'SHARED.MENU_TITLES.LESSONS', 'slideshow'),
       pending('lessen/werkblad/:id', 'SHARED.MENU_TITLES.LESSONS', 'assignment'),
