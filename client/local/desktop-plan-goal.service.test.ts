@@ -10,11 +10,16 @@ import {
   readGoal,
   type DesktopGoal,
 } from './desktop-plan-goal.service';
+import { TranslateService } from '@ngx-translate/core';
+import { FirebaseService } from '../core/data/firebase.service';
+import { DesktopRunActivityService } from './desktop-run-activity.service';
 import { LocalRuntimeService } from './local-runtime.service';
 
-function createFixture({ desktop = true, signedIn = true, goal = null as unknown } = {}) {
+function createFixture({ desktop = true, signedIn = true, goal = null as unknown, failWrite = false } = {}) {
   sessionStorage.clear();
   const requests: string[] = [];
+  const writes: unknown[][] = [];
+  const notified: unknown[][] = [];
   TestBed.configureTestingModule({
     providers: [
       provideStore(
@@ -31,15 +36,27 @@ function createFixture({ desktop = true, signedIn = true, goal = null as unknown
         provide: LocalRuntimeService,
         useValue: {
           isDesktopApp: signal(desktop).asReadonly(),
-          requestDeepAgent: async (path: string) => {
+          requestDeepAgent: async (path: string, body: { goal?: unknown }) => {
             requests.push(path);
-            return { goal };
+            return { goal: path === '/goals' ? body.goal : goal };
           },
         },
       },
+      { provide: TranslateService, useValue: { instant: (key: string) => key } },
+      {
+        provide: FirebaseService,
+        useValue: {
+          updateFLContentFields: async (...args: unknown[]) => {
+            writes.push(args);
+            if (failWrite) throw new Error('offline');
+            return true;
+          },
+        },
+      },
+      { provide: DesktopRunActivityService, useValue: { notify: async (...args: unknown[]) => notified.push(args) } },
     ],
   });
-  return { service: TestBed.inject(DesktopPlanGoalService), requests };
+  return { service: TestBed.inject(DesktopPlanGoalService), requests, writes, notified };
 }
 
 const goal = (status: DesktopGoal['status'], blockedReason?: string) => ({
@@ -106,5 +123,48 @@ describe('DesktopPlanGoalService', () => {
     [null, null],
   ])('reads the runtime goal %j as %j', (given, expected) => {
     expect(readGoal(given)).toEqual(expected);
+  });
+
+  const plan = { goal: 'Breuken', steps: ['Uitleg', 'Oefenen'], successCriteria: ['Klaar'], risks: [] };
+
+  it('executes a plan: goal set, plan mode off, the steps seeded once, the turn marked, the prompt asked', async () => {
+    const { service, requests, writes } = createFixture({ failWrite: true });
+    const prompts: { chatId: string; text: string }[] = [];
+    service.promptRequests.subscribe((prompt) => prompts.push(prompt));
+    service.setPlanMode('c1', true);
+    await service.executePlan('c1', 'm1', plan);
+    expect(requests).toEqual(['/goals']);
+    expect(service.goalFor('c1')).toEqual({
+      text: 'Breuken',
+      status: 'active',
+      criteria: [{ text: 'Klaar', met: false }],
+    });
+    expect(service.isPlanMode('c1')).toBe(false);
+    expect(writes[0]!.slice(0, 2)).toEqual(['m1', { agentPlan: { ...plan, status: 'executed' } }]);
+    expect(prompts[0]!.text.startsWith('DESKTOP_PLAN_GOAL.EXECUTE_PROMPT\n\n**DESKTOP_PLAN_GOAL.GOAL:** Breuken')).toBe(
+      true,
+    );
+    expect(service.takeRunOptions('c1')).toEqual({ seedTodos: ['Uitleg', 'Oefenen'] });
+    expect(service.takeRunOptions('c1')).toEqual({});
+  });
+
+  it('drops the seeded steps when plan mode is back on before the next run', async () => {
+    const { service } = createFixture();
+    await service.executePlan('c1', null, plan);
+    service.setPlanMode('c1', true);
+    expect(service.takeRunOptions('c1')).toEqual({ agentMode: 'plan' });
+    service.setPlanMode('c1', false);
+    expect(service.takeRunOptions('c1')).toEqual({});
+  });
+
+  it('notifies a reached goal once, and not one already known as reached', async () => {
+    const { service, notified } = createFixture({ goal: goal('achieved') });
+    service.receiveGoal('c1', goal('active'), 't1');
+    service.receiveGoal('c1', goal('achieved'), 't1');
+    service.receiveGoal('c1', goal('achieved'), 't1');
+    expect(notified).toEqual([[{ chatId: 'c1', tenant: 't1' }, 'goal_reached']]);
+    await service.loadGoal('c2');
+    service.receiveGoal('c2', goal('achieved'), 't1');
+    expect(notified).toHaveLength(1);
   });
 });

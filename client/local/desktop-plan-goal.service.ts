@@ -1,11 +1,21 @@
 // Plan mode and goals of the local agent. The runtime keeps each chat's goal; this service holds what it last
 // loaded or was told, the plan-mode switches of the tab, the pending goal of a chat still to be made, the count of
 // automatic continuations per chat and the prompts it asks a chat's composer to send.
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { Store } from '@ngrx/store';
 import { Subject, firstValueFrom, type Observable } from 'rxjs';
 import { authFeature } from '../auth/store/auth.feature';
 import { environment } from '../core/environment/environment';
+import { FirebaseService } from '../core/data/firebase.service';
+import { TranslateService } from '@ngx-translate/core';
+import {
+  AUTO_CONTINUE_LIMIT,
+  NEW_CHAT_KEY,
+  PLAN_MODE_STORAGE_KEY,
+  formatAgentPlanMarkdown,
+  type AgentPlan,
+} from './desktop-plan';
+import { DesktopRunActivityService } from './desktop-run-activity.service';
 import { LocalRuntimeService } from './local-runtime.service';
 
 export type GoalStatus = 'active' | 'paused' | 'achieved';
@@ -43,12 +53,7 @@ export interface PromptRequest {
 
 export type GoalAction = 'pause' | 'resume' | 'edit' | 'clear';
 
-export const planLimits = { textLength: 2_000, itemLength: 500, steps: 20, criteria: 12, risks: 10 } as const;
-/** Automatic continuations a chat may claim between two prompts sent by hand. */
-export const AUTO_CONTINUE_LIMIT = 5;
-export const PLAN_MODE_STORAGE_KEY = 'velmora.desktopPlanMode';
-/** Stands for the chat that has no id yet. */
-export const NEW_CHAT_KEY = '__new__';
+export { AUTO_CONTINUE_LIMIT, NEW_CHAT_KEY, PLAN_MODE_STORAGE_KEY, planLimits } from './desktop-plan';
 export const NOT_SIGNED_IN = 'Not signed in.';
 
 export const GOAL_ROUTES = {
@@ -113,6 +118,8 @@ function loadPlanModes(): Record<string, true> {
 export class DesktopPlanGoalService {
   private readonly runtime = inject(LocalRuntimeService);
   private readonly store = inject(Store);
+  private readonly injector = inject(Injector);
+  private readonly seeds = new Map<string, readonly string[]>();
 
   private readonly planModes = signal<Readonly<Record<string, true>>>(loadPlanModes());
   private readonly goals = signal<ReadonlyMap<string, DesktopGoal | null>>(new Map());
@@ -136,13 +143,55 @@ export class DesktopPlanGoalService {
   }
 
   /** The options of the chat's next local run; a plan mode set before the chat existed moves to it. */
-  takeRunOptions(chatId: string): { readonly agentMode?: 'plan' } {
+  takeRunOptions(chatId: string): { readonly agentMode?: 'plan'; readonly seedTodos?: readonly string[] } {
     const modes = this.planModes();
     if (modes[NEW_CHAT_KEY] && !modes[chatId]) {
       const { [NEW_CHAT_KEY]: _new, ...rest } = modes;
       this.writePlanModes({ ...rest, [chatId]: true });
     }
-    return this.isPlanMode(chatId) ? { agentMode: 'plan' } : {};
+    // Seeded steps are used up either way: a plan-mode run proposes a new plan instead.
+    const seeds = this.seeds.get(chatId);
+    this.seeds.delete(chatId);
+    if (this.isPlanMode(chatId)) return { agentMode: 'plan' };
+    return seeds && seeds.length > 0 ? { seedTodos: seeds } : {};
+  }
+
+  /** Sets the plan's goal, leaves plan mode, seeds the next run with the steps and asks the composer to go. */
+  async executePlan(chatId: string, messageId: string | null | undefined, plan: AgentPlan): Promise<void> {
+    await this.saveGoal(chatId, { text: plan.goal, criteria: [...plan.successCriteria], status: 'active' });
+    this.setPlanMode(chatId, false);
+    this.seeds.set(chatId, [...plan.steps]);
+    if (messageId) {
+      const tenant = (await firstValueFrom(this.store.select(authFeature.selectAuthState))).tenant?.tenant;
+      if (tenant) {
+        await this.injector
+          .get(FirebaseService)
+          .updateFLContentFields(
+            messageId,
+            { agentPlan: { ...plan, status: 'executed' } },
+            tenant,
+            null,
+            'chatberichten',
+          )
+          .catch(() => false);
+      }
+    }
+    const translate = this.injector.get(TranslateService);
+    this.requestPrompt(
+      chatId,
+      `${String(translate.instant('DESKTOP_PLAN_GOAL.EXECUTE_PROMPT'))}\n\n${this.planMarkdown(plan)}`,
+    );
+  }
+
+  planMarkdown(plan: AgentPlan): string {
+    const translate = this.injector.get(TranslateService);
+    const label = (key: string) => String(translate.instant(key));
+    return formatAgentPlanMarkdown(plan, {
+      goal: label('DESKTOP_PLAN_GOAL.GOAL'),
+      steps: label('DESKTOP_PLAN_GOAL.STEPS'),
+      criteria: label('DESKTOP_PLAN_GOAL.CRITERIA'),
+      risks: label('DESKTOP_PLAN_GOAL.RISKS'),
+    });
   }
 
   requestPrompt(chatId: string, text: string): void {
@@ -188,6 +237,20 @@ export class DesktopPlanGoalService {
     await this.request(chatId, GOAL_ROUTES.clear, {});
     this.resetAutoContinue(chatId);
     this.hold(chatId, null);
+  }
+
+  /** A goal the runtime reported during a run; reaching it now (not before) is worth a notification. */
+  receiveGoal(chatId: string, goal: unknown, tenant?: string): DesktopGoal | null {
+    const received = readGoal(goal);
+    if (!chatId || !received) return null;
+    const before = this.goals().get(chatId);
+    this.hold(chatId, received);
+    if (received.status === 'achieved' && before?.status !== 'achieved') {
+      void this.injector
+        .get(DesktopRunActivityService)
+        .notify({ chatId, ...(tenant ? { tenant } : {}) }, 'goal_reached');
+    }
+    return received;
   }
 
   /** Kept for the chat about to be made, saved there by `flushPendingGoal`. */
