@@ -1,0 +1,96 @@
+// A runtime started in-process for tests: its own capability token, optional data key and folder, the fake model
+// server as its local model server, and the host's message channel recorded.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { AGENT_CHAT_ROUTE } from '../../common/domain/local-agent.ts';
+import { CAPABILITY_HEADER } from '../credentials.ts';
+import type { HostMessagePort } from '../host-channel.ts';
+import { startRuntime, type RunningRuntime, type RuntimeDeps } from '../runtime.ts';
+
+export interface TestRuntimeOptions {
+  readonly modelServerUrl?: string;
+  readonly dataKey?: string;
+  readonly dataDir?: string;
+  readonly offline?: boolean;
+  readonly agentModel?: RuntimeDeps['agentModel'];
+}
+
+export interface TestRuntime {
+  readonly runtime: RunningRuntime;
+  /** Every message the runtime sent to the host. */
+  readonly sent: Record<string, unknown>[];
+  request<T = Record<string, unknown>>(
+    route: string,
+    body?: unknown,
+    method?: string,
+  ): Promise<{ status: number; body: T }>;
+  /** A run's events until the stream ends. */
+  chat(fields: Record<string, unknown>): Promise<Record<string, unknown>[]>;
+  fetch(route: string, init?: RequestInit): Promise<Response>;
+}
+
+/** Reads `data: <JSON>` events of a body, split on LF or CRLF blank lines. */
+export async function readEvents(response: Response): Promise<Record<string, unknown>[]> {
+  const text = await response.text();
+  return text
+    .split(/\r?\n\r?\n/)
+    .filter((block) => block.startsWith('data: '))
+    .map((block) => JSON.parse(block.slice(6)) as Record<string, unknown>);
+}
+
+export async function startTestRuntime(options: TestRuntimeOptions = {}): Promise<TestRuntime> {
+  const token = randomBytes(32).toString('hex');
+  const sent: Record<string, unknown>[] = [];
+  const port: HostMessagePort = {
+    send: (message) => sent.push(message as Record<string, unknown>),
+    onMessage: () => () => undefined,
+  };
+  const runtime = await startRuntime({
+    env: {
+      LOCAL_RUNTIME_PORT: '0',
+      LOCAL_RUNTIME_CAPABILITY_TOKEN: token,
+      LOCAL_RUNTIME_INSTANCE_ID: randomUUID(),
+      LOCAL_RUNTIME_DATA_KEY: options.dataKey ?? '',
+      LOCAL_RUNTIME_VOLATILE: options.dataKey ? '0' : '1',
+      LOCAL_RUNTIME_DATA_DIR: options.dataDir ?? '',
+      LOCAL_RUNTIME_OFFLINE_MODE: options.offline ? '1' : '0',
+      ...(options.modelServerUrl ? { OLLAMA_BASE_URL: options.modelServerUrl } : {}),
+    },
+    pid: 1,
+    port,
+    log: { log: () => undefined, error: () => undefined },
+    ...(options.agentModel ? { agentModel: options.agentModel } : {}),
+  });
+  const fetchRoute = (route: string, init: RequestInit = {}) =>
+    fetch(`http://127.0.0.1:${runtime.port}${route}`, {
+      ...init,
+      headers: { [CAPABILITY_HEADER]: token, 'Content-Type': 'application/json', ...(init.headers as object) },
+    });
+  return {
+    runtime,
+    sent,
+    fetch: fetchRoute,
+    async request<T>(route: string, body?: unknown, method = 'POST') {
+      const response = await fetchRoute(route, {
+        method,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return { status: response.status, body: (await response.json()) as T };
+    },
+    async chat(fields) {
+      const response = await fetchRoute(AGENT_CHAT_ROUTE, {
+        method: 'POST',
+        body: JSON.stringify({
+          chatberichtId: 'm1',
+          chatId: 'c1',
+          clientRunId: randomUUID(),
+          scope: { uid: 'u1', locale: 't1', env: 'production' },
+          prompt: 'Hallo',
+          modelIdentifier: 'llama3.2:3b',
+          modelBedrijf: 'Ollama',
+          ...fields,
+        }),
+      });
+      return readEvents(response);
+    },
+  };
+}
