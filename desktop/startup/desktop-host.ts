@@ -18,6 +18,12 @@ import {
 } from '../activity/desktop-activity.ts';
 import { APP_FOLDER_CHANNEL } from '../bridge/channels.ts';
 import { createGuardedRegistry } from '../bridge/guarded-registry.ts';
+import { replaceFileAtomically } from '../../common/node/replace-file-atomically.ts';
+import {
+  DIAGNOSTICS_PROBE_MS,
+  getDesktopDiagnostics,
+  registerDiagnosticsHandlers,
+} from '../diagnostics/desktop-diagnostics.ts';
 import { createDataExport, registerDataExportHandler } from '../export/desktop-data-export.ts';
 import { desktopBackendProject, buildDesktopFirebaseEnvironment } from '../edition/backend-project.ts';
 import { applicationIconPath } from '../edition/application-icon.ts';
@@ -576,7 +582,29 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       'data export': (into) => registerDataExportHandler(into, dataExport),
       'offline mode': (into) => registerOfflineModeHandlers(into, offlineMode),
       'start-up status': (into) => into.handle('get_desktop_startup_status', () => state.desktopStartupStatus),
-      'diagnostics and support report': null,
+      'diagnostics and support report': (into) =>
+        registerDiagnosticsHandlers(into, {
+          diagnostics: () =>
+            getDesktopDiagnostics({
+              platform: shell.platform,
+              isPackaged: app.isPackaged,
+              state,
+              policy,
+              env,
+              nodeDir: tools.nodeDir,
+              folders: { userData: profileFolder, temp: app.getPath('temp'), home: app.getPath('home') },
+            }),
+          probeHealth: () => requests.callLocalRuntime('/health', { timeoutMs: DIAGNOSTICS_PROBE_MS }),
+          instanceId: () => state.localRuntimeInstanceId,
+          dialog: shell.dialog,
+          getWindow,
+          brand: brand.variant,
+          version: app.getVersion(),
+          arch: process.arch,
+          startupState: () => state.desktopStartupStatus.state,
+          timings: () => metrics.snapshot(),
+          writeFile: replaceFileAtomically,
+        }),
       'managed policy': (into) => registerManagedPolicyHandler(into, policy),
       'local runtime': (into) => registerLocalRuntimeHandlers(into, { state, supervisor, requests }),
       updates: null,
