@@ -86,6 +86,8 @@ import { MESSAGE_DESKTOP_TARGETS, linkAction, messageMarkdownRules, type LinkAct
 import { PrivateFileDownloadService } from './private-file-download.service';
 import { summarizeSourceReading } from './source-reading';
 import { WorkflowStepsComponent } from './workflow-steps.component';
+import { DesktopPlanCardComponent } from '../../local/desktop-plan-card.component';
+import { validateProposedPlan } from '../../local/desktop-plan';
 
 /** How the view typesets formulas in answers. */
 export const MESSAGE_MATH_OPTIONS: MathRenderOptions = {
@@ -122,6 +124,7 @@ export interface QuizSubmission {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AgentNotesComponent,
+    DesktopPlanCardComponent,
     ImageViewerComponent,
     NgTemplateOutlet,
     DocumentExportResultComponent,
@@ -190,6 +193,12 @@ export class MessageComponent {
   protected readonly mathRenderOptions = MESSAGE_MATH_OPTIONS;
 
   protected readonly status = computed(() => this.turn().status ?? null);
+  /** A plan the local agent proposed is shown on its card instead of the answer text. */
+  protected readonly agentPlan = computed(() => {
+    const raw = this.isElectronApp ? this.turn().agentPlan : undefined;
+    const plan = raw ? validateProposedPlan(raw) : null;
+    return plan ? { ...plan, status: raw?.['status'] === 'executed' ? 'executed' : 'proposed' } : null;
+  });
   protected readonly isStreaming = computed(() => isGeneratingStatus(this.status()));
   protected readonly isGenerating = computed(() => this.isStreaming() || this.regenerationPending());
   protected readonly isWorkflowChat = computed(() => this.workflowId() !== '');
