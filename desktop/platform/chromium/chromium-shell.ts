@@ -87,6 +87,7 @@ import {
   type WindowOpenDecision,
   type WindowOpenDetails,
 } from '../shell.ts';
+import { createPageDialogs, type PageDialogs } from './file-dialogs.ts';
 import { findChromium } from './find-chromium.ts';
 import { fileRootFor, resolveLocalFile } from './local-files.ts';
 import {
@@ -147,6 +148,8 @@ export interface ChromiumShell extends DesktopShell {
   aboutPanelOptions(): AboutPanelOptions | null;
   /** The pages opened as the system browser when `externalPagesInShell` is on, oldest first. */
   readonly externalBrowser: { pages(): readonly Page[] };
+  /** The folder and save dialogs, host-owned pages; tests queue their answers here. */
+  readonly dialogs: Pick<PageDialogs, 'queueOpenDialog' | 'queueSaveDialog' | 'pages'>;
   /** Closes the browser and lets go of the lock and every helper process; safe to call more than once. */
   dispose(): Promise<void>;
 }
@@ -1384,6 +1387,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   const unavailableDialog = () => Promise.reject(new ShellUnavailableError('native dialogs'));
+  // File dialogs are pages of a context of their own: nothing of the application's storage or bridge reaches them.
+  let dialogContext: Promise<BrowserContext> | null = null;
+  const pageDialogs = createPageDialogs(async () => {
+    dialogContext ??= requireReady('A dialog').newContext({ viewport: { width: 640, height: 260 } });
+    return await (await dialogContext).newPage();
+  });
 
   return {
     platform,
@@ -1424,8 +1433,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     dialog: {
       showMessageBox: unavailableDialog,
-      showOpenDialog: unavailableDialog,
-      showSaveDialog: unavailableDialog,
+      showOpenDialog: (_window, options) => pageDialogs.showOpenDialog(options),
+      showSaveDialog: (_window, options) => pageDialogs.showSaveDialog(options),
       // The last-resort message of a failing start; without a native box it goes to the log.
       showErrorBox: (title, content) => console.error(`[shell] ${title}: ${content}`),
     },
@@ -1455,6 +1464,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     schemeOrigin,
     aboutPanelOptions: () => aboutPanel,
     externalBrowser: { pages: () => [...externalPages] },
+    dialogs: {
+      queueOpenDialog: pageDialogs.queueOpenDialog,
+      queueSaveDialog: pageDialogs.queueSaveDialog,
+      pages: pageDialogs.pages,
+    },
     dispose,
   };
 
