@@ -3,6 +3,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { DEEP_AGENT_PREFIX } from '../../common/domain/local-agent.ts';
 import { LOCAL_MODEL_ROUTES } from '../../common/domain/local-models.ts';
 import { startFakeModelServer, type FakeModelServer } from '../testing/fake-model-server.ts';
+import { jsonLines } from './ollama-client.ts';
 import { readEvents, startTestRuntime, type TestRuntime } from '../testing/runtime-test-fixture.ts';
 
 let models: FakeModelServer;
@@ -84,6 +85,37 @@ describe('one whole answer', () => {
     expect(answer.body).toEqual({ success: false, message: 'Ollama returned error 500: out of memory' });
   });
 
+  it('sends a cloud model through the relay for the message’s turn', async () => {
+    const test = await startTestRuntime({
+      modelServerUrl: models.url,
+      relay: () => [
+        { type: 'remote-provider-chunk', chunk: { type: 'token', content: 'Uit de ' } },
+        { type: 'remote-provider-chunk', chunk: { type: 'token', content: 'wolk' } },
+        { type: 'remote-provider-result', data: { finishReason: 'stop' } },
+      ],
+    });
+    runtimes.push(test);
+    const answer = await test.request(LOCAL_MODEL_ROUTES.generateSync, {
+      modelBedrijf: 'OpenAI',
+      modelIdentifier: 'gpt-6.1-terra',
+      chatberichtId: 'm1',
+      chatId: 'c1',
+      scope: { uid: 'u1', locale: 't1', env: 'production' },
+      prompt: 'Hoi',
+    });
+    expect(answer.body).toMatchObject({ success: true, data: { response: 'Uit de wolk' } });
+    expect(relayed(test)).toEqual([
+      expect.objectContaining({
+        mode: 'model',
+        payload: expect.objectContaining({
+          turn: { chatberichtId: 'm1', chatId: 'c1', locale: 't1' },
+          messages: [{ role: 'user', content: 'Hoi' }],
+        }),
+      }),
+    ]);
+    expect(models.requests).toEqual([]);
+  });
+
   it('refuses a cloud model while offline without asking the relay', async () => {
     const test = await start({ offline: true });
     const answer = await test.request(LOCAL_MODEL_ROUTES.generateSync, {
@@ -103,6 +135,21 @@ async function pdfOf(pages: string[]): Promise<Buffer> {
   for (const text of pages) pdf.addPage([300, 200]).drawText(text, { x: 20, y: 100, size: 14, font });
   return Buffer.from(await pdf.save());
 }
+
+describe('jsonLines', () => {
+  it('splits on LF or CRLF, also when a line ending falls between chunks', async () => {
+    const chunks = ['{"a":1}\r', '\n{"b"', ':2}\n\n', '{"c":3}'];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+        controller.close();
+      },
+    });
+    const lines: unknown[] = [];
+    for await (const line of jsonLines(body)) lines.push(line);
+    expect(lines).toEqual([{ a: 1 }, { b: 2 }, { c: 3 }]);
+  });
+});
 
 describe('document extraction', () => {
   async function extract(test: TestRuntime, bytes: Buffer, name: string, type: string, query = '') {

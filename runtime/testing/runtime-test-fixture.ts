@@ -12,6 +12,8 @@ export interface TestRuntimeOptions {
   readonly dataDir?: string;
   readonly offline?: boolean;
   readonly agentModel?: RuntimeDeps['agentModel'];
+  /** Plays the host's side of the provider relay: the messages answering one request (its id is filled in). */
+  readonly relay?: (request: Record<string, unknown>) => Record<string, unknown>[];
 }
 
 export interface TestRuntime {
@@ -40,9 +42,23 @@ export async function readEvents(response: Response): Promise<Record<string, unk
 export async function startTestRuntime(options: TestRuntimeOptions = {}): Promise<TestRuntime> {
   const token = randomBytes(32).toString('hex');
   const sent: Record<string, unknown>[] = [];
+  const listeners = new Set<(message: unknown) => void>();
   const port: HostMessagePort = {
-    send: (message) => sent.push(message as Record<string, unknown>),
-    onMessage: () => () => undefined,
+    send: (raw) => {
+      const message = raw as Record<string, unknown>;
+      sent.push(message);
+      if (message['type'] !== 'remote-provider-request' || !options.relay) return;
+      const answers = options.relay(message);
+      setImmediate(() => {
+        for (const answer of answers) {
+          for (const listener of listeners) listener({ ...answer, requestId: message['requestId'] });
+        }
+      });
+    },
+    onMessage: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
   const runtime = await startRuntime({
     env: {
