@@ -53,7 +53,6 @@ const ADMIN_PAGES: readonly (readonly [string, string])[] = [
   ['documentatie/:id', 'ADMIN.PANELS.KNOWLEDGE_BASE'],
   ['videos', 'ADMIN.PANELS.VIDEOS'],
   ['video/:id', 'ADMIN.PANELS.VIDEOS'],
-  ['assistenten/overzicht', 'ADMIN.PANELS.ASSISTANTS'],
   ['bestanden', 'ADMIN.PANELS.FILES'],
   ['coderen', ADMIN_TITLE],
   ['verbruik', ADMIN_TITLE],
@@ -155,6 +154,12 @@ export const AUTHENTICATED_ROUTES: Routes = [
           pending('assistenten/workflow/:id', 'SHARED.NAVIGATION.WORKFLOW', 'account_tree', {
             canActivate: [assistantAccessGuard],
           }),
+          {
+            path: 'assistenten/overzicht',
+            canActivate: [adminPanelGuard],
+            loadComponent: () =>
+              import('../../assistants/admin/beheer-assistenten.component').then((m) => m.BeheerAssistentenComponent),
+          },
           {
             path: 'tools',
             canActivate: [adminPanelGuard],
