@@ -37,6 +37,8 @@ describe('pages open to signed-out users', () => {
     ['/password-reset?oobCode=x', '/password-reset', true],
     ['/', '/login/entree-callback', true],
     ['/', '/desktop-koppelen', true],
+    ['/', '/embed/assistent/a1', true],
+    ['/', '/embed-login', true],
     ['/auth', '/auth', false],
     ['/auth/assistenten/a1', '/auth/assistenten/a1', false],
     ['/account-controle', '/account-controle', false],

@@ -26,6 +26,7 @@ export function isOpenPage(routerAddress: string, pagePath: string): boolean {
   if (routerAddress.startsWith('/desktop-koppelen') || routerAddress.startsWith('/demo-register')) return true;
   if (path.endsWith('/password-reset')) return true;
   // Before the first navigation the router still says "/"; the page's own path tells.
+  if (pagePath.startsWith('/embed/') || pagePath === '/embed-login') return true;
   return ['/login', '/login/entree-callback', '/demo-register', '/password-reset', '/desktop-koppelen'].includes(
     pagePath,
   );
