@@ -1,0 +1,173 @@
+// The desktop data export as `npm run desktop` runs it: the page asks through the bridge, the user picks a folder
+// in the shell's own folder dialog, and the account's recording comes out as a plain WAV beside desktop-data.json.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-backend.ts';
+import { readServerSettings } from '../backend/server/settings.ts';
+import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
+import { createEncryptedAudioStorage } from '../desktop/recordings/encrypted-audio.ts';
+import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
+import { BUILT_CLIENT } from './support/client-server.ts';
+import { startSecretService } from './support/secret-service.ts';
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const SCOPE = { uid: 'e2e-exporter', tenant: 'velmora-demo', env: 'production' };
+
+const secretService = await startSecretService();
+if (!secretService.ok) {
+  console.warn(`[desktop-export] Skipped: no Secret Service for protected storage (${secretService.reason})`);
+}
+
+async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(read)
+      .catch(() => undefined as Value);
+    if (value !== undefined && test(value)) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.skipIf(!secretService.ok)('the desktop data export', () => {
+  let folder: string;
+  let backend: CloudBackend;
+  let launch: DesktopLaunch | null = null;
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
+      throw new Error('The client is not built: run "npx ng build" before the browser tests');
+    }
+    folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-export-'));
+    const env = {
+      ...process.env,
+      PORT: '0',
+      VELMORA_DATA_DIR: path.join(folder, 'data'),
+      VELMORA_CLIENT_DIR: BUILT_CLIENT,
+    };
+    backend = await startCloudBackend(readServerSettings(env, process.cwd()), { env, print: () => undefined });
+  }, 90_000);
+
+  afterAll(async () => {
+    await launch?.stop();
+    await backend?.close();
+    if (secretService.ok) await secretService.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  async function startDesktop(): Promise<ShellBrowserWindow> {
+    if (!secretService.ok) throw new Error('no Secret Service');
+    launch = await launchDesktop({
+      env: {
+        ...process.env,
+        ...secretService.env,
+        PORT: String(new URL(backend.url).port),
+        VELMORA_DATA_DIR: path.join(folder, 'data'),
+        VELMORA_CLIENT_DIR: BUILT_CLIENT,
+        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
+        VELMORA_DESKTOP_DEV_SERVER_URL: '',
+        VELMORA_LOCAL_BACKEND_URL: undefined,
+        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
+        FIRESTORE_EMULATOR_HOST: '',
+        VELMORA_DESKTOP_BROWSER: 'shell',
+      },
+      headless: true,
+      log: quiet,
+    });
+    const current = launch;
+    const window = (await waitFor(
+      () => current.host.getWindow(),
+      (found) => found !== null && found.isVisible(),
+    )) as ShellBrowserWindow;
+    await waitFor(
+      () => window.webContents.executeJavaScript('document.body.innerText') as Promise<string>,
+      (shown) => shown.includes('Inloggen via de browser'),
+    );
+    // The task data comes from the local runtime.
+    await waitFor(
+      () => current.host.state.desktopStartupStatus.state,
+      (state) => state === 'ready',
+      60_000,
+    );
+    return window;
+  }
+
+  const inPage = (window: ShellBrowserWindow, body: string) =>
+    window.webContents.executeJavaScript(`(async () => {
+      const desktop = window.velmoraDesktop;
+      const scope = ${JSON.stringify(SCOPE)};
+      ${body}
+    })()`) as Promise<Record<string, unknown>>;
+
+  it('writes the account to a folder picked in the dialog, and refuses a second export meanwhile', async () => {
+    const window = await startDesktop();
+    const current = launch!;
+    const recorded = await inPage(
+      window,
+      `const id = crypto.randomUUID();
+      await desktop.invoke('transcription_recording_start', { id, ...scope, sampleRate: 48000 });
+      for (let second = 0; second < 2; second += 1) {
+        const samples = new Int16Array(48000);
+        for (let n = 0; n < samples.length; n += 1) samples[n] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * n) / 48000));
+        await desktop.invoke('transcription_recording_append', { id, data: new Uint8Array(samples.buffer) });
+      }
+      await desktop.invoke('transcription_recording_stop', { id });
+      return { id };`,
+    );
+    const id = recorded['id'] as string;
+    const destination = path.join(folder, 'chosen');
+    await mkdir(destination);
+
+    // The first export waits in the folder dialog while the second is asked for.
+    const first = inPage(
+      window,
+      `try { return await desktop.invoke('export_desktop_data', { scope }); }
+      catch (error) { return { error: String(error.message ?? error) }; }`,
+    );
+    const dialog = await waitFor(
+      () => current.shell.dialogs.pages()[0],
+      (page) => page !== undefined,
+    );
+    const second = await inPage(
+      window,
+      `try { return await desktop.invoke('export_desktop_data', { scope }); }
+      catch (error) { return { error: String(error.message ?? error) }; }`,
+    );
+    expect(second['error']).toContain('DESKTOP_EXPORT_BUSY');
+
+    // The user types the folder into the dialog and confirms.
+    await dialog.fill('#path', destination);
+    await dialog.click('#choose');
+    await expect(first).resolves.toEqual({ saved: true });
+
+    const [exported, ...others] = readdirSync(destination);
+    expect(others).toEqual([]);
+    expect(exported).toMatch(/^desktop-data-school-[0-9a-f-]{36}$/);
+    const exportFolder = path.join(destination, exported!);
+    expect(readdirSync(exportFolder).sort()).toEqual(['desktop-data.json', `${id}.wav`].sort());
+    const document = JSON.parse(readFileSync(path.join(exportFolder, 'desktop-data.json'), 'utf8'));
+    expect(document).toMatchObject({ schema: 1, brand: 'school', scope: SCOPE, restoreMode: 'archive-only' });
+    expect(document.taskData).toEqual({ schema: 1, threads: [] });
+    expect(document.recordings.map((manifest: { id: string }) => manifest.id)).toEqual([id]);
+
+    // The WAV is the recording's plain view, byte for byte.
+    const storage = createEncryptedAudioStorage(current.host.state.desktopDataKey!);
+    const handle = await storage.open(path.join(folder, 'profile', 'recordings', id, 'audio.wav'), 'r');
+    let plain: Buffer;
+    try {
+      const { size } = await handle.stat();
+      plain = Buffer.alloc(size);
+      const { bytesRead } = await handle.read(plain, 0, size, 0);
+      plain = plain.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+    const wav = readFileSync(path.join(exportFolder, `${id}.wav`));
+    expect(wav.length).toBe(44 + 2 * 48_000 * 2);
+    expect(wav.equals(plain)).toBe(true);
+  }, 120_000);
+});
