@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -186,12 +186,14 @@ describe('offline chat routes', () => {
       'PUT',
     );
     expect((await first.call(OFFLINE_PATHS.status, {})).body).toEqual({ encrypted: true, persistent: true });
-    const files = await readdir(path.join(dataDir, 'offline-chats'));
+    const root = path.join(dataDir, 'offline-chats');
+    const entries = await readdir(root, { recursive: true });
+    const files = entries.filter((entry) => entry.endsWith('.chats'));
     expect(files).toHaveLength(1);
-    const stored = (await readFile(path.join(dataDir, 'offline-chats', files[0]!))).toString('latin1');
+    const stored = (await readFile(path.join(root, files[0]!))).toString('latin1');
     for (const clear of ['Zorgleerling', 'dyslexie', 'offline-geheim', 'anna', 'school-een']) {
       expect(stored).not.toContain(clear);
-      expect(files[0]).not.toContain(clear);
+      expect(entries.join('/')).not.toContain(clear);
     }
 
     const next = await start({ dataKey, dataDir });
@@ -201,6 +203,26 @@ describe('offline chat routes', () => {
     ).toBe('Zorgleerling Jansen');
     const otherKey = await start({ dataKey: randomBytes(32).toString('hex'), dataDir });
     expect((await otherKey.call(OFFLINE_PATHS.chatsList, { scope: ANNA })).body).toEqual({ chats: [] });
+  });
+
+  it('read no sealed chat moved under another name, and remove a deleted chat’s file', async () => {
+    const dataDir = await folder();
+    const dataKey = randomBytes(32).toString('hex');
+    const first = await start({ dataKey, dataDir });
+    for (const id of ['offline-a', 'offline-b']) {
+      await first.call(OFFLINE_PATHS.chats, { scope: ANNA, chat: { id, titel: id } }, 'PUT');
+    }
+    const root = path.join(dataDir, 'offline-chats');
+    const files = (await readdir(root, { recursive: true })).filter((entry) => entry.endsWith('.chats'));
+    expect(files).toHaveLength(2);
+    await copyFile(path.join(root, files[0]!), path.join(root, files[1]!));
+
+    const next = await start({ dataKey, dataDir });
+    const listed = (await next.call<{ chats: { id: string }[] }>(OFFLINE_PATHS.chatsList, { scope: ANNA })).body.chats;
+    expect(listed).toHaveLength(1);
+    await next.call(OFFLINE_PATHS.chatsDelete, { scope: ANNA, id: listed[0]!.id });
+    const left = (await readdir(root, { recursive: true })).filter((entry) => entry.endsWith('.chats'));
+    expect(left).toEqual([files[1]]);
   });
 
   it('say encrypted but not persistent without a data key, and write nothing', async () => {

@@ -1,8 +1,9 @@
-// The offline chats and their messages, per runtime scope. With the desktop data key each scope's records live in
-// one sealed file (AES-256-GCM, bound to its name), named by a keyed hash of the scope, so the folder shows no text
-// and no id; without a key they live in memory and end with the process. Nothing is ever written in the clear.
+// The offline chats and their messages, per runtime scope. With the desktop data key each chat and its messages live
+// in one sealed file (AES-256-GCM, bound to its place) in a folder per scope, both named by keyed hashes, so the
+// disk shows no text and no id; without a key they live in memory and end with the process. Nothing is ever
+// written in the clear.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { isOfflineDeleteMarker, OFFLINE_PATHS } from '../common/domain/offline-chats.ts';
 import { replaceFileAtomicallySync } from '../common/node/replace-file-atomically.ts';
@@ -14,7 +15,8 @@ export const OFFLINE_LIMITS = {
   recordBytes: 1024 * 1024,
   chatsPerScope: 2_000,
   messagesPerScope: 50_000,
-  scopeBytes: 256 * 1024 * 1024,
+  /** One chat with its messages, as one sealed file. */
+  chatBytes: 64 * 1024 * 1024,
   /** Scopes held in memory at once; the least recently used one is read again from its file when needed. */
   scopesInMemory: 8,
 } as const;
@@ -38,12 +40,6 @@ export type OfflineRecord = Record<string, unknown> & {
   readonly createdAt: number;
   readonly updatedAt: number;
 };
-
-interface ScopeData {
-  readonly scope: RuntimeScope;
-  readonly chats: Record<string, OfflineRecord>;
-  readonly messages: Record<string, OfflineRecord & { readonly chatId: string }>;
-}
 
 export interface OfflineChatStore {
   /** "sealed": on disk encrypted; "memory": nothing on disk. Never anything else. */
@@ -110,6 +106,22 @@ export function applySave(
 
 const scopeKeyOf = (scope: RuntimeScope) => JSON.stringify([scope.uid, scope.locale, scope.env]);
 
+type MessageRecord = OfflineRecord & { readonly chatId: string };
+
+/** One chat's part of a scope: its record (null while only its messages were saved) and its messages. */
+interface ChatFile {
+  readonly scope: RuntimeScope;
+  readonly chatId: string;
+  readonly chat: OfflineRecord | null;
+  readonly messages: Readonly<Record<string, MessageRecord>>;
+}
+
+interface ScopeData {
+  readonly chats: Map<string, ChatFile>;
+  /** Message id to the chat whose file holds it. */
+  readonly messageChats: Map<string, string>;
+}
+
 export function createOfflineChatStore({
   dataKey,
   folder,
@@ -122,23 +134,27 @@ export function createOfflineChatStore({
   const nameKey = sealed ? Buffer.from(hkdfSync('sha256', secret, 'velmora-runtime', 'offline-chat-names', 32)) : null;
   // Without a key every scope stays here; with one, the recently used ones (their files hold the rest).
   const scopes = new Map<string, ScopeData>();
-  const sizes = new Map<string, number>();
   if (sealed) mkdirSync(folder, { recursive: true, mode: 0o700 });
 
-  const fileOf = (key: string) =>
-    path.join(folder, `${createHmac('sha256', nameKey!).update(key, 'utf8').digest('hex')}${FILE_SUFFIX}`);
+  const hash = (text: string) => createHmac('sha256', nameKey!).update(text, 'utf8').digest('hex');
+  // A folder per scope and a file per chat, both named by keyed hashes: a save rewrites one chat only.
+  const scopeFolderOf = (scopeKey: string) => path.join(folder, hash(scopeKey));
+  const chatFileOf = (scopeKey: string, chatId: string) =>
+    path.join(scopeFolderOf(scopeKey), `${hash(JSON.stringify([scopeKey, chatId]))}${FILE_SUFFIX}`);
+  // Bound to its place: a sealed chat moved to another name or scope does not open.
+  const placeOf = (file: string) => path.relative(folder, file);
 
   function seal(file: string, text: string): Buffer {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', sealKey!, iv);
-    cipher.setAAD(Buffer.from(path.basename(file), 'utf8'));
+    cipher.setAAD(Buffer.from(placeOf(file), 'utf8'));
     const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
     return Buffer.concat([iv, cipher.getAuthTag(), body]);
   }
 
   function open(file: string, data: Buffer): string {
     const decipher = createDecipheriv('aes-256-gcm', sealKey!, data.subarray(0, IV_BYTES));
-    decipher.setAAD(Buffer.from(path.basename(file), 'utf8'));
+    decipher.setAAD(Buffer.from(placeOf(file), 'utf8'));
     decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
     return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
   }
@@ -151,19 +167,28 @@ export function createOfflineChatStore({
       scopes.set(key, held);
       return held;
     }
-    let data: ScopeData = { scope, chats: {}, messages: {} };
+    const data: ScopeData = { chats: new Map(), messageChats: new Map() };
     if (sealed) {
-      const file = fileOf(key);
-      try {
-        const stored = JSON.parse(open(file, readFileSync(file))) as ScopeData;
-        if (scopeKeyOf(stored.scope) === key) data = stored;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          // Another key's file or a damaged one: read as empty and replaced by the next save.
-          log.error('[runtime] Offline chats could not be read and start empty:', (error as Error).message);
+      const scopeFolder = scopeFolderOf(key);
+      const names = (() => {
+        try {
+          return readdirSync(scopeFolder).filter((name) => name.endsWith(FILE_SUFFIX));
+        } catch {
+          return [];
+        }
+      })();
+      for (const name of names) {
+        const file = path.join(scopeFolder, name);
+        try {
+          const stored = JSON.parse(open(file, readFileSync(file))) as ChatFile;
+          if (scopeKeyOf(stored.scope) !== key || chatFileOf(key, stored.chatId) !== file) continue;
+          data.chats.set(stored.chatId, stored);
+          for (const id of Object.keys(stored.messages)) data.messageChats.set(id, stored.chatId);
+        } catch (error) {
+          // Another key's file or a damaged one: left alone, and replaced by the next save of that chat.
+          log.error('[runtime] An offline chat could not be read and is ignored:', (error as Error).message);
         }
       }
-      sizes.set(key, JSON.stringify(data).length);
     }
     scopes.set(key, data);
     if (sealed) {
@@ -172,28 +197,32 @@ export function createOfflineChatStore({
     return data;
   }
 
-  function write(data: ScopeData) {
-    const key = scopeKeyOf(data.scope);
-    const text = JSON.stringify(data);
-    if (text.length > OFFLINE_LIMITS.scopeBytes) {
-      throw new OfflineChatInputError('The offline chats of this account are too large', 413);
-    }
-    sizes.set(key, text.length);
+  /** Writes the chat's new part, or removes it when nothing is left; memory changes only once the disk did. */
+  function commit(scope: RuntimeScope, next: ChatFile) {
+    const key = scopeKeyOf(scope);
+    const data = load(scope);
+    const empty = next.chat === null && Object.keys(next.messages).length === 0;
     if (sealed) {
-      const file = fileOf(key);
-      replaceFileAtomicallySync(file, seal(file, text));
+      const file = chatFileOf(key, next.chatId);
+      if (empty) rmSync(file, { force: true });
+      else {
+        const text = JSON.stringify(next);
+        if (text.length > OFFLINE_LIMITS.chatBytes) {
+          throw new OfflineChatInputError('This offline chat is too large', 413);
+        }
+        mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        replaceFileAtomicallySync(file, seal(file, text));
+      }
     }
+    const before = data.chats.get(next.chatId);
+    for (const id of Object.keys(before?.messages ?? {})) data.messageChats.delete(id);
+    if (empty) data.chats.delete(next.chatId);
+    else data.chats.set(next.chatId, next);
+    for (const id of Object.keys(next.messages)) data.messageChats.set(id, next.chatId);
   }
 
-  /** Changes a copy and keeps it only when it could be written, so a failed save changes nothing. */
-  function change<T>(scope: RuntimeScope, apply: (data: ScopeData) => T): T {
-    const current = load(scope);
-    const next: ScopeData = { scope, chats: { ...current.chats }, messages: { ...current.messages } };
-    const result = apply(next);
-    write(next);
-    scopes.set(scopeKeyOf(scope), next);
-    return result;
-  }
+  const partOf = (scope: RuntimeScope, data: ScopeData, chatId: string): ChatFile =>
+    data.chats.get(chatId) ?? { scope, chatId, chat: null, messages: {} };
 
   function recordOf(value: unknown, name: string): Record<string, unknown> {
     if (!isRecord(value)) throw new OfflineChatInputError(`${name} must be an object`);
@@ -205,78 +234,84 @@ export function createOfflineChatStore({
 
   const byUpdate = (a: OfflineRecord, b: OfflineRecord) => b.updatedAt - a.updatedAt || a.id.localeCompare(b.id);
   const byCreation = (a: OfflineRecord, b: OfflineRecord) => a.createdAt - b.createdAt || a.id.localeCompare(b.id);
+  const chatCount = (data: ScopeData) => [...data.chats.values()].filter((part) => part.chat !== null).length;
 
   return {
     storage: sealed ? 'sealed' : 'memory',
     listChats(scope, limit) {
-      const chats = Object.values(load(scope).chats).sort(byUpdate);
+      const chats = [...load(scope).chats.values()]
+        .map((part) => part.chat)
+        .filter((chat): chat is OfflineRecord => chat !== null)
+        .sort(byUpdate);
       return limit === undefined ? chats : chats.slice(0, limit);
     },
-    getChat: (scope, id) => load(scope).chats[idOf(id, 'id')] ?? null,
+    getChat: (scope, id) => load(scope).chats.get(idOf(id, 'id'))?.chat ?? null,
     saveChat(scope, value, merge) {
       const incoming = recordOf(value, 'chat');
       const id = idOf(incoming['id'], 'chat.id');
-      return change(scope, (data) => {
-        const stored = data.chats[id] ?? null;
-        if (!stored && Object.keys(data.chats).length >= OFFLINE_LIMITS.chatsPerScope) {
-          throw new OfflineChatInputError('There are too many offline chats', 409);
-        }
-        const time = now();
-        const record = {
-          ...applySave(stored, incoming, merge),
-          id,
-          createdAt: stored?.createdAt ?? time,
-          updatedAt: time,
-        };
-        data.chats[id] = record;
-        return record;
-      });
+      const data = load(scope);
+      const part = partOf(scope, data, id);
+      if (!part.chat && chatCount(data) >= OFFLINE_LIMITS.chatsPerScope) {
+        throw new OfflineChatInputError('There are too many offline chats', 409);
+      }
+      const time = now();
+      const chat = {
+        ...applySave(part.chat, incoming, merge),
+        id,
+        createdAt: part.chat?.createdAt ?? time,
+        updatedAt: time,
+      };
+      commit(scope, { ...part, chat });
+      return chat;
     },
     deleteChat(scope, value) {
       const id = idOf(value, 'id');
-      const current = load(scope);
-      if (!current.chats[id] && !Object.values(current.messages).some((message) => message.chatId === id)) return false;
-      return change(scope, (data) => {
-        delete data.chats[id];
-        for (const [messageId, message] of Object.entries(data.messages)) {
-          if (message.chatId === id) delete data.messages[messageId];
-        }
-        return true;
-      });
+      const data = load(scope);
+      const part = data.chats.get(id);
+      if (!part) return false;
+      commit(scope, { ...part, chat: null, messages: {} });
+      return true;
     },
     listMessages(scope, chatId) {
-      const id = idOf(chatId, 'chatId');
-      return Object.values(load(scope).messages)
-        .filter((message) => message.chatId === id)
-        .sort(byCreation);
+      return Object.values(load(scope).chats.get(idOf(chatId, 'chatId'))?.messages ?? {}).sort(byCreation);
     },
-    getMessage: (scope, id) => load(scope).messages[idOf(id, 'id')] ?? null,
+    getMessage(scope, value) {
+      const id = idOf(value, 'id');
+      const data = load(scope);
+      const chatId = data.messageChats.get(id);
+      return chatId === undefined ? null : (data.chats.get(chatId)?.messages[id] ?? null);
+    },
     saveMessage(scope, value, merge) {
       const incoming = recordOf(value, 'message');
       const id = idOf(incoming['id'], 'message.id');
-      return change(scope, (data) => {
-        const stored = data.messages[id] ?? null;
-        // A message stays with the chat it was first saved in.
-        const chatId = stored?.chatId ?? idOf(incoming['chatId'], 'message.chatId');
-        if (!stored && Object.keys(data.messages).length >= OFFLINE_LIMITS.messagesPerScope) {
-          throw new OfflineChatInputError('There are too many offline messages', 409);
-        }
-        const time = now();
-        const record = {
-          ...applySave(stored, incoming, merge),
-          id,
-          chatId,
-          createdAt: stored?.createdAt ?? time,
-          updatedAt: time,
-        };
-        data.messages[id] = record;
-        return record;
-      });
+      const data = load(scope);
+      // A message stays with the chat it was first saved in.
+      const chatId = data.messageChats.get(id) ?? idOf(incoming['chatId'], 'message.chatId');
+      const part = partOf(scope, data, chatId);
+      const stored = part.messages[id] ?? null;
+      if (!stored && data.messageChats.size >= OFFLINE_LIMITS.messagesPerScope) {
+        throw new OfflineChatInputError('There are too many offline messages', 409);
+      }
+      const time = now();
+      const message = {
+        ...applySave(stored, incoming, merge),
+        id,
+        chatId,
+        createdAt: stored?.createdAt ?? time,
+        updatedAt: time,
+      };
+      commit(scope, { ...part, messages: { ...part.messages, [id]: message } });
+      return message;
     },
     deleteMessage(scope, value) {
       const id = idOf(value, 'id');
-      if (!load(scope).messages[id]) return false;
-      return change(scope, (data) => delete data.messages[id]);
+      const data = load(scope);
+      const chatId = data.messageChats.get(id);
+      const part = chatId === undefined ? undefined : data.chats.get(chatId);
+      if (!part) return false;
+      const { [id]: _gone, ...messages } = part.messages;
+      commit(scope, { ...part, messages });
+      return true;
     },
   };
 }
