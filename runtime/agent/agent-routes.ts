@@ -23,6 +23,7 @@ import {
 } from './agent-loop.ts';
 import type { AgentMessage, AgentModel } from './agent-model.ts';
 import type { Checkpoint, CheckpointStore, RuntimeScope } from './checkpoint-store.ts';
+import { imagesOf } from '../local-models/images.ts';
 import type { GoalStore } from './goal-store.ts';
 
 /** Model calls a run makes before it asks the user whether it may go on. */
@@ -80,6 +81,8 @@ export interface ChatRequest {
   readonly agentMode?: 'plan';
   /** The run's first to-dos: the steps of an executed plan. */
   readonly seedTodos: readonly string[];
+  /** The prompt's images as base64 texts; only a local model is given them. */
+  readonly images: readonly string[];
 }
 
 /** A local model answers here, without the relay; every other model is a cloud model. */
@@ -209,6 +212,7 @@ export function parseChatRequest(body: unknown, defaultStepLimit = DEFAULT_STEP_
     recursionApprovalCount: wholeNumber(body['recursionApprovalCount'], 'recursionApprovalCount', 0, 1000, 0),
     ...(body['agentMode'] === 'plan' ? { agentMode: 'plan' as const } : {}),
     seedTodos: seedTodosOf(body['seedTodos']),
+    images: imagesOf(body['images']),
   };
 }
 
@@ -342,7 +346,11 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
         messages: [
           ...(system ? [{ role: 'system' as const, content: system }] : []),
           ...base,
-          { role: 'user', content: request.prompt },
+          {
+            role: 'user' as const,
+            content: request.prompt,
+            ...(request.images.length > 0 && isLocalModel(request) ? { images: request.images } : {}),
+          },
         ],
         todos: seeds.map((content) => ({ content, status: 'pending' as const })),
         steps: [],

@@ -8,6 +8,7 @@ import { AGENT_TEXTS } from '../agent/agent-routes.ts';
 import type { RemoteProviderClient } from '../agent/remote-provider-client.ts';
 import type { Route, RouteAnswer } from '../http-server.ts';
 import { extractDocument, fileNameOf, MAX_DOCUMENT_BYTES } from './document-extraction.ts';
+import { imagesOf } from './images.ts';
 import type { OllamaChatMessage, OllamaClient } from './ollama-client.ts';
 
 export const LOCAL_MODEL_TEXTS = {
@@ -20,7 +21,6 @@ export const LOCAL_MODEL_TEXTS = {
 
 const MAX_PROMPT_CHARS = 200_000;
 const MAX_HISTORY = 400;
-const MAX_IMAGES = 10;
 const MAX_TITLE_PROMPT_CHARS = 4_000;
 const MAX_TITLE_CHARS = 80;
 const MAX_MODEL_CHARS = 200;
@@ -36,20 +36,6 @@ export function isLocalModelRequest(body: Record<string, unknown>): boolean {
     provider.toLowerCase() === LOCAL_MODEL_PROVIDER.toLowerCase() ||
     textOf(body['modelIdentifier'], 200).startsWith('ollama:')
   );
-}
-
-/** Base64 texts only: a data address gives its payload, anything with an address is left out. */
-export function imagesOf(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .slice(0, MAX_IMAGES)
-    .map((image) => {
-      if (typeof image !== 'string') return null;
-      const data = /^data:image\/[\w.+-]+;base64,(.*)$/s.exec(image);
-      if (data) return data[1]!;
-      return image.includes('://') || image.startsWith('data:') ? null : image;
-    })
-    .filter((image): image is string => image !== null && image !== '');
 }
 
 /** The conversation of a generation request: system prompt, history, then the prompt with its images. */

@@ -240,7 +240,7 @@ describe('the agent on a local model', () => {
       { toolCalls: [{ name: 'write_todos', arguments: { todos: [{ content: 'Uitleg', status: 'in_progress' }] } }] },
       { tokens: ['Breuken ', 'zijn ', 'delen.'] },
     );
-    const events = await test.chat({ prompt: 'Leg breuken uit' });
+    const events = await test.chat({ prompt: 'Leg breuken uit', images: ['data:image/png;base64,iVBOR'] });
     expect(events.filter((event) => event['type'] === 'token').map((event) => event['content'])).toEqual([
       'Breuken ',
       'zijn ',
@@ -257,6 +257,7 @@ describe('the agent on a local model', () => {
       (request) => request.body as { tools: { function: { name: string } }[]; messages: unknown[] },
     );
     expect(first!.tools.map((tool) => tool.function.name)).toContain('write_todos');
+    expect(first!.messages.at(-1)).toEqual({ role: 'user', content: 'Leg breuken uit', images: ['iVBOR'] });
     // The tool's call and answer go back to the model in its own form.
     expect(second!.messages.slice(-2)).toEqual([
       {

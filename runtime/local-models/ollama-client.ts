@@ -70,6 +70,9 @@ export function toOllamaMessages(messages: readonly AgentMessage[]): OllamaChatM
         }),
       };
     }
+    if (message.role === 'user' && message.images?.length) {
+      return { role: 'user', content: message.content, images: message.images };
+    }
     return { role: message.role, content: message.content };
   });
 }
