@@ -41,6 +41,8 @@ export interface Route {
   /** "bytes": the body is handed over as it came, up to `maxBodyBytes`. */
   readonly body?: 'json' | 'bytes';
   readonly maxBodyBytes?: number;
+  /** Requests of this route at once, bodies included; beyond it the route answers 429 before reading a body. */
+  readonly maxConcurrent?: number;
   readonly handle: (context: RouteContext) => RouteAnswer | Promise<RouteAnswer>;
 }
 
@@ -54,6 +56,7 @@ export const HTTP_MESSAGES = {
   methodNotAllowed: 'Method not allowed',
   badBody: 'The request body is not valid JSON',
   tooLarge: 'The request body is too large',
+  busy: 'Too many requests of this kind at once',
   failed: 'The request failed',
 } as const;
 
@@ -93,6 +96,7 @@ export function createRuntimeHttpServer({
   log = console,
 }: RuntimeHttpServerDeps): RuntimeHttpServer {
   const origins = new Set(allowedOrigins);
+  const inFlight = new Map<Route, number>();
   const server = createServer((request, response) => {
     void answer(request, response);
   });
@@ -121,8 +125,10 @@ export function createRuntimeHttpServer({
     response.on('close', () => {
       if (!response.writableFinished) closed.abort();
     });
+    // A route with a bound on requests at once holds its place until the answer is complete, streamed or not.
+    const slot: { held: Route | null } = { held: null };
     try {
-      const result = await dispatch(request, closed.signal);
+      const result = await dispatch(request, closed.signal, slot);
       if ('events' in result) await stream(response, result.events, log);
       else send(response, result.status ?? 200, result.body);
     } catch (error) {
@@ -132,10 +138,16 @@ export function createRuntimeHttpServer({
         log.error('[runtime] Request failed:', error);
         send(response, 500, { error: error instanceof Error && error.message ? error.message : HTTP_MESSAGES.failed });
       }
+    } finally {
+      if (slot.held) inFlight.set(slot.held, (inFlight.get(slot.held) ?? 1) - 1);
     }
   }
 
-  async function dispatch(request: IncomingMessage, signal: AbortSignal): Promise<RouteAnswer> {
+  async function dispatch(
+    request: IncomingMessage,
+    signal: AbortSignal,
+    slot: { held: Route | null },
+  ): Promise<RouteAnswer> {
     if (!secretsEqual(headerText(request, CAPABILITY_HEADER), capabilityToken)) {
       throw new HttpFailure(401, HTTP_MESSAGES.capability);
     }
@@ -155,6 +167,12 @@ export function createRuntimeHttpServer({
     }
     const { route, params } = found;
     if (route.privileged && !fromHost) throw new HttpFailure(403, HTTP_MESSAGES.privileged);
+    if (route.maxConcurrent !== undefined) {
+      const running = inFlight.get(route) ?? 0;
+      if (running >= route.maxConcurrent) throw new HttpFailure(429, HTTP_MESSAGES.busy);
+      inFlight.set(route, running + 1);
+      slot.held = route;
+    }
     const body =
       route.body === 'bytes'
         ? await readBytes(request, route.maxBodyBytes ?? MAX_BODY_BYTES)

@@ -23,6 +23,7 @@ const MAX_PROMPT_CHARS = 200_000;
 const MAX_HISTORY = 400;
 const MAX_TITLE_PROMPT_CHARS = 4_000;
 const MAX_TITLE_CHARS = 80;
+export const MAX_EXTRACTIONS_AT_ONCE = 2;
 const MAX_MODEL_CHARS = 200;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -137,6 +138,8 @@ export function localModelRoutes({ models, providers, offlineMode }: LocalModelR
       path: LOCAL_MODEL_ROUTES.extract,
       body: 'bytes',
       maxBodyBytes: MAX_DOCUMENT_BYTES,
+      // Each holds its whole document in memory.
+      maxConcurrent: MAX_EXTRACTIONS_AT_ONCE,
       handle: ({ body, query, header, signal }) => {
         const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
         const visionModel = query.get('visionModel') && query.get('visionMode') ? query.get('visionModel') : null;

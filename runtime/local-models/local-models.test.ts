@@ -209,6 +209,24 @@ describe('document extraction', () => {
     expect(events).toEqual([{ type: 'error', error: expect.any(String), code: 'unsupported' }]);
   });
 
+  it('reads at most two documents at once and refuses a third before reading it', async () => {
+    const test = await start();
+    models.setMode('stall');
+    const image = (query: string) =>
+      test.fetch(`${LOCAL_MODEL_ROUTES.extract}?visionModel=llava:7b&visionMode=ocr${query}`, {
+        method: 'POST',
+        body: Buffer.from([1, 2, 3]),
+        headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': 'a.png', 'X-Mime-Type': 'image/png' },
+      });
+    const held = [await image('&n=1'), await image('&n=2')];
+    await expect.poll(() => models.requests.length).toBe(2);
+    expect((await image('&n=3')).status).toBe(429);
+    models.setMode('up');
+    for (const response of held) expect((await readEvents(response)).at(-1)).toMatchObject({ type: 'error' });
+    models.reply({ text: 'Tekst' });
+    expect((await readEvents(await image('&n=4'))).at(-1)).toMatchObject({ type: 'done' });
+  });
+
   it('reports a damaged PDF as failed', async () => {
     const test = await start();
     const events = await extract(test, Buffer.from('%PDF-1.7 nonsense'), 'kapot.pdf', 'application/pdf');
