@@ -120,6 +120,8 @@ describe('the host start-up', () => {
     const lastHandle = steps.findLastIndex((event) => event.startsWith('handle '));
     expect(lastHandle).toBeLessThan(windowAt);
     expect(steps.filter((event) => event.startsWith('handle ')).map((event) => event.slice(7))).toEqual([
+      'get_desktop_legacy_state',
+      'open_desktop_legacy_archive',
       'read_desktop_draft',
       'write_desktop_draft',
       'export_desktop_data',
@@ -170,6 +172,8 @@ describe('the host start-up', () => {
     expect(host.registeredGroups()).toEqual(
       HANDLER_GROUPS.filter((group) =>
         [
+          'old-profile device preferences',
+          'old-profile availability and folder',
           'drafts',
           'data export',
           'offline mode',

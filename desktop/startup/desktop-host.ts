@@ -32,6 +32,7 @@ import { configureDesktopIdentity } from '../edition/desktop-identity.ts';
 import { automationFolderOf, createWorkFolders, registerFileToolsHandlers } from '../files/work-folders.ts';
 import { createHostTexts } from '../i18n/host-texts.ts';
 import { createLegacyImporter, findLegacyProfile, registerLegacyImportHandler } from '../legacy/legacy-import.ts';
+import { importLegacySettings, registerLegacyProfileHandlers } from '../legacy/legacy-settings.ts';
 import { createOfflineModeOperations, registerOfflineModeHandlers } from '../offline/offline-mode-handlers.ts';
 import { createOfflineModeStore, OFFLINE_MODE_FILE } from '../offline/offline-mode-store.ts';
 import {
@@ -213,6 +214,8 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   let windows: AppWindows | null = null;
   let recordings: TranscriptionRecordingStore | null = null;
   let activity: DesktopActivityController | null = null;
+  /** The old shared profile, found when the platform is ready; the runtime is given it at its start. */
+  let legacyProfileFolder: string | null = null;
   /** Stops every open recording, so a lost page, a closed window or a quit leaves whole files. */
   const finalizeRecordings = () => {
     try {
@@ -304,7 +307,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
           hostEnv: env,
           brand: brand.variant,
           profileFolder,
-          legacyProfileFolder: null,
+          legacyProfileFolder,
           checkpointRetentionDays: policy.checkpointRetentionDays,
           managedCommands: policy.commands,
           pythonDir: tools.pythonDir,
@@ -558,6 +561,9 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       log,
     });
     const recordingStore = recordings;
+    const findOldProfile = () => findLegacyProfile(app.getPath('appData'), profileFolder);
+    legacyProfileFolder = await findOldProfile();
+    const oldProfile = legacyProfileFolder;
     const draftStore = createDraftStore({
       folder: path.join(profileFolder, DRAFTS_FOLDER),
       safeStorage: shell.safeStorage,
@@ -576,8 +582,10 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       clock,
     });
     registered = registerAllHandlers(registry, {
-      'old-profile device preferences': null,
-      'old-profile availability and folder': null,
+      // Before anything reads its settings.
+      'old-profile device preferences': () => void importLegacySettings(oldProfile, profileFolder),
+      'old-profile availability and folder': (into) =>
+        registerLegacyProfileHandlers(into, { findProfile: findOldProfile, opener: shell.shell }),
       drafts: (into) => registerDraftHandlers(into, draftStore),
       'data export': (into) => registerDataExportHandler(into, dataExport),
       'offline mode': (into) => registerOfflineModeHandlers(into, offlineMode),

@@ -1,6 +1,6 @@
 // The host as an installed or a development build: what its windows are given, which backend its policy admits,
 // and what closing its window does on each platform.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,6 +25,8 @@ interface HostOptions {
   readonly env?: Record<string, string>;
   readonly platform?: NodeJS.Platform;
   readonly blocked?: boolean;
+  /** Runs on the application-data folder before the host starts. */
+  readonly prepare?: (appData: string) => void;
 }
 
 async function startHost(options: HostOptions) {
@@ -37,6 +39,7 @@ async function startHost(options: HostOptions) {
     root,
     ...(options.platform ? { platform: options.platform } : {}),
   });
+  options.prepare?.(test.shell.app.getPath('appData'));
   const created: { options: BrowserWindowOptions; title: string }[] = [];
   const shell: DesktopShell = {
     ...test.shell,
@@ -200,5 +203,24 @@ describe('the quit', () => {
     expect(steps.every(({ ok }) => ok)).toBe(true);
     expect(test.keepAwake).toEqual([]);
     expect(test.shell.app.getBadgeCount()).toBe(0);
+  });
+});
+
+describe('the old shared profile at start', () => {
+  it('gives a new profile its activity switches before the activity settings are read', async () => {
+    const { test, host } = await startHost({
+      build: 'development',
+      prepare: (appData) => {
+        mkdirSync(path.join(appData, 'velmora', 'recordings'), { recursive: true });
+        writeFileSync(path.join(appData, 'velmora', 'desktop-activity-settings.json'), '{"notifications":false}');
+      },
+    });
+    await test.clock.advance(3_000);
+    const page = host.getWindow()!.webContents.mainFrame;
+    await expect(test.invoke(page, 'get_desktop_activity_settings')).resolves.toEqual({
+      notifications: false,
+      keepAwake: true,
+    });
+    await expect(test.invoke(page, 'get_desktop_legacy_state')).resolves.toEqual({ available: true });
   });
 });
