@@ -139,26 +139,20 @@ describe('the assistants overview in the browser', () => {
       true,
       true,
     ]);
-    const view = async (name: string) => {
+    // Each view narrows the list; the page redraws after the click, so each check waits for it.
+    const inView = async (name: string, present: string, absent: string) => {
       await page.getByRole('option', { name }).click();
-      return titlesOf(page, 'app-assistent-card');
+      await expect
+        .poll(async () => {
+          const titles = await titlesOf(page, 'app-assistent-card');
+          return [titles.some((t) => t.includes(present)), titles.some((t) => t.includes(absent))];
+        })
+        .toEqual([true, false]);
     };
-    const mine = await view('Van mij');
-    expect([mine.some((t) => t.includes('Rekenhulp')), mine.some((t) => t.includes('Oudergesprekken'))]).toEqual([
-      true,
-      false,
-    ]);
+    await inView('Van mij', 'Rekenhulp', 'Oudergesprekken');
     expect(await e2eNames(page, 'app-assistent-card')).toEqual(['E2E Concept', 'E2E Atlas', 'E2E Breuken']);
-    const shared = await view('Met mij gedeeld');
-    expect([shared.some((t) => t.includes('Oudergesprekken')), shared.some((t) => t.includes('Rekenhulp'))]).toEqual([
-      true,
-      false,
-    ]);
-    const organisation = await view('Organisatie');
-    expect([
-      organisation.some((t) => t.includes('Mediacoach')),
-      organisation.some((t) => t.includes('Rekenhulp')),
-    ]).toEqual([true, false]);
+    await inView('Met mij gedeeld', 'Oudergesprekken', 'Rekenhulp');
+    await inView('Organisatie', 'Mediacoach', 'Rekenhulp');
     await page.getByRole('tab', { name: /Lessen/ }).click();
     await expect
       .poll(async () => (await titlesOf(page, 'app-les-card')).filter((t) => t.includes('Zinsontleding')).length, {
