@@ -58,6 +58,9 @@ import { classifyUrl } from '../../core/links/safe-links';
 import { LazyStylesService } from '../../core/shared/lazy-styles.service';
 import { GroupLessonsService } from '../../lessons/group-lessons.service';
 import { DesktopToolbarSlotService } from '../../local/desktop-toolbar-slot.service';
+import { DesktopChatSidebarComponent } from '../desktop/desktop-chat-sidebar.component';
+import { DesktopRunningTasksComponent } from '../desktop/desktop-running-tasks.component';
+import { DesktopSidebarStateService } from '../desktop/desktop-sidebar-state.service';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { DesktopLegacyImportService } from '../background/desktop-legacy-import.service';
 import { DocumentTaskNoticeService } from '../background/document-task-notice.service';
@@ -143,6 +146,8 @@ const FOCUSABLE =
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ChatSettingsPanelComponent,
+    DesktopChatSidebarComponent,
+    DesktopRunningTasksComponent,
     EnvironmentSelectorComponent,
     MatButtonModule,
     MatChipsModule,
@@ -193,6 +198,7 @@ export class AuthenticatedLayoutComponent implements OnInit {
   protected readonly rail = inject(NavRailStateService);
   protected readonly toolbarSlot = inject(DesktopToolbarSlotService);
   protected readonly isDesktopApp = inject(LocalRuntimeService).isDesktopApp;
+  protected readonly sidebarState = inject(DesktopSidebarStateService);
 
   private readonly leftDrawer = viewChild<MatSidenav>('leftDrawer');
   private readonly rightDrawer = viewChild<MatSidenav>('rightDrawer');
