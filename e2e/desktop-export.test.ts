@@ -170,4 +170,39 @@ describe.skipIf(!secretService.ok)('the desktop data export', () => {
     expect(wav.length).toBe(44 + 2 * 48_000 * 2);
     expect(wav.equals(plain)).toBe(true);
   }, 120_000);
+
+  it('saves a support report of exactly its fields through the save dialog, and checks the runtime live', async () => {
+    const current = launch!;
+    const window = current.host.getWindow()!;
+    const diagnostics = await inPage(window, `return await desktop.invoke('get_desktop_diagnostics');`);
+    expect(diagnostics['localRuntime']).toMatchObject({ status: 'ready' });
+    expect(diagnostics['encryptedPersistence']).toBe(true);
+
+    const file = path.join(folder, 'support.json');
+    current.shell.dialogs.queueSaveDialog({ canceled: false, filePath: file });
+    await expect(inPage(window, `return await desktop.invoke('export_desktop_diagnostics');`)).resolves.toEqual({
+      saved: true,
+    });
+    const report = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(report)).toEqual([
+      'schema',
+      'code',
+      'brand',
+      'version',
+      'platform',
+      'arch',
+      'startupState',
+      'optionalTools',
+      'timings',
+    ]);
+    expect(report['code']).toBe(`DESKTOP-school-${process.platform}-${process.arch}-ready`);
+    expect((report['optionalTools'] as { command: string }[]).map((tool) => tool.command)).toEqual([
+      'node',
+      'npm',
+      'npx',
+      'uvx',
+      'git',
+    ]);
+    expect(report['timings']).toContainEqual(expect.objectContaining({ stage: 'interface-ready' }));
+  }, 60_000);
 });
