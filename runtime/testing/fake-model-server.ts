@@ -25,6 +25,8 @@ export interface FakeReply {
   /** Answer this status with this body text instead. */
   readonly status?: number;
   readonly errorBody?: string;
+  /** Pause between streamed lines, so a page can be seen filling in. */
+  readonly delayMs?: number;
 }
 
 export interface FakeModelRequest {
@@ -85,9 +87,16 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
   }
 }
 
-export async function startFakeModelServer(
-  options: { models?: FakeModel[]; version?: string } = {},
-): Promise<FakeModelServer> {
+export interface FakeModelServerOptions {
+  readonly models?: FakeModel[];
+  readonly version?: string;
+  /** 0 (the default) lets the system choose. */
+  readonly port?: number;
+  /** The answer when nothing is scripted; "ok" by default. */
+  readonly defaultReply?: (request: FakeModelRequest) => FakeReply;
+}
+
+export async function startFakeModelServer(options: FakeModelServerOptions = {}): Promise<FakeModelServer> {
   const requests: FakeModelRequest[] = [];
   const queue: (FakeReply | ((request: FakeModelRequest) => FakeReply))[] = [];
   const sockets = new Set<Socket>();
@@ -95,7 +104,7 @@ export async function startFakeModelServer(
   let mode: FakeMode = 'up';
   let failStatus = 500;
   let server: Server;
-  let port = 0;
+  let port = options.port ?? 0;
 
   const json = (response: ServerResponse, status: number, body: unknown) => {
     response.writeHead(status, { 'Content-Type': 'application/json' });
@@ -104,7 +113,7 @@ export async function startFakeModelServer(
 
   function nextReply(request: FakeModelRequest): FakeReply {
     const next = queue.shift();
-    if (!next) return { text: 'ok' };
+    if (!next) return options.defaultReply?.(request) ?? { text: 'ok' };
     return typeof next === 'function' ? next(request) : next;
   }
 
@@ -151,7 +160,18 @@ export async function startFakeModelServer(
     for (const token of tokens) lines.push(piece(token));
     if (toolCalls.length) lines.push(piece('', { tool_calls: toolCalls }));
     lines.push(chat ? { ...end, message: { role: 'assistant', content: '' } } : { ...end, response: '' });
-    response.end(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
+    if (!reply.delayMs) {
+      response.end(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
+      return;
+    }
+    const next = () => {
+      if (response.destroyed) return;
+      const line = lines.shift();
+      if (line === undefined) return void response.end();
+      response.write(`${JSON.stringify(line)}\n`);
+      setTimeout(next, reply.delayMs);
+    };
+    next();
   }
 
   async function answer(incoming: IncomingMessage, response: ServerResponse) {
@@ -222,4 +242,29 @@ export async function startFakeModelServer(
     close: stop,
   };
   return fake;
+}
+
+/** The last user text of a generation request, for an answer that shows what it answers. */
+function lastUserText(request: FakeModelRequest): string {
+  const messages = request.body?.['messages'];
+  if (Array.isArray(messages)) {
+    const user = [...messages].reverse().find((message) => (message as { role?: unknown }).role === 'user') as
+      { content?: unknown } | undefined;
+    if (typeof user?.content === 'string') return user.content;
+  }
+  return typeof request.body?.['prompt'] === 'string' ? request.body['prompt'] : '';
+}
+
+// A development run without a model server: `node runtime/testing/fake-model-server.ts [port]`, then start the
+// desktop with VELMORA_OLLAMA_URL set to the address it prints. It answers every turn word by word.
+if (import.meta.main) {
+  const server = await startFakeModelServer({
+    port: Number(process.argv[2] ?? 0),
+    defaultReply: (request) => ({
+      tokens: `Lokaal antwoord op: ${lastUserText(request).slice(0, 200)}`.split(/(?<= )/),
+      delayMs: 30,
+    }),
+  });
+  console.log(`Fake model server on ${server.url}`);
+  process.on('SIGINT', () => void server.close().then(() => process.exit(0)));
 }
