@@ -31,10 +31,11 @@
 //   permission queries (`navigator.permissions.query`) ask the check handler, which can only turn the browser's
 //   answer into "denied". Other permission requests and device choosers stay at Chromium's default (refused) and are
 //   not put to the handlers.
-// - Linux facilities: `secret-tool` (protected storage), `notify-send` (notifications; clicks where it can wait for an action), `systemd-inhibit`
-//   (keep-awake), `xdg-open` (system opener) and logind's sleep and lock signals through `gdbus monitor` (power
-//   events), each when present and working. There is no badge, native dialog or application menu here:
-//   `capabilities` says so, dialogs fail with UNAVAILABLE, a badge answers false, and a menu is kept but not shown.
+// - Linux facilities: `secret-tool` (protected storage), `notify-send` (notifications; clicks where it can wait
+//   for an action), `systemd-inhibit` (keep-awake), `xdg-open` (system opener) and logind's sleep and lock signals
+//   through `gdbus monitor` (power events), each when present and working. There is no badge, native message box
+//   or application menu here: `capabilities` says so, message boxes fail with UNAVAILABLE, a badge answers false,
+//   and a menu is kept but not shown. Folder and save dialogs are pages of the shell's own (file-dialogs.ts).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -172,6 +173,7 @@ const SCHEME_HOST_SUFFIX = '.scheme.localhost';
 const CLOSE_ANSWER_LIMIT_MS = 10_000;
 const UNLOAD_DIALOG_WAIT_MS = 1000;
 const FILE_FAILURES_KEPT = 20;
+const MINIMUM_SIZE_CHECK_MS = 500;
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
@@ -1157,6 +1159,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           return;
         }
         wirePage(created);
+        if (!headless && (windowOptions.minWidth || windowOptions.minHeight)) {
+          holdMinimumSize(created, { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 });
+        }
         background('size', async (current) => {
           await applySize(current, maximized ? primaryWorkArea() : bounds);
           // A headed page opens visible; a window created hidden waits minimised until it is shown.
@@ -1246,6 +1251,41 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         height: Math.round(size.height),
       });
     }
+  }
+
+  /**
+   * Headed windows only: the browser window has no minimum size of its own, so one the user makes smaller than the
+   * window's minimum is put back to it, checked twice a second while the page lives.
+   */
+  function holdMinimumSize(page: Page, minimum: { readonly width: number; readonly height: number }) {
+    let checking = false;
+    const timer = clock.setInterval(() => {
+      if (checking || page.isClosed()) return;
+      checking = true;
+      void (async () => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+          const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+            bounds: { width?: number; height?: number; windowState?: string };
+          };
+          if (bounds.windowState !== 'normal') return;
+          const width = Math.max(bounds.width ?? 0, minimum.width);
+          const height = Math.max(bounds.height ?? 0, minimum.height);
+          if (width !== bounds.width || height !== bounds.height) {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+          }
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
+      })()
+        .catch(() => undefined)
+        .finally(() => {
+          checking = false;
+        });
+    }, MINIMUM_SIZE_CHECK_MS);
+    timer.unref();
+    page.once('close', () => clock.clearInterval(timer));
   }
 
   /** Headed windows only: the browser window around the page, through the automation protocol. */
