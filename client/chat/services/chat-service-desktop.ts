@@ -14,6 +14,7 @@ import { ComposerPreferencesService } from '../../composer/preferences/composer-
 import { reasoningEffortKind } from '../../composer/preferences/reasoning-effort';
 import { OpenAiPromptCacheService } from '../../composer/desktop/openai-prompt-cache.service';
 import { DesktopPlanGoalService } from '../../local/desktop-plan-goal.service';
+import { DesktopRunActivityService } from '../../local/desktop-run-activity.service';
 import { DesktopRunTrackerService } from '../../local/desktop-run-tracker.service';
 import type { LocalChatRequest, LocalRunDone, LocalStreamCallbacks } from '../../local/local-agent-stream';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
@@ -483,6 +484,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
       const listed = isList ? (data.response as readonly string[]).join('\n\n') : data.response;
       const answer = nonEmpty(listed) ? listed : collected.text;
       const status = data.status === 'gestopt' ? 'gestopt' : 'afgerond';
+      if (status === 'afgerond') this.notifyRun(context, 'completed');
       this.emit({
         type: 'status',
         chatberichtId: id,
@@ -525,6 +527,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
     const code = result.errorCode;
     const reason = nonEmpty(code) ? this.text(`LOCAL.${code}`) : nonEmpty(result.message) ? result.message : '';
     if (code === 'RECOVERY_UNCERTAIN') this.runtime.setUncertainRecovery(id, result.uncertainTools ?? null);
+    this.notifyRun(context, code === 'RECOVERY_UNCERTAIN' ? 'resume_uncertain' : 'failed');
     this.emit({
       type: context.continuing ? 'status' : 'error',
       status: 'error',
@@ -562,6 +565,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
       ...collected.progress(),
     });
     this.showSnackbar(this.text('APP_MESSAGES.M_0B15B7C58144', { value1: error || 'Onbekende fout' }), OK, 5000);
+    this.notifyRun(context, 'failed');
     this.endRun(id);
   }
 
@@ -595,9 +599,15 @@ export class ChatServiceDesktop extends ChatServiceBase {
       cancelLabelKey: 'AGENT_PROGRESS.STOP',
     };
     const dialog = this.injector.get(MatDialog);
-    const answer: unknown = await firstValueFrom(
-      dialog.open(ConfirmDialogComponent, { data, disableClose: true }).afterClosed(),
-    );
+    const waiting = this.injector
+      .get(DesktopRunActivityService)
+      .awaitRecursionApproval(id, { chatId: context.request.chatId, tenant });
+    let answer: unknown;
+    try {
+      answer = await firstValueFrom(dialog.open(ConfirmDialogComponent, { data, disableClose: true }).afterClosed());
+    } finally {
+      waiting();
+    }
     if (answer !== true) {
       this.injector.get(DesktopRunTrackerService).cancel(id);
       this.emit({ type: 'status', status: 'gestopt', chatberichtId: id });
@@ -631,6 +641,11 @@ export class ChatServiceDesktop extends ChatServiceBase {
     if (!isRecord(data)) return;
     if (kind === 'image') return this.storeImages(context, data);
     if (kind === 'plan') return void (await this.writeMessage(id, tenant, { agentPlan: data }));
+    if (kind === 'goal') {
+      const goal = isRecord(data['goal']) ? data['goal'] : data;
+      this.injector.get(DesktopPlanGoalService).receiveGoal(context.request.chatId, goal, tenant);
+      return;
+    }
     if (kind === 'quiz') return void (await this.writeMessage(id, tenant, { quizData: data, type: 'quiz' }));
     if (kind === 'beoordeling') {
       return void (await this.writeMessage(id, tenant, { beoordelingData: data, type: 'beoordeling' }));
@@ -951,6 +966,14 @@ export class ChatServiceDesktop extends ChatServiceBase {
 
   private publishActive(): void {
     this.activeLocalDeepAgentIdsSubject.next(new Set(this.activeLocalStreams.keys()));
+    // The host keeps the computer awake while any of them runs.
+    this.injector.get(DesktopRunActivityService).setActiveRuns(this.activeLocalStreams.keys());
+  }
+
+  private notifyRun(context: RunContext, reason: 'completed' | 'failed' | 'resume_uncertain'): void {
+    void this.injector
+      .get(DesktopRunActivityService)
+      .notify({ chatId: context.request.chatId, tenant: context.identity.tenant }, reason);
   }
 
   private emit(event: ChatStreamEvent): void {
