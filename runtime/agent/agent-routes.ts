@@ -48,6 +48,7 @@ export const AGENT_TEXTS = {
   goal: 'Het doel van dit gesprek:',
   goalCriteria:
     'Succescriteria (nummer: criterium). Meld met mark_goal_criteria welke criteria nu aantoonbaar gehaald zijn:',
+  goalWithoutCriteria: 'Meld met mark_goal_criteria "achieved" zodra het doel aantoonbaar bereikt is.',
   noCheckpoint: 'Het controlepunt van deze taak is niet meer beschikbaar.',
   active: 'A run of this chat is still active',
   stopping: 'The previous run of this chat is still stopping',
@@ -91,6 +92,7 @@ export const isLocalModel = (request: Pick<ChatRequest, 'modelBedrijf' | 'modelI
   request.modelIdentifier.startsWith('ollama:');
 
 const MAX_TODO_CHARS = 500;
+const MAX_BLOCKED_REASON_CHARS = 500;
 
 function seedTodosOf(value: unknown): string[] {
   if (value === undefined || value === null) return [];
@@ -280,33 +282,47 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
     );
     return [
       `${AGENT_TEXTS.goal} ${goal.text}`,
-      ...(criteria.length ? [AGENT_TEXTS.goalCriteria, ...criteria] : []),
+      ...(criteria.length ? [AGENT_TEXTS.goalCriteria, ...criteria] : [AGENT_TEXTS.goalWithoutCriteria]),
     ].join('\n');
   }
-  /** The tool that marks criteria met; the goal is achieved once all are, and each change goes out as an artifact. */
+  /** The tool that reports progress toward the goal; each change goes out as a "goal" artifact. */
   function goalTool(request: ChatRequest): AgentTool {
     return {
       definition: {
         name: 'mark_goal_criteria',
-        description: 'Markeer succescriteria van het doel als gehaald, met hun nummers.',
+        description:
+          'Meld de voortgang naar het doel: de nummers van succescriteria die nu gehaald zijn; bij een doel zonder criteria "achieved" true zodra het bereikt is; "blockedReason" wanneer je zonder de gebruiker niet verder kunt.',
         parameters: {
           type: 'object',
-          properties: { criteria: { type: 'array', items: { type: 'integer', minimum: 1 } } },
-          required: ['criteria'],
+          properties: {
+            criteria: { type: 'array', items: { type: 'integer', minimum: 1 } },
+            achieved: { type: 'boolean' },
+            blockedReason: { type: 'string', maxLength: MAX_BLOCKED_REASON_CHARS },
+          },
         },
       },
       run(args, { emit }) {
         const scope = goalScopeOf(request);
         const goal = deps.goals!.get(scope);
         if (!goal || goal.status !== 'active') throw new Error('This chat has no active goal');
-        const wanted = (args as { criteria?: unknown } | null)?.criteria;
+        const given = (args ?? {}) as { criteria?: unknown; achieved?: unknown; blockedReason?: unknown };
+        const wanted = given.criteria ?? [];
         if (!Array.isArray(wanted)) throw new Error('criteria must be a list of numbers');
         const numbers = new Set(wanted.filter((entry): entry is number => Number.isInteger(entry)));
         const criteria = goal.criteria.map((criterion, index) =>
           numbers.has(index + 1) ? { ...criterion, met: true } : criterion,
         );
-        const achieved = criteria.length > 0 && criteria.every((criterion) => criterion.met);
-        const changed = deps.goals!.set(scope, { ...goal, criteria, status: achieved ? 'achieved' : 'active' });
+        // A goal with criteria is reached when all are met; one without, when the agent says so.
+        const achieved = criteria.length > 0 ? criteria.every((criterion) => criterion.met) : given.achieved === true;
+        const blocked =
+          typeof given.blockedReason === 'string' ? given.blockedReason.trim().slice(0, MAX_BLOCKED_REASON_CHARS) : '';
+        const { blockedReason: _earlier, ...rest } = goal;
+        const changed = deps.goals!.set(scope, {
+          ...rest,
+          criteria,
+          status: achieved ? 'achieved' : 'active',
+          ...(!achieved && (blocked || goal.blockedReason) ? { blockedReason: blocked || goal.blockedReason! } : {}),
+        });
         emit({ type: 'artifact', artifactType: 'goal', data: changed });
         const met = criteria.filter((criterion) => criterion.met).length;
         return achieved

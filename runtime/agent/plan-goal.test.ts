@@ -143,6 +143,28 @@ describe('goal criteria', () => {
     expect(stored.body).toMatchObject({ goal: { status: 'achieved' } });
   });
 
+  it.each([
+    ['achieved by the agent’s word only without criteria', [], { achieved: true }, { status: 'achieved' }],
+    ['not achieved by its word while criteria are open', ['a'], { achieved: true }, { status: 'active' }],
+    [
+      'blocked with a reason',
+      ['a'],
+      { blockedReason: ' Ik heb de toetsmatrijs nodig ' },
+      { status: 'active', blockedReason: 'Ik heb de toetsmatrijs nodig' },
+    ],
+  ])('reports a goal %s', async (_case, criteria, args, expected) => {
+    const { model } = scripted([[tool('t1', 'mark_goal_criteria', args)], [text('Ok')]]);
+    const test = await start(model);
+    await test.request(
+      `${DEEP_AGENT_PREFIX}${AGENT_PATHS.goals}`,
+      { scope: GOAL_SCOPE, goal: { text: 'Doel', criteria, status: 'active' } },
+      'PUT',
+    );
+    const events = await test.chat({ modelBedrijf: 'OpenAI', modelIdentifier: 'gpt' });
+    expect(artifacts(events, 'goal')).toEqual([expect.objectContaining(expected)]);
+    if (!('blockedReason' in expected)) expect(artifacts(events, 'goal')[0]).not.toHaveProperty('blockedReason');
+  });
+
   it('offers no goal tool to a chat whose goal is paused, nor to another chat', async () => {
     const { model, requests } = scripted([[text('Ok')]]);
     const test = await start(model);
