@@ -137,6 +137,17 @@ describe('activity reports', () => {
     expect(badge()).toBe(0);
   });
 
+  it('stay through route changes inside the page, and go when the page leaves for another document', async () => {
+    const { update, badge, test, window } = await createFixture();
+    await update(['run-a'], 2);
+    test.navigateInPage(window.webContents.mainFrame, `${PAGE}auth/chat/1`);
+    expect(badge()).toBe(2);
+    expect(test.keepAwake).toHaveLength(1);
+    test.navigate(window.webContents.mainFrame, 'http://localhost:4200/other');
+    expect(badge()).toBe(0);
+    expect(test.keepAwake).toHaveLength(0);
+  });
+
   it('set no badge on Windows', async () => {
     const { update, test } = await createFixture({ platform: 'win32' });
     await update([], 5);

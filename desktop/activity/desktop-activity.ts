@@ -297,8 +297,12 @@ export function registerDesktopActivityHandlers(
   /** From a page's first trusted request on, its navigation, crash or end forgets what it reported. */
   function watch(contents: ShellWebContents) {
     if (watched.has(contents)) return;
+    // A new document, not a route change inside the page: some shells report those as navigations too.
     const disposers = [
-      contents.on('did-navigate', () => dropPage(contents)),
+      contents.on('did-start-navigation', (event) => {
+        if (event.isMainFrame && !event.isSameDocument && !event.defaultPrevented) dropPage(contents);
+      }),
+      contents.on('did-finish-load', () => dropPage(contents)),
       contents.on('render-process-gone', () => dropPage(contents)),
       contents.on('destroyed', () => {
         dropPage(contents);
