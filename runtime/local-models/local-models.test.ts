@@ -3,7 +3,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { DEEP_AGENT_PREFIX } from '../../common/domain/local-agent.ts';
 import { LOCAL_MODEL_ROUTES } from '../../common/domain/local-models.ts';
 import { startFakeModelServer, type FakeModelServer } from '../testing/fake-model-server.ts';
-import { jsonLines } from './ollama-client.ts';
+import { createOllamaClient, jsonLines } from './ollama-client.ts';
 import { readEvents, startTestRuntime, type TestRuntime } from '../testing/runtime-test-fixture.ts';
 
 let models: FakeModelServer;
@@ -148,6 +148,31 @@ describe('jsonLines', () => {
     const lines: unknown[] = [];
     for await (const line of jsonLines(body)) lines.push(line);
     expect(lines).toEqual([{ a: 1 }, { b: 2 }, { c: 3 }]);
+  });
+});
+
+describe('an agent turn’s stream from the model server', () => {
+  const turn = async (client: ReturnType<typeof createOllamaClient>) => {
+    const events: string[] = [];
+    const stream = client.agentModel('llama3.2:3b').stream({
+      messages: [{ role: 'user', content: 'Hoi' }],
+      tools: [],
+      signal: new AbortController().signal,
+    });
+    for await (const event of stream) if (event.type === 'token') events.push(event.text);
+    return events;
+  };
+
+  it('may take longer than the silence limit as long as lines keep coming', async () => {
+    const client = createOllamaClient({ baseUrl: models.url, idleTimeoutMs: 300 });
+    models.reply({ tokens: ['a', 'b', 'c', 'd', 'e'], delayMs: 100 });
+    await expect(turn(client)).resolves.toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('gives up on a model server that goes silent', async () => {
+    const client = createOllamaClient({ baseUrl: models.url, idleTimeoutMs: 100 });
+    models.setMode('stall');
+    await expect(turn(client)).rejects.toThrow('The local model sent nothing for 100 ms');
   });
 });
 

@@ -10,6 +10,8 @@ export const GENERATION_TIMEOUT_MS = 120_000;
 export interface OllamaClientDeps {
   readonly baseUrl: string;
   readonly fetch?: typeof fetch;
+  /** How long an agent turn's stream may stay silent. */
+  readonly idleTimeoutMs?: number;
 }
 
 export interface OllamaChatMessage {
@@ -100,7 +102,11 @@ export async function* jsonLines(body: ReadableStream<Uint8Array>): AsyncGenerat
   if (buffer.trim() !== '') yield JSON.parse(buffer);
 }
 
-export function createOllamaClient({ baseUrl, fetch: fetchFn = fetch }: OllamaClientDeps): OllamaClient {
+export function createOllamaClient({
+  baseUrl,
+  fetch: fetchFn = fetch,
+  idleTimeoutMs = GENERATION_TIMEOUT_MS,
+}: OllamaClientDeps): OllamaClient {
   function limited(timeoutMs: number, signal?: AbortSignal): AbortSignal {
     const timeout = AbortSignal.timeout(timeoutMs);
     return signal ? AbortSignal.any([signal, timeout]) : timeout;
@@ -149,41 +155,64 @@ export function createOllamaClient({ baseUrl, fetch: fetchFn = fetch }: OllamaCl
     agentModel(model) {
       return {
         async *stream({ messages, tools, signal }): AsyncGenerator<ModelEvent> {
-          const response = await post(
-            '/api/chat',
-            {
-              model: localModelName(model),
-              messages: toOllamaMessages(messages),
-              ...(tools.length > 0 ? { tools: toolsOf(tools) } : {}),
-              stream: true,
-            },
-            limited(GENERATION_TIMEOUT_MS, signal),
-          );
-          if (!response.body) throw new Error('The local model sent no answer');
-          let finishReason = 'stop';
-          for await (const line of jsonLines(response.body)) {
-            if (!isRecord(line)) continue;
-            if (typeof line['error'] === 'string') throw new Error(line['error']);
-            const message = isRecord(line['message']) ? line['message'] : {};
-            if (typeof message['thinking'] === 'string' && message['thinking'] !== '') {
-              yield { type: 'reasoning', text: message['thinking'] };
-            }
-            if (typeof message['content'] === 'string' && message['content'] !== '') {
-              yield { type: 'token', text: message['content'] };
-            }
-            for (const call of Array.isArray(message['tool_calls']) ? message['tool_calls'] : []) {
-              const fn = isRecord(call) && isRecord(call['function']) ? call['function'] : null;
-              if (!fn || typeof fn['name'] !== 'string') continue;
-              const args =
-                typeof fn['arguments'] === 'string' ? fn['arguments'] : JSON.stringify(fn['arguments'] ?? {});
-              yield {
-                type: 'tool_call',
-                call: { id: `local-${randomUUID()}`, name: fn['name'], arguments: args },
-              };
-            }
-            if (line['done'] === true && typeof line['done_reason'] === 'string') finishReason = line['done_reason'];
+          // A long answer may take its time; a model that goes quiet for the whole limit is given up on.
+          const quiet = new AbortController();
+          let timer: NodeJS.Timeout | undefined;
+          const arm = () => {
+            clearTimeout(timer);
+            timer = setTimeout(
+              () => quiet.abort(new Error(`The local model sent nothing for ${idleTimeoutMs} ms`)),
+              idleTimeoutMs,
+            );
+          };
+          arm();
+          try {
+            yield* read(
+              await post(
+                '/api/chat',
+                {
+                  model: localModelName(model),
+                  messages: toOllamaMessages(messages),
+                  ...(tools.length > 0 ? { tools: toolsOf(tools) } : {}),
+                  stream: true,
+                },
+                AbortSignal.any([signal, quiet.signal]),
+              ),
+            );
+          } catch (error) {
+            throw quiet.signal.aborted && !signal.aborted ? (quiet.signal.reason as Error) : error;
+          } finally {
+            clearTimeout(timer);
           }
-          yield { type: 'done', finishReason, model };
+
+          async function* read(response: Response): AsyncGenerator<ModelEvent> {
+            if (!response.body) throw new Error('The local model sent no answer');
+            let finishReason = 'stop';
+            for await (const line of jsonLines(response.body)) {
+              arm();
+              if (!isRecord(line)) continue;
+              if (typeof line['error'] === 'string') throw new Error(line['error']);
+              const message = isRecord(line['message']) ? line['message'] : {};
+              if (typeof message['thinking'] === 'string' && message['thinking'] !== '') {
+                yield { type: 'reasoning', text: message['thinking'] };
+              }
+              if (typeof message['content'] === 'string' && message['content'] !== '') {
+                yield { type: 'token', text: message['content'] };
+              }
+              for (const call of Array.isArray(message['tool_calls']) ? message['tool_calls'] : []) {
+                const fn = isRecord(call) && isRecord(call['function']) ? call['function'] : null;
+                if (!fn || typeof fn['name'] !== 'string') continue;
+                const args =
+                  typeof fn['arguments'] === 'string' ? fn['arguments'] : JSON.stringify(fn['arguments'] ?? {});
+                yield {
+                  type: 'tool_call',
+                  call: { id: `local-${randomUUID()}`, name: fn['name'], arguments: args },
+                };
+              }
+              if (line['done'] === true && typeof line['done_reason'] === 'string') finishReason = line['done_reason'];
+            }
+            yield { type: 'done', finishReason, model };
+          }
         },
       };
     },
