@@ -14,6 +14,7 @@ import { DocumentenMakenAccessService } from '../../composer/documenten-maken-ac
 import { chatFeature } from '../../chat/store/chat.feature';
 import { FirstMessageStartService } from '../../composer/first-message-start.service';
 import { environment } from '../../core/environment/environment';
+import { OfflineModeStatusComponent } from '../../local/offline-mode.components';
 
 type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
 
@@ -26,6 +27,7 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
     DocumentInputComponent,
     ImageInputComponent,
     TtsInputComponent,
+    OfflineModeStatusComponent,
     MatButtonModule,
     MatIconModule,
     TranslatePipe,
@@ -33,6 +35,7 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
   template: `
     <section class="home">
       <h1>{{ 'HOME.WELCOME' | translate: { name: name() } }}</h1>
+      <app-offline-mode-status />
       @if (roleKey(); as key) {
         <p>{{ 'HOME.SIGNED_IN_AS' | translate: { role: (key | translate), environment: environmentTitle() } }}</p>
       }
