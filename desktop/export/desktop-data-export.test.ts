@@ -110,7 +110,7 @@ describe('validateExportScope', () => {
 
 describe('writeDesktopDataExport', () => {
   it("writes the account's task data, drafts and recordings as a new owner-only folder", async () => {
-    const { write, record, drafts, plainView, destination } = createFixture();
+    const { write, record, drafts, plainView, destination, recordings } = createFixture();
     drafts.write({ ...SCOPE, chatId: 'chat-1' }, { text: 'Half a sentence', attachments: [] });
     drafts.write({ ...SCOPE, uid: 'user-2', chatId: 'chat-2' }, { text: 'Not mine', attachments: [] });
     await record('rec-0001-aaaa');
@@ -133,7 +133,7 @@ describe('writeDesktopDataExport', () => {
     });
     expect(document.drafts.map((draft: { text: string }) => draft.text)).toEqual(['Half a sentence']);
     expect(document.recordings.map((manifest: { id: string }) => manifest.id)).toEqual(['rec-0001-aaaa']);
-    expect(document.recordings[0]).not.toHaveProperty('active');
+    expect(document.recordings[0]).toEqual(recordings.readManifest('rec-0001-aaaa'));
     expect(readFileSync(path.join(folder, EXPORT_FILE), 'utf8')).toContain('\n  "schema": 1,');
 
     const wav = readFileSync(path.join(folder, 'rec-0001-aaaa.wav'));
@@ -158,7 +158,9 @@ describe('writeDesktopDataExport', () => {
     const reads: number[] = [];
     const storage = recordings.storage!;
     const counting: ExportRecordings = {
-      list: (...args) => recordings.list(...args),
+      ids: () => recordings.ids(),
+      readManifest: (id) => recordings.readManifest(id),
+      active: recordings.active,
       converting: recordings.converting,
       folder: (id) => recordings.folder(id),
       storage: {

@@ -46,9 +46,11 @@ export function validateExportScope(scope: unknown): ExportScope {
   return { uid: scope['uid'] as string, tenant: scope['tenant'] as string, env: scope['env'] as string };
 }
 
-/** What the export reads of the recordings store. */
-export type ExportRecordings = Pick<TranscriptionRecordingStore, 'list' | 'converting' | 'folder' | 'storage'> &
-  Partial<Pick<TranscriptionRecordingStore, 'readManifest'>>;
+/** What the export reads of the recordings store; it only reads, so the profile stays as it was. */
+export type ExportRecordings = Pick<
+  TranscriptionRecordingStore,
+  'ids' | 'readManifest' | 'active' | 'converting' | 'folder' | 'storage'
+>;
 
 export interface DesktopDataExportInput {
   /** The folder the user chose; the export folder is made inside it. */
@@ -113,16 +115,14 @@ export async function writeDesktopDataExport(input: DesktopDataExportInput): Pro
   // Not recursive: an existing folder of this name makes the export fail rather than mix in.
   await mkdir(temporary, { mode: 0o700 });
   try {
-    const listed = input.recordings.list(scope.uid, scope.tenant, scope.env);
-    if (listed.some((recording) => recording.active || input.recordings.converting.has(recording.id))) {
+    const manifests = input.recordings
+      .ids()
+      .map((id) => input.recordings.readManifest(id))
+      .filter((manifest) => manifest !== null)
+      .filter(({ uid, tenant, env }) => uid === scope.uid && tenant === scope.tenant && env === scope.env);
+    if (manifests.some(({ id }) => input.recordings.active.has(id) || input.recordings.converting.has(id))) {
       throw new Error(EXPORT_MESSAGES.busy);
     }
-    const manifests = listed.map((recording) => {
-      const stored = input.recordings.readManifest?.(recording.id);
-      if (stored) return stored;
-      const { active: _active, durationSeconds: _duration, uploadReady: _ready, ...manifest } = recording;
-      return manifest;
-    });
     const drafts = input.drafts.exportScope(scope);
     const document = {
       schema: 1,
@@ -143,7 +143,7 @@ export async function writeDesktopDataExport(input: DesktopDataExportInput): Pro
     } finally {
       await manifestFile.close();
     }
-    for (const recording of listed) {
+    for (const recording of manifests) {
       const source = path.join(input.recordings.folder(recording.id), AUDIO_FILE);
       await copyRecording(input.recordings, source, path.join(temporary, `${recording.id}.wav`));
     }
