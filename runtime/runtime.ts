@@ -2,12 +2,16 @@ import path from 'node:path';
 import { DEEP_AGENT_PREFIX } from '../common/domain/local-agent.ts';
 import { createAgentRoutes, type AgentRoutesDeps } from './agent/agent-routes.ts';
 import { createRelayModel } from './agent/agent-model.ts';
-import { isLocalModel } from './agent/agent-routes.ts';
+import { AGENT_TEXTS, isLocalModel } from './agent/agent-routes.ts';
 import { createCheckpointStore, type CheckpointStore } from './agent/checkpoint-store.ts';
 import { goalRoutes } from './agent/goal-routes.ts';
 import { dataExportRoutes } from './data-export.ts';
 import { createGoalStore } from './agent/goal-store.ts';
-import { createRemoteProviderClient, type RemoteProviderClient } from './agent/remote-provider-client.ts';
+import {
+  createRemoteProviderClient,
+  RemoteProviderError,
+  type RemoteProviderClient,
+} from './agent/remote-provider-client.ts';
 import { createMainAuthorityKey, type MainAuthorityKey } from './credentials.ts';
 import { createHostChannel, type HostChannel, type HostMessagePort } from './host-channel.ts';
 import { createRuntimeHttpServer, type Route } from './http-server.ts';
@@ -96,7 +100,11 @@ export async function startRuntime({
     now,
     log,
   });
-  const providers = createRemoteProviderClient({ port });
+  // Offline nothing of a chat may leave this computer: whatever route asks, the relay is not even told.
+  const providers = createRemoteProviderClient({
+    port,
+    refuse: () => (offlineMode ? new RemoteProviderError('OFFLINE_MODE', AGENT_TEXTS.offline) : null),
+  });
   const models = createOllamaClient({
     baseUrl: settings.ollamaUrl,
     ...(modelServerFetch ? { fetch: modelServerFetch } : {}),

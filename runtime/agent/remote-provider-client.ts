@@ -37,6 +37,8 @@ export interface RemoteProviderClientDeps {
   readonly port: HostMessagePort;
   readonly idleTimeoutMs?: number;
   readonly makeId?: () => string;
+  /** A reason to send nothing at all (offline mode): the call then fails with it at once. */
+  readonly refuse?: () => RemoteProviderError | null;
 }
 
 interface Pending {
@@ -49,6 +51,7 @@ export function createRemoteProviderClient({
   port,
   idleTimeoutMs = PROVIDER_IDLE_TIMEOUT_MS,
   makeId = randomUUID,
+  refuse = () => null,
 }: RemoteProviderClientDeps): RemoteProviderClient {
   const pending = new Map<string, Pending>();
 
@@ -125,7 +128,11 @@ export function createRemoteProviderClient({
       }
     };
 
-    if (signal.aborted) {
+    const refusal = refuse();
+    if (refusal) {
+      outcome = { ok: false, error: refusal };
+      rejectResult(refusal);
+    } else if (signal.aborted) {
       outcome = { ok: false, error: new RemoteProviderError('aborted', 'Het AI-verzoek is afgebroken.') };
       rejectResult(outcome.error);
     } else {
