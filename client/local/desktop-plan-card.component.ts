@@ -239,6 +239,8 @@ export class DesktopPlanCardComponent {
     const hint = String(this.translate.instant('DESKTOP_PLAN_GOAL.DISCUSS_HINT'));
     void this.announcer.announce(hint);
     this.shared.showNotice('DESKTOP_PLAN_GOAL.DISCUSS_HINT', PLAN_CARD_MESSAGE_MS);
-    document.querySelector<HTMLTextAreaElement>('app-chat-input textarea[data-prompt-input], app-chat-input textarea')?.focus();
+    document
+      .querySelector<HTMLTextAreaElement>('app-chat-input textarea[data-prompt-input], app-chat-input textarea')
+      ?.focus();
   }
 }

@@ -1,6 +1,6 @@
 // The local runs as the running-tasks menu and the desktop chat sidebar show them, and the two small formats that go
 // with them: a run's duration and a work folder's name.
-import type { LocalCommand } from './local-commands';
+import type { LocalCommand } from './local-commands.ts';
 
 export type DesktopRunState = 'running' | 'waiting' | 'error' | 'done';
 

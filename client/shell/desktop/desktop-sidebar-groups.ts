@@ -4,8 +4,8 @@ import {
   pathBaseName,
   type DesktopRunEntry,
   type DesktopRunState,
-} from '../../local/desktop-run-list';
-import type { LocalCommand } from '../../local/local-commands';
+} from '../../local/desktop-run-list.ts';
+import type { LocalCommand } from '../../local/local-commands.ts';
 
 export interface DesktopSidebarChat {
   readonly id: string;
