@@ -1,11 +1,13 @@
 // Measures the desktop's recordings store at the sizes it must carry: a one-hour 48 kHz capture appended a second
 // at a time, encrypted, then converted to its 16 kHz upload copy (speed and memory growth), 2 MiB appends, and
-// 8 MiB upload reads, each against a target. Files live in a temporary folder, encrypted as in the host.
+// 8 MiB upload reads, and the data export of a 1 GiB recording (memory growth), each against a target. Files live in
+// a temporary folder, encrypted as in the host.
 // Usage: node scripts/bench-recordings.ts   (exits 1 when a target is missed)
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeDesktopDataExport } from '../desktop/export/desktop-data-export.ts';
 import {
   createTranscriptionRecordingStore,
   MAX_APPEND_BYTES,
@@ -14,7 +16,8 @@ import {
 
 const RATE = 48_000;
 const CAPTURE_SECONDS = 3600;
-const TARGETS = { realTimeFactor: 100, conversionGrowthMiB: 64, appendMs: 5, readP95Ms: 50 };
+const TARGETS = { realTimeFactor: 100, conversionGrowthMiB: 64, appendMs: 5, readP95Ms: 50, exportGrowthMiB: 32 };
+const EXPORT_BYTES = 1024 * 1024 * 1024;
 const APPEND_RUNS = 60;
 const READ_RUNS = 40;
 const MiB = 1024 * 1024;
@@ -105,6 +108,42 @@ try {
       `(${APPEND_RUNS} runs; target median ≤ ${TARGETS.appendMs} ms)`,
   );
   if (median(appends) > TARGETS.appendMs) missed.push('append');
+
+  // A 1 GiB recording of another account, exported: the copy goes through one 1 MiB buffer.
+  const exportScope = { uid: 'bench-exporter', tenant: 'bench-school', env: 'production' };
+  store.start({ id: 'bench-export-0001', ...exportScope, sampleRate: 192_000 });
+  for (let written = 0; written < EXPORT_BYTES; written += MAX_APPEND_BYTES) {
+    now += 5_500;
+    store.append('bench-export-0001', block);
+  }
+  store.stop('bench-export-0001');
+  const destination = path.join(folder, 'export');
+  mkdirSync(destination);
+  global.gc?.();
+  const exportBefore = process.memoryUsage().rss;
+  let exportPeak = exportBefore;
+  const exportSampler = setInterval(() => (exportPeak = Math.max(exportPeak, process.memoryUsage().rss)), 20);
+  const exportStarted = performance.now();
+  const exported = await writeDesktopDataExport({
+    destination,
+    scope: exportScope,
+    brand: 'school',
+    projectId: 'velmora-school',
+    taskData: {},
+    drafts: { exportScope: () => [] },
+    recordings: store,
+  });
+  const exportMs = performance.now() - exportStarted;
+  clearInterval(exportSampler);
+  exportPeak = Math.max(exportPeak, process.memoryUsage().rss);
+  const exportGrowthMiB = (exportPeak - exportBefore) / MiB;
+  const exportedBytes = statSync(path.join(exported, 'bench-export-0001.wav')).size;
+  if (exportedBytes < EXPORT_BYTES) throw new Error(`The export holds ${exportedBytes} bytes`);
+  console.log(
+    `data export of a ${(exportedBytes / MiB).toFixed(0)} MiB recording: ${(exportMs / 1000).toFixed(1)} s, ` +
+      `memory growth ${exportGrowthMiB.toFixed(1)} MiB (target < ${TARGETS.exportGrowthMiB} MiB)`,
+  );
+  if (exportGrowthMiB >= TARGETS.exportGrowthMiB) missed.push('export memory');
 } finally {
   store.finalizeAll();
   rmSync(folder, { recursive: true, force: true });
