@@ -1,5 +1,5 @@
 // The embed loader on another site in a real browser, against the composition of `npm start`: a page
-// on localhost holds the snippet of an assistant of the app on 127.0.0.1. Chromium partitions the
+// on localhost holds the snippet of an assistant of the app on 127.0.0.1, whose chat answers in the overlay. Chromium partitions the
 // frame's storage and channels under the other site, so the token reaches the frame by window message.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -87,6 +87,14 @@ describe('an assistant embedded in another site', () => {
     await overlay(page).waitFor({ state: 'visible', timeout: 20_000 });
     const frame = page.frameLocator(`iframe[src*="/embed/assistent/${ASSISTANT}"]`);
     await frame.locator('app-chat').waitFor({ timeout: 20_000 });
+    await frame.getByLabel('Stel je vraag').fill('Wat is drie plus vier?');
+    await frame.getByRole('button', { name: 'Versturen' }).click();
+    // The built-in offline model answers; its answer streams into the question's card.
+    await frame
+      .locator('app-message')
+      .last()
+      .getByText(/Dit is het ingebouwde offline model\. Het werkt zonder netwerkverbinding/)
+      .waitFor({ timeout: 30_000 });
 
     await page.getByRole('button', { name: 'Sluiten' }).focus();
     await page.keyboard.press('Escape');
