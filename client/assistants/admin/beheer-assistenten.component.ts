@@ -113,6 +113,8 @@ export class BeheerAssistentenComponent {
   private readonly uid = computed(() => this.auth().user?.uid ?? null);
   private readonly principal = computed(() => buildAccessPrincipal(this.auth(), this.account(), this.medewerker()));
   private readonly tenant = computed(() => this.selection().tenant || 'default');
+  /** Only the latest read fills the table; the school filter reports at start and on every change. */
+  private loadSequence = 0;
 
   protected readonly rows = computed(() => {
     const names = this.creatorNames();
@@ -176,6 +178,7 @@ export class BeheerAssistentenComponent {
   async getAssistenten(given?: SchoolSelection): Promise<void> {
     if (given) this.selection.set(given);
     const selection = this.selection();
+    const sequence = ++this.loadSequence;
     if (selection.tenant === 'default') {
       this.alleAssistenten.set([]);
       this.isLoading.set(false);
@@ -197,9 +200,10 @@ export class BeheerAssistentenComponent {
       const [, records] = await this.firebase.getCollectionWithQueryConstraints('assistenten', constraints);
       const rows = records.map((record) => ({ ...(record as AdminRecord), id: String(record['id'] ?? '') }));
       await this.loadMakerNames(rows);
+      if (sequence !== this.loadSequence) return;
       this.alleAssistenten.set(rows);
     } finally {
-      this.isLoading.set(false);
+      if (sequence === this.loadSequence) this.isLoading.set(false);
     }
   }
 
@@ -356,8 +360,8 @@ export class BeheerAssistentenComponent {
       );
     } catch (error) {
       if (isShareConflict(error)) {
-        // Somebody shared it meanwhile: show the stored sharing and say so; nobody is notified.
-        this.message('ASSISTANT_SHARE.CONFLICT', 5000);
+        // Somebody shared it meanwhile: the call has shown the conflict text; the stored sharing
+        // comes back and nobody is notified.
         void this.getAssistenten();
         return;
       }

@@ -1,12 +1,16 @@
 // Share writes name the revision of the record they were chosen on, so a share made meanwhile by
 // somebody else is refused instead of overwritten.
 
-/** The stored revision of a record as the data layer delivered it; none for a record never saved. */
+/**
+ * The stored revision of a record as the data layer delivered it; none for a record never saved. A
+ * stored record without a revision counts as revision 0, as the backend counts it, so a share made
+ * on it meanwhile is still caught.
+ */
 export function revisionOf(record: Readonly<Record<string, unknown>> | null | undefined): number | undefined {
   const meta = record?.['_fl_meta_'];
-  const revision =
-    typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>)['revision'] : undefined;
-  return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : undefined;
+  if (typeof meta !== 'object' || meta === null) return undefined;
+  const revision = (meta as Record<string, unknown>)['revision'];
+  return typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : 0;
 }
 
 /** The backend refused the write because the record changed since it was shown. */
