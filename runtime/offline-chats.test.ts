@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEEP_AGENT_PREFIX } from '../common/domain/local-agent.ts';
 import { OFFLINE_DELETE_MARKER, OFFLINE_PATHS } from '../common/domain/offline-chats.ts';
-import { applySave, OFFLINE_LIMITS } from './offline-chats.ts';
+import { applySave, createOfflineChatStore, OFFLINE_LIMITS, OfflineChatInputError } from './offline-chats.ts';
 import { startTestRuntime, type TestRuntime } from './testing/runtime-test-fixture.ts';
 
 const ANNA = { uid: 'anna', locale: 'school-een', env: 'production' };
@@ -60,6 +60,28 @@ describe('applySave', () => {
   ])('%s', (_case, merge, incoming, expected) => {
     const stored = { id: 'offline-1', createdAt: 5, updatedAt: 6, titel: 'Oud', heeftTitel: true, model: 'm' };
     expect(applySave(stored, incoming, merge)).toEqual(expected);
+  });
+});
+
+describe('offline chat bounds', () => {
+  const long = 'x'.repeat(600);
+  it.each([
+    ['a chat above its size', { chatBytes: 400 }, { id: 'm1', chatId: 'offline-1', bericht: long }],
+    ['an account above its total', { scopeBytes: 700 }, { id: 'm1', chatId: 'offline-3', bericht: long }],
+    ['a message beyond the count', { messagesPerScope: 0 }, { id: 'm1', chatId: 'offline-1', bericht: 'kort' }],
+  ])('refuse %s, keep what was stored, and take no room for it', (_case, limits, message) => {
+    const store = createOfflineChatStore({ dataKey: '', folder: '', limits });
+    store.saveChat(ANNA, { id: 'offline-1', titel: 'een' }, false);
+    store.saveChat(ANNA, { id: 'offline-2', titel: 'twee' }, false);
+    expect(() => store.saveMessage(ANNA, message, false)).toThrow(OfflineChatInputError);
+    expect(store.getMessage(ANNA, 'm1')).toBeNull();
+    expect(
+      store
+        .listChats(ANNA)
+        .map((chat) => chat.id)
+        .sort(),
+    ).toEqual(['offline-1', 'offline-2']);
+    expect(() => store.saveChat(ANNA, { id: 'offline-1', titel: 'kort' }, true)).not.toThrow();
   });
 });
 

@@ -17,6 +17,8 @@ export const OFFLINE_LIMITS = {
   messagesPerScope: 50_000,
   /** One chat with its messages, as one sealed file. */
   chatBytes: 64 * 1024 * 1024,
+  /** All of one account's offline chats (JSON text), on disk or in memory. */
+  scopeBytes: 512 * 1024 * 1024,
   /** Scopes held in memory at once; the least recently used one is read again from its file when needed. */
   scopesInMemory: 8,
 } as const;
@@ -59,6 +61,8 @@ export interface OfflineChatStoreDeps {
   readonly folder: string;
   readonly now?: () => number;
   readonly log?: Pick<Console, 'error'>;
+  /** Smaller bounds for tests. */
+  readonly limits?: Partial<Record<keyof typeof OFFLINE_LIMITS, number>>;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -120,6 +124,9 @@ interface ScopeData {
   readonly chats: Map<string, ChatFile>;
   /** Message id to the chat whose file holds it. */
   readonly messageChats: Map<string, string>;
+  /** Each chat part's size as JSON text, and their sum: what this scope holds in memory. */
+  readonly sizes: Map<string, number>;
+  bytes: number;
 }
 
 export function createOfflineChatStore({
@@ -127,7 +134,9 @@ export function createOfflineChatStore({
   folder,
   now = Date.now,
   log = console,
+  limits: given = {},
 }: OfflineChatStoreDeps): OfflineChatStore {
+  const limits = { ...OFFLINE_LIMITS, ...given };
   const sealed = dataKey !== '' && folder !== '';
   const secret = Buffer.from(dataKey, 'utf8');
   const sealKey = sealed ? Buffer.from(hkdfSync('sha256', secret, 'velmora-runtime', 'offline-chats', 32)) : null;
@@ -167,7 +176,7 @@ export function createOfflineChatStore({
       scopes.set(key, held);
       return held;
     }
-    const data: ScopeData = { chats: new Map(), messageChats: new Map() };
+    const data: ScopeData = { chats: new Map(), messageChats: new Map(), sizes: new Map(), bytes: 0 };
     if (sealed) {
       const scopeFolder = scopeFolderOf(key);
       const names = (() => {
@@ -183,6 +192,9 @@ export function createOfflineChatStore({
           const stored = JSON.parse(open(file, readFileSync(file))) as ChatFile;
           if (scopeKeyOf(stored.scope) !== key || chatFileOf(key, stored.chatId) !== file) continue;
           data.chats.set(stored.chatId, stored);
+          const size = JSON.stringify(stored).length;
+          data.sizes.set(stored.chatId, size);
+          data.bytes += size;
           for (const id of Object.keys(stored.messages)) data.messageChats.set(id, stored.chatId);
         } catch (error) {
           // Another key's file or a damaged one: left alone, and replaced by the next save of that chat.
@@ -192,7 +204,7 @@ export function createOfflineChatStore({
     }
     scopes.set(key, data);
     if (sealed) {
-      while (scopes.size > OFFLINE_LIMITS.scopesInMemory) scopes.delete(scopes.keys().next().value!);
+      while (scopes.size > limits.scopesInMemory) scopes.delete(scopes.keys().next().value!);
     }
     return data;
   }
@@ -202,18 +214,23 @@ export function createOfflineChatStore({
     const key = scopeKeyOf(scope);
     const data = load(scope);
     const empty = next.chat === null && Object.keys(next.messages).length === 0;
+    const text = empty ? '' : JSON.stringify(next);
+    if (text.length > limits.chatBytes) throw new OfflineChatInputError('This offline chat is too large', 413);
+    const bytes = data.bytes - (data.sizes.get(next.chatId) ?? 0) + text.length;
+    if (bytes > limits.scopeBytes) {
+      throw new OfflineChatInputError('The offline chats of this account are too large', 413);
+    }
     if (sealed) {
       const file = chatFileOf(key, next.chatId);
       if (empty) rmSync(file, { force: true });
       else {
-        const text = JSON.stringify(next);
-        if (text.length > OFFLINE_LIMITS.chatBytes) {
-          throw new OfflineChatInputError('This offline chat is too large', 413);
-        }
         mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
         replaceFileAtomicallySync(file, seal(file, text));
       }
     }
+    data.bytes = bytes;
+    if (empty) data.sizes.delete(next.chatId);
+    else data.sizes.set(next.chatId, text.length);
     const before = data.chats.get(next.chatId);
     for (const id of Object.keys(before?.messages ?? {})) data.messageChats.delete(id);
     if (empty) data.chats.delete(next.chatId);
@@ -226,7 +243,7 @@ export function createOfflineChatStore({
 
   function recordOf(value: unknown, name: string): Record<string, unknown> {
     if (!isRecord(value)) throw new OfflineChatInputError(`${name} must be an object`);
-    if (Buffer.byteLength(JSON.stringify(value), 'utf8') > OFFLINE_LIMITS.recordBytes) {
+    if (Buffer.byteLength(JSON.stringify(value), 'utf8') > limits.recordBytes) {
       throw new OfflineChatInputError(`The ${name} is too large`, 413);
     }
     return value;
@@ -251,7 +268,7 @@ export function createOfflineChatStore({
       const id = idOf(incoming['id'], 'chat.id');
       const data = load(scope);
       const part = partOf(scope, data, id);
-      if (!part.chat && chatCount(data) >= OFFLINE_LIMITS.chatsPerScope) {
+      if (!part.chat && chatCount(data) >= limits.chatsPerScope) {
         throw new OfflineChatInputError('There are too many offline chats', 409);
       }
       const time = now();
@@ -289,7 +306,7 @@ export function createOfflineChatStore({
       const chatId = data.messageChats.get(id) ?? idOf(incoming['chatId'], 'message.chatId');
       const part = partOf(scope, data, chatId);
       const stored = part.messages[id] ?? null;
-      if (!stored && data.messageChats.size >= OFFLINE_LIMITS.messagesPerScope) {
+      if (!stored && data.messageChats.size >= limits.messagesPerScope) {
         throw new OfflineChatInputError('There are too many offline messages', 409);
       }
       const time = now();
