@@ -12,6 +12,7 @@ let browser: Browser;
 let app = '';
 let site = '';
 let sitePage = '';
+let loaderBytes = 0;
 
 const FRAME_PAGE = '<!doctype html><p>embed</p><script>window.say = (m) => parent.postMessage(m, "*");</script>';
 const OVERLAY = 'div[role="dialog"]';
@@ -24,6 +25,7 @@ interface Styled {
 
 beforeAll(async () => {
   const loader = await bundleEmbedLoader();
+  loaderBytes = Buffer.byteLength(loader);
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
     const [type, body] =
@@ -82,6 +84,11 @@ const buttonState = (page: Page, id = 'e1') =>
 const overlayShown = (page: Page) => page.$eval(OVERLAY, (o) => (o as unknown as Styled).style.display === 'block');
 
 describe('setting up marked elements', () => {
+  it('ships as one small script', () => {
+    expect(loaderBytes).toBeGreaterThan(1000);
+    expect(loaderBytes).toBeLessThan(10 * 1024);
+  });
+
   it('draws one button per complete element, even when the script runs twice', async () => {
     const { context, page } = await openSite(
       ONE() +
