@@ -1,6 +1,7 @@
 // The desktop data export as `npm run desktop` runs it: the page asks through the bridge, the user picks a folder
 // in the shell's own folder dialog, and the account's recording comes out as a plain WAV beside desktop-data.json.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// Beside it the support report through the save dialog, and a new profile beside an old shared one.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,7 +34,7 @@ async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: 
   }
 }
 
-describe.skipIf(!secretService.ok)('the desktop data export', () => {
+describe.skipIf(!secretService.ok)('the desktop data export, support report and old profile', () => {
   let folder: string;
   let backend: CloudBackend;
   let launch: DesktopLaunch | null = null;
@@ -59,7 +60,10 @@ describe.skipIf(!secretService.ok)('the desktop data export', () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  async function startDesktop(): Promise<ShellBrowserWindow> {
+  async function startDesktop(
+    profile = path.join(folder, 'profile'),
+    extra: NodeJS.ProcessEnv = {},
+  ): Promise<ShellBrowserWindow> {
     if (!secretService.ok) throw new Error('no Secret Service');
     launch = await launchDesktop({
       env: {
@@ -68,12 +72,13 @@ describe.skipIf(!secretService.ok)('the desktop data export', () => {
         PORT: String(new URL(backend.url).port),
         VELMORA_DATA_DIR: path.join(folder, 'data'),
         VELMORA_CLIENT_DIR: BUILT_CLIENT,
-        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
+        VELMORA_DESKTOP_PROFILE_DIR: profile,
         VELMORA_DESKTOP_DEV_SERVER_URL: '',
         VELMORA_LOCAL_BACKEND_URL: undefined,
         VELMORA_APP_CHECK_HELPER_ORIGIN: '',
         FIRESTORE_EMULATOR_HOST: '',
         VELMORA_DESKTOP_BROWSER: 'shell',
+        ...extra,
       },
       headless: true,
       log: quiet,
@@ -205,4 +210,25 @@ describe.skipIf(!secretService.ok)('the desktop data export', () => {
     ]);
     expect(report['timings']).toContainEqual(expect.objectContaining({ stage: 'interface-ready' }));
   }, 60_000);
+
+  it("starts a new profile with the old shared profile's activity switches, leaving the old folder as it was", async () => {
+    await launch?.stop();
+    launch = null;
+    const config = path.join(folder, 'config');
+    const old = path.join(config, 'velmora');
+    await mkdir(path.join(old, 'recordings'), { recursive: true });
+    const oldSettings = path.join(old, 'desktop-activity-settings.json');
+    writeFileSync(oldSettings, '{"notifications":false,"keepAwake":"yes"}');
+
+    const window = await startDesktop(path.join(folder, 'new-profile'), { XDG_CONFIG_HOME: config });
+    await expect(inPage(window, `return await desktop.invoke('get_desktop_activity_settings');`)).resolves.toEqual({
+      notifications: false,
+      keepAwake: true,
+    });
+    await expect(inPage(window, `return await desktop.invoke('get_desktop_legacy_state');`)).resolves.toEqual({
+      available: true,
+    });
+    expect(readFileSync(oldSettings, 'utf8')).toBe('{"notifications":false,"keepAwake":"yes"}');
+    expect(readdirSync(old).sort()).toEqual(['desktop-activity-settings.json', 'recordings']);
+  }, 120_000);
 });
