@@ -2,6 +2,7 @@
 // the capability token. It keeps the desktop state screens read and offers one operation per desktop action; in a
 // web browser it says it is not on the desktop, its state stays empty and its runtime operations fail.
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { TranslateService } from '@ngx-translate/core';
 import {
   DEEP_AGENT_PREFIX,
@@ -31,6 +32,14 @@ import {
   type LocalChatRequest,
   type LocalStreamCallbacks,
 } from './local-agent-stream';
+import {
+  extractLocalDocument,
+  fetchImageAsBase64,
+  generateLocalResponse,
+  type ExtractionOptions,
+  type LocalGenerationRequest,
+  type LocalGenerationResult,
+} from './local-generation';
 import { prepareMicrosoftRequest } from './microsoft-request';
 import {
   CAPABILITY_HEADER,
@@ -248,6 +257,35 @@ export class LocalRuntimeService {
   invokeBridge<T = unknown>(channel: string, args?: object): Promise<T> {
     if (!this.bridge) return Promise.reject(new Error(RUNTIME_DESKTOP_ONLY));
     return (args === undefined ? this.bridge.invoke(channel) : this.bridge.invoke(channel, args)) as Promise<T>;
+  }
+
+  // ── One-shot generation and extraction ───────────────────────────────────────────────────
+
+  /** One answer, from the local model server through the host or from the runtime; failures are results. */
+  generateLocalResponse(request: LocalGenerationRequest): Observable<LocalGenerationResult> {
+    return generateLocalResponse(request, {
+      invoke: this.bridge ? (channel, args) => this.bridge!.invoke(channel, args) : null,
+      fetchRuntime: (route, init) => this.fetchRuntime(route, init as RuntimeRequestInit),
+      prepare: (prepared) => this.prepareMicrosoftRequest(prepared),
+      fetchImpl: (input, init) => fetch(input, init),
+    });
+  }
+
+  /** The document as the runtime read it; fails with a `LocalDocumentError`. */
+  extractLocalDocument(
+    file: Blob,
+    fileName: string,
+    scope: RuntimeScope,
+    options: ExtractionOptions = {},
+  ): Promise<unknown> {
+    return extractLocalDocument(file, fileName, scope, options, {
+      fetchRuntime: (route, init) => this.fetchRuntime(route, init as RuntimeRequestInit),
+      interrupted: () => this.text('LOCAL.STREAM_INTERRUPTED'),
+    });
+  }
+
+  fetchImageAsBase64(reference: string): Promise<string | null> {
+    return fetchImageAsBase64(reference, (input, init) => fetch(input, init));
   }
 
   // ── The local model server ────────────────────────────────────────────────────────────────
