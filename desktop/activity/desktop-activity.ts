@@ -2,8 +2,8 @@
 // user, and a finished, failed or waiting run can call the user back with a notification that opens its chat. The
 // page reports its whole activity with every change; the host keeps it per page and forgets a page that navigates,
 // crashes or goes away.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import { replaceFileAtomicallySync } from '../../common/node/replace-file-atomically.ts';
 import type { InvokeChannel } from '../bridge/channels.ts';
 import type { GuardedRegistry } from '../bridge/guarded-registry.ts';
 import type {
@@ -260,16 +260,12 @@ export interface DesktopActivityController {
   readonly keepAwake: KeepAwakeController;
 }
 
-function writeSettingsFile(file: string, contents: string) {
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, contents, { mode: 0o600 });
-}
-
 export function registerDesktopActivityHandlers(
   registry: GuardedRegistry,
   deps: DesktopActivityDeps,
 ): DesktopActivityController {
-  const writeFile = deps.writeFile ?? writeSettingsFile;
+  // Replaced whole, so a crash mid-write never leaves a torn file that would read as the defaults.
+  const writeFile = deps.writeFile ?? ((file: string, contents: string) => replaceFileAtomicallySync(file, contents));
   let settings: DesktopActivitySettings = readSettings(deps.settingsFile);
   const keepAwake = createKeepAwakeController({
     powerSaveBlocker: deps.powerSaveBlocker,
