@@ -7,6 +7,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
+import { DesktopEditableListComponent } from './desktop-editable-list.component';
 import { planLimits, type DesktopGoal, type GoalDraft } from './desktop-plan-goal.service';
 
 export interface DesktopGoalDialogData {
@@ -34,6 +35,7 @@ export function editedGoal(text: string, criteria: readonly string[], previous: 
   selector: 'app-desktop-goal-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DesktopEditableListComponent,
     FormsModule,
     MatButtonModule,
     MatDialogModule,
@@ -60,57 +62,14 @@ export function editedGoal(text: string, criteria: readonly string[], previous: 
           (ngModelChange)="text.set($event)"
         ></textarea>
       </mat-form-field>
-      <fieldset class="desktop-goal-dialog__criteria">
-        <legend>{{ 'DESKTOP_PLAN_GOAL.CRITERIA' | translate }}</legend>
-        @for (criterion of criteria(); track $index; let index = $index; let first = $first; let last = $last) {
-          <div class="desktop-goal-dialog__criterion">
-            <mat-form-field appearance="outline" subscriptSizing="dynamic">
-              <mat-label>{{ 'DESKTOP_PLAN_GOAL.CRITERION_N' | translate: { number: index + 1 } }}</mat-label>
-              <textarea
-                matInput
-                rows="1"
-                dir="auto"
-                [maxlength]="limits.itemLength"
-                [ngModel]="criterion"
-                (ngModelChange)="setCriterion(index, $event)"
-              ></textarea>
-            </mat-form-field>
-            <button
-              mat-icon-button
-              type="button"
-              [disabled]="first"
-              [matTooltip]="'DESKTOP_PLAN_GOAL.MOVE_UP' | translate"
-              [attr.aria-label]="'DESKTOP_PLAN_GOAL.MOVE_UP' | translate"
-              (click)="moveCriterion(index, -1)"
-            >
-              <mat-icon aria-hidden="true">arrow_upward</mat-icon>
-            </button>
-            <button
-              mat-icon-button
-              type="button"
-              [disabled]="last"
-              [matTooltip]="'DESKTOP_PLAN_GOAL.MOVE_DOWN' | translate"
-              [attr.aria-label]="'DESKTOP_PLAN_GOAL.MOVE_DOWN' | translate"
-              (click)="moveCriterion(index, 1)"
-            >
-              <mat-icon aria-hidden="true">arrow_downward</mat-icon>
-            </button>
-            <button
-              mat-icon-button
-              type="button"
-              [matTooltip]="'DESKTOP_PLAN_GOAL.REMOVE_ITEM' | translate"
-              [attr.aria-label]="'DESKTOP_PLAN_GOAL.REMOVE_ITEM' | translate"
-              (click)="removeCriterion(index)"
-            >
-              <mat-icon aria-hidden="true">delete</mat-icon>
-            </button>
-          </div>
-        }
-        <button mat-button type="button" [disabled]="criteria().length >= limits.criteria" (click)="addCriterion()">
-          <mat-icon aria-hidden="true">add</mat-icon>
-          {{ 'DESKTOP_PLAN_GOAL.ADD_CRITERION' | translate }}
-        </button>
-      </fieldset>
+      <app-desktop-editable-list
+        [items]="criteria()"
+        legendKey="DESKTOP_PLAN_GOAL.CRITERIA"
+        itemLabelKey="DESKTOP_PLAN_GOAL.CRITERION_N"
+        addKey="DESKTOP_PLAN_GOAL.ADD_CRITERION"
+        [maxItems]="limits.criteria"
+        (itemsChange)="criteria.set($event)"
+      />
       <p class="desktop-goal-dialog__hint">{{ 'DESKTOP_PLAN_GOAL.CRITERIA_HINT' | translate }}</p>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
@@ -123,19 +82,6 @@ export function editedGoal(text: string, criteria: readonly string[], previous: 
   styles: `
     .desktop-goal-dialog__field {
       inline-size: 100%;
-    }
-    .desktop-goal-dialog__criteria {
-      border: none;
-      margin: 0;
-      padding: 0;
-    }
-    .desktop-goal-dialog__criterion {
-      display: flex;
-      align-items: center;
-      gap: 4px;
-    }
-    .desktop-goal-dialog__criterion mat-form-field {
-      flex: 1;
     }
   `,
 })
@@ -153,26 +99,6 @@ export class DesktopGoalDialogComponent {
       this.text().trim() !== '' &&
       this.criteria().every((criterion) => criterion.trim().length <= planLimits.itemLength),
   );
-
-  protected setCriterion(index: number, value: string): void {
-    this.criteria.update((list) => list.map((entry, at) => (at === index ? value : entry)));
-  }
-
-  protected moveCriterion(index: number, step: -1 | 1): void {
-    const list = [...this.criteria()];
-    const to = index + step;
-    if (to < 0 || to >= list.length) return;
-    [list[index], list[to]] = [list[to]!, list[index]!];
-    this.criteria.set(list);
-  }
-
-  protected removeCriterion(index: number): void {
-    this.criteria.update((list) => list.filter((_, at) => at !== index));
-  }
-
-  protected addCriterion(): void {
-    this.criteria.update((list) => [...list, '']);
-  }
 
   protected cancel(): void {
     this.ref.close(undefined);
