@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createAppCheckHelperWindows } from '../attestation/app-check-helper-window.ts';
 import { PACKAGE_DEBUG_KEY, PACKAGE_VARIANT_KEY } from '../edition/desktop-brand.ts';
 import type { BrowserWindowOptions, DesktopShell } from '../platform/shell.ts';
 import { createInstanceRegistry, createTestShell } from '../platform/testing/test-shell.ts';
@@ -121,6 +122,28 @@ describe('developer tools per window and build', () => {
     const { created } = await startHost({ build, blocked: true });
     expect(created.length).toBeGreaterThanOrEqual(2);
     for (const { options } of created) expect(options.webPreferences?.devTools).toBe(allowed);
+  });
+});
+
+describe('the attestation helper window', () => {
+  it.each([
+    [undefined, false],
+    [false, false],
+    [true, true],
+  ])('with allowDevTools %s has devTools %s', async (allowDevTools, expected) => {
+    const test = createTestShell();
+    const windows = createAppCheckHelperWindows({
+      browserWindows: test.shell.browserWindows,
+      sessions: test.shell.session,
+      ipcMain: test.shell.ipcMain,
+      allowedOrigins: new Set(['http://127.0.0.1:4300']),
+      debugToken: () => null,
+      ...(allowDevTools === undefined ? {} : { allowDevTools }),
+      log: { warn: () => undefined },
+    });
+    const window = await windows.getAppCheckHelperWindow('http://127.0.0.1:4300/app-check-helper.html');
+    expect(test.optionsOf(window).webPreferences?.devTools).toBe(expected);
+    windows.dispose();
   });
 });
 
