@@ -3,9 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
-import { MatTooltipModule } from '@angular/material/tooltip';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DesktopEditableListComponent } from './desktop-editable-list.component';
 import { planLimits, type DesktopGoal, type GoalDraft } from './desktop-plan-goal.service';
@@ -40,9 +38,7 @@ export function editedGoal(text: string, criteria: readonly string[], previous: 
     MatButtonModule,
     MatDialogModule,
     MatFormFieldModule,
-    MatIconModule,
     MatInputModule,
-    MatTooltipModule,
     TranslatePipe,
   ],
   template: `
