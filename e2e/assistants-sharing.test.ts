@@ -70,6 +70,8 @@ describe('sharing from the assistant cards in the browser', () => {
     await card(teacher, 'Rekenhulp').getByRole('button', { name: 'Beheren' }).click();
     await teacher.getByRole('menuitem', { name: 'Delen' }).click();
     const dialog = teacher.locator('app-share-dialog');
+    // An assistant's dialog opens on its link tab.
+    await dialog.getByRole('tab', { name: 'Groepen' }).click();
     await dialog.getByRole('option', { name: '1A' }).click();
     await dialog.getByRole('button', { name: 'Delen', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
