@@ -5,16 +5,17 @@ import { describe, expect, it } from 'vitest';
 
 const ENTRY = path.join(import.meta.dirname, 'in-process.ts');
 
-/** Every file the entry reaches through value imports, each with the file that first imported it. */
+/**
+ * Every file the entry reaches, type-only imports included (the client's compiler checks those files
+ * too), each with the file that first imported it.
+ */
 function reachable(entry: string): Map<string, string | null> {
   const found = new Map<string, string | null>([[entry, null]]);
   const queue = [entry];
   for (let file = queue.shift(); file; file = queue.shift()) {
     const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
     for (const statement of source.statements) {
-      const isImport = ts.isImportDeclaration(statement) && !statement.importClause?.isTypeOnly;
-      const isExport = ts.isExportDeclaration(statement) && !statement.isTypeOnly;
-      if (!isImport && !isExport) continue;
+      if (!ts.isImportDeclaration(statement) && !ts.isExportDeclaration(statement)) continue;
       const specifier = statement.moduleSpecifier;
       if (!specifier || !ts.isStringLiteral(specifier)) continue;
       const target = specifier.text;
@@ -38,12 +39,14 @@ function reachable(entry: string): Map<string, string | null> {
 
 describe('the in-process backend', () => {
   // The client's unit tests run it in the browser: one Node import there breaks all of them.
-  it('reaches no Node module and no Node global', () => {
+  it('reaches no Node module, Node global or Node type', () => {
     const files = reachable(ENTRY);
     const nodeImports = [...files.keys()].filter((key) => key.startsWith('node:'));
     const nodeGlobals = [...files.keys()]
       .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
-      .filter((file) => /\b(?:process\.(?:env|cwd)|Buffer\.(?:from|alloc|concat))\b/.test(readFileSync(file, 'utf8')))
+      .filter((file) =>
+        /\b(?:process\.(?:env|cwd)|Buffer\.(?:from|alloc|concat)|NodeJS\.)/.test(readFileSync(file, 'utf8')),
+      )
       .map((file) => path.relative(process.cwd(), file));
     expect({ nodeImports, nodeGlobals }).toEqual({ nodeImports: [], nodeGlobals: [] });
   });

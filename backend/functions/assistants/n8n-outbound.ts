@@ -4,6 +4,7 @@
 import ipaddr from 'ipaddr.js';
 import { createGuardedFetch, type Resolver } from '../tools/guarded-fetch.ts';
 import type { FetchLike } from '../tools/tools-deps.ts';
+import type { N8nPost } from './n8n-runs.ts';
 import { productionWebhookProblem } from './n8n-secrets.ts';
 
 export const N8N_TEST_HOST_SETTING = 'VELMORA_N8N_TEST_HOST';
@@ -25,10 +26,7 @@ export interface N8nOutboundSettings {
   readonly trustedCertificates?: readonly string[];
 }
 
-export type N8nPost = (
-  url: string,
-  init: { readonly headers: Record<string, string>; readonly body: string; readonly signal: AbortSignal },
-) => Promise<{ readonly status: number }>;
+export type { N8nPost };
 
 export function readN8nOutboundSettings(env: NodeJS.ProcessEnv): N8nOutboundSettings {
   const testHost = env[N8N_TEST_HOST_SETTING]?.trim().toLowerCase();

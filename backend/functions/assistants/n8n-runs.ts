@@ -16,7 +16,12 @@ import { callerTenant, readRecord, recordMeta, tenantDatabase, type PlainRecord 
 import { canReadAssistant, isRecord, readerOf } from './assistant-reader.ts';
 import { credentialOf } from './n8n-secrets.ts';
 import { constantTimeEqual, randomBase64Url, sha256Base64Url } from '../portable-crypto.ts';
-import type { N8nPost } from './n8n-outbound.ts';
+
+/** How a run's start reaches its webhook; the Node server passes one that checks the address. */
+export type N8nPost = (
+  url: string,
+  init: { readonly headers: Record<string, string>; readonly body: string; readonly signal: AbortSignal },
+) => Promise<{ readonly status: number }>;
 
 export const RUN_TOKENS = 'n8nRunTokens';
 export const CALLBACK_FUNCTION = 'n8nWorkflowCallback';
