@@ -127,6 +127,12 @@ describe.skipIf(!secretService.ok)('the desktop data export, support report and 
     const destination = path.join(folder, 'chosen');
     await mkdir(destination);
 
+    // A cancelled folder dialog saves nothing and frees the export at once.
+    current.shell.dialogs.queueOpenDialog({ canceled: true, filePaths: [] });
+    await expect(inPage(window, `return await desktop.invoke('export_desktop_data', { scope });`)).resolves.toEqual({
+      saved: false,
+    });
+
     // The first export waits in the folder dialog while the second is asked for.
     const first = inPage(
       window,
