@@ -165,6 +165,45 @@ describe('the offline status and the switch', () => {
   });
 });
 
+describe('the local model client', () => {
+  it('falls back to the host’s list when the runtime has no catalogue, and to none when both fail', async () => {
+    const f = createFixture();
+    f.answer('/api/ollama/models', 503);
+    f.bridgeAnswers.set('list_ollama_models', [{ name: 'gemma3:4b' }, { nameless: true }]);
+    expect((await f.runtime.loadOllamaModels()).map((model) => model.name)).toEqual(['gemma3:4b']);
+    f.bridgeAnswers.delete('list_ollama_models');
+    expect(await f.runtime.loadOllamaModels()).toEqual([]);
+    expect(f.runtime.ollamaModels()).toEqual([]);
+  });
+
+  it('reports the server down with the host’s error and empties the models', async () => {
+    const f = createFixture();
+    f.answer('/api/ollama/models', [{ name: 'llama3.2' }]);
+    f.bridgeAnswers.set('check_ollama_connection', { connected: true, version: '0.9.1', error: null });
+    await f.runtime.checkOllamaConnection();
+    expect([f.runtime.ollamaConnected(), f.runtime.ollamaVersion(), f.runtime.ollamaModels().length]).toEqual([
+      true,
+      '0.9.1',
+      1,
+    ]);
+    f.bridgeAnswers.set('check_ollama_connection', {
+      connected: false,
+      version: null,
+      error: 'Connection failed: ECONNREFUSED',
+    });
+    expect(await f.runtime.checkOllamaConnection()).toEqual({
+      connected: false,
+      version: null,
+      error: 'Connection failed: ECONNREFUSED',
+    });
+    expect([f.runtime.ollamaConnected(), f.runtime.ollamaModels(), f.runtime.ollamaModelsLoading()]).toEqual([
+      false,
+      [],
+      false,
+    ]);
+  });
+});
+
 describe('the explanation', () => {
   afterEach(() => localStorage.removeItem(OFFLINE_EXPLAINED_KEY));
   it('is needed until marked', () => {
