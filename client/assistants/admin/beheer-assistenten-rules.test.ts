@@ -8,6 +8,8 @@ import {
   makerIdOf,
   makerLabel,
   makersToLoad,
+  nextSort,
+  sortRows,
   removeInOrder,
   schoolFilter,
   showsAddButton,
@@ -236,5 +238,32 @@ describe('a delete run', () => {
   it('removes every row of a run without failures', async () => {
     const outcome = await removeInOrder(['a', 'c'], async () => undefined);
     expect(afterRemoval(rows, ['a', 'c'], outcome)).toEqual({ rows: [{ id: 'b' }, { id: 'd' }], selected: [] });
+  });
+});
+
+describe('sorting', () => {
+  const rows: AdminRecord[] = [
+    { id: 'a', naam: 'b', _fl_meta_: { createdBy: 'u1', createdDate: new Date(2026, 0, 2) } },
+    { id: 'b', naam: 'A', gemaaktDoor: 'zoë', _fl_meta_: { createdDate: new Date(2026, 0, 3) } },
+    { id: 'c', naam: 'c', _fl_meta_: { createdBy: 'u2', createdDate: new Date(2026, 0, 1) } },
+  ];
+  const names = new Map([
+    ['u1', 'Mara'],
+    ['u2', 'anna'],
+  ]);
+
+  it.each([
+    [{ column: 'gemaaktDoor', direction: 'asc' }, ['c', 'a', 'b']],
+    [{ column: 'naam', direction: 'desc' }, ['c', 'a', 'b']],
+    [{ column: 'created', direction: 'asc' }, ['c', 'a', 'b']],
+  ] as const)('orders by %o, the maker by his label lower-cased', (order, ids) => {
+    expect(sortRows(rows, order, names).map((row) => row.id)).toEqual(ids);
+  });
+
+  it('turns the same column around and starts a new one ascending', () => {
+    const up = nextSort(null, 'naam');
+    expect(up).toEqual({ column: 'naam', direction: 'asc' });
+    expect(nextSort(up, 'naam')).toEqual({ column: 'naam', direction: 'desc' });
+    expect(nextSort(up, 'model')).toEqual({ column: 'model', direction: 'asc' });
   });
 });

@@ -169,7 +169,7 @@ export function hiddenPersonalCount(records: readonly AdminRecord[], uid: string
 }
 
 function assertNever(value: never): never {
-  throw new Error(`Unknown view: ${String(value)}`);
+  throw new Error(`Unknown value: ${String(value)}`);
 }
 
 export type Translate = (key: string) => string;
@@ -266,4 +266,52 @@ export function afterRemoval<T extends { readonly id: string }>(
     rows: rows.filter((row) => !gone.has(row.id)),
     selected: selected.filter((id) => !gone.has(id)),
   };
+}
+
+export type SortColumn = 'naam' | 'model' | 'gemaaktDoor' | 'created';
+export interface SortOrder {
+  readonly column: SortColumn;
+  readonly direction: 'asc' | 'desc';
+}
+
+function millis(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  const toDate = (value as { toDate?: () => Date } | null)?.toDate;
+  if (typeof toDate === 'function') return toDate.call(value).getTime();
+  return typeof value === 'string' ? Date.parse(value) || 0 : 0;
+}
+
+/** The rows in the chosen order; the maker column sorts by the maker's label, lower-cased. */
+export function sortRows<T extends AdminRecord>(
+  rows: readonly T[],
+  order: SortOrder | null,
+  names: ReadonlyMap<string, string>,
+): T[] {
+  if (!order) return [...rows];
+  const key = (row: T): string | number => {
+    switch (order.column) {
+      case 'naam':
+        return (row.naam ?? '').toLowerCase();
+      case 'model':
+        return (row.model ?? '').toLowerCase();
+      case 'gemaaktDoor':
+        return makerLabel(row, names).toLowerCase();
+      case 'created':
+        return millis(row._fl_meta_?.createdDate);
+      default:
+        return assertNever(order.column);
+    }
+  };
+  const sign = order.direction === 'asc' ? 1 : -1;
+  return [...rows].sort((a, b) => {
+    const [x, y] = [key(a), key(b)];
+    return (x < y ? -1 : x > y ? 1 : 0) * sign;
+  });
+}
+
+/** A click on a header: a new column sorts up, the same column turns around. */
+export function nextSort(current: SortOrder | null, column: SortColumn): SortOrder {
+  return current?.column === column && current.direction === 'asc'
+    ? { column, direction: 'desc' }
+    : { column, direction: 'asc' };
 }

@@ -51,13 +51,17 @@ import {
   hiddenPersonalCount,
   makerLabel,
   makersToLoad,
+  nextSort,
   NO_MAKER,
   removeInOrder,
   schoolFilter,
   showsAddButton,
+  sortRows,
   viewRecords,
   type AdminRecord,
   type AdminView,
+  type SortColumn,
+  type SortOrder,
 } from './beheer-assistenten-rules';
 
 const NO_SELECTION: SchoolSelection = { scholen: [], geselecteerdeSchoolId: '', index: -1, tenant: 'default' };
@@ -109,6 +113,7 @@ export class BeheerAssistentenComponent {
   readonly sharingIds = signal<ReadonlySet<string>>(new Set());
   readonly selected = signal<readonly string[]>([]);
   readonly filterText = signal('');
+  readonly sortOrder = signal<SortOrder | null>(null);
   protected readonly showAddButton = computed(() => showsAddButton(this.selection()));
   private readonly uid = computed(() => this.auth().user?.uid ?? null);
   private readonly principal = computed(() => buildAccessPrincipal(this.auth(), this.account(), this.medewerker()));
@@ -119,7 +124,8 @@ export class BeheerAssistentenComponent {
   protected readonly rows = computed(() => {
     const names = this.creatorNames();
     const term = this.filterText().trim().toLowerCase();
-    return viewRecords(this.alleAssistenten(), this.weergave(), this.uid()).filter(
+    const shown = sortRows(viewRecords(this.alleAssistenten(), this.weergave(), this.uid()), this.sortOrder(), names);
+    return shown.filter(
       (record) =>
         term === '' ||
         [record.naam, record.model, makerLabel(record, names)].some((value) =>
@@ -221,6 +227,15 @@ export class BeheerAssistentenComponent {
       }),
     );
     this.creatorNames.set(new Map([...this.creatorNames(), ...(found as [string, string][])]));
+  }
+
+  sortBy(column: SortColumn): void {
+    this.sortOrder.set(nextSort(this.sortOrder(), column));
+  }
+
+  protected ariaSort(column: SortColumn): string {
+    const order = this.sortOrder();
+    return order?.column === column ? (order.direction === 'asc' ? 'ascending' : 'descending') : 'none';
   }
 
   setWeergave(view: AdminView): void {
