@@ -18,6 +18,7 @@ afterEach(async () => {
 });
 
 const SCOPE = { uid: 'u1', locale: 'school-a', env: 'production' };
+const BASE_TIME = Date.now();
 
 async function start(persistent: boolean) {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-runtime-export-'));
@@ -66,8 +67,8 @@ const checkpoint = (id: string, scope = SCOPE, threadId = 'thread-1', createdAt 
   scope,
   parentId: null,
   status: 'afgerond',
-  // Recent, so that the retention keeps it.
-  createdAt: Date.now() + createdAt,
+  // Recent, so that the retention keeps it; one base, so the order does not hang on the test's pace.
+  createdAt: BASE_TIME + createdAt,
   state: { messages: [{ role: 'user', content: `question ${id}` }] },
 });
 
