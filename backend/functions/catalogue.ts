@@ -12,6 +12,7 @@ import { GOVERNANCE_FUNCTIONS } from './governance/index.ts';
 import { LESSON_FUNCTIONS } from './lessons/index.ts';
 import { NEWS_FUNCTIONS } from './news/index.ts';
 import { PROJECT_FUNCTIONS } from './projects/index.ts';
+import { TASK_FUNCTIONS } from './tasks/index.ts';
 import { TOOL_FUNCTIONS } from './tools/index.ts';
 
 export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
@@ -28,4 +29,5 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...NEWS_FUNCTIONS,
   ...GOVERNANCE_FUNCTIONS,
   ...PROJECT_FUNCTIONS,
+  ...TASK_FUNCTIONS,
 ];

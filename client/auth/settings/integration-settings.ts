@@ -1,7 +1,7 @@
 // The integrations section of the settings page: whether the user may use MCP at all, the MCP
 // servers the environment offers and which of them the user switched on, and the default servers
 // and connectors a new chat starts with. Provided by the settings page, one per visit.
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Store } from '@ngrx/store';
@@ -16,6 +16,8 @@ import {
 } from '../../tools/catalogue/connector-catalogue';
 import { isDesktopHost } from '../../core/environment/desktop-host';
 import { LocalRuntimeService, type LocalMcpServer } from '../../local/local-runtime.service';
+import { TaskMailboxService } from '../../tasks/task-mailbox.service';
+import { todoProviders, type TodoProviderKey, type TodoStatus } from '../../tasks/todo-providers';
 import { ConfirmDialogComponent } from '../../shell/widgets/confirm-dialog.component';
 import { suiteConnectorTypes, type McpSuitePreset } from '../../tools/catalogue/mcp-presets';
 import {
@@ -69,6 +71,11 @@ export function integrationPreferencesOf(account: Pick<AccountRecord, 'mcpIntegr
   } satisfies McpIntegrationPreferences;
 }
 
+const TODO_LABELS = Object.fromEntries(todoProviders.map((provider) => [provider.key, provider.label])) as Record<
+  TodoProviderKey,
+  string
+>;
+
 @Injectable()
 export class IntegrationSettings {
   private readonly store = inject(Store);
@@ -95,6 +102,72 @@ export class IntegrationSettings {
   readonly environmentMcpServers = signal<readonly McpServerConfig[]>([]);
   readonly personalMcpServers = signal<readonly Readonly<Record<string, unknown>>[]>([]);
   readonly mcpIntegrationPreferences = signal<McpIntegrationPreferences>(defaultMcpIntegrationPreferences);
+  /** The to-do link's state; null until read, and when it could not be read. */
+  readonly todoStatus = signal<TodoStatus | null>(null);
+  readonly todoDienst = TODO_LABELS;
+
+  /** The offered to-do services, each with whether its link is on and still has its grant. */
+  readonly todoRows = computed(() => {
+    const status = this.todoStatus();
+    if (!status) return [];
+    return status.offered.map((key) => ({
+      key,
+      label: TODO_LABELS[key],
+      enabled: status.enabled === key,
+      needsConnection: status.enabled === key && !status.connected,
+    }));
+  });
+
+  private tenantKey(): string | null {
+    return this.auth?.customClaims?.tenant ?? this.auth?.tenant?.tenant ?? null;
+  }
+
+  async loadTodoStatus(): Promise<void> {
+    const tenant = this.tenantKey();
+    if (!tenant) return;
+    try {
+      this.todoStatus.set(await this.injector.get(TaskMailboxService).status(tenant));
+    } catch (error) {
+      console.warn('[Settings] The to-do link could not be read:', error);
+      this.todoStatus.set(null);
+    }
+  }
+
+  /** One change at a time; the switch ends on the link's real state. */
+  async toggleTodo(provider: TodoProviderKey, on: boolean, toggle: IntegrationSwitch): Promise<void> {
+    const tenant = this.tenantKey();
+    if (!tenant || this.integrationSaving()) {
+      toggle.checked = !on;
+      return;
+    }
+    this.integrationSaving.set(true);
+    const mailbox = this.injector.get(TaskMailboxService);
+    try {
+      if (on) {
+        const result = await mailbox.connect(tenant, provider);
+        const key =
+          result === 'mailbox'
+            ? 'SETTINGS.INTEGRATIONS.TODO_NO_MAILBOX'
+            : result === 'failed'
+              ? 'SETTINGS.INTEGRATIONS.TODO_FAILED'
+              : null;
+        if (key) {
+          this.snackBar.open(this.translate.instant(key, { service: TODO_LABELS[provider] }) as string, undefined, {
+            duration: LONG_MS,
+          });
+        }
+      } else {
+        await mailbox.disconnect(tenant);
+      }
+    } catch (error) {
+      console.error('Task service toggle failed', error);
+    } finally {
+      await this.loadTodoStatus();
+      toggle.checked = this.todoStatus()?.enabled === provider;
+      this.integrationSaving.set(false);
+    }
+  }
+
   /** The desktop's own tool servers, as its host reports them; empty on the web. */
   readonly localMcpServers = signal<readonly LocalMcpServer[]>([]);
 
@@ -163,6 +236,7 @@ export class IntegrationSettings {
     const current = () => request === this.availabilityRequest;
     this.auth = auth;
     this.integrationLoading.set(true);
+    void this.loadTodoStatus();
     try {
       const allowed = await this.access.checkMcpAccess(auth);
       if (!current()) return;

@@ -34,6 +34,8 @@ interface FixtureOptions {
   /** What each dialog closes with, in the order they open. */
   readonly dialogAnswers?: unknown[];
   readonly url?: string;
+  /** Further backend functions, as name to answer. */
+  readonly extraFunctions?: Record<string, (payload: Record<string, unknown>) => unknown>;
 }
 
 async function createFixture(options: FixtureOptions = {}) {
@@ -64,7 +66,15 @@ async function createFixture(options: FixtureOptions = {}) {
   let popup: ConsentPopup & { closed: boolean };
   cloud = createCloudFixture({
     caller: userCaller('u1', 't1', claims),
-    functions: [...backend.functions, ...connectorFunctions],
+    functions: [
+      ...backend.functions,
+      ...connectorFunctions,
+      ...Object.entries(options.extraFunctions ?? {}).map(([name, answer]) => ({
+        kind: 'callable' as const,
+        name,
+        handler: (data: unknown) => answer((data ?? {}) as Record<string, unknown>),
+      })),
+    ],
     providers: [
       provideRouter([{ path: '**', component: SettingsComponent }]),
       {
@@ -296,5 +306,29 @@ describe('the settings page’s local tool servers on the desktop', () => {
     const page = await createFixture();
     await page.component.whenStable();
     expect(page.text()).toContain('SETTINGS.INTEGRATIONS.LOCAL_EMPTY');
+  });
+});
+
+describe('the settings page’s to-do link', () => {
+  it('shows a row per offered service and says when linking failed, the switch ending on the real state', async () => {
+    const actions: string[] = [];
+    const page = await createFixture({
+      extraFunctions: {
+        taken: (payload) => {
+          actions.push(String(payload['action']));
+          if (payload['action'] === 'todoStatus')
+            return { todo: { connected: false, enabled: null, offered: ['Microsoft'] } };
+          if (payload['action'] === 'overview')
+            return { me: { id: 'medewerkers/u1' }, boards: [{ id: 'b', isPersonal: true, ownerId: 'medewerkers/u1' }] };
+          return { enabled: false };
+        },
+      },
+    });
+    await vi.waitFor(() => expect(page.text()).toContain('Microsoft To Do'));
+    const toggle = await page.toggle('Microsoft To Do');
+    await toggle.toggle();
+    await vi.waitFor(() => expect(cloud.messages).toContain('SETTINGS.INTEGRATIONS.TODO_FAILED'));
+    expect(actions).toEqual(expect.arrayContaining(['todoStatus', 'overview', 'todoEnable']));
+    await vi.waitFor(async () => expect(await toggle.isChecked()).toBe(false));
   });
 });

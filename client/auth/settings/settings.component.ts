@@ -63,7 +63,9 @@ import { ToolExceptionsComponent } from './tool-exceptions.component';
         } @else {
           <h3>{{ 'SETTINGS.INTEGRATIONS.ORGANIZATION_TITLE' | translate }}</h3>
           @if (
-            integrations.environmentMcpServers().length === 0 && integrations.availableMcpConnectors().length === 0
+            integrations.environmentMcpServers().length === 0 &&
+            integrations.availableMcpConnectors().length === 0 &&
+            integrations.todoRows().length === 0
           ) {
             <p class="settings__notice" role="status">{{ 'SETTINGS.INTEGRATIONS.ORGANIZATION_EMPTY' | translate }}</p>
           } @else {
@@ -84,6 +86,44 @@ import { ToolExceptionsComponent } from './tool-exceptions.component';
                     [disabled]="integrations.integrationSaving()"
                     [aria-label]="connectorName(connector)"
                     (change)="track(integrations.toggleConnector(connector, $event.checked, connectorToggle))"
+                  />
+                </li>
+              }
+              @for (todo of integrations.todoRows(); track todo.key) {
+                <li class="settings__row">
+                  <mat-icon aria-hidden="true">task_alt</mat-icon>
+                  <div class="settings__row-text">
+                    <span class="settings__row-name">{{ todo.label }}</span>
+                    <span class="settings__row-description">
+                      {{ 'SETTINGS.INTEGRATIONS.TODO_DESCRIPTION' | translate: { service: todo.label } }}
+                    </span>
+                    @if (todo.enabled) {
+                      <span class="settings__row-description">
+                        {{
+                          (todo.needsConnection
+                            ? 'SETTINGS.INTEGRATIONS.TODO_RECONNECT_NEEDED'
+                            : 'SETTINGS.INTEGRATIONS.CONNECTED'
+                          ) | translate
+                        }}
+                      </span>
+                    }
+                  </div>
+                  @if (todo.needsConnection) {
+                    <button
+                      mat-stroked-button
+                      type="button"
+                      [disabled]="integrations.integrationSaving()"
+                      (click)="track(integrations.toggleTodo(todo.key, true, todoToggle))"
+                    >
+                      {{ 'SETTINGS.INTEGRATIONS.TODO_RECONNECT' | translate }}
+                    </button>
+                  }
+                  <mat-slide-toggle
+                    #todoToggle
+                    [checked]="todo.enabled"
+                    [disabled]="integrations.integrationSaving()"
+                    [aria-label]="todo.label"
+                    (change)="track(integrations.toggleTodo(todo.key, $event.checked, todoToggle))"
                   />
                 </li>
               }
