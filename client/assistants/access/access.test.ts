@@ -110,8 +110,14 @@ describe('AddAssistantByCodeComponent', () => {
   async function submit(code: string) {
     const harness = await RouterTestingHarness.create();
     const page = await harness.navigateByUrl('/auth/assistenten/toevoegen/code', AddAssistantByCodeComponent);
-    (page as unknown as { code: { setValue(v: string): void } }).code.setValue(code);
-    await page.submit();
+    const input = harness.routeNativeElement!.querySelector('input')!;
+    input.value = code;
+    input.dispatchEvent(new Event('input'));
+    harness.detectChanges();
+    const button = harness.routeNativeElement!.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    // A wrong length never gets past the disabled button; the submit itself checks it too.
+    if (button.disabled) await page.submit();
+    else button.click();
     await settle(harness);
     return { harness, url: TestBed.inject(Router).url, page: text(harness) };
   }

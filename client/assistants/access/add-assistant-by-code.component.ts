@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -65,6 +65,7 @@ export class AddAssistantByCodeComponent {
     nonNullable: true,
     validators: [Validators.required, Validators.maxLength(CODE_LENGTH), Validators.pattern(/^[A-Za-z0-9]{6}$/)],
   });
+  protected readonly form = new FormGroup({ code: this.code });
   protected readonly busy = signal(false);
   protected readonly error = signal('');
   protected readonly length = signal(0);
