@@ -105,6 +105,7 @@ export class IntegrationSettings {
   /** The to-do link's state; null until read, and when it could not be read. */
   readonly todoStatus = signal<TodoStatus | null>(null);
   readonly todoDienst = TODO_LABELS;
+  private personalMcpCleanupStarted = false;
 
   /** The offered to-do services, each with whether its link is on and still has its grant. */
   readonly todoRows = computed(() => {
@@ -273,8 +274,30 @@ export class IntegrationSettings {
 
   /** Follows the account slice: the user's own servers and choices. */
   async applyAccount(account: AccountRecord | null): Promise<void> {
-    this.personalMcpServers.set(dedupeMcpServers([...(account?.mcpServers ?? [])]));
+    const stored = [...(account?.mcpServers ?? [])];
+    const cleaned = dedupeMcpServers(stored);
+    this.personalMcpServers.set(cleaned);
     this.mcpIntegrationPreferences.set(integrationPreferencesOf(account));
+    // Entries an earlier registration superseded go from the record once, without asking.
+    if (cleaned.length < stored.length && !this.personalMcpCleanupStarted && account?.id) {
+      this.personalMcpCleanupStarted = true;
+      const saved = await this.firebase
+        .updateFLContentFields(
+          account.id,
+          { mcpServers: cleaned.map((entry) => ({ ...entry })) },
+          'default',
+          null,
+          'accounts',
+          {
+            silent: true,
+          },
+        )
+        .catch(() => false);
+      if (!saved) {
+        this.personalMcpCleanupStarted = false;
+        console.error('Error cleaning up superseded personal MCP servers:', account.id);
+      }
+    }
     await this.syncDefaultIntegrations();
   }
 

@@ -34,6 +34,8 @@ interface FixtureOptions {
   /** What each dialog closes with, in the order they open. */
   readonly dialogAnswers?: unknown[];
   readonly url?: string;
+  /** The account's own servers, in the record and the slice. */
+  readonly personalServers?: readonly Record<string, unknown>[];
   /** Further backend functions, as name to answer. */
   readonly extraFunctions?: Record<string, (payload: Record<string, unknown>) => unknown>;
 }
@@ -61,6 +63,11 @@ async function createFixture(options: FixtureOptions = {}) {
       return options.connectorAnswers?.[name]?.(payload) ?? {};
     },
   }));
+  const extraFunctions: Record<string, (payload: Record<string, unknown>) => unknown> = {
+    // The backend offers no to-do service unless a test says otherwise.
+    taken: () => ({ todo: { connected: false, enabled: null, offered: [] } }),
+    ...options.extraFunctions,
+  };
   const dialogs: { component: unknown; data: unknown }[] = [];
   const answers = [...(options.dialogAnswers ?? [])];
   let popup: ConsentPopup & { closed: boolean };
@@ -69,7 +76,7 @@ async function createFixture(options: FixtureOptions = {}) {
     functions: [
       ...backend.functions,
       ...connectorFunctions,
-      ...Object.entries(options.extraFunctions ?? {}).map(([name, answer]) => ({
+      ...Object.entries(extraFunctions).map(([name, answer]) => ({
         kind: 'callable' as const,
         name,
         handler: (data: unknown) => answer((data ?? {}) as Record<string, unknown>),
@@ -112,7 +119,14 @@ async function createFixture(options: FixtureOptions = {}) {
               tenant: TENANT,
               customClaims: claims as never,
             },
-            account: { ...initialAccountState, id: 'u1', account: { id: 'u1' } },
+            account: {
+              ...initialAccountState,
+              id: 'u1',
+              account: {
+                id: 'u1',
+                ...(options.personalServers ? { mcpServers: options.personalServers } : {}),
+              } as never,
+            },
             chat: initialChatState,
             medewerker: { ...initialMedewerkerState, id: 'm1' },
           },
@@ -135,7 +149,11 @@ async function createFixture(options: FixtureOptions = {}) {
     ],
   });
   await cloud.seed('limieten/l1', { medewerkerMcpToegang: options.access ?? true, ...meta('limieten') }, 't1');
-  await cloud.seed('accounts/u1', { id: 'u1', _fl_meta_: { locale: 't1', status: 'publish' } });
+  await cloud.seed('accounts/u1', {
+    id: 'u1',
+    _fl_meta_: { locale: 't1', status: 'publish' },
+    ...((options.personalServers ? { mcpServers: options.personalServers } : {}) as Record<string, never>),
+  });
   if (options.url) await TestBed.inject(Router).navigateByUrl(options.url);
   const component = TestBed.createComponent(SettingsComponent);
   const harness = TestbedHarnessEnvironment.loader(component);
@@ -330,5 +348,19 @@ describe('the settings page’s to-do link', () => {
     await vi.waitFor(() => expect(cloud.messages).toContain('SETTINGS.INTEGRATIONS.TODO_FAILED'));
     expect(actions).toEqual(expect.arrayContaining(['todoStatus', 'overview', 'todoEnable']));
     await vi.waitFor(async () => expect(await toggle.isChecked()).toBe(false));
+  });
+});
+
+describe('the settings page’s personal servers clean-up', () => {
+  it('drops a superseded entry from the record once, without asking', async () => {
+    const page = await createFixture({
+      personalServers: [
+        { id: 'old', name: 'Eigen ', url: 'https://eigen.example/mcp' },
+        { id: 'p1', connectorId: 'p1', name: 'eigen', url: 'https://eigen.example/mcp' },
+      ],
+    });
+    await vi.waitFor(async () => expect((await cloud.stored('accounts/u1'))?.['mcpServers']).toHaveLength(1));
+    expect(((await cloud.stored('accounts/u1'))?.['mcpServers'] as { id: string }[])[0]!.id).toBe('p1');
+    expect(page.dialogs).toEqual([]);
   });
 });
