@@ -106,6 +106,7 @@ import {
 import { registerAllHandlers, type HandlerGroup } from './register-all-handlers.ts';
 import { loadDesktopDataKey } from '../storage/data-key.ts';
 import { createDraftStore, DRAFTS_FOLDER, registerDraftHandlers } from '../storage/draft-store.ts';
+import { importLegacyRecordings, importLegacyRecordingsInto } from '../recordings/legacy-import.ts';
 import { registerTranscriptionRecordingHandlers } from '../recordings/recording-handlers.ts';
 import {
   createTranscriptionRecordingStore,
@@ -540,14 +541,6 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       automationFolder: automationFolderOf(env, app.isPackaged),
       log,
     });
-    // The take-over itself waits for the runtime's agent; until it answers, an import ends as failed.
-    const legacyImport = createLegacyImporter({
-      findProfile: () => findLegacyProfile(app.getPath('appData'), profileFolder),
-      requestRuntime: (route, options) => requests.requestRuntime(state, route, options),
-      recordings: null,
-      isOfflineMode: () => state.offlineMode,
-      log,
-    });
     recordings = createTranscriptionRecordingStore({
       root: path.join(profileFolder, RECORDINGS_FOLDER),
       dataKey: state.desktopDataKey,
@@ -556,11 +549,23 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
         const legacyProfile = await findLegacyProfile(app.getPath('appData'), profileFolder);
         return legacyProfile ? path.join(legacyProfile, RECORDINGS_FOLDER) : null;
       },
+      importLegacyRecordings: importLegacyRecordingsInto,
       requireSecureStorage: true,
       clock,
       log,
     });
     const recordingStore = recordings;
+    const legacyImport = createLegacyImporter({
+      findProfile: () => findLegacyProfile(app.getPath('appData'), profileFolder),
+      requestRuntime: (route, options) => requests.requestRuntime(state, route, options),
+      // On the store's queue, so it never overlaps a listing's import.
+      recordings: {
+        importRecordings: (folder, scope) =>
+          recordingStore.enqueueImport(() => importLegacyRecordings(recordingStore, folder, scope)),
+      },
+      isOfflineMode: () => state.offlineMode,
+      log,
+    });
     const findOldProfile = () => findLegacyProfile(app.getPath('appData'), profileFolder);
     legacyProfileFolder = await findOldProfile();
     const oldProfile = legacyProfileFolder;
