@@ -7,6 +7,7 @@ import {
   type AccessRecord,
   type RecordAccessContext,
 } from '../../auth/access/record-access-rules';
+import type { N8nWorkflowConfig } from '../n8n/n8n-workflow-form';
 import type { SchoolSelection } from '../../shell/toolbar/toolbar-with-back-home.component';
 import type { ShareDialogResult } from '../sharing/share-dialog-types';
 import { sharingPaths } from '../sharing/record-sharing';
@@ -35,6 +36,8 @@ export interface AdminRecord extends AccessRecord {
   readonly eerstePrompt?: string | null;
   readonly toolSettings?: Readonly<Record<string, unknown>> | null;
   readonly gemaaktDoor?: string | null;
+  readonly workflowKind?: string | null;
+  readonly n8n?: N8nWorkflowConfig | null;
   readonly isBestuurBreedGedeeldMetMedewerkers?: boolean | null;
   readonly isBestuurBreedGedeeldMetLeerlingen?: boolean | null;
   readonly _fl_meta_?: {
@@ -314,4 +317,8 @@ export function nextSort(current: SortOrder | null, column: SortColumn): SortOrd
   return current?.column === column && current.direction === 'asc'
     ? { column, direction: 'desc' }
     : { column, direction: 'asc' };
+}
+
+export function isN8nWorkflow(record: AdminRecord): boolean {
+  return record.type === 'workflow' && record.workflowKind === 'n8n';
 }

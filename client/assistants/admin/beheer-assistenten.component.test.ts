@@ -20,6 +20,8 @@ import { environment } from '../../core/environment/environment';
 import { languageFeature } from '../../core/language/language.feature';
 import { APP_ANALYTICS } from '../../core/root/app-analytics';
 import { ConfirmDialogComponent } from '../../shell/widgets/confirm-dialog.component';
+import { N8nWorkflowDialogComponent } from '../n8n/n8n-workflow-dialog.component';
+import type { N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
 import { ShareDialogComponent } from '../sharing/share-dialog.component';
 import type { ShareDialogResult } from '../sharing/share-dialog-types';
 import { BeheerAssistentenComponent } from './beheer-assistenten.component';
@@ -57,7 +59,7 @@ const boardAuth: AuthState = {
 const school = (id: string) => ({ $ref: `scholen/${id}` });
 const board = { ownership: 'board', ownerTenant: 't1' };
 
-async function openPage(answers: { share?: ShareDialogResult } = {}) {
+async function openPage(answers: { share?: ShareDialogResult; n8n?: N8nWorkflowDialogResult } = {}) {
   const opened: string[] = [];
   cloud = createCloudFixture({
     caller: userCaller('boss', 't1', { medewerker: true, badmin: true }),
@@ -85,9 +87,15 @@ async function openPage(answers: { share?: ShareDialogResult } = {}) {
         useValue: {
           open: (component: unknown) => {
             opened.push(
-              component === ShareDialogComponent ? 'share' : component === ConfirmDialogComponent ? 'confirm' : '?',
+              component === ShareDialogComponent ? 'share' : component === ConfirmDialogComponent ? 'confirm' : 'n8n',
             );
-            return { afterClosed: () => of(component === ShareDialogComponent ? answers.share : true) };
+            const answer =
+              component === ShareDialogComponent
+                ? answers.share
+                : component === N8nWorkflowDialogComponent
+                  ? answers.n8n
+                  : true;
+            return { afterClosed: () => of(answer) };
           },
           closeAll: () => undefined,
         },
@@ -104,6 +112,24 @@ async function openPage(answers: { share?: ShareDialogResult } = {}) {
     ['s1-board', { naam: 'Bestuurshulp', school: school('s1'), ...board, _fl_meta_: meta('boss') }],
     ['s1-old', { naam: 'Oude hulp', school: school('s1'), ...board, gemaaktDoor: MAKER, _fl_meta_: meta('') }],
     ['s1-third', { naam: 'Derde', school: school('s1'), ...board, _fl_meta_: meta('boss') }],
+    [
+      's1-n8n',
+      {
+        naam: 'Verslagflow',
+        type: 'workflow',
+        workflowKind: 'n8n',
+        school: school('s1'),
+        ...board,
+        n8n: {
+          productionUrl: 'https://n8n.example/webhook/verslag',
+          method: 'POST',
+          authentication: { type: 'headerAuth', name: 'X-Key' },
+          callbacks: { progress: false, approval: false, completion: true },
+          fields: [],
+        },
+        _fl_meta_: meta('boss', { createdDate: new Date(2025, 0, 1) }),
+      },
+    ],
     ['s2-board', { naam: 'Andere school', school: school('s2'), ...board, _fl_meta_: meta('boss') }],
   ];
   for (const [id, fields] of rows) await cloud.seed(`assistenten/${id}`, { id, type: 'assistent', ...fields }, 't1');
@@ -139,10 +165,10 @@ async function openPage(answers: { share?: ShareDialogResult } = {}) {
 describe('the assistants administration page', () => {
   it('lists the chosen school’s records newest first with their makers’ names, all schools with "alle"', async () => {
     const { names, makers, choose } = await openPage();
-    expect(names()).toEqual(['Bestuurshulp', 'Oude hulp', 'Derde']);
-    expect(makers()).toEqual(['Bo Bestuur', 'Mara Maker', 'Bo Bestuur']);
+    expect(names()).toEqual(['Bestuurshulp', 'Oude hulp', 'Derde', 'Verslagflow']);
+    expect(makers()).toEqual(['Bo Bestuur', 'Mara Maker', 'Bo Bestuur', 'Bo Bestuur']);
     await choose('alle');
-    expect(names()).toHaveLength(4);
+    expect(names()).toHaveLength(5);
   });
 
   it('reads nothing in the platform’s own tenant and says there is no data', async () => {
@@ -224,7 +250,7 @@ describe('the assistants administration page', () => {
     await render();
     expect(await cloud.stored('assistenten/s1-board', 't1')).toBeUndefined();
     expect(await cloud.stored('assistenten/s1-third', 't1')).toBeDefined();
-    expect(names()).toEqual(['Oude hulp', 'Derde']);
+    expect(names()).toEqual(['Oude hulp', 'Derde', 'Verslagflow']);
     expect(page.selected()).toEqual(['s1-old', 's1-third']);
     expect(cloud.messages).not.toContain('Verwijderd');
   });
@@ -235,5 +261,28 @@ describe('the assistants administration page', () => {
     page.toggleRow('s1-third');
     page.toggleRow('s1-board');
     expect(page.exportMarkdown().match(/^# .+$/gm)).toEqual(['# Bestuurshulp', '# Derde']);
+  });
+
+  it('edits an n8n row in its own dialog and writes only the name and the block', async () => {
+    const n8n: N8nWorkflowDialogResult = {
+      naam: 'Verslag 2',
+      productionUrl: 'https://n8n.example/webhook/verslag2',
+      headerName: 'X-Key',
+      headerValue: '',
+      callbacks: { progress: true, approval: false, completion: true },
+      fields: [{ name: 'klas', type: 'text', required: true }],
+    };
+    const { page, choose, opened } = await openPage({ n8n });
+    await choose('s1');
+    page.edit(page.alleAssistenten().find((row) => row.id === 's1-n8n')!);
+    await vi.waitFor(async () => expect((await cloud.stored('assistenten/s1-n8n', 't1'))?.['naam']).toBe('Verslag 2'));
+    expect(opened).toEqual(['n8n']);
+    const stored = await cloud.stored('assistenten/s1-n8n', 't1');
+    expect(stored?.['n8n']).toMatchObject({
+      productionUrl: 'https://n8n.example/webhook/verslag2',
+      callbacks: { progress: true },
+      fields: [{ name: 'klas' }],
+    });
+    expect((stored?.['n8n'] as { authentication: Record<string, unknown> }).authentication).not.toHaveProperty('value');
   });
 });

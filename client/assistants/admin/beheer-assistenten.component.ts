@@ -32,6 +32,8 @@ import {
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import { assistantStartOptions } from '../cards/card-start';
 import { buildAccessPrincipal, canActOnAssistant, type AssistantAction } from '../lists/assistant-permission';
+import { N8nWorkflowDialogComponent, type N8nWorkflowDialogData } from '../n8n/n8n-workflow-dialog.component';
+import { editPatch, type N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
 import { buildAssistentCopy, isVisibilityValue, visibilityOptions, type Visibility } from '../ownership/assistant-copy';
 import type { AssistentRecord } from '../records/assistent-record';
 import { dialogSelections, isConfirmed, noticeRecipients } from '../sharing/record-sharing';
@@ -49,6 +51,7 @@ import {
   DISPLAYED_COLUMNS,
   generateExportMarkdown,
   hiddenPersonalCount,
+  isN8nWorkflow,
   makerLabel,
   makersToLoad,
   nextSort,
@@ -318,7 +321,35 @@ export class BeheerAssistentenComponent {
   }
 
   edit(record: AdminRecord): void {
-    void (this.canManage(record) ? this.openEditor(record) : this.offerEditableCopy(record));
+    if (!this.canManage(record)) {
+      void this.offerEditableCopy(record);
+      return;
+    }
+    void (isN8nWorkflow(record) ? this.editN8nWorkflow(record) : this.openEditor(record));
+  }
+
+  /** The n8n record's own dialog; only the name and the block are written, a stored credential kept. */
+  async editN8nWorkflow(record: AdminRecord): Promise<void> {
+    const tenant = this.auth().tenant?.tenant;
+    if (!tenant) return;
+    const result = await firstValueFrom(
+      this.dialog
+        .open<N8nWorkflowDialogComponent, N8nWorkflowDialogData, N8nWorkflowDialogResult>(N8nWorkflowDialogComponent, {
+          data: { workflow: record },
+          width: '920px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (!result) return;
+    try {
+      await this.governance.save(editPatch(record, result), tenant, record._fl_meta_?.status || 'publish');
+    } catch (error) {
+      console.warn('[BeheerAssistenten] the n8n workflow was not saved', error);
+      return;
+    }
+    this.message('APP_MESSAGES.M_F26C5BE39ECD');
+    void this.getAssistenten();
   }
 
   /** The share patch names the revision the dialog opened from, so a share saved meanwhile is kept. */
