@@ -8,6 +8,8 @@ import { provideStore, Store } from '@ngrx/store';
 import { chatFeature, initialChatState } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { OPEN_CONSENT_POPUP, type ConsentPopup } from '../../tools/consent/consent-loop';
+import { connectorDefinition } from '../../tools/connectors/connector-catalogue';
+import { ConnectorOAuthService } from '../../tools/connectors/connector-oauth.service';
 import { McpStoreDialogComponent } from '../../tools/catalogue/mcp-store-dialogs.component';
 import { createMcpTestBackend, type McpScript } from '../../tools/mcp/mcp-test-fixture';
 import { accountFeature, initialAccountState } from '../store/account.feature';
@@ -34,6 +36,10 @@ interface FixtureOptions {
   /** What each dialog closes with, in the order they open. */
   readonly dialogAnswers?: unknown[];
   readonly url?: string;
+  /** Stands in for the connector consent, when a test follows only what the page asks of it. */
+  readonly connectorService?: Record<string, unknown>;
+  /** The account's connector and server choices, in the record and the slice. */
+  readonly preferences?: Record<string, unknown>;
   /** The account's own servers, in the record and the slice. */
   readonly personalServers?: readonly Record<string, unknown>[];
   /** Further backend functions, as name to answer. */
@@ -84,6 +90,7 @@ async function createFixture(options: FixtureOptions = {}) {
     ],
     providers: [
       provideRouter([{ path: '**', component: SettingsComponent }]),
+      ...(options.connectorService ? [{ provide: ConnectorOAuthService, useValue: options.connectorService }] : []),
       {
         provide: MatDialog,
         useValue: {
@@ -125,6 +132,7 @@ async function createFixture(options: FixtureOptions = {}) {
               account: {
                 id: 'u1',
                 ...(options.personalServers ? { mcpServers: options.personalServers } : {}),
+                ...(options.preferences ? { mcpIntegrationPreferences: options.preferences } : {}),
               } as never,
             },
             chat: initialChatState,
@@ -153,6 +161,7 @@ async function createFixture(options: FixtureOptions = {}) {
     id: 'u1',
     _fl_meta_: { locale: 't1', status: 'publish' },
     ...((options.personalServers ? { mcpServers: options.personalServers } : {}) as Record<string, never>),
+    ...((options.preferences ? { mcpIntegrationPreferences: options.preferences } : {}) as Record<string, never>),
   });
   if (options.url) await TestBed.inject(Router).navigateByUrl(options.url);
   const component = TestBed.createComponent(SettingsComponent);
@@ -362,5 +371,53 @@ describe('the settings page’s personal servers clean-up', () => {
     await vi.waitFor(async () => expect((await cloud.stored('accounts/u1'))?.['mcpServers']).toHaveLength(1));
     expect(((await cloud.stored('accounts/u1'))?.['mcpServers'] as { id: string }[])[0]!.id).toBe('p1');
     expect(page.dialogs).toEqual([]);
+  });
+});
+
+describe('the settings page’s connector consent', () => {
+  function consent() {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      service: {
+        getConnectedProviders: async () => ['Google'],
+        getCachedRuntimeAccessTokens: () => ({}),
+        authorize: async (...args: unknown[]) => (calls.push(['authorize', ...args]), true),
+        disconnect: async (...args: unknown[]) => void calls.push(['disconnect', ...args]),
+      },
+    };
+  }
+
+  it('asks for the scopes of every connector of the provider that will be on', async () => {
+    const fake = consent();
+    const page = await createFixture({
+      offered: ['google_calendar', 'google_drive'],
+      preferences: { enabledConnectors: ['google_drive'], enabledEnvironmentMcpServerIds: [] },
+      connectorService: fake.service,
+    });
+    await (await page.toggle('Google Agenda')).toggle();
+    await vi.waitFor(async () =>
+      expect((await page.stored()) as unknown).toMatchObject({
+        enabledConnectors: ['google_drive', 'google_calendar'],
+      }),
+    );
+    const scopes = [
+      ...connectorDefinition('google_drive')!.requiredScopes,
+      ...connectorDefinition('google_calendar')!.requiredScopes,
+    ];
+    expect(fake.calls.map((call) => call.slice(0, 2))).toEqual([['authorize', 'Google']]);
+    expect(new Set(fake.calls[0]![3] as string[])).toEqual(new Set(scopes));
+  });
+
+  it('lets the provider go when its last connector is switched off', async () => {
+    const fake = consent();
+    const page = await createFixture({
+      offered: ['google_calendar'],
+      preferences: { enabledConnectors: ['google_calendar'], enabledEnvironmentMcpServerIds: [] },
+      connectorService: fake.service,
+    });
+    await (await page.toggle('Google Agenda')).toggle();
+    await vi.waitFor(() => expect(fake.calls).toEqual([['disconnect', 'Google']]));
+    await vi.waitFor(async () => expect((await page.stored()) as unknown).toMatchObject({ enabledConnectors: [] }));
   });
 });
