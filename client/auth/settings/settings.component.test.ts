@@ -10,6 +10,8 @@ import { createCloudFixture, userCaller, type CloudFixture } from '../../core/da
 import { OPEN_CONSENT_POPUP, type ConsentPopup } from '../../tools/consent/consent-loop';
 import { connectorDefinition } from '../../tools/connectors/connector-catalogue';
 import { ConnectorOAuthService } from '../../tools/connectors/connector-oauth.service';
+import { mcpSuitePresets } from '../../tools/catalogue/mcp-presets';
+import type { IntegrationSettings } from './integration-settings';
 import { McpStoreDialogComponent } from '../../tools/catalogue/mcp-store-dialogs.component';
 import { createMcpTestBackend, type McpScript } from '../../tools/mcp/mcp-test-fixture';
 import { accountFeature, initialAccountState } from '../store/account.feature';
@@ -419,5 +421,16 @@ describe('the settings page’s connector consent', () => {
     await (await page.toggle('Google Agenda')).toggle();
     await vi.waitFor(() => expect(fake.calls).toEqual([['disconnect', 'Google']]));
     await vi.waitFor(async () => expect((await page.stored()) as unknown).toMatchObject({ enabledConnectors: [] }));
+  });
+
+  it('says a suite is not available when the environment offers none of its connectors, and asks nothing', async () => {
+    const fake = consent();
+    const page = await createFixture({ offered: [], connectorService: fake.service });
+    const suite = mcpSuitePresets.find((preset) => preset.id === 'google-workspace')!;
+    await (
+      page.component.componentInstance as unknown as { integrations: IntegrationSettings }
+    ).integrations.configureMcpSuite(suite, 'connectors');
+    expect(cloud.messages).toContain('MCP.STORE.NOT_AVAILABLE');
+    expect(fake.calls).toEqual([]);
   });
 });
