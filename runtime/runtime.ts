@@ -6,6 +6,7 @@ import { AGENT_TEXTS, isLocalModel } from './agent/agent-routes.ts';
 import { createCheckpointStore, type CheckpointStore } from './agent/checkpoint-store.ts';
 import { goalRoutes } from './agent/goal-routes.ts';
 import { dataExportRoutes } from './data-export.ts';
+import { legacyImportRoutes } from './legacy-import.ts';
 import { createGoalStore } from './agent/goal-store.ts';
 import {
   createRemoteProviderClient,
@@ -156,6 +157,13 @@ export async function startRuntime({
       ...agent.routes,
       ...goalRoutes(goals),
       ...dataExportRoutes(checkpoints),
+      ...legacyImportRoutes({
+        store: checkpoints,
+        legacyProfileDir: settings.legacyProfileDir,
+        dataKey: settings.dataKey,
+        dataDir: settings.dataDir,
+        log,
+      }),
       ...routes({ hostChannel, settings }),
     ],
   });
