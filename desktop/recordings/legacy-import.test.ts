@@ -16,7 +16,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { createEncryptedAudioStorage } from './encrypted-audio.ts';
-import { cleanupStages, importLegacyRecordings, STAGE_KIND } from './legacy-import.ts';
+import { cleanupStages, importLegacyRecordings, importLegacyRecordingsInto, STAGE_KIND } from './legacy-import.ts';
 import { createTranscriptionRecordingStore, type RecordingStoreSettings } from './recording-store.ts';
 import { wavHeader } from './wav.ts';
 
@@ -291,5 +291,36 @@ describe('cleanupStages', () => {
     );
     await fixture.run();
     expect(fixture.rootEntries()).toEqual([]);
+  });
+});
+
+describe("the store's import before each listing", () => {
+  it('imports once over two listings queued together, and a later listing finds nothing new', async () => {
+    const base = createFixture();
+    base.writeOld();
+    base.writeOld('rec-0002-bbbb');
+    let runs = 0;
+    const store = createTranscriptionRecordingStore({
+      root: base.store.root,
+      dataKey: KEY,
+      projectId: PROJECT,
+      requireSecureStorage: true,
+      freeSpace: () => 5_000_000_000,
+      legacyRecordingsFolder: async () => base.oldFolder,
+      importLegacyRecordings: async (request) => {
+        runs += 1;
+        return importLegacyRecordingsInto(request);
+      },
+    });
+    await Promise.all([store.importLegacy(SCOPE), store.importLegacy(SCOPE)]);
+    await store.importLegacy(SCOPE);
+    expect(runs).toBe(3);
+    expect(
+      store
+        .list(SCOPE.uid, SCOPE.tenant, SCOPE.env)
+        .map((recording) => recording.id)
+        .sort(),
+    ).toEqual([ID, 'rec-0002-bbbb']);
+    expect(readdirSync(store.root).sort()).toEqual([ID, 'rec-0002-bbbb']);
   });
 });
