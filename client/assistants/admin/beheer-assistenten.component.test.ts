@@ -22,6 +22,7 @@ import { APP_ANALYTICS } from '../../core/root/app-analytics';
 import { ConfirmDialogComponent } from '../../shell/widgets/confirm-dialog.component';
 import { N8nWorkflowDialogComponent } from '../n8n/n8n-workflow-dialog.component';
 import type { N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
+import { N8nStartFieldsService } from '../n8n/n8n-start-fields.service';
 import { ShareDialogComponent } from '../sharing/share-dialog.component';
 import type { ShareDialogResult } from '../sharing/share-dialog-types';
 import { BeheerAssistentenComponent } from './beheer-assistenten.component';
@@ -31,6 +32,7 @@ const TEXTS = {
   ASSISTANTS: { AI_EDIT: { CONFLICT: 'Intussen gewijzigd' } },
   ASSISTANT_SHARE: { SAVED: 'Gedeeld' },
   SHARED: { ASSISTANTS: { MESSAGES: { NO_DATA: 'Geen assistenten', DELETED: 'Verwijderd' } } },
+  ADMIN: { N8N_WORKFLOW: { STARTED: 'Gestart', START_FIELDS_NOT_AVAILABLE: 'Nog niet' } },
 };
 
 let cloud: CloudFixture;
@@ -284,5 +286,19 @@ describe('the assistants administration page', () => {
       fields: [{ name: 'klas' }],
     });
     expect((stored?.['n8n'] as { authentication: Record<string, unknown> }).authentication).not.toHaveProperty('value');
+  });
+
+  it('starts an n8n row without start fields at once through the backend, and one with fields not yet', async () => {
+    const { page, choose } = await openPage();
+    await choose('s1');
+    const trigger = vi
+      .spyOn(TestBed.inject(N8nStartFieldsService), 'triggerWorkflow')
+      .mockResolvedValue({ data: { runId: 'r1', tenant: 't1' } } as never);
+    const row = page.alleAssistenten().find((entry) => entry.id === 's1-n8n')!;
+    await page.testAssistent(row);
+    expect(trigger).toHaveBeenCalledWith(row, { data: {} });
+    await page.testAssistent({ ...row, n8n: { ...row.n8n, fields: [{ name: 'klas', type: 'text', required: true }] } });
+    expect(trigger).toHaveBeenCalledTimes(1);
+    expect(cloud.messages).toEqual(['Gestart', 'Nog niet']);
   });
 });

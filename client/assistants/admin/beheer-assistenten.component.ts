@@ -33,6 +33,7 @@ import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widg
 import { assistantStartOptions } from '../cards/card-start';
 import { buildAccessPrincipal, canActOnAssistant, type AssistantAction } from '../lists/assistant-permission';
 import { N8nWorkflowDialogComponent, type N8nWorkflowDialogData } from '../n8n/n8n-workflow-dialog.component';
+import { N8nStartFieldsService } from '../n8n/n8n-start-fields.service';
 import { editPatch, type N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
 import { buildAssistentCopy, isVisibilityValue, visibilityOptions, type Visibility } from '../ownership/assistant-copy';
 import type { AssistentRecord } from '../records/assistent-record';
@@ -99,6 +100,7 @@ export class BeheerAssistentenComponent {
   private readonly router = inject(Router);
   private readonly chatbots = inject(ChatbotService);
   private readonly chats = inject(ChatService);
+  private readonly n8nStart = inject(N8nStartFieldsService);
 
   private readonly auth = this.store.selectSignal(authFeature.selectAuthState);
   private readonly account = this.store.selectSignal(accountFeature.selectAccountState);
@@ -444,6 +446,10 @@ export class BeheerAssistentenComponent {
   }
 
   async testAssistent(record: AdminRecord): Promise<void> {
+    if (isN8nWorkflow(record)) {
+      await this.testN8nWorkflow(record);
+      return;
+    }
     if (record.type === 'workflow') {
       await this.openEditor(record);
       return;
@@ -457,6 +463,20 @@ export class BeheerAssistentenComponent {
         undefined,
       ),
     );
+  }
+
+  /** A workflow without start fields starts at once; the start form comes with the run view. */
+  private async testN8nWorkflow(record: AdminRecord): Promise<void> {
+    if (this.n8nStart.getFields(record).length > 0) {
+      this.message('ADMIN.N8N_WORKFLOW.START_FIELDS_NOT_AVAILABLE', 5000);
+      return;
+    }
+    try {
+      if (await this.n8nStart.triggerWorkflow(record, { data: {} })) this.message('ADMIN.N8N_WORKFLOW.STARTED');
+    } catch (error) {
+      // The call has shown its message.
+      console.warn('[BeheerAssistenten] the n8n workflow did not start', error);
+    }
   }
 
   async onRemove(record?: AdminRecord): Promise<void> {
