@@ -19,11 +19,20 @@ export function readHiddenGroups(text: string | null): Map<string, number> {
   }
 }
 
+/** The page's local storage; a frame inside another site may be refused it. */
+function localStorageOf(view: Window | null): Storage | null {
+  try {
+    return view?.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 @Injectable({ providedIn: 'root' })
 export class DesktopSidebarStateService {
   private readonly document = inject(DOCUMENT);
   private readonly desktop = inject(LocalRuntimeService).isDesktopApp;
-  private readonly storage: Storage | null = this.document.defaultView?.localStorage ?? null;
+  private readonly storage: Storage | null = localStorageOf(this.document.defaultView);
   private readonly query = this.document.defaultView?.matchMedia?.(SIDEBAR_NARROW_QUERY) ?? null;
 
   readonly preference = signal(this.read(SIDEBAR_COLLAPSED_KEY) === 'true');
