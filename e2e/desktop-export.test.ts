@@ -10,6 +10,8 @@ import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-ba
 import { readServerSettings } from '../backend/server/settings.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
 import { createEncryptedAudioStorage } from '../desktop/recordings/encrypted-audio.ts';
+import { wavHeader } from '../desktop/recordings/wav.ts';
+import { DEMO_TEACHER_UID } from '../backend/seed/demo-assistants.ts';
 import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
 import { BUILT_CLIENT } from './support/client-server.ts';
 import { startSecretService } from './support/secret-service.ts';
@@ -217,7 +219,7 @@ describe.skipIf(!secretService.ok)('the desktop data export, support report and 
     expect(report['timings']).toContainEqual(expect.objectContaining({ stage: 'interface-ready' }));
   }, 60_000);
 
-  it("starts a new profile with the old shared profile's activity switches, leaving the old folder as it was", async () => {
+  it("starts a new profile with the old shared profile's switches and imports its recording encrypted, leaving the old folder as it was", async () => {
     await launch?.stop();
     launch = null;
     const config = path.join(folder, 'config');
@@ -225,6 +227,39 @@ describe.skipIf(!secretService.ok)('the desktop data export, support report and 
     await mkdir(path.join(old, 'recordings'), { recursive: true });
     const oldSettings = path.join(old, 'desktop-activity-settings.json');
     writeFileSync(oldSettings, '{"notifications":false,"keepAwake":"yes"}');
+    // An unencrypted stopped recording of a seeded employee, in the first manifest shape.
+    const employee = { uid: DEMO_TEACHER_UID, tenant: 'velmora-demo', env: 'production' };
+    const oldId = 'old-recording-0001';
+    const oldAudio = Buffer.alloc(16_000 * 2);
+    for (let n = 0; n < 16_000; n += 1)
+      oldAudio.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 330 * n) / 16_000)), n * 2);
+    await mkdir(path.join(old, 'recordings', oldId));
+    writeFileSync(
+      path.join(old, 'recordings', oldId, 'audio.wav'),
+      Buffer.concat([wavHeader(16_000, oldAudio.length), oldAudio]),
+    );
+    writeFileSync(
+      path.join(old, 'recordings', oldId, 'manifest.json'),
+      JSON.stringify({
+        version: 1,
+        id: oldId,
+        uid: employee.uid,
+        tenant: employee.tenant,
+        sampleRate: 16_000,
+        byteCount: oldAudio.length,
+        startedAt: 1_650_000_000_000,
+        status: 'stopped',
+        title: 'Oude les',
+      }),
+    );
+    const oldFiles = () =>
+      readdirSync(old, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => [
+          path.join(entry.parentPath, entry.name),
+          readFileSync(path.join(entry.parentPath, entry.name)).toString('hex'),
+        ]);
+    const before = oldFiles();
 
     const window = await startDesktop(path.join(folder, 'new-profile'), { XDG_CONFIG_HOME: config });
     await expect(inPage(window, `return await desktop.invoke('get_desktop_activity_settings');`)).resolves.toEqual({
@@ -234,7 +269,34 @@ describe.skipIf(!secretService.ok)('the desktop data export, support report and 
     await expect(inPage(window, `return await desktop.invoke('get_desktop_legacy_state');`)).resolves.toEqual({
       available: true,
     });
+
+    await expect(
+      inPage(
+        window,
+        `return await desktop.invoke('run_desktop_legacy_import', { scope: ${JSON.stringify(employee)} });`,
+      ),
+    ).resolves.toEqual({ available: true, chats: 0, recordings: 1 });
+    const listed = (await inPage(
+      window,
+      `return await desktop.invoke('transcription_recording_list', ${JSON.stringify(employee)});`,
+    )) as unknown as { id: string; status: string; recovered?: boolean; title?: string }[];
+    expect(listed).toEqual([
+      expect.objectContaining({ id: oldId, status: 'stopped', recovered: true, title: 'Oude les' }),
+    ]);
+    const stored = readFileSync(path.join(folder, 'new-profile', 'recordings', oldId, 'audio.wav'));
+    expect(stored.includes(oldAudio.subarray(2000, 3000))).toBe(false);
+    const manifestText = readFileSync(path.join(folder, 'new-profile', 'recordings', oldId, 'manifest.json'), 'utf8');
+    expect(manifestText.startsWith('AES1:')).toBe(true);
+    // A second run finds the chats taken over and imports nothing again.
+    await expect(
+      inPage(
+        window,
+        `return await desktop.invoke('run_desktop_legacy_import', { scope: ${JSON.stringify(employee)} });`,
+      ),
+    ).resolves.toEqual({ available: true, chats: 0, recordings: 0 });
+
     expect(readFileSync(oldSettings, 'utf8')).toBe('{"notifications":false,"keepAwake":"yes"}');
     expect(readdirSync(old).sort()).toEqual(['desktop-activity-settings.json', 'recordings']);
+    expect(oldFiles()).toEqual(before);
   }, 120_000);
 });
