@@ -22,7 +22,13 @@ afterEach(async () => {
 const SCOPE = { uid: 'u1', tenant: 't1', env: 'production' };
 
 function createFixture(
-  options: { profile?: string | null; offline?: boolean; threads?: unknown; fail?: boolean } = {},
+  options: {
+    profile?: string | null;
+    offline?: boolean;
+    threads?: unknown;
+    fail?: boolean;
+    recordingsFail?: boolean;
+  } = {},
 ) {
   const requests: { route: string; body: unknown }[] = [];
   const warnings: unknown[][] = [];
@@ -34,6 +40,7 @@ function createFixture(
     recordings: {
       importRecordings: async (folder, scope) => {
         requests.push({ route: 'recordings', body: { folder, scope } });
+        if (options.recordingsFail) throw new Error('Local runtime is not ready');
         return { imported: 2 };
       },
     },
@@ -105,6 +112,12 @@ describe('the import of the old profile for an account', () => {
       1,
     ],
     ['when the runtime fails', { fail: true }, { available: true, chats: 0, recordings: 0, failed: true }, 1],
+    [
+      'when the recordings import fails, without completing',
+      { recordingsFail: true },
+      { available: true, chats: 0, recordings: 0, failed: true },
+      2,
+    ],
   ])('answers %s', async (_label, options, expected, requestCount) => {
     const { runImport, requests, release, warnings } = createFixture(options);
     release();
