@@ -34,6 +34,14 @@ function oldThread(scope: Record<string, string>, chatId: string) {
         createdAt: Date.now() - 60_000,
         state: { answer: SECRET_TEXT },
       },
+      {
+        checkpointId: `cp-${chatId}-2`,
+        chatberichtId: `msg-${chatId}-2`,
+        parentId: `cp-${chatId}-1`,
+        status: 'running',
+        createdAt: Date.now() - 30_000,
+        state: null,
+      },
     ],
   };
 }
@@ -101,8 +109,12 @@ describe('the take-over of old chats', () => {
     // Asked again before completion (the host's run cut short): still ready, nothing copied twice.
     expect(await post(LEGACY_THREADS_PATH, { scope: SCOPE })).toEqual({ status: 200, body: { state: 'ready' } });
     const imported = runtime.checkpoints.listScope(SCOPE);
-    expect(imported.map((checkpoint) => [checkpoint.chatId, checkpoint.threadId, checkpoint.state])).toEqual([
-      ['chat-a', 'thread-chat-a', { answer: SECRET_TEXT }],
+    expect(
+      imported.map((checkpoint) => [checkpoint.chatId, checkpoint.threadId, checkpoint.status, checkpoint.state]),
+    ).toEqual([
+      ['chat-a', 'thread-chat-a', 'afgerond', { answer: SECRET_TEXT }],
+      // The old version is gone: its unfinished run does not go on.
+      ['chat-a', 'thread-chat-a', 'gestopt', null],
     ]);
     expect(runtime.checkpoints.listScope({ ...SCOPE, uid: 'u2' })).toEqual([]);
 

@@ -66,6 +66,12 @@ function readRegularFile(file: string, limit: number): string | null {
   }
 }
 
+/** No old run goes on: one that was running when the old version stopped counts as stopped. */
+function statusOf(value: unknown): AgentRunStatus {
+  if (value === 'running') return 'gestopt';
+  return STATUSES.includes(value as AgentRunStatus) ? (value as AgentRunStatus) : 'afgerond';
+}
+
 /** The checkpoints of one old thread file of this scope, or null when it is another's or malformed. */
 export function legacyThreadCheckpoints(value: unknown, scope: RuntimeScope): Checkpoint[] | null {
   if (!isRecord(value) || !sameScope(value['scope'], scope)) return null;
@@ -85,7 +91,7 @@ export function legacyThreadCheckpoints(value: unknown, scope: RuntimeScope): Ch
       chatberichtId: entry['chatberichtId'] as string,
       scope,
       parentId: parentId as string | null,
-      status: STATUSES.includes(entry['status'] as AgentRunStatus) ? (entry['status'] as AgentRunStatus) : 'afgerond',
+      status: statusOf(entry['status']),
       createdAt: entry['createdAt'] as number,
       state: entry['state'] ?? null,
     });
