@@ -22,6 +22,7 @@ import { APP_ANALYTICS } from '../../core/root/app-analytics';
 import { ConfirmDialogComponent } from '../../shell/widgets/confirm-dialog.component';
 import { N8nWorkflowDialogComponent } from '../n8n/n8n-workflow-dialog.component';
 import type { N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
+import { N8nStartDialogComponent } from '../n8n/n8n-start-dialog.component';
 import { N8nStartFieldsService } from '../n8n/n8n-start-fields.service';
 import { ShareDialogComponent } from '../sharing/share-dialog.component';
 import type { ShareDialogResult } from '../sharing/share-dialog-types';
@@ -96,7 +97,9 @@ async function openPage(answers: { share?: ShareDialogResult; n8n?: N8nWorkflowD
                 ? answers.share
                 : component === N8nWorkflowDialogComponent
                   ? answers.n8n
-                  : true;
+                  : component === N8nStartDialogComponent
+                    ? { klas: '1A' }
+                    : true;
             return { afterClosed: () => of(answer) };
           },
           closeAll: () => undefined,
@@ -288,17 +291,21 @@ describe('the assistants administration page', () => {
     expect((stored?.['n8n'] as { authentication: Record<string, unknown> }).authentication).not.toHaveProperty('value');
   });
 
-  it('starts an n8n row without start fields at once through the backend, and one with fields not yet', async () => {
+  it('starts an n8n row through the backend: at once without start fields, after its form with them', async () => {
     const { page, choose } = await openPage();
     await choose('s1');
     const trigger = vi
       .spyOn(TestBed.inject(N8nStartFieldsService), 'triggerWorkflow')
       .mockResolvedValue({ data: { runId: 'r1', tenant: 't1' } } as never);
     const row = page.alleAssistenten().find((entry) => entry.id === 's1-n8n')!;
+    const withFields = (type: 'text' | 'privateFiles') => ({
+      ...row,
+      n8n: { ...row.n8n, fields: [{ name: 'klas', type, required: true }] },
+    });
     await page.testAssistent(row);
-    expect(trigger).toHaveBeenCalledWith(row, { data: {} });
-    await page.testAssistent({ ...row, n8n: { ...row.n8n, fields: [{ name: 'klas', type: 'text', required: true }] } });
-    expect(trigger).toHaveBeenCalledTimes(1);
-    expect(cloud.messages).toEqual(['Gestart', 'Nog niet']);
+    await page.testAssistent(withFields('text'));
+    await page.testAssistent(withFields('privateFiles'));
+    expect(trigger.mock.calls.map(([, payload]) => payload)).toEqual([{ data: {} }, { data: { klas: '1A' } }]);
+    expect(cloud.messages).toEqual(['Gestart', 'Gestart', 'Nog niet']);
   });
 });

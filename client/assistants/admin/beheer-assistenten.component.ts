@@ -33,6 +33,11 @@ import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widg
 import { assistantStartOptions } from '../cards/card-start';
 import { buildAccessPrincipal, canActOnAssistant, type AssistantAction } from '../lists/assistant-permission';
 import { N8nWorkflowDialogComponent, type N8nWorkflowDialogData } from '../n8n/n8n-workflow-dialog.component';
+import {
+  N8nStartDialogComponent,
+  type N8nStartAnswers,
+  type N8nStartDialogData,
+} from '../n8n/n8n-start-dialog.component';
 import { N8nStartFieldsService } from '../n8n/n8n-start-fields.service';
 import { editPatch, type N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
 import { buildAssistentCopy, isVisibilityValue, visibilityOptions, type Visibility } from '../ownership/assistant-copy';
@@ -465,14 +470,32 @@ export class BeheerAssistentenComponent {
     );
   }
 
-  /** A workflow without start fields starts at once; the start form comes with the run view. */
+  /**
+   * A workflow without start fields starts at once, one with fields after its start form. File
+   * fields need the upload to the private files first, which this page does not offer yet.
+   */
   private async testN8nWorkflow(record: AdminRecord): Promise<void> {
-    if (this.n8nStart.getFields(record).length > 0) {
+    const fields = this.n8nStart.getFields(record);
+    if (fields.some((field) => field.type === 'privateFiles')) {
       this.message('ADMIN.N8N_WORKFLOW.START_FIELDS_NOT_AVAILABLE', 5000);
       return;
     }
+    let data: N8nStartAnswers = {};
+    if (fields.length > 0) {
+      const answers = await firstValueFrom(
+        this.dialog
+          .open<N8nStartDialogComponent, N8nStartDialogData, N8nStartAnswers>(N8nStartDialogComponent, {
+            data: { workflow: record },
+            width: '820px',
+            maxWidth: '95vw',
+          })
+          .afterClosed(),
+      );
+      if (!answers) return;
+      data = answers;
+    }
     try {
-      if (await this.n8nStart.triggerWorkflow(record, { data: {} })) this.message('ADMIN.N8N_WORKFLOW.STARTED');
+      if (await this.n8nStart.triggerWorkflow(record, { data })) this.message('ADMIN.N8N_WORKFLOW.STARTED');
     } catch (error) {
       // The call has shown its message.
       console.warn('[BeheerAssistenten] the n8n workflow did not start', error);
