@@ -308,4 +308,25 @@ describe('the assistants administration page', () => {
     expect(trigger.mock.calls.map(([, payload]) => payload)).toEqual([{ data: {} }, { data: { klas: '1A' } }]);
     expect(cloud.messages).toEqual(['Gestart', 'Gestart', 'Nog niet']);
   });
+
+  it('sets a row to draft through the governed save and copies a row as a new record of the user', async () => {
+    const { page, choose } = await openPage();
+    await choose('s1');
+    await page.setStatus(
+      page.alleAssistenten().find((row) => row.id === 's1-third')!,
+      'draft',
+    );
+    const meta = (await cloud.stored('assistenten/s1-third', 't1'))?.['_fl_meta_'] as Record<string, unknown>;
+    expect(meta['status']).toBe('draft');
+    expect(page.alleAssistenten().find((row) => row.id === 's1-third')?._fl_meta_?.status).toBe('draft');
+
+    const id = await page.saveCopy(
+      page.alleAssistenten().find((row) => row.id === 's1-board')!,
+      'persoonlijk',
+    );
+    const copy = await cloud.stored(`assistenten/${id}`, 't1');
+    expect(copy).toMatchObject({ zichtbaarheid: 'persoonlijk' });
+    expect((copy?.['_fl_meta_'] as Record<string, unknown>)['createdBy']).toBe('boss');
+    expect(copy?.['gedeeldMetMedewerkers'] ?? []).toEqual([]);
+  });
 });
