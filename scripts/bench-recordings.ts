@@ -4,10 +4,12 @@
 // a temporary folder, encrypted as in the host.
 // Usage: node scripts/bench-recordings.ts   (exits 1 when a target is missed)
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeDesktopDataExport } from '../desktop/export/desktop-data-export.ts';
+import { importLegacyRecordings } from '../desktop/recordings/legacy-import.ts';
+import { wavHeader } from '../desktop/recordings/wav.ts';
 import {
   createTranscriptionRecordingStore,
   MAX_APPEND_BYTES,
@@ -16,7 +18,14 @@ import {
 
 const RATE = 48_000;
 const CAPTURE_SECONDS = 3600;
-const TARGETS = { realTimeFactor: 100, conversionGrowthMiB: 64, appendMs: 5, readP95Ms: 50, exportGrowthMiB: 32 };
+const TARGETS = {
+  realTimeFactor: 100,
+  conversionGrowthMiB: 64,
+  appendMs: 5,
+  readP95Ms: 50,
+  exportGrowthMiB: 32,
+  importGrowthMiB: 32,
+};
 const EXPORT_BYTES = 1024 * 1024 * 1024;
 const APPEND_RUNS = 60;
 const READ_RUNS = 40;
@@ -144,6 +153,45 @@ try {
       `memory growth ${exportGrowthMiB.toFixed(1)} MiB (target < ${TARGETS.exportGrowthMiB} MiB)`,
   );
   if (exportGrowthMiB >= TARGETS.exportGrowthMiB) missed.push('export memory');
+
+  // A 1 GiB unencrypted recording of the earlier installation, taken over encrypted: chunk by chunk.
+  const legacyScope = { uid: 'bench-legacy', tenant: 'bench-school', env: 'production' };
+  const oldFolder = path.join(folder, 'velmora', 'recordings');
+  const oldRecording = path.join(oldFolder, 'bench-legacy-0001');
+  mkdirSync(oldRecording, { recursive: true });
+  const oldAudio = path.join(oldRecording, 'audio.wav');
+  writeFileSync(oldAudio, wavHeader(192_000, EXPORT_BYTES));
+  for (let written = 0; written < EXPORT_BYTES; written += block.length) appendFileSync(oldAudio, block);
+  writeFileSync(
+    path.join(oldRecording, 'manifest.json'),
+    JSON.stringify({
+      version: 1,
+      id: 'bench-legacy-0001',
+      projectId: 'velmora-school',
+      ...legacyScope,
+      title: 'Bench',
+      sampleRate: 192_000,
+      byteCount: EXPORT_BYTES,
+      startedAt: 1_600_000_000_000,
+      status: 'stopped',
+    }),
+  );
+  global.gc?.();
+  const importBefore = process.memoryUsage().rss;
+  let importPeak = importBefore;
+  const importSampler = setInterval(() => (importPeak = Math.max(importPeak, process.memoryUsage().rss)), 20);
+  const importStarted = performance.now();
+  const counts = await importLegacyRecordings(store, oldFolder, legacyScope);
+  const importMs = performance.now() - importStarted;
+  clearInterval(importSampler);
+  importPeak = Math.max(importPeak, process.memoryUsage().rss);
+  if (counts.imported !== 1) throw new Error(`The import took ${counts.imported} recordings`);
+  const importGrowthMiB = (importPeak - importBefore) / MiB;
+  console.log(
+    `import of a ${(EXPORT_BYTES / MiB).toFixed(0)} MiB old recording: ${(importMs / 1000).toFixed(1)} s, ` +
+      `memory growth ${importGrowthMiB.toFixed(1)} MiB (target < ${TARGETS.importGrowthMiB} MiB)`,
+  );
+  if (importGrowthMiB >= TARGETS.importGrowthMiB) missed.push('import memory');
 } finally {
   store.finalizeAll();
   rmSync(folder, { recursive: true, force: true });
