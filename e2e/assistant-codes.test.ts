@@ -1,7 +1,8 @@
-// A share code in a real browser on the composition of `npm start`: the pupil types the hourly code
-// of an assistant nobody shared with him and lands in its chat; a wrong code says so.
+// Share codes and access links in a real browser on the composition of `npm start`: the pupil types
+// the hourly code of an assistant nobody shared with him and lands in its chat, a wrong code says so;
+// an access link from the share dialog opens the chat after sign-in, and no longer once revoked.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { assistantCodeFor, hourText } from '../backend/functions/assistants/assistant-code-hash.ts';
 import { ASSISTANT_CODE_SECRET_SETTING } from '../backend/functions/assistants/assistant-code.ts';
 import type { DemoAccount } from '../backend/seed/demo-seed.ts';
@@ -14,7 +15,7 @@ const SECRET = 'e2e-share-code-secret';
 // The teacher's own assistant, shared with nobody.
 const ASSISTANT = 'demo-rekenhulp';
 
-describe('adding an assistant with its share code', () => {
+describe('share codes and access links', () => {
   let backend: SeededBackend;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -35,11 +36,17 @@ describe('adding an assistant with its share code', () => {
     for (const context of contexts.splice(0)) await context.close();
   });
 
-  async function signIn(who: DemoAccount): Promise<Page> {
+  async function newPage(): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, timezoneId: ZONE });
     contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(`${backend.server.url}/login?tenant=${TENANT}`);
+    return context.newPage();
+  }
+
+  async function signIn(who: DemoAccount, page?: Page): Promise<Page> {
+    if (!page) {
+      page = await newPage();
+      await page.goto(`${backend.server.url}/login?tenant=${TENANT}`);
+    }
     await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
     await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
     await page.getByLabel('E-mailadres').fill(who.email);
@@ -70,5 +77,39 @@ describe('adding an assistant with its share code', () => {
     await typeCode(pupil, code.toUpperCase());
     await pupil.waitForURL(/\/auth\/chat\//, { timeout: 20_000 });
     await pupil.locator('app-chat').waitFor();
+  });
+
+  it('opens an access link after sign-in, and refuses it once revoked', async () => {
+    const teacher = await signIn(account('medewerker'));
+    await teacher.goto(`${backend.server.url}/auth/assistenten`);
+    const card = teacher.locator('app-assistent-card', { hasText: 'Rekenhulp' });
+    await card.first().waitFor({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'Beheren' }).click();
+    await teacher.getByRole('menuitem', { name: 'Delen' }).click();
+    const dialog = teacher.locator('app-share-dialog');
+    await dialog.getByRole('tab', { name: 'Link' }).click();
+    await dialog.getByRole('button', { name: 'Toegangslink maken' }).click();
+    const shown = (await dialog.locator('.access-link-value').textContent({ timeout: 10_000 }))!.trim();
+    const link = new URL(shown);
+    expect(link.pathname).toBe(`/auth/assistenten/${ASSISTANT}`);
+    const address = `${backend.server.url}${link.pathname}${link.hash}`;
+
+    // Signed out, the address waits through the sign-in.
+    const pupil = await newPage();
+    await pupil.goto(address);
+    await pupil.waitForURL(/\/login/);
+    const login = new URL(pupil.url());
+    if (!login.searchParams.has('tenant')) {
+      login.searchParams.set('tenant', TENANT);
+      await pupil.goto(login.href);
+    }
+    await signIn(account('leerling'), pupil);
+    await pupil.waitForURL(/\/auth\/chat\//, { timeout: 20_000 });
+
+    await dialog.getByRole('button', { name: 'Toegangslink intrekken' }).click();
+    await dialog.getByRole('button', { name: 'Toegangslink maken' }).waitFor();
+    const other = await signIn(account('admin'));
+    await other.goto(address);
+    await other.getByText('Deze toegangslink is niet meer geldig').waitFor({ timeout: 20_000 });
   });
 });
