@@ -88,6 +88,7 @@ import {
   type ReferenceRole,
   type SelectedImageVersion,
 } from './image-settings';
+import { endOwnRun, isSendKey, shortFileName } from '../media-composer-common';
 
 type ReferenceKind = 'edit' | 'inspiration';
 
@@ -650,7 +651,7 @@ export class ImageInputComponent {
   }
 
   protected shortName(name: string): string {
-    return name.length <= MAX_FILE_NAME_CHARS ? name : `${name.slice(0, MAX_FILE_NAME_CHARS - 1)}…`;
+    return shortFileName(name, MAX_FILE_NAME_CHARS);
   }
 
   // ── Modes and sending ─────────────────────────────────────────────────────────────────────
@@ -661,15 +662,13 @@ export class ImageInputComponent {
   }
 
   protected sendOnEnter(event: Event): void {
-    const key = event as KeyboardEvent;
-    if (key.shiftKey || key.isComposing) return;
+    if (!isSendKey(event)) return;
     event.preventDefault();
     void this.onSubmit();
   }
 
   private endRun(id: string): void {
-    if (this.chat().generationRequest?.chatberichtId !== id) return;
-    this.store.dispatch(setVraagLopend({ vraagLopend: false, chatberichtId: id }));
+    endOwnRun(this.store, this.chat(), id);
   }
 
   /** Resolves the chosen images, or says which one is gone and answers null. */

@@ -59,6 +59,7 @@ import {
   type TtsForm,
   type TtsPreferences,
 } from './tts-settings';
+import { endOwnRun, isSendKey, shortFileName } from '../media-composer-common';
 
 const MAX_FILE_NAME_CHARS = 28;
 
@@ -366,7 +367,7 @@ export class TtsInputComponent {
   }
 
   protected shortName(name: string): string {
-    return name.length <= MAX_FILE_NAME_CHARS ? name : `${name.slice(0, MAX_FILE_NAME_CHARS - 1)}…`;
+    return shortFileName(name, MAX_FILE_NAME_CHARS);
   }
 
   // ── Modes and sending ────────────────────────────────────────────────────────────────────
@@ -377,16 +378,13 @@ export class TtsInputComponent {
   }
 
   protected sendOnEnter(event: Event): void {
-    const key = event as KeyboardEvent;
-    if (key.shiftKey || key.isComposing) return;
+    if (!isSendKey(event)) return;
     event.preventDefault();
     void this.onSubmit();
   }
 
-  /** Ends this composer's run, unless another run has taken its place meanwhile. */
   private endRun(id: string): void {
-    if (this.chat().generationRequest?.chatberichtId !== id) return;
-    this.store.dispatch(setVraagLopend({ vraagLopend: false, chatberichtId: id }));
+    endOwnRun(this.store, this.chat(), id);
   }
 
   /** Sends the text to be spoken; resolves true when it was handed on. */
