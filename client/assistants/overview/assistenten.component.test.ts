@@ -213,6 +213,21 @@ describe('assistants overview', () => {
     ]);
   });
 
+  it.each([
+    ['an employee', { medewerker: true }, false],
+    ['a pupil', { leerling: true }, true],
+  ])('leads %s to the add-by-code page', async (_who, claims, pupil) => {
+    const component = await openPage(claims, pupil);
+    const root = component.nativeElement as HTMLElement;
+    const addByCode = () => root.querySelector<HTMLAnchorElement>('a.overview__add-by-code');
+    await until(() => addByCode() !== null, component);
+    expect(addByCode()!.getAttribute('href')).toBe('/auth/assistenten/toevoegen/code');
+    // Without an employee or pupil record the page would refuse the code.
+    TestBed.inject(Store).dispatch(pupil ? LeerlingActions.resetLeerling() : MedewerkerActions.resetMedewerker());
+    component.detectChanges();
+    expect(addByCode()).toBeNull();
+  });
+
   it('tells a user whose claims match no role that nothing is open to them', async () => {
     const component = await openPage({});
     expect((component.nativeElement as HTMLElement).textContent).toContain('Geen rol');

@@ -341,6 +341,10 @@ export class AssistentenComponent implements OnInit {
     if (this.studentOnly()) return this.studentCreation().canCreate;
     return ownershipOptions(this.accessContext(), 'assistent').length > 0;
   });
+  /** The add-by-code page redeems for employees, pupils and anonymous accounts only. */
+  protected readonly canAddByCode = computed(
+    () => this.anonymousUser() || Boolean(this.medewerker().id) || Boolean(this.leerling().id),
+  );
   protected readonly canCreateWorkflow = computed(
     () => !this.anonymousUser() && ownershipOptions(this.accessContext(), 'workflow').length > 0,
   );
