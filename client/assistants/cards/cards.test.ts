@@ -1,6 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { MatDialog } from '@angular/material/dialog';
 import { Router } from '@angular/router';
 import { provideMockStore } from '@ngrx/store/testing';
+import { of } from 'rxjs';
 import type { PlainValue } from '../../../common/cloud/database/plain-values.ts';
 import { createManageAssistant, createSaveLesson } from '../../../backend/testing/in-process.ts';
 import { rolePermissionsForClaims } from '../../auth/role-permissions';
@@ -11,6 +13,10 @@ import { initialMedewerkerState } from '../../auth/store/medewerker.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
 import { FirebaseService } from '../../core/data/firebase.service';
 import { provideGovernedWriters } from '../../core/data/governed-writers.provider';
+import { N8nStartDialogComponent } from '../n8n/n8n-start-dialog.component';
+import { N8nStartFieldsService } from '../n8n/n8n-start-fields.service';
+import { N8nWorkflowDialogComponent } from '../n8n/n8n-workflow-dialog.component';
+import type { N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
 import type { ShareDialogResult } from '../sharing/share-dialog-types';
 import { AssistentCardComponent } from './assistent-card.component';
 import { CARD_ACCOUNT_WRITES, CardActionsService, type CardAccountWrites } from './card-actions.service';
@@ -51,7 +57,8 @@ async function setUp(
       ASSISTANT_SHARE: { SAVED: 'Gedeeld' },
       ASSISTANTS: { AI_EDIT: { CONFLICT: 'Intussen gewijzigd' } },
       SHARED: { WORKFLOW: { VERSION_NOT_FOUND: 'Versie ontbreekt' } },
-      APP_MESSAGES: { M_DB5E9839F94B: 'Les verwijderd' },
+      APP_MESSAGES: { M_DB5E9839F94B: 'Les verwijderd', M_F26C5BE39ECD: 'Opgeslagen' },
+      ADMIN: { N8N_WORKFLOW: { STARTED: 'Gestart', START_FIELDS_NOT_AVAILABLE: 'Nog niet' } },
     },
     providers: [
       ...providers,
@@ -290,5 +297,134 @@ describe('the workflow card', () => {
     await fixture.componentInstance.onStart();
     expect(cloud.messages).toContain('Versie ontbreekt');
     expect(add).not.toHaveBeenCalled();
+  });
+});
+
+describe('the workflow card of an n8n workflow', () => {
+  const n8nWorkflow = (fields: unknown[] = []) => ({
+    id: 'n1',
+    type: 'workflow',
+    workflowKind: 'n8n',
+    naam: 'Verslagflow',
+    beschrijving: '',
+    n8n: {
+      productionUrl: 'https://n8n.example/webhook/verslag',
+      method: 'POST',
+      authentication: { type: 'headerAuth', name: 'X-Key', valueSet: true },
+      callbacks: { progress: false, approval: false, completion: true },
+      fields,
+    },
+    _fl_meta_: meta('teacher'),
+  });
+
+  /** A dialog stand-in that names what opened and answers the n8n dialogs as given. */
+  function dialogs(answers: { edit?: N8nWorkflowDialogResult; start?: Record<string, unknown> }) {
+    const opened: string[] = [];
+    const open = (component: unknown) => {
+      opened.push(
+        component === N8nWorkflowDialogComponent ? 'edit' : component === N8nStartDialogComponent ? 'start' : '?',
+      );
+      const answer = component === N8nWorkflowDialogComponent ? answers.edit : answers.start;
+      return { afterClosed: () => of(answer) };
+    };
+    return { opened, provider: { provide: MatDialog, useValue: { open, closeAll: () => undefined } } };
+  }
+
+  it('edits in the n8n dialog and keeps the stored credential when the header field is left empty', async () => {
+    const edit: N8nWorkflowDialogResult = {
+      naam: 'Verslag 2',
+      productionUrl: 'https://n8n.example/webhook/verslag2',
+      headerName: 'X-Key',
+      headerValue: '',
+      callbacks: { progress: true, approval: false, completion: true },
+      fields: [{ name: 'klas', type: 'text', required: true }],
+    };
+    const { opened, provider } = dialogs({ edit });
+    const { auth, medewerker, navigations } = await setUp('teacher', { medewerker: true }, [provider]);
+    await cloud.seed('assistenten/n1', n8nWorkflow() as never, 't1');
+    const save = vi.spyOn(TestBed.inject(FirebaseService), 'addFLContent');
+    const fixture = mount(WorkflowCardComponent, { workflow: n8nWorkflow(), auth, medewerker });
+    await fixture.componentInstance.onEdit();
+    expect(opened).toEqual(['edit']);
+    expect(navigations).toEqual([]);
+    const stored = await cloud.stored('assistenten/n1', 't1');
+    expect(stored?.['naam']).toBe('Verslag 2');
+    expect(stored?.['n8n']).toMatchObject({ productionUrl: edit.productionUrl, fields: [{ name: 'klas' }] });
+    expect((stored?.['n8n'] as { authentication: Record<string, unknown> }).authentication).not.toHaveProperty('value');
+    expect(save).not.toHaveBeenCalled();
+    expect(cloud.messages).toEqual(['Opgeslagen']);
+    fixture.detectChanges();
+    expect(element(fixture).querySelector('.title')?.textContent).toContain('Verslag 2');
+  });
+
+  it('writes nothing when the n8n dialog is cancelled', async () => {
+    const { provider } = dialogs({});
+    const { auth, medewerker } = await setUp('teacher', { medewerker: true }, [provider]);
+    await cloud.seed('assistenten/n1', n8nWorkflow() as never, 't1');
+    const fixture = mount(WorkflowCardComponent, { workflow: n8nWorkflow(), auth, medewerker });
+    await fixture.componentInstance.onEdit();
+    expect((await cloud.stored('assistenten/n1', 't1'))?.['naam']).toBe('Verslagflow');
+    expect(cloud.messages).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'no start fields: at once',
+      fields: [],
+      start: undefined,
+      dialog: [],
+      sent: [{ data: {} }],
+      shown: ['Gestart'],
+    },
+    {
+      name: 'start fields: after the form, with its answers',
+      fields: [{ name: 'klas', type: 'text', required: true }],
+      start: { klas: '1A' },
+      dialog: ['start'],
+      sent: [{ data: { klas: '1A' } }],
+      shown: ['Gestart'],
+    },
+    {
+      name: 'the form cancelled: nothing',
+      fields: [{ name: 'klas', type: 'text', required: true }],
+      start: undefined,
+      dialog: ['start'],
+      sent: [],
+      shown: [],
+    },
+    {
+      name: 'a file field: not offered',
+      fields: [{ name: 'stukken', type: 'privateFiles' }],
+      start: undefined,
+      dialog: [],
+      sent: [],
+      shown: ['Nog niet'],
+    },
+  ])('starts from the card with $name', async ({ fields, start, dialog, sent, shown }) => {
+    const { opened, provider } = dialogs({ start });
+    const { auth, medewerker } = await setUp('teacher', { medewerker: true }, [provider]);
+    const trigger = vi
+      .spyOn(TestBed.inject(N8nStartFieldsService), 'triggerWorkflow')
+      .mockResolvedValue({ runId: 'r1', tenant: 't1' } as never);
+    const chat = vi.spyOn(TestBed.inject(FirebaseService), 'addFLContent');
+    const fixture = mount(WorkflowCardComponent, { workflow: n8nWorkflow(fields), auth, medewerker });
+    const button = element(fixture).querySelector<HTMLButtonElement>('button.primary.start');
+    expect(button?.disabled).toBe(false);
+    await fixture.componentInstance.onStart();
+    expect(opened).toEqual(dialog);
+    expect(trigger.mock.calls.map(([record, payload]) => [record.id, payload])).toEqual(
+      sent.map((payload) => ['n1', payload]),
+    );
+    expect(cloud.messages).toEqual(shown);
+    expect(chat).not.toHaveBeenCalled();
+  });
+
+  it('shows no start message when the backend answered with an error', async () => {
+    const { provider } = dialogs({});
+    const { auth, medewerker } = await setUp('teacher', { medewerker: true }, [provider]);
+    vi.spyOn(TestBed.inject(N8nStartFieldsService), 'triggerWorkflow').mockResolvedValue(null as never);
+    const fixture = mount(WorkflowCardComponent, { workflow: n8nWorkflow(), auth, medewerker });
+    await fixture.componentInstance.onStart();
+    expect(cloud.messages).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-// One workflow record of the workflows tab: starts its active version as a chat, shares, copies,
-// edits and deletes it, and reports favourite and collection changes to the host.
+// One workflow record of the workflows tab: starts its active version as a chat (an n8n workflow
+// through its start fields), shares, copies, edits and deletes it, and reports favourite and
+// collection changes to the host.
 import {
   ChangeDetectionStrategy,
   Component,
@@ -14,16 +15,25 @@ import {
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatMenuModule } from '@angular/material/menu';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
-import { of, switchMap } from 'rxjs';
+import { firstValueFrom, of, switchMap } from 'rxjs';
 import { ChatbotService } from '../../chat/services/chatbot.service';
 import { ChatService } from '../../chat/services/chat.service';
 import { AssistantGovernanceService } from '../../core/data/assistant-governance.service';
 import { CreatorNameService } from '../dialogs/creator-name.service';
+import {
+  N8nStartDialogComponent,
+  type N8nStartAnswers,
+  type N8nStartDialogData,
+} from '../n8n/n8n-start-dialog.component';
+import { N8nStartFieldsService } from '../n8n/n8n-start-fields.service';
+import { N8nWorkflowDialogComponent, type N8nWorkflowDialogData } from '../n8n/n8n-workflow-dialog.component';
+import { editPatch, type N8nWorkflowDialogResult, type N8nWorkflowRecord } from '../n8n/n8n-workflow-form';
 import { isShared, sharingOverview } from '../sharing/record-sharing';
 import { WorkflowSharingService } from '../sharing/workflow-sharing.service';
 import { cardDate } from './assistent-card.component';
@@ -54,6 +64,8 @@ export class WorkflowCardComponent {
   private readonly chatbots = inject(ChatbotService);
   private readonly chats = inject(ChatService);
   private readonly router = inject(Router);
+  private readonly dialog = inject(MatDialog);
+  private readonly n8nStart = inject(N8nStartFieldsService);
   private readonly creatorNames = inject(CreatorNameService, { optional: true });
 
   readonly workflow = input.required<WorkflowRecord>();
@@ -182,8 +194,38 @@ export class WorkflowCardComponent {
     }
   }
 
-  onEdit(): void {
-    void this.router.navigate(['/auth/assistenten/workflow', this.record().id]);
+  async onEdit(): Promise<void> {
+    if (this.gates().n8n) {
+      await this.editN8nWorkflow();
+      return;
+    }
+    await this.router.navigate(['/auth/assistenten/workflow', this.record().id]);
+  }
+
+  /** Only the name and the block are written; an empty header field keeps the stored credential. */
+  private async editN8nWorkflow(): Promise<void> {
+    const record = this.record() as unknown as N8nWorkflowRecord;
+    const result = await firstValueFrom(
+      this.dialog
+        .open<N8nWorkflowDialogComponent, N8nWorkflowDialogData, N8nWorkflowDialogResult>(N8nWorkflowDialogComponent, {
+          data: { workflow: record },
+          width: '920px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    const { uid, tenant } = this.viewer();
+    if (!result || !uid || !tenant) return;
+    const patch = editPatch(record, result);
+    try {
+      await this.governance.save(patch, tenant, 'publish');
+    } catch (error) {
+      // The call's own message has been shown.
+      console.warn('[WorkflowCard] the n8n workflow was not saved', error);
+      return;
+    }
+    this.record.update((current) => ({ ...current, naam: patch.naam, n8n: patch.n8n }));
+    this.actions.message('APP_MESSAGES.M_F26C5BE39ECD', 3000);
   }
 
   async onRemove(): Promise<void> {
@@ -209,9 +251,47 @@ export class WorkflowCardComponent {
       this.actions.message('SHARED.WORKFLOW.VERSION_NOT_FOUND');
       return;
     }
+    if (start.kind === 'n8n') {
+      await this.onStartN8nWorkflow(this.record().id);
+      return;
+    }
     if (start.kind !== 'chat') return;
     await this.chatbots.initializeWorkflow(this.record().id, start.version);
     await this.chats.startChat(start.options);
+  }
+
+  /**
+   * Without start fields the run starts at once, otherwise after the start form. File fields need
+   * an upload to the private files first, which the form does not offer yet.
+   */
+  async onStartN8nWorkflow(workflowId: string): Promise<void> {
+    const record = this.record() as unknown as N8nWorkflowRecord;
+    if (record.id !== workflowId) return;
+    const fields = this.n8nStart.getFields(record);
+    if (fields.some((field) => field.type === 'privateFiles')) {
+      this.actions.message('ADMIN.N8N_WORKFLOW.START_FIELDS_NOT_AVAILABLE', 5000);
+      return;
+    }
+    let data: N8nStartAnswers = {};
+    if (fields.length > 0) {
+      const answers = await firstValueFrom(
+        this.dialog
+          .open<N8nStartDialogComponent, N8nStartDialogData, N8nStartAnswers>(N8nStartDialogComponent, {
+            data: { workflow: record },
+            width: '820px',
+            maxWidth: '95vw',
+          })
+          .afterClosed(),
+      );
+      if (!answers) return;
+      data = answers;
+    }
+    try {
+      // A reply with an error text has been shown by the call and answers nothing.
+      if (await this.n8nStart.triggerWorkflow(record, { data })) this.actions.message('ADMIN.N8N_WORKFLOW.STARTED');
+    } catch (error) {
+      console.warn('[WorkflowCard] the n8n workflow did not start', error);
+    }
   }
 
   openChatsWithWorkflow(): void {
