@@ -77,6 +77,9 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
     updatePolicy: (scope: unknown, policy: unknown) => (keptPolicies.push([scope, policy]), Promise.resolve()),
   };
   const runtime = {
+    // Outside the host: the run activity reports nowhere.
+    isDesktopApp: () => false,
+    commands: signal([]),
     ollamaModels: signal([{ name: 'llama3:8b' }]),
     desktopRuntimeReady: ready,
     runtimeScope: (uid: string, locale: string) => ({ uid, locale, env: 'test-build' }),
