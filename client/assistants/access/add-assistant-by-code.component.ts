@@ -18,7 +18,6 @@ import { FirebaseService } from '../../core/data/firebase.service';
 import { ToolbarWithBackHomeComponent } from '../../shell/toolbar/toolbar-with-back-home.component';
 
 export const CODE_LENGTH = 6;
-const KEYS = 'SHARED.ASSISTANT_SHARE';
 
 /** The failure code of a backend call, without its "functions/" prefix. */
 function failureCode(error: unknown): string {
@@ -77,7 +76,7 @@ export class AddAssistantByCodeComponent {
   async submit(): Promise<void> {
     const typed = this.code.value.trim().toLowerCase();
     if (typed.length !== CODE_LENGTH) {
-      this.error.set(this.translate.instant(`${KEYS}.ERROR_INVALID_CODE`) as string);
+      this.error.set(this.translate.instant('SHARED.ASSISTANT_SHARE.ERROR_INVALID_CODE') as string);
       return;
     }
     this.error.set('');
@@ -92,7 +91,7 @@ export class AddAssistantByCodeComponent {
       const tenant = auth.tenant?.tenant;
       const standing = !!medewerker.id || !!leerling.id || account.account?.isAnoniem === true;
       if (!tenant || !auth.user || !standing) {
-        this.error.set(this.translate.instant(`${KEYS}.ERROR_NO_AUTH`) as string);
+        this.error.set(this.translate.instant('SHARED.ASSISTANT_SHARE.ERROR_NO_AUTH') as string);
         return;
       }
       let answer: { id?: unknown; naam?: unknown };
@@ -103,11 +102,11 @@ export class AddAssistantByCodeComponent {
         return;
       }
       if (typeof answer?.id !== 'string' || answer.id === '') {
-        this.error.set(this.translate.instant(`${KEYS}.ERROR_CODE_NOT_FOUND`) as string);
+        this.error.set(this.translate.instant('SHARED.ASSISTANT_SHARE.ERROR_CODE_NOT_FOUND') as string);
         return;
       }
       const name = typeof answer.naam === 'string' ? answer.naam : '';
-      this.firebase.showSnackbar(this.translate.instant(`${KEYS}.SUCCESS`, { name }) as string, 3000);
+      this.firebase.showSnackbar(this.translate.instant('SHARED.ASSISTANT_SHARE.SUCCESS', { name }) as string, 3000);
       this.code.setValue('');
       await this.router.navigate(['/auth', 'assistenten', answer.id]);
     } finally {
@@ -117,11 +116,11 @@ export class AddAssistantByCodeComponent {
 
   private failureText(error: unknown): string {
     const code = failureCode(error);
-    if (code === 'not-found') return this.translate.instant(`${KEYS}.ERROR_CODE_NOT_FOUND`) as string;
-    if (code === 'resource-exhausted') return this.translate.instant(`${KEYS}.ERROR_TOO_MANY`) as string;
-    if (code === 'permission-denied') return this.translate.instant(`${KEYS}.ERROR_NO_AUTH`) as string;
+    if (code === 'not-found') return this.translate.instant('SHARED.ASSISTANT_SHARE.ERROR_CODE_NOT_FOUND') as string;
+    if (code === 'resource-exhausted') return this.translate.instant('SHARED.ASSISTANT_SHARE.ERROR_TOO_MANY') as string;
+    if (code === 'permission-denied') return this.translate.instant('SHARED.ASSISTANT_SHARE.ERROR_NO_AUTH') as string;
     const message = error instanceof Error ? error.message : String(error);
-    return this.translate.instant(`${KEYS}.ERROR_GENERAL`, { error: message }) as string;
+    return this.translate.instant('SHARED.ASSISTANT_SHARE.ERROR_GENERAL', { error: message }) as string;
   }
 
   private setBusy(on: boolean): void {
