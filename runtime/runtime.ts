@@ -22,6 +22,8 @@ import { createOfflineChatStore, offlineChatRoutes } from './offline-chats.ts';
 import { createOfflineSessionStore, offlineSessionRoutes } from './offline-sessions.ts';
 import { readRuntimeSettings, removeSecretVariables, type Environment, type RuntimeSettings } from './settings.ts';
 import { statusRoutes } from './status-routes.ts';
+import { createAgentFileTools } from './local-files/agent-file-tools.ts';
+import { createWorkFolderStore, workFolderRoutes, type WorkFolderStore } from './local-files/work-folder-routes.ts';
 
 export interface RuntimeDeps {
   /** Read, then stripped of its secrets in place: pass `process.env`. */
@@ -46,6 +48,7 @@ export interface RunningRuntime {
   readonly mainAuthority: MainAuthorityKey;
   readonly checkpoints: CheckpointStore;
   readonly providers: RemoteProviderClient;
+  readonly workFolders: WorkFolderStore;
   offlineMode(): boolean;
   close(): Promise<void>;
 }
@@ -118,9 +121,11 @@ export async function startRuntime({
     persistent: offlineStorages.every((storage) => storage === 'sealed'),
   });
 
+  const workFolders = createWorkFolderStore();
   const agent = createAgentRoutes({
     store: checkpoints,
     goals,
+    requestTools: (request) => createAgentFileTools({ request, workFolders, hostChannel }),
     modelFor:
       agentModel ??
       ((request) =>
@@ -156,6 +161,7 @@ export async function startRuntime({
       ...localModelRoutes({ models, providers, offlineMode: () => offlineMode }),
       ...agent.routes,
       ...goalRoutes(goals),
+      ...workFolderRoutes(workFolders),
       ...dataExportRoutes(checkpoints),
       ...legacyImportRoutes({
         store: checkpoints,
@@ -178,6 +184,7 @@ export async function startRuntime({
     mainAuthority,
     checkpoints,
     providers,
+    workFolders,
     offlineMode: () => offlineMode,
     async close() {
       if (closed) return;

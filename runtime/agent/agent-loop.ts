@@ -34,7 +34,10 @@ export type AgentEvent = Readonly<Record<string, unknown>> & { readonly type: st
 export interface AgentTool {
   readonly definition: ToolDefinition;
   /** The result as text for the model; a thrown error is reported to the model as the tool's failure. */
-  run(args: unknown, context: { readonly state: AgentState; readonly emit: (event: AgentEvent) => void }): string;
+  run(
+    args: unknown,
+    context: { readonly state: AgentState; readonly emit: (event: AgentEvent) => void },
+  ): string | Promise<string>;
 }
 
 export type AgentOutcome =
@@ -187,7 +190,7 @@ export async function runAgent(run: AgentRun): Promise<AgentOutcome> {
       let ok = true;
       try {
         if (!tool) throw new Error(`There is no tool named ${call.name}`);
-        result = tool.run(parseArguments(call.arguments), { state, emit }).slice(0, MAX_TOOL_RESULT_CHARS);
+        result = (await tool.run(parseArguments(call.arguments), { state, emit })).slice(0, MAX_TOOL_RESULT_CHARS);
       } catch (error) {
         ok = false;
         result = `The tool failed: ${messageOf(error)}`;

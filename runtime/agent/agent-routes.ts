@@ -84,6 +84,8 @@ export interface ChatRequest {
   readonly seedTodos: readonly string[];
   /** The prompt's images as base64 texts; only a local model is given them. */
   readonly images: readonly string[];
+  /** The chat's work folder, as the client names it; the file tools check it against the approved folders. */
+  readonly workingDirectory?: string;
 }
 
 /** A local model answers here, without the relay; every other model is a cloud model. */
@@ -215,6 +217,9 @@ export function parseChatRequest(body: unknown, defaultStepLimit = DEFAULT_STEP_
     ...(body['agentMode'] === 'plan' ? { agentMode: 'plan' as const } : {}),
     seedTodos: seedTodosOf(body['seedTodos']),
     images: imagesOf(body['images']),
+    ...(typeof body['workingDirectory'] === 'string' && body['workingDirectory'] !== ''
+      ? { workingDirectory: text(body, 'workingDirectory', 4096) }
+      : {}),
   };
 }
 
@@ -237,6 +242,8 @@ export interface AgentRoutesDeps {
   /** The chats' goals: an active one joins the run, and the agent marks its criteria met. */
   readonly goals?: GoalStore;
   readonly tools?: readonly AgentTool[];
+  /** Tools that depend on the request, such as the file tools of the chat's work folder. */
+  readonly requestTools?: (request: ChatRequest) => readonly AgentTool[];
   readonly defaultStepLimit?: number;
   readonly now?: () => number;
   readonly makeId?: () => string;
@@ -395,7 +402,9 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
     if (state.todos.length > 0 && !request.resumeFromCheckpoint) emit({ type: 'agent_todos', todos: state.todos });
     // A plan-mode run has no tools at all, so it can change nothing.
     const runTools =
-      request.agentMode === 'plan' ? [] : [...tools, ...(activeGoal(request) ? [goalTool(request)] : [])];
+      request.agentMode === 'plan'
+        ? []
+        : [...tools, ...(deps.requestTools?.(request) ?? []), ...(activeGoal(request) ? [goalTool(request)] : [])];
     let parentId = starting.parentId;
     const metadataOf = (checkpointId: string, status: string) => ({
       threadId,
