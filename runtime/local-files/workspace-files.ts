@@ -175,6 +175,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     });
     try {
       const opened = await handle.stat();
+      if (opened.ino !== target.stats!.ino || opened.dev !== target.stats!.dev) throw failure('UNAVAILABLE');
       if (!opened.isFile()) throw failure('NOT_A_FILE');
       if (opened.size > limits.maxFileBytes) throw failure('TOO_LARGE');
       const data = Buffer.alloc(opened.size);

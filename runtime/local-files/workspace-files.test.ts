@@ -1,0 +1,214 @@
+import { link, mkdir, mkdtemp, readFile, realpath, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WORKSPACE_LIMITS } from '../../common/domain/local-files.ts';
+import { createFileTools } from './file-tools.ts';
+import { createWorkspaceFiles, type WorkspaceFilesDeps } from './workspace-files.ts';
+
+let base: string;
+let work: string;
+let outside: string;
+
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'velmora-workspace-')));
+  work = path.join(base, 'work');
+  outside = path.join(base, 'outside');
+  await mkdir(path.join(work, 'sub'), { recursive: true });
+  await mkdir(outside);
+  await writeFile(path.join(work, 'note.txt'), 'inside\n');
+  await writeFile(path.join(work, 'sub', 'secret.txt'), 'inside copy\n');
+  await writeFile(path.join(outside, 'secret.txt'), 'outside\n');
+  await symlink(path.join(outside, 'secret.txt'), path.join(work, 'link-out.txt'));
+  await symlink(outside, path.join(work, 'link-dir-out'));
+  await symlink(path.join(work, 'note.txt'), path.join(work, 'link-in.txt'));
+  await symlink(path.join(work, 'sub'), path.join(work, 'link-dir-in'));
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+function createFixture(options: Partial<WorkspaceFilesDeps> = {}) {
+  const trashed: string[] = [];
+  const files = createWorkspaceFiles({
+    workFolder: work,
+    approvedRoots: () => [work],
+    trash: async (target) => {
+      trashed.push(target);
+    },
+    ...options,
+  });
+  return { files, trashed, tools: createFileTools(files) };
+}
+
+const codeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'DONE',
+    (error: Error) => error.message,
+  );
+
+async function outsideUntouched() {
+  expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside\n');
+}
+
+describe('paths the agent may not use', () => {
+  it.each([
+    ['../outside/secret.txt', 'INVALID_PATH'],
+    ['sub/../../outside/secret.txt', 'INVALID_PATH'],
+    ['./note.txt', 'INVALID_PATH'],
+    ['note\0.txt', 'INVALID_PATH'],
+    ['sub\\secret.txt', 'INVALID_PATH'],
+    ['link-out.txt', 'OUTSIDE_WORKSPACE'],
+    ['link-dir-out/secret.txt', 'OUTSIDE_WORKSPACE'],
+    ['link-in.txt', 'OUTSIDE_WORKSPACE'],
+    ['link-dir-in/secret.txt', 'OUTSIDE_WORKSPACE'],
+  ])('%s is refused by every operation with %s', async (given, code) => {
+    const { files, trashed } = createFixture();
+    const results = await Promise.all([
+      codeOf(files.readFile(given)),
+      codeOf(files.writeFile(given, Buffer.from('changed'))),
+      codeOf(files.deleteItem(given)),
+      codeOf(files.moveItem(given, 'moved.txt')),
+      codeOf(files.moveItem('note.txt', given)),
+      codeOf(files.listDirectory(given)),
+    ]);
+    expect(results).toEqual(Array(6).fill(code));
+    expect(trashed).toEqual([]);
+    await outsideUntouched();
+    expect(await readFile(path.join(work, 'note.txt'), 'utf8')).toBe('inside\n');
+  });
+
+  it('refuses a work folder outside the approved folders, also when reached through a link', async () => {
+    await symlink(outside, path.join(work, 'escape'));
+    for (const workFolder of [outside, path.join(work, 'escape'), base]) {
+      const { files } = createFixture({ workFolder });
+      expect(await codeOf(files.readFile('secret.txt'))).toBe('OUTSIDE_WORKSPACE');
+    }
+    const { files } = createFixture({ approvedRoots: () => [] });
+    expect(await codeOf(files.listDirectory(null))).toBe('OUTSIDE_WORKSPACE');
+  });
+
+  it('never deletes or moves the work folder itself, nor writes over a second name of a file', async () => {
+    await link(path.join(outside, 'secret.txt'), path.join(work, 'hard.txt'));
+    const { files, trashed } = createFixture();
+    expect(await codeOf(files.deleteItem('/'))).toBe('OUTSIDE_WORKSPACE');
+    expect(await codeOf(files.moveItem('', 'elsewhere'))).toBe('OUTSIDE_WORKSPACE');
+    expect(await codeOf(files.writeFile('hard.txt', Buffer.from('changed')))).toBe('NOT_A_FILE');
+    expect(trashed).toEqual([]);
+    await outsideUntouched();
+  });
+
+  it.each(['read', 'write', 'delete', 'list'] as const)(
+    'catches a parent swapped for a link between the check and the %s',
+    async (operation) => {
+      const swap = async () => {
+        await rename(path.join(work, 'sub'), path.join(work, 'sub-old'));
+        await symlink(outside, path.join(work, 'sub'));
+      };
+      let swapped = false;
+      const { files, trashed } = createFixture({
+        beforeUse: async () => {
+          if (swapped) return;
+          swapped = true;
+          await swap();
+        },
+      });
+      const run = {
+        read: () => files.readFile('sub/secret.txt'),
+        write: () => files.writeFile('sub/secret.txt', Buffer.from('changed')),
+        delete: () => files.deleteItem('sub/secret.txt'),
+        list: () => files.listDirectory('sub'),
+      }[operation];
+      expect(await codeOf(run())).toBe('OUTSIDE_WORKSPACE');
+      expect(swapped).toBe(true);
+      expect(trashed).toEqual([]);
+      await outsideUntouched();
+    },
+  );
+
+  it('refuses a file replaced by another between the check and the read', async () => {
+    const { files } = createFixture({
+      beforeUse: async (target) => {
+        await writeFile(`${target}.new`, 'replaced\n');
+        await rename(`${target}.new`, target);
+      },
+    });
+    expect(await codeOf(files.readFile('note.txt'))).toBe('UNAVAILABLE');
+  });
+});
+
+describe('limits', () => {
+  it('reads a file of exactly 25 MiB and refuses one byte more, reading or writing', async () => {
+    await writeFile(path.join(work, 'at.bin'), '');
+    await truncate(path.join(work, 'at.bin'), WORKSPACE_LIMITS.maxFileBytes);
+    await writeFile(path.join(work, 'past.bin'), '');
+    await truncate(path.join(work, 'past.bin'), WORKSPACE_LIMITS.maxFileBytes + 1);
+    const { files } = createFixture();
+    expect((await files.readFile('at.bin')).data.length).toBe(WORKSPACE_LIMITS.maxFileBytes);
+    expect(await codeOf(files.readFile('past.bin'))).toBe('TOO_LARGE');
+    expect(await codeOf(files.writeFile('big.bin', Buffer.alloc(WORKSPACE_LIMITS.maxFileBytes + 1)))).toBe('TOO_LARGE');
+  });
+
+  it('answers 2,000 of 2,500 names, folders first and numbers in order, and says it is cut', async () => {
+    const crowded = path.join(work, 'crowded');
+    await mkdir(crowded);
+    await Promise.all(
+      Array.from({ length: 2500 }, (_, index) => writeFile(path.join(crowded, `file ${index}.txt`), '')),
+    );
+    const { files } = createFixture();
+    const listing = await files.listDirectory('crowded');
+    expect(listing.entries).toHaveLength(WORKSPACE_LIMITS.maxListEntries);
+    expect(listing.truncated).toBe(true);
+
+    const root = await files.listDirectory(null);
+    // Links are left out of a listing, and so is what they lead to.
+    expect(root.entries.map((entry) => entry.name)).toEqual(['crowded', 'sub', 'note.txt']);
+    expect(root.truncated).toBe(true);
+    const small = createFixture({ limits: { maxListEntries: 10 } });
+    await writeFile(path.join(work, 'sub', 'part 10.txt'), '');
+    await writeFile(path.join(work, 'sub', 'part 2.txt'), '');
+    expect((await small.files.listDirectory('sub')).entries.map((entry) => entry.path)).toEqual([
+      '/sub/part 2.txt',
+      '/sub/part 10.txt',
+      '/sub/secret.txt',
+    ]);
+  });
+});
+
+describe('the agent file tools', () => {
+  it('write, edit, read, move, find and delete inside the work folder; deletes go to the trash', async () => {
+    const { tools, trashed } = createFixture();
+    const run = async (name: string, args: Record<string, unknown>) => {
+      const tool = tools.find((candidate) => candidate.definition.name === name)!;
+      return JSON.parse(await tool.run(args, { state: undefined as never, emit: () => undefined })) as unknown;
+    };
+    expect(await run('write_file', { path: 'docs/new/plan.md', content: 'one\ntwo TODO\n' })).toEqual({
+      path: '/docs/new/plan.md',
+      created: true,
+    });
+    expect(await run('edit_file', { path: 'docs/new/plan.md', oldText: 'two', newText: 'twee' })).toEqual({
+      path: '/docs/new/plan.md',
+      replacements: 1,
+    });
+    await expect(run('edit_file', { path: 'docs/new/plan.md', oldText: 'drie', newText: 'x' })).rejects.toThrow();
+    expect(await run('read_file', { path: 'docs/new/plan.md', offset: 2, limit: 1 })).toMatchObject({
+      content: 'twee TODO',
+    });
+    expect(await run('move_file', { from: 'docs/new/plan.md', to: 'docs/plan.md' })).toEqual({
+      from: '/docs/new/plan.md',
+      to: '/docs/plan.md',
+    });
+    await expect(run('move_file', { from: 'note.txt', to: 'docs/plan.md' })).rejects.toThrow('ALREADY_EXISTS');
+    expect(await run('glob', { pattern: '**/*.{md,txt}' })).toEqual({
+      matches: expect.arrayContaining(['/note.txt', '/docs/plan.md', '/sub/secret.txt']) as unknown,
+      truncated: false,
+    });
+    expect(await run('grep', { text: 'todo', ignoreCase: true })).toEqual({
+      matches: [{ path: '/docs/plan.md', line: 2, text: 'twee TODO' }],
+      truncated: false,
+    });
+    expect(await run('delete_file', { path: 'docs/plan.md' })).toEqual({ path: '/docs/plan.md', trashed: true });
+    expect(trashed).toEqual([path.join(work, 'docs', 'plan.md')]);
+    await outsideUntouched();
+  });
+});
