@@ -54,6 +54,7 @@ import { CollectionCollapseStore } from '../collections/collection-collapse-stor
 import type { CollectionKind } from '../collections/collection-sections';
 import { PersonalCollectionHeaderComponent } from '../collections/personal-collection-header.component';
 import { PersonalCollections, type CollectionDrop } from '../collections/personal-collections';
+import type { N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
 import { OverviewStarterService, type StartContext, type StartRequest } from '../starting/overview-starter.service';
 import {
   ArrangementStore,
@@ -966,6 +967,17 @@ export class AssistentenComponent implements OnInit {
 
   protected onNieuweWorkflow(ai?: boolean): void {
     void this.router.navigate(['/auth/assistenten/workflow', 'nieuw'], { queryParams: ai ? { ai: 'true' } : {} });
+  }
+
+  protected onNieuweN8nWorkflow(): void {
+    void this.starter.createN8nWorkflow(this.startContext(), async () => {
+      const { N8nWorkflowDialogComponent } = await import('../n8n/n8n-workflow-dialog.component');
+      const ref = this.dialog.open<unknown, undefined, N8nWorkflowDialogResult>(N8nWorkflowDialogComponent, {
+        width: '920px',
+        maxWidth: '95vw',
+      });
+      return firstValueFrom(ref.afterClosed());
+    });
   }
 
   protected onPresetWorkflow(preset: WorkflowPreset): void {

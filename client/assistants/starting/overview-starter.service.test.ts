@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideMockStore } from '@ngrx/store/testing';
 import { createManageAssistant } from '../../../backend/testing/in-process.ts';
+import { fromWireFields } from '../../../common/cloud/database/plain-values.ts';
 import type { WorkflowPreset } from '../../../common/domain/workflow-presets.ts';
 import { initialAuthState, type AuthState } from '../../auth/store/auth.feature';
 import { initialMedewerkerState } from '../../auth/store/medewerker.feature';
@@ -36,7 +37,7 @@ function createFixture(options: { failStart?: Error } = {}) {
     functions: [createManageAssistant()],
     translations: {
       ASSISTANTS: { START: { ERROR: 'Starten mislukt' } },
-      APP_MESSAGES: { M_F9CFC91DB04F: 'Geen model' },
+      APP_MESSAGES: { M_F9CFC91DB04F: 'Geen model', M_91722D1C9B8B: 'Geen school', M_F26C5BE39ECD: 'Opgeslagen' },
       SHARED: { WORKFLOW: { PRESET_ASSISTENT_MAKEN: 'Assistent maken' } },
     },
     providers: [
@@ -147,5 +148,63 @@ describe('starting from the overview', () => {
     expect(cleared).toEqual(['lessenreeks-ai', 'assistent-ai']);
     expect(log.chats.map((chat) => chat['workflowId'])).toEqual(['systeem-lessenreeks-maken-u1']);
     expect(fixture.messages).toEqual([]);
+  });
+});
+
+describe('a new n8n workflow from the overview', () => {
+  const answer = {
+    naam: 'Verslagflow',
+    productionUrl: 'https://n8n.example/webhook/verslag',
+    headerName: 'X-Key',
+    headerValue: 'geheim-123',
+    callbacks: { progress: true, approval: false, completion: true },
+    fields: [{ name: 'klas', type: 'text' as const, required: true }],
+  };
+
+  async function storedWorkflows(): Promise<Record<string, unknown>[]> {
+    const { documents } = await fixture.database.runQuery({
+      database: 't1',
+      caller: { kind: 'service' },
+      query: { parent: '', collectionId: 'assistenten', allDescendants: false, orderBy: [] },
+    });
+    return documents.map((document) => fromWireFields(document.fields) as Record<string, unknown>);
+  }
+
+  it('writes the dialog’s answer as a published n8n record whose header value stays off the record', async () => {
+    const { starter, context } = createFixture();
+    await fixture.seed('tenants/t1', TENANT);
+    await starter.createN8nWorkflow(context, async () => answer);
+    const [record, ...others] = await storedWorkflows();
+    expect(others).toEqual([]);
+    expect(record).toMatchObject({
+      type: 'workflow',
+      workflowKind: 'n8n',
+      naam: 'Verslagflow',
+      workflowStatus: 'published',
+      activeVersion: 1,
+      publishedVersions: [{ version: 1, publishedBy: 'u1' }],
+      workflowVersions: [],
+      gedeeldMetMedewerkers: [],
+      n8n: { productionUrl: answer.productionUrl, method: 'POST', callbacks: answer.callbacks, fields: answer.fields },
+    });
+    expect(record).not.toHaveProperty('draftVersion');
+    expect(JSON.stringify(record)).not.toContain('geheim-123');
+    expect(fixture.messages).toEqual(['Opgeslagen']);
+  });
+
+  it.each([
+    { name: 'without a school, before asking', school: null, dialogAnswer: answer, asked: 0, shown: ['Geen school'] },
+    { name: 'when the dialog is cancelled', school: 's1', dialogAnswer: undefined, asked: 1, shown: [] },
+  ])('writes nothing $name', async ({ school, dialogAnswer, asked, shown }) => {
+    const { starter, context } = createFixture();
+    await fixture.seed('tenants/t1', TENANT);
+    let asks = 0;
+    await starter.createN8nWorkflow({ ...context, employee: { ...context.employee, schoolId: school } }, async () => {
+      asks++;
+      return dialogAnswer;
+    });
+    expect(asks).toBe(asked);
+    expect(await storedWorkflows()).toEqual([]);
+    expect(fixture.messages).toEqual(shown);
   });
 });

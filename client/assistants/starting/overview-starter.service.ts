@@ -1,6 +1,7 @@
 // Starting things from the assistants overview: creation of an assistant, a lesson or a lesson series
 // with AI and the start of a preset write the user's own system workflow record and open a chat on
-// it; a pupil's preset record is written by the backend. One start per job at a time.
+// it; a pupil's preset record is written by the backend. One start per job at a time. A new n8n
+// workflow record is written from its dialog's answer.
 import { Injectable, inject, signal } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
@@ -15,6 +16,7 @@ import { AssistantGovernanceService } from '../../core/data/assistant-governance
 import { FirebaseService } from '../../core/data/firebase.service';
 import { environment } from '../../core/environment/environment';
 import type { AiModelConfig } from '../../core/models/model-policy';
+import type { N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
 import { buildSystemWorkflowRecord, systemWorkflowId, type SystemJob } from './system-workflow-record';
 import { resolveWorkflowModelIdentifier } from './workflow-model';
 
@@ -39,6 +41,46 @@ export function failureText(error: unknown, fallback: string): string {
   return message.trim() !== '' && message.length <= 300 && !/^[A-Z_]+(\.[A-Z0-9_]+)+$/.test(message)
     ? message
     : fallback;
+}
+
+/** A new n8n workflow: published at version 1 without versions of its own, shared with nobody. */
+export function newN8nWorkflowRecord(input: {
+  readonly id: string;
+  readonly result: N8nWorkflowDialogResult;
+  readonly model: string;
+  readonly uid: string;
+  readonly school: unknown;
+  readonly now: Date;
+}): Record<string, unknown> & { id: string } {
+  const { result, uid } = input;
+  return {
+    id: input.id,
+    type: 'workflow',
+    workflowKind: 'n8n',
+    naam: result.naam,
+    beschrijving: '',
+    systeemPrompt: '',
+    eerstePrompt: '',
+    model: input.model,
+    nodes: [],
+    edges: [],
+    workflowStatus: 'published',
+    activeVersion: 1,
+    publishedVersions: [{ version: 1, publishedAt: input.now, publishedBy: uid }],
+    workflowVersions: [],
+    n8n: {
+      productionUrl: result.productionUrl,
+      method: 'POST',
+      authentication: { type: 'headerAuth', name: result.headerName, value: result.headerValue },
+      callbacks: result.callbacks,
+      fields: result.fields,
+    },
+    school: input.school,
+    gedeeldMetMedewerkers: [],
+    gedeeldMetLeerlingen: [],
+    gedeeldMetGroepen: [],
+    gemaaktDoor: uid,
+  };
 }
 
 /** Backend function failures carry a "functions/" code; their call already showed a message. */
@@ -184,6 +226,41 @@ export class OverviewStarterService {
         });
       }
     });
+  }
+
+  /**
+   * A new n8n workflow from its dialog (`ask` opens it). The governed save keeps the header value
+   * apart from the record; a failing save has shown its own message.
+   */
+  async createN8nWorkflow(
+    context: StartContext,
+    ask: () => Promise<N8nWorkflowDialogResult | null | undefined>,
+  ): Promise<void> {
+    const uid = context.auth.user?.uid;
+    const tenant = context.auth.tenant?.tenant;
+    const schoolId = context.employee.schoolId;
+    if (!uid || !tenant || !schoolId) return this.notify('APP_MESSAGES.M_91722D1C9B8B');
+    const result = await ask();
+    if (!result) return;
+    const model = resolveWorkflowModelIdentifier({
+      policy: context.auth.tenant?.aiModelConfig as AiModelConfig | undefined,
+      favourite: context.favouriteModel,
+    });
+    if (!model) return this.notify(NO_MODEL);
+    const record = newN8nWorkflowRecord({
+      id: crypto.randomUUID(),
+      result,
+      model,
+      uid,
+      school: this.firebase.getDocumentReferenceFromPath(`scholen/${schoolId}`, tenant),
+      now: new Date(),
+    });
+    try {
+      if (await this.firebase.addFLContent('assistenten', record, uid, 'publish', tenant))
+        this.notify('APP_MESSAGES.M_F26C5BE39ECD');
+    } catch (error) {
+      console.warn('[Assistenten] the n8n workflow was not saved', error);
+    }
   }
 
   private async runSystemJob(
