@@ -121,7 +121,10 @@ export async function startRuntime({
     persistent: offlineStorages.every((storage) => storage === 'sealed'),
   });
 
-  const workFolders = createWorkFolderStore();
+  const workFolders = createWorkFolderStore({
+    file: settings.volatile || !settings.dataDir ? '' : path.join(settings.dataDir, 'work-folders.json'),
+    log,
+  });
   const agent = createAgentRoutes({
     store: checkpoints,
     goals,

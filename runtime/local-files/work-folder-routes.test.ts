@@ -13,6 +13,7 @@ import { readEvents } from '../testing/runtime-test-fixture.ts';
 
 const token = randomBytes(32).toString('hex');
 const hostKey = randomBytes(32).toString('hex');
+const dataKey = randomBytes(32).toString('hex');
 const running: RunningRuntime[] = [];
 const folders: string[] = [];
 afterEach(async () => {
@@ -37,9 +38,11 @@ function toolModel(calls: { name: string; arguments: Record<string, unknown> }[]
   };
 }
 
-async function createFixture(options: { model?: AgentModel; trashAnswer?: Record<string, unknown> } = {}) {
-  const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'velmora-work-folders-')));
-  folders.push(base);
+async function createFixture(
+  options: { model?: AgentModel; trashAnswer?: Record<string, unknown>; base?: string } = {},
+) {
+  const base = options.base ?? (await realpath(await mkdtemp(path.join(os.tmpdir(), 'velmora-work-folders-'))));
+  if (!options.base) folders.push(base);
   const sent: Record<string, unknown>[] = [];
   const listeners = new Set<(message: unknown) => void>();
   const toRuntime = (message: unknown) => listeners.forEach((listener) => listener(message));
@@ -67,7 +70,9 @@ async function createFixture(options: { model?: AgentModel; trashAnswer?: Record
       LOCAL_RUNTIME_PORT: '0',
       LOCAL_RUNTIME_CAPABILITY_TOKEN: token,
       LOCAL_RUNTIME_INSTANCE_ID: randomUUID(),
-      LOCAL_RUNTIME_VOLATILE: '1',
+      LOCAL_RUNTIME_VOLATILE: options.base ? '0' : '1',
+      LOCAL_RUNTIME_DATA_KEY: options.base ? dataKey : '',
+      LOCAL_RUNTIME_DATA_DIR: path.join(base, 'data'),
     },
     pid: 1,
     port,
@@ -88,7 +93,7 @@ async function createFixture(options: { model?: AgentModel; trashAnswer?: Record
     });
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   };
-  return { base, sent, call, port: runtime.port };
+  return { base, sent, call, port: runtime.port, runtime };
 }
 
 describe('the folder routes', () => {
@@ -148,6 +153,25 @@ describe('the folder routes', () => {
     expect((await call(LOCAL_FILES_ROUTES.allowedRoots, 'GET', undefined, null)).body).toEqual({
       roots: [first],
       defaultRoot: first,
+    });
+  });
+
+  it('keeps the list over a restart, checked again: a folder deleted meanwhile is gone', async () => {
+    const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'velmora-work-folders-')));
+    folders.push(base);
+    const [kept, deleted] = [path.join(base, 'kept'), path.join(base, 'deleted')];
+    await mkdir(kept);
+    await mkdir(deleted);
+    const first = await createFixture({ base });
+    await first.call(LOCAL_FILES_ROUTES.allowedRoots, 'PUT', { roots: [kept, deleted] });
+    await first.call(LOCAL_FILES_ROUTES.defaultRoot, 'PUT', { root: deleted });
+    await first.runtime.close();
+    await rm(deleted, { recursive: true });
+
+    const second = await createFixture({ base });
+    expect((await second.call(LOCAL_FILES_ROUTES.allowedRoots, 'GET', undefined, null)).body).toEqual({
+      roots: [kept],
+      defaultRoot: kept,
     });
   });
 });

@@ -1,6 +1,7 @@
 // The runtime's list of approved work folders and the default one. Only the host changes them (with its main
 // authority, after the user chose a folder in its dialog); every folder is taken by its canonical path and must pass
 // the folder policy. Changes run one after another, so an answer always describes one whole list.
+import { readFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   type AllowedRootsAnswer,
   type CheckRootAnswer,
 } from '../../common/domain/local-files.ts';
+import { replaceFileAtomicallySync } from '../../common/node/replace-file-atomically.ts';
 import type { Route, RouteAnswer } from '../http-server.ts';
 import { rootRefusal, type RootPolicyContext } from './root-policy.ts';
 
@@ -26,6 +28,8 @@ export interface WorkFolderStore {
   roots(): readonly string[];
   defaultRoot(): string | null;
   check(root: string): Promise<CheckRootAnswer>;
+  /** The list and default once every change before this call has landed. */
+  list(): Promise<AllowedRootsAnswer>;
   /** Replaces the whole list with the given folders that pass the policy; keeps the default when it stays. */
   replace(roots: readonly string[]): Promise<AllowedRootsAnswer>;
   setDefault(root: string): Promise<string>;
@@ -33,6 +37,9 @@ export interface WorkFolderStore {
 
 export interface WorkFolderStoreDeps {
   readonly policy?: () => Promise<RootPolicyContext>;
+  /** Where the list outlives a restart (the host keeps no copy); empty keeps it in memory. */
+  readonly file?: string;
+  readonly log?: Pick<Console, 'error'>;
 }
 
 const defaultPolicy = async (): Promise<RootPolicyContext> => ({
@@ -47,7 +54,25 @@ const isFolderPath = (value: unknown): value is string =>
   !value.includes('\0') &&
   path.isAbsolute(value);
 
-export function createWorkFolderStore({ policy = defaultPolicy }: WorkFolderStoreDeps = {}): WorkFolderStore {
+/** The saved list, or an empty one when there is none or it cannot be read. */
+function loadSaved(file: string, log: Pick<Console, 'error'>): { roots: string[]; defaultRoot: string | null } {
+  if (!file) return { roots: [], defaultRoot: null };
+  try {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const roots = Array.isArray(saved['roots']) ? saved['roots'].filter(isFolderPath).slice(0, MAX_ALLOWED_ROOTS) : [];
+    return { roots, defaultRoot: isFolderPath(saved['defaultRoot']) ? saved['defaultRoot'] : null };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.error('[runtime] Work folders could not be read:', error);
+    return { roots: [], defaultRoot: null };
+  }
+}
+
+export function createWorkFolderStore({
+  policy = defaultPolicy,
+  file = '',
+  log = console,
+}: WorkFolderStoreDeps = {}): WorkFolderStore {
   let roots: string[] = [];
   let defaultRoot: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
@@ -70,29 +95,46 @@ export function createWorkFolderStore({ policy = defaultPolicy }: WorkFolderStor
   }
 
   const answer = (): AllowedRootsAnswer => ({ roots: [...roots], defaultRoot });
+  /** Saves first and changes after, so that a failed save leaves the list as it was. */
+  const commit = (next: AllowedRootsAnswer) => {
+    if (file) replaceFileAtomicallySync(file, JSON.stringify(next));
+    roots = [...next.roots];
+    defaultRoot = next.defaultRoot;
+    return answer();
+  };
+
+  async function replace(given: readonly string[], preferredDefault: string | null): Promise<AllowedRootsAnswer> {
+    const kept: string[] = [];
+    for (const root of given) {
+      // A folder that is gone or refused now is dropped; the host takes over the list as answered.
+      const canonical = await realpath(root).catch(() => null);
+      if (canonical === null || kept.includes(canonical)) continue;
+      if ((await check(canonical)).allowed) kept.push(canonical);
+    }
+    return {
+      roots: kept,
+      defaultRoot: preferredDefault !== null && kept.includes(preferredDefault) ? preferredDefault : (kept[0] ?? null),
+    };
+  }
+
+  // The saved folders are checked again as if the host had just sent them: one may be gone or refused by now.
+  const saved = loadSaved(file, log);
+  void serial(async () => {
+    const next = await replace(saved.roots, saved.defaultRoot);
+    roots = [...next.roots];
+    defaultRoot = next.defaultRoot;
+  });
 
   return {
     roots: () => roots,
     defaultRoot: () => defaultRoot,
     check,
-    replace: (given) =>
-      serial(async () => {
-        const kept: string[] = [];
-        for (const root of given) {
-          // A folder that is gone or refused now is dropped; the host takes over the list as answered.
-          const canonical = await realpath(root).catch(() => null);
-          if (canonical === null || kept.includes(canonical)) continue;
-          if ((await check(canonical)).allowed) kept.push(canonical);
-        }
-        roots = kept;
-        if (defaultRoot === null || !roots.includes(defaultRoot)) defaultRoot = roots[0] ?? null;
-        return answer();
-      }),
+    list: () => serial(async () => answer()),
+    replace: (given) => serial(async () => commit(await replace(given, defaultRoot))),
     setDefault: (root) =>
       serial(async () => {
         if (!roots.includes(root)) throw new Error(WORK_FOLDER_TEXTS.notApproved);
-        defaultRoot = root;
-        return root;
+        return commit({ roots, defaultRoot: root }).defaultRoot!;
       }),
   };
 }
@@ -116,7 +158,7 @@ export function workFolderRoutes(store: WorkFolderStore): Route[] {
     {
       method: 'GET',
       path: LOCAL_FILES_ROUTES.allowedRoots,
-      handle: () => ({ body: { roots: [...store.roots()], defaultRoot: store.defaultRoot() } }),
+      handle: async () => ({ body: await store.list() }),
     },
     {
       method: 'PUT',
