@@ -10,6 +10,7 @@ import { CAPABILITY_HEADER, MAIN_AUTHORITY_HEADER } from '../credentials.ts';
 import type { HostMessagePort } from '../host-channel.ts';
 import { startRuntime, type RunningRuntime } from '../runtime.ts';
 import { readEvents } from '../testing/runtime-test-fixture.ts';
+import { createWorkFolderStore } from './work-folder-routes.ts';
 
 const token = randomBytes(32).toString('hex');
 const hostKey = randomBytes(32).toString('hex');
@@ -154,6 +155,23 @@ describe('the folder routes', () => {
       roots: [first],
       defaultRoot: first,
     });
+  });
+
+  it('lets a later change land after an earlier slower one, never under it', async () => {
+    const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'velmora-work-folders-')));
+    folders.push(base);
+    const many = await Promise.all(
+      Array.from({ length: 20 }, async (_, index) => {
+        const folder = path.join(base, `folder-${index}`);
+        await mkdir(folder);
+        return folder;
+      }),
+    );
+    const store = createWorkFolderStore({ policy: async () => ({ home: '/home/nobody', platform: 'linux' }) });
+    const [earlier, later] = await Promise.all([store.replace(many), store.replace([many[0]!])]);
+    expect(earlier.roots).toEqual(many);
+    expect(later).toEqual({ roots: [many[0]], defaultRoot: many[0] });
+    expect(await store.list()).toEqual(later);
   });
 
   it('keeps the list over a restart, checked again: a folder deleted meanwhile is gone', async () => {

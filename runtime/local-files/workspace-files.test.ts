@@ -137,6 +137,26 @@ describe('paths the agent may not use', () => {
   });
 });
 
+describe('files other programs run unasked', () => {
+  it.each([
+    ['.git/hooks/pre-commit', 'NEEDS_APPROVAL'],
+    ['.git/config', 'NEEDS_APPROVAL'],
+    ['app/.GIT/hooks/post-checkout', 'NEEDS_APPROVAL'],
+    ['.husky/pre-push', 'NEEDS_APPROVAL'],
+    ['.vscode/tasks.json', 'NEEDS_APPROVAL'],
+    ['web/.vscode/launch.json', 'NEEDS_APPROVAL'],
+    ['.envrc', 'NEEDS_APPROVAL'],
+    ['.gitignore', 'DONE'],
+    ['.vscode/extensions.json', 'DONE'],
+    ['docs/git/hooks.md', 'DONE'],
+  ])('writing %s answers %s', async (given, code) => {
+    const { files } = createFixture();
+    expect(await codeOf(files.writeFile(given, Buffer.from('echo hi')))).toBe(code);
+    expect(await codeOf(files.moveItem('note.txt', given))).toBe(code === 'DONE' ? 'ALREADY_EXISTS' : code);
+    if (code !== 'DONE') await expect(readFile(path.join(work, given))).rejects.toThrow();
+  });
+});
+
 describe('limits', () => {
   it('reads a file of exactly 25 MiB and refuses one byte more, reading or writing', async () => {
     await writeFile(path.join(work, 'at.bin'), '');

@@ -6,6 +6,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, opendir, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { WORKSPACE_LIMITS } from '../../common/domain/local-files.ts';
+import { runsUnasked } from './auto-run-files.ts';
 
 export type WorkspaceErrorCode =
   | 'INVALID_PATH'
@@ -15,6 +16,7 @@ export type WorkspaceErrorCode =
   | 'NOT_A_DIRECTORY'
   | 'TOO_LARGE'
   | 'ALREADY_EXISTS'
+  | 'NEEDS_APPROVAL'
   | 'UNAVAILABLE';
 
 /** A refusal whose message is its code, so that no path or file-system text reaches the model. */
@@ -194,6 +196,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   /** Creates the missing folders on the way to `given`, one at a time and never through a link. */
   async function ensureParents(given: unknown): Promise<void> {
     const segments = relativeSegments(given, platform);
+    if (runsUnasked(segments)) throw failure('NEEDS_APPROVAL');
     const root = await workRoot();
     for (let depth = 1; depth < segments.length; depth++) {
       const folder = path.join(root, ...segments.slice(0, depth));
