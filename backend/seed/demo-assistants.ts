@@ -217,6 +217,8 @@ export function demoN8nWorkflow(options: {
     ownership: 'school',
     ownerTenant: options.tenant,
     ownerSchoolId: options.schoolId,
+    // The admin page lists a school's records by this reference.
+    school: { $ref: `scholen/${options.schoolId}` },
     isBestuurBreedGedeeldMetMedewerkers: false,
     isBestuurBreedGedeeldMetLeerlingen: false,
     gedeeldMetMedewerkers: [{ $ref: `medewerkers/${DEMO_COLLEAGUE_UID}` }],
