@@ -122,7 +122,9 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       throw failure('INVALID_PATH');
     }
     const root = await canonical(deps.workFolder);
-    if (!(await stat(root)).isDirectory()) throw failure('NOT_A_DIRECTORY');
+    const found = await stat(root).catch(() => null);
+    if (!found) throw failure('UNAVAILABLE');
+    if (!found.isDirectory()) throw failure('NOT_A_DIRECTORY');
     for (const approved of deps.approvedRoots()) {
       const approvedPath = await realpath(approved).catch(() => null);
       if (approvedPath !== null && isInside(approvedPath, root, true)) return root;
@@ -304,13 +306,11 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         if (entry.isSymbolicLink() || entry.name === '.git' || entry.name === 'node_modules') continue;
         const workspacePath = `${folder.workspacePath === '/' ? '' : folder.workspacePath}/${entry.name}`;
         if (entry.isDirectory()) {
-          queue.push({
-            root: folder.root,
-            absolute: path.join(folder.absolute, entry.name),
-            parent: folder.absolute,
-            workspacePath,
-            stats: await lstat(path.join(folder.absolute, entry.name)),
-          });
+          const absolute = path.join(folder.absolute, entry.name);
+          // A folder removed meanwhile is passed over.
+          const stats = await lstatOrNull(absolute).catch(() => null);
+          if (stats?.isDirectory())
+            queue.push({ root: folder.root, absolute, parent: folder.absolute, workspacePath, stats });
         } else if (entry.isFile() && !(await visit(workspacePath))) return { complete: false };
       }
     }
