@@ -111,6 +111,13 @@ describe('ToolbarWithBackHomeComponent', () => {
     expect([schools.at(-1)!.geselecteerdeSchoolId, schools.at(-1)!.scholen.length]).toEqual([expectedId, count]);
   });
 
+  it('keeps the query of the add link a query', async () => {
+    const link = '/auth/assistenten/nieuw?schoolId=s1&returnUrl=%2Fauth%2Fadmin';
+    const { fixture } = await createFixture({}, { showAddBtn: true, addBtnLink: link });
+    const anchor = (fixture.nativeElement as HTMLElement).querySelector('a[href^="/auth/assistenten/nieuw"]');
+    expect(anchor?.getAttribute('href')).toBe(link);
+  });
+
   it('selects from an empty list in the platform tenant, and gives pupils no school list', async () => {
     const platform = await createFixture({ tenant: 'default' }, { showSchoolFilter: true });
     expect([platform.schools, platform.reads]).toEqual([

@@ -116,6 +116,8 @@ export class ToolbarWithBackHomeComponent implements OnInit {
   readonly tourAnker = input('');
   readonly showAddBtn = input(false);
   readonly addBtnLink = input('');
+  /** Parsed, so a link's query (a school, a return address) stays a query instead of part of the path. */
+  protected readonly addBtnTree = computed(() => this.router.parseUrl(this.addBtnLink()));
   readonly showEditBtn = input(false);
   readonly editBtnLabel = input('COMMON.EDIT');
   readonly editBtnIcon = input('edit');
