@@ -40,6 +40,20 @@ const DATE_FORMAT_IDS = new Set([
 ]);
 const DAY_MS = 86_400_000;
 
+// The few DOM members the reader uses, so the reader also loads where no DOM types are declared (the benchmarks).
+interface XmlNode {
+  getElementsByTagNameNS(namespace: string, localName: string): ArrayLike<XmlElement>;
+}
+interface XmlElement extends XmlNode {
+  readonly localName: string;
+  readonly children: ArrayLike<XmlElement>;
+  readonly parentElement: XmlElement | null;
+  readonly textContent: string | null;
+  getAttribute(name: string): string | null;
+  getAttributeNS(namespace: string, localName: string): string | null;
+}
+type XmlParser = new () => { parseFromString(text: string, type: 'application/xml'): XmlNode };
+
 function isChosenPart(name: string): boolean {
   return (
     name === WORKBOOK || name === RELATIONSHIPS || name === SHARED_STRINGS || name === STYLES || WORKSHEET.test(name)
@@ -53,25 +67,27 @@ function decodeXml(bytes: Uint8Array): string {
 }
 
 /** A part as an XML document; a document type declaration (entity expansion, outside references) is refused. */
-function parseXml(bytes: Uint8Array | undefined): Document | null {
+function parseXml(bytes: Uint8Array | undefined): XmlNode | null {
   if (!bytes) return null;
   const text = decodeXml(bytes);
   if (/<!DOCTYPE/i.test(text)) throw new Error(WORKBOOK_DOCTYPE);
-  const document = new DOMParser().parseFromString(text, 'application/xml');
-  if (document.getElementsByTagName('parsererror').length > 0) throw new Error('Damaged workbook part');
+  const Parser = (globalThis as { DOMParser?: XmlParser }).DOMParser;
+  if (!Parser) throw new Error('No XML parser here');
+  const document = new Parser().parseFromString(text, 'application/xml');
+  if (document.getElementsByTagNameNS('*', 'parsererror').length > 0) throw new Error('Damaged workbook part');
   return document;
 }
 
-function elements(parent: Document | Element | null, localName: string): Element[] {
+function elements(parent: XmlNode | null, localName: string): XmlElement[] {
   return parent ? Array.from(parent.getElementsByTagNameNS('*', localName)) : [];
 }
 
-function children(parent: Element, localName: string): Element[] {
+function children(parent: XmlElement, localName: string): XmlElement[] {
   return Array.from(parent.children).filter((child) => child.localName === localName);
 }
 
 /** The joined `t` texts of a string item, without phonetic runs (the reading aid above East Asian text). */
-function itemText(item: Element): string {
+function itemText(item: XmlElement): string {
   let text = '';
   for (const piece of elements(item, 't')) {
     if (piece.parentElement?.localName !== 'rPh') text += piece.textContent ?? '';
@@ -101,7 +117,7 @@ function isDateFormatCode(code: string): boolean {
   return /[dmyhs]/i.test(bare) && !/^general$/i.test(bare.trim());
 }
 
-function dateStyles(styles: Document | null): Set<number> {
+function dateStyles(styles: XmlNode | null): Set<number> {
   const custom = new Map<number, string>();
   for (const format of elements(styles, 'numFmt')) {
     custom.set(Number(format.getAttribute('numFmtId')), format.getAttribute('formatCode') ?? '');
@@ -156,7 +172,7 @@ interface SheetContext {
   readonly date1904: boolean;
 }
 
-function cellText(cell: Element, context: SheetContext): string {
+function cellText(cell: XmlElement, context: SheetContext): string {
   const raw = children(cell, 'v')[0]?.textContent ?? '';
   switch (cell.getAttribute('t')) {
     case 's':
@@ -181,7 +197,7 @@ function cellText(cell: Element, context: SheetContext): string {
   }
 }
 
-function readSheet(document: Document | null, context: SheetContext): { rows: string[][]; truncated: boolean } {
+function readSheet(document: XmlNode | null, context: SheetContext): { rows: string[][]; truncated: boolean } {
   const rows: string[][] = [];
   let truncated = false;
   let previous = -1;
