@@ -1,0 +1,197 @@
+// Offline mode in the desktop application as `npm run desktop` runs it, with a fake local model server: the switch,
+// a chat answered and titled on this computer without a word to the backend, and the mode kept over a restart.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-backend.ts';
+import { readServerSettings } from '../backend/server/settings.ts';
+import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
+import {
+  startFakeModelServer,
+  type FakeModelRequest,
+  type FakeModelServer,
+} from '../runtime/testing/fake-model-server.ts';
+import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
+import { BUILT_CLIENT } from './support/client-server.ts';
+
+const TENANT = 'velmora-demo';
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const TITLE = 'Fotosynthese in het kort';
+const ANSWER = 'Planten maken suiker uit licht, water en koolstofdioxide.';
+const BANNER = 'Offlinemodus staat aan';
+
+async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(read)
+      .catch(() => undefined as Value);
+    if (value !== undefined && test(value)) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const asksForTitle = (request: FakeModelRequest) => JSON.stringify(request.body ?? {}).includes('korte titel');
+
+describe('offline mode in the desktop application', () => {
+  let folder: string;
+  let backend: CloudBackend;
+  let models: FakeModelServer;
+  let launch: DesktopLaunch;
+  let window: ShellBrowserWindow;
+  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
+  const text = () => run<string>('document.body.innerText');
+  const currentPath = () => new URL(window.webContents.getURL()).pathname;
+  const clickButton = (label: string) =>
+    run<boolean>(`(() => {
+      const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled);
+      const button = buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)})
+        ?? buttons.find((b) => b.innerText.includes(${JSON.stringify(label)}));
+      button?.click();
+      return !!button;
+    })()`);
+  const offlineSwitch = (action: 'click' | 'read') =>
+    run<{ checked: boolean; disabled: boolean } | null>(`(() => {
+      const toggle = document.querySelector('app-offline-mode-toggle button[role="switch"]');
+      if (!toggle) return null;
+      if (${JSON.stringify(action)} === 'click' && !toggle.disabled) toggle.click();
+      return { checked: toggle.getAttribute('aria-checked') === 'true', disabled: toggle.disabled };
+    })()`);
+  async function startHost(): Promise<void> {
+    launch = await launchDesktop({
+      env: {
+        ...process.env,
+        PORT: String(backend.port),
+        VELMORA_DATA_DIR: path.join(folder, 'data'),
+        VELMORA_CLIENT_DIR: BUILT_CLIENT,
+        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
+        VELMORA_DESKTOP_DEV_SERVER_URL: '',
+        VELMORA_LOCAL_BACKEND_URL: undefined,
+        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
+        FIRESTORE_EMULATOR_HOST: '',
+        VELMORA_DESKTOP_BROWSER: 'shell',
+        VELMORA_OLLAMA_URL: models.url,
+      },
+      headless: true,
+      log: quiet,
+    });
+    window = (await waitFor(
+      () => launch.host.getWindow(),
+      (found) => found !== null && found.isVisible(),
+    )) as ShellBrowserWindow;
+  }
+
+  async function signIn(): Promise<void> {
+    await waitFor(text, (shown) => shown.includes('Inloggen via de browser'));
+    const account = backend.seed.accounts.find(
+      (candidate) => candidate.role === 'medewerker' && candidate.tenantId === TENANT,
+    )!;
+    expect(await clickButton('Inloggen via de browser')).toBe(true);
+    const page: Page = (
+      await waitFor(
+        () => launch.shell.externalBrowser.pages(),
+        (pages) => pages.length >= 1,
+      )
+    )[0]!;
+    await page.waitForURL(/\/login\?/);
+    await page.getByRole('button', { name: 'Kies je omgeving' }).click();
+    await page.getByRole('menuitem', { name: 'Velmora Demo' }).click();
+    await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
+    await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
+    await page.getByLabel('E-mailadres').fill(account.email);
+    await page.getByLabel('Wachtwoord', { exact: true }).fill(account.password);
+    await page.locator('app-email-password-login').getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
+    await page.waitForURL(/\/desktop-koppelen\?/);
+    await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
+    await page.getByText('De desktop-app is ingelogd.').waitFor();
+    await waitFor(text, (shown) => shown.includes('Welkom, '));
+  }
+
+  async function ask(question: string): Promise<string> {
+    const typed = await run<boolean>(`(() => {
+      const field = document.querySelector('textarea[aria-label="Stel je vraag"]')
+        ?? [...document.querySelectorAll('textarea')].find((t) => t.labels?.[0]?.innerText.includes('Stel je vraag'));
+      if (!field) return false;
+      field.focus();
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(field, ${JSON.stringify(question)});
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+    expect(typed).toBe(true);
+    await waitFor(
+      () => clickButton('Versturen'),
+      (clicked) => clicked,
+    );
+    const chatPath = await waitFor(currentPath, (current) => /^\/auth\/chat\/[^/]+$/.test(current));
+    return chatPath.split('/').at(-1)!;
+  }
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
+      throw new Error('The client is not built: run "npx ng build" before the browser tests');
+    }
+    folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-offline-'));
+    models = await startFakeModelServer({
+      defaultReply: (request) =>
+        asksForTitle(request) ? { text: TITLE } : { tokens: ANSWER.split(/(?<= )/), delayMs: 60 },
+    });
+    // Started here, so that the host can be restarted against the same backend and page origin.
+    const env = { ...process.env, PORT: '0', VELMORA_DATA_DIR: path.join(folder, 'data') };
+    backend = await startCloudBackend(readServerSettings(env, process.cwd()), { env, print: () => undefined });
+    await startHost();
+    await signIn();
+  }, 90_000);
+
+  afterAll(async () => {
+    await launch?.stop();
+    await backend?.close();
+    await models?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('switches on after its one explanation, and a new chat then gets an offline id', async () => {
+    await waitFor(
+      () => offlineSwitch('read'),
+      (found) => found !== null && !found.disabled,
+    );
+    await offlineSwitch('click');
+    await waitFor(text, (shown) => shown.includes('Offline werken?'));
+    expect(await clickButton('Aanzetten')).toBe(true);
+    await waitFor(text, (shown) => shown.includes(BANNER));
+    expect(launch.host.state.offlineMode).toBe(true);
+
+    const chatId = await ask('Wat is fotosynthese?');
+    expect(chatId).toMatch(/^offline-/);
+
+    // Off and on again asks nothing more.
+    await offlineSwitch('click');
+    await waitFor(
+      () => offlineSwitch('read'),
+      (found) => found?.checked === false && !found.disabled,
+    );
+    expect(launch.host.state.offlineMode).toBe(false);
+    await offlineSwitch('click');
+    await waitFor(
+      () => offlineSwitch('read'),
+      (found) => found?.checked === true && !found.disabled,
+    );
+    expect(await text()).not.toContain('Offline werken?');
+    expect(launch.host.state.offlineMode).toBe(true);
+  }, 60_000);
+
+  // Not yet: the offline chat is still sent with the environment's cloud model (the composer never takes the local
+  // one), so the prompt-cache question comes up and the runtime refuses the run; and the chat page reads limits and
+  // the employee record from the backend while offline.
+  it.todo('answers and titles an offline chat with the local model, and the backend sees no call and no write');
+
+  it('keeps offline mode on over a restart of the host', async () => {
+    await launch.stop();
+    await startHost();
+    expect(launch.host.state.offlineMode).toBe(true);
+    await waitFor(text, (shown) => shown.includes(BANNER) || shown.includes('Inloggen via de browser'));
+  }, 60_000);
+});
