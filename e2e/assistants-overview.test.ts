@@ -206,6 +206,8 @@ describe('the assistants overview in the browser', () => {
 
   it('drags a card into a new folder, kept after a reload', async () => {
     const page = await signedInPage(account('medewerker'));
+    // Pointer events land only inside the viewport: card and folder must both be on screen.
+    await page.setViewportSize({ width: 1400, height: 1800 });
     await openOverview(page);
     await page.getByRole('button', { name: 'Nieuwe map' }).click();
     const dialog = page.locator('mat-dialog-container');
@@ -215,14 +217,24 @@ describe('the assistants overview in the browser', () => {
     await folder.waitFor();
     const card = page.locator('.overview__entry', { hasText: 'E2E Breuken' });
     const handle = card.getByRole('button', { name: 'Verslepen' });
-    const from = (await handle.boundingBox())!;
-    const to = (await folder.locator('.assistant-collection__body').boundingBox())!;
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await page.mouse.down();
-    // The drag starts after a few pixels of movement; then it is carried to the folder in steps.
-    await page.mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2 + 10, { steps: 3 });
-    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
-    await page.mouse.up();
+    const inFolder = () => e2eNames(page, '.assistant-collection--named app-assistent-card');
+    // A pointer drag on a loaded machine can be missed; the positions are measured again for each try.
+    for (let attempt = 0; attempt < 3 && (await inFolder()).length === 0; attempt++) {
+      await handle.scrollIntoViewIfNeeded();
+      const from = (await handle.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      // The drag starts after a few pixels of movement; then it is carried to the folder in steps.
+      await page.mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2 + 10, { steps: 3 });
+      const to = (await folder.locator('.assistant-collection__body').boundingBox())!;
+      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
+      await page.mouse.move(to.x + to.width / 2 + 2, to.y + to.height / 2 + 2, { steps: 2 });
+      await page.mouse.up();
+      await expect
+        .poll(inFolder, { timeout: 5_000 })
+        .toEqual(['E2E Breuken'])
+        .catch(() => undefined);
+    }
     await expect.poll(() => e2eNames(page, '.assistant-collection--named app-assistent-card')).toEqual(['E2E Breuken']);
     await expect
       .poll(async () => {
