@@ -12,7 +12,7 @@ import type { ChatSubmission } from '../chat/services/chat-requests';
 import { chatFeature, initialChatState, type ChatState } from '../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../core/data/cloud-test-fixture';
 import { modelCatalogue } from '../core/models/model-catalogue.data';
-import { FirstMessageStartService } from './first-message-start.service';
+import { FirstMessageStartService, firstMessageModel } from './first-message-start.service';
 
 @Component({ template: '' })
 class ChatPage {}
@@ -152,5 +152,25 @@ describe('starting a chat from the start page', () => {
     expect(await f.service.startChat(submission({ pendingChatId: 'c9', ...extra }))).toBe(false);
     expect(cloud.messages).toEqual([shown]);
     expect([f.state().vraagLopend, await cloud.stored('chats/c9', 't1')]).toEqual([false, undefined]);
+  });
+});
+
+describe('the model a chat from the start page starts on', () => {
+  const cloud = { identifier: 'gpt-6-luna', titel: 'GPT-6 Luna' } as ChatState['llm'];
+  const state = (local: string | null) =>
+    ({
+      ...initialChatState,
+      llm: cloud,
+      localModelIdentifier: local,
+      localModelLabel: local ? 'Llama' : null,
+    }) as ChatState;
+  it.each([
+    ['the local model when chosen and able to answer', state('llama3.2:3b'), true, 'llama3.2:3b'],
+    ['the cloud model when the local one cannot answer', state('llama3.2:3b'), false, 'gpt-6-luna'],
+    ['the cloud model when no local model is chosen', state(null), true, 'gpt-6-luna'],
+  ])('is %s', (_name, given, available, model) => {
+    expect(firstMessageModel(submission(), given, available)).toMatchObject({
+      modelIdentifier: model,
+    });
   });
 });

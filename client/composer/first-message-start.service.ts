@@ -1,7 +1,7 @@
 // The start page's way from a composer's submission to a new chat: the pending answer is shown at
 // once, then the chat is made with the submission as its first message. A refusal or failure
 // ends the pending answer again.
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -13,6 +13,8 @@ import { setVraagLopend, type ChatToolSettings } from '../chat/store/chat.action
 import { chatFeature, type ChatState } from '../chat/store/chat.feature';
 import { environment } from '../core/environment/environment';
 import { SharedService } from '../core/functions/shared.service';
+import { LocalRuntimeService } from '../local/local-runtime.service';
+import { composerModel } from './composer-request';
 import { DocumentenMakenAccessService } from './documenten-maken-access.service';
 
 const REFUSAL_MS = 5000;
@@ -40,8 +42,11 @@ export function documentToolSettings(submission: ChatSubmission): ChatToolSettin
   };
 }
 
-/** The model a submission needs, or the message that refuses it. */
-export function firstMessageModel(submission: ChatSubmission, state: ChatState): Start {
+/**
+ * The model a submission needs, or the message that refuses it. A text chat starts on the model of this
+ * computer when one is chosen and can answer, as the chat page's composer does.
+ */
+export function firstMessageModel(submission: ChatSubmission, state: ChatState, localAIAvailable = false): Start {
   const chatModel = state.llm?.identifier;
   if (submission.ttsSettings) {
     if (!state.ttsm) return { refused: 'MEDIA_INPUT.TTS.SELECT_MODEL_FIRST' };
@@ -60,13 +65,15 @@ export function firstMessageModel(submission: ChatSubmission, state: ChatState):
       ...(chatModel ? { parentModelIdentifier: chatModel } : {}),
     };
   }
-  if (!state.llm) return { refused: 'CHAT.MODEL_MISSING' };
-  return { modelIdentifier: state.llm.identifier, modelLabel: state.llm.titel };
+  const model = composerModel(state, localAIAvailable);
+  if (!model) return { refused: 'CHAT.MODEL_MISSING' };
+  return { modelIdentifier: model.identifier, modelLabel: model.label };
 }
 
 @Injectable({ providedIn: 'root' })
 export class FirstMessageStartService {
   private readonly store = inject(Store);
+  private readonly injector = inject(Injector);
   private readonly chatService = inject(ChatService);
   private readonly shared = inject(SharedService);
   private readonly translate = inject(TranslateService);
@@ -93,7 +100,7 @@ export class FirstMessageStartService {
           return this.refuse('MEDIA_INPUT.DOCUMENT.NO_ACCESS', end);
         }
       }
-      const model = firstMessageModel(submission, state);
+      const model = firstMessageModel(submission, state, this.injector.get(LocalRuntimeService).localAIAvailable());
       if (model.refused !== undefined) return this.refuse(model.refused, end);
       const request: FirstMessageRequest = {
         initialPrompt: submission,
