@@ -3,7 +3,7 @@
 // Usage: node scripts/bench-files.ts   (exits 1 when a target is missed)
 import { performance } from 'node:perf_hooks';
 import { strToU8, zipSync } from 'fflate';
-import { displayText } from '../client/local/display/command-display.ts';
+import { displayText } from '../common/domain/command-display.ts';
 import { parseDelimitedText } from '../client/local/files/delimited-text.ts';
 import { MAX_PREVIEW_TEXT_LENGTH, MAX_WORKBOOK_PART_BYTES } from '../client/local/files/local-file-limits.ts';
 import { readXlsxWorkbook } from '../client/local/files/xlsx-workbook.ts';
