@@ -33,7 +33,7 @@ const TEXTS = {
   ASSISTANTS: { AI_EDIT: { CONFLICT: 'Intussen gewijzigd' } },
   ASSISTANT_SHARE: { SAVED: 'Gedeeld' },
   SHARED: { ASSISTANTS: { MESSAGES: { NO_DATA: 'Geen assistenten', DELETED: 'Verwijderd' } } },
-  ADMIN: { N8N_WORKFLOW: { STARTED: 'Gestart', START_FIELDS_NOT_AVAILABLE: 'Nog niet' } },
+  ADMIN: { N8N_WORKFLOW: { STARTED: 'Gestart' } },
 };
 
 let cloud: CloudFixture;
@@ -305,8 +305,12 @@ describe('the assistants administration page', () => {
     await page.testAssistent(row);
     await page.testAssistent(withFields('text'));
     await page.testAssistent(withFields('privateFiles'));
-    expect(trigger.mock.calls.map(([, payload]) => payload)).toEqual([{ data: {} }, { data: { klas: '1A' } }]);
-    expect(cloud.messages).toEqual(['Gestart', 'Gestart', 'Nog niet']);
+    expect(trigger.mock.calls.map(([, payload]) => payload)).toEqual([
+      { data: {} },
+      { data: { klas: '1A' } },
+      { data: { klas: '1A' } },
+    ]);
+    expect(cloud.messages).toEqual(['Gestart', 'Gestart', 'Gestart']);
   });
 
   it('sets a row to draft through the governed save and copies a row as a new record of the user', async () => {

@@ -470,16 +470,9 @@ export class BeheerAssistentenComponent {
     );
   }
 
-  /**
-   * A workflow without start fields starts at once, one with fields after its start form. File
-   * fields need the upload to the private files first, which this page does not offer yet.
-   */
+  /** A workflow without start fields starts at once, one with fields after its start form. */
   private async testN8nWorkflow(record: AdminRecord): Promise<void> {
     const fields = this.n8nStart.getFields(record);
-    if (fields.some((field) => field.type === 'privateFiles')) {
-      this.message('ADMIN.N8N_WORKFLOW.START_FIELDS_NOT_AVAILABLE', 5000);
-      return;
-    }
     let data: N8nStartAnswers = {};
     if (fields.length > 0) {
       const answers = await firstValueFrom(

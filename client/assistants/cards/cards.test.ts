@@ -58,7 +58,7 @@ async function setUp(
       ASSISTANTS: { AI_EDIT: { CONFLICT: 'Intussen gewijzigd' } },
       SHARED: { WORKFLOW: { VERSION_NOT_FOUND: 'Versie ontbreekt' } },
       APP_MESSAGES: { M_DB5E9839F94B: 'Les verwijderd', M_F26C5BE39ECD: 'Opgeslagen' },
-      ADMIN: { N8N_WORKFLOW: { STARTED: 'Gestart', START_FIELDS_NOT_AVAILABLE: 'Nog niet' } },
+      ADMIN: { N8N_WORKFLOW: { STARTED: 'Gestart' } },
     },
     providers: [
       ...providers,
@@ -393,12 +393,12 @@ describe('the workflow card of an n8n workflow', () => {
       shown: [],
     },
     {
-      name: 'a file field: not offered',
+      name: 'a file field: the ids of the files stored through its form',
       fields: [{ name: 'stukken', type: 'privateFiles' }],
-      start: undefined,
-      dialog: [],
-      sent: [],
-      shown: ['Nog niet'],
+      start: { stukken: ['f1', 'f2'] },
+      dialog: ['start'],
+      sent: [{ data: { stukken: ['f1', 'f2'] } }],
+      shown: ['Gestart'],
     },
   ])('starts from the card with $name', async ({ fields, start, dialog, sent, shown }) => {
     const { opened, provider } = dialogs({ start });

@@ -260,18 +260,11 @@ export class WorkflowCardComponent {
     await this.chats.startChat(start.options);
   }
 
-  /**
-   * Without start fields the run starts at once, otherwise after the start form. File fields need
-   * an upload to the private files first, which the form does not offer yet.
-   */
+  /** Without start fields the run starts at once, otherwise after the start form. */
   async onStartN8nWorkflow(workflowId: string): Promise<void> {
     const record = this.record() as unknown as N8nWorkflowRecord;
     if (record.id !== workflowId) return;
     const fields = this.n8nStart.getFields(record);
-    if (fields.some((field) => field.type === 'privateFiles')) {
-      this.actions.message('ADMIN.N8N_WORKFLOW.START_FIELDS_NOT_AVAILABLE', 5000);
-      return;
-    }
     let data: N8nStartAnswers = {};
     if (fields.length > 0) {
       const answers = await firstValueFrom(

@@ -1,19 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
-import { provideTranslateService } from '@ngx-translate/core';
+import type { QuestionFileModel } from 'survey-core';
+import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { resetFunctionGroupFlagsForTests } from '../../core/functions/function-groups';
 import { N8nStartDialogComponent, type N8nStartAnswers } from './n8n-start-dialog.component';
+import type { N8nStartField } from './n8n-workflow-form';
 
-const workflow = {
-  id: 'w1',
-  naam: 'Verslag',
-  n8n: {
-    fields: [
-      { name: 'klas', type: 'singleChoice' as const, required: true, choices: [{ value: '1A', label: '1A' }] },
-      { name: 'aantal', type: 'number' as const, required: false },
-    ],
-  },
-};
+const FIELDS: N8nStartField[] = [
+  { name: 'klas', type: 'singleChoice', required: true, choices: [{ value: '1A', label: '1A' }] },
+  { name: 'aantal', type: 'number', required: false },
+  { name: 'stukken', type: 'privateFiles', required: false },
+];
 
 // The test browser has no layout, and so no ResizeObserver; the form kit only watches its size with it.
 beforeAll(() => {
@@ -25,20 +23,40 @@ beforeAll(() => {
   } as unknown as typeof ResizeObserver;
 });
 
+let cloud: CloudFixture;
+
+beforeEach(() => {
+  resetFunctionGroupFlagsForTests();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cloud.dispose();
+});
+
 function open() {
   const closed: (N8nStartAnswers | undefined)[] = [];
-  TestBed.configureTestingModule({
+  cloud = createCloudFixture({
+    caller: userCaller('u1', 't1'),
     providers: [
       provideNoopAnimations(),
-      provideTranslateService(),
-      { provide: MAT_DIALOG_DATA, useValue: { workflow } },
+      { provide: MAT_DIALOG_DATA, useValue: { workflow: { id: 'w1', naam: 'Verslag', n8n: { fields: FIELDS } } } },
       { provide: MatDialogRef, useValue: { close: (answers?: N8nStartAnswers) => closed.push(answers) } },
     ],
   });
+  cloud.tenant$.next('t1');
   const fixture = TestBed.createComponent(N8nStartDialogComponent);
   fixture.detectChanges();
   const start = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.start')!.click();
   return { fixture, start, closed };
+}
+
+/** Chooses files in the form's file field and waits until its uploads have ended. */
+async function choose(component: N8nStartDialogComponent, files: File[]): Promise<void> {
+  const question = component.model.getQuestionByName('stukken') as QuestionFileModel;
+  question.loadFiles(files);
+  await vi.waitUntil(() => component.uploading() === 0 && !question.isUploading, { timeout: 5000 });
 }
 
 describe('the n8n start dialog', () => {
@@ -52,5 +70,23 @@ describe('the n8n start dialog', () => {
     model.setValue('vreemd', 'x');
     start();
     expect(closed).toEqual([{ klas: '1A', aantal: 3 }]);
+  });
+
+  it('stores chosen files among the caller’s private files and answers their record ids', async () => {
+    const { fixture, start, closed } = open();
+    const component = fixture.componentInstance;
+    component.model.setValue('klas', '1A');
+    await choose(component, [
+      new File(['verslag'], 'verslag.txt', { type: 'text/plain' }),
+      new File(['x'], 'geenextensie', { type: 'text/plain' }),
+    ]);
+    start();
+    const ids = (closed[0]?.['stukken'] ?? []) as string[];
+    expect(closed).toEqual([{ klas: '1A', stukken: [expect.any(String)] }]);
+    expect(await cloud.stored(`bestanden/${ids[0]}`)).toMatchObject({
+      originalFileName: 'verslag.txt',
+      ownerUid: 'u1',
+      visibility: 'private',
+    });
   });
 });

@@ -1,12 +1,15 @@
 // The start form of an n8n workflow on the form kit: closes with the answers keyed by field name,
 // or with nothing when cancelled. The backend checks the answers again against the start fields.
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+// Files are stored among the caller's private files as they are chosen; their answer is the list
+// of file record ids, which is all the workflow receives.
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Model } from 'survey-core';
+import { Model, type UploadFilesEvent } from 'survey-core';
 import 'survey-core/i18n/dutch';
 import { SurveyModule } from 'survey-angular-ui';
+import { SharedService } from '../../core/functions/shared.service';
 import { LAZY_STYLESHEETS, LazyStylesService } from '../../core/shared/lazy-styles.service';
 import { N8nStartFieldsService } from './n8n-start-fields.service';
 import type { N8nWorkflowRecord } from './n8n-workflow-form';
@@ -26,10 +29,13 @@ export type N8nStartAnswers = Record<string, unknown>;
     <h2 mat-dialog-title>{{ data.workflow.naam }}</h2>
     <mat-dialog-content [class.styled]="stylesLoaded()">
       <survey [model]="model" />
+      @if (uploading() > 0) {
+        <p class="uploading" role="status">{{ 'ADMIN.N8N_WORKFLOW.UPLOADING' | translate }}</p>
+      }
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button mat-button type="button" (click)="cancel()">{{ 'COMMON.CANCEL' | translate }}</button>
-      <button mat-flat-button type="button" class="start" (click)="start()">
+      <button mat-flat-button type="button" class="start" [disabled]="uploading() > 0" (click)="start()">
         {{ 'ADMIN.N8N_WORKFLOW.START' | translate }}
       </button>
     </mat-dialog-actions>
@@ -40,23 +46,61 @@ export class N8nStartDialogComponent {
   private readonly dialogRef = inject(MatDialogRef<N8nStartDialogComponent, N8nStartAnswers>);
   private readonly fields = inject(N8nStartFieldsService);
   private readonly translate = inject(TranslateService);
+  private readonly shared = inject(SharedService);
   protected readonly stylesLoaded = inject(LazyStylesService).ready([LAZY_STYLESHEETS.formKit]);
+
+  /** Uploads still running; the form does not start while one is. */
+  readonly uploading = signal(0);
 
   readonly model = this.createModel();
 
   private createModel(): Model {
     const model = new Model(this.fields.buildSurveyJson(this.data.workflow));
     model.locale = this.translate.getCurrentLang() === 'en' ? 'en' : 'nl';
+    model.onUploadFiles.add((_, options) => void this.upload(options));
     return model;
+  }
+
+  /** One file at a time, so each answer names the record of its own file. */
+  private async upload(options: UploadFilesEvent): Promise<void> {
+    const stored: { file: File; content: string }[] = [];
+    const errors: string[] = [];
+    this.uploading.update((count) => count + 1);
+    try {
+      for (const file of options.files) {
+        let reason: string | undefined;
+        const result = await this.shared
+          .uploadDroppedFiles([file], {
+            // The workflow is handed the files themselves; their text is not needed here.
+            processFiles: false,
+            suppressNotifications: true,
+            onProgress: (progress) => {
+              if (progress.phase === 'error' && progress.message) reason = progress.message;
+            },
+          })
+          .catch(() => null);
+        const id = result?.attachments[0]?.fileId;
+        if (id) stored.push({ file, content: id });
+        else
+          errors.push(
+            reason ?? (this.translate.instant('ADMIN.N8N_WORKFLOW.UPLOAD_FAILED', { fileName: file.name }) as string),
+          );
+      }
+    } finally {
+      this.uploading.update((count) => count - 1);
+    }
+    options.callback(stored, errors.length > 0 ? errors : undefined);
   }
 
   /** Only the start fields' own answers leave the form; a required one left empty keeps it open. */
   start(): void {
-    if (!this.model.validate(true)) return;
-    const names = new Set(this.fields.getFields(this.data.workflow).map((field) => field.name));
+    if (this.uploading() > 0 || !this.model.validate(true)) return;
+    const fields = new Map(this.fields.getFields(this.data.workflow).map((field) => [field.name, field]));
     const answers: N8nStartAnswers = {};
     for (const [name, value] of Object.entries(this.model.data as Record<string, unknown>)) {
-      if (names.has(name) && value !== undefined) answers[name] = value;
+      const field = fields.get(name);
+      if (!field || value === undefined) continue;
+      answers[name] = field.type === 'privateFiles' ? fileIds(value) : value;
     }
     this.dialogRef.close(answers);
   }
@@ -64,4 +108,13 @@ export class N8nStartDialogComponent {
   cancel(): void {
     this.dialogRef.close();
   }
+}
+
+/** The form keeps each stored file as {name, type, content}; the content is its record id. */
+function fileIds(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item: unknown) => {
+    const content = (item as { content?: unknown } | null)?.content;
+    return typeof content === 'string' && content !== '' ? [content] : [];
+  });
 }
