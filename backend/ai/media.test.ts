@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { imageDimensionsForAspectRatio } from '../../common/domain/image-dimensions.ts';
 import { nodeDeflate } from './node-deflate.ts';
 import { offlineImages, offlineSpeech, SPEECH_SAMPLE_RATE } from './offline-media.ts';
+import { CHARACTER_MS, normaliseSpokenText, readSpeech } from './offline-voice.ts';
 import { createOpenAiMedia } from './openai-media.ts';
 import { decodePng, encodePng, pngText, readPngChunks, type RgbImage } from './png.ts';
 import { createAiProvider, readAiSettings } from './settings.ts';
@@ -62,8 +63,12 @@ describe('offline speech', () => {
     expect(first).toMatchObject({ contentType: 'audio/wav', extension: 'wav' });
     expect(wav).toMatchObject({ format: 1, channels: 1, bits: 16, sampleRate: SPEECH_SAMPLE_RATE });
     expect(wav.info).toMatchObject({ ISFT: 'velmora-offline', INAM: 'merel', ILNG: 'nl' });
-    // 29 letters at 40 ms; each mark with its space one pause of 160 ms.
-    expect(seconds(wav)).toBeCloseTo(29 * 0.04 + 4 * 0.16, 3);
+    // One character of the offline voice per character said, and it reads back as the text.
+    expect(seconds(wav)).toBeCloseTo((normaliseSpokenText(request.text).length * CHARACTER_MS) / 1000, 3);
+    expect(readSpeech(wav.samples, wav.sampleRate)).toEqual({
+      text: normaliseSpokenText(request.text),
+      readable: true,
+    });
     expect(Math.max(...wav.samples)).toBeGreaterThan(5000);
     expect(Buffer.from(offlineSpeech(request).data).equals(Buffer.from(first.data))).toBe(true);
   });
@@ -73,10 +78,13 @@ describe('offline speech', () => {
     expect(base.equals(Buffer.from(offlineSpeech({ ...request, voice: 'uil' }).data))).toBe(false);
     expect(base.equals(Buffer.from(offlineSpeech({ ...request, text: 'Goedemiddag, klas.' }).data))).toBe(false);
     const long = parseWav(offlineSpeech({ ...request, text: 'abc '.repeat(500) }).data);
-    expect(seconds(long)).toBeCloseTo(500 * (3 * 0.04 + 0.03), 3);
-    // Filler is one pause, and no text makes more than ten minutes.
-    expect(seconds(parseWav(offlineSpeech({ ...request, text: `a${'. '.repeat(4000)}` }).data))).toBeCloseTo(0.2, 3);
-    expect(seconds(parseWav(offlineSpeech({ ...request, text: 'a'.repeat(20_000) }).data))).toBe(600);
+    expect(seconds(long)).toBeCloseTo((500 * 4 - 1) * (CHARACTER_MS / 1000), 3);
+    // Filler is said once, and no text makes more than ten minutes.
+    const filler = parseWav(offlineSpeech({ ...request, text: `a${'. '.repeat(4000)}` }).data);
+    expect(seconds(filler)).toBeCloseTo(2 * (CHARACTER_MS / 1000), 3);
+    const longest = seconds(parseWav(offlineSpeech({ ...request, text: 'a'.repeat(20_000) }).data));
+    expect(longest).toBeLessThanOrEqual(600);
+    expect(longest).toBeGreaterThan(599);
   });
 });
 

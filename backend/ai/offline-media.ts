@@ -1,24 +1,18 @@
 // The built-in speech and image maker: no network, no model, and the same bytes for the same
-// request. Speech is a tone per letter in the voice's pitch; an image is a pattern chosen by the
+// request. Speech is the offline voice's tone code, readable back as its text; an image is a pattern chosen by the
 // prompt with a band that says "OFFLINE", and an edit lays that pattern over its source.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { imageDimensionsForAspectRatio, type ImageDimensions } from '../../common/domain/image-dimensions.ts';
 import { OFFLINE_MODEL } from '../../common/domain/model-policy.ts';
 import type { ImageRequest, MadeMedia, MediaProvider, SourceImage, SpeechRequest } from './media.ts';
 import { decodePng, encodePng, portableDeflate, type Deflate, type RgbImage } from './png.ts';
+import { CHARACTER_MS, speakText } from './offline-voice.ts';
 import { encodeWav } from './wav.ts';
 
 export const SPEECH_SAMPLE_RATE = 16_000;
-const LETTER_MS = 40;
-const SPACE_MS = 30;
-const PAUSE_MS = 160;
-const EDGE_MS = 4;
 /** The longest audio made, whatever the text: ten minutes. */
 export const MAX_SPEECH_SECONDS = 600;
 const LONG_SIDE = 1536;
-
-/** The base pitch of each built-in voice; other voice ids get one from their name. */
-const VOICE_PITCH: Readonly<Record<string, number>> = { merel: 330, uil: 165 };
 
 function seedOf(...parts: readonly (string | Uint8Array)[]): Uint8Array {
   const hash = sha256.create();
@@ -34,54 +28,27 @@ function uint16At(bytes: Uint8Array, at: number): number {
   return (bytes[at]! << 8) | bytes[at + 1]!;
 }
 
-function pitchOf(voice: string): number {
-  return VOICE_PITCH[voice] ?? 140 + (uint16At(seedOf('voice', voice), 0) % 200);
+/** A run of spaces and marks is said once, as its first mark: filler cannot stretch the file. */
+function withoutFiller(text: string): string {
+  return text.replace(/[\s\p{P}\p{S}]*[\p{P}\p{S}][\s\p{P}\p{S}]*/gu, (run) => {
+    const mark = /[^\s]/u.exec(run)?.[0] ?? '';
+    return /\s/u.test(run) ? `${mark} ` : mark;
+  });
 }
 
-/** How long each character sounds (ms) and at which pitch; 0 is silence. */
-function toneOf(char: string, base: number): { ms: number; hz: number } {
-  if (/\s/u.test(char)) return { ms: SPACE_MS, hz: 0 };
-  if (/[.,!?;:]/u.test(char)) return { ms: PAUSE_MS, hz: 0 };
-  if (!/[\p{L}\p{N}]/u.test(char)) return { ms: SPACE_MS, hz: 0 };
-  const step = char.toLowerCase().codePointAt(0)! % 24;
-  return { ms: LETTER_MS, hz: base * 2 ** (step / 24) };
-}
-
+/** Speech in the offline voice, which the voice chat's stand-in reads back as the same text. */
 export function offlineSpeech(request: SpeechRequest): MadeMedia {
-  const base = pitchOf(request.voice);
-  const chars = [...request.text];
-  // A run of spaces and punctuation is one pause, the longest of them: filler cannot stretch the file.
-  const tones: { ms: number; hz: number }[] = [];
-  for (const char of chars) {
-    const tone = toneOf(char, base);
-    const last = tones.at(-1);
-    if (tone.hz === 0 && last?.hz === 0) last.ms = Math.max(last.ms, tone.ms);
-    else tones.push(tone);
-  }
-  const total = tones.reduce((sum, tone) => sum + Math.round((tone.ms * SPEECH_SAMPLE_RATE) / 1000), 0);
-  const samples = new Int16Array(
-    Math.min(Math.max(total, SPEECH_SAMPLE_RATE / 10), MAX_SPEECH_SECONDS * SPEECH_SAMPLE_RATE),
-  );
-  const edge = Math.round((EDGE_MS * SPEECH_SAMPLE_RATE) / 1000);
-  let at = 0;
-  for (const tone of tones) {
-    const length = Math.min(Math.round((tone.ms * SPEECH_SAMPLE_RATE) / 1000), samples.length - at);
-    if (length <= 0) break;
-    if (tone.hz > 0) {
-      const step = (2 * Math.PI * tone.hz) / SPEECH_SAMPLE_RATE;
-      for (let i = 0; i < length; i++) {
-        // A short ramp at both ends, so that tones meet without clicks.
-        const ramp = Math.min(1, i / edge, (length - 1 - i) / edge);
-        samples[at + i] = Math.round(Math.sin(step * i) * 9000 * ramp);
-      }
-    }
-    at += length;
-  }
+  const text = withoutFiller(request.text);
+  const spoken = speakText(text, SPEECH_SAMPLE_RATE, {
+    voice: request.voice,
+    maxCharacters: Math.floor((MAX_SPEECH_SECONDS * 1000) / CHARACTER_MS),
+  });
+  const samples = spoken.length ? spoken : new Int16Array(SPEECH_SAMPLE_RATE / 10);
   const data = encodeWav(samples, SPEECH_SAMPLE_RATE, {
     ISFT: OFFLINE_MODEL,
     INAM: request.voice,
     ...(request.language ? { ILNG: request.language } : {}),
-    ICMT: `${OFFLINE_MODEL}: ${chars.length} characters`,
+    ICMT: `${OFFLINE_MODEL}: ${[...request.text].length} characters`,
   });
   return { data, contentType: 'audio/wav', extension: 'wav' };
 }

@@ -1,0 +1,18 @@
+// Writes a sentence in the offline voice as a 48 kHz WAV, such as the fake microphone of a browser test.
+// Usage: node scripts/offline-voice-wav.ts "<text>" <out.wav> [sample rate]
+import { writeFileSync } from 'node:fs';
+import { speakText } from '../backend/ai/offline-voice.ts';
+import { encodeWav } from '../backend/ai/wav.ts';
+
+const [text, out, rate = '48000'] = process.argv.slice(2);
+if (!text || !out || !/^\d+$/.test(rate)) {
+  console.error('Usage: node scripts/offline-voice-wav.ts "<text>" <out.wav> [sample rate]');
+  process.exit(2);
+}
+const sampleRate = Number(rate);
+// Half a second of quiet on each side, so that a looping fake microphone leaves a pause between turns.
+const spoken = speakText(text, sampleRate);
+const samples = new Int16Array(spoken.length + sampleRate);
+samples.set(spoken, sampleRate / 2);
+writeFileSync(out, encodeWav(samples, sampleRate, { ISFT: 'velmora-offline-voice' }));
+console.log(`${out}: ${(samples.length / sampleRate).toFixed(2)} s`);
