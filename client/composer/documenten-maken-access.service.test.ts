@@ -5,10 +5,14 @@ import { initialLeerlingState, leerlingFeature } from '../auth/store/leerling.fe
 import { initialMedewerkerState, medewerkerFeature } from '../auth/store/medewerker.feature';
 import type { TenantRecord } from '../auth/tenant-record';
 import { createCloudFixture, userCaller, type CloudFixture } from '../core/data/cloud-test-fixture';
+import { offlineModeEnabled } from '../core/shared/shared-constants';
 import { DocumentenMakenAccessService } from './documenten-maken-access.service';
 
 let cloud: CloudFixture;
-afterEach(() => cloud.dispose());
+afterEach(() => {
+  offlineModeEnabled.set(false);
+  return cloud.dispose();
+});
 
 const meta = { _fl_meta_: { locale: 't1', status: 'publish', env: 'production', schema: 'limieten' } };
 
@@ -21,7 +25,10 @@ interface Case {
   readonly tenant?: string | null;
 }
 
-async function check({ claims, limits = {}, employee, pupil, employeeId = 'm1', tenant = 't1' }: Case) {
+async function check(
+  { claims, limits = {}, employee, pupil, employeeId = 'm1', tenant = 't1' }: Case,
+  beforeCheck: () => void = () => undefined,
+) {
   cloud = createCloudFixture({
     caller: userCaller('u1', 't1', claims),
     providers: [
@@ -41,6 +48,7 @@ async function check({ claims, limits = {}, employee, pupil, employeeId = 'm1', 
   if (employee !== undefined) await cloud.seed('medewerkers/m1', { documentenMakenToegang: employee, ...meta }, 't1');
   if (pupil !== undefined) await cloud.seed('leerlingen/u1', { documentenMakenToegang: pupil, ...meta }, 't1');
   const auth = { tenant: tenant ? ({ id: tenant, tenant } as TenantRecord) : null, customClaims: claims as never };
+  beforeCheck();
   return TestBed.inject(DocumentenMakenAccessService).checkDocumentenMakenAccess(auth);
 }
 
@@ -81,5 +89,15 @@ describe('checkDocumentenMakenAccess', () => {
     ['no tenant at all', { claims: employee, limits: staffAllowed, tenant: null }, false],
   ])('%s: %s', async (_, situation, expected) => {
     expect(await check(situation)).toBe(expected);
+  });
+
+  it('answers no in offline mode without asking the backend', async () => {
+    let reads: unknown[] = [];
+    const allowed = await check({ claims: employee, limits: staffAllowed }, () => {
+      offlineModeEnabled.set(true);
+      reads = [vi.spyOn(cloud.database, 'getDocuments'), vi.spyOn(cloud.database, 'runQuery')];
+    });
+    expect(allowed).toBe(false);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
   });
 });

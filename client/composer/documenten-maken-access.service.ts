@@ -8,6 +8,7 @@ import type { AuthState } from '../auth/store/auth.feature';
 import { leerlingFeature } from '../auth/store/leerling.feature';
 import { medewerkerFeature } from '../auth/store/medewerker.feature';
 import { FirebaseService } from '../core/data/firebase.service';
+import { offlineModeEnabled } from '../core/shared/shared-constants';
 import { convertFeatureAccess } from '../tools/connectors/mcp-access.service';
 
 const OVERRIDE_FIELD = 'documentenMakenToegang';
@@ -17,8 +18,10 @@ export class DocumentenMakenAccessService {
   private readonly firebase = inject(FirebaseService);
   private readonly store = inject(Store);
 
-  /** Never fails: no tenant, no limits record or a failed read all answer false. */
+  /** Never fails: offline mode, no tenant, no limits record or a failed read all answer false. */
   async checkDocumentenMakenAccess(auth: Pick<AuthState, 'tenant' | 'customClaims'>): Promise<boolean> {
+    // Documents are made by the backend, which offline mode keeps out of reach: nothing to ask it.
+    if (offlineModeEnabled()) return false;
     try {
       const tenant = auth.tenant?.tenant;
       if (!tenant) return false;

@@ -8,6 +8,7 @@ import { leerlingFeature } from '../../auth/store/leerling.feature';
 import { initialMedewerkerState, medewerkerFeature } from '../../auth/store/medewerker.feature';
 import type { TenantRecord } from '../../auth/tenant-record';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { offlineModeEnabled } from '../../core/shared/shared-constants';
 import type { ModelRecord } from '../../core/models/model-record';
 import type { Chat } from '../records/chat-records';
 import { setChat, setLLMs, setWijzigingenInzien } from '../store/chat.actions';
@@ -359,6 +360,23 @@ describe('local models', () => {
     expect(chat()).toMatchObject({ localModelIdentifier: 'phi4', localModelLabel: 'Phi 4' });
     service.restoreChatModel('gpt-a');
     expect(chat()).toMatchObject({ localModelIdentifier: null, llm: llm('gpt-a') });
+  });
+
+  it('keeps the chosen local model in offline mode when a chat used a cloud or a removed local one', async () => {
+    const { service, chat } = await start({
+      localModels: { desktop: true, installed: () => [{ name: 'phi4', label: 'Phi 4' }] },
+    });
+    service.restoreChatModel('phi4');
+    const cloudChoice = chat().llm;
+    offlineModeEnabled.set(true);
+    try {
+      for (const used of ['gpt-b', 'llama3:8b']) {
+        service.restoreChatModel(used);
+        expect(chat()).toMatchObject({ localModelIdentifier: 'phi4', localModelLabel: 'Phi 4', llm: cloudChoice });
+      }
+    } finally {
+      offlineModeEnabled.set(false);
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { isDesktopHost } from '../../core/environment/desktop-host';
 import { findModelByIdentifier } from '../../core/models/model-catalogue';
 import { modelCatalogue } from '../../core/models/model-catalogue.data';
 import { defaultVoiceModelId } from '../../core/models/model-policy';
+import { offlineModeEnabled } from '../../core/shared/shared-constants';
 import { AssistantConnectorSelectionService } from '../../tools/connectors/assistant-connector-selection.service';
 import type { Chat } from '../records/chat-records';
 import {
@@ -332,6 +333,8 @@ export class ChatbotService {
       this.store.dispatch(setLocalModel({ modelIdentifier: identifier, modelLabel: label }));
       return;
     }
+    // Offline only a model of this computer can answer: the one chosen stays, whatever the chat used before.
+    if (offlineModeEnabled()) return;
     this.store.dispatch(setLocalModel({ modelIdentifier: null, modelLabel: null }));
     this.store.dispatch(setLLM({ llmId: identifier }));
   }
