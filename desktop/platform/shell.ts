@@ -148,6 +148,17 @@ export interface WebPreferences {
   /** Storage partition by name ("persist:" prefix keeps it on disk); none means the default session. */
   readonly partition?: string;
   readonly session?: ShellSession;
+  /** False runs no script of the page at all (default true). */
+  readonly javascript?: boolean;
+  /** Whether media may play before the user interacted with the page. */
+  readonly autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
+  /** Lets the user stop a page's repeated script dialogs. */
+  readonly safeDialogs?: boolean;
+  /**
+   * False leaves the page without peer connections (RTCPeerConnection and its kin are absent in every frame), so a
+   * page cannot send data out past the request filter. Default true.
+   */
+  readonly webRTC?: boolean;
 }
 
 export interface BrowserWindowOptions {
@@ -165,6 +176,9 @@ export interface BrowserWindowOptions {
   readonly skipTaskbar?: boolean;
   readonly paintWhenInitiallyHidden?: boolean;
   readonly autoHideMenuBar?: boolean;
+  /** A child window: it stays above its parent and closes with it. */
+  readonly parent?: ShellBrowserWindow;
+  readonly modal?: boolean;
   readonly webPreferences?: WebPreferences;
 }
 
@@ -213,6 +227,8 @@ export interface ShellBrowserWindow extends Listenable<BrowserWindowEvents> {
   setBounds(bounds: Partial<Rectangle>): void;
   getTitle(): string;
   setTitle(title: string): void;
+  /** The window given as `parent`, while it is open. */
+  getParentWindow(): ShellBrowserWindow | null;
 }
 
 export interface BrowserWindows {
@@ -289,7 +305,69 @@ export interface WebContentsEvents {
   'will-attach-webview': [event: PreventableEvent];
   'page-title-updated': [title: string];
   'zoom-changed': [direction: 'in' | 'out'];
+  /** A key went down or up in the page, before the page sees it; preventing it keeps it from the page where the shell can. */
+  'before-input-event': [event: PreventableEvent, input: InputEvent];
   destroyed: [];
+}
+
+export interface InputEvent {
+  readonly type: 'keyDown' | 'keyUp';
+  /** As KeyboardEvent.key ("Escape", "a"). */
+  readonly key: string;
+  /** As KeyboardEvent.code ("Escape", "KeyA"). */
+  readonly code: string;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+  readonly isAutoRepeat: boolean;
+}
+
+/** Paper sizes by name; others are given in inches. */
+export type PaperSizeName = 'A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'A5' | 'A6' | 'Legal' | 'Letter' | 'Tabloid' | 'Ledger';
+
+export const PAPER_SIZES_IN_INCHES: Readonly<
+  Record<PaperSizeName, { readonly width: number; readonly height: number }>
+> = {
+  A0: { width: 33.1, height: 46.8 },
+  A1: { width: 23.4, height: 33.1 },
+  A2: { width: 16.54, height: 23.4 },
+  A3: { width: 11.7, height: 16.54 },
+  A4: { width: 8.27, height: 11.7 },
+  A5: { width: 5.83, height: 8.27 },
+  A6: { width: 4.13, height: 5.83 },
+  Legal: { width: 8.5, height: 14 },
+  Letter: { width: 8.5, height: 11 },
+  Tabloid: { width: 11, height: 17 },
+  Ledger: { width: 17, height: 11 },
+};
+
+export interface PrintToPdfOptions {
+  readonly landscape?: boolean;
+  /** Shows `headerTemplate` and `footerTemplate` on every page. */
+  readonly displayHeaderFooter?: boolean;
+  readonly printBackground?: boolean;
+  /** Between 0.1 and 2 (default 1). */
+  readonly scale?: number;
+  /** A paper name or a size in inches (default "Letter"). */
+  readonly pageSize?: PaperSizeName | { readonly width: number; readonly height: number };
+  /** In inches (default 0.4 each). */
+  readonly margins?: {
+    readonly top?: number;
+    readonly bottom?: number;
+    readonly left?: number;
+    readonly right?: number;
+  };
+  /** Such as "1-5, 8"; empty prints every page. */
+  readonly pageRanges?: string;
+  /** HTML; elements of the classes `pageNumber`, `totalPages`, `title`, `url` and `date` get those values. */
+  readonly headerTemplate?: string;
+  readonly footerTemplate?: string;
+  /** A page size given by the document's CSS (`@page { size }`) wins over `pageSize`. */
+  readonly preferCSSPageSize?: boolean;
+  /** Writes the structure tree (a tagged PDF) for assistive technology. */
+  readonly generateTaggedPDF?: boolean;
+  readonly generateDocumentOutline?: boolean;
 }
 
 export interface ShellWebContents extends Listenable<WebContentsEvents> {
@@ -308,6 +386,8 @@ export interface ShellWebContents extends Listenable<WebContentsEvents> {
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenDecision) | null): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** The page printed to a PDF document; fails when the page is gone or the shell cannot print it. */
+  printToPDF(options: PrintToPdfOptions): Promise<Buffer>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -393,16 +473,54 @@ export interface HeadersReceivedFilter {
   readonly skipResourceTypes?: readonly string[];
 }
 
+export interface BeforeRequestDetails {
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: string;
+  readonly webContents: ShellWebContents | null;
+  readonly frame: WebFrame | null;
+}
+
+export interface BeforeRequestResponse {
+  readonly cancel?: boolean;
+}
+
+export type BeforeRequestListener = (
+  details: BeforeRequestDetails,
+) => BeforeRequestResponse | Promise<BeforeRequestResponse>;
+
 export interface ShellWebRequest {
   /** One hook per session; null removes it. */
   onHeadersReceived(listener: HeadersReceivedListener | null, filter?: HeadersReceivedFilter): void;
+  /** Asked before every request of the session leaves (navigations, sub-resources, fetches); one per session. */
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
 }
 
-export interface ShellSession {
+/** A download a page started. */
+export interface DownloadItem {
+  getURL(): string;
+  getFilename(): string;
+  cancel(): void;
+}
+
+export interface SessionEvents {
+  /** Preventing it cancels the download. */
+  'will-download': [event: PreventableEvent, item: DownloadItem, contents: ShellWebContents | null];
+}
+
+/** A scheme answered in one session only; the scheme must have been registered as privileged before ready. */
+export interface SessionProtocol {
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
+
+export interface ShellSession extends Listenable<SessionEvents> {
   /** '' for the default session, else the partition name. */
   readonly partition: string;
   readonly isPersistent: boolean;
   readonly webRequest: ShellWebRequest;
+  readonly protocol: SessionProtocol;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void;
@@ -633,6 +751,10 @@ export interface ShellOpener {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder; answers '' on success, else the error text. */
   openPath(path: string): Promise<string>;
+  /** Moves a file or folder to the system's trash; fails with the system's reason. */
+  trashItem(path: string): Promise<void>;
+  /** Shows the item selected in the file manager (or at least its folder). */
+  showItemInFolder(path: string): void;
 }
 
 export type MenuItemRole =

@@ -66,6 +66,7 @@ import {
   type DesktopShell,
   type DevicePermissionDetails,
   type Display,
+  type BeforeRequestListener,
   type HeadersReceivedListener,
   type IpcInvokeHandler,
   type IpcListener,
@@ -78,6 +79,7 @@ import {
   type PermissionRequestHandler,
   type Rectangle,
   type SchemePrivileges,
+  type SessionEvents,
   type ShellBrowserWindow,
   type ShellCapabilities,
   type ShellOpener,
@@ -113,6 +115,9 @@ import {
 } from './page-runtime.ts';
 import { createAppPaths, createCommandLine } from '../app-paths.ts';
 import { createSingleInstanceLock } from './single-instance.ts';
+import { printPage } from './print.ts';
+import { revealInFileManager } from './reveal.ts';
+import { moveToTrash, type TrashOptions } from './trash.ts';
 import { decodeWire, encodeWire } from './wire-codec.ts';
 
 export interface ChromiumShellOptions {
@@ -130,8 +135,14 @@ export interface ChromiumShellOptions {
   readonly executablePath?: string;
   /** Extra Chromium switches, such as `--use-fake-device-for-media-stream` in tests. */
   readonly chromiumArgs?: readonly string[];
-  /** Default: `xdg-open`. Tests pass a recorder. */
-  readonly opener?: ShellOpener;
+  /**
+   * Default: `xdg-open`. Tests pass a recorder. Without its own `trashItem` the shell moves items to the freedesktop
+   * trash (`trash`); without `showItemInFolder` it asks the file manager over D-Bus, else opens the item's folder.
+   */
+  readonly opener?: Pick<ShellOpener, 'openExternal' | 'openPath'> &
+    Partial<Pick<ShellOpener, 'trashItem' | 'showItemInFolder'>>;
+  /** Where the trash lies (tests give a temporary `dataHome`). */
+  readonly trash?: TrashOptions;
   /**
    * Web addresses the host hands to the system browser open as pages of this browser instead, in a browser
    * context of their own (cookies and storage apart from the application's): a development stand-in for the
@@ -311,6 +322,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   // ------------------------------------------------------------------ sessions
   interface SessionState extends ShellSession {
+    readonly events: Emitter<SessionEvents>;
+    readonly schemeHandlers: Map<string, (request: Request) => Response | Promise<Response>>;
+    requestFilter: BeforeRequestListener | null;
     headersHook: HeadersReceivedListener | null;
     headersSkipped: ReadonlySet<string>;
     requestHandler: PermissionRequestHandler | null;
@@ -327,9 +341,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const existing = sessions.get(partition);
     if (existing) return existing;
     let contextPromise: Promise<BrowserContext> | null = null;
+    const events = createEmitter<SessionEvents>();
+    const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
     const state: SessionState = {
       partition,
       isPersistent: false,
+      events,
+      on: events.on,
+      once: events.once,
+      schemeHandlers: handlers,
+      requestFilter: null,
       headersHook: null,
       headersSkipped: new Set(),
       requestHandler: null,
@@ -341,6 +362,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           state.headersHook = listener;
           state.headersSkipped = new Set(listener ? (filter?.skipResourceTypes ?? []) : []);
         },
+        onBeforeRequest: (listener) => void (state.requestFilter = listener),
+      },
+      protocol: {
+        handle(scheme, handler) {
+          if (handlers.has(scheme)) throw new Error(`The scheme '${scheme}' is already handled in this session`);
+          if (!/^[a-z][a-z0-9-]*$/.test(scheme)) throw new Error(`Invalid scheme name '${scheme}'`);
+          handlers.set(scheme, handler);
+        },
+        unhandle: (scheme) => void handlers.delete(scheme),
+        isProtocolHandled: (scheme) => handlers.has(scheme),
       },
       setPermissionRequestHandler: (handler) => void (state.requestHandler = handler),
       setPermissionCheckHandler: (handler) => void (state.checkHandler = handler),
@@ -450,6 +481,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (page && frame && contents && request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
         return await answerSyncMessage(route, request, page, frame, contents);
       }
+      if (session.requestFilter && (await filterCancels(session, request, url, contents, frame))) {
+        return await route.abort('blockedbyclient');
+      }
       if (request.isNavigationRequest() && !frame) {
         // The first request of a popup arrives before its page is known.
         const early = decideEarlyPopup(session, url);
@@ -505,6 +539,29 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       console.warn(`[shell] request to ${url} failed:`, messageOf(error));
       await route.abort(abortReason(error)).catch(() => undefined);
     }
+  }
+
+  /** Asks the session's request filter; the request is seen at the address the page asked for. */
+  async function filterCancels(
+    session: SessionState,
+    request: PlaywrightRequest,
+    url: string,
+    contents: ContentsState | null,
+    frame: Frame | null,
+  ): Promise<boolean> {
+    const filter = session.requestFilter;
+    if (!filter) return false;
+    const parsed = new URL(url);
+    const scheme = schemeOf(parsed);
+    const seenUrl = scheme === null ? url : `${scheme}://${parsed.pathname.replace(/^\/+/, '')}${parsed.search}`;
+    const answer = await filter({
+      url: seenUrl,
+      method: request.method(),
+      resourceType: request.resourceType(),
+      webContents: contents?.contents ?? null,
+      frame: frame && contents ? frameOf(frame, contents) : null,
+    });
+    return answer.cancel === true;
   }
 
   /** Emits the navigation events of a page-started navigation; answers whether a listener stopped it. */
@@ -669,7 +726,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     contents: ContentsState | null,
     frame: Frame | null,
   ): Promise<void> {
-    const handler = schemeHandlers.get(scheme);
+    const handler = session.schemeHandlers.get(scheme) ?? schemeHandlers.get(scheme);
     if (!handler) return route.abort('failed');
     const schemeUrl = `${scheme}://${url.pathname.replace(/^\/+/, '')}${url.search}`;
     const body = request.postDataBuffer();
@@ -888,6 +945,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     let zoom = 1;
     let title = windowOptions.title ?? name;
     let pageTitle = '';
+    const parent = windowOptions.parent ?? null;
     // The browser window offers no minimum size of its own; the shell keeps every size it sets at or above it.
     const atLeastMinimum = (next: Rectangle): Rectangle => ({
       ...next,
@@ -1032,6 +1090,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           zoom = factor;
           background('zoom', (current) => applyZoom(current, zoom));
         },
+        printToPDF: (printOptions) => withPage((current) => printPage(current, printOptions)),
       },
     };
 
@@ -1142,6 +1201,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       setTitle(value) {
         title = value;
       },
+      getParentWindow: () => (parent && !parent.isDestroyed() ? parent : null),
       closing: () => closeAttempt,
       emitBlur: () => events.emit('blur'),
     };
@@ -1401,20 +1461,31 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // The stand-in for the system browser: plain pages of a context the shell never intercepts.
   let externalContext: Promise<BrowserContext> | null = null;
   const externalPages: Page[] = [];
-  const systemOpener = options.opener ?? createXdgOpener(commands);
-  const opener: ShellOpener = options.externalPagesInShell
-    ? {
-        async openExternal(url) {
+  const systemOpener: NonNullable<ChromiumShellOptions['opener']> = options.opener ?? createXdgOpener(commands);
+  const trashOptions: TrashOptions = { env, ...options.trash };
+  const opener: ShellOpener = {
+    openExternal: options.externalPagesInShell
+      ? async (url) => {
           externalContext ??= requireReady('The external browser').newContext({ viewport: null });
           const page = await (await externalContext).newPage();
           externalPages.push(page);
           page.once('close', () => externalPages.splice(externalPages.indexOf(page), 1));
           // Like a system browser, the opener does not wait for the page to load.
           void page.goto(url).catch(() => undefined);
-        },
-        openPath: (file) => systemOpener.openPath(file),
-      }
-    : systemOpener;
+        }
+      : (url) => systemOpener.openExternal(url),
+    openPath: (file) => systemOpener.openPath(file),
+    trashItem: async (file) => {
+      if (systemOpener.trashItem) return systemOpener.trashItem(file);
+      await moveToTrash(file, trashOptions);
+    },
+    showItemInFolder(file) {
+      if (systemOpener.showItemInFolder) return systemOpener.showItemInFolder(file);
+      revealInFileManager(file, { commands, env, openPath: (folder) => systemOpener.openPath(folder) }).catch(
+        (error: unknown) => console.warn('[shell] the item could not be shown:', messageOf(error)),
+      );
+    },
+  };
 
   async function dispose() {
     if (disposed) return;

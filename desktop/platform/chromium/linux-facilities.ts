@@ -236,7 +236,7 @@ export function createInhibitKeepAwake(
 }
 
 /** The system opener through `xdg-open`, which hands the address or path to the user's default application. */
-export function createXdgOpener(runner: CommandRunner): ShellOpener {
+export function createXdgOpener(runner: CommandRunner): Pick<ShellOpener, 'openExternal' | 'openPath'> {
   const open = (target: string) =>
     new Promise<void>((resolve, reject) => {
       // xdg-open takes no '--'; a leading dash would be read as an option.

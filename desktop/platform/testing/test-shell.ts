@@ -21,7 +21,9 @@ import {
   type DesktopShell,
   type DevicePermissionDetails,
   type Display,
+  type BeforeRequestListener,
   type HeadersReceivedListener,
+  type InputEvent,
   type IpcInvokeHandler,
   type IpcListener,
   type IpcMainEvent,
@@ -37,6 +39,8 @@ import {
   type PermissionRequestHandler,
   type PowerMonitorEvents,
   type PowerSaveBlockerType,
+  type PrintToPdfOptions,
+  type SessionEvents,
   type Rectangle,
   type RenderProcessGoneReason,
   type SafeStorageBackend,
@@ -53,6 +57,7 @@ import {
 } from '../shell.ts';
 import { createAppPaths, createCommandLine } from '../app-paths.ts';
 import { createTestClock, type TestClock } from './test-clock.ts';
+import { minimalPdf, pageSizeInPoints } from './minimal-pdf.ts';
 
 export type ProtectedStorageMode = 'available' | 'unavailable' | 'plain-text';
 
@@ -78,6 +83,9 @@ export interface TestShellOptions {
 export type ShellLogEntry =
   | { readonly kind: 'open-external'; readonly url: string }
   | { readonly kind: 'open-path'; readonly path: string }
+  | { readonly kind: 'trash-item'; readonly path: string; readonly error?: string }
+  | { readonly kind: 'show-item-in-folder'; readonly path: string }
+  | { readonly kind: 'print-to-pdf'; readonly contents: number; readonly options: PrintToPdfOptions }
   | { readonly kind: 'notification-shown'; readonly title: string; readonly body: string; readonly silent: boolean }
   | { readonly kind: 'notification-closed'; readonly title: string }
   | { readonly kind: 'badge'; readonly count: number }
@@ -109,6 +117,16 @@ export interface PopupOutcome {
   readonly decision: WindowOpenDecision;
   /** The window the shell created for an allowed popup. */
   readonly window: ShellBrowserWindow | null;
+}
+
+export interface RequestOutcome {
+  /** True when the session's request filter cancelled it. */
+  readonly cancelled: boolean;
+}
+
+export interface KeyOutcome {
+  /** True when a listener of 'before-input-event' kept the key from the page. */
+  readonly prevented: boolean;
 }
 
 export interface ResponseOutcome {
@@ -199,8 +217,27 @@ export interface TestShell {
     details: PermissionCheckDetails,
   ): boolean;
   requestDevicePermission(session: ShellSession, details: DevicePermissionDetails): boolean;
-  /** A request of a page to the private scheme, answered by its handler. */
-  fetchScheme(url: string, init?: RequestInit): Promise<Response>;
+  /**
+   * A request of a page to a private scheme, answered by the handler of `session` when given (else the one of the
+   * default protocol registry). The session's request filter is asked first; a cancelled request fails.
+   */
+  fetchScheme(url: string, init?: RequestInit, session?: ShellSession): Promise<Response>;
+  /** A request of a frame (or of the page's main frame) leaves: asks the session's request filter. */
+  sendRequest(
+    from: ShellWebContents | WebFrame,
+    url: string,
+    options?: { readonly method?: string; readonly resourceType?: string },
+  ): Promise<RequestOutcome>;
+  /** The page starts a download; answers whether the session's listeners cancelled it. */
+  startDownload(contents: ShellWebContents, url: string, filename?: string): { readonly cancelled: boolean };
+  /** The user presses (or releases) a key in the page. */
+  pressKey(contents: ShellWebContents, input: Partial<InputEvent> & { readonly key: string }): KeyOutcome;
+  /** The PDF a page prints is the small test document unless answers are queued: bytes, or an error to fail with. */
+  queuePrintResult(result: Uint8Array | Error): void;
+  /** The next trash move fails with this message (the system's refusal); answers are used in order. */
+  queueTrashFailure(message: string): void;
+  /** Paths moved to the trash, oldest first. */
+  readonly trashed: readonly string[];
 
   // The user
   readonly dialogs: {
@@ -370,6 +407,9 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
 
   // ------------------------------------------------------------------ sessions
   interface SessionState extends ShellSession {
+    readonly events: Emitter<SessionEvents>;
+    readonly schemeHandlers: Map<string, (request: Request) => Response | Promise<Response>>;
+    requestFilter: BeforeRequestListener | null;
     headersHook: HeadersReceivedListener | null;
     headersSkipped: ReadonlySet<string>;
     requestHandler: PermissionRequestHandler | null;
@@ -380,9 +420,16 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   function sessionFor(partition: string): SessionState {
     const existing = sessions.get(partition);
     if (existing) return existing;
+    const events = createEmitter<SessionEvents>();
+    const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
     const state: SessionState = {
       partition,
       isPersistent: partition === '' || partition.startsWith('persist:'),
+      events,
+      on: events.on,
+      once: events.once,
+      schemeHandlers: handlers,
+      requestFilter: null,
       headersHook: null,
       headersSkipped: new Set(),
       requestHandler: null,
@@ -393,6 +440,15 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
           state.headersHook = listener;
           state.headersSkipped = new Set(listener ? (filter?.skipResourceTypes ?? []) : []);
         },
+        onBeforeRequest: (listener) => void (state.requestFilter = listener),
+      },
+      protocol: {
+        handle(scheme, handler) {
+          if (handlers.has(scheme)) throw new Error(`The scheme '${scheme}' is already handled in this session`);
+          handlers.set(scheme, handler);
+        },
+        unhandle: (scheme) => void handlers.delete(scheme),
+        isProtocolHandled: (scheme) => handlers.has(scheme),
       },
       setPermissionRequestHandler: (handler) => void (state.requestHandler = handler),
       setPermissionCheckHandler: (handler) => void (state.checkHandler = handler),
@@ -483,6 +539,25 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     state.events.emit('did-finish-load');
   }
 
+  async function filterRequest(
+    session: SessionState,
+    url: string,
+    resourceType: string,
+    method: string,
+    state: ContentsState | null,
+    frame: FrameState | null,
+  ): Promise<RequestOutcome> {
+    if (!session.requestFilter) return { cancelled: false };
+    const answer = await session.requestFilter({
+      url,
+      method,
+      resourceType,
+      webContents: state?.contents ?? null,
+      frame,
+    });
+    return { cancelled: answer.cancel === true };
+  }
+
   function createContents(session: SessionState, preload: string | undefined): ContentsState {
     const contentsId = id();
     const events = createEmitter<WebContentsEvents>();
@@ -513,9 +588,18 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         async loadURL(url) {
           if (state.destroyed) throw new Error('The web contents are destroyed');
           loading = true;
-          await Promise.resolve();
+          const { cancelled } = await filterRequest(session, url, 'mainFrame', 'GET', state, main);
           loading = false;
           if (state.destroyed) throw new Error('The web contents were destroyed while loading');
+          if (cancelled) {
+            state.events.emit('did-fail-load', {
+              errorCode: -20,
+              errorDescription: 'ERR_BLOCKED_BY_CLIENT',
+              validatedURL: url,
+              isMainFrame: true,
+            });
+            throw new Error(`ERR_BLOCKED_BY_CLIENT (-20) loading '${url}'`);
+          }
           commitMainDocument(state, url);
         },
         reload() {
@@ -535,6 +619,16 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         setZoomFactor(factor) {
           zoom = factor;
         },
+        async printToPDF(printOptions) {
+          if (state.destroyed) throw new Error('The web contents are destroyed');
+          log.push({ kind: 'print-to-pdf', contents: contentsId, options: printOptions });
+          await Promise.resolve();
+          if (state.destroyed) throw new Error('The web contents were destroyed while printing');
+          const queued = printResults.shift();
+          if (queued instanceof Error) throw queued;
+          if (queued) return Buffer.from(queued);
+          return minimalPdf(`Printed ${main.url.slice(0, 60)}`, pageSizeInPoints(printOptions));
+        },
       },
     };
     contentsById.set(contentsId, state);
@@ -552,6 +646,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     let maximized = false;
     let minimized = false;
     let title = windowOptions.title ?? name;
+    const parent = (windowOptions.parent as WindowState | undefined) ?? null;
+    if (parent?.isDestroyed()) throw new Error('The parent window is destroyed');
+    // A child window closes with its parent.
+    const leaveParent = parent?.events.on('closed', () => destroy());
     // Like a real window, never smaller than its minimum.
     const atLeastMinimum = (next: Rectangle): Rectangle => ({
       ...next,
@@ -575,6 +673,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     function destroy() {
       if (destroyed) return;
       destroyed = true;
+      leaveParent?.();
       visible = false;
       windows.splice(windows.indexOf(window), 1);
       if (focused === window) focused = null;
@@ -670,6 +769,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       setTitle(value) {
         title = value;
       },
+      getParentWindow: () => (parent && !parent.isDestroyed() ? parent : null),
     };
     contentsState.window = window;
     windows.push(window);
@@ -711,6 +811,11 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   // ------------------------------------------------------------------ protocol
   const privileged = new Set<string>();
   const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+
+  // ------------------------------------------------------------------ printing, trash
+  const printResults: (Uint8Array | Error)[] = [];
+  const trashFailures: string[] = [];
+  const trashed: string[] = [];
 
   // ------------------------------------------------------------------ dialogs
   const messageBoxAnswers: MessageBoxResult[] = [];
@@ -886,6 +991,13 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
         log.push({ kind: 'open-path', path: target });
         return '';
       },
+      async trashItem(target) {
+        const failure = trashFailures.shift();
+        log.push({ kind: 'trash-item', path: target, ...(failure === undefined ? {} : { error: failure }) });
+        if (failure !== undefined) throw new Error(failure);
+        trashed.push(target);
+      },
+      showItemInFolder: (target) => void log.push({ kind: 'show-item-in-folder', path: target }),
     },
     menu: {
       setApplicationMenu(template) {
@@ -1102,11 +1214,61 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       const handler = (session as SessionState).deviceHandler;
       return handler ? handler(details) === true : false;
     },
-    async fetchScheme(url, init) {
+    async fetchScheme(url, init, session) {
       const scheme = new URL(url).protocol.slice(0, -1);
-      const handler = schemeHandlers.get(scheme);
+      const state = session as SessionState | undefined;
+      if (state) {
+        const { cancelled } = await filterRequest(state, url, 'xhr', init?.method ?? 'GET', null, null);
+        if (cancelled) throw new Error(`ERR_BLOCKED_BY_CLIENT: ${url}`);
+      }
+      const handler = state ? state.schemeHandlers.get(scheme) : schemeHandlers.get(scheme);
       if (!handler) throw new Error(`No handler for the scheme '${scheme}'`);
       return handler(new Request(url, init));
+    },
+    sendRequest(from, url, requestOptions = {}) {
+      const isFrame = !('mainFrame' in from);
+      const { state, frame } = stateOfFrame(isFrame ? from : from.mainFrame);
+      return filterRequest(
+        state.contents.session as SessionState,
+        url,
+        requestOptions.resourceType ?? (isFrame ? 'subFrame' : 'xhr'),
+        requestOptions.method ?? 'GET',
+        state,
+        frame,
+      );
+    },
+    startDownload(contents, url, filename) {
+      const state = stateOf(contents);
+      let cancelled = false;
+      const item = {
+        getURL: () => url,
+        getFilename: () => filename ?? (url.split('/').pop() || 'download'),
+        cancel: () => void (cancelled = true),
+      };
+      const event = createPreventableEvent({});
+      (state.contents.session as SessionState).events.emit('will-download', event, item, state.contents);
+      return { cancelled: cancelled || event.defaultPrevented };
+    },
+    pressKey(contents, input) {
+      const state = stateOf(contents);
+      const full: InputEvent = {
+        type: 'keyDown',
+        code: input.key,
+        shift: false,
+        control: false,
+        alt: false,
+        meta: false,
+        isAutoRepeat: false,
+        ...input,
+      };
+      const event = createPreventableEvent({});
+      state.events.emit('before-input-event', event, full);
+      return { prevented: event.defaultPrevented };
+    },
+    queuePrintResult: (result) => void printResults.push(result),
+    queueTrashFailure: (message) => void trashFailures.push(message),
+    get trashed() {
+      return [...trashed];
     },
 
     dialogs: {
