@@ -14,3 +14,10 @@ export const MAX_PREVIEW_SHEETS = 20;
 /** Uncompressed bytes of one workbook part; all parts together may reach four times it. */
 export const MAX_WORKBOOK_PART_BYTES = 16 * 1024 * 1024;
 export const MAX_WORKBOOK_TOTAL_BYTES = 4 * MAX_WORKBOOK_PART_BYTES;
+/** Longer texts are shown plain: highlighting megabytes of code would hold the page up for seconds. */
+export const MAX_HIGHLIGHT_LENGTH = 300_000;
+/** Uncompressed bytes of the parts a Word or PowerPoint package check inflates. */
+export const MAX_OFFICE_CHECK_PART_BYTES = 32 * 1024 * 1024;
+/** Uncompressed bytes of one part, and of all parts, that the Office previews unpack. */
+export const MAX_OFFICE_PART_BYTES = 64 * 1024 * 1024;
+export const MAX_OFFICE_TOTAL_BYTES = 200 * 1024 * 1024;
