@@ -24,6 +24,11 @@ import { readRuntimeSettings, removeSecretVariables, type Environment, type Runt
 import { statusRoutes } from './status-routes.ts';
 import { createAgentFileTools } from './local-files/agent-file-tools.ts';
 import { createWorkFolderStore, workFolderRoutes, type WorkFolderStore } from './local-files/work-folder-routes.ts';
+import { createCommandCenter, type CommandCenter } from './commands/command-center.ts';
+import { detectSandbox } from './commands/command-process.ts';
+import { approvedWorkspace, commandRoutes } from './commands/command-routes.ts';
+import { createCommandSettingsStore } from './commands/command-settings.ts';
+import { ASK_EVERY_COMMAND, commandToolAnswer, createCommandTools } from './commands/command-tools.ts';
 
 export interface RuntimeDeps {
   /** Read, then stripped of its secrets in place: pass `process.env`. */
@@ -38,6 +43,8 @@ export interface RuntimeDeps {
   readonly agentStepLimit?: number;
   /** Replaces fetch for the local model server (tests). */
   readonly modelServerFetch?: typeof fetch;
+  /** Replaces the sandbox found on this computer (tests). */
+  readonly sandbox?: ReturnType<typeof detectSandbox>;
   readonly log?: Pick<Console, 'log' | 'error'>;
 }
 
@@ -49,6 +56,7 @@ export interface RunningRuntime {
   readonly checkpoints: CheckpointStore;
   readonly providers: RemoteProviderClient;
   readonly workFolders: WorkFolderStore;
+  readonly commands: CommandCenter;
   offlineMode(): boolean;
   close(): Promise<void>;
 }
@@ -67,6 +75,7 @@ export async function startRuntime({
   agentModel,
   agentStepLimit,
   modelServerFetch,
+  sandbox: givenSandbox,
   log = console,
 }: RuntimeDeps): Promise<RunningRuntime> {
   const settings = readRuntimeSettings(env);
@@ -125,10 +134,48 @@ export async function startRuntime({
     file: settings.volatile || !settings.dataDir ? '' : path.join(settings.dataDir, 'work-folders.json'),
     log,
   });
+  const sandbox = givenSandbox ?? detectSandbox(env);
+  const commandSettings = createCommandSettingsStore({
+    dataKey: settings.volatile ? '' : settings.dataKey,
+    file: settings.dataDir ? path.join(settings.dataDir, 'command-settings.sealed') : '',
+    sandboxAvailable: sandbox.description.available,
+    log,
+  });
+  const commands = createCommandCenter({
+    settings: commandSettings,
+    sandbox,
+    managedCommands: settings.managedCommands,
+    env,
+    offlineMode: () => offlineMode,
+    now,
+  });
   const agent = createAgentRoutes({
     store: checkpoints,
     goals,
-    requestTools: (request) => createAgentFileTools({ request, workFolders, hostChannel }),
+    requestTools: (request, run) => [
+      ...createAgentFileTools({
+        request,
+        workFolders,
+        hostChannel,
+        // A write that other programs would run unasked waits for the user like a command.
+        approveWrite: (workFolder) => async (write, emit) => {
+          const result = await commands.submit(
+            {
+              scope: { chatId: request.chatId, ...request.scope },
+              chatberichtId: request.chatberichtId,
+              workspace: await approvedWorkspace(workFolder, workFolders.roots()),
+              policy: request.commandPolicy ?? ASK_EVERY_COMMAND,
+              action: { kind: 'file_write', ...write },
+            },
+            emit,
+            run.signal,
+          );
+          if (result.status === 'completed') return result.output;
+          return commandToolAnswer(result);
+        },
+      }),
+      ...createCommandTools({ request, center: commands, workFolders, signal: run.signal }),
+    ],
     modelFor:
       agentModel ??
       ((request) =>
@@ -165,6 +212,13 @@ export async function startRuntime({
       ...agent.routes,
       ...goalRoutes(goals),
       ...workFolderRoutes(workFolders),
+      ...commandRoutes({
+        center: commands,
+        settings: commandSettings,
+        sandbox: sandbox.description,
+        managedCommands: settings.managedCommands,
+        approvedRoots: () => workFolders.roots(),
+      }),
       ...dataExportRoutes(checkpoints),
       ...legacyImportRoutes({
         store: checkpoints,
@@ -188,11 +242,12 @@ export async function startRuntime({
     checkpoints,
     providers,
     workFolders,
+    commands,
     offlineMode: () => offlineMode,
     async close() {
       if (closed) return;
       closed = true;
-      await agent.stopAll();
+      await Promise.all([agent.stopAll(), commands.stopAll()]);
       providers.dispose();
       hostChannel.dispose();
       await server.close();

@@ -11,6 +11,7 @@ import {
   type AgentPlan,
   type AgentRunState,
 } from '../../common/domain/local-agent.ts';
+import { commandPolicyOf, type LocalCommandPolicy } from '../../common/domain/local-commands.ts';
 import { LOCAL_MODEL_PROVIDER } from '../../common/domain/local-models.ts';
 import type { EventStream, Route, RouteAnswer } from '../http-server.ts';
 import {
@@ -86,6 +87,8 @@ export interface ChatRequest {
   readonly images: readonly string[];
   /** The chat's work folder, as the client names it; the file tools check it against the approved folders. */
   readonly workingDirectory?: string;
+  /** The tenant's local command policy as the client computed it; the device's own policy still applies. */
+  readonly commandPolicy?: LocalCommandPolicy;
 }
 
 /** A local model answers here, without the relay; every other model is a cloud model. */
@@ -220,6 +223,7 @@ export function parseChatRequest(body: unknown, defaultStepLimit = DEFAULT_STEP_
     ...(typeof body['workingDirectory'] === 'string' && body['workingDirectory'] !== ''
       ? { workingDirectory: text(body, 'workingDirectory', 4096) }
       : {}),
+    ...(isRecord(body['localCommandPolicy']) ? { commandPolicy: commandPolicyOf(body['localCommandPolicy']) } : {}),
   };
 }
 
@@ -242,8 +246,8 @@ export interface AgentRoutesDeps {
   /** The chats' goals: an active one joins the run, and the agent marks its criteria met. */
   readonly goals?: GoalStore;
   readonly tools?: readonly AgentTool[];
-  /** Tools that depend on the request, such as the file tools of the chat's work folder. */
-  readonly requestTools?: (request: ChatRequest) => readonly AgentTool[];
+  /** Tools that depend on the request, such as the file tools of the chat's work folder; `signal` ends with the run. */
+  readonly requestTools?: (request: ChatRequest, run: { readonly signal: AbortSignal }) => readonly AgentTool[];
   readonly defaultStepLimit?: number;
   readonly now?: () => number;
   readonly makeId?: () => string;
@@ -404,7 +408,11 @@ export function createAgentRoutes(deps: AgentRoutesDeps): AgentRoutes {
     const runTools =
       request.agentMode === 'plan'
         ? []
-        : [...tools, ...(deps.requestTools?.(request) ?? []), ...(activeGoal(request) ? [goalTool(request)] : [])];
+        : [
+            ...tools,
+            ...(deps.requestTools?.(request, { signal: run.controller.signal }) ?? []),
+            ...(activeGoal(request) ? [goalTool(request)] : []),
+          ];
     let parentId = starting.parentId;
     const metadataOf = (checkpointId: string, status: string) => ({
       threadId,

@@ -2,7 +2,7 @@
 // tool answers JSON text; a refusal is thrown as its bare code, which the agent loop reports to the model.
 import type { AgentTool } from '../agent/agent-loop.ts';
 import type { WorkspaceFiles } from './workspace-files.ts';
-import { WorkspaceFileError } from './workspace-files.ts';
+import { relativeSegments, WorkspaceFileError } from './workspace-files.ts';
 
 const MAX_GREP_MATCHES = 200;
 const MAX_GREP_LINE_CHARS = 300;
@@ -50,8 +50,40 @@ export function globPattern(glob: string): RegExp {
 
 const isBinary = (data: Buffer) => data.subarray(0, 8000).includes(0);
 
-export function createFileTools(files: WorkspaceFiles): AgentTool[] {
+/**
+ * Asks the user for a write that other programs would run unasked: shows the new content, and once approved runs
+ * `perform`; answers the tool's result.
+ */
+export type ApproveWrite = (
+  write: { readonly path: string; readonly content: string; readonly perform: () => Promise<string> },
+  emit: Parameters<AgentTool['run']>[1]['emit'],
+) => Promise<string>;
+
+export function createFileTools(files: WorkspaceFiles, approveWrite?: ApproveWrite): AgentTool[] {
   const answer = (value: unknown) => JSON.stringify(value);
+  /** Writes the file; one that needs approval goes to the user as a pending write when that is possible. */
+  async function write(
+    target: string,
+    content: string,
+    emit: Parameters<AgentTool['run']>[1]['emit'],
+    result: (written: { path: string; created: boolean }) => unknown,
+  ): Promise<string> {
+    const data = Buffer.from(content, 'utf8');
+    try {
+      return answer(result(await files.writeFile(target, data)));
+    } catch (error) {
+      if (!(error instanceof WorkspaceFileError && error.code === 'NEEDS_APPROVAL') || !approveWrite) throw error;
+    }
+    const shown = `/${relativeSegments(target).join('/')}`;
+    return approveWrite(
+      {
+        path: shown,
+        content,
+        perform: async () => answer(result(await files.writeFile(target, data, { approved: true }))),
+      },
+      emit,
+    );
+  }
   return [
     {
       definition: {
@@ -166,8 +198,8 @@ export function createFileTools(files: WorkspaceFiles): AgentTool[] {
           required: ['path', 'content'],
         },
       },
-      run: async (args) =>
-        answer(await files.writeFile(textArgument(args, 'path'), Buffer.from(textArgument(args, 'content'), 'utf8'))),
+      run: (args, { emit }) =>
+        write(textArgument(args, 'path'), textArgument(args, 'content'), emit, (written) => written),
     },
     {
       definition: {
@@ -185,7 +217,7 @@ export function createFileTools(files: WorkspaceFiles): AgentTool[] {
           required: ['path', 'oldText', 'newText'],
         },
       },
-      async run(args) {
+      async run(args, { emit }) {
         const target = textArgument(args, 'path');
         const oldText = textArgument(args, 'oldText');
         const newText = textArgument(args, 'newText');
@@ -198,8 +230,7 @@ export function createFileTools(files: WorkspaceFiles): AgentTool[] {
         const all = record(args)['replaceAll'] === true;
         if (count > 1 && !all) throw new Error(`oldText occurs ${count} times; give more context or replaceAll`);
         const after = all ? before.split(oldText).join(newText) : before.replace(oldText, () => newText);
-        const written = await files.writeFile(target, Buffer.from(after, 'utf8'));
-        return answer({ path: written.path, replacements: all ? count : 1 });
+        return write(target, after, emit, (written) => ({ path: written.path, replacements: all ? count : 1 }));
       },
     },
     {

@@ -195,10 +195,13 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     }
   }
 
-  /** Creates the missing folders on the way to `given`, one at a time and never through a link. */
-  async function ensureParents(given: unknown): Promise<void> {
+  /**
+   * Creates the missing folders on the way to `given`, one at a time and never through a link. A file that other
+   * programs run unasked needs the user's approval first (`approved`).
+   */
+  async function ensureParents(given: unknown, approved = false): Promise<void> {
     const segments = relativeSegments(given, platform);
-    if (runsUnasked(segments)) throw failure('NEEDS_APPROVAL');
+    if (!approved && runsUnasked(segments)) throw failure('NEEDS_APPROVAL');
     const root = await workRoot();
     for (let depth = 1; depth < segments.length; depth++) {
       const folder = path.join(root, ...segments.slice(0, depth));
@@ -209,9 +212,13 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     }
   }
 
-  async function writeFile(given: unknown, data: Uint8Array): Promise<{ path: string; created: boolean }> {
+  async function writeFile(
+    given: unknown,
+    data: Uint8Array,
+    options: { readonly approved?: boolean } = {},
+  ): Promise<{ path: string; created: boolean }> {
     if (data.byteLength > limits.maxFileBytes) throw failure('TOO_LARGE');
-    await ensureParents(given);
+    await ensureParents(given, options.approved === true);
     const target = await locate(given);
     if (target.absolute === target.root) throw failure('NOT_A_FILE');
     // A second name of the same file could lie outside every work folder.
