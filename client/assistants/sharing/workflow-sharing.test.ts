@@ -117,7 +117,9 @@ it('offers a teacher only his own class groups, which are the ones he may share 
 });
 
 describe('the share dialog’s colleague search', () => {
-  async function open(tenant: string) {
+  type Zoek = (term: string) => Promise<{ id: string; voornaam: string }[]>;
+
+  async function open(tenant: string, answer: Zoek = () => Promise.resolve([{ id: 'far', voornaam: 'Ver' }])) {
     const calls: string[] = [];
     cloud = createCloudFixture({
       caller: userCaller('teacher', 't1', { medewerker: true }),
@@ -140,7 +142,7 @@ describe('the share dialog’s colleague search', () => {
           useValue: {
             zoek: (_tenant: string, term: string) => {
               calls.push(term);
-              return Promise.resolve([{ id: 'far', voornaam: 'Ver' }]);
+              return answer(term);
             },
             haalOp: () => Promise.resolve([]),
           },
@@ -166,6 +168,43 @@ describe('the share dialog’s colleague search', () => {
     expect(calls).toEqual(['ver']);
     expect(dialog.searchStatus()).toBe('klaar');
     expect(dialog.remoteResults().map((colleague) => colleague.id)).toEqual(['far']);
+  });
+
+  it('never lets an older answer or failure overwrite the newer search', async () => {
+    const pending = new Map<
+      string,
+      { resolve: (found: { id: string; voornaam: string }[]) => void; reject: () => void }
+    >();
+    const { fixture, calls } = await open(
+      't1',
+      (term) =>
+        new Promise((resolve, reject) => pending.set(term, { resolve, reject: () => reject(new Error('weg')) })),
+    );
+    const dialog = fixture.componentInstance;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      dialog.onSearch('ve');
+      await vi.advanceTimersByTimeAsync(300);
+      dialog.onSearch('ver');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(calls).toEqual(['ve', 'ver']);
+      pending.get('ver')!.resolve([{ id: 'new', voornaam: 'Vera' }]);
+      await vi.advanceTimersByTimeAsync(0);
+      pending.get('ve')!.resolve([{ id: 'old', voornaam: 'Vee' }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialog.remoteResults().map((colleague) => colleague.id)).toEqual(['new']);
+
+      dialog.onSearch('vera');
+      await vi.advanceTimersByTimeAsync(300);
+      dialog.onSearch('veras');
+      await vi.advanceTimersByTimeAsync(300);
+      pending.get('veras')!.resolve([]);
+      pending.get('vera')!.reject();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialog.searchStatus()).toBe('klaar');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('has no remote search in the default environment', async () => {
