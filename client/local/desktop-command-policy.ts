@@ -4,20 +4,10 @@ import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angul
 import { Store } from '@ngrx/store';
 import { AuthService } from '../auth/auth-service/auth.service';
 import { authFeature } from '../auth/store/auth.feature';
+import { closedCommandPolicy, type LocalCommandPolicy } from '../../common/domain/local-commands.ts';
 import { desktopBridge } from '../core/environment/desktop-host';
 
-export interface LocalCommandPolicy {
-  readonly enabled: boolean;
-  readonly autoRunAllowed: boolean;
-  readonly officePythonAllowed: boolean;
-}
-
-/** The policy of an unknown tenant or a signed-out user: nothing is allowed. */
-export const closedCommandPolicy: LocalCommandPolicy = Object.freeze({
-  enabled: false,
-  autoRunAllowed: false,
-  officePythonAllowed: false,
-});
+export { closedCommandPolicy, type LocalCommandPolicy };
 
 /** A cached load is shared for this long from the start of its request. */
 export const COMMAND_POLICY_CACHE_MS = 60_000;

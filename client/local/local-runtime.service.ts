@@ -10,6 +10,11 @@ import {
   agentSteerRoute,
   type AgentRunState,
 } from '../../common/domain/local-agent.ts';
+import type {
+  CommandSettingsAnswer,
+  CommandSettingsChange,
+  LocalCommandPolicy,
+} from '../../common/domain/local-commands.ts';
 import { SIGN_IN_AUTH } from '../auth/auth-service/auth-service-base';
 import { localFunctionsPort, usesLocalDataEmulators } from '../core/attestation/local-data-emulators';
 import { APP_CHECK_CLIENT } from '../core/attestation/app-check.service';
@@ -55,7 +60,7 @@ export const COMMAND_ACTION_FAILED = 'Command action failed.';
 /** Routes below the agent prefix whose runtime side comes with the command settings and the change review. */
 export const LATER_AGENT_PATHS = {
   commandServers: '/commands/servers',
-  commandSettings: '/commands/settings/get',
+  commandSettings: '/commands/settings',
   commandRuleDelete: '/commands/settings/rules/delete',
   fileChanges: '/file-changes/list',
   fileChange: '/file-changes/get',
@@ -560,20 +565,28 @@ export class LocalRuntimeService {
     return this.invokeBridge('complete_desktop_onboarding');
   }
 
-  loadCommandSettings(workspace: string): Promise<{ settings: unknown; sandbox: unknown }> {
-    return this.requestDeepAgent(LATER_AGENT_PATHS.commandSettings, { workspace });
+  /** The folder's command settings and sandbox, as the runtime keeps them for the scope's user and tenant. */
+  loadCommandSettings(workspace: string, scope: RuntimeScope): Promise<CommandSettingsAnswer> {
+    return this.requestDeepAgent(LATER_AGENT_PATHS.commandSettings, { workspace, scope });
   }
 
+  /** A change goes through the host, which confirms every relaxation itself; `cancelled` when the user declined. */
   updateCommandSettings(
     workspace: string,
-    settings: unknown,
-    policy: unknown,
-  ): Promise<{ settings: unknown; sandbox: unknown; cancelled?: boolean }> {
-    return this.invokeBridge('update_desktop_command_settings', { workspace, settings, policy });
+    settings: CommandSettingsChange,
+    policy: LocalCommandPolicy,
+    scope: RuntimeScope,
+  ): Promise<CommandSettingsAnswer> {
+    return this.invokeBridge('update_desktop_command_settings', { workspace, settings, policy, scope });
   }
 
-  deleteCommandRule(workspace: string, ruleId: string): Promise<{ settings: unknown; sandbox: unknown }> {
-    return this.requestDeepAgent(LATER_AGENT_PATHS.commandRuleDelete, { workspace, ruleId });
+  deleteCommandRule(workspace: string, ruleId: string, scope: RuntimeScope): Promise<CommandSettingsAnswer> {
+    return this.requestDeepAgent(LATER_AGENT_PATHS.commandRuleDelete, { workspace, ruleId, scope });
+  }
+
+  /** Ends a queued or running command. */
+  stopCommand(command: LocalCommand): Promise<unknown> {
+    return this.commandAction('stop', command, false);
   }
 
   getFileChanges(scope: ChatRuntimeScope, cursor?: FileChangeCursor): Promise<unknown> {
