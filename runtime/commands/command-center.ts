@@ -375,6 +375,8 @@ export function createCommandCenter(deps: CommandCenterDeps) {
   return {
     submit,
     decide,
+    /** Whether commands may be asked for at all under the tenant's policy on this device. */
+    enabledFor: (policy: LocalCommandPolicy) => allowed(policy).enabled,
     /** The runtime's copy of a waiting command, for the host's dialog. */
     pending(id: string, scope: CommandScope): CommandRecord {
       const entry = find(id, scope);

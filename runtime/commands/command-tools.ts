@@ -39,7 +39,7 @@ export function commandToolAnswer(result: CommandResult): string {
 
 export interface CommandToolsDeps {
   readonly request: Pick<ChatRequest, 'scope' | 'chatId' | 'chatberichtId' | 'workingDirectory' | 'commandPolicy'>;
-  readonly center: Pick<CommandCenter, 'submit'>;
+  readonly center: Pick<CommandCenter, 'submit' | 'enabledFor'>;
   readonly workFolders: { roots(): readonly string[]; defaultRoot(): string | null };
   /** Aborted when the run stops: a waiting command is then dropped, a running one stopped. */
   readonly signal?: AbortSignal;
@@ -55,7 +55,7 @@ export const ASK_EVERY_COMMAND: LocalCommandPolicy = {
 export function createCommandTools({ request, center, workFolders, signal }: CommandToolsDeps): AgentTool[] {
   const policy = request.commandPolicy ?? ASK_EVERY_COMMAND;
   const workFolder = request.workingDirectory ?? workFolders.defaultRoot();
-  if (!policy.enabled || !workFolder || workFolders.roots().length === 0) return [];
+  if (!center.enabledFor(policy) || !workFolder || workFolders.roots().length === 0) return [];
   const scope = { chatId: request.chatId, ...request.scope };
 
   const submit = async (
