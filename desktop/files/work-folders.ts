@@ -49,11 +49,23 @@ export interface WorkFolderDeps {
   readonly log?: Pick<Console, 'warn'>;
 }
 
+export interface DirectoryCheck {
+  readonly path: string;
+  readonly exists: boolean;
+}
+
 export interface WorkFolders {
   refusedRootMessage(canonicalPath: string): Promise<string | null>;
+  /** Sends the mirror's whole list and takes the runtime's answer. */
   synchronizeAllowedRoots(): Promise<void>;
+  /** Reads list and default from the runtime into the mirror (the supervision's step after a runtime start). */
+  restoreAllowedRoots(options?: Pick<RuntimeRequestOptions, 'timeoutMs'>): Promise<string[]>;
   requestDirectoryAccess(argument: unknown): Promise<FolderRequestResult>;
+  getAllowedDirectories(): Promise<string[]>;
+  getDefaultDirectory(): Promise<string | null>;
   setDefaultDirectory(argument: unknown): Promise<string | null>;
+  removeAllowedDirectory(argument: unknown): Promise<string[]>;
+  validateAllowedDirectories(): Promise<DirectoryCheck[]>;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -70,13 +82,33 @@ export function createWorkFolders(deps: WorkFolderDeps): WorkFolders {
   const { state } = deps;
   const json = (body: unknown) => JSON.stringify(body);
 
+  // Every change of the list or the default runs in this one queue, so two changes never build on the same old list.
+  let tail: Promise<unknown> = Promise.resolve();
+  function queued<T>(change: () => Promise<T>): Promise<T> {
+    const run = tail.then(change);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  // Raised by every write of the mirror; a change undoes its own write only while nothing landed after it.
+  let writes = 0;
+  function setRoots(roots: string[]): number {
+    state.allowedDirectories = roots;
+    return ++writes;
+  }
+
   /** Takes the runtime's answer unchanged: a list that is no list empties the mirror. */
   function takeRoots(answer: unknown): void {
     const { roots, defaultRoot } = record(answer);
-    state.allowedDirectories = Array.isArray(roots)
-      ? roots.filter((root): root is string => typeof root === 'string')
-      : [];
+    setRoots(Array.isArray(roots) ? roots.filter((root): root is string => typeof root === 'string') : []);
     state.defaultDirectory = typeof defaultRoot === 'string' ? defaultRoot : null;
+  }
+
+  const readRoots = (options: Pick<RuntimeRequestOptions, 'timeoutMs'> = {}) =>
+    deps.requestRuntime(ALLOWED_ROOTS_ROUTE, { method: 'GET', ...options });
+
+  async function putRoots(roots: readonly string[]): Promise<void> {
+    takeRoots(await deps.requestRuntime(ALLOWED_ROOTS_ROUTE, { method: 'PUT', body: json({ roots }) }));
   }
 
   async function refusedRootMessage(canonicalPath: string): Promise<string | null> {
@@ -86,15 +118,6 @@ export function createWorkFolders(deps: WorkFolderDeps): WorkFolders {
     if (answer['allowed'] === true) return null;
     const reason = typeof answer['reason'] === 'string' ? answer['reason'] : '';
     return deps.t(ROOT_REFUSAL[reason] ?? 'FOLDER_REFUSED_SYSTEM');
-  }
-
-  async function synchronizeAllowedRoots(): Promise<void> {
-    takeRoots(
-      await deps.requestRuntime(ALLOWED_ROOTS_ROUTE, {
-        method: 'PUT',
-        body: json({ roots: state.allowedDirectories }),
-      }),
-    );
   }
 
   async function chooseFolder(suggestedPath: string | undefined): Promise<string | null> {
@@ -128,7 +151,13 @@ export function createWorkFolders(deps: WorkFolderDeps): WorkFolders {
 
   return {
     refusedRootMessage,
-    synchronizeAllowedRoots,
+    synchronizeAllowedRoots: () => queued(() => putRoots([...state.allowedDirectories])),
+    async restoreAllowedRoots(options = {}) {
+      // Not queued: the supervision's readiness deadline must not wait behind a change to the old process. A change
+      // still under way then keeps what this restore landed instead of undoing over it.
+      takeRoots(await readRoots(options));
+      return [...state.allowedDirectories];
+    },
     async requestDirectoryAccess(argument) {
       const chosen = await chooseFolder(textArgument(argument, 'suggestedPath'));
       if (!chosen) return { granted: false, error: FOLDER_CANCELLED };
@@ -138,27 +167,68 @@ export function createWorkFolders(deps: WorkFolderDeps): WorkFolders {
         await showRefusal(canonical, refusal);
         return { granted: false, error: refusal };
       }
-      const remembered = [...state.allowedDirectories];
-      if (!remembered.includes(canonical)) state.allowedDirectories = [...remembered, canonical];
-      try {
-        await synchronizeAllowedRoots();
-      } catch (error) {
-        state.allowedDirectories = remembered;
-        throw error;
-      }
+      // A new folder enters the mirror only with the runtime's answer, so the host never grants more than the
+      // runtime accepted; a failure leaves the mirror as it was.
+      await queued(() => {
+        const roots = state.allowedDirectories;
+        return putRoots(roots.includes(canonical) ? [...roots] : [...roots, canonical]);
+      });
       return { granted: true, path: canonical };
     },
-    async setDefaultDirectory(argument) {
-      const requested = textArgument(argument, 'path');
-      if (requested === undefined || !state.allowedDirectories.includes(requested)) {
-        throw new Error(DEFAULT_FOLDER_NOT_APPROVED);
-      }
-      const { defaultRoot } = record(
-        await deps.requestRuntime(DEFAULT_ROOT_ROUTE, { method: 'PUT', body: json({ root: requested }) }),
-      );
-      state.defaultDirectory = (defaultRoot ?? null) as string | null;
-      return state.defaultDirectory;
-    },
+    getAllowedDirectories: () =>
+      queued(async () => {
+        try {
+          takeRoots(await readRoots());
+        } catch (error) {
+          deps.log?.warn('[work folders] The runtime could not be read; answering the last known list:', error);
+        }
+        return [...state.allowedDirectories];
+      }),
+    getDefaultDirectory: () =>
+      queued(async () => {
+        takeRoots(await readRoots());
+        return state.defaultDirectory;
+      }),
+    setDefaultDirectory: (argument) =>
+      queued(async () => {
+        const requested = textArgument(argument, 'path');
+        if (requested === undefined || !state.allowedDirectories.includes(requested)) {
+          throw new Error(DEFAULT_FOLDER_NOT_APPROVED);
+        }
+        const { defaultRoot } = record(
+          await deps.requestRuntime(DEFAULT_ROOT_ROUTE, { method: 'PUT', body: json({ root: requested }) }),
+        );
+        state.defaultDirectory = (defaultRoot ?? null) as string | null;
+        return state.defaultDirectory;
+      }),
+    removeAllowedDirectory: (argument) =>
+      queued(async () => {
+        const requested = textArgument(argument, 'path');
+        const remembered = state.allowedDirectories;
+        // Access ends in the host at once; the runtime's answer then replaces the list.
+        const mine = setRoots(remembered.filter((root) => root !== requested));
+        try {
+          await putRoots([...state.allowedDirectories]);
+        } catch (error) {
+          if (writes === mine) state.allowedDirectories = remembered;
+          throw error;
+        }
+        return [...state.allowedDirectories];
+      }),
+    validateAllowedDirectories: () =>
+      queued(async () => {
+        const listed = [...state.allowedDirectories];
+        const resolved = await Promise.allSettled(listed.map((folder) => deps.realpath(folder)));
+        const checks = resolved.map((result, index): DirectoryCheck =>
+          result.status === 'fulfilled'
+            ? { path: result.value, exists: true }
+            : { path: listed[index]!, exists: false },
+        );
+        // Narrowing only: a failed synchronisation leaves the folders that exist, never the missing ones.
+        setRoots(checks.filter((check) => check.exists).map((check) => check.path));
+        await putRoots([...state.allowedDirectories]);
+        return checks;
+      }),
   };
 }
 
@@ -175,8 +245,12 @@ export function automationFolderOf(
   return folder ? folder : null;
 }
 
-/** The two work-folder operations the page reaches through the bridge. */
+/** The work-folder operations the page reaches through the bridge. */
 export function registerFileToolsHandlers(registry: GuardedRegistry, folders: WorkFolders): void {
   registry.handle('request_directory_access', (_event, argument) => folders.requestDirectoryAccess(argument));
+  registry.handle('get_allowed_directories', () => folders.getAllowedDirectories());
+  registry.handle('get_default_directory', () => folders.getDefaultDirectory());
   registry.handle('set_default_directory', (_event, argument) => folders.setDefaultDirectory(argument));
+  registry.handle('remove_allowed_directory', (_event, argument) => folders.removeAllowedDirectory(argument));
+  registry.handle('validate_allowed_directories', () => folders.validateAllowedDirectories());
 }
