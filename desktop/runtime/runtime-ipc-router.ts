@@ -1,3 +1,4 @@
+import { TRASH_MESSAGES } from '../files/trash.ts';
 import type { MainAuthority } from './main-authority.ts';
 import { errorMessage, runtimeTag, type LocalRuntimeHostState, type RuntimeChild } from './runtime-host-state.ts';
 
@@ -33,7 +34,7 @@ export interface ApprovedPaths {
     path: string,
     folders: readonly string[],
     moveToTrash: (path: string) => Promise<void>,
-  ): Promise<void>;
+  ): Promise<unknown>;
 }
 
 export interface Renderers {
@@ -217,7 +218,7 @@ export function createRuntimeIpcRouter({
         const path = message['path'];
         if (typeof path !== 'string') return;
         return settle(child, 'trash-file-response', requestId, ROUTER_DEFAULT_ERRORS.trash, async () => {
-          if (!moveToTrash) throw unavailable('The system trash');
+          if (!moveToTrash) throw new Error(TRASH_MESSAGES.unavailable);
           await requireApprovedPaths().trashApprovedPath(path, state.allowedDirectories, moveToTrash);
           return {};
         });

@@ -145,7 +145,15 @@ describe('the host start-up', () => {
       'generate_ollama_response',
       'generate_ollama_chat_response',
       'request_directory_access',
+      'get_allowed_directories',
+      'get_default_directory',
       'set_default_directory',
+      'remove_allowed_directory',
+      'validate_allowed_directories',
+      'list_workspace_directory',
+      'read_workspace_file',
+      'open_workspace_file',
+      'show_workspace_item',
       'desktop_activity_update',
       'desktop_activity_notify',
       'get_desktop_activity_settings',
@@ -161,6 +169,8 @@ describe('the host start-up', () => {
       'transcription_recording_update',
       'transcription_recording_remove',
       'run_desktop_legacy_import',
+      'decide_desktop_command',
+      'update_desktop_command_settings',
     ]);
     expect(steps.slice(lastHandle + 1)).toEqual([
       `status ${K('WINDOW_PREPARING')}`,
@@ -190,6 +200,7 @@ describe('the host start-up', () => {
           'desktop activity',
           'recordings',
           'old-profile import',
+          'command approval and command settings',
         ].includes(group),
       ),
     );

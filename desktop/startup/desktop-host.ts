@@ -29,7 +29,10 @@ import { desktopBackendProject, buildDesktopFirebaseEnvironment } from '../editi
 import { applicationIconPath } from '../edition/application-icon.ts';
 import { isDebugPackage, resolveDesktopBrand, type DesktopBrand } from '../edition/desktop-brand.ts';
 import { configureDesktopIdentity } from '../edition/desktop-identity.ts';
+import { registerCommandApprovalHandlers } from '../commands/command-approval.ts';
+import { resolveApprovedTrashTarget, trashApprovedPath } from '../files/trash.ts';
 import { automationFolderOf, createWorkFolders, registerFileToolsHandlers } from '../files/work-folders.ts';
+import { registerWorkspaceFileHandlers } from '../files/workspace-files.ts';
 import { createHostTexts } from '../i18n/host-texts.ts';
 import { createLegacyImporter, findLegacyProfile, registerLegacyImportHandler } from '../legacy/legacy-import.ts';
 import { importLegacySettings, registerLegacyProfileHandlers } from '../legacy/legacy-settings.ts';
@@ -277,7 +280,25 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   bag.add(relay.dispose);
   const mainAuthority = createMainAuthority();
   const requests = createRuntimeRequests({ state, mainAuthority, clock, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
-  const router = createRuntimeIpcRouter({ state, mainAuthority, acceptRuntimeEndpoint, relay, log });
+  const workFolders = createWorkFolders({
+    state,
+    requestRuntime: (route, options) => requests.requestRuntime(state, route, options),
+    dialog: shell.dialog,
+    capabilities: shell.capabilities,
+    t: (key) => texts.t(key),
+    realpath,
+    automationFolder: automationFolderOf(env, app.isPackaged),
+    log,
+  });
+  const router = createRuntimeIpcRouter({
+    state,
+    mainAuthority,
+    acceptRuntimeEndpoint,
+    relay,
+    getApprovedPaths: () => ({ resolveApprovedTrashTarget, trashApprovedPath }),
+    moveToTrash: (item) => shell.shell.trashItem(item),
+    log,
+  });
   const launcher = deps.runtime ?? defaultRuntimeLauncher(app.isPackaged, app.getAppPath());
   const tools = runtimeToolFolders(
     app.isPackaged ? path.dirname(app.getAppPath()) : null,
@@ -325,6 +346,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     getWindow,
     isQuitRequested: () => quitRequested,
     findPortOwnerPid: (port) => findPortOwnerPid(port),
+    restoreAllowedRoots: async (timeoutMs) => void (await workFolders.restoreAllowedRoots({ timeoutMs })),
     recordTiming: (stage, ms) => metrics.record(stage, ms),
     ...(launcher.forwardOutput ? { forwardOutput: launcher.forwardOutput } : {}),
     log,
@@ -531,16 +553,6 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       getWindow,
       log,
     });
-    const workFolders = createWorkFolders({
-      state,
-      requestRuntime: (route, options) => requests.requestRuntime(state, route, options),
-      dialog: shell.dialog,
-      capabilities: shell.capabilities,
-      t: (key) => texts.t(key),
-      realpath,
-      automationFolder: automationFolderOf(env, app.isPackaged),
-      log,
-    });
     recordings = createTranscriptionRecordingStore({
       root: path.join(profileFolder, RECORDINGS_FOLDER),
       dataKey: state.desktopDataKey,
@@ -638,8 +650,15 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       'app folder': (into) => into.handle(APP_FOLDER_CHANNEL, (_event, name) => appFolder(app, name)),
       'local model server': (into) =>
         registerOllamaHandlers(into, createOllamaOperations({ baseUrl: state.ollamaUrl, clock })),
-      'work folders, HTML preview, in-app browser, workspace files': (into) =>
-        registerFileToolsHandlers(into, workFolders),
+      'work folders, HTML preview, in-app browser, workspace files': (into) => {
+        registerFileToolsHandlers(into, workFolders);
+        registerWorkspaceFileHandlers(into, {
+          getApprovedFolders: () => state.allowedDirectories,
+          getWindow,
+          openPath: (target) => shell.shell.openPath(target),
+          showItemInFolder: (target) => shell.shell.showItemInFolder(target),
+        });
+      },
       'desktop activity': (into) => {
         activity = registerDesktopActivityHandlers(into, {
           app,
@@ -656,7 +675,13 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
       recordings: (into) => registerTranscriptionRecordingHandlers(into, { store: recordingStore, getWindow, clock }),
       'old-profile import': (into) => registerLegacyImportHandler(into, legacyImport),
       'local MCP servers and desktop onboarding': null,
-      'command approval and command settings': null,
+      'command approval and command settings': (into) =>
+        void registerCommandApprovalHandlers(into, {
+          callRuntime: (route, options) => requests.callLocalRuntime(route, options),
+          dialog: shell.dialog,
+          getMainWindow: getWindow,
+          t: (key, params) => texts.t(key, params),
+        }),
     });
 
     updateStartupStatus(`${STARTUP_KEY_PREFIX}WINDOW_PREPARING`);

@@ -99,6 +99,7 @@ export function createFakeRuntimeNetwork(clock: Pick<Clock, 'setTimeout'>): Fake
       }
     }
     if (url.pathname === '/api/status') return json({ status: 'ready', instance: runtime.instance });
+    if (url.pathname === '/api/local-files/allowed-roots') return json({ roots: [], defaultRoot: null });
     return json({ error: 'Not found' }, 404);
   }) as typeof fetch;
 
