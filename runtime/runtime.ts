@@ -29,6 +29,7 @@ import { detectSandbox } from './commands/command-process.ts';
 import { approvedWorkspace, commandRoutes } from './commands/command-routes.ts';
 import { createCommandSettingsStore } from './commands/command-settings.ts';
 import { ASK_EVERY_COMMAND, commandToolAnswer, createCommandTools } from './commands/command-tools.ts';
+import { createProjectStore, projectRoutes } from './projects/project-routes.ts';
 
 export interface RuntimeDeps {
   /** Read, then stripped of its secrets in place: pass `process.env`. */
@@ -149,6 +150,11 @@ export async function startRuntime({
     offlineMode: () => offlineMode,
     now,
   });
+  const projects = createProjectStore({
+    dataKey: settings.volatile ? '' : settings.dataKey,
+    file: settings.dataDir ? path.join(settings.dataDir, 'projects.sealed') : '',
+    log,
+  });
   const agent = createAgentRoutes({
     store: checkpoints,
     goals,
@@ -219,6 +225,7 @@ export async function startRuntime({
         managedCommands: settings.managedCommands,
         approvedRoots: () => workFolders.roots(),
       }),
+      ...projectRoutes(projects, () => workFolders.roots()),
       ...dataExportRoutes(checkpoints),
       ...legacyImportRoutes({
         store: checkpoints,
