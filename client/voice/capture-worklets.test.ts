@@ -1,6 +1,6 @@
 import pcm16Source from '../assets/audio/pcm16-capture.worklet' with { loader: 'text' };
 import transcriptionSource from '../assets/audio/transcription-capture.worklet' with { loader: 'text' };
-import { loadWorkletProcessor, type PostedMessage } from './worklet-scope-fixture';
+import { loadWorkletProcessor, type PostedMessage } from './worklet-scope-test-fixture';
 
 interface Frame {
   readonly sequence: number;

@@ -9,6 +9,7 @@ export interface RealtimePlatform {
   createAudioElement(): HTMLAudioElement;
   /** Null where the page has no audio context facility. */
   createAudioContext(options?: AudioContextOptions): AudioContext | null;
+  createWorkletNode(context: AudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
 }
@@ -24,6 +25,7 @@ function browserPlatform(): RealtimePlatform {
       return element;
     },
     createAudioContext: (options) => (typeof AudioContext === 'undefined' ? null : new AudioContext(options)),
+    createWorkletNode: (context, name, options) => new AudioWorkletNode(context, name, options),
     requestFrame: (callback) => requestAnimationFrame(callback),
     cancelFrame: (handle) => cancelAnimationFrame(handle),
   };
