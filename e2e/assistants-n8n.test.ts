@@ -20,17 +20,11 @@ describe('the school’s n8n workflow in the browser', () => {
   let n8n: N8nStandIn;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
-  let previousPort: string | undefined;
 
   beforeAll(async () => {
     n8n = await startN8nStandIn();
     n8n.reportAutomatically(true);
-    // The functions catalogue reads the routing from the process's own settings.
-    Object.assign(process.env, n8n.env);
     backend = await startSeededBackend('assistants-n8n', { appCheck: 'monitor', env: n8n.env });
-    // The run's callback address names the port of the server's settings; this one listens on a free port.
-    previousPort = process.env['PORT'];
-    process.env['PORT'] = new URL(backend.server.url).port;
     browser = await launchChromium();
   });
 
@@ -38,9 +32,6 @@ describe('the school’s n8n workflow in the browser', () => {
     await browser?.close();
     await backend?.dispose();
     await n8n?.close();
-    for (const name of Object.keys(n8n?.env ?? {})) delete process.env[name];
-    if (previousPort === undefined) delete process.env['PORT'];
-    else process.env['PORT'] = previousPort;
   });
 
   afterEach(async () => {

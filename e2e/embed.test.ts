@@ -120,6 +120,43 @@ describe('an assistant embedded in another site', () => {
     await overlay(page).waitFor({ state: 'visible', timeout: 20_000 });
   });
 
+  it('ignores a "ready" the page or another app frame posts, and a valid token the page posts into the frame', async () => {
+    const page = await openSite();
+    const popupOpened = page.waitForEvent('popup');
+    await launcher(page).click();
+    const popup = await popupOpened;
+    await expect.poll(() => launcher(page).textContent()).toBe('Laden...');
+    // The page's scripts, as strings: these tests have no DOM types.
+    const ready = JSON.stringify({ type: 'VELMORA_EMBED_STATUS', key: KEY, status: 'ready' });
+    await page.evaluate(`window.postMessage(${ready}, '*')`);
+    const otherSrc = JSON.stringify(`${backend.server.url}/embed/assistent/andere`);
+    await page.evaluate(`document.body.append(Object.assign(document.createElement('iframe'), { src: ${otherSrc} }))`);
+    const otherFrame = () => page.frames().find((frame) => frame.url().includes('/embed/assistent/andere'));
+    await expect.poll(() => otherFrame() !== undefined).toBe(true);
+    await otherFrame()!.evaluate(`window.parent.postMessage(${ready}, '*')`);
+
+    const employee = account('medewerker');
+    const user = await backend.server.users.getUserByEmail(employee.email, employee.tenantId);
+    const customToken = await backend.server.users.createCustomToken(user.uid, {}, { tenantId: employee.tenantId });
+    const tokenLogs: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Token message')) tokenLogs.push(message.text());
+    });
+    const tokenMessage = JSON.stringify({ type: 'EMBED_AUTH_TOKEN', customToken, key: KEY });
+    await page.evaluate(
+      `document.querySelector('iframe[src*="/embed/assistent/${ASSISTANT}"]').contentWindow.postMessage(${tokenMessage}, '*')`,
+    );
+    // Time for the frame and the loader to have acted on them, had they taken them.
+    const embed = page.frames().find((frame) => frame.url().includes(`/embed/assistent/${ASSISTANT}`))!;
+    await embed.evaluate('new Promise((resolve) => setTimeout(resolve, 750))');
+    expect(await overlay(page).isVisible()).toBe(false);
+    expect(await launcher(page).textContent()).toBe('Laden...');
+    expect(tokenLogs).toEqual([]);
+
+    await signInPopup(popup, employee);
+    await overlay(page).waitFor({ state: 'visible', timeout: 20_000 });
+  });
+
   it('refuses to frame a signed-in page while the embed page loads', async () => {
     const page = await openSite();
     const home = () => page.frames().find((frame) => frame.name() === '' && frame.url().startsWith('chrome-error:'));

@@ -25,6 +25,7 @@ import { createFunctionsHttpHandler } from './http-handler.ts';
 import { createFunctionRegistry, type FunctionRegistry } from './registry.ts';
 import { createNodeToolsDeps } from './tools/index.ts';
 import type { ToolsDeps } from './tools/tools-deps.ts';
+import type { Deployment } from './function-definition.ts';
 
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 
@@ -39,6 +40,7 @@ export interface CloudServiceParts {
   readonly outbox: AuthOutbox;
   readonly registry?: FunctionRegistry;
   readonly toolServers?: ToolsDeps;
+  readonly deployment?: Deployment;
   /** The largest upload request (a whole file or one chunk of a resumable upload). */
   readonly maxStorageBodyBytes: number;
 }
@@ -69,6 +71,7 @@ export function assembleCloudServices(parts: CloudServiceParts): CloudServices {
       outbox: parts.outbox,
       ai: parts.ai,
       ...(parts.toolServers ? { toolServers: parts.toolServers } : {}),
+      ...(parts.deployment ? { deployment: parts.deployment } : {}),
     },
   });
   const edge = { verifyIdToken: parts.verifyIdToken, appCheck: parts.appCheck.gate };
@@ -101,6 +104,7 @@ export async function openNodeCloudServices(options: {
   readonly verifyIdToken: IdTokenVerifier;
   readonly users: AuthAdmin;
   readonly outbox: AuthOutbox;
+  readonly deployment?: Deployment;
 }): Promise<CloudServices & { close(): Promise<void> }> {
   const storageSettings = readStorageSettings(options.env);
   const appCheckSettings = readAppCheckSettings(options.env);
@@ -125,6 +129,7 @@ export async function openNodeCloudServices(options: {
     outbox: options.outbox,
     registry: createFunctionRegistry([...FUNCTION_CATALOGUE, createVerwerkBestand({ bucket })]),
     toolServers: createNodeToolsDeps(options.env, options.dataDir),
+    ...(options.deployment ? { deployment: options.deployment } : {}),
     // Chunks of resumable uploads are far smaller; a whole file may be as large as the limit.
     maxStorageBodyBytes: storageSettings.maxUploadBytes,
   });

@@ -20,6 +20,17 @@ export interface FunctionServices {
   readonly ai: AiProvider;
   /** The vault key, settings and guarded fetch of tool servers, from this deployment's data folder and settings. */
   readonly toolServers?: ToolsDeps;
+  /** What the running deployment knows of itself; absent in tests that run the functions alone. */
+  readonly deployment?: Deployment;
+}
+
+export interface Deployment {
+  /** Where the server answers, with the port it really listens on (callback and download addresses). */
+  origin(): string;
+  /** The settings the server was started with (which need not be this process's own). */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The server's data folder, where secrets it generates are kept. */
+  readonly dataDir?: string;
 }
 
 export const SERVICE_CALLER: Caller = Object.freeze({ kind: 'service' });

@@ -12,6 +12,7 @@ import { createAppDatabaseRules } from '../rules/app-rules.ts';
 import { seedOnFirstStart } from '../seed/first-start.ts';
 import { createNodeToolsDeps } from '../functions/tools/index.ts';
 import type { SeedResult } from '../seed/demo-seed.ts';
+import type { AuthAdmin } from '../auth/auth-service.ts';
 import { DATABASE_FILE, startServer, type RunningServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -22,6 +23,8 @@ function clientBucketOf(env: NodeJS.ProcessEnv): string {
 
 export interface CloudBackend extends RunningServer {
   readonly seed: SeedResult;
+  /** User administration, for tools and tests that act as the platform (never reachable over HTTP). */
+  readonly users: AuthAdmin;
 }
 
 export async function startCloudBackend(
@@ -43,6 +46,8 @@ export async function startCloudBackend(
   try {
     const auth = await openAuthServerParts({ dataDir: settings.dataDir, env: options.env, log: print });
     opened.push(auth);
+    // Known once the server listens: with port 0 the settings do not name the port.
+    const listening: { url?: string } = {};
     const cloud = await openNodeCloudServices({
       dataDir: settings.dataDir,
       env: options.env,
@@ -50,6 +55,11 @@ export async function startCloudBackend(
       verifyIdToken: auth.verifyIdToken,
       users: auth.service.admin,
       outbox: auth.outbox,
+      deployment: {
+        origin: () => listening.url ?? `http://${settings.host}:${settings.port}`,
+        env: options.env,
+        dataDir: settings.dataDir,
+      },
     });
     opened.push(cloud);
     const server = await startServer(settings, {
@@ -58,6 +68,7 @@ export async function startCloudBackend(
       extraHandlers: [auth.handler, createAppCheckHelperPageHandler({ service: cloud.appCheck }), cloud.handle],
       onClose: closeOpened,
     });
+    listening.url = server.url;
     auth.setPublicUrl(server.url);
     const seed = await seedOnFirstStart({
       auth: auth.service,
@@ -68,7 +79,7 @@ export async function startCloudBackend(
       files: { storage: cloud.storage, bucket: clientBucketOf(options.env) },
       sealer: () => createNodeToolsDeps(options.env, settings.dataDir).sealer(),
     });
-    return { ...server, seed };
+    return { ...server, seed, users: auth.service.admin };
   } catch (error) {
     await closeOpened();
     throw error;

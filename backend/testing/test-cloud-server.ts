@@ -17,6 +17,7 @@ import type { Caller } from '../../common/cloud/database/protocol.ts';
 import { createMemoryStorageBackend } from '../storage/node-storage.ts';
 import { assembleCloudServices } from '../functions/cloud-services.ts';
 import type { FunctionRegistry } from '../functions/registry.ts';
+import type { Deployment } from '../functions/function-definition.ts';
 
 export const TEST_DEBUG_TOKEN = 'test-debug-token-0123456789';
 export const TEST_APP_ID = '1:1234567890:web:velmora-test';
@@ -37,6 +38,7 @@ export interface TestCloudServerOptions {
   readonly registry?: FunctionRegistry;
   /** Sees every request first; answering true means it took the request (to simulate broken connections). */
   readonly intercept?: (request: IncomingMessage, response: ServerResponse) => boolean;
+  readonly deployment?: Deployment;
 }
 
 export async function createTestCloudServices(options: TestCloudServerOptions = {}) {
@@ -59,6 +61,7 @@ export async function createTestCloudServices(options: TestCloudServerOptions = 
     users: users.auth.admin,
     outbox: createMemoryOutbox(),
     registry: options.registry,
+    ...(options.deployment ? { deployment: options.deployment } : {}),
     maxStorageBodyBytes: options.maxUploadBytes ?? 1024 * 1024,
   });
   /** What the client's in-process transport takes: the cores, and ID tokens resolved as the server does. */

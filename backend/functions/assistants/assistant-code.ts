@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CallableDefinition, FunctionContext } from '../function-definition.ts';
+import type { CallableDefinition, FunctionContext, FunctionServices } from '../function-definition.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { callerTenant, readRecord, tenantDatabase } from '../tenant-records.ts';
 import { ASSISTANT_CODE_LENGTH, assistantCodeFor, hourText } from './assistant-code-hash.ts';
@@ -62,7 +62,7 @@ function readRequest(raw: unknown, context: FunctionContext): CodeRequest {
 }
 
 export interface AssistantCodeOptions {
-  readonly secret: () => string;
+  readonly secret: (services: FunctionServices) => string;
   readonly now?: () => Date;
 }
 
@@ -87,7 +87,11 @@ export function createGetAssistentCode(options: AssistantCodeOptions): CallableD
         throw new HttpsError('permission-denied', 'Only the owner of this assistant can share its code');
       }
       return {
-        code: assistantCodeFor(options.secret(), request.assistantId, hourText(now(), request.timeZone)),
+        code: assistantCodeFor(
+          options.secret(context.services),
+          request.assistantId,
+          hourText(now(), request.timeZone),
+        ),
       };
     },
   };
@@ -104,7 +108,11 @@ export function createCheckAssistentCode(options: AssistantCodeOptions): Callabl
       const typed = (raw as { code?: unknown }).code;
       if (typeof typed !== 'string' || typed.length > 32)
         throw new HttpsError('invalid-argument', 'code must be a text');
-      const expected = assistantCodeFor(options.secret(), request.assistantId, hourText(now(), request.timeZone));
+      const expected = assistantCodeFor(
+        options.secret(context.services),
+        request.assistantId,
+        hourText(now(), request.timeZone),
+      );
       return { valid: typed.trim().toLowerCase() === expected };
     },
   };

@@ -116,7 +116,7 @@ export function createManageAssistant(
     readonly shareMails?: ShareMailCounter;
     readonly liveCalls?: LiveCallCounter;
     /** The key of the hourly share codes; without it no code is taken. */
-    readonly codeSecret?: () => string;
+    readonly codeSecret?: (services: FunctionServices) => string;
     readonly codeAttempts?: CodeAttemptCounter;
   } = {},
 ): CallableDefinition {
@@ -179,9 +179,9 @@ export function createManageAssistant(
         };
         if (action === 'redeem-share-link') return redeemShareLink(grants, data);
         if (action === 'redeem') {
-          const secret = options.codeSecret;
-          if (!secret) throw new HttpsError('failed-precondition', 'Share codes are not set up here');
-          return redeemCode(grants, { secret, attempts: codeAttempts }, data);
+          const codeSecret = options.codeSecret;
+          if (!codeSecret) throw new HttpsError('failed-precondition', 'Share codes are not set up here');
+          return redeemCode(grants, { secret: () => codeSecret(context.services), attempts: codeAttempts }, data);
         }
         return manageShareLink(grants, action as 'create-share-link', data['id']);
       }

@@ -10,6 +10,7 @@ import { ADMIN, createFixture, PUPIL, TEACHER } from './manage-assistant-fixture
 import { createN8nPost, N8nAddressError } from './n8n-outbound.ts';
 import { createN8nWorkflowCallback, createTriggerCustomN8nWorkflow, MAX_OPEN_STARTS } from './n8n-runs.ts';
 import { N8N_SECRETS } from './n8n-secrets.ts';
+import { serverOrigin } from '../function-settings.ts';
 
 const ENV = { tenant: 't1', env: 'production' };
 const CREDENTIAL = 'geheim-123';
@@ -338,15 +339,17 @@ describe('the n8n outbound road', () => {
 
 describe('an n8n run over HTTP', () => {
   it('takes the stand-in’s reports at the callback address until the run is completed', async () => {
+    // The callback address comes from the port the server really listens on (a free one here).
     let origin = '';
     const server = await startTestCloudServer({
       registry: createFunctionRegistry([
         createTriggerCustomN8nWorkflow({
           post: createN8nPost({ testHost: 'n8n.test', testTarget: n8n.origin }),
-          callbackOrigin: () => origin,
+          callbackOrigin: serverOrigin,
         }),
         createN8nWorkflowCallback(),
       ]),
+      deployment: { origin: () => origin },
     });
     origin = server.url;
     const seed = (database: string, path: string, fields: Record<string, PlainValue>) =>

@@ -167,9 +167,10 @@ async function patchRun(services: FunctionServices, database: string, runId: str
 }
 
 export interface TriggerOptions {
-  readonly post: N8nPost;
+  /** Posts to the webhook; given the services so it can follow the deployment's own routing settings. */
+  readonly post: (...call: [...Parameters<N8nPost>, services: FunctionServices]) => ReturnType<N8nPost>;
   /** The origin the webhook reaches this server at, for the callback address. */
-  readonly callbackOrigin: () => string;
+  readonly callbackOrigin: (services: FunctionServices) => string;
   readonly timeoutMs?: number;
   readonly now?: () => Date;
 }
@@ -283,7 +284,7 @@ export function createTriggerCustomN8nWorkflow(options: TriggerOptions): Callabl
           : []),
       ],
     });
-    const callbackUrl = `${options.callbackOrigin().replace(/\/+$/, '')}${HTTP_FUNCTIONS_PREFIX}/${CALLBACK_FUNCTION}?${new URLSearchParams({ tenant: tenant.tenant, run: runId, token: runToken })}`;
+    const callbackUrl = `${options.callbackOrigin(context.services).replace(/\/+$/, '')}${HTTP_FUNCTIONS_PREFIX}/${CALLBACK_FUNCTION}?${new URLSearchParams({ tenant: tenant.tenant, run: runId, token: runToken })}`;
     const body = JSON.stringify({
       runId,
       workflowId,
@@ -295,11 +296,15 @@ export function createTriggerCustomN8nWorkflow(options: TriggerOptions): Callabl
     const signal = AbortSignal.any([context.signal, AbortSignal.timeout(timeoutMs)]);
     let error: string | null = null;
     try {
-      const { status } = await options.post(String(block['productionUrl'] ?? ''), {
-        headers: { [headerName]: credential },
-        body,
-        signal,
-      });
+      const { status } = await options.post(
+        String(block['productionUrl'] ?? ''),
+        {
+          headers: { [headerName]: credential },
+          body,
+          signal,
+        },
+        context.services,
+      );
       if (status < 200 || status > 299) error = `The n8n webhook answered ${status}`;
     } catch (failure) {
       error = (failure as Error).message || 'The n8n webhook could not be reached';

@@ -168,7 +168,7 @@ export interface IdentityBrokerOptions {
   /** Hosts the broker may send a user back to; read per call so that a changed setting counts. */
   readonly authorisedHosts: () => readonly string[];
   /** Where this server answers: the consent page's origin. */
-  readonly origin: () => string;
+  readonly origin: (services: FunctionServices) => string;
   readonly now?: () => Date;
 }
 
@@ -253,7 +253,7 @@ export function createStartIdentityLogin(options: IdentityBrokerOptions): Callab
         scopes: scopes as string[],
         expiresAt: new Date(now().getTime() + IDENTITY_CONSENT_LIFETIME_MS),
       });
-      const authorizationUrl = new URL(`/api/http/${IDENTITY_CONSENT_FUNCTION}`, options.origin());
+      const authorizationUrl = new URL(`/api/http/${IDENTITY_CONSENT_FUNCTION}`, options.origin(context.services));
       authorizationUrl.searchParams.set('session', session);
       return { authorizationUrl: authorizationUrl.toString() };
     },

@@ -19,7 +19,12 @@ import {
 } from '../../storage/file-locations.ts';
 import { downloadUrlOf } from '../../../common/cloud/storage/protocol.ts';
 import { storedOwner } from '../file-objects.ts';
-import { SERVICE_CALLER, type CallableDefinition, type FunctionContext } from '../function-definition.ts';
+import {
+  SERVICE_CALLER,
+  type CallableDefinition,
+  type FunctionContext,
+  type FunctionServices,
+} from '../function-definition.ts';
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { callerTenant, readRecord, recordMeta, type PlainRecord } from '../tenant-records.ts';
 
@@ -34,7 +39,7 @@ export const contentMediaGrantPath = (sourceTenant: string, kind: string, source
 export interface ContentMediaOptions {
   readonly bucket: () => string;
   /** Where the storage server answers download addresses. */
-  readonly origin: () => string;
+  readonly origin: (services: FunctionServices) => string;
 }
 
 function id(value: unknown, name: string): string {
@@ -270,7 +275,7 @@ export function createGetContentMedia(options: ContentMediaOptions): CallableDef
       const path = file && (await protectedObject(context, bucket, sourceTenant, file, creatorOf(file)));
       if (!path) throw new HttpsError('not-found', 'This media file is not available');
       const token = await context.services.storage.getDownloadToken({ bucket, path, caller: SERVICE_CALLER });
-      return { url: downloadUrlOf(options.origin(), bucket, path, token) };
+      return { url: downloadUrlOf(options.origin(context.services), bucket, path, token) };
     },
   };
 }
