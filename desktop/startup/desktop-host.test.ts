@@ -150,6 +150,7 @@ describe('the host start-up', () => {
       'set_default_directory',
       'remove_allowed_directory',
       'validate_allowed_directories',
+      'preview_local_html',
       'list_workspace_directory',
       'read_workspace_file',
       'open_workspace_file',

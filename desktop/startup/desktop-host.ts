@@ -33,6 +33,7 @@ import { registerCommandApprovalHandlers } from '../commands/command-approval.ts
 import { resolveApprovedTrashTarget, trashApprovedPath } from '../files/trash.ts';
 import { automationFolderOf, createWorkFolders, registerFileToolsHandlers } from '../files/work-folders.ts';
 import { registerWorkspaceFileHandlers } from '../files/workspace-files.ts';
+import { registerHtmlPreviewHandler } from '../preview/html-preview.ts';
 import { createHostTexts } from '../i18n/host-texts.ts';
 import { createLegacyImporter, findLegacyProfile, registerLegacyImportHandler } from '../legacy/legacy-import.ts';
 import { importLegacySettings, registerLegacyProfileHandlers } from '../legacy/legacy-settings.ts';
@@ -652,6 +653,13 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
         registerOllamaHandlers(into, createOllamaOperations({ baseUrl: state.ollamaUrl, clock })),
       'work folders, HTML preview, in-app browser, workspace files': (into) => {
         registerFileToolsHandlers(into, workFolders);
+        bag.add(
+          registerHtmlPreviewHandler(into, {
+            browserWindows: shell.browserWindows,
+            sessions: shell.session,
+            getWindow,
+          }).dispose,
+        );
         registerWorkspaceFileHandlers(into, {
           getApprovedFolders: () => state.allowedDirectories,
           getWindow,
