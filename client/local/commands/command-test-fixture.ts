@@ -1,5 +1,6 @@
 // Test helpers for the command screens: a desktop bridge that records what the host is asked, the real runtime
 // service's command list, and a signed-in store.
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { provideMockStore } from '@ngrx/store/testing';
@@ -7,6 +8,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { initialAuthState, type AuthState } from '../../auth/store/auth.feature';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';
 import { environment } from '../../core/environment/environment';
+import { COMMAND_POLICY_SOURCES } from '../desktop-command-policy';
 import type { LocalCommand } from '../local-commands';
 import { LocalRuntimeService } from '../local-runtime.service';
 import { RUNTIME_FETCH } from '../runtime-endpoint';
@@ -19,7 +21,11 @@ export function command(fields: Partial<LocalCommand> & { id: string }): LocalCo
 
 export type HostAnswer = (channel: string, payload: unknown) => Promise<unknown>;
 
-export function setUpCommandScreens(options: { host?: HostAnswer; fetch?: typeof fetch } = {}) {
+export const RUNTIME_URL = 'http://127.0.0.1:4555';
+
+export function setUpCommandScreens(
+  options: { host?: HostAnswer; fetch?: typeof fetch; providers?: readonly Provider[] } = {},
+) {
   const invoked: [string, unknown][] = [];
   let host: HostAnswer = options.host ?? (async () => ({ success: true }));
   (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
@@ -29,6 +35,7 @@ export function setUpCommandScreens(options: { host?: HostAnswer; fetch?: typeof
       return host(channel, payload);
     },
     on: () => () => undefined,
+    getLocalRuntimeCapability: async () => 'token',
   };
   const auth: AuthState = {
     ...initialAuthState,
@@ -41,9 +48,13 @@ export function setUpCommandScreens(options: { host?: HostAnswer; fetch?: typeof
       provideTranslateService(),
       provideMockStore({ initialState: { auth } }),
       { provide: RUNTIME_FETCH, useValue: options.fetch ?? (() => Promise.reject(new Error('no runtime'))) },
+      // No sign-in service here: the tenant has no limits and the device no managed policy, unless a test says so.
+      { provide: COMMAND_POLICY_SOURCES, useValue: { readLimits: async () => null, managedPolicy: () => null } },
+      ...(options.providers ?? []),
     ],
   });
   const runtime = TestBed.inject(LocalRuntimeService);
+  runtime.LOCAL_RUNTIME_URL = RUNTIME_URL;
   return {
     runtime,
     invoked,

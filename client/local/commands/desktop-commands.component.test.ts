@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MAX_COMMAND_OUTPUT, type LocalCommand } from '../local-commands';
-import { SCOPE, command, removeBridge, setUpCommandScreens } from './command-test-fixture';
+import { RUNTIME_URL, SCOPE, command, removeBridge, setUpCommandScreens } from './command-test-fixture';
 import { DesktopCommandsComponent } from './desktop-commands.component';
 
 async function render(commands: LocalCommand[], fetch?: typeof globalThis.fetch) {
@@ -67,15 +67,12 @@ describe('the command list', () => {
       requests.push({ url, body: JSON.parse(String(init.body)) });
       return new Promise<Response>((resolve) => (finish = resolve));
     }) as typeof fetch);
-    (f.runtime as { LOCAL_RUNTIME_URL: string }).LOCAL_RUNTIME_URL = 'http://127.0.0.1:4555';
-    (window as unknown as Record<string, Record<string, unknown>>)['velmoraDesktop']!['getLocalRuntimeCapability'] =
-      async () => 'token';
     expect(f.element.querySelector<HTMLAnchorElement>('.command-list__server')?.href).toBe('http://127.0.0.1:5173/');
     const stop = f.element.querySelector<HTMLButtonElement>('.command-list__stop')!;
     stop.click();
     stop.click();
     await vi.waitFor(() => expect(requests).toHaveLength(1));
-    expect(requests[0]!.url).toBe('http://127.0.0.1:4555/api/deep-agent/commands/stop');
+    expect(requests[0]!.url).toBe(`${RUNTIME_URL}/api/deep-agent/commands/stop`);
     expect(requests[0]!.body).toMatchObject({ id: 'a', scope: SCOPE });
     finish(new Response('{}', { status: 500 }));
     await vi.waitFor(() => expect(f.element.querySelector('.command-card__error')).not.toBeNull());
