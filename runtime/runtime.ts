@@ -28,7 +28,7 @@ import { createCommandCenter, type CommandCenter } from './commands/command-cent
 import { detectSandbox } from './commands/command-process.ts';
 import { approvedWorkspace, commandRoutes } from './commands/command-routes.ts';
 import { createCommandSettingsStore } from './commands/command-settings.ts';
-import { ASK_EVERY_COMMAND, commandToolAnswer, createCommandTools } from './commands/command-tools.ts';
+import { commandToolAnswer, createCommandTools } from './commands/command-tools.ts';
 import { createProjectStore, projectRoutes } from './projects/project-routes.ts';
 
 export interface RuntimeDeps {
@@ -170,7 +170,7 @@ export async function startRuntime({
               scope: { chatId: request.chatId, ...request.scope },
               chatberichtId: request.chatberichtId,
               workspace: await approvedWorkspace(workFolder, workFolders.roots()),
-              policy: request.commandPolicy ?? ASK_EVERY_COMMAND,
+              policy: commands.policyFor(request.scope, request.commandPolicy),
               action: { kind: 'file_write', ...write },
             },
             emit,

@@ -93,6 +93,13 @@ export class CommandDecisionError extends Error {
   }
 }
 
+/** Without a known policy every command is asked. */
+export const ASK_EVERY_COMMAND: LocalCommandPolicy = Object.freeze({
+  enabled: true,
+  autoRunAllowed: false,
+  officePythonAllowed: false,
+});
+
 /** A pending command nobody answers is dropped after this long. */
 export const APPROVAL_TIME_LIMIT_MS = 30 * 60_000;
 const MAX_FINISHED = 100;
@@ -146,6 +153,9 @@ export function createCommandCenter(deps: CommandCenterDeps) {
   const now = deps.now ?? Date.now;
   const makeId = deps.makeId ?? randomUUID;
   const commands = new Map<string, Internal>();
+  // The tenant's policy as the window last passed it with a settings change, for runs whose request names none.
+  const notedPolicies = new Map<string, LocalCommandPolicy>();
+  const ownerKey = (owner: { uid: string; locale: string }) => JSON.stringify([owner.uid, owner.locale]);
   const sandboxAvailable = deps.sandbox.description.available && deps.sandbox.wrap !== undefined;
 
   /** The tenant's policy as far as this device lets it go. */
@@ -375,6 +385,16 @@ export function createCommandCenter(deps: CommandCenterDeps) {
   return {
     submit,
     decide,
+    notePolicy(owner: { uid: string; locale: string }, policy: LocalCommandPolicy): void {
+      const key = ownerKey(owner);
+      notedPolicies.delete(key);
+      notedPolicies.set(key, policy);
+      while (notedPolicies.size > MAX_FINISHED) notedPolicies.delete(notedPolicies.keys().next().value!);
+    },
+    /** The policy a run goes by: its request's, else the last one noted, else every command is asked. */
+    policyFor(owner: { uid: string; locale: string }, given: LocalCommandPolicy | undefined): LocalCommandPolicy {
+      return given ?? notedPolicies.get(ownerKey(owner)) ?? ASK_EVERY_COMMAND;
+    },
     /** Whether commands may be asked for at all under the tenant's policy on this device. */
     enabledFor: (policy: LocalCommandPolicy) => allowed(policy).enabled,
     /** The runtime's copy of a waiting command, for the host's dialog. */

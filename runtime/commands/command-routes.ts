@@ -224,7 +224,9 @@ export function commandRoutes(deps: CommandRoutesDeps): Route[] {
       async (data) => {
         const owner = ownerOf(data['scope']);
         const workspace = await approvedWorkspace(data['workspace'], deps.approvedRoots());
-        return answer(owner, workspace, settings.change(owner, workspace, checkedChange(data)));
+        const change = checkedChange(data);
+        center.notePolicy(owner, commandPolicyOf(data['policy']));
+        return answer(owner, workspace, settings.change(owner, workspace, change));
       },
       true,
     ),

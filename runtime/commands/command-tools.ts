@@ -1,7 +1,6 @@
 // The agent's command tools: a shell command and git, each run in the chat's work folder as a command record that
 // the user approves unless the folder's settings let it run unasked. The tool waits for the outcome and tells the
 // model what the command printed.
-import type { LocalCommandPolicy } from '../../common/domain/local-commands.ts';
 import type { AgentTool } from '../agent/agent-loop.ts';
 import type { ChatRequest } from '../agent/agent-routes.ts';
 import type { CommandCenter, CommandRequest, CommandResult } from './command-center.ts';
@@ -39,21 +38,14 @@ export function commandToolAnswer(result: CommandResult): string {
 
 export interface CommandToolsDeps {
   readonly request: Pick<ChatRequest, 'scope' | 'chatId' | 'chatberichtId' | 'workingDirectory' | 'commandPolicy'>;
-  readonly center: Pick<CommandCenter, 'submit' | 'enabledFor'>;
+  readonly center: Pick<CommandCenter, 'submit' | 'enabledFor' | 'policyFor'>;
   readonly workFolders: { roots(): readonly string[]; defaultRoot(): string | null };
   /** Aborted when the run stops: a waiting command is then dropped, a running one stopped. */
   readonly signal?: AbortSignal;
 }
 
-/** Without a stated policy every command is asked. */
-export const ASK_EVERY_COMMAND: LocalCommandPolicy = {
-  enabled: true,
-  autoRunAllowed: false,
-  officePythonAllowed: false,
-};
-
 export function createCommandTools({ request, center, workFolders, signal }: CommandToolsDeps): AgentTool[] {
-  const policy = request.commandPolicy ?? ASK_EVERY_COMMAND;
+  const policy = center.policyFor(request.scope, request.commandPolicy);
   const workFolder = request.workingDirectory ?? workFolders.defaultRoot();
   if (!center.enabledFor(policy) || !workFolder || workFolders.roots().length === 0) return [];
   const scope = { chatId: request.chatId, ...request.scope };

@@ -326,6 +326,22 @@ describe('command settings', () => {
     expect(outside.status).toBe(400);
   });
 
+  it('let a trusted folder run plain commands unasked, by the policy the host passed on, and still ask for chains', async () => {
+    const { call, chat, workspace } = await createFixture([
+      { name: 'run_local_command', arguments: { command: 'echo plain' } },
+      { name: 'run_local_command', arguments: { command: 'echo a && touch chained' } },
+    ]);
+    const update = { workspace, scope, settings: { mode: 'trusted' }, policy: autoRun };
+    expect((await call(COMMAND_ROUTES.settingsUpdate, update, true)).status).toBe(200);
+    const run = chat();
+    expect(await run.waitFor('completed')).toMatchObject({ command: 'echo plain', approval: 'workspace_safe' });
+    const chained = await run.waitFor('approval');
+    expect(chained.command).toBe('echo a && touch chained');
+    await call(COMMAND_ROUTES.decision, { id: chained.id, scope: chatScope, approved: false }, true);
+    await run.done;
+    await expect(stat(path.join(workspace, 'chained'))).rejects.toThrow();
+  });
+
   it('follow the device policy: ask keeps every command asked, disabled offers no command tool', async () => {
     const ask = await createFixture([{ name: 'run_local_command', arguments: { command: 'echo hi' } }], {
       LOCAL_RUNTIME_MANAGED_COMMANDS: 'ask',
