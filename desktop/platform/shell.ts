@@ -326,16 +326,18 @@ export interface InputEvent {
 /** Paper sizes by name; others are given in inches. */
 export type PaperSizeName = 'A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'A5' | 'A6' | 'Legal' | 'Letter' | 'Tabloid' | 'Ledger';
 
+const millimetres = (width: number, height: number) => ({ width: width / 25.4, height: height / 25.4 });
+
 export const PAPER_SIZES_IN_INCHES: Readonly<
   Record<PaperSizeName, { readonly width: number; readonly height: number }>
 > = {
-  A0: { width: 33.1, height: 46.8 },
-  A1: { width: 23.4, height: 33.1 },
-  A2: { width: 16.54, height: 23.4 },
-  A3: { width: 11.7, height: 16.54 },
-  A4: { width: 8.27, height: 11.7 },
-  A5: { width: 5.83, height: 8.27 },
-  A6: { width: 4.13, height: 5.83 },
+  A0: millimetres(841, 1189),
+  A1: millimetres(594, 841),
+  A2: millimetres(420, 594),
+  A3: millimetres(297, 420),
+  A4: millimetres(210, 297),
+  A5: millimetres(148, 210),
+  A6: millimetres(105, 148),
   Legal: { width: 8.5, height: 14 },
   Letter: { width: 8.5, height: 11 },
   Tabloid: { width: 11, height: 17 },

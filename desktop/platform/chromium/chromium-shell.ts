@@ -47,6 +47,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type Download,
   type Frame,
   type Page,
   type Request as PlaywrightRequest,
@@ -56,7 +57,6 @@ import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.
 import {
   bridgeScriptSource,
   originOf,
-  ShellUnavailableError,
   systemClock,
   type AboutPanelOptions,
   type AppEvents,
@@ -70,6 +70,7 @@ import {
   type HeadersReceivedListener,
   type IpcInvokeHandler,
   type IpcListener,
+  type InputEvent,
   type IpcMainEvent,
   type MenuItemTemplate,
   type NavigationEvent,
@@ -90,7 +91,7 @@ import {
   type WindowOpenDecision,
   type WindowOpenDetails,
 } from '../shell.ts';
-import { createPageDialogs, type PageDialogs } from './file-dialogs.ts';
+import { createHostDialogs, type HostDialogs } from './host-dialogs.ts';
 import { findChromium } from './find-chromium.ts';
 import { fileRootFor, resolveLocalFile } from './local-files.ts';
 import {
@@ -109,6 +110,9 @@ import {
   OPEN_INIT_SCRIPT,
   PERMISSION_BINDING,
   PERMISSION_INIT_SCRIPT,
+  KEY_BINDING,
+  KEY_INIT_SCRIPT,
+  NO_WEBRTC_INIT_SCRIPT,
   SYNC_PATH,
   type InvokeAnswer,
   type PageIpcMessage,
@@ -158,10 +162,15 @@ export interface ChromiumShell extends DesktopShell {
   schemeOrigin(scheme: string): string;
   /** What the host set for the about panel; this shell has no panel to show it in. */
   aboutPanelOptions(): AboutPanelOptions | null;
+  /** The browser page of a window once it exists (tests: trusted input, screenshots); null before or after. */
+  pageOf(window: ShellBrowserWindow): Page | null;
   /** The pages opened as the system browser when `externalPagesInShell` is on, oldest first. */
   readonly externalBrowser: { pages(): readonly Page[] };
-  /** The folder and save dialogs, host-owned pages; tests queue their answers here. */
-  readonly dialogs: Pick<PageDialogs, 'queueOpenDialog' | 'queueSaveDialog' | 'pages'>;
+  /** Message boxes and folder, file and save dialogs, host-owned pages; tests queue answers or drive them here. */
+  readonly dialogs: Pick<
+    HostDialogs,
+    'queueMessageBox' | 'queueOpenDialog' | 'queueSaveDialog' | 'nextDialog' | 'pages'
+  >;
   /** Closes the browser and lets go of the lock and every helper process; safe to call more than once. */
   dispose(): Promise<void>;
 }
@@ -179,6 +188,12 @@ const QUIET_FLAGS = [
 // Pages whose documents this shell answers itself carry no server address, so Chromium's local-network checks take
 // them for public pages and refuse their sockets to the loopback servers they came from (the database socket).
 const LOCAL_NETWORK_FLAGS = ['--disable-features=LocalNetworkAccessChecks'];
+
+// Work windows may play media without a gesture, and their peer connections get no direct route to the network.
+const WORK_BROWSER_FLAGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
 
 const SCHEME_HOST_SUFFIX = '.scheme.localhost';
 const CLOSE_ANSWER_LIMIT_MS = 10_000;
@@ -204,6 +219,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let exited = false;
   let nextId = 1;
   const id = () => nextId++;
+  const runningAsRoot = process.getuid?.() === 0;
 
   // ------------------------------------------------------------------ app
   const appEvents = createEmitter<AppEvents>();
@@ -227,7 +243,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const launched = (async () => {
     // Let the host register its lifecycle handlers and schemes before the shell reports ready.
     await new Promise((resolve) => setImmediate(resolve));
-    const runningAsRoot = process.getuid?.() === 0;
     browser = await chromium.launch({
       executablePath: options.executablePath ?? findChromium(env),
       headless,
@@ -331,6 +346,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     checkHandler: PermissionCheckHandler | null;
     deviceHandler: ((details: DevicePermissionDetails) => boolean) | null;
     readonly pendingPages: Set<Promise<Page>>;
+    /** Whether the session's pages live in the shell's headless work browser (decided by its first window). */
+    inWorkBrowser: boolean | null;
     context(): Promise<BrowserContext>;
   }
   const ownPages = new WeakSet<Page>();
@@ -357,12 +374,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       checkHandler: null,
       deviceHandler: null,
       pendingPages: new Set(),
+      inWorkBrowser: null,
       webRequest: {
         onHeadersReceived: (listener, filter) => {
           state.headersHook = listener;
           state.headersSkipped = new Set(listener ? (filter?.skipResourceTypes ?? []) : []);
         },
-        onBeforeRequest: (listener) => void (state.requestFilter = listener),
+        onBeforeRequest(listener) {
+          state.requestFilter = listener;
+          if (listener && contextPromise) void contextPromise.then((context) => filterWebSockets(state, context));
+        },
       },
       protocol: {
         handle(scheme, handler) {
@@ -394,7 +415,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   async function createContext(session: SessionState): Promise<BrowserContext> {
-    const context = await requireReady('A storage session').newContext({ viewport: null });
+    const owner = session.inWorkBrowser ? await workBrowser() : requireReady('A storage session');
+    const context = await owner.newContext({ viewport: null });
+    context.on('page', (page) => page.on('download', (download) => decideDownload(session, page, download)));
+    if (session.requestFilter) await filterWebSockets(session, context);
     await context.exposeBinding(PERMISSION_BINDING, (source, request: unknown) =>
       decidePermission(session, context, source.page, source.frame, request),
     );
@@ -408,6 +432,54 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
     });
     return context;
+  }
+
+  // Work windows (hidden, without a parent, in a partition of their own: printing, rendering, media) run in a
+  // headless browser of the shell's own: only a headless page engine prints, and its autoplay and WebRTC settings
+  // are browser-wide, so they can be set for work windows alone.
+  let workBrowserPromise: Promise<Browser> | null = null;
+  function workBrowser(): Promise<Browser> {
+    requireReady('A work window');
+    workBrowserPromise ??= chromium.launch({
+      executablePath: options.executablePath ?? findChromium(env),
+      headless: true,
+      args: [
+        ...QUIET_FLAGS,
+        ...LOCAL_NETWORK_FLAGS,
+        ...WORK_BROWSER_FLAGS,
+        ...(runningAsRoot ? ['--no-sandbox'] : []),
+        ...(options.chromiumArgs ?? []),
+      ],
+      chromiumSandbox: !runningAsRoot,
+    });
+    return workBrowserPromise;
+  }
+
+  const filteredSocketContexts = new WeakSet<BrowserContext>();
+  /** Web sockets bypass request interception; with a filter in place they are routed and asked about too. */
+  async function filterWebSockets(session: SessionState, context: BrowserContext) {
+    if (filteredSocketContexts.has(context)) return;
+    filteredSocketContexts.add(context);
+    await context.routeWebSocket(/.*/, async (socket) => {
+      const filter = session.requestFilter;
+      const answer = filter
+        ? await filter({ url: socket.url(), method: 'GET', resourceType: 'webSocket', webContents: null, frame: null })
+        : {};
+      if (answer.cancel === true) await socket.close({ code: 1008, reason: 'blocked' });
+      else socket.connectToServer();
+    });
+  }
+
+  function decideDownload(session: SessionState, page: Page, download: Download) {
+    let cancelled = false;
+    const item = {
+      getURL: () => download.url(),
+      getFilename: () => download.suggestedFilename(),
+      cancel: () => void (cancelled = true),
+    };
+    const event = createPreventableEvent({});
+    session.events.emit('will-download', event, item, contentsByPage.get(page)?.contents ?? null);
+    if (cancelled || event.defaultPrevented) void download.cancel().catch(() => undefined);
   }
 
   async function decidePermission(
@@ -458,6 +530,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   function schemeOrigin(scheme: string): string {
     return `http://${scheme}${SCHEME_HOST_SUFFIX}`;
+  }
+
+  /** A private scheme's address as this shell serves it; every other address as it is. */
+  function shellAddressOf(url: string): string {
+    const match = /^([a-z][a-z0-9-]*):\/\/(.*)$/i.exec(url);
+    const scheme = match?.[1]?.toLowerCase();
+    if (!match || !scheme || !privilegedSchemes.has(scheme)) return url;
+    return `${schemeOrigin(scheme)}/${match[2]}`;
   }
 
   function schemeOf(url: URL): string | null {
@@ -880,6 +960,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
      * interception, so their targets would otherwise escape the header hook and the navigation events.
      */
     followRedirect(frame: Frame, target: string): void;
+    page(): Page | null;
   }
   interface WindowState extends ShellBrowserWindow {
     /** Settles when the last close attempt ended: the window closed, or its page refused to unload. */
@@ -946,6 +1027,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     let title = windowOptions.title ?? name;
     let pageTitle = '';
     const parent = windowOptions.parent ?? null;
+    // A child window closes with its parent.
+    const leaveParent = parent?.on('closed', () => window.destroy());
+    let keysWatched = false;
+    /** Key presses are reported only once somebody listens: the page-side watcher costs a message per key. */
+    function watchKeys() {
+      if (keysWatched) return;
+      keysWatched = true;
+      background('key watch', async (current) => {
+        await current.exposeBinding(KEY_BINDING, (_source, input: unknown) => {
+          const key = readInputEvent(input);
+          if (key) contentsEvents.emit('before-input-event', createPreventableEvent({}), key);
+        });
+        await current.addInitScript({ content: KEY_INIT_SCRIPT });
+        // The document already shown gets the watcher too.
+        await current.evaluate(KEY_INIT_SCRIPT).catch(() => undefined);
+      });
+    }
     // The browser window offers no minimum size of its own; the shell keeps every size it sets at or above it.
     const atLeastMinimum = (next: Rectangle): Rectangle => ({
       ...next,
@@ -997,6 +1095,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     function markDestroyed() {
       if (destroyed) return;
       destroyed = true;
+      leaveParent?.();
       visible = false;
       windows.delete(window);
       if (focused === window) focused = null;
@@ -1012,6 +1111,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
 
     const contentsState: ContentsState = {
+      page: () => page,
       events: contentsEvents,
       openHandler: null,
       fileRoots,
@@ -1042,13 +1142,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           if (!page) throw new Error('The page is not created yet; wait for loadURL');
           return frameOf(page.mainFrame(), contentsState);
         },
-        on: contentsEvents.on,
-        once: contentsEvents.once,
+        on(event, listener) {
+          if (event === 'before-input-event') watchKeys();
+          return contentsEvents.on(event, listener);
+        },
+        once(event, listener) {
+          if (event === 'before-input-event') watchKeys();
+          return contentsEvents.once(event, listener);
+        },
         getURL: () => page?.url() ?? '',
         getTitle: () => pageTitle,
         isDestroyed: () => destroyed,
         isLoading: () => loading,
-        async loadURL(url) {
+        async loadURL(requested) {
+          const url = shellAddressOf(requested);
           const file = localFileOf(url);
           await withPage(async (current) => {
             hostNavigation = normaliseUrl(url);
@@ -1083,7 +1190,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
               ),
           );
         },
-        executeJavaScript: (code) => withPage((current) => current.evaluate(code)),
+        executeJavaScript: (code, userGesture) =>
+          withPage((current) => (userGesture ? evaluateAsGesture(current, code) : current.evaluate(code))),
         setWindowOpenHandler: (handler) => void (contentsState.openHandler = handler),
         getZoomFactor: () => zoom,
         setZoomFactor(factor) {
@@ -1372,11 +1480,22 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     requireReady('A window');
     const prefs = windowOptions.webPreferences ?? {};
     const session = (prefs.session as SessionState | undefined) ?? sessionFor(prefs.partition ?? '');
+    if (windowOptions.parent?.isDestroyed()) throw new Error('The parent window is destroyed');
+    session.inWorkBrowser ??=
+      session.partition !== '' &&
+      !session.partition.startsWith('persist:') &&
+      windowOptions.show === false &&
+      !windowOptions.parent;
     const bridge = prefs.preload ? readBridge(prefs.preload) : null;
     const pagePromise = (async () => {
       const context = await session.context();
       const page = await context.newPage();
       ownPages.add(page);
+      if (prefs.javascript === false) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      }
+      if (prefs.webRTC === false) await page.addInitScript({ content: NO_WEBRTC_INIT_SCRIPT });
       if (bridge) {
         await page.exposeBinding(IPC_BINDING, (source, message: unknown) =>
           answerPage(source.page, source.frame, message),
@@ -1440,7 +1559,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const capabilities: ShellCapabilities = {
     badge: false,
-    nativeDialogs: false,
+    nativeDialogs: true,
     get notifications() {
       return notifications.isSupported();
     },
@@ -1495,13 +1614,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     lock.release();
     await launched.catch(() => undefined);
     await browser?.close().catch(() => undefined);
+    const work = await workBrowserPromise?.catch(() => null);
+    await work?.close().catch(() => undefined);
   }
 
-  const unavailableDialog = () => Promise.reject(new ShellUnavailableError('native dialogs'));
-  // File dialogs are pages of a context of their own: nothing of the application's storage or bridge reaches them.
+  // Dialogs are pages of a context of their own: nothing of the application's storage or bridge reaches them.
   let dialogContext: Promise<BrowserContext> | null = null;
-  const pageDialogs = createPageDialogs(async () => {
-    dialogContext ??= requireReady('A dialog').newContext({ viewport: { width: 640, height: 260 } });
+  const pageDialogs = createHostDialogs(async () => {
+    dialogContext ??= requireReady('A dialog').newContext({ viewport: { width: 640, height: 360 } });
     return await (await dialogContext).newPage();
   });
 
@@ -1543,7 +1663,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       isProtocolHandled: (scheme) => schemeHandlers.has(scheme),
     },
     dialog: {
-      showMessageBox: unavailableDialog,
+      showMessageBox: (_window, options) => pageDialogs.showMessageBox(options),
       showOpenDialog: (_window, options) => pageDialogs.showOpenDialog(options),
       showSaveDialog: (_window, options) => pageDialogs.showSaveDialog(options),
       // The last-resort message of a failing start; without a native box it goes to the log.
@@ -1573,11 +1693,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     net: { isOnline: () => hasNetworkInterface() },
     clock,
     schemeOrigin,
+    pageOf: (window) => (window.isDestroyed() ? null : (contentsOf(window)?.page() ?? null)),
     aboutPanelOptions: () => aboutPanel,
     externalBrowser: { pages: () => [...externalPages] },
     dialogs: {
+      queueMessageBox: pageDialogs.queueMessageBox,
       queueOpenDialog: pageDialogs.queueOpenDialog,
       queueSaveDialog: pageDialogs.queueSaveDialog,
+      nextDialog: pageDialogs.nextDialog,
       pages: pageDialogs.pages,
     },
     dispose,
@@ -1654,6 +1777,44 @@ function readMediaTypes(request: unknown): ('audio' | 'video')[] | null {
   if (permission !== 'media' || !Array.isArray(mediaTypes) || mediaTypes.length > 2) return null;
   if (!mediaTypes.every((type) => type === 'audio' || type === 'video')) return null;
   return mediaTypes as ('audio' | 'video')[];
+}
+
+function readInputEvent(input: unknown): InputEvent | null {
+  if (typeof input !== 'object' || input === null) return null;
+  const { type, key, code, shift, control, alt, meta, isAutoRepeat } = input as Record<string, unknown>;
+  if ((type !== 'keyDown' && type !== 'keyUp') || typeof key !== 'string' || typeof code !== 'string') return null;
+  return {
+    type,
+    key,
+    code,
+    shift: shift === true,
+    control: control === true,
+    alt: alt === true,
+    meta: meta === true,
+    isAutoRepeat: isAutoRepeat === true,
+  };
+}
+
+/** Runs page code as if the user had just acted (media may play, the page may go full screen). */
+async function evaluateAsGesture(page: Page, code: string): Promise<unknown> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', {
+      expression: code,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'The page script failed');
+    }
+    return result.value;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 function isPageMessage(message: unknown): message is PageIpcMessage {

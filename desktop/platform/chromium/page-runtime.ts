@@ -173,3 +173,60 @@ export const OPEN_INIT_SCRIPT = `(() => {
     },
   });
 })();`;
+
+/** Page global through which trusted key presses reach the host; removed like the others. */
+export const KEY_BINDING = '__desktopShellKey';
+
+/** Reports the user's own key presses (never a page's synthetic events) to the host, before the page's listeners. */
+export const KEY_INIT_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(KEY_BINDING)}];
+  try { delete globalThis[${JSON.stringify(KEY_BINDING)}]; } catch {}
+  if (typeof tell !== 'function') return;
+  const report = (event) => {
+    if (!event.isTrusted) return;
+    tell({
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: String(event.key), code: String(event.code),
+      shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey,
+      isAutoRepeat: event.repeat,
+    }).catch(() => {});
+  };
+  addEventListener('keydown', report, true);
+  addEventListener('keyup', report, true);
+})();`;
+
+/** What a page without peer connections lacks: every constructor through which WebRTC reaches the network. */
+export const WEBRTC_GLOBALS = [
+  'RTCPeerConnection',
+  'webkitRTCPeerConnection',
+  'RTCDataChannel',
+  'RTCSessionDescription',
+  'RTCIceCandidate',
+  'RTCRtpSender',
+  'RTCRtpReceiver',
+  'RTCRtpTransceiver',
+  'RTCDtlsTransport',
+  'RTCIceTransport',
+  'RTCSctpTransport',
+  'RTCCertificate',
+  'RTCDTMFSender',
+  'RTCStatsReport',
+  'RTCTrackEvent',
+  'RTCPeerConnectionIceEvent',
+  'RTCPeerConnectionIceErrorEvent',
+  'RTCDataChannelEvent',
+  'RTCDTMFToneChangeEvent',
+  'RTCError',
+  'RTCErrorEvent',
+  'RTCEncodedAudioFrame',
+  'RTCEncodedVideoFrame',
+  'RTCRtpScriptTransform',
+] as const;
+
+/**
+ * Removes peer connections from a document. The engine runs init scripts in every new document of the page before
+ * anything else can touch it, frames made by script (about:blank) included, so each frame is stripped in turn.
+ */
+export const NO_WEBRTC_INIT_SCRIPT = `(() => {
+  for (const name of ${JSON.stringify(WEBRTC_GLOBALS)}) { try { delete globalThis[name]; } catch {} }
+})();`;
