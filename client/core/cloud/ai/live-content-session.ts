@@ -45,6 +45,15 @@ function decodeBase64(data: string): Uint8Array {
   return bytes;
 }
 
+function isConsent(data: unknown): boolean {
+  if (typeof data !== 'string') return false;
+  try {
+    return JSON.parse(data)?.type === 'ready';
+  } catch {
+    return false;
+  }
+}
+
 /** The page's side of the live socket once the server gave its consent. */
 export class GeminiLiveRelayClient implements LiveContentSession {
   private readonly queue: LiveServerMessage[] = [];
@@ -113,12 +122,7 @@ export class GeminiLiveRelayClient implements LiveContentSession {
       );
       socket.onopen = () => socket.send(JSON.stringify(firstMessage));
       socket.onmessage = (event: MessageEvent) => {
-        let consent = false;
-        try {
-          consent = typeof event.data === 'string' && JSON.parse(event.data)?.type === 'ready';
-        } catch {
-          consent = false;
-        }
+        const consent = isConsent(event.data);
         if (consent) settle(() => resolve(new GeminiLiveRelayClient(socket, texts)));
         else
           settle(() => {
