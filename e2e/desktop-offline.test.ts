@@ -22,6 +22,15 @@ const quiet = { log: () => undefined, warn: () => undefined, error: () => undefi
 const TITLE = 'Fotosynthese in het kort';
 const ANSWER = 'Planten maken suiker uit licht, water en koolstofdioxide.';
 const BANNER = 'Offlinemodus staat aan';
+const LOCAL_MODEL = 'llama3.2:3b';
+const DATABASE_METHODS = [
+  'getDocuments',
+  'runQuery',
+  'runAggregation',
+  'beginTransaction',
+  'commit',
+  'listen',
+] as const;
 
 async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
   const until = Date.now() + ms;
@@ -61,6 +70,26 @@ describe('offline mode in the desktop application', () => {
       if (${JSON.stringify(action)} === 'click' && !toggle.disabled) toggle.click();
       return { checked: toggle.getAttribute('aria-checked') === 'true', disabled: toggle.disabled };
     })()`);
+  const sidebarText = () => run<string>(`document.querySelector('app-desktop-chat-sidebar')?.innerText ?? ''`);
+  /** Notes every database call the backend takes from now until `stop`, as "method path…". */
+  function recordBackendCalls() {
+    const database = backend.database as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const originals = DATABASE_METHODS.map((method) => [method, database[method]!] as const);
+    const calls: string[] = [];
+    for (const [method, original] of originals) {
+      database[method] = (...args: unknown[]) => {
+        calls.push(`${method} ${JSON.stringify(args[0]).slice(0, 200)}`);
+        return original.apply(backend.database, args);
+      };
+    }
+    return {
+      stop() {
+        for (const [method, original] of originals) database[method] = original;
+        return calls;
+      },
+    };
+  }
+
   async function startHost(): Promise<void> {
     launch = await launchDesktop({
       env: {
@@ -183,10 +212,24 @@ describe('offline mode in the desktop application', () => {
     expect(launch.host.state.offlineMode).toBe(true);
   }, 60_000);
 
-  // Not yet: the offline chat is still sent with the environment's cloud model (the composer never takes the local
-  // one), so the prompt-cache question comes up and the runtime refuses the run; and the chat page reads limits and
-  // the employee record from the backend while offline.
-  it.todo('answers and titles an offline chat with the local model, and the backend sees no call and no write');
+  it('answers and titles an offline chat with the local model, and the backend sees no call and no write', async () => {
+    expect(launch.host.state.offlineMode).toBe(true);
+    expect(await clickButton('Nieuwe chat')).toBe(true);
+    await waitFor(currentPath, (current) => !current.startsWith('/auth/chat/'));
+    const seen = recordBackendCalls();
+    const asked = models.requests.length;
+
+    const chatId = await ask('Hoe maken planten suiker?');
+    expect(chatId).toMatch(/^offline-/);
+    await waitFor(text, (shown) => shown.includes(ANSWER));
+    await waitFor(sidebarText, (shown) => shown.includes(TITLE));
+
+    const generations = models.requests.slice(asked).filter((request) => request.method === 'POST');
+    expect(generations.some(asksForTitle)).toBe(true);
+    expect(generations.filter((request) => !asksForTitle(request))).not.toEqual([]);
+    expect(new Set(generations.map((request) => request.body?.['model']))).toEqual(new Set([LOCAL_MODEL]));
+    expect(seen.stop()).toEqual([]);
+  }, 60_000);
 
   it('keeps offline mode on over a restart of the host', async () => {
     await launch.stop();

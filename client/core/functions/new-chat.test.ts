@@ -7,6 +7,7 @@ import { authFeature, initialAuthState } from '../../auth/store/auth.feature';
 import type { TenantRecord } from '../../auth/tenant-record';
 import { chatFeature, initialChatState, type ChatState } from '../../chat/store/chat.feature';
 import { createCloudFixture, userCaller, type CloudFixture } from '../data/cloud-test-fixture';
+import { offlineModeEnabled } from '../shared/shared-constants';
 import type { ModelRecord } from '../models/model-record';
 import { chatConnectors, connectorOAuthProviders, RUNTIME_ACCESS_TOKENS } from './default-integrations';
 import { PROVIDER_TOOL_DEFAULTS, toolSettingsProviderFor } from './new-chat-start';
@@ -178,6 +179,19 @@ describe('starting a new chat', () => {
     const { shared, actions } = start();
     await shared.restoreDefaultIntegrations(null);
     expect(actions.some((type) => type.includes('MCP'))).toBe(false);
+  });
+
+  it('restores nothing in offline mode and reads nothing from the backend', async () => {
+    const { shared, actions } = start();
+    const read = vi.spyOn(fixture.database, 'getDocuments');
+    offlineModeEnabled.set(true);
+    try {
+      await shared.restoreDefaultIntegrations({ id: 'u1', mcpIntegrationPreferences: { enabledConnectors: ['x'] } });
+    } finally {
+      offlineModeEnabled.set(false);
+    }
+    expect(actions.some((type) => type.includes('MCP'))).toBe(false);
+    expect([read.mock.calls, tokenRequests]).toEqual([[], []]);
   });
 });
 

@@ -32,6 +32,7 @@ import type { ModelProvider, ProviderQuality } from '../models/model-policy';
 import type { ModelRecord } from '../models/model-record';
 import { CURRENT_TENANT, CURRENT_USER_ID } from '../data/cloud-context';
 import { privateLocation } from '../data/storage-locations';
+import { offlineModeEnabled } from '../shared/shared-constants';
 import type { ChatAttachment } from '../uploads/dropped-file-upload';
 import { canonicalStoragePath, uniqueFileNames } from '../uploads/file-kinds';
 import {
@@ -188,7 +189,8 @@ export class SharedService extends SharedServiceBase {
     const store = this.injector.get(Store);
     const auth = await firstValueFrom(store.select(authFeature.selectAuthState));
     const tenantId = auth.tenant?.id || auth.tenant?.tenant;
-    if (!account || !tenantId) return;
+    // Servers and connectors are reached through the backend, which offline mode leaves alone.
+    if (!account || !tenantId || offlineModeEnabled()) return;
     // Loaded on first use: the tool settings are not needed to show the first page.
     const { ProviderToolsService } = await import('../../tools/settings/provider-tools.service');
     const config = await this.injector.get(ProviderToolsService).loadTenantToolConfig(tenantId);
