@@ -21,9 +21,10 @@ describe('share codes and access links', () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    // The functions read the code key from the process's settings.
-    process.env[ASSISTANT_CODE_SECRET_SETTING] = SECRET;
-    backend = await startSeededBackend('assistant-codes', { appCheck: 'monitor' });
+    backend = await startSeededBackend('assistant-codes', {
+      appCheck: 'monitor',
+      env: { [ASSISTANT_CODE_SECRET_SETTING]: SECRET },
+    });
     browser = await launchChromium();
   });
 
