@@ -40,8 +40,8 @@ export interface CommandRuleOption {
   readonly tokens: readonly string[];
 }
 
-/** Whether trusting the whole work folder is offered with this approval. */
-export type TrustOffer = 'available' | 'unavailable';
+/** Whether trusting the whole work folder is offered with this approval, or who forbids it. */
+export type TrustOffer = 'available' | 'admin_disabled' | 'device_disabled';
 
 /**
  * The runtime's own copy of a pending command. The host shows only this copy in its dialog, and a remembered

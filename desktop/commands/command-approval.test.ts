@@ -182,7 +182,7 @@ describe('deciding about a pending command', () => {
     ['sandbox_auto offered', shell('a', 'ls', { offerSandboxAuto: true }), 'sandbox_auto', 'CMD_REMEMBER_SANDBOX_AUTO'],
     ['sandbox_auto not offered', shell('a', 'ls'), 'sandbox_auto', null],
     ['trust offered', shell('a', 'ls', { trustOffer: 'available' }), 'trust_project', 'CMD_REMEMBER_TRUST'],
-    ['trust not offered', shell('a', 'ls', { trustOffer: 'unavailable' }), 'trust_project', null],
+    ['trust not offered', shell('a', 'ls', { trustOffer: 'admin_disabled' }), 'trust_project', null],
     [
       'a tool that may be remembered',
       shell('a', 'mail.send', { builtin: 'mcp_tool', offerRememberTool: true }),
