@@ -60,10 +60,12 @@ export class GeminiLiveRelayClient implements LiveContentSession {
   private ended = false;
   private wake: (() => void) | null = null;
 
-  private constructor(
-    private readonly socket: WebSocket,
-    private readonly texts: LiveConnectTexts,
-  ) {
+  private readonly socket: WebSocket;
+  private readonly texts: LiveConnectTexts;
+
+  private constructor(socket: WebSocket, texts: LiveConnectTexts) {
+    this.socket = socket;
+    this.texts = texts;
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data !== 'string') return;
       let message: unknown;
