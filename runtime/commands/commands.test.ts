@@ -231,9 +231,14 @@ describe('commands of the agent', () => {
     await run.waitFor('completed');
     await run.done;
     const stored = await call(COMMAND_ROUTES.settings, { workspace: waiting.workspace, scope });
-    expect((stored.body['settings'] as { rules: unknown[] }).rules).toEqual([
-      { id: expect.any(String), kind: 'prefix', tokens: ['echo', 'hello'] },
-    ]);
+    const rules = (stored.body['settings'] as { rules: { id: string }[] }).rules;
+    expect(rules).toEqual([{ id: expect.any(String), kind: 'prefix', tokens: ['echo', 'hello'] }]);
+    // Forgetting a rule only narrows what runs, so the window may do it; another user's copy has no such rule.
+    const forget = { workspace: waiting.workspace, scope, ruleId: rules[0]!.id };
+    const ruleDelete = `${DEEP_AGENT_PREFIX}${COMMAND_PATHS.ruleDelete}`;
+    expect((await call(ruleDelete, { ...forget, scope: { ...scope, uid: 'u2' } })).status).toBe(404);
+    const forgotten = await call(ruleDelete, forget);
+    expect((forgotten.body['settings'] as { rules: unknown[] }).rules).toEqual([]);
   });
 
   it('runs what a remembered prefix covers unasked, and asks again for anything chained onto it', async () => {
