@@ -8,7 +8,9 @@ import { leerlingFeature } from '../../auth/store/leerling.feature';
 import { medewerkerFeature } from '../../auth/store/medewerker.feature';
 import type { TenantRecord } from '../../auth/tenant-record';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';
 import { environment } from '../../core/environment/environment';
+import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { chatFeature } from '../store/chat.feature';
 import { ChatComponent } from './chat.component';
 
@@ -18,7 +20,10 @@ const TEXTS = {
 };
 
 let fixture: CloudFixture;
-afterEach(() => fixture.dispose());
+afterEach(() => {
+  fixture.dispose();
+  delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+});
 
 async function openPage(url: string) {
   fixture = createCloudFixture({
@@ -95,5 +100,25 @@ describe('the chat page', () => {
     button!.click();
     await harness.fixture.whenStable();
     await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/auth/home'));
+  });
+
+  it('on the desktop shows a waiting command of the chat above the composer, and its details in the list', async () => {
+    (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
+      invoke: () => Promise.reject(new Error('Unsupported desktop channel')),
+      on: () => () => undefined,
+    };
+    const { element, harness } = await openPage('/auth/chat/mine');
+    const scope = { chatId: 'mine', uid: 'u1', locale: 't1', env: environment.environment };
+    TestBed.inject(LocalRuntimeService).receiveCommand({
+      type: 'state',
+      command: { id: 'k1', status: 'approval', scope, command: 'npm test', workspace: '/home/u1/les' },
+    });
+    await harness.fixture.whenStable();
+    const input = element.querySelector('.chat-page__input')!;
+    const card = await vi.waitFor(() => input.querySelector('app-desktop-command-approval mat-card')!);
+    expect(card.compareDocumentPosition(input.querySelector('app-chat-input')!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    card.querySelector<HTMLButtonElement>('.command-card__show-details')!.click();
+    await harness.fixture.whenStable();
+    expect(input.querySelectorAll('app-desktop-commands mat-expansion-panel')).toHaveLength(1);
   });
 });

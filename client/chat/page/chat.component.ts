@@ -33,6 +33,9 @@ import { DocumentInputComponent } from '../../composer/document-input/document-i
 import { ImageInputComponent } from '../../composer/image-input/image-input.component';
 import { TtsInputComponent } from '../../composer/tts-input/tts-input.component';
 import { SharedService } from '../../core/functions/shared.service';
+import { DesktopCommandApprovalComponent } from '../../local/commands/desktop-command-approval.component';
+import { DesktopCommandsComponent } from '../../local/commands/desktop-commands.component';
+import { LocalRuntimeService } from '../../local/local-runtime.service';
 import type { QuizSubmission } from '../message/message.component';
 import { toolDisplayName } from '../message/tool-display-name';
 import type { ChatbotRecord } from '../services/chatbot.service';
@@ -70,6 +73,8 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
     ChatInputComponent,
     ChatMessagesComponent,
     ChatStartComponent,
+    DesktopCommandApprovalComponent,
+    DesktopCommandsComponent,
     DocumentInputComponent,
     ImageInputComponent,
     TtsInputComponent,
@@ -161,6 +166,15 @@ export class ChatComponent implements OnInit {
     const id = this.runningId();
     const message = id ? this.chatberichten().find((entry) => entry.id === id) : undefined;
     return message?.statusMessage || null;
+  });
+
+  private readonly runtime = inject(LocalRuntimeService);
+  /** The local agent's command approvals and list exist only in the desktop application. */
+  protected readonly onDesktop = this.runtime.isDesktopApp();
+  protected readonly commandsOpen = signal(false);
+  protected readonly chatHasCommands = computed(() => {
+    const id = this.id();
+    return !!id && this.runtime.commands().some((command) => command.scope?.chatId === id);
   });
 
   private progressDialog: MatDialogRef<AgentProgressDialogComponent> | null = null;
