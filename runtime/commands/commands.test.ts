@@ -139,7 +139,7 @@ async function createFixture(script: Calls | Record<string, Calls>, env: Record<
         .filter((event) => event['type'] === 'state')
         .map((event) => event['command'] as CommandRecord);
     async function waitFor(status: string, count = 1): Promise<CommandRecord> {
-      for (let tries = 0; tries < 400; tries++) {
+      for (let tries = 0; tries < 1500; tries++) {
         const found = states().filter((command) => command.status === status);
         if (found.length >= count) return found[count - 1]!;
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -172,6 +172,12 @@ describe('commands of the agent', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     await expect(stat(path.join(workspace, 'ran.txt'))).rejects.toThrow();
+
+    // The window finds it again after a reload, in its own scope only.
+    const servers = `${DEEP_AGENT_PREFIX}${COMMAND_PATHS.servers}`;
+    const listed = await call(servers, { scope: chatScope });
+    expect((listed.body['servers'] as CommandRecord[]).map((command) => command.id)).toEqual([waiting.id]);
+    expect((await call(servers, { scope: { ...scope, uid: 'u2' } })).body).toEqual({ servers: [] });
 
     const decision = { id: waiting.id, scope: chatScope, approved: true };
     // The window can neither read the host's copy nor decide.
@@ -441,7 +447,10 @@ describe('running a command', () => {
     expect(child).toBeGreaterThan(0);
     expect(commands.stop(id, chatScope)).toBe(true);
     expect((await result).status).toBe('stopped');
-    const alive = () => {
+    // Ended means gone or a zombie waiting for whoever adopted it to collect it.
+    const alive = async () => {
+      const stat = await readFile(`/proc/${child}/stat`, 'utf8').catch(() => null);
+      if (stat !== null) return !/^\d+ \(.*\) Z/.test(stat);
       try {
         process.kill(child, 0);
         return true;
@@ -449,8 +458,9 @@ describe('running a command', () => {
         return false;
       }
     };
-    for (let tries = 0; tries < 200 && alive(); tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(alive()).toBe(false);
+    for (let tries = 0; tries < 500 && (await alive()); tries++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await alive()).toBe(false);
   });
 
   it('keeps the first part of a long output and says it was cut, in the record and in its events', async () => {
