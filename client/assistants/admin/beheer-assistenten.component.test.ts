@@ -266,6 +266,8 @@ describe('the assistants administration page', () => {
     page.toggleRow('s1-third');
     page.toggleRow('s1-board');
     expect(page.exportMarkdown().match(/^# .+$/gm)).toEqual(['# Bestuurshulp', '# Derde']);
+    // Word, PowerPoint and PDF are made by the backend from the same text.
+    expect(page.exportData()).toEqual({ type: 'response', response: page.exportMarkdown(), fileName: 'assistenten' });
   });
 
   it('edits an n8n row in its own dialog and writes only the name and the block', async () => {

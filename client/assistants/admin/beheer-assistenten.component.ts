@@ -25,8 +25,10 @@ import { AssistantGovernanceService } from '../../core/data/assistant-governance
 import { FirebaseService } from '../../core/data/firebase.service';
 import { environment } from '../../core/environment/environment';
 import { friendlyErrorMessage } from '../../core/errors/friendly-error';
+import { ExportService, type ExportData, type ExportFormat } from '../../documents/export.service';
 import {
   ToolbarWithBackHomeComponent,
+  type ExportRequest,
   type SchoolSelection,
 } from '../../shell/toolbar/toolbar-with-back-home.component';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
@@ -106,6 +108,7 @@ export class BeheerAssistentenComponent {
   private readonly chatbots = inject(ChatbotService);
   private readonly chats = inject(ChatService);
   private readonly n8nStart = inject(N8nStartFieldsService);
+  private readonly exporter = inject(ExportService);
 
   private readonly auth = this.store.selectSignal(authFeature.selectAuthState);
   private readonly account = this.store.selectSignal(accountFeature.selectAccountState);
@@ -530,6 +533,17 @@ export class BeheerAssistentenComponent {
       this.alleAssistenten().filter((row) => chosen.has(row.id)),
       (key) => this.t(key),
     );
+  }
+
+  /** The selection for the toolbar's Word, PowerPoint and PDF export, which the backend makes from its Markdown. */
+  readonly exportData = computed<ExportData | null>(() =>
+    this.selected().length > 0 ? { type: 'response', response: this.exportMarkdown(), fileName: 'assistenten' } : null,
+  );
+
+  protected exportSelection(request: ExportRequest): void {
+    this.exporter
+      .exportContent(request.format as ExportFormat, request.data as ExportData, request.includeHeaders)
+      .catch((error: unknown) => console.warn('[BeheerAssistenten] the export did not finish', error));
   }
 
   downloadExport(): void {
