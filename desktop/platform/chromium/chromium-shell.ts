@@ -348,7 +348,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     readonly pendingPages: Set<Promise<Page>>;
     /** Whether the session's pages live in the shell's headless work browser (decided by its first window). */
     inWorkBrowser: boolean | null;
+    withoutCache: boolean;
     context(): Promise<BrowserContext>;
+    releaseIfIdle(context: BrowserContext): void;
   }
   const ownPages = new WeakSet<Page>();
   const syncTokens = new WeakMap<Page, string>();
@@ -375,6 +377,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       deviceHandler: null,
       pendingPages: new Set(),
       inWorkBrowser: null,
+      withoutCache: false,
       webRequest: {
         onHeadersReceived: (listener, filter) => {
           state.headersHook = listener;
@@ -408,6 +411,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       context() {
         contextPromise ??= createContext(state);
         return contextPromise;
+      },
+      releaseIfIdle(context) {
+        // A work session, or one without a cache, keeps nothing worth a browser context once its last page is gone:
+        // hosts make one per render or preview, and those contexts would otherwise pile up.
+        if (!(state.inWorkBrowser || state.withoutCache) || state.pendingPages.size > 0) return;
+        if (context.pages().length > 0 || !contextPromise) return;
+        contextPromise = null;
+        void context.close().catch(() => undefined);
       },
     };
     sessions.set(partition, state);
@@ -1491,6 +1502,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const context = await session.context();
       const page = await context.newPage();
       ownPages.add(page);
+      page.once('close', () => session.releaseIfIdle(context));
       if (prefs.javascript === false) {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -1639,7 +1651,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       get defaultSession() {
         return sessionFor('');
       },
-      fromPartition: (partition) => sessionFor(partition),
+      fromPartition(partition, partitionOptions) {
+        const session = sessionFor(partition);
+        if (partition !== '' && partitionOptions?.cache === false) session.withoutCache = true;
+        return session;
+      },
     },
     ipcMain: {
       handle(channel, handler) {

@@ -273,3 +273,72 @@ describe('test shell: system facilities', () => {
     expect(test.notifications).toEqual([]);
   });
 });
+
+describe('test shell: work windows, filters, printing and the trash', () => {
+  it('puts loads and requests of a session through its filter, and answers its scheme for that session only', async () => {
+    const test = createTestShell();
+    const session = test.shell.session.fromPartition('preview-1');
+    session.webRequest.onBeforeRequest(({ url }) => ({ cancel: !url.startsWith('data:') && !url.startsWith('work:') }));
+    session.protocol.handle('work', (request) => new Response(`served ${request.url}`, { status: 206 }));
+    const window = test.shell.browserWindows.create({ show: false, webPreferences: { session } });
+    const failures: string[] = [];
+    window.webContents.on('did-fail-load', (failure) => failures.push(failure.errorDescription));
+
+    await expect(window.loadURL('https://example.org/')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    expect(failures).toEqual(['ERR_BLOCKED_BY_CLIENT']);
+    await window.loadURL('data:text/html,ok');
+    expect(await test.sendRequest(window.webContents, 'https://example.org/pixel.png')).toEqual({ cancelled: true });
+    expect(await test.sendRequest(window.webContents, 'data:image/png;base64,AA==')).toEqual({ cancelled: false });
+
+    const answer = await test.fetchScheme('work://token/media', undefined, session);
+    expect([answer.status, await answer.text()]).toEqual([206, 'served work://token/media']);
+    await expect(test.fetchScheme('work://token/media')).rejects.toThrow(/No handler/);
+  });
+
+  it('closes a child window with its parent and reports downloads and keys to their listeners', async () => {
+    const test = createTestShell();
+    const parent = test.shell.browserWindows.create();
+    const child = test.shell.browserWindows.create({ parent, show: false });
+    expect(child.getParentWindow()).toBe(parent);
+    child.webContents.session.on('will-download', (event) => event.preventDefault());
+    child.webContents.on('before-input-event', (event, input) => {
+      if (input.type === 'keyDown' && input.key === 'Escape') event.preventDefault();
+    });
+    expect(test.startDownload(child.webContents, 'blob:x/1', 'a.txt')).toEqual({ cancelled: true });
+    expect(test.pressKey(child.webContents, { key: 'Escape' })).toEqual({ prevented: true });
+    expect(test.pressKey(child.webContents, { key: 'Escape', type: 'keyUp' })).toEqual({ prevented: false });
+
+    parent.destroy();
+    expect(child.isDestroyed()).toBe(true);
+  });
+
+  it('records print options and answers a real PDF of the asked size, or what was queued', async () => {
+    const { extractText, getDocumentProxy } = await import('unpdf');
+    const test = createTestShell();
+    const window = test.shell.browserWindows.create({ show: false });
+    await window.loadURL('data:text/html,doc');
+    const options = { pageSize: 'A4', landscape: true, printBackground: true } as const;
+    const pdf = await getDocumentProxy(new Uint8Array(await window.webContents.printToPDF(options)));
+    const [, , width, height] = (await pdf.getPage(1)).view;
+    expect([Math.round(width!), Math.round(height!)]).toEqual([842, 595]);
+    expect((await extractText(pdf, { mergePages: true })).text).toContain('Printed data:text/html,doc');
+    expect(test.log).toContainEqual({ kind: 'print-to-pdf', contents: window.webContents.id, options });
+
+    test.queuePrintResult(new Error('Printing failed'));
+    await expect(window.webContents.printToPDF({})).rejects.toThrow('Printing failed');
+  });
+
+  it('moves items to its trash unless a refusal is queued, and records reveals', async () => {
+    const test = createTestShell();
+    test.queueTrashFailure('Permission denied');
+    await expect(test.shell.shell.trashItem('/work/a.txt')).rejects.toThrow('Permission denied');
+    await test.shell.shell.trashItem('/work/b.txt');
+    test.shell.shell.showItemInFolder('/work/c.txt');
+    expect(test.trashed).toEqual(['/work/b.txt']);
+    expect(test.log).toEqual([
+      { kind: 'trash-item', path: '/work/a.txt', error: 'Permission denied' },
+      { kind: 'trash-item', path: '/work/b.txt' },
+      { kind: 'show-item-in-folder', path: '/work/c.txt' },
+    ]);
+  });
+});
