@@ -12,6 +12,7 @@ import { GOVERNANCE_FUNCTIONS } from './governance/index.ts';
 import { LESSON_FUNCTIONS } from './lessons/index.ts';
 import { NEWS_FUNCTIONS } from './news/index.ts';
 import { PROJECT_FUNCTIONS } from './projects/index.ts';
+import { REALTIME_FUNCTIONS } from './realtime/index.ts';
 import { TASK_FUNCTIONS } from './tasks/index.ts';
 import { TOOL_FUNCTIONS } from './tools/index.ts';
 
@@ -24,6 +25,7 @@ export const FUNCTION_CATALOGUE: readonly FunctionDefinition[] = [
   ...BRANDING_FUNCTIONS,
   ...DESKTOP_FUNCTIONS,
   ...CHAT_FUNCTIONS,
+  ...REALTIME_FUNCTIONS,
   ...DOCUMENT_FUNCTIONS,
   ...TOOL_FUNCTIONS,
   ...NEWS_FUNCTIONS,

@@ -1,0 +1,163 @@
+// `createRealtimeClientSecret`: opens a measured voice session on the caller's own chat and hands out
+// what the page needs for its road: a one-use secret and the peer's base (OpenAI realtime), the SDP
+// answer of the brokered peer (GPT-Live), or the relay's address and a one-use ticket (Gemini Live).
+// The session's instructions and tools come from the chat's records; a client's prompt is ignored.
+import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
+import {
+  DEFAULT_GEMINI_VOICE,
+  DEFAULT_OPENAI_VOICE,
+  GEMINI_LIVE_VOICES,
+  OPENAI_REALTIME_VOICES,
+  type RealtimeModel,
+} from '../../realtime/realtime-models.ts';
+import type { RealtimeSession } from '../../realtime/realtime-sessions.ts';
+import { sessionTools } from '../../realtime/realtime-tools.ts';
+import { composeInstructions } from '../../realtime/session-instructions.ts';
+import { closedModePolicyFor } from '../auth/check-closed-mode-restrictions.ts';
+import type { CallableDefinition, FunctionServices } from '../function-definition.ts';
+import type { PlainRecord } from '../tenant-records.ts';
+import {
+  boundedHistory,
+  environmentTypeOf,
+  ownFinishedFiles,
+  ownVoiceChat,
+  payloadOf,
+  realtimeSettings,
+  refuseWithoutAccess,
+  sessionStore,
+  signedIn,
+  textField,
+  voiceAccess,
+  voiceModel,
+  type RealtimeOptions,
+} from './realtime-rights.ts';
+
+/** Secrets and tickets are good for this long, and for one use. */
+export const REALTIME_KEY_TTL_MS = 60_000;
+export const REALTIME_PEER_BASE_PATH = '/api/realtime/openai/v1';
+export const GEMINI_RELAY_PATH = '/api/realtime/gemini-relay';
+const MAX_SDP_CHARS = 100_000;
+
+export interface LivePeerOffer {
+  readonly session: RealtimeSession;
+  readonly sdpOffer: string;
+  readonly services: FunctionServices;
+}
+
+export interface ClientSecretOptions extends RealtimeOptions {
+  /** The brokered GPT-Live peer; without it that road answers `unavailable`. */
+  readonly livePeer?: (offer: LivePeerOffer) => Promise<{ readonly sdpAnswer: string }>;
+}
+
+function chooseVoice(model: RealtimeModel, asked: unknown, stored: string | null): string {
+  const voices = model.road === 'gemini' ? GEMINI_LIVE_VOICES : OPENAI_REALTIME_VOICES;
+  if (asked !== undefined && asked !== null && asked !== '') {
+    if (typeof asked !== 'string' || !voices.includes(asked)) throw new HttpsError('invalid-argument', 'Unknown voice');
+    return asked;
+  }
+  if (stored && voices.includes(stored)) return stored;
+  return model.road === 'gemini' ? DEFAULT_GEMINI_VOICE : DEFAULT_OPENAI_VOICE;
+}
+
+function toolSettingsOf(value: unknown): PlainRecord | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length > 100) {
+    throw new HttpsError('invalid-argument', 'toolSettings must be a map of tool modes');
+  }
+  return value as PlainRecord;
+}
+
+export function createCreateRealtimeClientSecret(options: ClientSecretOptions = {}): CallableDefinition {
+  const now = options.now ?? (() => new Date());
+  return {
+    kind: 'callable',
+    name: 'createRealtimeClientSecret',
+    async handler(data, { auth: maybeAuth, services }) {
+      const auth = signedIn({ auth: maybeAuth });
+      const request = payloadOf(data);
+      const model = voiceModel(request['model']);
+      const settings = realtimeSettings(services);
+      if (model.road === 'gemini' && (request['supportsGeminiLiveRelay'] !== true || !settings.relayEnabled)) {
+        throw new HttpsError('failed-precondition', 'The Gemini Live relay is not offered here');
+      }
+      const sdpOffer = model.road === 'gpt-live' ? textField(request, 'sdpOffer', MAX_SDP_CHARS, true)! : undefined;
+      if (model.road === 'gpt-live' && !options.livePeer) {
+        throw new HttpsError('unavailable', 'GPT-Live is op deze server nog niet beschikbaar.');
+      }
+      if (model.road !== 'gemini' && !settings.origin) {
+        throw new HttpsError('failed-precondition', 'This backend offers no realtime peer');
+      }
+      const chat = await ownVoiceChat(services, auth, request['locale'], request['chatId']);
+      const store = sessionStore(options, services);
+      const verdict = await voiceAccess(services, store, auth, chat.tenant, model);
+      refuseWithoutAccess(verdict);
+      const env = textField(request, 'env', 40) ?? 'production';
+      await ownFinishedFiles(services, auth, chat.tenant.tenant, request['bestandsIds'], env);
+      boundedHistory(request['chatHistory']);
+      const targetLanguage = textField(request, 'targetLanguage', 20);
+      const supportLanguage = textField(request, 'supportLanguage', 20);
+      const composed = await composeInstructions(services, {
+        uid: auth.uid,
+        claims: auth.token,
+        tenant: chat.tenant.tenant,
+        tenantRecord: chat.tenant.record,
+        database: chat.database,
+        chat: chat.chat,
+        ...(targetLanguage ? { targetLanguage } : {}),
+        ...(supportLanguage ? { supportLanguage } : {}),
+      });
+      const voice = chooseVoice(
+        model,
+        model.road === 'gemini' ? request['geminiVoice'] : request['voice'],
+        composed.voice,
+      );
+      const environmentType = environmentTypeOf(chat.tenant);
+      const toolSettings = composed.toolSettings ?? toolSettingsOf(request['toolSettings']) ?? {};
+      const { deniedTools } = await closedModePolicyFor(services, chat.tenant, auth.uid);
+      const { session, watchToken } = await store.create({
+        uid: auth.uid,
+        tenant: chat.tenant.tenant,
+        chatId: chat.chatId,
+        road: model.road,
+        purpose: 'voice',
+        model: model.id,
+        voice,
+        instructions: composed.instructions,
+        // Gemini Live searches by itself; the declared tools are those of the OpenAI roads.
+        tools: model.road === 'gemini' ? [] : sessionTools(toolSettings, environmentType, deniedTools),
+        toolSettings,
+        environmentType,
+        language: targetLanguage ?? '',
+        timeLimitSeconds: verdict.sessionSeconds,
+      });
+      if (model.road === 'gemini') {
+        const ticket = await store.issueKey('relay-ticket', session, REALTIME_KEY_TTL_MS);
+        const relayUrl = `${settings.origin.replace(/^http/, 'ws')}${GEMINI_RELAY_PATH}`;
+        return {
+          relayUrl,
+          value: ticket.value,
+          expires_at: Math.floor(ticket.expiresAt.getTime() / 1000),
+          session: { id: session.id },
+        };
+      }
+      if (model.road === 'gpt-live') {
+        try {
+          const { sdpAnswer } = await options.livePeer!({ session, sdpOffer: sdpOffer!, services });
+          return { sdpAnswer, liveSessionId: session.id, watchToken };
+        } catch (error) {
+          await store.end(session.id, 'offer-failed');
+          if (error instanceof HttpsError) throw error;
+          throw new HttpsError('unavailable', 'De spraakverbinding kon niet worden opgezet.');
+        }
+      }
+      const secret = await store.issueKey('client-secret', session, REALTIME_KEY_TTL_MS);
+      return {
+        value: secret.value,
+        expires_at: Math.floor(secret.expiresAt.getTime() / 1000),
+        session: { id: session.id, model: model.id, type: 'realtime', created_at: Math.floor(now().getTime() / 1000) },
+        baseURL: `${settings.origin}${REALTIME_PEER_BASE_PATH}`,
+        watchToken,
+      };
+    },
+  };
+}
