@@ -83,6 +83,7 @@ export const COMMAND_TEXTS = {
   notFound: 'No such command',
   notWaiting: 'The command is not waiting for a decision',
   disabled: 'Local commands are switched off for this computer or organisation',
+  tooLong: 'TOO_LARGE',
 } as const;
 
 export class CommandDecisionError extends Error {
@@ -103,7 +104,8 @@ export const ASK_EVERY_COMMAND: LocalCommandPolicy = Object.freeze({
 /** A pending command nobody answers is dropped after this long. */
 export const APPROVAL_TIME_LIMIT_MS = 30 * 60_000;
 const MAX_FINISHED = 100;
-const MAX_PREVIEW_CHARS = 20_000;
+/** Longest content of a write that waits for approval. */
+export const MAX_PREVIEW_CHARS = 20_000;
 const MAX_PURPOSE_CHARS = 500;
 /** Programs whose sub-command installs packages from the network. */
 const PACKAGE_INSTALLS: readonly (readonly string[])[] = [
@@ -237,6 +239,10 @@ export function createCommandCenter(deps: CommandCenterDeps) {
   async function submit(request: CommandRequest, emit: CommandEmit, signal?: AbortSignal): Promise<CommandResult> {
     const policy = allowed(request.policy);
     if (!policy.enabled) throw new Error(COMMAND_TEXTS.disabled);
+    // What the user approves is the whole content, so a write too long to show whole is not put to them.
+    if (request.action.kind === 'file_write' && request.action.content.length > MAX_PREVIEW_CHARS) {
+      throw new Error(COMMAND_TEXTS.tooLong);
+    }
     const owner = { uid: request.scope.uid, locale: request.scope.locale };
     const settings = deps.settings.get(owner, request.workspace);
     const { action } = request;
@@ -271,11 +277,7 @@ export function createCommandCenter(deps: CommandCenterDeps) {
             ? 'available'
             : undefined;
     const purpose = request.purpose?.trim().slice(0, MAX_PURPOSE_CHARS);
-    const preview = isWrite
-      ? action.content.length > MAX_PREVIEW_CHARS
-        ? `${action.content.slice(0, MAX_PREVIEW_CHARS)}${OUTPUT_CUT_MARKER}`
-        : action.content
-      : undefined;
+    const preview = isWrite ? action.content : undefined;
     const record: CommandRecord = {
       id: makeId(),
       chatberichtId: request.chatberichtId,
