@@ -3,7 +3,15 @@
 // - Windows are pages, headless unless a display exists (DISPLAY / WAYLAND_DISPLAY). Headed windows are ordinary
 //   browser windows: an app-style frame (--app) applies only to a browser's first window, which Playwright does not
 //   drive. Hidden windows are minimised when headed; position is recorded, size is the page's viewport.
-// - Sessions are browser contexts; none persists on disk, so a "persist:" partition lives as long as the shell.
+// - Sessions are browser contexts; none persists on disk, so a "persist:" partition lives as long as the shell. A
+//   session whose first window is a work window (hidden, no parent, an in-memory partition of its own) lives in a
+//   headless browser of the shell's own, started on first use and closed with the shell: only a headless engine
+//   prints to PDF, and autoplay without a gesture and the WebRTC IP policy (no unproxied UDP) are set there alone.
+//   The context of a work session, or of one made with `cache: false`, closes with its last page.
+// - Child windows (`parent`) close with their parent. `webRTC: false` removes peer connections from every document
+//   of the page by an init script; `javascript: false` turns script execution off for the page; `autoplayPolicy`
+//   holds only in the work browser. 'before-input-event' reports the user's own key presses (trusted events) once
+//   somebody listens, but cannot keep a key from the page. A download asks 'will-download'; preventing cancels it.
 // - The bridge script runs in every frame of its window before the page's code, in the page's main world: there is no
 //   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
 //   the page's globals; requests carry the identity of the frame that sent them. Arguments, answers and events travel
@@ -18,14 +26,17 @@
 //   ERR_FILE_NOT_FOUND or ERR_ACCESS_DENIED. Content types go by extension; byte ranges are not served. Chromium
 //   grants media permissions by origin and cannot grant them to a file origin, so a local page's microphone request
 //   is refused even when the handler allows it (`--use-fake-ui-for-media-stream` accepts every one).
-// - Response headers, stoppable navigations and redirects, local files and the private scheme go through request
-//   interception (http(s) and file requests can be intercepted; other schemes meet Chromium's own rules). The browser
+// - Request filters, response headers, stoppable navigations and redirects, local files and the private schemes go
+//   through request interception (http(s), file and, with a filter, web socket requests can be intercepted; data:,
+//   blob: and about: never reach the filter, and other schemes meet Chromium's own rules). The browser
 //   follows a redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
 //   navigation of the same frame (the referrer and a POST body do not survive); other requests follow redirects inside
 //   the shell and the hook sees the final response. 'did-navigate' also fires for in-page navigations, and a
-//   beforeunload veto needs the page to have had a user gesture, as in any Chromium. The private scheme is served at
-//   `schemeOrigin(scheme)`, an http origin, because Chromium cannot learn new schemes; the handler still sees
-//   `scheme://…` requests. Popups are decided when their first request or their page appears; a refused popup is closed
+//   beforeunload veto needs the page to have had a user gesture, as in any Chromium. A private scheme is served at
+//   `schemeOrigin(scheme)`, an http origin, because Chromium cannot learn new schemes: `loadURL('scheme://host/p')`
+//   goes to `schemeOrigin(scheme)/host/p` once the scheme is registered as privileged, and the handler and the filter
+//   still see `scheme://…` requests. `protocol.handle` answers the default session; others answer through their own
+//   `session.protocol`. Popups are decided when their first request or their page appears; a refused popup is closed
 //   at once, so the opener briefly holds a window reference that is already closed.
 // - Permission requests for microphone and camera ask the session's request handler and grant through the browser;
 //   permission queries (`navigator.permissions.query`) ask the check handler, which can only turn the browser's
@@ -33,9 +44,10 @@
 //   not put to the handlers.
 // - Linux facilities: `secret-tool` (protected storage), `notify-send` (notifications; clicks where it can wait
 //   for an action), `systemd-inhibit` (keep-awake), `xdg-open` (system opener) and logind's sleep and lock signals
-//   through `gdbus monitor` (power events), each when present and working. There is no badge, native message box
-//   or application menu here: `capabilities` says so, message boxes fail with UNAVAILABLE, a badge answers false,
-//   and a menu is kept but not shown. Folder and save dialogs are pages of the shell's own (file-dialogs.ts).
+//   through `gdbus monitor` (power events), each when present and working; the freedesktop trash (trash.ts) and the
+//   file manager's ShowItems over D-Bus, else the item's folder (reveal.ts). There is no badge or application menu
+//   here: `capabilities` says so, a badge answers false, and a menu is kept but not shown. Message boxes and folder,
+//   file and save dialogs are pages of the shell's own in a context of their own (host-dialogs.ts).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -817,7 +829,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     contents: ContentsState | null,
     frame: Frame | null,
   ): Promise<void> {
-    const handler = session.schemeHandlers.get(scheme) ?? schemeHandlers.get(scheme);
+    // The shell-wide registry is the default session's; other sessions answer only what they handle themselves.
+    const handler =
+      session.schemeHandlers.get(scheme) ?? (session.partition === '' ? schemeHandlers.get(scheme) : undefined);
     if (!handler) return route.abort('failed');
     const schemeUrl = `${scheme}://${url.pathname.replace(/^\/+/, '')}${url.search}`;
     const body = request.postDataBuffer();

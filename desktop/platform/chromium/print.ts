@@ -42,5 +42,16 @@ export function pdfSettings(options: PrintToPdfOptions): Parameters<Page['pdf']>
 }
 
 export async function printPage(page: Page, options: PrintToPdfOptions): Promise<Buffer> {
-  return page.pdf(pdfSettings(options));
+  const settings = pdfSettings(options);
+  try {
+    return await page.pdf(settings);
+  } catch (error) {
+    // Only a headless page engine prints; the shell's work windows run in one, visible windows may not.
+    if (/headless/i.test(error instanceof Error ? error.message : String(error))) {
+      throw new Error('Printing needs a work window (hidden, without a parent, in a partition of its own)', {
+        cause: error,
+      });
+    }
+    throw error;
+  }
 }
