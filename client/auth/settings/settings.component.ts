@@ -9,6 +9,7 @@ import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SharedService } from '../../core/functions/shared.service';
 import { OpenAiPromptCacheService, isPromptCacheApproved } from '../../composer/desktop/openai-prompt-cache.service';
+import { DesktopCommandFoldersComponent } from '../../local/commands/desktop-command-folders.component';
 import { ToolbarWithBackHomeComponent } from '../../shell/toolbar/toolbar-with-back-home.component';
 import { mcpConnectorLabelKey } from '../../tools/catalogue/connector-catalogue';
 import type { ConnectorDefinition } from '../../tools/connectors/connector-catalogue';
@@ -26,6 +27,7 @@ import { ToolExceptionsComponent } from './tool-exceptions.component';
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DesktopCommandFoldersComponent,
     DriveLinksComponent,
     MatButtonModule,
     MatIconModule,
@@ -246,6 +248,12 @@ import { ToolExceptionsComponent } from './tool-exceptions.component';
       </section>
       <app-tool-exceptions />
       <app-drive-links />
+      @if (integrations.isDesktopApp) {
+        <section class="settings__card" aria-labelledby="settings-command-safety-title">
+          <h2 id="settings-command-safety-title">{{ 'DESKTOP_COMMAND_SAFETY.FOLDERS_TITLE' | translate }}</h2>
+          <app-desktop-command-folders />
+        </section>
+      }
       <section class="settings__card" aria-labelledby="settings-prompt-cache-title">
         <h2 id="settings-prompt-cache-title">{{ 'OPENAI_PROMPT_CACHE.TITLE' | translate }}</h2>
         <div class="settings__row">
