@@ -1,5 +1,6 @@
 // Measures the client's readers of workspace files on hostile and large inputs: a hostile workbook's refusal, delimited
-// text with pathological quoting, and the escaping of a long text from the agent. Each must meet its target.
+// text with pathological quoting, and the escaping of a long text from the agent; then the host's listing of a full
+// folder and a read of the largest viewable file over the Chromium shell's bridge. Each must meet its target.
 // Usage: node scripts/bench-files.ts   (exits 1 when a target is missed)
 import { performance } from 'node:perf_hooks';
 import { strToU8, zipSync } from 'fflate';
@@ -7,6 +8,14 @@ import { displayText } from '../common/domain/command-display.ts';
 import { parseDelimitedText } from '../client/local/files/delimited-text.ts';
 import { MAX_PREVIEW_TEXT_LENGTH, MAX_WORKBOOK_PART_BYTES } from '../client/local/files/local-file-limits.ts';
 import { readXlsxWorkbook } from '../client/local/files/xlsx-workbook.ts';
+import { findChromium } from '../desktop/platform/chromium/find-chromium.ts';
+import {
+  benchBridgeRead,
+  benchListing,
+  BRIDGE_READ_MEMORY_FACTOR,
+  BRIDGE_READ_TARGET_MS,
+  LISTING_TARGET_MS,
+} from './bench-workspace-host.ts';
 
 export const WORKBOOK_REFUSAL_TARGET_MS = 100;
 export const DELIMITED_TARGET_MB_PER_S = 20;
@@ -114,5 +123,27 @@ if (import.meta.main) {
     `displayText, 200,000 characters: plain ${plainMs.toFixed(2)} ms, with hidden characters ${hiddenMs.toFixed(2)} ms (target < ${DISPLAY_TEXT_TARGET_MS} ms)`,
   );
   missed ||= plainMs >= DISPLAY_TEXT_TARGET_MS || hiddenMs >= DISPLAY_TEXT_TARGET_MS;
+  const listing = await benchListing();
+  console.log(
+    `listWorkspaceDirectory, ${listing.entries} entries listed and sorted: ${listing.ms.toFixed(2)} ms (target < ${LISTING_TARGET_MS} ms)`,
+  );
+  missed ||= listing.ms >= LISTING_TARGET_MS;
+  let chromium = true;
+  try {
+    findChromium(process.env);
+  } catch {
+    chromium = false;
+  }
+  if (chromium) {
+    const read = await benchBridgeRead();
+    console.log(
+      `read_workspace_file over the Chromium shell's bridge, ${read.bytes} bytes: ${read.ms.toFixed(0)} ms ` +
+        `(target < ${BRIDGE_READ_TARGET_MS} ms), host memory peak ${read.memoryFactor.toFixed(1)}× the file ` +
+        `(target < ${BRIDGE_READ_MEMORY_FACTOR}×)`,
+    );
+    missed ||= read.ms >= BRIDGE_READ_TARGET_MS || read.memoryFactor >= BRIDGE_READ_MEMORY_FACTOR;
+  } else {
+    console.log("read_workspace_file over the Chromium shell's bridge: skipped, no Chromium found");
+  }
   if (missed) process.exitCode = 1;
 }
