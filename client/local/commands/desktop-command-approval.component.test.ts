@@ -1,3 +1,4 @@
+import { LiveAnnouncer } from '@angular/cdk/a11y';
 import { TestBed } from '@angular/core/testing';
 import type { LocalCommand } from '../local-commands';
 import { SCOPE, command, deferred, removeBridge, setUpCommandScreens, type HostAnswer } from './command-test-fixture';
@@ -142,5 +143,16 @@ describe('the approval cards', () => {
     expect(f.element.querySelector('.command-card__preview pre')?.textContent).toBe('line 1\nline 2\\u200b');
     expect(f.element.querySelector('.command-card__purpose')?.textContent).toContain('"tidy\\u2028up"');
     expect(f.element.querySelector('.command-card__approve')?.textContent).toContain('LOCAL_COMMANDS.ALLOW_WRITE');
+  });
+
+  it('announces a newly waiting command once, politely', async () => {
+    const f = await render([command({ id: 'a' })]);
+    const announce = vi.spyOn(TestBed.inject(LiveAnnouncer), 'announce');
+    f.show(command({ id: 'a', command: 'npm test -- --watch' }));
+    await f.fixture.whenStable();
+    expect(announce).not.toHaveBeenCalled();
+    f.show(command({ id: 'b' }));
+    await f.fixture.whenStable();
+    expect(announce).toHaveBeenCalledExactlyOnceWith('LOCAL_COMMANDS.WAITING_ANNOUNCEMENT', 'polite');
   });
 });

@@ -1,12 +1,13 @@
 // The cards of a chat's commands that wait for the user, above the composer. A card decides nothing: its buttons ask
 // the desktop host, which shows the runtime's own copy of the command in a window of its own and tells the runtime.
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { LiveAnnouncer } from '@angular/cdk/a11y';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, output } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatIconModule } from '@angular/material/icon';
 import { MatMenuModule } from '@angular/material/menu';
 import { Store } from '@ngrx/store';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { RememberChoice } from '../../../common/domain/local-commands.ts';
 import { approveKey, commandIcon, titleKey } from '../display/command-display';
 import type { LocalCommand } from '../local-commands';
@@ -213,6 +214,20 @@ export class DesktopCommandApprovalComponent {
       .filter((command) => command.status === 'approval')
       .map((command) => ({ command, view: commandView(command) })),
   );
+
+  constructor() {
+    // A card that appears while the user reads or types elsewhere is said once, not read out whole.
+    const announcer = inject(LiveAnnouncer);
+    const translate = inject(TranslateService);
+    let announced = new Set<string>();
+    effect(() => {
+      const ids = this.cards().map((card) => card.command.id);
+      if (ids.some((id) => !announced.has(id))) {
+        void announcer.announce(String(translate.instant('LOCAL_COMMANDS.WAITING_ANNOUNCEMENT')), 'polite');
+      }
+      announced = new Set(ids);
+    });
+  }
 
   protected readonly icon = commandIcon;
   protected readonly approve = approveKey;
