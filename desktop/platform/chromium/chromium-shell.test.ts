@@ -63,6 +63,8 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     shell = createChromiumShell({
       name: 'Velmora Shell Parts Test',
       headless: true,
+      // As when the windows are on screen: work windows print in a browser of their own.
+      separateWorkBrowser: true,
       opener: { openExternal: async (url) => void opened.push(url), openPath: async () => '' },
       trash: { dataHome: path.join(folder, 'data') },
     });
@@ -223,6 +225,7 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     const html = `<!doctype html><style>@page { size: letter; }</style><p>Hallo printer</p>
       <script>document.body.append('script ran')</script>`;
     await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    expect(shell.pageOf(window)?.context().browser()).not.toBe(shell.pageOf(app)?.context().browser());
     const letter = await pdfText(
       await window.webContents.printToPDF({ pageSize: 'A4', preferCSSPageSize: true, generateTaggedPDF: true }),
     );

@@ -3,14 +3,15 @@
 // - Windows are pages, headless unless a display exists (DISPLAY / WAYLAND_DISPLAY). Headed windows are ordinary
 //   browser windows: an app-style frame (--app) applies only to a browser's first window, which Playwright does not
 //   drive. Hidden windows are minimised when headed; position is recorded, size is the page's viewport.
-// - Sessions are browser contexts; none persists on disk, so a "persist:" partition lives as long as the shell. A
-//   session whose first window is a work window (hidden, no parent, an in-memory partition of its own) lives in a
-//   headless browser of the shell's own, started on first use and closed with the shell: only a headless engine
-//   prints to PDF, and autoplay without a gesture and the WebRTC IP policy (no unproxied UDP) are set there alone.
-//   The context of a work session, or of one made with `cache: false`, closes with its last page.
+// - Sessions are browser contexts; none persists on disk, so a "persist:" partition lives as long as the shell. When
+//   the windows are headed, a session whose first window is a work window (hidden, no parent, an in-memory partition
+//   of its own) lives in a headless browser of the shell's own, started on first use and closed with the shell: only
+//   a headless engine prints to PDF (a headless one also plays media without a gesture); it also keeps peer
+//   connections off unproxied UDP. The context of a work session, or of one made with `cache: false`, closes with
+//   its last page.
 // - Child windows (`parent`) close with their parent. `webRTC: false` removes peer connections from every document
-//   of the page by an init script; `javascript: false` turns script execution off for the page; `autoplayPolicy`
-//   holds only in the work browser. 'before-input-event' reports the user's own key presses (trusted events) once
+//   of the page by an init script; `javascript: false` turns script execution off for the page; `autoplayPolicy` is
+//   not applied (headless engines, the work browser included, play media without a gesture). 'before-input-event' reports the user's own key presses (trusted events) once
 //   somebody listens, but cannot keep a key from the page. A download asks 'will-download'; preventing cancels it.
 // - The bridge script runs in every frame of its window before the page's code, in the page's main world: there is no
 //   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
@@ -148,6 +149,8 @@ export interface ChromiumShellOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Default: headless unless DISPLAY or WAYLAND_DISPLAY is set. */
   readonly headless?: boolean;
+  /** Whether work windows run in a headless browser of their own (default: when the shell's windows are headed). */
+  readonly separateWorkBrowser?: boolean;
   readonly executablePath?: string;
   /** Extra Chromium switches, such as `--use-fake-device-for-media-stream` in tests. */
   readonly chromiumArgs?: readonly string[];
@@ -218,6 +221,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const clock = options.clock ?? systemClock;
   const commands = options.commands ?? createSystemCommandRunner(env);
   const headless = options.headless ?? !(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+  const separateWorkBrowser = options.separateWorkBrowser ?? !headless;
   const argv = options.argv ?? process.argv.slice(2);
   const platform = process.platform;
   const eventsName = `__desktopShellEvents_${Math.random().toString(36).slice(2)}`;
@@ -457,9 +461,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return context;
   }
 
-  // Work windows (hidden, without a parent, in a partition of their own: printing, rendering, media) run in a
-  // headless browser of the shell's own: only a headless page engine prints, and its autoplay and WebRTC settings
-  // are browser-wide, so they can be set for work windows alone.
+  // Work windows (hidden, without a parent, in a partition of their own: printing, rendering, media) of a headed
+  // shell run in a headless browser of the shell's own: only a headless page engine prints, and its autoplay and
+  // WebRTC settings are browser-wide, so they can be set for work windows alone.
   let workBrowserPromise: Promise<Browser> | null = null;
   function workBrowser(): Promise<Browser> {
     requireReady('A work window');
@@ -1507,6 +1511,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const session = (prefs.session as SessionState | undefined) ?? sessionFor(prefs.partition ?? '');
     if (windowOptions.parent?.isDestroyed()) throw new Error('The parent window is destroyed');
     session.inWorkBrowser ??=
+      separateWorkBrowser &&
       session.partition !== '' &&
       !session.partition.startsWith('persist:') &&
       windowOptions.show === false &&
