@@ -1,6 +1,7 @@
 // Measures the assistants lists' own work on large inputs: filtering 5,000 records with a search
 // text and sorting them for display, the quick start's pick over three lists of 5,000, and the
-// callable payload of a record with 5,000 references in nested lists.
+// callable payload of a record with 5,000 references in nested lists; the share dialog's colleague
+// filter and quick selections; the size of the minified embed loader.
 // Usage: node scripts/bench-assistants.ts   (exits 1 when a target is missed)
 import {
   filterAssistants,
@@ -17,7 +18,9 @@ import {
   type DeliveredChange,
 } from '../client/assistants/overview/delivery-merge.ts';
 import { listAssistantItems, listWorkflows } from '../client/assistants/overview/overview-lists.ts';
+import { quickSelections, visibleColleagues, normaliseTerm } from '../client/assistants/sharing/share-dialog-state.ts';
 import { measureLiveShares } from './bench-assistants-live.ts';
+import { bundleEmbedLoader } from './embed-loader-bundle.ts';
 
 const RECORDS = 5000;
 const WARM_UP = 20;
@@ -187,6 +190,47 @@ const sharedRecord = {
   gedeeldOp: new Date(Date.UTC(2026, 0, 31)),
 };
 
+const FIRST_NAMES = ['Jan', 'Fatima', 'Sanne', 'Mohammed', 'Lotte', 'Daan', 'Noor', 'Bram', 'Eva', 'Youssef'];
+const LAST_NAMES = ['Jansen', 'de Vries', 'Bakker', 'Visser', 'Smit', 'Meijer', 'de Boer', 'Mulder', 'Bos', 'Vos'];
+const staff = Array.from({ length: 3000 }, (_, index) => ({
+  id: `m${index}`,
+  voornaam: FIRST_NAMES[index % FIRST_NAMES.length]!,
+  tussenvoegsel: index % 7 === 0 ? 'van' : null,
+  achternaam: `${LAST_NAMES[(index * 7) % LAST_NAMES.length]!}${index}`,
+  email: `collega${index}@school.example`,
+}));
+const typed = 'sanne de vries';
+const groups = Array.from({ length: 500 }, (_, index) => ({
+  id: `g${index}`,
+  naam: `${(index % 6) + 1}${String.fromCharCode(65 + (index % 20))}`,
+  leerjaar: (index % 6) + 1,
+  niveaus: [['vmbo', 'havo', 'vwo'][index % 3]!, ...(index % 5 === 0 ? ['tto'] : [])],
+}));
+
+/** Each keystroke of a typed name filters the whole staff again, as the dialog does. */
+function colleagueKeystrokes(): boolean {
+  const samples: number[] = [];
+  for (let round = 0; round < 20; round++) {
+    for (let length = 1; length <= typed.length; length++) {
+      const start = performance.now();
+      visibleColleagues(staff, [], normaliseTerm(typed.slice(0, length)));
+      if (round >= 2) samples.push(performance.now() - start);
+    }
+  }
+  samples.sort((a, b) => a - b);
+  const median = samples[Math.floor(samples.length / 2)]!;
+  console.log(
+    `share dialog: colleague filter over 3,000 staff, per keystroke: ${median.toFixed(2)} ms median (target < 2 ms)`,
+  );
+  return median < 2;
+}
+
+async function loaderSize(): Promise<boolean> {
+  const bytes = new TextEncoder().encode(await bundleEmbedLoader(true)).length;
+  console.log(`embed loader, minified: ${bytes} bytes (target < 10,000)`);
+  return bytes < 10_000;
+}
+
 const results = [
   measure(`filterAssistants with a search text + sortAssistantsForDisplay, ${RECORDS} records`, 10, () =>
     sortAssistantsForDisplay(
@@ -201,6 +245,9 @@ const results = [
   measure('toCallablePayload, a record with 5,000 references in nested lists', 5, () =>
     toCallablePayload(sharedRecord),
   ),
+  colleagueKeystrokes(),
+  measure('share dialog: quick selections over 500 class groups', 5, () => quickSelections(groups)),
+  await loaderSize(),
   ...overviewMeasures('assistent'),
   ...overviewMeasures('workflow'),
   await measureLiveShares(),

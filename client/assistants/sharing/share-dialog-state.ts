@@ -1,6 +1,6 @@
 // The share dialog's decisions: the colleague filter, what an option change selects, the quick
 // group selections, and the answer it closes with. Pure, so the dialog only shows and forwards.
-import { colleagueName, type Colleague, type ShareDialogData, type ShareDialogResult } from './share-dialog-types';
+import { colleagueName, type Colleague, type ShareDialogData, type ShareDialogResult } from './share-dialog-types.ts';
 
 export const ALL_GROUPS = 0;
 export const ALL_COLLEAGUES = 1;
@@ -20,12 +20,20 @@ export function normaliseTerm(text: string | null | undefined): string {
   return (text ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
+// Records are never changed in place, so each one's text is worked out once, not on every keystroke.
+const searchTexts = new WeakMap<Colleague, string>();
+
 function searchText(colleague: Colleague): string {
-  return normaliseTerm(
-    [colleague.voornaam, colleague.tussenvoegsel, colleague.achternaam, colleague.email]
-      .filter((part) => !!part)
-      .join(' '),
-  );
+  let text = searchTexts.get(colleague);
+  if (text === undefined) {
+    text = normaliseTerm(
+      [colleague.voornaam, colleague.tussenvoegsel, colleague.achternaam, colleague.email]
+        .filter((part) => !!part)
+        .join(' '),
+    );
+    searchTexts.set(colleague, text);
+  }
+  return text;
 }
 
 /** The staff that match the term, followed by remote results not already among them. */
