@@ -11,13 +11,17 @@ export interface AccessPolicy {
   canRead(caller: RuleCaller, database: string, path: string, data: WireFields | null): AccessDecision;
   /** A query (also a listened query or an aggregation): allowed only when every possible result is readable. */
   canQuery(caller: RuleCaller, database: string, query: CompiledQuery): AccessDecision;
-  /** One write: `before` null for a create, `after` null for a delete. */
+  /**
+   * One write: `before` null for a create, `after` null for a delete. `read` gives another document of
+   * the same database as the commit would leave it so far, for rules that look at a related record.
+   */
   canWrite(
     caller: RuleCaller,
     database: string,
     path: string,
     before: WireFields | null,
     after: WireFields | null,
+    read?: (path: string) => WireFields | null,
   ): AccessDecision;
 }
 

@@ -468,7 +468,11 @@ export function createDatabaseEngine(options: DatabaseEngineOptions): DatabaseEn
         }
         const after = applyWrite(slot.current, write, commitTime);
         if (caller?.kind !== 'service') {
-          refuse(policy.canWrite(caller, database, write.path, slot.current?.fields ?? null, after?.fields ?? null));
+          const read = (other: string) =>
+            (working.has(other) ? working.get(other)!.current : store.get(database, other))?.fields ?? null;
+          refuse(
+            policy.canWrite(caller, database, write.path, slot.current?.fields ?? null, after?.fields ?? null, read),
+          );
         }
         slot.current = after;
       }

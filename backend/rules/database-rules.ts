@@ -14,6 +14,7 @@ import { DEFAULT_DATABASE, type WireFields, type WireValue } from '../../common/
 import type { CompiledFilter, CompiledQuery } from '../../common/cloud/database/query.ts';
 import { valuesEqual } from '../../common/cloud/database/values.ts';
 import { mcpAccessByEditors, noStoredMcpSecrets, tenantToolFieldsOnly, toolEditorOfOwnTenant } from './tool-rules.ts';
+import { REALTIME_BACKEND_COLLECTIONS, voiceTurnsInOwnDatabase } from './voice-turn-rules.ts';
 
 /** The claim that marks the platform's own staff: `platformStaff: true` in the ID token's custom claims. */
 export const PLATFORM_STAFF_CLAIM = 'platformStaff';
@@ -48,6 +49,8 @@ export interface RuleContext {
   readonly database: string;
   /** The path's wildcard segments; undefined where a query leaves a segment open. */
   readonly params: Readonly<Record<string, string | undefined>>;
+  /** For write checks: another document of the database, as the commit leaves it so far. */
+  readonly read?: (path: string) => WireFields | null;
 }
 
 /**
@@ -360,7 +363,11 @@ const CONVERSATION_RULES: readonly CollectionRule[] = [
     match: `${collection}/{id}`,
     databases: 'any',
     ...rights([createdInOwnTenant], [createdInOwnTenant]),
-    writeChecks: [noRevival, noConnectorTokens, ...(collection === 'chats' ? [noStoredMcpSecrets] : [noRunEvents])],
+    writeChecks: [
+      noRevival,
+      noConnectorTokens,
+      ...(collection === 'chats' ? [noStoredMcpSecrets] : [noRunEvents, voiceTurnsInOwnDatabase]),
+    ],
     // A workflow run's state and its reports are the backend's; their starter only reads them.
     protectedFields: collection === 'chats' ? ['n8nRun'] : ['n8nEventType'],
   })),
@@ -399,12 +406,14 @@ const GOVERNED_RULES: readonly CollectionRule[] = [
   // record it may not see, not even platform staff, whose reads go through the same function.
   { match: 'assistenten/{id}', databases: 'any', ...rights(NOBODY, NOBODY) },
   // Share-code and access-link grants, the links' tokens, n8n header credentials and the one-time
-  // tokens of n8n runs: read and written by the backend alone.
-  ...['assistentToegang', 'assistentDeellinks', 'n8nGeheimen', 'n8nRunTokens'].map((collection): CollectionRule => ({
-    match: `${collection}/{id}`,
-    databases: 'any',
-    ...rights(NOBODY, NOBODY),
-  })),
+  // tokens of n8n runs, and the realtime voice sessions' own records: read and written by the backend alone.
+  ...['assistentToegang', 'assistentDeellinks', 'n8nGeheimen', 'n8nRunTokens', ...REALTIME_BACKEND_COLLECTIONS].map(
+    (collection): CollectionRule => ({
+      match: `${collection}/{id}`,
+      databases: 'any',
+      ...rights(NOBODY, NOBODY),
+    }),
+  ),
   // Read by the environment's people (pupils the published ones, a login-code account those of its
   // lesson group); saved and deleted only through saveLesson.
   { match: 'lessen/{id}', databases: 'any', ...rights([tenantStaff, pupilReadsLessons], NOBODY) },
@@ -610,7 +619,7 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
       return decideDocument(caller, database, path, 'read', [data]);
     },
 
-    canWrite(caller, database, path, before, after) {
+    canWrite(caller, database, path, before, after, read) {
       const right: WriteRight = after === null ? 'delete' : before === null ? 'create' : 'update';
       // A delete of a missing document is judged on nothing stored, so it tells no one whether it existed.
       const documents = right === 'create' ? [after] : right === 'update' ? [before, after] : [before];
@@ -620,7 +629,7 @@ export function createDatabaseRules(rules: readonly CollectionRule[] = DATABASE_
       if (after) {
         for (const { rule, params } of matching) {
           for (const check of rule.writeChecks ?? []) {
-            const reason = check(before, after, contextOf(caller, database, params));
+            const reason = check(before, after, { ...contextOf(caller, database, params), ...(read ? { read } : {}) });
             if (reason !== null) return deny(`${path}: ${reason}`);
           }
         }

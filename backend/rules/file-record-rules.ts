@@ -94,8 +94,8 @@ export function withFileRecordLocations(rules: AccessPolicy): AccessPolicy {
   return {
     canRead: (caller, database, path, data) => rules.canRead(caller, database, path, data),
     canQuery: (caller, database, query) => rules.canQuery(caller, database, query),
-    canWrite(caller, database, path, before, after) {
-      const decision = rules.canWrite(caller, database, path, before, after);
+    canWrite(caller, database, path, before, after, read) {
+      const decision = rules.canWrite(caller, database, path, before, after, read);
       if (!decision.allow || !after || !caller || caller.claims[PLATFORM_STAFF_CLAIM] === true) return decision;
       const segments = path.split('/');
       if (database !== DEFAULT_DATABASE || segments.length !== 2 || segments[0] !== 'bestanden') return decision;

@@ -29,8 +29,8 @@ export function withRecordMetadataRules(rules: AccessPolicy): AccessPolicy {
   return {
     canRead: (caller, database, path, data) => rules.canRead(caller, database, path, data),
     canQuery: (caller, database, query) => rules.canQuery(caller, database, query),
-    canWrite(caller, database, path, before, after) {
-      const decision = rules.canWrite(caller, database, path, before, after);
+    canWrite(caller, database, path, before, after, read) {
+      const decision = rules.canWrite(caller, database, path, before, after, read);
       if (!decision.allow || !after || caller?.claims[PLATFORM_STAFF_CLAIM] === true) return decision;
       const segments = path.split('/');
       // The default database also holds records of other tenants (file records, the platform's own tenant).
