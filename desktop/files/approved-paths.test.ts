@@ -10,6 +10,7 @@ import {
   openWorkspaceFile,
   regularFileIdentity,
   registerWorkspaceFileHandlers,
+  relativeSegments,
   type WorkspaceFile,
 } from './workspace-files.ts';
 
@@ -314,5 +315,23 @@ describe('listing a work folder', () => {
       entries: [],
       truncated: true,
     });
+  });
+});
+
+describe('relative paths of a workspace file reference', () => {
+  it.each<[string, unknown, NodeJS.Platform, string[] | 'INVALID_PATH']>([
+    ['none', undefined, 'linux', []],
+    ['a lone slash', '/', 'linux', []],
+    ['doubled and trailing slashes', '//docs//a.md/', 'linux', ['docs', 'a.md']],
+    ['a colon off Windows', '/notes:v2.txt', 'linux', ['notes:v2.txt']],
+    ['a colon on Windows', '/C:/Windows', 'win32', 'INVALID_PATH'],
+    ['a stream name on Windows', '/a.txt:secret', 'win32', 'INVALID_PATH'],
+    ['a backslash on Windows', '\\server\\share', 'win32', 'INVALID_PATH'],
+    ['a path of 4,097 characters', `/${'a'.repeat(4096)}`, 'linux', 'INVALID_PATH'],
+    ['a number', 7, 'linux', 'INVALID_PATH'],
+  ])('%s', (_label, relative, platform, expected) => {
+    const segments = () => relativeSegments(relative, platform);
+    if (expected === 'INVALID_PATH') expect(segments).toThrow('INVALID_PATH');
+    else expect(segments()).toEqual(expected);
   });
 });
