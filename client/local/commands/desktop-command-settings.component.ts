@@ -33,6 +33,13 @@ import { LocalRuntimeService } from '../local-runtime.service';
 import { signedInScope } from './command-view';
 
 const NOT_SIGNED_IN = 'Not signed in.';
+
+/** The runtime's settings with a rule list the form can rely on; null for an answer without settings. */
+function settingsOf(value: unknown): CommandSettings | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const settings = value as CommandSettings;
+  return { ...settings, rules: Array.isArray(settings.rules) ? [...settings.rules] : [] };
+}
 let panels = 0;
 
 @Component({
@@ -254,9 +261,11 @@ export class DesktopCommandSettingsComponent {
         scope ? this.runtime.loadCommandSettings(folder, scope) : Promise.reject(new Error(NOT_SIGNED_IN)),
       ]);
       if (!current()) return;
+      const settings = settingsOf(answer?.settings);
+      if (!settings) throw new Error('The runtime answered no settings.');
       this.policy.set(policy);
-      this.settings.set(answer.settings);
-      this.sandbox.set(answer.sandbox);
+      this.settings.set(settings);
+      this.sandbox.set(answer.sandbox ?? null);
     } catch {
       if (current()) this.loadError.set(true);
     }
@@ -302,9 +311,9 @@ export class DesktopCommandSettingsComponent {
     try {
       const answer = await request();
       if (generation !== this.generation) return;
-      this.sandbox.set(answer.sandbox);
+      if (answer.sandbox) this.sandbox.set(answer.sandbox);
       if (answer.cancelled) this.showStored(answer.settings);
-      else this.settings.set(answer.settings);
+      else this.settings.set(settingsOf(answer.settings) ?? before);
     } catch {
       if (generation !== this.generation) return;
       this.showStored(before);
@@ -318,6 +327,6 @@ export class DesktopCommandSettingsComponent {
   showStored(settings: CommandSettings | null | undefined): void {
     this.settings.set(null);
     this.changes.detectChanges();
-    this.settings.set(settings ? { ...settings, rules: [...settings.rules] } : null);
+    this.settings.set(settingsOf(settings));
   }
 }
