@@ -135,3 +135,15 @@ export function detectLocalFileKind(name: string, bytes?: Uint8Array): LocalFile
   if (bytes && extension === '' && looksLikeText(bytes)) return 'text';
   return 'unsupported';
 }
+
+/** The types the host hands to the default application; it checks again with its own list. */
+const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set(
+  (
+    'pdf doc docx xls xlsx csv tsv ppt pptx odt ods odp rtf epub txt md markdown json xml yaml yml log ' +
+    'png jpg jpeg gif webp bmp tif tiff heic mp3 wav m4a ogg mp4 mov webm'
+  ).split(' '),
+);
+
+export function canOpenInDefaultApp(name: string): boolean {
+  return OPENABLE_EXTENSIONS.has(fileExtension(name));
+}
