@@ -252,14 +252,16 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
   it('answers a private scheme per session, range answers passed through as 206', async () => {
     const session = shell.session.fromPartition(`work-${Date.now()}`);
     const body = Buffer.from('0123456789');
+    const ranges: string[] = [];
     session.protocol.handle('velmora-work', (request) => {
+      ranges.push(request.headers.get('range') ?? '');
       const url = new URL(request.url);
       if (url.pathname === '/index.html') {
         return new Response('<!doctype html><p>work</p>', { headers: { 'content-type': 'text/html' } });
       }
       const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get('range') ?? '');
       if (!range) return new Response(body, { headers: { 'content-type': 'application/octet-stream' } });
-      const [start, end] = [Number(range[1]), Number(range[2])];
+      const [start, end] = [Number(range[1]), Math.min(Number(range[2]), body.length - 1)];
       return new Response(body.subarray(start, end + 1), {
         status: 206,
         headers: { 'content-range': `bytes ${start}-${end}/${body.length}`, 'accept-ranges': 'bytes' },
@@ -272,6 +274,12 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
       return { status: response.status, range: response.headers.get('content-range'), text: await response.text() };
     })()`);
     expect(answer).toEqual({ status: 206, range: 'bytes 2-5/10', text: '2345' });
+    // An open range, as a media element asks, reaches the handler as a bounded piece.
+    const rest = await window.webContents.executeJavaScript(
+      `fetch('/token/media', { headers: { range: 'bytes=7-' } }).then((response) => response.text())`,
+    );
+    expect(rest).toBe('789');
+    expect(ranges.slice(-1)).toEqual([`bytes=7-${7 + 8 * 1024 * 1024 - 1}`]);
     // Another session does not answer it.
     expect(shell.session.fromPartition('elsewhere').protocol.isProtocolHandled('velmora-work')).toBe(false);
     window.destroy();

@@ -211,6 +211,7 @@ const WORK_BROWSER_FLAGS = [
 ];
 
 const SCHEME_HOST_SUFFIX = '.scheme.localhost';
+const SCHEME_RANGE_PIECE = 8 * 1024 * 1024;
 const CLOSE_ANSWER_LIMIT_MS = 10_000;
 const UNLOAD_DIALOG_WAIT_MS = 1000;
 const FILE_FAILURES_KEPT = 20;
@@ -839,10 +840,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (!handler) return route.abort('failed');
     const schemeUrl = `${scheme}://${url.pathname.replace(/^\/+/, '')}${url.search}`;
     const body = request.postDataBuffer();
+    const headers = await request.allHeaders();
+    // An answer is handed over whole, never streamed; an open range ("bytes=A-", as media elements ask) is asked of
+    // the handler as one bounded piece, a shorter 206 that players follow with the next request.
+    const openRange = /^bytes=(\d+)-$/.exec(headers['range'] ?? '');
+    if (openRange) headers['range'] = `bytes=${openRange[1]}-${Number(openRange[1]) + SCHEME_RANGE_PIECE - 1}`;
     const response = await handler(
       new Request(schemeUrl, {
         method: request.method(),
-        headers: await request.allHeaders(),
+        headers,
         ...(body && request.method() !== 'GET' && request.method() !== 'HEAD' ? { body } : {}),
       }),
     );
