@@ -50,6 +50,8 @@ import { ChatConversation } from './chat-conversation';
 import { ChatMessagesComponent } from './chat-messages.component';
 import { ChatPageModes } from './chat-page-modes';
 import { inputModeActionsVisible } from './input-mode-actions';
+import { chatHistoryForRealtime } from '../../voice/realtime-chat-history';
+import { VoiceRecorderComponent } from '../../voice/voice-recorder.component';
 
 /** Closer to the end than this, the page keeps following a growing answer. */
 const FOLLOW_DISTANCE_PX = 80;
@@ -78,6 +80,7 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
     DocumentInputComponent,
     ImageInputComponent,
     TtsInputComponent,
+    VoiceRecorderComponent,
     MatButtonModule,
     MatIconModule,
     MatProgressSpinnerModule,
@@ -127,6 +130,7 @@ export class ChatComponent implements OnInit {
   protected readonly basicMode = computed(() => this.interfaceMode() === 'basic');
   /** The document composer takes the text composer's place in document mode, for those who may make documents. */
   protected readonly promptTypeValue = this.promptType;
+  protected readonly realtimeHistory = computed(() => chatHistoryForRealtime(this.chatberichten()));
   protected readonly documentMode = computed(() => this.promptType() === 'document' && this.documentenMakenToegang());
   protected readonly showInputModeActions = computed(() => !this.basicMode() && this.modeActions());
   protected readonly progress = computed(() => {
@@ -234,6 +238,11 @@ export class ChatComponent implements OnInit {
   protected stopRunningGeneration(): void {
     const id = this.runningId();
     if (id) this.messageList()?.stopGeneration(id);
+  }
+
+  /** A voice chat that could not start or lost its microphone says why for 5 s. */
+  protected showVoiceError(text: string): void {
+    this.shared.showNotice(text, 5000);
   }
 
   protected onQuizSubmitted(event: QuizSubmission): void {
