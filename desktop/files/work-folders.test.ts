@@ -275,6 +275,20 @@ describe('overlapping folder changes', () => {
       [['/work/a']],
     ],
     [
+      'a read answered while a removal is under way leaves the removal in place',
+      async (folders, held) => {
+        const removed = folders.removeAllowedDirectory({ path: '/work/a' });
+        const put = await held.next();
+        const read = folders.getAllowedDirectories();
+        (await held.next()).release();
+        expect(await read).toEqual(['/work/b']);
+        put.release();
+        await removed;
+      },
+      ['/work/b'],
+      [['/work/b']],
+    ],
+    [
       'an approval whose synchronisation fails never enters the mirror',
       async (folders, held) => {
         const added = folders.requestDirectoryAccess({});

@@ -84,8 +84,12 @@ export function createWorkFolders(deps: WorkFolderDeps): WorkFolders {
 
   // Every change of the list or the default runs in this one queue, so two changes never build on the same old list.
   let tail: Promise<unknown> = Promise.resolve();
+  let changing = 0;
   function queued<T>(change: () => Promise<T>): Promise<T> {
-    const run = tail.then(change);
+    changing += 1;
+    const run = tail.then(change).finally(() => {
+      changing -= 1;
+    });
     tail = run.catch(() => undefined);
     return run;
   }
@@ -106,6 +110,16 @@ export function createWorkFolders(deps: WorkFolderDeps): WorkFolders {
 
   const readRoots = (options: Pick<RuntimeRequestOptions, 'timeoutMs'> = {}) =>
     deps.requestRuntime(ALLOWED_ROOTS_ROUTE, { method: 'GET', ...options });
+
+  /**
+   * Reads do not wait behind changes; a read's answer replaces the mirror only when no change is under way and none
+   * landed since it was asked, so an older list never overwrites a newer one.
+   */
+  async function refresh(): Promise<void> {
+    const before = writes;
+    const answer = await readRoots();
+    if (changing === 0 && writes === before) takeRoots(answer);
+  }
 
   async function putRoots(roots: readonly string[]): Promise<void> {
     takeRoots(await deps.requestRuntime(ALLOWED_ROOTS_ROUTE, { method: 'PUT', body: json({ roots }) }));
@@ -175,20 +189,18 @@ export function createWorkFolders(deps: WorkFolderDeps): WorkFolders {
       });
       return { granted: true, path: canonical };
     },
-    getAllowedDirectories: () =>
-      queued(async () => {
-        try {
-          takeRoots(await readRoots());
-        } catch (error) {
-          deps.log?.warn('[work folders] The runtime could not be read; answering the last known list:', error);
-        }
-        return [...state.allowedDirectories];
-      }),
-    getDefaultDirectory: () =>
-      queued(async () => {
-        takeRoots(await readRoots());
-        return state.defaultDirectory;
-      }),
+    async getAllowedDirectories() {
+      try {
+        await refresh();
+      } catch (error) {
+        deps.log?.warn('[work folders] The runtime could not be read; answering the last known list:', error);
+      }
+      return [...state.allowedDirectories];
+    },
+    async getDefaultDirectory() {
+      await refresh();
+      return state.defaultDirectory;
+    },
     setDefaultDirectory: (argument) =>
       queued(async () => {
         const requested = textArgument(argument, 'path');
