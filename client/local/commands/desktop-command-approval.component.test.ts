@@ -155,4 +155,19 @@ describe('the approval cards', () => {
     await f.fixture.whenStable();
     expect(announce).toHaveBeenCalledExactlyOnceWith('LOCAL_COMMANDS.WAITING_ANNOUNCEMENT', 'polite');
   });
+
+  it("asks the runtime for the chat's waiting commands when it is shown", async () => {
+    const asked: unknown[] = [];
+    setUpCommandScreens({
+      fetch: (async (_url: string, init: RequestInit) => {
+        asked.push(JSON.parse(String(init.body)));
+        return new Response(JSON.stringify({ servers: [command({ id: 'earlier' })] }));
+      }) as typeof fetch,
+    });
+    const fixture = TestBed.createComponent(DesktopCommandApprovalComponent);
+    fixture.componentRef.setInput('chatId', 'c1');
+    await fixture.whenStable();
+    await vi.waitFor(() => expect((fixture.nativeElement as HTMLElement).querySelectorAll('mat-card')).toHaveLength(1));
+    expect(asked).toEqual([{ scope: SCOPE }]);
+  });
 });

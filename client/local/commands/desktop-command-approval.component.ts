@@ -216,6 +216,14 @@ export class DesktopCommandApprovalComponent {
   );
 
   constructor() {
+    // Commands that waited before this page was shown (a reload, another chat first) come from the runtime's list.
+    effect(() => {
+      const chatId = this.chatId();
+      const scope = this.scope();
+      this.runtime.desktopRuntimeReady();
+      if (!chatId || !scope) return;
+      this.runtime.loadServers({ ...scope, chatId }).catch(() => undefined);
+    });
     // A card that appears while the user reads or types elsewhere is said once, not read out whole.
     const announcer = inject(LiveAnnouncer);
     const translate = inject(TranslateService);
