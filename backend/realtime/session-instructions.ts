@@ -29,8 +29,9 @@ export interface ComposedInstructions {
   readonly governedBy: 'assistant' | 'voice-chatbot' | 'preset' | 'lesson' | 'workflow' | 'role' | 'account' | 'none';
   /** The governing record's tool settings, which decide the session's tools where they exist. */
   readonly toolSettings: Readonly<Record<string, unknown>> | null;
-  /** The governing record's voice, when it names one. */
+  /** The governing record's voices, when it names them: one for the OpenAI roads, one for Gemini Live. */
   readonly voice: string | null;
+  readonly geminiVoice: string | null;
 }
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -154,6 +155,13 @@ export async function composeInstructions(
     .concat(languageGuidance(source.targetLanguage, source.supportLanguage))
     .join('\n\n');
   const toolSettings = found.record && isRecord(found.record['toolSettings']) ? found.record['toolSettings'] : null;
-  const voice = found.record && typeof found.record['voice'] === 'string' ? found.record['voice'] : null;
-  return { instructions, governedBy: found.by, toolSettings, voice };
+  const stored = (field: string) =>
+    found.record && typeof found.record[field] === 'string' ? found.record[field] : null;
+  return {
+    instructions,
+    governedBy: found.by,
+    toolSettings,
+    voice: stored('voice'),
+    geminiVoice: stored('geminiVoice'),
+  };
 }

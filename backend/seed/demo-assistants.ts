@@ -1,5 +1,6 @@
 // The demo school's assistants overview: the teacher's records from every source the overview lists
 // (own published ones and a draft, one an administrator shared, a school-owned one, a voice chatbot,
+// three voice chatbots an administrator shared, one for each road of voice chat,
 // one shared with the lesson group, an own published workflow), a second lesson, a personal role
 // play on the teacher's account, the class group the teacher and the pupil share, and the pupils'
 // role, which lets them make an assistant with AI.
@@ -21,6 +22,12 @@ export const DEMO_TEACHER_ASSISTANTS = {
   workflow: 'demo-eigen-feedbackronde',
 } as const;
 export const DEMO_SECOND_LES_ID = 'demo-les-zinsontleding';
+/** Voice chatbots for each road of voice chat, shared by the administrator with the teacher. */
+export const DEMO_VOICE_CHATBOTS = {
+  live: 'demo-spraak-live',
+  realtime: 'demo-spraak-realtime',
+  gemini: 'demo-spraak-gemini',
+} as const;
 export const DEMO_ROLE_PLAY_ID = 'demo-rol-sollicitatie';
 
 const unshared = {
@@ -140,6 +147,29 @@ export function demoAssistantContent(options: {
         }),
       ),
     ],
+    ...(
+      [
+        [DEMO_VOICE_CHATBOTS.live, 'Spraakmaatje', {}],
+        [DEMO_VOICE_CHATBOTS.realtime, 'Spraakmaatje Realtime', { voiceModel: 'gpt-realtime-2.1', voice: 'marin' }],
+        [DEMO_VOICE_CHATBOTS.gemini, 'Spraakmaatje Gemini', { voiceModel: 'gemini-live', geminiVoice: 'Puck' }],
+      ] as const
+    ).map(([id, naam, voice]): [string, Fields] => [
+      `assistenten/${id}`,
+      by(
+        DEMO_ADMIN_UID,
+        record('assistenten', id, {
+          ...unshared,
+          ...assistant(naam, 'Praat hardop over je lessen.', `Je bent ${naam}. Antwoord kort en vriendelijk.`),
+          isSpraakChatBot: true,
+          language: 'nl',
+          toolSettings: { chat_history_search: 'auto' },
+          ...voice,
+          gedeeldMetMedewerkers: [{ $ref: `medewerkers/${DEMO_TEACHER_UID}` }],
+          gedeeldMetNamen: ['Demo Medewerker'],
+          gedeeldOp: now,
+        }),
+      ),
+    ]),
     [
       `lessen/${DEMO_SECOND_LES_ID}`,
       by(

@@ -32,6 +32,7 @@ import {
   DEMO_ROLE_PLAY_ID,
   DEMO_SECOND_LES_ID,
   DEMO_TEACHER_ASSISTANTS,
+  DEMO_VOICE_CHATBOTS,
 } from './demo-assistants.ts';
 import { DEMO_SECOND_SCHOOL_ID } from './account-seed.ts';
 import { checkClosedModeRestrictions } from '../functions/auth/check-closed-mode-restrictions.ts';
@@ -336,6 +337,7 @@ describe('the demo school’s assistants overview', () => {
         ids.workflow,
         DEMO_ASSISTANT_ID,
         DEMO_WORKFLOW_ID,
+        ...Object.values(DEMO_VOICE_CHATBOTS),
       ]),
     );
     const pupil = await listed('demo-leerling', { leerling: true });

@@ -346,6 +346,8 @@ export async function seedDemoEnvironment(deps: SeedDeps): Promise<SeedResult> {
           ],
           // The school's people may move their data over from the demonstration environment.
           gebruikerMigratieBron: school ? DEMO_SOURCE_TENANT : 'uit',
+          // The edition decides which tools voice sessions of the environment declare.
+          edition: tenant.edition,
           medewerkerPopupTekst: '',
           leerlingPopupTekst: '',
           medewerkerPopupFrequentie: 'eenmalig',

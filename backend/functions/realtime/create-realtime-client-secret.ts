@@ -106,11 +106,10 @@ export function createCreateRealtimeClientSecret(options: ClientSecretOptions = 
         ...(targetLanguage ? { targetLanguage } : {}),
         ...(supportLanguage ? { supportLanguage } : {}),
       });
-      const voice = chooseVoice(
-        model,
-        model.road === 'gemini' ? request['geminiVoice'] : request['voice'],
-        composed.voice,
-      );
+      const voice =
+        model.road === 'gemini'
+          ? chooseVoice(model, request['geminiVoice'], composed.geminiVoice)
+          : chooseVoice(model, request['voice'], composed.voice);
       const environmentType = environmentTypeOf(chat.tenant);
       const toolSettings = composed.toolSettings ?? toolSettingsOf(request['toolSettings']) ?? {};
       const { deniedTools } = await closedModePolicyFor(services, chat.tenant, auth.uid);
