@@ -2,12 +2,15 @@
 // a chat answered and titled on this computer without a word to the backend, and the mode kept over a restart.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-backend.ts';
 import { readServerSettings } from '../backend/server/settings.ts';
+import { createStaticFileHandler } from '../backend/server/static-files.ts';
+import { toWireFields } from '../common/cloud/database/plain-values.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
 import {
   startFakeModelServer,
@@ -23,6 +26,7 @@ const TITLE = 'Fotosynthese in het kort';
 const ANSWER = 'Planten maken suiker uit licht, water en koolstofdioxide.';
 const BANNER = 'Offlinemodus staat aan';
 const LOCAL_MODEL = 'llama3.2:3b';
+const CLOUD_CHAT = 'Wolken boven de Noordzee';
 const DATABASE_METHODS = [
   'getDocuments',
   'runQuery',
@@ -88,6 +92,25 @@ describe('offline mode in the desktop application', () => {
         return calls;
       },
     };
+  }
+
+  const startBackend = async (port: number) => {
+    const env = { ...process.env, PORT: String(port), VELMORA_DATA_DIR: path.join(folder, 'data') };
+    backend = await startCloudBackend(readServerSettings(env, process.cwd()), { env, print: () => undefined });
+  };
+
+  /** What an installed build has without its backend: the application's own files, and nothing answering else. */
+  async function serveOnlyTheClient(port: number): Promise<Server> {
+    const files = createStaticFileHandler({ root: BUILT_CLIENT });
+    const server = createServer((request, response) => {
+      const answered = request.method === 'GET' ? files(request, response) : Promise.resolve(false);
+      void answered.then((done) => {
+        if (!done) response.socket?.destroy();
+      });
+    });
+    server.on('upgrade', (_request, socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    return server;
   }
 
   async function startHost(): Promise<void> {
@@ -159,6 +182,38 @@ describe('offline mode in the desktop application', () => {
     return chatPath.split('/').at(-1)!;
   }
 
+  async function seedCloudChat(): Promise<void> {
+    const uid = 'demo-medewerker';
+    const now = new Date();
+    const id = 'e2e-cloud-chat';
+    const meta = { createdBy: uid, createdDate: now, lastModifiedDate: now, docId: id, fl_id: id };
+    const fields = { id, titel: CLOUD_CHAT, heeftTitel: true, eigenaar: uid };
+    await backend.database.commit({
+      database: TENANT,
+      caller: { kind: 'service' },
+      writes: [
+        {
+          op: 'set',
+          path: `chats/${id}`,
+          fields: toWireFields(
+            {
+              ...fields,
+              _fl_meta_: {
+                ...meta,
+                locale: TENANT,
+                env: 'production',
+                schema: 'chats',
+                schemaType: 'collection',
+                status: 'publish',
+              },
+            },
+            TENANT,
+          ),
+        },
+      ],
+    });
+  }
+
   beforeAll(async () => {
     if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
       throw new Error('The client is not built: run "npx ng build" before the browser tests');
@@ -169,8 +224,8 @@ describe('offline mode in the desktop application', () => {
         asksForTitle(request) ? { text: TITLE } : { tokens: ANSWER.split(/(?<= )/), delayMs: 60 },
     });
     // Started here, so that the host can be restarted against the same backend and page origin.
-    const env = { ...process.env, PORT: '0', VELMORA_DATA_DIR: path.join(folder, 'data') };
-    backend = await startCloudBackend(readServerSettings(env, process.cwd()), { env, print: () => undefined });
+    await startBackend(0);
+    await seedCloudChat();
     await startHost();
     await signIn();
   }, 90_000);
@@ -231,7 +286,38 @@ describe('offline mode in the desktop application', () => {
     expect(seen.stop()).toEqual([]);
   }, 60_000);
 
+  it('signs in from the saved snapshot when a reload finds the backend stopped, with the offline chats', async () => {
+    const port = backend.port;
+    await backend.close();
+    const client = await serveOnlyTheClient(port);
+    try {
+      window.webContents.reload();
+      await waitFor(text, (shown) => shown.includes(BANNER) && shown.includes('Welkom, '));
+      expect(currentPath()).toMatch(/^\/auth/);
+      await waitFor(sidebarText, (shown) => shown.includes(TITLE));
+      expect(await sidebarText()).not.toContain(CLOUD_CHAT);
+    } finally {
+      await new Promise((resolve) => {
+        client.close(resolve);
+        client.closeAllConnections();
+      });
+    }
+    await startBackend(port);
+  }, 60_000);
+
+  it('shows the cloud chats again when offline mode is switched off with the backend back', async () => {
+    // A sign-in restored from the snapshot gives way to a normal one: the page loads anew.
+    await run('window.__beforeSwitch = true');
+    await offlineSwitch('click');
+    await waitFor(sidebarText, (shown) => shown.includes(CLOUD_CHAT), 45_000);
+    expect(await run('window.__beforeSwitch')).toBeUndefined();
+    expect(launch.host.state.offlineMode).toBe(false);
+    expect(await text()).not.toContain(BANNER);
+  }, 60_000);
+
   it('keeps offline mode on over a restart of the host', async () => {
+    // Left on again after the switch was turned off above.
+    expect(await run(`window.velmoraDesktop.invoke('set_offline_mode', { enabled: true })`)).toBe(true);
     await launch.stop();
     await startHost();
     expect(launch.host.state.offlineMode).toBe(true);
