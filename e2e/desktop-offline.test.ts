@@ -27,6 +27,12 @@ const ANSWER = 'Planten maken suiker uit licht, water en koolstofdioxide.';
 const BANNER = 'Offlinemodus staat aan';
 const LOCAL_MODEL = 'llama3.2:3b';
 const CLOUD_CHAT = 'Wolken boven de Noordzee';
+const PLAN = {
+  goal: 'Een les over de waterkringloop',
+  steps: ['Verzamel drie proefjes met verdamping', 'Schrijf een werkblad bij elk proefje'],
+  successCriteria: ['De les past in vijftig minuten'],
+  risks: [],
+};
 const DATABASE_METHODS = [
   'getDocuments',
   'runQuery',
@@ -49,6 +55,7 @@ async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: 
 }
 
 const asksForTitle = (request: FakeModelRequest) => JSON.stringify(request.body ?? {}).includes('korte titel');
+const inPlanMode = (request: FakeModelRequest) => JSON.stringify(request.body ?? {}).includes('planmodus');
 
 describe('offline mode in the desktop application', () => {
   let folder: string;
@@ -220,8 +227,11 @@ describe('offline mode in the desktop application', () => {
     }
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-offline-'));
     models = await startFakeModelServer({
-      defaultReply: (request) =>
-        asksForTitle(request) ? { text: TITLE } : { tokens: ANSWER.split(/(?<= )/), delayMs: 60 },
+      defaultReply: (request) => {
+        if (asksForTitle(request)) return { text: TITLE };
+        if (inPlanMode(request)) return { text: JSON.stringify(PLAN) };
+        return { tokens: ANSWER.split(/(?<= )/), delayMs: 60 };
+      },
     });
     // Started here, so that the host can be restarted against the same backend and page origin.
     await startBackend(0);
@@ -284,6 +294,33 @@ describe('offline mode in the desktop application', () => {
     expect(generations.filter((request) => !asksForTitle(request))).not.toEqual([]);
     expect(new Set(generations.map((request) => request.body?.['model']))).toEqual(new Set([LOCAL_MODEL]));
     expect(seen.stop()).toEqual([]);
+  }, 60_000);
+
+  it('proposes a plan in plan mode; carrying it out sets its goal and the next run starts with its steps as to-dos', async () => {
+    expect(await clickButton('Nieuwe chat')).toBe(true);
+    await waitFor(currentPath, (current) => !current.startsWith('/auth/chat/'));
+    const asked = models.requests.length;
+    await ask('/plan Maak een les over water');
+    const execute = `document.querySelector('app-desktop-plan-card .plan-card__execute:not([disabled])')`;
+    await waitFor(
+      () => run<boolean>(`!!${execute}`),
+      (found) => found,
+    );
+    expect(await text()).toContain(PLAN.steps[1]);
+    await run(`${execute}.click()`);
+
+    const seeded = await waitFor(
+      () =>
+        models.requests
+          .slice(asked)
+          .find((request) => request.path === '/api/chat' && JSON.stringify(request.body).includes('takenlijst')),
+      (found) => found !== undefined,
+    );
+    const body = JSON.stringify(seeded!.body);
+    for (const expected of [...PLAN.steps, 'Het doel van dit gesprek', PLAN.goal, ...PLAN.successCriteria]) {
+      expect(body).toContain(expected);
+    }
+    expect(inPlanMode(seeded!)).toBe(false);
   }, 60_000);
 
   it('signs in from the saved snapshot when a reload finds the backend stopped, with the offline chats', async () => {
