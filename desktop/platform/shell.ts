@@ -154,6 +154,8 @@ export interface WebPreferences {
   readonly autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
   /** Lets the user stop a page's repeated script dialogs. */
   readonly safeDialogs?: boolean;
+  /** Renders without a window on screen (the shell's off-screen mode); default false. */
+  readonly offscreen?: boolean;
   /**
    * False leaves the page without peer connections (RTCPeerConnection and its kin are absent in every frame), so a
    * page cannot send data out past the request filter. Default true.

@@ -151,7 +151,7 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     expect(await dialog.page.locator('#folders button').allTextContents()).toEqual(['alpha']);
     await alpha.click();
     await dialog.page.waitForFunction(`document.getElementById('path').value.endsWith('/alpha')`);
-    await dialog.click('Choose');
+    await dialog.page.click('#choose');
     expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(folder, 'projects', 'alpha')] });
 
     const cancelled = shell.dialog.showOpenDialog(null, { properties: ['openDirectory'] });

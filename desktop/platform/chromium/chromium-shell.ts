@@ -1660,7 +1660,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const pageDialogs = createHostDialogs(async () => {
     dialogContext ??= requireReady('A dialog').newContext({ viewport: { width: 640, height: 360 } });
     return await (await dialogContext).newPage();
-  });
+  }, app.getLocale);
 
   return {
     platform,

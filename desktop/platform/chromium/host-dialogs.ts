@@ -51,6 +51,45 @@ export interface HostDialogs {
   pages(): readonly Page[];
 }
 
+/** The dialogs' own words, in the user's language where we have it. */
+type DialogWord =
+  'cancel' | 'choose' | 'folder' | 'file' | 'save' | 'saveAs' | 'chooseFolder' | 'chooseFile' | 'up' | 'folders';
+
+const WORDS: Readonly<Record<'en' | 'nl', Readonly<Record<DialogWord, string>>>> = {
+  en: {
+    cancel: 'Cancel',
+    choose: 'Choose',
+    folder: 'Folder',
+    file: 'File',
+    save: 'Save',
+    saveAs: 'Save as',
+    chooseFolder: 'Choose a folder',
+    chooseFile: 'Choose a file',
+    up: 'Up one folder',
+    folders: 'Folders',
+  },
+  nl: {
+    cancel: 'Annuleren',
+    choose: 'Kiezen',
+    folder: 'Map',
+    file: 'Bestand',
+    save: 'Opslaan',
+    saveAs: 'Opslaan als',
+    chooseFolder: 'Kies een map',
+    chooseFile: 'Kies een bestand',
+    up: 'Eén map omhoog',
+    folders: 'Mappen',
+  },
+};
+
+export function dialogWords(locale: string): {
+  readonly language: 'en' | 'nl';
+  readonly words: Readonly<Record<DialogWord, string>>;
+} {
+  const language = locale.toLowerCase().startsWith('nl') ? 'nl' : 'en';
+  return { language, words: WORDS[language] };
+}
+
 /** Subfolders listed at most in the folder dialog. */
 const FOLDERS_LISTED = 500;
 
@@ -69,15 +108,15 @@ const STYLE = `
   :focus-visible { outline: 2px solid Highlight; outline-offset: 2px; }
 `;
 
-const MESSAGE_BOX_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Message</title><style>${STYLE}</style></head>
+const MESSAGE_BOX_PAGE = (language: string) => `<!doctype html>
+<html lang="${language}"><head><meta charset="utf-8"><title>Message</title><style>${STYLE}</style></head>
 <body><div role="alertdialog" aria-modal="true" aria-labelledby="message" aria-describedby="detail" id="dialog">
 <p id="message" role="heading" aria-level="1"></p><p id="detail"></p>
 <label id="checkbox-row" hidden><input type="checkbox" id="checkbox"> <span id="checkbox-label"></span></label>
 <div class="buttons" id="buttons"></div></div></body></html>`;
 
-const PATH_DIALOG_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Dialog</title><style>${STYLE}</style></head>
+const PATH_DIALOG_PAGE = (language: string) => `<!doctype html>
+<html lang="${language}"><head><meta charset="utf-8"><title>Dialog</title><style>${STYLE}</style></head>
 <body><form role="dialog" aria-modal="true" aria-labelledby="title" id="dialog">
 <h1 id="title"></h1><p id="message"></p>
 <label for="path" id="label"></label><input type="text" id="path" autocomplete="off" spellcheck="false">
@@ -214,7 +253,7 @@ export async function listSubfolders(folder: string, showHidden: boolean): Promi
     .slice(0, FOLDERS_LISTED);
 }
 
-export function createHostDialogs(newPage: () => Promise<Page>): HostDialogs {
+export function createHostDialogs(newPage: () => Promise<Page>, locale: () => string = () => 'en'): HostDialogs {
   const messageAnswers: MessageBoxResult[] = [];
   const openAnswers: OpenDialogAnswer[] = [];
   const saveAnswers: SaveDialogAnswer[] = [];
@@ -288,7 +327,7 @@ export function createHostDialogs(newPage: () => Promise<Page>): HostDialogs {
       const queued = messageAnswers.shift();
       const answer = await show(
         'message-box',
-        MESSAGE_BOX_PAGE,
+        MESSAGE_BOX_PAGE(dialogWords(locale()).language),
         MESSAGE_BOX_SCRIPT({
           title: options.title ?? '',
           message: options.message,
@@ -318,25 +357,26 @@ export function createHostDialogs(newPage: () => Promise<Page>): HostDialogs {
       const queued = openAnswers.shift();
       const properties = options.properties ?? ['openFile'];
       const folders = properties.includes('openDirectory');
+      const { language, words } = dialogWords(locale());
       const chosen = chosenPath(
         await show(
           'open',
-          PATH_DIALOG_PAGE,
+          PATH_DIALOG_PAGE(language),
           PATH_DIALOG_SCRIPT({
-            title: options.title ?? (folders ? 'Choose a folder' : 'Choose a file'),
+            title: options.title ?? (folders ? words.chooseFolder : words.chooseFile),
             message: '',
-            label: folders ? 'Folder' : 'File',
-            button: options.buttonLabel ?? 'Choose',
-            cancel: 'Cancel',
-            up: 'Up one folder',
-            foldersLabel: 'Folders',
+            label: folders ? words.folder : words.file,
+            button: options.buttonLabel ?? words.choose,
+            cancel: words.cancel,
+            up: words.up,
+            foldersLabel: words.folders,
             value: options.defaultPath ?? '',
             browse: folders,
           }),
           queued
             ? async (dialog) => {
                 const file = queued.filePaths[0];
-                if (queued.canceled || file === undefined) await dialog.click('Cancel');
+                if (queued.canceled || file === undefined) await dialog.page.click('#cancel');
                 else await dialog.choose(file);
               }
             : null,
@@ -360,16 +400,17 @@ export function createHostDialogs(newPage: () => Promise<Page>): HostDialogs {
     },
     async showSaveDialog(options) {
       const queued = saveAnswers.shift();
+      const { language, words } = dialogWords(locale());
       const chosen = chosenPath(
         await show(
           'save',
-          PATH_DIALOG_PAGE,
+          PATH_DIALOG_PAGE(language),
           PATH_DIALOG_SCRIPT({
-            title: options.title ?? 'Save as',
+            title: options.title ?? words.saveAs,
             message: '',
-            label: 'File',
-            button: options.buttonLabel ?? 'Save',
-            cancel: 'Cancel',
+            label: words.file,
+            button: options.buttonLabel ?? words.save,
+            cancel: words.cancel,
             up: '',
             foldersLabel: '',
             value: options.defaultPath ?? '',
@@ -377,7 +418,7 @@ export function createHostDialogs(newPage: () => Promise<Page>): HostDialogs {
           }),
           queued
             ? async (dialog) => {
-                if (queued.canceled || queued.filePath === undefined) await dialog.click('Cancel');
+                if (queued.canceled || queued.filePath === undefined) await dialog.page.click('#cancel');
                 else await dialog.choose(queued.filePath);
               }
             : null,
