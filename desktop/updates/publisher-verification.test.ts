@@ -172,7 +172,7 @@ describe('the macOS disk image check', () => {
 
   async function verify(world: MacWorld, offered: string | null = '1.6.0') {
     const { run, calls } = macRunner({ appTeam: 'ABCDE12345', ...world });
-    const outcome = verifyMacDiskImage({
+    const outcome: Promise<{ result?: unknown; error?: string }> = verifyMacDiskImage({
       executablePath: EXECUTABLE,
       imagePath: IMAGE,
       currentVersion: '1.5.0',
@@ -181,7 +181,7 @@ describe('the macOS disk image check', () => {
       run,
       tempFolder: temp,
     }).then(
-      (result): { result?: unknown; error?: string } => ({ result }),
+      (result) => ({ result }),
       (error: Error) => ({ error: error.message }),
     );
     const settled = await outcome;
