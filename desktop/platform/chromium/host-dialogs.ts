@@ -307,6 +307,8 @@ export function createHostDialogs(newPage: () => Promise<Page>, locale: () => st
       if (listFolder) await page.exposeFunction('listFolder', listFolder);
       await page.setContent(html);
       await page.evaluate(script);
+      // Above the application's windows, where the user expects the question.
+      await page.bringToFront();
       const answered = (page.evaluate('window.dialogAnswer') as Promise<unknown>).catch(() => null);
       const dialog = handle(kind, page, answered);
       if (drive) await drive(dialog);
