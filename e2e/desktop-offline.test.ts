@@ -27,6 +27,8 @@ const ANSWER = 'Planten maken suiker uit licht, water en koolstofdioxide.';
 const BANNER = 'Offlinemodus staat aan';
 const LOCAL_MODEL = 'llama3.2:3b';
 const CLOUD_CHAT = 'Wolken boven de Noordzee';
+const SLOW_QUESTION = 'Vertel langzaam hoe wolken ontstaan';
+const SLOW_ANSWER = Array.from({ length: 28 }, (_, index) => `woord${index} `);
 const PLAN = {
   goal: 'Een les over de waterkringloop',
   steps: ['Verzamel drie proefjes met verdamping', 'Schrijf een werkblad bij elk proefje'],
@@ -230,6 +232,7 @@ describe('offline mode in the desktop application', () => {
       defaultReply: (request) => {
         if (asksForTitle(request)) return { text: TITLE };
         if (inPlanMode(request)) return { text: JSON.stringify(PLAN) };
+        if (JSON.stringify(request.body ?? {}).includes('langzaam')) return { tokens: SLOW_ANSWER, delayMs: 250 };
         return { tokens: ANSWER.split(/(?<= )/), delayMs: 60 };
       },
     });
@@ -321,6 +324,30 @@ describe('offline mode in the desktop application', () => {
       expect(body).toContain(expected);
     }
     expect(inPlanMode(seeded!)).toBe(false);
+  }, 60_000);
+
+  it('lists a running local run in the running-tasks menu with its elapsed time, and opens its chat from there', async () => {
+    expect(await clickButton('Nieuwe chat')).toBe(true);
+    await waitFor(currentPath, (current) => !current.startsWith('/auth/chat/'));
+    const chatId = await ask(SLOW_QUESTION);
+    expect(await clickButton('Nieuwe chat')).toBe(true);
+    await waitFor(currentPath, (current) => !current.startsWith('/auth/chat/'));
+
+    const menuButton = `document.querySelector('.running-tasks__button')`;
+    await waitFor(
+      () => run<boolean>(`!!${menuButton}`),
+      (found) => found,
+    );
+    await run(`${menuButton}.click()`);
+    const runningRow = `[...document.querySelectorAll('.running-tasks__row')].find((row) => row.innerText.includes('Bezig'))`;
+    const readRow = () => run<string | null>(`${runningRow}?.innerText ?? null`);
+    const elapsed = (row: string | null) => /\b\d+:\d{2}\b/.exec(row ?? '')?.[0];
+    const first = await waitFor(readRow, (row) => elapsed(row) !== undefined);
+    await waitFor(readRow, (row) => elapsed(row) !== undefined && elapsed(row) !== elapsed(first));
+
+    await run(`${runningRow}.click()`);
+    await waitFor(currentPath, (current) => current === `/auth/chat/${chatId}`);
+    await waitFor(text, (shown) => shown.includes(SLOW_ANSWER.at(-1)!.trim()));
   }, 60_000);
 
   it('signs in from the saved snapshot when a reload finds the backend stopped, with the offline chats', async () => {
