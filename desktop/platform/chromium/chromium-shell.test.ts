@@ -54,6 +54,10 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
       response.setHeader('content-type', 'text/plain');
       response.end('remote');
     });
+    server.on('upgrade', (request, socket) => {
+      requests.push(`upgrade ${request.url}`);
+      socket.destroy();
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     site = {
       origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -187,14 +191,31 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
       document.body.append(frame);
       let fetched;
       try { await fetch(${JSON.stringify(`${site.origin}/fetch`)}); fetched = 'loaded'; } catch { fetched = 'refused'; }
+      const socket = await new Promise((resolve) => {
+        const opened = new WebSocket(${JSON.stringify(`${site.origin.replace('http', 'ws')}/socket`)});
+        opened.onopen = () => resolve('open');
+        opened.onclose = () => resolve('closed');
+      });
       return {
         top: typeof RTCPeerConnection + typeof webkitRTCPeerConnection + typeof RTCDataChannel,
         frame: typeof frame.contentWindow.RTCPeerConnection,
         fetched,
+        socket,
       };
     })()`)) as Record<string, string>;
-    expect(probe).toEqual({ top: 'undefinedundefinedundefined', frame: 'undefined', fetched: 'refused' });
-    expect(seen).toEqual(expect.arrayContaining([`${site.origin}/pixel.png`, `${site.origin}/fetch`]));
+    expect(probe).toEqual({
+      top: 'undefinedundefinedundefined',
+      frame: 'undefined',
+      fetched: 'refused',
+      socket: 'closed',
+    });
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        `${site.origin}/pixel.png`,
+        `${site.origin}/fetch`,
+        `${site.origin.replace('http', 'ws')}/socket`,
+      ]),
+    );
     expect(site.requests).toEqual([]);
 
     const page = shell.pageOf(preview)!;
