@@ -15,3 +15,7 @@ export const loadProjectDetail = () =>
 
 export const loadKnowledgeBaseProjects = () =>
   import('./knowledge-base-projects.component').then((module) => module.KnowledgeBaseProjectsComponent);
+
+/** The desktop's own projects, shown as the user's folders. */
+export const loadDesktopProjects = () =>
+  import('../../local/projects/projects.component').then((module) => module.ProjectsComponent);

@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, type Route, type Routes } from '@angular/router';
 import {
   cloudProjectsListRedirect,
+  loadDesktopProjects,
   loadKnowledgeBaseProjects,
   loadProjectDetail,
 } from '../../chat/projects/projects-routes';
@@ -91,7 +92,7 @@ export const AUTHENTICATED_ROUTES: Routes = [
         path: 'settings',
         loadComponent: () => import('../../auth/settings/settings.component').then((m) => m.SettingsComponent),
       },
-      pending('projecten', 'DESKTOP_FOLDERS.TITLE', 'folder', { canActivate: [cloudProjectsListRedirect] }),
+      { path: 'projecten', canActivate: [cloudProjectsListRedirect], loadComponent: loadDesktopProjects },
       { path: 'projecten/:id', loadComponent: loadProjectDetail },
       {
         path: 'assistenten',
