@@ -129,7 +129,7 @@ export const OPENAI_EU_BASE = 'https://eu.api.openai.com/v1';
 
 /** Where our stand-in's realtime peer answers the provider's calls interface in this build. */
 export function standInRealtimeBase(origin: string): string {
-  return `${origin.replace(/\/+$/, '')}/api/realtime/v1`;
+  return `${origin.replace(/\/+$/, '')}/api/realtime/openai/v1`;
 }
 
 function defaultRealtimeBases(): readonly string[] {
