@@ -8,6 +8,7 @@ import { readAuthSettings } from '../auth/settings.ts';
 import { createDatabaseEngine } from '../database/engine.ts';
 import { createSqliteStore } from '../database/sqlite-store.ts';
 import { openNodeCloudServices } from '../functions/cloud-services.ts';
+import { createGeminiRelay } from '../realtime/gemini-relay.ts';
 import { createAppDatabaseRules } from '../rules/app-rules.ts';
 import { seedOnFirstStart } from '../seed/first-start.ts';
 import { createNodeToolsDeps } from '../functions/tools/index.ts';
@@ -62,9 +63,21 @@ export async function startCloudBackend(
       },
     });
     opened.push(cloud);
+    // The voice relay answers with the functions' own AI provider, on the same database.
+    const { ai } = cloud.functions.httpContext({
+      caller: { kind: 'service' },
+      appCheck: { status: 'missing' },
+    }).services;
+    const relay = createGeminiRelay({
+      database,
+      ai: () => ai,
+      log: (message, error) => console.error(`[relay] ${message}`, error),
+    });
+    opened.push(relay);
     const server = await startServer(settings, {
       database,
       resolveCaller: auth.resolveCaller,
+      upgradeHandlers: [relay.handleUpgrade],
       extraHandlers: [auth.handler, createAppCheckHelperPageHandler({ service: cloud.appCheck }), cloud.handle],
       onClose: closeOpened,
     });
