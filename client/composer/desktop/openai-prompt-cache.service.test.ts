@@ -6,6 +6,7 @@ import { Subject } from 'rxjs';
 import { accountFeature, initialAccountState } from '../../auth/store/account.feature';
 import { authFeature, initialAuthState } from '../../auth/store/auth.feature';
 import { FirebaseService } from '../../core/data/firebase.service';
+import { offlineModeEnabled } from '../../core/shared/shared-constants';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import {
   OpenAiPromptCacheService,
@@ -13,7 +14,8 @@ import {
   promptCacheChoiceNeeded,
 } from './openai-prompt-cache.service';
 
-function createFixture({ desktop = true, stored = undefined as unknown, writeSucceeds = true } = {}) {
+function createFixture({ desktop = true, stored = undefined as unknown, writeSucceeds = true, offline = false } = {}) {
+  offlineModeEnabled.set(offline);
   const dialogs: Subject<unknown>[] = [];
   const writes: Record<string, unknown>[] = [];
   let finishWrite: (ok: boolean) => void = () => undefined;
@@ -75,6 +77,8 @@ function createFixture({ desktop = true, stored = undefined as unknown, writeSuc
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+afterEach(() => offlineModeEnabled.set(false));
+
 describe('prompt-cache choice', () => {
   it.each([
     [{ status: 'approved', version: 1 }, true, false],
@@ -115,10 +119,11 @@ describe('OpenAiPromptCacheService', () => {
     ['in the web application', { desktop: false }, 'OpenAI/gpt-6-luna'],
     ['for another maker', {}, 'Anthropic/claude-sonnet-5-5'],
     ['with a valid choice stored', { stored: { status: 'declined', version: 1 } }, 'OpenAI/gpt-6-luna'],
+    ['and writes nothing in offline mode', { offline: true }, 'OpenAI/gpt-6-luna'],
   ])('asks nothing %s', async (_case, options, model) => {
     const f = createFixture(options);
     await f.service.ensureChoice(model);
-    expect(f.dialogs).toHaveLength(0);
+    expect([f.dialogs, f.writes]).toEqual([[], []]);
   });
 
   it('counts anything but true as declined, and lets the caller go on when the save fails', async () => {

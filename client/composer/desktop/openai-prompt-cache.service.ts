@@ -8,6 +8,7 @@ import { AccountActions } from '../../auth/store/account.actions';
 import { accountFeature } from '../../auth/store/account.feature';
 import { authFeature } from '../../auth/store/auth.feature';
 import { FirebaseService } from '../../core/data/firebase.service';
+import { offlineModeEnabled } from '../../core/shared/shared-constants';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 
 export interface OpenAiPromptCacheChoice {
@@ -42,9 +43,16 @@ export class OpenAiPromptCacheService {
   private readonly account = this.store.selectSignal(accountFeature.selectAccount);
   private pending: Promise<void> | null = null;
 
-  /** Asks once when an OpenAI model is about to answer on the desktop and no valid choice is stored. */
+  /**
+   * Asks once when an OpenAI model is about to answer on the desktop and no valid choice is stored. Offline nothing
+   * reaches OpenAI, and the choice could not be saved on the account either.
+   */
   ensureChoice(modelIdentifier: string | null | undefined): Promise<void> {
-    if (!this.runtime.isDesktopApp() || !(modelIdentifier ?? '').toLowerCase().includes('openai')) {
+    if (
+      !this.runtime.isDesktopApp() ||
+      offlineModeEnabled() ||
+      !(modelIdentifier ?? '').toLowerCase().includes('openai')
+    ) {
       return Promise.resolve();
     }
     if (!promptCacheChoiceNeeded(this.stored())) return Promise.resolve();
