@@ -307,7 +307,7 @@ export interface WebContentsEvents {
   'will-attach-webview': [event: PreventableEvent];
   'page-title-updated': [title: string];
   'zoom-changed': [direction: 'in' | 'out'];
-  /** A key went down or up in the page, before the page sees it; preventing it keeps it from the page where the shell can. */
+  /** A key went down or up in the page, before the page sees it; preventing it keeps the key from the page. */
   'before-input-event': [event: PreventableEvent, input: InputEvent];
   destroyed: [];
 }

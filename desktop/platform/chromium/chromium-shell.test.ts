@@ -109,7 +109,7 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     await expect(shell.shell.trashItem(path.join(work, 'missing.txt'))).rejects.toThrow(/ENOENT/);
   });
 
-  it('asks in a message box of its own: texts as given, the default button focused, Escape answers cancelId', async () => {
+  it('asks in a message box of its own: texts as given, default button focused, Escape answers cancelId', async () => {
     expect(shell.capabilities.nativeDialogs).toBe(true);
     const options = {
       title: 'Opdracht uitvoeren',

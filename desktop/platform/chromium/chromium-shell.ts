@@ -11,8 +11,9 @@
 //   its last page.
 // - Child windows (`parent`) close with their parent. `webRTC: false` removes peer connections from every document
 //   of the page by an init script; `javascript: false` turns script execution off for the page; `autoplayPolicy` is
-//   not applied (headless engines, the work browser included, play media without a gesture). 'before-input-event' reports the user's own key presses (trusted events) once
-//   somebody listens, but cannot keep a key from the page. A download asks 'will-download'; preventing cancels it.
+//   not applied (headless engines, the work browser included, play media without a gesture). 'before-input-event'
+//   reports the user's own key presses (trusted events) once somebody listens, but cannot keep a key from the page.
+//   A download asks 'will-download'; preventing it cancels the download.
 // - The bridge script runs in every frame of its window before the page's code, in the page's main world: there is no
 //   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
 //   the page's globals; requests carry the identity of the frame that sent them. Arguments, answers and events travel

@@ -275,7 +275,7 @@ describe('test shell: system facilities', () => {
 });
 
 describe('test shell: work windows, filters, printing and the trash', () => {
-  it('puts loads and requests of a session through its filter, and answers its scheme for that session only', async () => {
+  it('puts loads and requests of a session through its filter and answers its scheme in that session', async () => {
     const test = createTestShell();
     const session = test.shell.session.fromPartition('preview-1');
     session.webRequest.onBeforeRequest(({ url }) => ({ cancel: !url.startsWith('data:') && !url.startsWith('work:') }));
