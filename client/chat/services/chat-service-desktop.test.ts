@@ -24,6 +24,7 @@ import { DesktopPlanGoalService } from '../../local/desktop-plan-goal.service';
 import { setLLM, setLLMs } from '../store/chat.actions';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { OfflineModeService } from '../../local/offline-mode.service';
+import { COMMAND_POLICY_SOURCES } from '../../local/desktop-command-policy';
 import { RemoteProviderBridgeService } from '../../local/remote-provider-bridge.service';
 import type { Chatbericht } from '../records/chat-records';
 import { chatFeature } from '../store/chat.feature';
@@ -71,6 +72,7 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
   const ready = signal(true);
   const uncertain: unknown[] = [];
   const keptPolicies: unknown[] = [];
+  const limitReads: string[] = [];
   const offline = {
     enabled: signal(false),
     policy: signal<Record<string, unknown> | null>(null),
@@ -157,6 +159,16 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
         },
       },
       { provide: OfflineModeService, useValue: offline },
+      {
+        provide: COMMAND_POLICY_SOURCES,
+        useValue: {
+          readLimits: async (tenant: string) => (
+            limitReads.push(tenant),
+            { lokaleCommandosAutomatischToegestaan: false }
+          ),
+          managedPolicy: () => null,
+        },
+      },
       { provide: DesktopRunTrackerService, useValue: { cancel: (id: string) => tracker.push(id) } },
       {
         provide: MatDialog,
@@ -180,6 +192,7 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
     offline,
     keptPolicies,
     consentAsked,
+    limitReads,
   };
 }
 
@@ -257,7 +270,10 @@ describe('a desktop message through the local runtime', () => {
         { role: 'assistant', content: 'Hallo!' },
       ],
       modelBedrijf: 'OpenAI',
+      // The tenant's limits allow commands, each one asked.
+      localCommandPolicy: { enabled: true, autoRunAllowed: false, officePythonAllowed: true },
     });
+    expect(desk.limitReads).toEqual(['t1']);
     expect(desk.backend[0]).toMatchObject({ fn: 'policy', action: 'send', chatberichtId: 'm2' });
     let active: ReadonlySet<string> = new Set();
     desk.service.activeLocalDeepAgentIds$.subscribe((ids) => (active = ids));

@@ -19,6 +19,7 @@ import { DesktopRunTrackerService } from '../../local/desktop-run-tracker.servic
 import type { LocalChatRequest, LocalRunDone, LocalStreamCallbacks } from '../../local/local-agent-stream';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { OfflineModeService } from '../../local/offline-mode.service';
+import { DesktopCommandPolicyService, type LocalCommandPolicy } from '../../local/desktop-command-policy';
 import { RemoteProviderBridgeService } from '../../local/remote-provider-bridge.service';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import type { Chatbericht } from '../records/chat-records';
@@ -332,8 +333,18 @@ export class ChatServiceDesktop extends ChatServiceBase {
       ...(nonEmpty(request.language) ? { language: request.language } : {}),
       ...(fork ? { checkpointId: fork } : {}),
       workingDirectory: this.workingDirectoryOf(request),
+      localCommandPolicy: await this.commandPolicy(identity),
       ...(await this.runPreferences(request)),
     };
+  }
+
+  /** What the run's commands may do; offline the policy kept from the last sign-in, never a backend read. */
+  private commandPolicy(identity: Identity): Promise<LocalCommandPolicy> {
+    const policies = this.injector.get(DesktopCommandPolicyService);
+    if (this.offline.enabled()) {
+      return Promise.resolve(this.offline.policy()?.localCommandPolicy ?? policies.fallback(identity.tenant));
+    }
+    return policies.load(identity.tenant);
   }
 
   /** The identifier with its provider in front, as the prompt-cache choice reads it ("OpenAI/gpt-…"). */
