@@ -1,5 +1,7 @@
 // Offline mode in the desktop application as `npm run desktop` runs it, with a fake local model server: the switch,
-// a chat answered and titled on this computer without a word to the backend, and the mode kept over a restart.
+// a chat answered and titled on this computer without a word to the backend, a plan carried out into a goal and
+// to-dos, the running-tasks menu, a sign-in from the snapshot while the backend is away, the cloud chats back when
+// the switch goes off, and the mode kept over a restart. The scenarios run in order on one signed-in window.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
