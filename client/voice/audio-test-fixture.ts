@@ -73,8 +73,14 @@ export class FakeBufferSource extends FakeNode {
   buffer: { length: number; samples: Float32Array } | null = null;
   onended: (() => void) | null = null;
   started = false;
-  start(): void {
+  stopped = false;
+  startTime: number | undefined;
+  start(when?: number): void {
     this.started = true;
+    this.startTime = when;
+  }
+  stop(): void {
+    this.stopped = true;
   }
   end(): void {
     this.onended?.();
@@ -89,6 +95,7 @@ export interface AudioLog {
 
 export class FakeAudioContext {
   state: AudioContextState = 'suspended';
+  currentTime = 0;
   readonly destination = new FakeNode();
   readonly modules: string[] = [];
   audioWorklet: { addModule(url: string): Promise<void> } | undefined;

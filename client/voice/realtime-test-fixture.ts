@@ -30,6 +30,9 @@ export interface RealtimeFixtureOptions {
   readonly offerStatus?: number;
   /** The brokered peer's answer to a GPT-Live offer. */
   readonly livePeer?: boolean;
+  /** Settings of the server's deployment, such as switching the relay off. */
+  readonly env?: Record<string, string>;
+  readonly providers?: unknown[];
 }
 
 export async function createRealtimeFixture(options: RealtimeFixtureOptions = {}) {
@@ -51,7 +54,7 @@ export async function createRealtimeFixture(options: RealtimeFixtureOptions = {}
     ),
     services: {
       ai: createOfflineModel(),
-      deployment: { origin: () => ORIGIN, env: {} },
+      deployment: { origin: () => ORIGIN, env: options.env ?? {} },
     } as never,
     providers: [
       provideStore(
@@ -70,6 +73,7 @@ export async function createRealtimeFixture(options: RealtimeFixtureOptions = {}
         },
       ),
       { provide: REALTIME_PLATFORM, useValue: webrtc.platform },
+      ...(options.providers ?? []),
       {
         provide: REALTIME_CALL_BASES,
         useValue: [OPENAI_DEFAULT_BASE, OPENAI_EU_BASE, standInRealtimeBase(ORIGIN)],
