@@ -96,18 +96,24 @@ export function parseUpdateManifest(value: unknown): UpdateManifest {
   if (!isRecord(value) || typeof value['version'] !== 'string' || value['version'].trim() === '') {
     throw new Error(UPDATE_MESSAGES.invalidManifest);
   }
-  const platforms: Partial<Record<UpdatePlatformKey, PlatformRelease>> = {};
   if (value['platforms'] !== undefined && !isRecord(value['platforms']))
     throw new Error(UPDATE_MESSAGES.invalidManifest);
-  for (const key of ['win32', 'darwin', 'linux'] as const) {
-    const release = readRelease((value['platforms'] as Record<string, unknown> | undefined)?.[key], 0);
-    if (release) platforms[key] = release;
-  }
   return {
     version: value['version'],
     ...(value['releaseDate'] === undefined ? {} : { releaseDate: value['releaseDate'] }),
-    platforms,
+    platforms: parseUpdatePlatforms(value['platforms']),
   };
+}
+
+/** The `platforms` of a manifest alone, for readers that care only for the installers; anything else is empty. */
+export function parseUpdatePlatforms(value: unknown): UpdateManifest['platforms'] {
+  const platforms: Partial<Record<UpdatePlatformKey, PlatformRelease>> = {};
+  if (!isRecord(value)) return platforms;
+  for (const key of ['win32', 'darwin', 'linux'] as const) {
+    const release = readRelease(value[key], 0);
+    if (release) platforms[key] = release;
+  }
+  return platforms;
 }
 
 /** The installer for this operating system and processor, or null. */
