@@ -268,6 +268,10 @@ export function createHostDialogs(newPage: () => Promise<Page>, locale: () => st
   }
 
   function handle(kind: HostDialogKind, page: Page, answered: Promise<unknown>): HostDialog {
+    /** An action that answered the dialog may find the page closed before it finished. */
+    const unlessAnswered = (error: unknown) => {
+      if (!page.isClosed()) throw error;
+    };
     const buttonSelector = (button: string | number) =>
       typeof button === 'number' ? `#button-${button}` : `button:text-is(${JSON.stringify(button)})`;
     return {
@@ -283,11 +287,12 @@ export function createHostDialogs(newPage: () => Promise<Page>, locale: () => st
             buttons: [...document.querySelectorAll('.buttons button')].map((button) => button.textContent ?? ''),
           };
         })()`) as Promise<{ title: string; message: string; detail: string; buttons: string[] }>,
-      click: (button) => page.click(buttonSelector(button)),
-      pressEscape: () => page.keyboard.press('Escape'),
+      click: (button) => page.click(buttonSelector(button)).catch(unlessAnswered),
+      // The key going down answers the dialog, which closes before the key comes up.
+      pressEscape: () => page.keyboard.press('Escape').catch(unlessAnswered),
       async choose(file) {
         await page.fill('#path', file);
-        await page.click('#choose');
+        await page.click('#choose').catch(unlessAnswered);
       },
       closed: () => answered.then(() => undefined),
     };
