@@ -1,5 +1,7 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, Injector, inject } from '@angular/core';
 import type { MarkdownRules } from '../../core/markdown/markdown-rules';
+import { LocalFileViewerOpenerService } from '../../local/viewer/local-file-viewer-opener.service';
+import { WorkspaceFilesService } from '../../local/workspace/workspace-files.service';
 import { PRIVATE_FILE_PREFIX, privateFileId } from './private-file-links';
 import { workspaceLinkPath } from './workspace-link-path';
 
@@ -108,10 +110,14 @@ export interface MessageDesktopTargets {
 
 export const MESSAGE_DESKTOP_TARGETS = new InjectionToken<MessageDesktopTargets>('MESSAGE_DESKTOP_TARGETS', {
   providedIn: 'root',
-  factory: () => ({
-    workspaceRoot: () => null,
-    openLocalFile: () => undefined,
-    isInAppBrowserLink: () => false,
-    openInAppBrowser: () => undefined,
-  }),
+  factory: () => {
+    // Resolved on first use: only a link click on the desktop needs the workspace services.
+    const injector = inject(Injector);
+    return {
+      workspaceRoot: (chatId) => injector.get(WorkspaceFilesService).rootOfChat(chatId),
+      openLocalFile: (file) => void injector.get(LocalFileViewerOpenerService).open(file),
+      isInAppBrowserLink: () => false,
+      openInAppBrowser: () => undefined,
+    };
+  },
 });

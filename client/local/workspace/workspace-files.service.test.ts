@@ -81,6 +81,17 @@ describe('the work folder of the chat on screen', () => {
     expect(fixture.service.workspaceRoot()).toBe('/home/ann/chat');
   });
 
+  it('of another chat is its project folder, else the default folder', () => {
+    const fixture = createFixture({ defaultDirectory: '/home/ann/default' });
+    fixture.chat('c1', '/home/ann/chat');
+    fixture.inProject(['c2'], '/home/ann/project');
+    expect(['c1', 'c2', 'c3'].map((id) => fixture.service.rootOfChat(id))).toEqual([
+      '/home/ann/chat',
+      '/home/ann/project',
+      '/home/ann/default',
+    ]);
+  });
+
   it('is none without a chat folder or a default folder', () => {
     const fixture = createFixture();
     fixture.chat(null, null);

@@ -36,6 +36,15 @@ export class WorkspaceFilesService {
     return present(fallback) ? fallback : null;
   });
 
+  /** The work folder of any chat: the one on screen as above; another by its project, else the default folder. */
+  rootOfChat(chatId: string): string | null {
+    if (chatId === this.chatId()) return this.workspaceRoot();
+    const primary = this.projects?.projectByChat().get(chatId)?.primaryFolder;
+    if (present(primary)) return primary;
+    const fallback = this.runtime.defaultDirectory();
+    return present(fallback) ? fallback : null;
+  }
+
   /** Changes exactly when a file move of the agent in the work folder ends, whatever its end state. */
   readonly moveRevision = computed(() => {
     const root = this.workspaceRoot();
