@@ -4,12 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { toWireFields } from '../../common/cloud/database/plain-values.ts';
+import { DatabaseError } from '../../common/cloud/database/protocol.ts';
 import { createOfflineModel } from '../ai/offline-model.ts';
 import { normaliseSpokenText, readSpeech, speakText } from '../ai/offline-voice.ts';
 import type { AiGenerateRequest, AiProvider } from '../ai/provider.ts';
 import { BOT_PROMPT, createRealtimeFixture, meta } from '../functions/realtime/realtime-fixture.ts';
 import { startServer } from '../server/server.ts';
-import { createGeminiRelay, GEMINI_RELAY_PATH, spokenPart } from './gemini-relay.ts';
+import { createGeminiRelay, GEMINI_LIVE_PATH, GEMINI_RELAY_PATH, spokenPart } from './gemini-relay.ts';
 
 type Message = Record<string, unknown> & { type: string; serverContent?: Record<string, unknown> };
 const cleanups: (() => Promise<void>)[] = [];
@@ -18,9 +19,17 @@ afterEach(async () => {
 });
 
 async function createRelayFixture(
-  options: { limits?: Record<string, number>; heartbeatMs?: number; paceAudio?: boolean } = {},
+  options: {
+    limits?: Record<string, number>;
+    heartbeatMs?: number;
+    paceAudio?: boolean;
+    env?: Record<string, string>;
+  } = {},
 ) {
-  const fixture = await createRealtimeFixture(options.limits ? { limits: options.limits } : {});
+  const fixture = await createRealtimeFixture({
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.env ? { env: options.env } : {}),
+  });
   const requests: AiGenerateRequest[] = [];
   const offline = createOfflineModel();
   const ai: AiProvider = { ...offline, generate: (request) => (requests.push(request), offline.generate(request)) };
@@ -30,6 +39,12 @@ async function createRelayFixture(
     sessions: fixture.sessions,
     heartbeatMs: options.heartbeatMs ?? 60_000,
     paceAudio: options.paceAudio ?? false,
+    services: () => fixture.services,
+    resolveCaller: async (token) => {
+      if (token === 'token-teacher')
+        return { kind: 'user', uid: 'teacher', claims: { tenant: 't1', medewerker: true } };
+      throw new DatabaseError('unauthenticated', 'bad token');
+    },
   });
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-relay-'));
   const server = await startServer(
@@ -41,7 +56,7 @@ async function createRelayFixture(
     await server.close();
     await rm(dir, { recursive: true, force: true });
   });
-  const url = `${server.url.replace('http', 'ws')}${GEMINI_RELAY_PATH}`;
+  const base = server.url.replace('http', 'ws');
 
   /** A ticket as the page gets it, for the teacher's voice chatbot chat. */
   const ticket = async (request: Record<string, unknown> = {}) => {
@@ -56,8 +71,8 @@ async function createRelayFixture(
     return { value: String(made['value']), sessionId: (made['session'] as { id: string }).id };
   };
 
-  function open(first?: string | Buffer) {
-    const socket = new WebSocket(url);
+  function open(first?: string | Buffer, at = GEMINI_RELAY_PATH) {
+    const socket = new WebSocket(`${base}${at}`);
     const messages: Message[] = [];
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     const waiters: (() => void)[] = [];
@@ -251,5 +266,43 @@ describe('Gemini Live relay', () => {
     await client.closed;
     expect(client.messages.at(-1)).toMatchObject({ type: 'error', message: expect.stringContaining('tijdslimiet') });
     await expect.poll(async () => (await fixture.sessions.get(made.sessionId))?.endReason).toBe('time-limit');
+  });
+
+  it('offers the same conversation behind an ID token when the relay is switched off', async () => {
+    const { fixture, requests, open } = await createRelayFixture({ env: { VELMORA_GEMINI_RELAY: 'off' } });
+    expect(
+      await fixture.outcome('createRealtimeClientSecret', {
+        model: 'gemini-live',
+        chatId: 'c-bot',
+        locale: 't1',
+        supportsGeminiLiveRelay: true,
+      }),
+    ).toBe('failed-precondition');
+    const setup = (idToken: string, fields: Record<string, unknown> = {}) =>
+      JSON.stringify({
+        type: 'setup',
+        idToken,
+        setup: { chatId: 'c-bot', locale: 't1', systemInstruction: 'Je bent een piraat.', ...fields },
+      });
+    for (const [first, refusal] of [
+      [setup('forged'), 'The ID token is refused'],
+      [setup('token-teacher', { chatId: 'c-colleague' }), 'There is no such chat'],
+      [JSON.stringify({ ticket: 'rtk_x' }), 'The live endpoint needs a setup with an ID token'],
+    ] as const) {
+      const refused = open(first, GEMINI_LIVE_PATH);
+      await refused.closed;
+      expect(refused.messages).toEqual([{ type: 'error', message: refusal }]);
+    }
+    const client = open(setup('token-teacher'), GEMINI_LIVE_PATH);
+    await client.until((all) => all.some((m) => m.type === 'ready'));
+    for (const frame of frames(new Int16Array([...speakText('hallo daar', 16_000), ...silence(900)])))
+      client.socket.send(frame);
+    await client.until((all) => content(all, 'turnComplete').length > 0);
+    expect(content(client.messages, 'inputTranscription')[0]!.serverContent).toEqual({
+      inputTranscription: { text: 'hallo daar' },
+    });
+    expect(content(client.messages, 'modelTurn').length).toBeGreaterThan(0);
+    expect(requests[0]!.messages[0]!.content).toContain(BOT_PROMPT);
+    expect(JSON.stringify(requests)).not.toContain('piraat');
   });
 });

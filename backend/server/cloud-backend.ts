@@ -63,15 +63,15 @@ export async function startCloudBackend(
       },
     });
     opened.push(cloud);
-    // The voice relay answers with the functions' own AI provider, on the same database.
-    const { ai } = cloud.functions.httpContext({
-      caller: { kind: 'service' },
-      appCheck: { status: 'missing' },
-    }).services;
+    // The voice sockets answer with the functions' own AI provider and rights, on the same database.
+    const functionServices = () =>
+      cloud.functions.httpContext({ caller: { kind: 'service' }, appCheck: { status: 'missing' } }).services;
     const relay = createGeminiRelay({
       database,
-      ai: () => ai,
-      log: (message, error) => console.error(`[relay] ${message}`, error),
+      ai: () => functionServices().ai,
+      services: functionServices,
+      resolveCaller: auth.resolveCaller,
+      log: (message, error) => console.error(`[voice] ${message}`, error),
     });
     opened.push(relay);
     const server = await startServer(settings, {

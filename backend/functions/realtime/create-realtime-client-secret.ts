@@ -10,11 +10,11 @@ import {
   OPENAI_REALTIME_VOICES,
   type RealtimeModel,
 } from '../../realtime/realtime-models.ts';
-import type { RealtimeSession } from '../../realtime/realtime-sessions.ts';
+import type { RealtimeSession, RealtimeSessionStore } from '../../realtime/realtime-sessions.ts';
 import { sessionTools } from '../../realtime/realtime-tools.ts';
 import { composeInstructions } from '../../realtime/session-instructions.ts';
 import { closedModePolicyFor } from '../auth/check-closed-mode-restrictions.ts';
-import type { CallableDefinition, FunctionServices } from '../function-definition.ts';
+import type { CallableDefinition, FunctionAuth, FunctionServices } from '../function-definition.ts';
 import type { PlainRecord } from '../tenant-records.ts';
 import {
   boundedHistory,
@@ -36,6 +36,8 @@ import {
 export const REALTIME_KEY_TTL_MS = 60_000;
 export const REALTIME_PEER_BASE_PATH = '/api/realtime/openai/v1';
 export const GEMINI_RELAY_PATH = '/api/realtime/gemini-relay';
+/** The direct road: the same conversation behind the caller's ID token, for when the relay is off. */
+export const GEMINI_LIVE_PATH = '/api/realtime/gemini-live';
 const MAX_SDP_CHARS = 100_000;
 
 export interface LivePeerOffer {
@@ -67,6 +69,60 @@ function toolSettingsOf(value: unknown): PlainRecord | null {
   return value as PlainRecord;
 }
 
+/**
+ * Checks the caller's right to a voice session on their own chat with this model and opens it, with
+ * instructions and tools composed from the chat's records. The live endpoint opens its sessions here too.
+ */
+export async function openVoiceSession(
+  services: FunctionServices,
+  store: RealtimeSessionStore,
+  auth: FunctionAuth,
+  request: PlainRecord,
+  model: RealtimeModel,
+): Promise<{ session: RealtimeSession; watchToken: string }> {
+  const chat = await ownVoiceChat(services, auth, request['locale'], request['chatId']);
+  const verdict = await voiceAccess(services, store, auth, chat.tenant, model);
+  refuseWithoutAccess(verdict);
+  const env = textField(request, 'env', 40) ?? 'production';
+  await ownFinishedFiles(services, auth, chat.tenant.tenant, request['bestandsIds'], env);
+  boundedHistory(request['chatHistory']);
+  const targetLanguage = textField(request, 'targetLanguage', 20);
+  const supportLanguage = textField(request, 'supportLanguage', 20);
+  const composed = await composeInstructions(services, {
+    uid: auth.uid,
+    claims: auth.token,
+    tenant: chat.tenant.tenant,
+    tenantRecord: chat.tenant.record,
+    database: chat.database,
+    chat: chat.chat,
+    ...(targetLanguage ? { targetLanguage } : {}),
+    ...(supportLanguage ? { supportLanguage } : {}),
+  });
+  const voice =
+    model.road === 'gemini'
+      ? chooseVoice(model, request['geminiVoice'], composed.geminiVoice)
+      : chooseVoice(model, request['voice'], composed.voice);
+  const environmentType = environmentTypeOf(chat.tenant);
+  const toolSettings = composed.toolSettings ?? toolSettingsOf(request['toolSettings']) ?? {};
+  const { deniedTools } = await closedModePolicyFor(services, chat.tenant, auth.uid);
+  return store.create({
+    uid: auth.uid,
+    tenant: chat.tenant.tenant,
+    chatId: chat.chatId,
+    road: model.road,
+    purpose: 'voice',
+    model: model.id,
+    voice,
+    instructions: composed.instructions,
+    // Gemini Live searches by itself; the declared tools are those of the OpenAI roads.
+    tools: model.road === 'gemini' ? [] : sessionTools(toolSettings, environmentType, deniedTools),
+    toolSettings,
+    environmentType,
+    language: targetLanguage ?? '',
+    timeLimitSeconds: verdict.sessionSeconds,
+  });
+}
+
 export function createCreateRealtimeClientSecret(options: ClientSecretOptions = {}): CallableDefinition {
   const now = options.now ?? (() => new Date());
   return {
@@ -87,48 +143,8 @@ export function createCreateRealtimeClientSecret(options: ClientSecretOptions = 
       if (model.road !== 'gemini' && !settings.origin) {
         throw new HttpsError('failed-precondition', 'This backend offers no realtime peer');
       }
-      const chat = await ownVoiceChat(services, auth, request['locale'], request['chatId']);
       const store = sessionStore(options, services);
-      const verdict = await voiceAccess(services, store, auth, chat.tenant, model);
-      refuseWithoutAccess(verdict);
-      const env = textField(request, 'env', 40) ?? 'production';
-      await ownFinishedFiles(services, auth, chat.tenant.tenant, request['bestandsIds'], env);
-      boundedHistory(request['chatHistory']);
-      const targetLanguage = textField(request, 'targetLanguage', 20);
-      const supportLanguage = textField(request, 'supportLanguage', 20);
-      const composed = await composeInstructions(services, {
-        uid: auth.uid,
-        claims: auth.token,
-        tenant: chat.tenant.tenant,
-        tenantRecord: chat.tenant.record,
-        database: chat.database,
-        chat: chat.chat,
-        ...(targetLanguage ? { targetLanguage } : {}),
-        ...(supportLanguage ? { supportLanguage } : {}),
-      });
-      const voice =
-        model.road === 'gemini'
-          ? chooseVoice(model, request['geminiVoice'], composed.geminiVoice)
-          : chooseVoice(model, request['voice'], composed.voice);
-      const environmentType = environmentTypeOf(chat.tenant);
-      const toolSettings = composed.toolSettings ?? toolSettingsOf(request['toolSettings']) ?? {};
-      const { deniedTools } = await closedModePolicyFor(services, chat.tenant, auth.uid);
-      const { session, watchToken } = await store.create({
-        uid: auth.uid,
-        tenant: chat.tenant.tenant,
-        chatId: chat.chatId,
-        road: model.road,
-        purpose: 'voice',
-        model: model.id,
-        voice,
-        instructions: composed.instructions,
-        // Gemini Live searches by itself; the declared tools are those of the OpenAI roads.
-        tools: model.road === 'gemini' ? [] : sessionTools(toolSettings, environmentType, deniedTools),
-        toolSettings,
-        environmentType,
-        language: targetLanguage ?? '',
-        timeLimitSeconds: verdict.sessionSeconds,
-      });
+      const { session, watchToken } = await openVoiceSession(services, store, auth, request, model);
       if (model.road === 'gemini') {
         const ticket = await store.issueKey('relay-ticket', session, REALTIME_KEY_TTL_MS);
         const relayUrl = `${settings.origin.replace(/^http/, 'ws')}${GEMINI_RELAY_PATH}`;
