@@ -8,7 +8,7 @@ import { createUpdateRequiredScreen, type TextLookup, type UpdateRequiredScreen 
 
 export interface DesktopVersionGateDeps extends Pick<
   MinimumVersionHostDeps,
-  'check' | 'getAppWindow' | 'createAppWindow' | 'saveBeforeDestroy' | 'latestInstallerUrl' | 'log'
+  'check' | 'getAppWindow' | 'createAppWindow' | 'saveBeforeDestroy' | 'latestInstallerUrl' | 'installUpdate' | 'log'
 > {
   readonly shell: Pick<DesktopShell, 'browserWindows' | 'ipcMain' | 'shell' | 'clock'>;
   readonly t: TextLookup;
@@ -38,6 +38,8 @@ export function createDesktopVersionGate(deps: DesktopVersionGateDeps): DesktopV
     getUpdateRequiredScreen: () => screen,
     openExternal: (url) => deps.shell.shell.openExternal(url),
     latestInstallerUrl: deps.latestInstallerUrl,
+    installUpdate: deps.installUpdate,
+    isPackaged: deps.isPackaged,
     log: deps.log,
   });
   screen = createUpdateRequiredScreen({

@@ -138,6 +138,9 @@ export interface MinimumVersionHostDeps {
   readonly openExternal: (url: string) => Promise<void>;
   /** The trusted address of the latest installer for this computer, from the update service once it exists. */
   readonly latestInstallerUrl?: () => Promise<string>;
+  /** The update controller's installation run (busy test, checksum, publisher proof); installed builds only. */
+  readonly installUpdate?: () => Promise<{ readonly state: string }>;
+  readonly isPackaged?: boolean;
   readonly log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -224,6 +227,13 @@ export function createMinimumVersionHost(deps: MinimumVersionHostDeps): MinimumV
     if (downloadUrl) {
       await deps.openExternal(downloadUrl);
       return {};
+    }
+    if (deps.isPackaged && deps.installUpdate) {
+      // A rejected installation reaches the window as a failure.
+      const { state } = await deps.installUpdate();
+      if (state === 'installing' || state === 'installer-opened') return {};
+      // The channel has nothing newer yet: opening the same installer again would not help.
+      if (state === 'up-to-date') return { failed: true };
     }
     try {
       if (!deps.latestInstallerUrl) throw new Error('the update service is not available');

@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestClock } from '../platform/testing/test-clock.ts';
 import { createTestShell } from '../platform/testing/test-shell.ts';
-import { createDesktopMinimumVersionCheck, createMinimumVersionHost } from './minimum-version-gate.ts';
+import {
+  createDesktopMinimumVersionCheck,
+  createMinimumVersionHost,
+  type MinimumVersionHostDeps,
+} from './minimum-version-gate.ts';
 import {
   APP_CHECK_HEADER,
   checkMinimumAppVersion,
@@ -236,7 +240,11 @@ describe('reading the document', () => {
   });
 });
 
-function createHostFixture(initial: MinimumVersionVerdict[]) {
+function createHostFixture(
+  initial: MinimumVersionVerdict[],
+  update: Pick<MinimumVersionHostDeps, 'installUpdate' | 'latestInstallerUrl' | 'isPackaged'> = {},
+) {
+  const logged: string[] = [];
   const test = createTestShell();
   const { shell, clock } = test;
   const verdicts = [...initial];
@@ -265,10 +273,11 @@ function createHostFixture(initial: MinimumVersionVerdict[]) {
     openExternal: async (url) => {
       opened.push(url);
     },
-    log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    ...update,
+    log: { log: () => undefined, warn: (message: string) => logged.push(message), error: () => undefined },
   });
   const settle = () => clock.advance(0);
-  return { host, clock, screen, saves, opened, settle, appWindow: () => appWindow, checks: () => checks };
+  return { host, clock, screen, saves, opened, logged, settle, appWindow: () => appWindow, checks: () => checks };
 }
 
 const blocked: MinimumVersionVerdict = { blocked: true, currentVersion: '1.0.0', minimumVersion: '2.0.0' };
@@ -364,5 +373,57 @@ describe('the minimum-version gate on the host', () => {
     await without.host.refreshMinimumVersion();
     expect(await without.host.openRequiredUpdate()).toEqual({ failed: true });
     expect(without.opened).toEqual([]);
+  });
+
+  const INSTALLER_LINK = 'https://storage.example/desktop/Velmora-2.0.0.dmg';
+  const ended = (state: string) => async () => ({ state });
+  it.each([
+    ['installed: the installer was started', ended('installing'), true, {}, []],
+    ['installed: the installer was opened', ended('installer-opened'), true, {}, []],
+    ['installed: nothing newer on the channel', ended('up-to-date'), true, { failed: true }, []],
+    ['installed: the installation failed', ended('error'), true, {}, [INSTALLER_LINK]],
+    ['a development build does not install', ended('installing'), false, {}, [INSTALLER_LINK]],
+  ])('the update action: %s', async (_name, installUpdate, isPackaged, result, opened) => {
+    const f = createHostFixture([blocked], {
+      installUpdate,
+      isPackaged,
+      latestInstallerUrl: async () => INSTALLER_LINK,
+    });
+    await f.host.refreshMinimumVersion();
+    expect({ result: await f.host.openRequiredUpdate(), opened: f.opened }).toEqual({ result, opened });
+  });
+
+  it('the update action prefers the download address, and reports a missing installer link as failed', async () => {
+    const installs: string[] = [];
+    const withUrl = createHostFixture([{ ...blocked, downloadUrl: 'https://example.org/get' }], {
+      isPackaged: true,
+      installUpdate: async () => (installs.push('run'), { state: 'installing' }),
+    });
+    await withUrl.host.refreshMinimumVersion();
+    expect({ result: await withUrl.host.openRequiredUpdate(), installs }).toEqual({ result: {}, installs: [] });
+
+    const noLink = createHostFixture([blocked], {
+      isPackaged: true,
+      installUpdate: ended('error'),
+      latestInstallerUrl: async () => {
+        throw new Error('Het updatebestand ontbreekt in het versiemanifest.');
+      },
+    });
+    await noLink.host.refreshMinimumVersion();
+    expect(await noLink.host.openRequiredUpdate()).toEqual({ failed: true });
+    expect(noLink.logged).toContain(
+      'No installer link for the required update: Het updatebestand ontbreekt in het versiemanifest.',
+    );
+  });
+
+  it('the update action passes a rejected installation on to the window', async () => {
+    const f = createHostFixture([blocked], {
+      isPackaged: true,
+      installUpdate: () => Promise.reject(new Error('Updates installeren is alleen beschikbaar')),
+      latestInstallerUrl: async () => INSTALLER_LINK,
+    });
+    await f.host.refreshMinimumVersion();
+    await expect(f.host.openRequiredUpdate()).rejects.toThrow('Updates installeren');
+    expect(f.opened).toEqual([]);
   });
 });
