@@ -1063,6 +1063,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     let title = windowOptions.title ?? name;
     let pageTitle = '';
     const parent = windowOptions.parent ?? null;
+    // Work windows of a headed shell are pages of the headless work browser.
+    const pageHeadless = headless || session.inWorkBrowser === true;
     // A child window closes with its parent.
     const leaveParent = parent?.on('closed', () => window.destroy());
     let keysWatched = false;
@@ -1125,7 +1127,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
 
     async function applyWindowState(state: 'normal' | 'minimized' | 'maximized') {
-      if (!headless && page) await setBrowserWindowBounds(page, { windowState: state });
+      if (!pageHeadless && page) await setBrowserWindowBounds(page, { windowState: state });
     }
 
     function markDestroyed() {
@@ -1318,14 +1320,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       maximize() {
         if (maximized) return;
         maximized = true;
-        if (headless) background('maximize', (current) => applySize(current, primaryWorkArea()));
+        if (pageHeadless) background('maximize', (current) => applySize(current, primaryWorkArea(), true));
         else background('maximize', () => applyWindowState('maximized'));
         events.emit('maximize');
       },
       unmaximize() {
         if (!maximized) return;
         maximized = false;
-        if (headless) background('unmaximize', (current) => applySize(current, bounds));
+        if (pageHeadless) background('unmaximize', (current) => applySize(current, bounds, true));
         else background('unmaximize', () => applyWindowState('normal'));
         events.emit('unmaximize');
       },
@@ -1337,7 +1339,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           (next.width ?? bounds.width) !== bounds.width || (next.height ?? bounds.height) !== bounds.height;
         const moved = (next.x ?? bounds.x) !== bounds.x || (next.y ?? bounds.y) !== bounds.y;
         bounds = atLeastMinimum({ ...bounds, ...next });
-        if (resized && !maximized) background('resize', (current) => applySize(current, bounds));
+        if (resized && !maximized) background('resize', (current) => applySize(current, bounds, pageHeadless));
         if (resized) events.emit('resize');
         if (moved) events.emit('move');
       },
@@ -1363,11 +1365,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           return;
         }
         wirePage(created);
-        if (!headless && (windowOptions.minWidth || windowOptions.minHeight)) {
+        if (!pageHeadless && (windowOptions.minWidth || windowOptions.minHeight)) {
           holdMinimumSize(created, { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 });
         }
         background('size', async (current) => {
-          await applySize(current, maximized ? primaryWorkArea() : bounds);
+          await applySize(current, maximized ? primaryWorkArea() : bounds, pageHeadless);
           // A headed page opens visible; a window created hidden waits minimised until it is shown.
           if (!visible) await applyWindowState('minimized');
         });
@@ -1442,8 +1444,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return window;
   }
 
-  async function applySize(page: Page, size: Rectangle) {
-    if (headless) await page.setViewportSize({ width: Math.round(size.width), height: Math.round(size.height) });
+  async function applySize(page: Page, size: Rectangle, pageHeadless: boolean) {
+    if (pageHeadless) await page.setViewportSize({ width: Math.round(size.width), height: Math.round(size.height) });
     else {
       await setBrowserWindowBounds(page, {
         windowState: 'normal',
