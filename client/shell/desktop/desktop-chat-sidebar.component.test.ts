@@ -10,8 +10,10 @@ import { FirebaseService } from '../../core/data/firebase.service';
 import { SharedService } from '../../core/functions/shared.service';
 import { DesktopRunTrackerService } from '../../local/desktop-run-tracker.service';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
+import { DesktopProjectsService } from '../../local/projects/desktop-projects.service';
 import { OfflineModeService } from '../../local/offline-mode.service';
 import { DesktopChatSidebarComponent } from './desktop-chat-sidebar.component';
+import type { DesktopSidebarProject } from './desktop-sidebar-groups';
 
 const record = (id: string, modified: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -20,7 +22,12 @@ const record = (id: string, modified: number, extra: Record<string, unknown> = {
   ...extra,
 });
 
-function createFixture({ offline = false, defaultFolder = null as string | null } = {}) {
+function createFixture({
+  offline = false,
+  defaultFolder = null as string | null,
+  projects = [] as readonly DesktopSidebarProject[],
+} = {}) {
+  const projectLoads: number[] = [];
   const offlineListeners: ((records: Record<string, unknown>[]) => void)[] = [];
   const cloudListeners: ((snapshot: unknown) => void)[] = [];
   const enabled = signal(offline);
@@ -74,6 +81,10 @@ function createFixture({ offline = false, defaultFolder = null as string | null 
         },
       },
       { provide: ChatRemovalService, useValue: { confirmAndDelete: async () => true } },
+      {
+        provide: DesktopProjectsService,
+        useValue: { projects: signal(projects), load: async () => projectLoads.push(1) },
+      },
       { provide: Router, useValue: { url: '/auth/chat/c2', events: new Subject(), navigate: async () => true } },
     ],
   });
@@ -88,6 +99,7 @@ function createFixture({ offline = false, defaultFolder = null as string | null 
     cloudSnapshot: (records: Record<string, unknown>[]) =>
       cloudListeners.at(-1)!({ docs: records.map((r) => ({ id: r['id'], data: () => r })) }),
     cloudQueries: () => cloudListeners.length,
+    projectLoads,
   };
 }
 
@@ -117,6 +129,13 @@ describe('the desktop chat sidebar', () => {
     const f = createFixture({ defaultFolder: '/Users/anna/werk' });
     f.cloudSnapshot([record('c1', 10), record('c3', 5, { workingDirectory: '/Users/anna/werk/' })]);
     expect(keys(f)).toEqual(['folder:/users/anna/werk: c1,c3']);
+  });
+
+  it('groups the chats of a desktop project under it, before the work folders', () => {
+    const f = createFixture({ projects: [{ id: 'p1', name: 'Scriptie', primaryFolder: '/w/s', chatIds: ['c3'] }] });
+    f.cloudSnapshot([record('c1', 10, { workingDirectory: '/w/a' }), record('c3', 5, { workingDirectory: '/w/a' })]);
+    expect(keys(f)).toEqual(['project:p1: c3', 'folder:/w/a: c1']);
+    expect(f.projectLoads).toHaveLength(1);
   });
 
   it('starts over when offline mode changes', () => {

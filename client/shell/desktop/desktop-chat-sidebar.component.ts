@@ -26,6 +26,7 @@ import { FirebaseService } from '../../core/data/firebase.service';
 import { SharedService } from '../../core/functions/shared.service';
 import { DesktopRunTrackerService } from '../../local/desktop-run-tracker.service';
 import type { DesktopRunState } from '../../local/desktop-run-list';
+import { DesktopProjectsService } from '../../local/projects/desktop-projects.service';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { OfflineModeToggleComponent } from '../../local/offline-mode.components';
 import { OfflineModeService } from '../../local/offline-mode.service';
@@ -291,6 +292,7 @@ export class DesktopChatSidebarComponent {
   private readonly offline = inject(OfflineModeService);
   private readonly places = inject(DesktopNewChatPlaceService);
   private readonly removal = inject(ChatRemovalService);
+  private readonly projects = inject(DesktopProjectsService);
 
   protected readonly noFolder = NO_FOLDER_GROUP;
   private readonly cloudChats = signal<readonly DesktopSidebarChat[]>([]);
@@ -318,7 +320,7 @@ export class DesktopChatSidebarComponent {
     const chats = fallback
       ? this.chats().map((chat) => (chat.workingDirectory ? chat : { ...chat, workingDirectory: fallback }))
       : this.chats();
-    return groupSidebarChats(chats, [], this.state.hidden());
+    return groupSidebarChats(chats, this.projects.projects(), this.state.hidden());
   });
   readonly runStatus = computed(() => statusByChat(this.tracker.runs(), this.runtime.commands(), Date.now()));
 
@@ -391,6 +393,10 @@ export class DesktopChatSidebarComponent {
     this.loaded.set(false);
     this.tenant = account.tenant;
     if (!account.uid || !account.tenant) return;
+    // Projects live in the runtime, so they are there offline as well.
+    this.projects
+      .load()
+      .catch((error: unknown) => console.warn('[DesktopSidebar] projects could not be loaded', error));
     this.stops.push(
       this.firebase.subscribeToOfflineChats((records) => {
         this.offlineChats.set(records.map((record) => toSidebarChat(record, true)));
