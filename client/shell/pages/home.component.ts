@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
+import { Router } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../../auth/auth-service/auth.service';
@@ -15,6 +16,11 @@ import { chatFeature } from '../../chat/store/chat.feature';
 import { FirstMessageStartService } from '../../composer/first-message-start.service';
 import { environment } from '../../core/environment/environment';
 import { OfflineModeStatusComponent } from '../../local/offline-mode.components';
+import { accountFeature } from '../../auth/store/account.feature';
+import { ChatService } from '../../chat/services/chat.service';
+import { AudioService } from '../../voice/audio.service';
+import { RealtimeService } from '../../voice/realtime.service';
+import { voiceChatbotChoices, type VoiceChatbotChoice } from '../../voice/voice-chatbot-choices';
 
 type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
 
@@ -74,6 +80,19 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
           (promptIngevoerd)="startChat($event)"
         />
       }
+      @if (voiceAccess() && voiceChatbots().length > 0) {
+        <section class="home__voice" aria-labelledby="home-voice-title">
+          <h2 id="home-voice-title">{{ 'HOME.VOICE_CHATBOTS' | translate }}</h2>
+          <div class="home__voice-list">
+            @for (bot of voiceChatbots(); track bot.id) {
+              <button mat-stroked-button type="button" [disabled]="startingVoice()" (click)="startVoiceChat(bot)">
+                <mat-icon aria-hidden="true">record_voice_over</mat-icon>
+                {{ bot.naam }}
+              </button>
+            }
+          </div>
+        </section>
+      }
       <p>{{ 'SHELL.NOT_AVAILABLE_YET' | translate }}</p>
       <button mat-flat-button type="button" (click)="logout()" [disabled]="signingOut()">
         <mat-icon aria-hidden="true">logout</mat-icon>
@@ -89,6 +108,11 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
     .home__email {
       opacity: 0.8;
     }
+    .home__voice-list {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+    }
     .home__composer {
       max-inline-size: 960px;
       margin-block: 16px;
@@ -101,7 +125,18 @@ export class HomeComponent {
   private readonly firstMessage = inject(FirstMessageStartService);
   private readonly featureAccessService = inject(DocumentenMakenAccessService);
   protected readonly promptType = inject(Store).selectSignal(chatFeature.selectPromptType);
+  private readonly realtime = inject(RealtimeService);
+  private readonly audio = inject(AudioService);
+  private readonly chats = inject(ChatService);
+  private readonly router = inject(Router);
+  private readonly account = inject(Store).selectSignal(accountFeature.selectAccountState);
   private accessRequest = 0;
+  private voiceRequest = 0;
+
+  /** Whether this person may start realtime voice chat; asked again on every sign-in change. */
+  protected readonly voiceAccess = signal(false);
+  protected readonly startingVoice = signal(false);
+  protected readonly voiceChatbots = computed(() => voiceChatbotChoices(this.account(), environment.type));
 
   /** Whether this person may have documents made; asked again on every sign-in change. */
   protected readonly documentAccess = signal(false);
@@ -132,8 +167,33 @@ export class HomeComponent {
     // Asked again only when the person, environment or roles change, so the open composer stays as it is.
     effect(() => {
       this.accessKey();
-      untracked(() => void this.checkDocumentAccess());
+      untracked(() => {
+        void this.checkDocumentAccess();
+        void this.checkVoiceAccess();
+      });
     });
+  }
+
+  private async checkVoiceAccess(): Promise<void> {
+    const request = ++this.voiceRequest;
+    this.voiceAccess.set(false);
+    const allowed = await this.realtime.checkSpraakchatAccess(this.auth());
+    if (request === this.voiceRequest) this.voiceAccess.set(allowed);
+  }
+
+  /** Checks the microphone, lets go of it again, and opens a voice chat with the chosen chatbot. */
+  protected async startVoiceChat(bot: VoiceChatbotChoice): Promise<void> {
+    this.startingVoice.set(true);
+    try {
+      const granted = await this.audio.requestMicrophonePermission();
+      // Only a check: the voice session opens its own microphone, so this one is released at once.
+      this.audio.stopRecording();
+      if (!granted) return;
+      await this.chats.startChat({ spraakId: bot.id, titel: bot.naam });
+      await this.router.navigate([], { queryParams: { spraakId: bot.id }, queryParamsHandling: 'merge' });
+    } finally {
+      this.startingVoice.set(false);
+    }
   }
 
   private async checkDocumentAccess(): Promise<void> {
