@@ -42,21 +42,24 @@ export async function moveToTrash(item: string, options: TrashOptions = {}): Pro
   await mkdir(path.join(homeTrash, 'files'), { recursive: true, mode: 0o700 });
   await mkdir(path.join(homeTrash, 'info'), { recursive: true, mode: 0o700 });
 
-  let trash = homeTrash;
-  let recordedPath = target;
-  if ((await stat(homeTrash)).dev !== itemStat.dev) {
+  const deletedAt = options.now?.() ?? new Date();
+  const onTopDir = async () => {
     const topDir = await mountPointOf(target, itemStat.dev);
-    trash = await topDirTrash(topDir, uid);
     // A trash on the item's own file system records the path from that file system's top.
-    recordedPath = path.relative(topDir, target);
+    return moveInto(await topDirTrash(topDir, uid), target, path.relative(topDir, target), deletedAt);
+  };
+  if ((await stat(homeTrash)).dev !== itemStat.dev) return onTopDir();
+  try {
+    return await moveInto(homeTrash, target, target, deletedAt);
+  } catch (error) {
+    // The same device seen through another mount (a bind mount) still refuses the rename.
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    return onTopDir().catch(() => Promise.reject(error));
   }
+}
 
-  const { name, infoFile } = await reserveName(
-    trash,
-    path.basename(target),
-    recordedPath,
-    options.now?.() ?? new Date(),
-  );
+async function moveInto(trash: string, target: string, recordedPath: string, deletedAt: Date): Promise<TrashedItem> {
+  const { name, infoFile } = await reserveName(trash, path.basename(target), recordedPath, deletedAt);
   try {
     await rename(target, path.join(trash, 'files', name));
   } catch (error) {
