@@ -6,7 +6,11 @@ import { startCloudBackend } from '../backend/server/cloud-backend.ts';
 import type { RunningServer } from '../backend/server/server.ts';
 import { readServerSettings } from '../backend/server/settings.ts';
 import { APP_CHECK_HELPER_ORIGIN_ENV } from '../desktop/attestation/app-check-helpers.ts';
-import { createChromiumShell, type ChromiumShell } from '../desktop/platform/chromium/chromium-shell.ts';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+  type ChromiumShellOptions,
+} from '../desktop/platform/chromium/chromium-shell.ts';
 import { DEV_SERVER_URL_ENV } from '../desktop/security/app-entry.ts';
 import { LOCAL_BACKEND_URL_ENV } from '../desktop/security/content-security-policy.ts';
 import { startDesktopHost, type DesktopHost } from '../desktop/startup/desktop-host.ts';
@@ -34,6 +38,8 @@ export interface LaunchOptions {
   readonly headless?: boolean;
   readonly chromiumArgs?: readonly string[];
   readonly log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** What the system would open or show in its file manager (tests record it); the default asks the system. */
+  readonly opener?: ChromiumShellOptions['opener'];
 }
 
 /** Whether something answers HTTP at `url` within a second. */
@@ -83,6 +89,7 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
     env: hostEnv,
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
+    ...(options.opener ? { opener: options.opener } : {}),
     externalPagesInShell: desktopBrowser(env) === 'shell',
   });
   let host: DesktopHost;
