@@ -13,6 +13,7 @@ import {
 import type { RealtimeSession, RealtimeSessionStore } from '../../realtime/realtime-sessions.ts';
 import { sessionTools } from '../../realtime/realtime-tools.ts';
 import { composeInstructions } from '../../realtime/session-instructions.ts';
+import { providerClientSecret, providerLiveCall } from './provider-realtime.ts';
 import { closedModePolicyFor } from '../auth/check-closed-mode-restrictions.ts';
 import type { CallableDefinition, FunctionAuth, FunctionServices } from '../function-definition.ts';
 import type { PlainRecord } from '../tenant-records.ts';
@@ -49,6 +50,8 @@ export interface LivePeerOffer {
 export interface ClientSecretOptions extends RealtimeOptions {
   /** The brokered GPT-Live peer; without it that road answers `unavailable`. */
   readonly livePeer?: (offer: LivePeerOffer) => Promise<{ readonly sdpAnswer: string }>;
+  /** How the provider is reached when the server is configured with its own base. */
+  readonly fetch?: typeof fetch;
 }
 
 function chooseVoice(model: RealtimeModel, asked: unknown, stored: string | null): string {
@@ -137,10 +140,11 @@ export function createCreateRealtimeClientSecret(options: ClientSecretOptions = 
         throw new HttpsError('failed-precondition', 'The Gemini Live relay is not offered here');
       }
       const sdpOffer = model.road === 'gpt-live' ? textField(request, 'sdpOffer', MAX_SDP_CHARS, true)! : undefined;
-      if (model.road === 'gpt-live' && !options.livePeer) {
+      const provider = model.road === 'gemini' ? null : settings.provider;
+      if (model.road === 'gpt-live' && !options.livePeer && !provider) {
         throw new HttpsError('unavailable', 'GPT-Live is op deze server nog niet beschikbaar.');
       }
-      if (model.road !== 'gemini' && !settings.origin) {
+      if (model.road !== 'gemini' && !settings.origin && !provider) {
         throw new HttpsError('failed-precondition', 'This backend offers no realtime peer');
       }
       const store = sessionStore(options, services);
@@ -155,14 +159,32 @@ export function createCreateRealtimeClientSecret(options: ClientSecretOptions = 
           session: { id: session.id },
         };
       }
+      const access = provider ? { ...provider, ...(options.fetch ? { fetch: options.fetch } : {}) } : null;
       if (model.road === 'gpt-live') {
         try {
-          const { sdpAnswer } = await options.livePeer!({ session, sdpOffer: sdpOffer!, services });
+          const { sdpAnswer } = access
+            ? await providerLiveCall(access, session, sdpOffer!)
+            : await options.livePeer!({ session, sdpOffer: sdpOffer!, services });
           return { sdpAnswer, liveSessionId: session.id, watchToken };
         } catch (error) {
           await store.end(session.id, 'offer-failed');
           if (error instanceof HttpsError) throw error;
           throw new HttpsError('unavailable', 'De spraakverbinding kon niet worden opgezet.');
+        }
+      }
+      if (access) {
+        try {
+          const made = await providerClientSecret(access, session, REALTIME_KEY_TTL_MS / 1000);
+          return {
+            value: made.value,
+            expires_at: made.expires_at,
+            session: { id: made.providerSessionId || session.id, model: model.id, type: 'realtime' },
+            baseURL: access.base,
+            watchToken,
+          };
+        } catch (error) {
+          await store.end(session.id, 'offer-failed');
+          throw error;
         }
       }
       const secret = await store.issueKey('client-secret', session, REALTIME_KEY_TTL_MS);

@@ -59,14 +59,21 @@ export function textField(data: PlainRecord, field: string, max: number, require
   return value;
 }
 
+/** The provider's own API bases; with one of them configured, the OpenAI roads go to the provider. */
+export const PROVIDER_REALTIME_BASES: readonly string[] = ['https://api.openai.com/v1', 'https://eu.api.openai.com/v1'];
+
 /** The settings of the running server, passed in by its deployment; none in a bare backend. */
 export function realtimeSettings(services: FunctionServices) {
   const env = services.deployment?.env ?? {};
   const origin = services.deployment?.origin() ?? '';
   const relay = (env['VELMORA_GEMINI_RELAY'] ?? '').trim().toLowerCase();
+  const base = (env['VELMORA_AI_BASE_URL'] ?? '').trim().replace(/\/+$/, '');
+  const key = (env['VELMORA_AI_API_KEY'] ?? '').trim();
   return {
     origin,
     relayEnabled: origin !== '' && relay !== 'off' && relay !== '0' && relay !== 'false',
+    /** The provider's base and the server's key, when voice sessions are made at the provider. */
+    provider: PROVIDER_REALTIME_BASES.includes(base) && key !== '' ? { base, key } : null,
   };
 }
 
