@@ -1068,11 +1068,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // A child window closes with its parent.
     const leaveParent = parent?.on('closed', () => window.destroy());
     let keysWatched = false;
+    let pageSetup: Promise<void> = Promise.resolve();
     /** Key presses are reported only once somebody listens: the page-side watcher costs a message per key. */
     function watchKeys() {
       if (keysWatched) return;
       keysWatched = true;
-      background('key watch', async (current) => {
+      // Loads wait for this, so that the next document has the watcher from its start.
+      pageSetup = withPage(async (current) => {
         await current.exposeBinding(KEY_BINDING, (_source, input: unknown) => {
           const key = readInputEvent(input);
           if (key) contentsEvents.emit('before-input-event', createPreventableEvent({}), key);
@@ -1080,6 +1082,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         await current.addInitScript({ content: KEY_INIT_SCRIPT });
         // The document already shown gets the watcher too.
         await current.evaluate(KEY_INIT_SCRIPT).catch(() => undefined);
+      }).catch((error: unknown) => {
+        if (!destroyed) console.warn(`[shell] window ${contentsId}: key watch failed:`, messageOf(error));
       });
     }
     // The browser window offers no minimum size of its own; the shell keeps every size it sets at or above it.
@@ -1195,6 +1199,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         async loadURL(requested) {
           const url = shellAddressOf(requested);
           const file = localFileOf(url);
+          await pageSetup;
           await withPage(async (current) => {
             hostNavigation = normaliseUrl(url);
             redirectFollow = null;
