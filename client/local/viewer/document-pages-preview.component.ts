@@ -74,6 +74,7 @@ export class DocumentPagesPreviewComponent {
   private controller: AbortController | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private presentation: PresentationModel | null = null;
+  private listening: Document | null = null;
   private pictureUrls = new Map<string, string>();
   private loadingTask: PDFDocumentLoadingTask | null = null;
   private pdf: PDFDocumentProxy | null = null;
@@ -184,11 +185,15 @@ export class DocumentPagesPreviewComponent {
     const frameDocument = this.frame()?.nativeElement.contentDocument;
     const surface = frameDocument?.querySelector('main');
     if (!frameDocument || !surface) throw new Error('Preview surface unavailable');
-    frameDocument.addEventListener('click', (event) => event.preventDefault());
-    frameDocument.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') this.closeRequested.emit();
-      else this.onKeydown(event);
-    });
+    if (this.listening !== frameDocument) {
+      // Once per frame page: a retry loads into the same page.
+      this.listening = frameDocument;
+      frameDocument.addEventListener('click', (event) => event.preventDefault());
+      frameDocument.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') this.closeRequested.emit();
+        else this.onKeydown(event);
+      });
+    }
     this.presentation = readPresentation(bytes);
     this.total.set(this.presentation.slides.length);
   }
