@@ -305,4 +305,17 @@ describe('Gemini Live relay', () => {
     expect(requests[0]!.messages[0]!.content).toContain(BOT_PROMPT);
     expect(JSON.stringify(requests)).not.toContain('piraat');
   });
+
+  it('holds at most three conversations of one user at once', async () => {
+    const { fixture, ticket, open } = await createRelayFixture();
+    for (const chatId of ['c-bot', 'c1', 'c-preset']) {
+      const client = open(JSON.stringify({ ticket: (await ticket({ chatId })).value }));
+      await client.until((all) => all.some((m) => m.type === 'ready'));
+    }
+    const fourth = await ticket({ chatId: 'c-old' });
+    const refused = open(JSON.stringify({ ticket: fourth.value }));
+    await refused.closed;
+    expect(refused.messages).toEqual([{ type: 'error', message: expect.stringContaining('tegelijk') }]);
+    expect(await fixture.sessions.get(fourth.sessionId)).toMatchObject({ status: 'ended', endReason: 'too-many' });
+  });
 });

@@ -29,6 +29,8 @@ export const OUTPUT_RATE = 24_000;
 const FIRST_MESSAGE_WAIT_MS = 10_000;
 const HEARTBEAT_MS = 15_000;
 const MAX_TEXT_MESSAGE_BYTES = 256 * 1024;
+/** Voice conversations one user may hold at once, over all chats and windows. */
+export const MAX_LIVE_SESSIONS_PER_USER = 3;
 
 export interface GeminiRelayOptions {
   readonly database: DatabaseBackend;
@@ -138,6 +140,10 @@ function serveConnection(socket: WebSocket, admit: Admission, deps: ConnectionDe
   async function start(first: Buffer | null) {
     const admitted = await admit(first);
     if (typeof admitted === 'string') return fail(admitted);
+    if ((await store.recentSessions(admitted.uid, 86_400_000)).live >= MAX_LIVE_SESSIONS_PER_USER) {
+      await store.end(admitted.id, 'too-many');
+      return fail('Je hebt al te veel spraakgesprekken tegelijk open.');
+    }
     const { session: started, replaced } = await store.start(admitted.id);
     // A newer session takes the chat: the older one ends wherever it is carried.
     for (const id of replaced) live.get(id)?.fail('Een nieuwer spraakgesprek heeft deze chat overgenomen.', 'replaced');

@@ -121,6 +121,8 @@ export interface RealtimeSessionStore {
   end(id: string, reason: string): Promise<RealtimeSession | null>;
   /** How long the session may still run, in ms; 0 when it ended or ran out. */
   timeLeftMs(session: RealtimeSession): number;
+  /** How many sessions the user opened within the last `withinMs`, and how many of those are live now. */
+  recentSessions(uid: string, withinMs: number): Promise<{ opened: number; live: number }>;
   /** Live seconds of the user's voice sessions this month, measured here. */
   secondsThisMonth(uid: string, tenant: string): Promise<number>;
   /** The session behind a watch token, when the token is the caller's. */
@@ -376,6 +378,31 @@ export function createRealtimeSessionStore(options: RealtimeSessionStoreOptions)
       if (session.status === 'ended') return 0;
       if (!session.startedAt) return session.timeLimitSeconds * 1000;
       return Math.max(0, session.startedAt.getTime() + session.timeLimitSeconds * 1000 - now().getTime());
+    },
+
+    async recentSessions(uid, withinMs) {
+      const since = new Date(now().getTime() - withinMs);
+      const { documents } = await database.runQuery({
+        database: db,
+        caller: SERVICE_CALLER,
+        query: {
+          parent: '',
+          collectionId: SESSIONS_COLLECTION,
+          allDescendants: false,
+          orderBy: [],
+          where: {
+            composite: {
+              op: 'and',
+              filters: [eq('uid', uid), { field: { fieldPath: 'createdAt', op: '>=', value: toWireValue(since) } }],
+            },
+          },
+        },
+      });
+      const live = documents.filter((document) => {
+        const status = document.fields['status'];
+        return status !== undefined && 'stringValue' in status && status.stringValue === 'live';
+      });
+      return { opened: documents.length, live: live.length };
     },
 
     async secondsThisMonth(uid, tenant) {

@@ -156,4 +156,15 @@ describe('createRealtimeClientSecret', () => {
       await fixture.outcome('createRealtimeClientSecret', { ...openai, model: 'gpt-live-1', sdpOffer: 'v=0' }),
     ).toBe('unavailable');
   });
+
+  it('lets one user open at most sixty sessions an hour', async () => {
+    const fixture = await createRealtimeFixture();
+    for (let i = 0; i < 60; i++) await fixture.call('createRealtimeClientSecret', openai);
+    expect(await fixture.outcome('createRealtimeClientSecret', openai)).toBe('resource-exhausted');
+    expect(await fixture.outcome('createRealtimeClientSecret', { ...openai, chatId: 'c-colleague' }, 'colleague')).toBe(
+      'ok',
+    );
+    fixture.advance(3_600_001);
+    expect(await fixture.outcome('createRealtimeClientSecret', openai)).toBe('ok');
+  });
 });

@@ -40,6 +40,8 @@ export const GEMINI_RELAY_PATH = '/api/realtime/gemini-relay';
 /** The direct road: the same conversation behind the caller's ID token, for when the relay is off. */
 export const GEMINI_LIVE_PATH = '/api/realtime/gemini-live';
 const MAX_SDP_CHARS = 100_000;
+/** Sessions one user may open in an hour, so that nobody fills the records by asking over and over. */
+export const MAX_SESSIONS_PER_HOUR = 60;
 
 export interface LivePeerOffer {
   readonly session: RealtimeSession;
@@ -84,6 +86,12 @@ export async function openVoiceSession(
   model: RealtimeModel,
 ): Promise<{ session: RealtimeSession; watchToken: string }> {
   const chat = await ownVoiceChat(services, auth, request['locale'], request['chatId']);
+  if ((await store.recentSessions(auth.uid, 3_600_000)).opened >= MAX_SESSIONS_PER_HOUR) {
+    throw new HttpsError(
+      'resource-exhausted',
+      'Je hebt dit uur al heel vaak een spraakgesprek gestart. Probeer het later.',
+    );
+  }
   const verdict = await voiceAccess(services, store, auth, chat.tenant, model);
   refuseWithoutAccess(verdict);
   const env = textField(request, 'env', 40) ?? 'production';
