@@ -161,6 +161,11 @@ export class VoiceCall {
     this.pc.connectionStateChange.subscribe((state) => {
       if (state === 'failed' || state === 'closed') void this.end('disconnected');
     });
+    // The track comes while the offer is applied, so the listener goes first.
+    this.pc.onTrack.subscribe((track) => {
+      if (track.kind !== 'audio') return;
+      track.onReceiveRtp.subscribe((rtp) => this.receiveAudio(rtp.header.payloadType, rtp.payload));
+    });
     try {
       await this.pc.setRemoteDescription({ type: 'offer', sdp });
     } catch (error) {
@@ -170,9 +175,6 @@ export class VoiceCall {
     if (!transceiver) throw new OfferError('The offer needs an audio track');
     this.transceiver = transceiver;
     if (this.isVoice) transceiver.setDirection('sendrecv');
-    transceiver.onTrack.subscribe((track) => {
-      track.onReceiveRtp.subscribe((rtp) => this.receiveAudio(rtp.header.payloadType, rtp.payload));
-    });
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
     const local = this.pc.localDescription?.sdp;
@@ -244,16 +246,18 @@ export class VoiceCall {
     if (channel.label !== 'oai-events' || this.channel) return;
     this.channel = channel;
     channel.onMessage.subscribe((message) => this.receiveEvent(message));
+    let announced = false;
     const opened = () => {
+      if (announced) return;
+      announced = true;
       this.emit({ type: this.isVoice ? 'session.created' : 'transcription_session.created', session: this.view() });
       for (const queued of this.queued.splice(0)) channel.send(queued);
     };
+    channel.stateChanged.subscribe((state) => {
+      if (state === 'open') opened();
+      if (state === 'closed') void this.end('disconnected');
+    });
     if (channel.readyState === 'open') opened();
-    else
-      channel.stateChanged.subscribe((state) => {
-        if (state === 'open') opened();
-        if (state === 'closed') void this.end('disconnected');
-      });
   }
 
   private emit(event: CallEvent) {
@@ -446,7 +450,11 @@ export class VoiceCall {
       this.remember({ role: 'user', content: words });
       const added = { id: `item_${randomBase64Url(12)}`, type: 'message', role: 'user', status: 'completed' };
       const content = [{ type: 'input_text', text: words }];
-      this.emit({ type: 'conversation.item.added', previous_item_id: this.previousItemId, item: { ...added, content } });
+      this.emit({
+        type: 'conversation.item.added',
+        previous_item_id: this.previousItemId,
+        item: { ...added, content },
+      });
       this.previousItemId = added.id;
       return this.emit({ type: 'conversation.item.done', item: { ...added, content } });
     }
@@ -490,7 +498,11 @@ export class VoiceCall {
         this.turnItemId = `item_${randomBase64Url(12)}`;
         this.turnStartMs = Math.max(0, this.audioMs() - 120);
         if (!this.isLive) {
-          this.emit({ type: 'input_audio_buffer.speech_started', item_id: this.turnItemId, audio_start_ms: this.turnStartMs });
+          this.emit({
+            type: 'input_audio_buffer.speech_started',
+            item_id: this.turnItemId,
+            audio_start_ms: this.turnStartMs,
+          });
         }
         if (this.settings.turnDetection?.interruptResponse !== false) this.interrupt();
         continue;
@@ -622,7 +634,11 @@ export class VoiceCall {
       items.forEach((item, index) => {
         this.pendingCalls.add(item.call_id);
         const base = { response_id: response.id, output_index: index };
-        this.emit({ type: 'response.output_item.added', ...base, item: { ...item, status: 'in_progress', arguments: '' } });
+        this.emit({
+          type: 'response.output_item.added',
+          ...base,
+          item: { ...item, status: 'in_progress', arguments: '' },
+        });
         this.emit({
           type: 'response.function_call_arguments.done',
           ...base,
@@ -657,7 +673,10 @@ export class VoiceCall {
       if (!this.isLive) this.emit({ type: 'output_audio_buffer.started', response_id: response.id });
       completed = await this.speak(answer);
       if (!this.isLive) {
-        this.emit({ type: completed ? 'output_audio_buffer.stopped' : 'output_audio_buffer.cleared', response_id: response.id });
+        this.emit({
+          type: completed ? 'output_audio_buffer.stopped' : 'output_audio_buffer.cleared',
+          response_id: response.id,
+        });
         this.emit({ type: 'response.output_audio.done', ...base });
         this.emit({ type: 'response.output_audio_transcript.done', ...base, transcript: answer });
         this.emit({ type: 'response.content_part.done', ...base, part: { type: 'output_audio', transcript: answer } });
@@ -665,7 +684,8 @@ export class VoiceCall {
     }
     const content = answer ? [{ type: 'output_audio', transcript: answer }] : [];
     const item = { ...message, status: completed ? 'completed' : 'incomplete', content };
-    if (answer) this.emitResponse({ type: 'response.output_item.done', response_id: response.id, output_index: 0, item });
+    if (answer)
+      this.emitResponse({ type: 'response.output_item.done', response_id: response.id, output_index: 0, item });
     this.finishResponse(response, {
       ...shell,
       status: completed ? 'completed' : 'cancelled',
@@ -708,7 +728,10 @@ export class VoiceCall {
       });
     }
     const rate = this.outputCodec!.sampleRate;
-    const samples = speakText(answer, rate, { voice: this.settings.voice, maxCharacters: this.options.maxSpokenCharacters });
+    const samples = speakText(answer, rate, {
+      voice: this.settings.voice,
+      maxCharacters: this.options.maxSpokenCharacters,
+    });
     const response = this.response;
     const done = await this.speaker.say(samples);
     return done && !response?.cancelled;
