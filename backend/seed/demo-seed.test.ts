@@ -7,7 +7,7 @@ import {
 } from '../../common/domain/model-policy.ts';
 import { createAuthFixture } from '../auth/auth-fixture.ts';
 import { createEngineFixture } from '../database/engine-fixture.ts';
-import { fromWireFields } from '../../common/cloud/database/plain-values.ts';
+import { fromWireFields, toWireFields } from '../../common/cloud/database/plain-values.ts';
 import type { FunctionServices } from '../functions/function-definition.ts';
 import { createFunctionsBackend } from '../functions/functions-backend.ts';
 import { DEFAULT_REGION } from '../../common/cloud/functions/protocol.ts';
@@ -26,6 +26,8 @@ import {
   seedDemoEnvironment,
 } from './demo-seed.ts';
 import { createManageAssistant } from '../functions/assistants/manage-assistant.ts';
+import { createRealtimeFunctions } from '../functions/realtime/index.ts';
+import { createRealtimeSessionStore } from '../realtime/realtime-sessions.ts';
 import {
   DEMO_COLLEAGUE_UID,
   DEMO_N8N_WORKFLOW_ID,
@@ -382,5 +384,60 @@ describe('the demo school’s sharing and n8n workflow', () => {
     const secret = await read(engine, 'velmora-demo', `n8nGeheimen/${DEMO_N8N_WORKFLOW_ID}`);
     expect(secret?.['value']).toEqual(expect.any(String));
     expect(JSON.stringify(workflow)).not.toContain(secret!['value'] as string);
+  });
+});
+
+describe('the demo school’s voice chatbots', () => {
+  it('give the employee a session on each road with the chatbot’s own prompt', async () => {
+    const auth = await createAuthFixture();
+    const { engine } = createEngineFixture();
+    await seedDemoEnvironment({ auth: auth.auth, database: engine });
+    const runtime = createFunctionsBackend({
+      registry: createFunctionRegistry(createRealtimeFunctions({ livePeer: async () => ({ sdpAnswer: 'v=0' }) })),
+      services: {
+        database: engine,
+        users: auth.auth.admin,
+        deployment: { origin: () => 'http://127.0.0.1:4300', env: {} },
+      } as unknown as FunctionServices,
+      log: () => undefined,
+    });
+    const caller = {
+      kind: 'user' as const,
+      uid: 'demo-medewerker',
+      claims: { tenant: 'velmora-demo', medewerker: true },
+    };
+    const sessions = createRealtimeSessionStore({ database: engine });
+    for (const [id, model, road] of [
+      [DEMO_VOICE_CHATBOTS.live, undefined, 'gpt-live'],
+      [DEMO_VOICE_CHATBOTS.realtime, 'gpt-realtime-2.1', 'openai'],
+      [DEMO_VOICE_CHATBOTS.gemini, 'gemini-live', 'gemini'],
+    ] as const) {
+      const chatId = `spraak-${id}`;
+      await engine.commit({
+        database: 'velmora-demo',
+        caller,
+        writes: [
+          {
+            op: 'set',
+            path: `chats/${chatId}`,
+            fields: toWireFields(
+              { spraakId: id, _fl_meta_: { createdBy: 'demo-medewerker', locale: 'velmora-demo', status: 'publish' } },
+              'velmora-demo',
+            ),
+          },
+        ],
+      });
+      const made = (await runtime.call({
+        region: DEFAULT_REGION,
+        name: 'createRealtimeClientSecret',
+        data: { model, chatId, locale: 'velmora-demo', supportsGeminiLiveRelay: true, sdpOffer: 'v=0' },
+        caller,
+        appCheck: { status: 'missing' },
+      })) as Record<string, unknown>;
+      const sessionId = String(made['liveSessionId'] ?? (made['session'] as { id: string }).id);
+      const session = await sessions.get(sessionId);
+      expect(session).toMatchObject({ road, chatId });
+      expect(session!.instructions).toMatch(/^Je bent Spraakmaatje/);
+    }
   });
 });
