@@ -232,7 +232,10 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     const child = shell.browserWindows.create({ parent: spare, show: false });
     spare.destroy();
     expect(child.isDestroyed()).toBe(true);
+    // A preview's context goes with its window: one per preview would otherwise pile up.
+    const previewContext = page.context();
     preview.destroy();
+    await expect.poll(() => previewContext.browser()?.contexts().includes(previewContext)).toBe(false);
   });
 
   it('prints a page to PDF whose text reads back, on the page size its CSS asks for', async () => {
