@@ -33,6 +33,9 @@ interface FixtureOptions {
   readonly platform?: NodeJS.Platform;
   readonly policy?: ManagedDesktopPolicy;
   readonly protectedStorage?: ProtectedStorageMode;
+  /** An installed build (a debug package, so the profile stays in the test's folder). */
+  readonly isPackaged?: boolean;
+  readonly fetch?: typeof fetch;
 }
 
 async function createFixture(options: FixtureOptions = {}) {
@@ -40,6 +43,7 @@ async function createFixture(options: FixtureOptions = {}) {
     instances: options.instances ?? createInstanceRegistry(),
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.protectedStorage ? { protectedStorage: options.protectedStorage } : {}),
+    ...(options.isPackaged ? { isPackaged: true } : {}),
   });
   const profile = options.profile ?? mkdtempSync(path.join(os.tmpdir(), 'velmora-host-'));
   if (!options.profile)
@@ -72,6 +76,8 @@ async function createFixture(options: FixtureOptions = {}) {
   const host = await startDesktopHost({
     shell,
     env: { VELMORA_DESKTOP_PROFILE_DIR: profile },
+    ...(options.isPackaged ? { packageMetadata: { velmoraDesktopDebug: true, velmoraDesktopVariant: 'school' } } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
     readPolicy: async () => options.policy ?? DEFAULT_POLICY,
     runtime: {
       spawn: () => {
@@ -135,9 +141,17 @@ describe('the host start-up', () => {
       'get_local_runtime_capability',
       'get_local_runtime_connection',
       'restart_local_runtime',
+      'get_app_update_status',
+      'check_app_update',
+      'install_app_update',
+      'cancel_app_update',
       'start_browser_login',
       'cancel_browser_login',
       'shell_open',
+      'github_auth_state',
+      'github_auth_connect',
+      'github_auth_cancel',
+      'github_auth_disconnect',
       'get_hosted_app_check_token',
       'get_app_path',
       'check_ollama_connection',
@@ -192,8 +206,10 @@ describe('the host start-up', () => {
           'diagnostics and support report',
           'managed policy',
           'local runtime',
+          'updates',
           'sign-in through the system browser',
           'external link',
+          'code-hosting sign-in',
           'attestation token',
           'app folder',
           'local model server',
@@ -497,5 +513,25 @@ describe('quitting', () => {
     appWindow(host).close();
     await test.clock.advance(4_000);
     expect(test.hasQuit).toBe(true);
+  });
+});
+
+describe('scheduled update checks of the host', () => {
+  it.each([
+    ['an installed build under notify', true, DEFAULT_POLICY, 2],
+    ['an installed build under a manual policy', true, { ...DEFAULT_POLICY, updates: 'manual' as const }, 0],
+    ['a development build', false, DEFAULT_POLICY, 0],
+  ])('%s: the scheduled checks of the first 4 hours', async (_name, isPackaged, policy, expected) => {
+    const asked: string[] = [];
+    const { test } = await startedFixture({
+      isPackaged,
+      policy,
+      fetch: async (input) => {
+        asked.push(String(input));
+        throw new Error('offline in this test');
+      },
+    });
+    await test.clock.advance(5_000 + 4 * 60 * 60_000);
+    expect(asked.filter((url) => url.endsWith('/desktop/version.json'))).toHaveLength(expected);
   });
 });

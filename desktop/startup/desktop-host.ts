@@ -92,6 +92,16 @@ import { createPermissionPolicy, installPermissionPolicy } from '../security/per
 import { shouldStopRuntimeWhenAllWindowsClose } from '../security/window-close-policy.ts';
 import { createDesktopVersionGate, type DesktopVersionGate } from '../update-required/desktop-version-gate.ts';
 import { createDesktopMinimumVersionCheck } from '../updates/minimum-version-gate.ts';
+import {
+  registerAppUpdateHandlers,
+  scheduleUpdateChecks,
+  type AppUpdateController,
+  type AppUpdateHandlersDeps,
+} from '../updates/app-update-controller.ts';
+import { pendingUpdatePath } from '../updates/pending-update.ts';
+import { clockWait, createGitHubAuth, type GitHubAuth } from '../code-hosting/github-auth.ts';
+import { GITHUB_AUTH_CHANNELS, registerGitHubAuthHandlers } from '../code-hosting/github-auth-handlers.ts';
+import { resolveGitHubClientId } from '../code-hosting/github-client-id.ts';
 import { MINIMUM_VERSION_STARTUP_WAIT_MS, type MinimumVersionVerdict } from '../updates/minimum-version.ts';
 import { createAppWindows, type AppWindows } from '../window/app-window.ts';
 import { createRecoveryBudget } from '../window/recovery-budget.ts';
@@ -141,6 +151,10 @@ export interface DesktopHostDeps {
   readonly fetch?: typeof fetch;
   /** Replaces the minimum-version document read (tests). */
   readonly minimumVersionCheck?: () => Promise<MinimumVersionVerdict>;
+  /** Replaces the update controller's ties to the running system: installer start, publisher proof, platform (tests). */
+  readonly updateSystem?: Partial<
+    Pick<AppUpdateHandlersDeps, 'launch' | 'verifyPublisher' | 'platform' | 'executablePath' | 'isAppImage' | 'arch'>
+  >;
   readonly translations?: TranslationModuleReader;
   readonly appEntry?: AppEntry;
   readonly log?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -168,6 +182,8 @@ export interface DesktopHost {
   readonly metrics: DesktopMetrics;
   /** The runtime's calls to cloud models through the page. */
   readonly relay: RemoteProviderRelay;
+  /** The update controller, once the handlers are registered. */
+  updates(): AppUpdateController | null;
   /** Stops the timers and listeners the host holds (tests, and the launcher after a quit). */
   dispose(): void;
 }
@@ -219,6 +235,8 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   let windows: AppWindows | null = null;
   let recordings: TranscriptionRecordingStore | null = null;
   let activity: DesktopActivityController | null = null;
+  let updateController: AppUpdateController | null = null;
+  let githubAuth: GitHubAuth | null = null;
   /** The old shared profile, found when the platform is ready; the runtime is given it at its start. */
   let legacyProfileFolder: string | null = null;
   /** Stops every open recording, so a lost page, a closed window or a quit leaves whole files. */
@@ -297,6 +315,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     acceptRuntimeEndpoint,
     relay,
     getApprovedPaths: () => ({ resolveApprovedTrashTarget, trashApprovedPath }),
+    getCodeHostingAuth: () => githubAuth,
     moveToTrash: (item) => shell.shell.trashItem(item),
     log,
   });
@@ -384,6 +403,12 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     getAppWindow: getWindow,
     createAppWindow: () => void createWindow(),
     saveBeforeDestroy: (window) => saveSessionBeforeDestroy(window, { ipcMain, clock }),
+    // Late-bound: the controller is made with the handlers, after the gate.
+    installUpdate: async () => (updateController ? updateController.installUpdate() : { state: 'unavailable' }),
+    latestInstallerUrl: () =>
+      updateController
+        ? updateController.latestInstallerUrl()
+        : Promise.reject(new Error('the update service is not available')),
     t: (key, params) => texts.t(key, params),
     getLanguage: () => texts.catalogLanguage(app.getLocale()),
     appName: brand.name,
@@ -633,7 +658,29 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
         }),
       'managed policy': (into) => registerManagedPolicyHandler(into, policy),
       'local runtime': (into) => registerLocalRuntimeHandlers(into, { state, supervisor, requests }),
-      updates: null,
+      updates: (into) => {
+        updateController = registerAppUpdateHandlers({
+          registry: into,
+          app,
+          opener: shell.shell,
+          getWindow,
+          brand: brand.variant,
+          automaticChecksAllowed: policy.updates === 'notify',
+          isOfflineMode: () => state.offlineMode,
+          isBusy: () =>
+            (activity?.keepAwake.activeCount() ?? 0) > 0 ||
+            recordingStore.active.size > 0 ||
+            recordingStore.converting.size > 0,
+          beforeInstall: () => supervisor.stopLocalRuntime({ waitForExit: true }),
+          updateStateFile: pendingUpdatePath(profileFolder),
+          onStatus: (status) => {
+            if (status.state === 'downloading') versionGate.screen.progress(status.progress);
+          },
+          ...(deps.fetch ? { fetch: deps.fetch } : {}),
+          ...deps.updateSystem,
+          log,
+        });
+      },
       'sign-in through the system browser': (into) =>
         bag.add(
           registerBrowserLoginHandlers(into, {
@@ -646,7 +693,27 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
           }).dispose,
         ),
       'external link': (into) => registerExternalLinkHandler(into, shell.shell),
-      'code-hosting sign-in': null,
+      'code-hosting sign-in': (into) => {
+        githubAuth = createGitHubAuth({
+          clientId: resolveGitHubClientId({
+            variant: brand.variant,
+            metadata: deps.packageMetadata,
+            environment: env,
+            isPackaged: app.isPackaged,
+          }),
+          directory: profileFolder,
+          protectedStorage: shell.safeStorage,
+          openExternal: (url) => shell.shell.openExternal(url),
+          onState: (authState) => {
+            const window = getWindow();
+            if (window && !window.isDestroyed()) window.webContents.send(GITHUB_AUTH_CHANNELS.event, authState);
+          },
+          ...(deps.fetch ? { fetch: deps.fetch } : {}),
+          wait: clockWait(clock),
+          now: () => clock.now(),
+        });
+        registerGitHubAuthHandlers(into, githubAuth);
+      },
       'attestation token': (into) => registerAppCheckTokenHandler(into, hostedAppCheck),
       'app folder': (into) => into.handle(APP_FOLDER_CHANNEL, (_event, name) => appFolder(app, name)),
       'local model server': (into) =>
@@ -707,6 +774,12 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
 
     bag.add(gate.startTimers());
     bag.add(supervisor.startSupervisionTimer());
+    const updates = updateController;
+    if (app.isPackaged && updates && policy.updates === 'notify') {
+      bag.add(
+        scheduleUpdateChecks({ clock, check: () => updates.checkForUpdate(), isOfflineMode: () => state.offlineMode }),
+      );
+    }
 
     const recover = createResumeRecovery({
       isQuitting: () => quitRequested,
@@ -775,6 +848,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     versionGate,
     metrics,
     relay,
+    updates: () => updateController,
     dispose: () => bag.dispose(),
   };
 }
