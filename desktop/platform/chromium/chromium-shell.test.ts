@@ -277,7 +277,10 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     const session = shell.session.fromPartition(`work-${Date.now()}`);
     const body = Buffer.from('0123456789');
     const ranges: string[] = [];
+    const asked: string[] = [];
+    session.webRequest.onBeforeRequest(({ url }) => ({ cancel: !url.startsWith('velmora-work://token/') }));
     session.protocol.handle('velmora-work', (request) => {
+      asked.push(request.url);
       ranges.push(request.headers.get('range') ?? '');
       const url = new URL(request.url);
       if (url.pathname === '/index.html') {
@@ -294,16 +297,22 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     const window = shell.browserWindows.create({ show: false, webPreferences: { session } });
     await window.loadURL('velmora-work://token/index.html');
     const answer = await window.webContents.executeJavaScript(`(async () => {
-      const response = await fetch('/token/media', { headers: { range: 'bytes=2-5' } });
+      const response = await fetch('/media', { headers: { range: 'bytes=2-5' } });
       return { status: response.status, range: response.headers.get('content-range'), text: await response.text() };
     })()`);
     expect(answer).toEqual({ status: 206, range: 'bytes 2-5/10', text: '2345' });
     // An open range, as a media element asks, reaches the handler as a bounded piece.
     const rest = await window.webContents.executeJavaScript(
-      `fetch('/token/media', { headers: { range: 'bytes=7-' } }).then((response) => response.text())`,
+      `fetch('/media', { headers: { range: 'bytes=7-' } }).then((response) => response.text())`,
     );
     expect(rest).toBe('789');
     expect(ranges.slice(-1)).toEqual([`bytes=7-${7 + 8 * 1024 * 1024 - 1}`]);
+    // Origin-relative addresses keep the host, as on a real private scheme.
+    expect(asked).toEqual([
+      'velmora-work://token/index.html',
+      'velmora-work://token/media',
+      'velmora-work://token/media',
+    ]);
     // Another session does not answer it.
     expect(shell.session.fromPartition('elsewhere').protocol.isProtocolHandled('velmora-work')).toBe(false);
     window.destroy();

@@ -35,9 +35,10 @@
 //   navigation of the same frame (the referrer and a POST body do not survive); other requests follow redirects inside
 //   the shell and the hook sees the final response. 'did-navigate' also fires for in-page navigations, and a
 //   beforeunload veto needs the page to have had a user gesture, as in any Chromium. A private scheme is served at
-//   `schemeOrigin(scheme)`, an http origin, because Chromium cannot learn new schemes: `loadURL('scheme://host/p')`
-//   goes to `schemeOrigin(scheme)/host/p` once the scheme is registered as privileged, and the handler and the filter
-//   still see `scheme://…` requests. `protocol.handle` answers the default session; others answer through their own
+//   `schemeOrigin(scheme)`, an http origin, because Chromium cannot learn new schemes (`schemeOrigin(scheme)/host/p`
+//   stands for `scheme://host/p`); `loadURL('scheme://host/p')` of a scheme registered as privileged loads
+//   `http://host.scheme.scheme.localhost/p`, so that the page's origin-relative addresses keep their host (a page
+//   must not write `scheme://` addresses itself). The handler and the filter see `scheme://host/p`. `protocol.handle` answers the default session; others answer through their own
 //   `session.protocol`. Popups are decided when their first request or their page appears; a refused popup is closed
 //   at once, so the opener briefly holds a window reference that is already closed.
 // - Permission requests for microphone and camera ask the session's request handler and grant through the browser;
@@ -561,17 +562,35 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return `http://${scheme}${SCHEME_HOST_SUFFIX}`;
   }
 
-  /** A private scheme's address as this shell serves it; every other address as it is. */
+  /**
+   * A private scheme's address as this shell serves it, every other address as it is: `scheme://host/p` becomes
+   * `http://host.scheme.scheme.localhost/p`, so that the page's own origin-relative addresses keep the host.
+   */
   function shellAddressOf(url: string): string {
-    const match = /^([a-z][a-z0-9-]*):\/\/(.*)$/i.exec(url);
+    const match = /^([a-z][a-z0-9-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
     const scheme = match?.[1]?.toLowerCase();
     if (!match || !scheme || !privilegedSchemes.has(scheme)) return url;
-    return `${schemeOrigin(scheme)}/${match[2]}`;
+    const host = match[2]!.toLowerCase();
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(host)) {
+      return `${schemeOrigin(scheme)}/${match[2]}${match[3]}`;
+    }
+    return `http://${host}.${scheme}${SCHEME_HOST_SUFFIX}${match[3] || '/'}`;
   }
 
   function schemeOf(url: URL): string | null {
+    return schemeRequestOf(url)?.scheme ?? null;
+  }
+
+  /**
+   * The private-scheme request an address of this shell stands for: `http://host.scheme.scheme.localhost/p` and
+   * `schemeOrigin(scheme)/host/p` both stand for `scheme://host/p`.
+   */
+  function schemeRequestOf(url: URL): { readonly scheme: string; readonly url: string } | null {
     if (url.protocol !== 'http:' || !url.hostname.endsWith(SCHEME_HOST_SUFFIX)) return null;
-    return url.hostname.slice(0, -SCHEME_HOST_SUFFIX.length);
+    const labels = url.hostname.slice(0, -SCHEME_HOST_SUFFIX.length).split('.');
+    const scheme = labels.pop()!;
+    if (labels.length > 0) return { scheme, url: `${scheme}://${labels.join('.')}${url.pathname}${url.search}` };
+    return { scheme, url: `${scheme}://${url.pathname.replace(/^\/+/, '')}${url.search}` };
   }
 
   async function routeRequest(session: SessionState, route: Route, request: PlaywrightRequest): Promise<void> {
@@ -660,9 +679,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   ): Promise<boolean> {
     const filter = session.requestFilter;
     if (!filter) return false;
-    const parsed = new URL(url);
-    const scheme = schemeOf(parsed);
-    const seenUrl = scheme === null ? url : `${scheme}://${parsed.pathname.replace(/^\/+/, '')}${parsed.search}`;
+    const seenUrl = schemeRequestOf(new URL(url))?.url ?? url;
     const answer = await filter({
       url: seenUrl,
       method: request.method(),
@@ -839,7 +856,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const handler =
       session.schemeHandlers.get(scheme) ?? (session.partition === '' ? schemeHandlers.get(scheme) : undefined);
     if (!handler) return route.abort('failed');
-    const schemeUrl = `${scheme}://${url.pathname.replace(/^\/+/, '')}${url.search}`;
+    const schemeUrl = schemeRequestOf(url)?.url ?? `${scheme}://`;
     const body = request.postDataBuffer();
     const headers = await request.allHeaders();
     // An answer is handed over whole, never streamed; an open range ("bytes=A-", as media elements ask) is asked of
