@@ -12,7 +12,7 @@ export interface PeerTestClient {
   readonly pc: RTCPeerConnection;
   readonly channel: RTCDataChannel;
   readonly events: TestEvent[];
-  /** What the peer said on the audio track, decoded to PCM16 at 48 kHz. */
+  /** What the peer said on the audio track, decoded to PCM16 at the codec's rate. */
   heard(): Int16Array;
   send(event: Record<string, unknown>): void;
   /** Says the text and then stays quiet for `pauseMs`, at real pace. */
@@ -32,12 +32,16 @@ export interface OfferedPeer {
   connect(answer: string): Promise<PeerTestClient>;
 }
 
-/** A peer with its offer made, candidates gathered (on loopback). */
-export async function offerPeer(): Promise<OfferedPeer> {
+const OFFERED = {
+  opus: () => new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48_000, channels: 2, payloadType: 111 }),
+  pcmu: () => new RTCRtpCodecParameters({ mimeType: 'audio/PCMU', clockRate: 8000, channels: 1, payloadType: 0 }),
+};
+
+/** A peer with its offer made, candidates gathered (on loopback); it speaks Opus unless told G.711. */
+export async function offerPeer(codecName: keyof typeof OFFERED = 'opus'): Promise<OfferedPeer> {
+  const codec = OFFERED[codecName]();
   const pc = new RTCPeerConnection({
-    codecs: {
-      audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48_000, channels: 2, payloadType: 111 })],
-    },
+    codecs: { audio: [codec] },
     iceServers: [],
     iceUseIpv6: false,
     iceInterfaceAddresses: { udp4: '127.0.0.1' },
@@ -51,17 +55,17 @@ export async function offerPeer(): Promise<OfferedPeer> {
     events.push(JSON.parse(String(message)) as TestEvent);
     for (const wake of waiters) wake();
   });
-  const decoder = createAudioCodec('opus')!;
+  const decoder = createAudioCodec(codec.mimeType)!;
   const heard: Int16Array[] = [];
   pc.onTrack.subscribe((track) => {
     track.onReceiveRtp.subscribe((rtp) => heard.push(decoder.decode(rtp.payload)));
   });
-  const encoder = createAudioCodec('opus')!;
+  const encoder = createAudioCodec(codec.mimeType)!;
   const mouth = createPacedSpeaker({
     codec: encoder,
     send: (frame) => {
       const header = new RtpHeader({
-        payloadType: 111,
+        payloadType: codec.payloadType,
         sequenceNumber: frame.sequenceNumber,
         timestamp: frame.timestamp,
         marker: frame.marker,
@@ -85,8 +89,8 @@ export async function offerPeer(): Promise<OfferedPeer> {
     },
     send: (event) => channel.send(JSON.stringify(event)),
     async speak(text, pauseMs = 900) {
-      const voice = speakText(text, 48_000);
-      const samples = new Int16Array(voice.length + (pauseMs * 48_000) / 1000);
+      const voice = speakText(text, encoder.sampleRate);
+      const samples = new Int16Array(voice.length + (pauseMs * encoder.sampleRate) / 1000);
       samples.set(voice);
       await mouth.say(samples);
     },

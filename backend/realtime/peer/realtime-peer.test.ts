@@ -37,8 +37,8 @@ async function startPeer(options: RealtimePeerOptions) {
       body: sdp,
     });
   /** Offers, posts and connects a client peer. */
-  const call = async (secret: string, query?: string) => {
-    const offered = await offerPeer();
+  const call = async (secret: string, query?: string, codec?: 'opus' | 'pcmu') => {
+    const offered = await offerPeer(codec);
     const response = await post(secret, offered.offer, query);
     expect(response.status).toBe(201);
     const answer = await response.text();
@@ -173,5 +173,80 @@ describe('the realtime voice peer', () => {
     expect(record!.inputAudioSeconds).toBeGreaterThan(1);
     expect(record!.outputAudioSeconds).toBeGreaterThan(0.5);
     expect(record!.outputTokens).toBeGreaterThan(0);
+  }, 30_000);
+
+  it('refuses a wrong, used, expired or misplaced secret with 401, and an offer of another type', async () => {
+    const { database, sessions, session } = plainStore();
+    const { post, call } = await startPeer({ database, ai: createOfflineModel(), sessions });
+    const { session: made } = await session();
+    const used = await sessions.issueKey('client-secret', made, 60_000);
+    await call(used.value);
+    const expired = await sessions.issueKey('client-secret', made, 1);
+    const { session: listening } = await session({ purpose: 'transcription', chatId: '' });
+    const transcription = await sessions.issueKey('transcription-secret', listening, 60_000);
+    const { session: other } = await session();
+    const wrongType = await sessions.issueKey('client-secret', other, 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const { offer } = await offerPeer();
+    for (const [secret, query, type, status] of [
+      ['rts_this_secret_was_never_issued_anywhere', undefined, undefined, 401],
+      [used.value, undefined, undefined, 401],
+      [expired.value, undefined, undefined, 401],
+      // A transcription secret opens no voice call.
+      [transcription.value, '?model=gpt-realtime-2.1', undefined, 401],
+      [wrongType.value, undefined, 'application/json', 415],
+      ['short', undefined, undefined, 401],
+    ] as const) {
+      expect((await post(secret, offer, query, type)).status, secret).toBe(status);
+    }
+  }, 30_000);
+
+  it('transcribes a transcription session with log-probabilities and gives no answers', async () => {
+    const { database, sessions, session } = plainStore();
+    const { call } = await startPeer({ database, ai: createOfflineModel(), sessions });
+    const { session: made } = await session({
+      purpose: 'transcription',
+      chatId: '',
+      toolSettings: { context: 'single_speaker', includeLogprobs: true },
+    });
+    const secret = await sessions.issueKey('transcription-secret', made, 60_000);
+    const { client } = await call(secret.value, '');
+    await client.next('transcription_session.created');
+    await client.speak('twee woorden', 700);
+    const started = await client.next('input_audio_buffer.speech_started');
+    const stopped = await client.next('input_audio_buffer.speech_stopped');
+    const completed = await client.next('conversation.item.input_audio_transcription.completed');
+    expect(completed).toMatchObject({ item_id: started['item_id'], transcript: 'twee woorden' });
+    expect(stopped['item_id']).toBe(started['item_id']);
+    expect(Number(stopped['audio_end_ms']) - Number(started['audio_start_ms'])).toBeGreaterThan(900);
+    const logprobs = completed['logprobs'] as { token: string; logprob: number }[];
+    expect(logprobs.map((entry) => entry.token).join('')).toBe('twee woorden');
+    expect(logprobs.every((entry) => entry.logprob > -1)).toBe(true);
+    client.send({ type: 'response.create' });
+    expect(await client.next('error')).toMatchObject({ error: { code: 'not_supported' } });
+    expect(client.events.some((event) => event.type.startsWith('response.'))).toBe(false);
+  }, 30_000);
+
+  it('lets speech cut an answer short, with a page that offers only G.711', async () => {
+    const { database, sessions, session } = plainStore();
+    const { call } = await startPeer({ database, ai: createOfflineModel(), sessions });
+    const { session: made } = await session();
+    const secret = await sessions.issueKey('client-secret', made, 60_000);
+    const { client } = await call(secret.value, undefined, 'pcmu');
+    await client.speak('wat is licht', 700);
+    expect(await client.next('conversation.item.input_audio_transcription.completed')).toMatchObject({
+      transcript: 'wat is licht',
+    });
+    const first = await client.next('output_audio_buffer.started');
+    const from = client.events.length;
+    await client.speak('stop', 700);
+    const cut = await client.next('response.done', {
+      match: (event) => (event['response'] as { id: string }).id === first['response_id'],
+    });
+    expect(cut['response']).toMatchObject({ status: 'cancelled' });
+    expect(client.events.slice(from).some((event) => event.type === 'input_audio_buffer.speech_started')).toBe(true);
+    // The answer was cut: far less was said than the whole spoken part would take.
+    await client.next('response.done', { from: client.events.indexOf(cut) + 1 });
+    expect(client.heard().length / 8000).toBeLessThan((2 * SPOKEN * 90) / 1000);
   }, 30_000);
 });
