@@ -20,6 +20,8 @@ import type { StorageBackend } from '../../common/cloud/storage/protocol.ts';
 import { readAuthSettings } from '../auth/settings.ts';
 import { FUNCTION_CATALOGUE } from './catalogue.ts';
 import { createVerwerkBestand } from './core/index.ts';
+import { createRealtimePeer } from '../realtime/peer/realtime-peer.ts';
+import { createCreateRealtimeClientSecret } from './realtime/create-realtime-client-secret.ts';
 import { createFunctionsBackend, type FunctionsRuntime } from './functions-backend.ts';
 import { createFunctionsHttpHandler } from './http-handler.ts';
 import { createFunctionRegistry, type FunctionRegistry } from './registry.ts';
@@ -118,20 +120,37 @@ export async function openNodeCloudServices(options: {
     debugTokens: appCheckSettings.debugTokens,
   });
   console.log(`[functions] AI answers come from ${describeAiSettings(aiSettings)}; App Check: ${appCheck.enforcement}`);
+  const ai = createAiProvider(aiSettings);
+  // The realtime voice peer answers the calls endpoint and brokers GPT-Live offers.
+  const peer = createRealtimePeer({ database: options.database, ai });
+  const livePeer = createCreateRealtimeClientSecret({
+    livePeer: async ({ session, sdpOffer }) => ({ sdpAnswer: await peer.answerOffer(session, sdpOffer) }),
+  });
   const services = assembleCloudServices({
     database: options.database,
     storage: storage.backend,
     appCheck,
     analytics: await openNodeAnalyticsLog(options.dataDir),
-    ai: createAiProvider(aiSettings),
+    ai,
     verifyIdToken: options.verifyIdToken,
     users: options.users,
     outbox: options.outbox,
-    registry: createFunctionRegistry([...FUNCTION_CATALOGUE, createVerwerkBestand({ bucket })]),
+    registry: createFunctionRegistry([
+      ...FUNCTION_CATALOGUE.filter((definition) => definition.name !== livePeer.name),
+      livePeer,
+      createVerwerkBestand({ bucket }),
+    ]),
     toolServers: createNodeToolsDeps(options.env, options.dataDir),
     ...(options.deployment ? { deployment: options.deployment } : {}),
     // Chunks of resumable uploads are far smaller; a whole file may be as large as the limit.
     maxStorageBodyBytes: storageSettings.maxUploadBytes,
   });
-  return { ...services, close: () => storage.close() };
+  return {
+    ...services,
+    handle: async (request, response) => (await peer.handle(request, response)) || services.handle(request, response),
+    close: async () => {
+      await peer.close();
+      await storage.close();
+    },
+  };
 }
