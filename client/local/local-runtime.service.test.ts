@@ -13,6 +13,8 @@ interface BridgeOptions {
   readonly capabilityOnly?: boolean;
   readonly startupStatus?: () => Promise<unknown>;
   readonly runtimeStatus?: () => number;
+  /** The host's work folders: the approved list and the default. */
+  readonly folders?: { readonly allowed: readonly string[]; readonly default: string | null };
 }
 
 function createFixture(options: BridgeOptions = {}) {
@@ -23,6 +25,8 @@ function createFixture(options: BridgeOptions = {}) {
     invoke: async (channel: string, payload?: unknown) => {
       invoked.push([channel, payload]);
       if (channel === 'get_desktop_startup_status') return (options.startupStatus ?? (async () => null))();
+      if (channel === 'get_allowed_directories' && options.folders) return options.folders.allowed;
+      if (channel === 'get_default_directory' && options.folders) return options.folders.default;
       throw new Error('Unsupported desktop channel');
     },
     on: (channel: string, listener: (value: unknown) => void) => {
@@ -155,6 +159,21 @@ describe('the desktop state', () => {
     // The first readiness restores the local MCP servers, once.
     f.hostSays('desktop-startup-status', { state: 'ready' });
     expect(f.invoked.filter(([channel]) => channel === 'restore_local_mcp_servers')).toHaveLength(1);
+  });
+
+  it('reads the work folders each time the runtime becomes ready, as a page loaded after the host announced them', async () => {
+    const f = createFixture({
+      startupStatus: async () => ({ state: 'ready' }),
+      folders: { allowed: ['/werk', '/les'], default: '/les' },
+    });
+    await vi.waitFor(() => expect(f.service.defaultDirectory()).toBe('/les'));
+    expect(f.service.allowedDirectories()).toEqual(['/werk', '/les']);
+    const reads = () => f.invoked.filter(([channel]) => channel === 'get_default_directory').length;
+    f.hostSays('desktop-startup-status', { state: 'ready' });
+    expect(reads()).toBe(1);
+    f.hostSays('desktop-startup-status', { messageKey: 'LOCAL.DESKTOP.STARTUP.RUNTIME_RESTARTING', state: 'starting' });
+    f.hostSays('desktop-startup-status', { state: 'ready' });
+    expect(reads()).toBe(2);
   });
 
   it('ignores folder events of the wrong shape', () => {

@@ -187,7 +187,14 @@ export class LocalRuntimeService {
 
   private applyStartupStatus(status: unknown): void {
     const ready = (status as StartupStatus | null)?.state === 'ready';
+    const becameReady = ready && !this.runtimeReady();
     this.runtimeReady.set(ready);
+    // The host announces the work folders when the runtime becomes ready, which a page loaded later never hears.
+    if (becameReady) {
+      Promise.all([this.loadAllowedDirectories(), this.loadDefaultDirectory()]).catch((error: unknown) =>
+        console.warn('[LocalRuntime] The work folders were not read:', error),
+      );
+    }
     // Each runtime start has a token of its own.
     if (!ready) this.capability = null;
     if (ready && !this.localMcpServersRestored) {
