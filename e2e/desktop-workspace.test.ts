@@ -4,8 +4,11 @@
 // open in the viewer. The scenarios run in order on one signed-in window.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudBackend } from '../backend/server/cloud-backend.ts';
@@ -25,6 +28,41 @@ const BANNER = 'Offlinemodus staat aan';
 const COMMAND = 'echo velmora-$((6*7)) | tee uitgevoerd.txt';
 const COMMAND_OUTPUT = 'velmora-42';
 const DELETED = 'oud-verslag.txt';
+const PROJECT = 'Lesplan biologie';
+
+/** A workbook of one sheet, as small as a spreadsheet program would still open. */
+function workbook(rows: readonly (readonly string[])[]): Uint8Array {
+  const main = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  const cells = rows
+    .map((row) => `<row>${row.map((cell) => `<c t="inlineStr"><is><t>${cell}</t></is></c>`).join('')}</row>`)
+    .join('');
+  return zipSync({
+    'xl/workbook.xml': strToU8(
+      `<workbook ${main} xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">` +
+        '<sheets><sheet name="Cijfers" sheetId="1" r:id="rId1"/></sheets></workbook>',
+    ),
+    'xl/_rels/workbook.xml.rels': strToU8(
+      '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+        '<Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>',
+    ),
+    'xl/worksheets/sheet1.xml': strToU8(`<worksheet ${main}><sheetData>${cells}</sheetData></worksheet>`),
+  });
+}
+
+/** A web server standing for the outside world: it notes every request it gets. */
+async function startRemote(): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.end('x');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
 
 async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
   const until = Date.now() + ms;
@@ -70,6 +108,10 @@ describe('the local agent’s work folder in the desktop application', () => {
     run<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`);
   const currentPath = () => new URL(window.webContents.getURL()).pathname;
   const server = () => launch.server as CloudBackend;
+  /** Goes to a page of the application the way its own links do, without loading it anew. */
+  const navigate = (to: string) =>
+    run(`history.pushState(null, '', ${JSON.stringify(to)}); dispatchEvent(new PopStateEvent('popstate'))`);
+  const dialogText = () => textOf('mat-dialog-container');
   const clickButton = (label: string) =>
     run<boolean>(`(() => {
       const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled);
@@ -211,6 +253,9 @@ describe('the local agent’s work folder in the desktop application', () => {
     expect(
       await run(`window.velmoraDesktop.invoke('set_default_directory', { path: ${JSON.stringify(workFolder)} })`),
     ).toBe(workFolder);
+    // A page loaded after the host announced its folders reads them itself.
+    window.webContents.reload();
+    await waitFor(text, (shown) => shown.includes('Welkom, '));
     await goOffline();
   }, 90_000);
 
@@ -293,5 +338,132 @@ describe('the local agent’s work folder in the desktop application', () => {
     const info = await readFile(path.join(dataHome, 'Trash', 'info', `${DELETED}.trashinfo`), 'utf8');
     expect(info).toContain(`Path=${original}`);
     await waitFor(text, (page) => page.includes('Het oude verslag is weg.'));
+  });
+
+  it('creates a project around a folder approved in the host’s folder dialog, after the home folder is refused', async () => {
+    const projectFolder = path.join(folder, 'lesplan');
+    await mkdir(projectFolder);
+    await navigate('/auth/projecten');
+    await waitFor(
+      () => clickButton('Toevoegen'),
+      (clicked) => clicked,
+    );
+    await waitFor(dialogText, (shown) => shown.includes('Nieuwe map goedkeuren'));
+
+    // The home folder itself is refused: the host says why, and nothing is added.
+    let chooser = launch.shell.dialogs.nextDialog('open');
+    expect(await clickButton('Nieuwe map goedkeuren')).toBe(true);
+    await (await chooser).choose(os.homedir());
+    const refusal = await launch.shell.dialogs.nextDialog('message-box');
+    const refused = await refusal.texts();
+    expect(refused.detail).toContain(await realpath(os.homedir()));
+    await refusal.click(0);
+    const reason = await waitFor(
+      () => textOf('mat-dialog-container .project-dialog__error'),
+      (shown) => shown !== '',
+    );
+    expect(refused.detail).toContain(reason);
+
+    chooser = launch.shell.dialogs.nextDialog('open');
+    expect(await clickButton('Nieuwe map goedkeuren')).toBe(true);
+    await (await chooser).choose(projectFolder);
+    await waitFor(dialogText, (shown) => shown.includes(projectFolder));
+    expect(
+      await run<boolean>(`(() => {
+        const field = document.querySelector('mat-dialog-container input[required]');
+        if (!field) return false;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, ${JSON.stringify(PROJECT)});
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        return true;
+      })()`),
+    ).toBe(true);
+    await waitFor(
+      () => click('mat-dialog-container mat-dialog-actions button.mat-mdc-unelevated-button'),
+      (clicked) => clicked,
+    );
+    await waitFor(currentPath, (current) => /^\/auth\/projecten\/[^/]+$/.test(current));
+    expect(await run(`window.velmoraDesktop.invoke('get_allowed_directories')`)).toContain(projectFolder);
+  });
+
+  it('opens a file the agent wrote from its answer’s link: a preview that loads nothing remote, a workbook as a table, open and reveal through the system', async () => {
+    const remote = await startRemote();
+    try {
+      await writeFile(
+        path.join(workFolder, 'cijfers.xlsx'),
+        workbook([
+          ['Leerling', 'Cijfer'],
+          ['Noor', '8,5'],
+        ]),
+      );
+      const page =
+        '<h1>Weekrooster</h1><p id="uitkomst">bezig</p>' +
+        `<img src="${remote.url}/beeld.png" alt="">` +
+        '<script>(async () => {' +
+        `  await fetch('${remote.url}/gegevens').catch(() => undefined);` +
+        "  let peer = 'geen verbinding';" +
+        "  try { new RTCPeerConnection(); peer = 'verbinding'; } catch {}" +
+        "  document.getElementById('uitkomst').textContent = peer;" +
+        '})();</script>';
+      turns.set('rooster', {
+        calls: [{ name: 'write_file', arguments: { path: 'rooster.html', content: page } }],
+        after: `Klaar: [het rooster](${workFolder}/rooster.html) en [de cijfers](${workFolder}/cijfers.xlsx).`,
+      });
+      await ask('Maak een rooster voor deze week.');
+      const link = (name: string) => `app-message a.chat-link[href$="${name}"]`;
+      await waitFor(
+        () => click(link('rooster.html')),
+        (clicked) => clicked,
+      );
+      expect(await readFile(path.join(workFolder, 'rooster.html'), 'utf8')).toBe(page);
+      const viewer = () => textOf('app-local-file-viewer-dialog');
+      await waitFor(viewer, (shown) => shown.includes('rooster.html') && shown.includes('<h1>Weekrooster</h1>'));
+
+      // The preview: a window of the host's, rendered, that reaches nothing outside itself.
+      expect(await clickButton('Voorbeeld tonen')).toBe(true);
+      const preview = await waitFor(
+        () =>
+          launch.shell.browserWindows
+            .getAllWindows()
+            .find((found) => found.getParentWindow() === window && found.getTitle() === 'rooster.html'),
+        (found) => found !== undefined && found.isVisible(),
+      );
+      const rendered = await waitFor(
+        () => preview!.webContents.executeJavaScript('document.body.innerText') as Promise<string>,
+        (shown) => shown.includes('Weekrooster') && !shown.includes('bezig'),
+      );
+      expect(rendered).toContain('geen verbinding');
+      expect(remote.requests).toEqual([]);
+      preview!.close();
+
+      expect(await clickButton('Sluiten')).toBe(true);
+      await waitFor(
+        () => click(link('cijfers.xlsx')),
+        (clicked) => clicked,
+      );
+      const table = await waitFor(
+        () =>
+          run<string[][]>(
+            `[...document.querySelectorAll('app-local-file-viewer-dialog tbody tr')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.innerText))`,
+          ),
+        (rows) => rows.length > 0,
+      );
+      expect(table).toEqual([
+        ['Leerling', 'Cijfer'],
+        ['Noor', '8,5'],
+      ]);
+      const workbookPath = path.join(workFolder, 'cijfers.xlsx');
+      expect(await clickButton('Openen in standaardprogramma')).toBe(true);
+      await waitFor(
+        () => opened,
+        (files) => files.includes(workbookPath),
+      );
+      expect(await clickButton('Tonen in map')).toBe(true);
+      await waitFor(
+        () => revealed,
+        (files) => files.includes(workbookPath),
+      );
+    } finally {
+      await remote.close();
+    }
   });
 });
