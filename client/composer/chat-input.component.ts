@@ -56,6 +56,7 @@ import { ComposerAttachMenuComponent } from './attachments/composer-attach-menu.
 import { ComposerAttachmentChipsComponent } from './attachments/composer-attachment-chips.component';
 import { ComposerAttachments } from './attachments/composer-attachments';
 import { COMPOSER_HOOKS } from './composer-hooks';
+import { createComposerDictation } from '../voice/composer-dictation-host';
 import { DesktopDraftService, type DesktopDraftBinding } from './desktop/desktop-draft.service';
 import { DesktopGoalRowComponent } from './desktop/desktop-goal-row.component';
 import { ComposerFollowUps } from './follow-ups/composer-follow-ups';
@@ -168,6 +169,14 @@ export class ChatInputComponent {
   protected readonly formDisabled = signal(false);
   protected readonly promptText = toSignal(this.promptControl.valueChanges, { initialValue: '' });
   protected readonly annotationsOpen = signal(false);
+  /** Speaking the prompt instead of typing it. */
+  protected readonly dictation = createComposerDictation({
+    promptControl: this.promptControl,
+    promptForm: this.promptForm,
+    submit: () => void this.onSubmit(),
+    formDisabled: () => this.formDisabled(),
+    notify: (key, durationMs) => this.shared.showNotice(key, durationMs),
+  });
   protected readonly vastleggingCount = signal(0);
   protected readonly vastleggingHasUnread = signal(false);
   protected readonly isVastleggingPanelOpen = signal(false);
@@ -324,6 +333,7 @@ export class ChatInputComponent {
   }
 
   private async submit(quiz: boolean, settle: (outcome: SubmissionOutcome) => void): Promise<void> {
+    this.dictation.stopRecognition(false);
     this.hooks.stopDictation();
     if (
       this.preparingSubmission() ||
@@ -734,6 +744,7 @@ export class ChatInputComponent {
     this.draft.destroy();
     this.store.dispatch(setControlledMode({ controlledMode: false }));
     this.store.dispatch(setHasStartedChat({ hasStarted: false }));
+    this.dictation.destroy();
     this.hooks.stopDictation();
   }
 }
