@@ -369,7 +369,15 @@ export function createRealtimeSessionStore(options: RealtimeSessionStoreOptions)
     async end(id, reason) {
       const at = now();
       const updated = await change(`${SESSIONS_COLLECTION}/${id}`, (data) =>
-        data['status'] === 'ended' ? null : { status: 'ended', endedAt: at, endReason: reason },
+        data['status'] === 'ended'
+          ? null
+          : {
+              status: 'ended',
+              endedAt: at,
+              endReason: reason,
+              // Kept as a figure, so that the month's use is a sum rather than a read of every session.
+              liveSeconds: liveSeconds({ ...sessionOf(id, data), endedAt: at }, at),
+            },
       );
       return updated ? sessionOf(id, updated) : null;
     },
@@ -407,30 +415,39 @@ export function createRealtimeSessionStore(options: RealtimeSessionStoreOptions)
 
     async secondsThisMonth(uid, tenant) {
       const at = now();
-      const { documents } = await database.runQuery({
-        database: db,
-        caller: SERVICE_CALLER,
-        query: {
-          parent: '',
-          collectionId: SESSIONS_COLLECTION,
-          allDescendants: false,
-          orderBy: [],
-          where: {
-            composite: {
-              op: 'and',
-              filters: [
-                eq('uid', uid),
-                eq('tenant', tenant),
-                { field: { fieldPath: 'createdAt', op: '>=', value: toWireValue(monthStart(at)) } },
-              ],
-            },
-          },
-        },
+      const mine = [eq('uid', uid), eq('tenant', tenant)];
+      const query = (filters: WireFilter[]) => ({
+        parent: '',
+        collectionId: SESSIONS_COLLECTION,
+        allDescendants: false,
+        orderBy: [],
+        where: { composite: { op: 'and' as const, filters: [...mine, ...filters] } },
       });
-      return documents.reduce((sum, document) => {
-        const session = sessionOf(document.path.split('/').pop()!, fromWireFields(document.fields));
-        return sum + liveSeconds(session, at);
-      }, 0);
+      const [ended, live] = await Promise.all([
+        database.runAggregation({
+          database: db,
+          caller: SERVICE_CALLER,
+          query: query([
+            eq('status', 'ended'),
+            { field: { fieldPath: 'createdAt', op: '>=', value: toWireValue(monthStart(at)) } },
+          ]),
+          aggregations: [{ alias: 'seconds', op: 'sum', fieldPath: 'liveSeconds' }],
+        }),
+        // Live ones are few (a handful per user at most) and still counting.
+        database.runQuery({ database: db, caller: SERVICE_CALLER, query: query([eq('status', 'live')]) }),
+      ]);
+      const sum = ended.result['seconds'];
+      const endedSeconds =
+        sum && 'doubleValue' in sum
+          ? Number(sum.doubleValue)
+          : sum && 'integerValue' in sum
+            ? Number(sum.integerValue)
+            : 0;
+      return live.documents.reduce(
+        (total, document) =>
+          total + liveSeconds(sessionOf(document.path.split('/').pop()!, fromWireFields(document.fields)), at),
+        endedSeconds,
+      );
     },
 
     async watch(watchToken, uid, callId) {
