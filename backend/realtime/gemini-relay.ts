@@ -140,7 +140,7 @@ function serveConnection(socket: WebSocket, admit: Admission, deps: ConnectionDe
   async function start(first: Buffer | null) {
     const admitted = await admit(first);
     if (typeof admitted === 'string') return fail(admitted);
-    if ((await store.recentSessions(admitted.uid, 86_400_000)).live >= MAX_LIVE_SESSIONS_PER_USER) {
+    if ((await store.recentSessions(admitted.uid, 0)).live >= MAX_LIVE_SESSIONS_PER_USER) {
       await store.end(admitted.id, 'too-many');
       return fail('Je hebt al te veel spraakgesprekken tegelijk open.');
     }

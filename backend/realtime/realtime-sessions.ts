@@ -121,7 +121,7 @@ export interface RealtimeSessionStore {
   end(id: string, reason: string): Promise<RealtimeSession | null>;
   /** How long the session may still run, in ms; 0 when it ended or ran out. */
   timeLeftMs(session: RealtimeSession): number;
-  /** How many sessions the user opened within the last `withinMs`, and how many of those are live now. */
+  /** How many sessions the user opened within the last `withinMs`, and how many of theirs are live now. */
   recentSessions(uid: string, withinMs: number): Promise<{ opened: number; live: number }>;
   /** Live seconds of the user's voice sessions this month, measured here. */
   secondsThisMonth(uid: string, tenant: string): Promise<number>;
@@ -390,27 +390,27 @@ export function createRealtimeSessionStore(options: RealtimeSessionStoreOptions)
 
     async recentSessions(uid, withinMs) {
       const since = new Date(now().getTime() - withinMs);
-      const { documents } = await database.runQuery({
-        database: db,
-        caller: SERVICE_CALLER,
-        query: {
-          parent: '',
-          collectionId: SESSIONS_COLLECTION,
-          allDescendants: false,
-          orderBy: [],
-          where: {
-            composite: {
-              op: 'and',
-              filters: [eq('uid', uid), { field: { fieldPath: 'createdAt', op: '>=', value: toWireValue(since) } }],
-            },
+      const count = async (filter: WireFilter) => {
+        const { result } = await database.runAggregation({
+          database: db,
+          caller: SERVICE_CALLER,
+          query: {
+            parent: '',
+            collectionId: SESSIONS_COLLECTION,
+            allDescendants: false,
+            orderBy: [],
+            where: { composite: { op: 'and', filters: [eq('uid', uid), filter] } },
           },
-        },
-      });
-      const live = documents.filter((document) => {
-        const status = document.fields['status'];
-        return status !== undefined && 'stringValue' in status && status.stringValue === 'live';
-      });
-      return { opened: documents.length, live: live.length };
+          aggregations: [{ alias: 'n', op: 'count' }],
+        });
+        const n = result['n'];
+        return n && 'integerValue' in n ? Number(n.integerValue) : 0;
+      };
+      const [opened, live] = await Promise.all([
+        count({ field: { fieldPath: 'createdAt', op: '>=', value: toWireValue(since) } }),
+        count(eq('status', 'live')),
+      ]);
+      return { opened, live };
     },
 
     async secondsThisMonth(uid, tenant) {
