@@ -867,7 +867,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       new Request(schemeUrl, {
         method: request.method(),
         headers,
-        ...(body && request.method() !== 'GET' && request.method() !== 'HEAD' ? { body } : {}),
+        ...(body && request.method() !== 'GET' && request.method() !== 'HEAD' ? { body: new Uint8Array(body) } : {}),
       }),
     );
     const headerList = [...response.headers.entries()].map(([headerName, value]) => ({ name: headerName, value }));
