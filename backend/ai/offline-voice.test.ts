@@ -89,6 +89,16 @@ describe('offline voice', () => {
         return readSpeech(throughOpus(mix(clean, 1, noise(clean.length, 2000)), 48_000), 48_000);
       },
     ],
+    [
+      'under a gain that rises eightfold across the sentence, as gain control does',
+      () => {
+        const spoken = speakText(SENTENCE, 16_000);
+        return readSpeech(
+          Int16Array.from(spoken, (sample, i) => Math.round(sample * (0.125 + (0.875 * i) / spoken.length))),
+          16_000,
+        );
+      },
+    ],
     ['taken down to 8 kHz', () => readSpeech(resample(speakText(SENTENCE, 48_000), 48_000, 8000), 8000)],
     [
       'behind a second of near silence',

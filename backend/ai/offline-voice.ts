@@ -97,12 +97,24 @@ function segmentsOf(samples: ArrayLike<number>, sampleRate: number): Segment[] {
   const floor = sorted[Math.floor(sorted.length * 0.1)]!;
   const peak = sorted[Math.floor(sorted.length * 0.98)]!;
   if (peak < 30 || peak < floor * 2) return [];
-  const threshold = floor + 0.3 * (peak - floor);
+  // The threshold follows the loudness of the last and next 300 ms, so that a level that gain control
+  // raises or lowers during a sentence is cut as well; quiet stretches far below the peak stay silence.
+  const reach = 60;
+  const local = levels.map((_, index) => {
+    let max = 0;
+    for (let i = Math.max(0, index - reach); i <= Math.min(levels.length - 1, index + reach); i++) {
+      max = Math.max(max, levels[i]!);
+    }
+    return max;
+  });
   const segments: Segment[] = [];
   let start = -1;
   levels.forEach((level, index) => {
-    if (level >= threshold && start < 0) start = index;
-    if (level < threshold && start >= 0) {
+    const near = local[index]!;
+    const sounding = near >= 0.08 * peak && near >= 3 * floor;
+    const on = sounding && level >= floor + 0.3 * (near - floor);
+    if (on && start < 0) start = index;
+    if (!on && start >= 0) {
       segments.push({ start: start * hop + hop, end: index * hop + hop });
       start = -1;
     }
