@@ -73,11 +73,11 @@ export async function createRealtimeFixture(options: RealtimeFixtureOptions = {}
         },
       ),
       { provide: REALTIME_PLATFORM, useValue: webrtc.platform },
-      ...(options.providers ?? []),
       {
         provide: REALTIME_CALL_BASES,
         useValue: [OPENAI_DEFAULT_BASE, OPENAI_EU_BASE, standInRealtimeBase(ORIGIN)],
       },
+      ...(options.providers ?? []),
     ],
   });
   await cloud.seed('tenants/t1', { tenant: 't1', tenantId: 't1', _fl_meta_: meta('') });
