@@ -201,7 +201,7 @@ describe('the realtime voice peer', () => {
     }
   }, 30_000);
 
-  it('transcribes a transcription session with log-probabilities and gives no answers', async () => {
+  it('transcribes with log-probabilities, by voice activity or on commit, and gives no answers', async () => {
     const { database, sessions, session } = plainStore();
     const { call } = await startPeer({ database, ai: createOfflineModel(), sessions });
     const { session: made } = await session({
@@ -224,6 +224,16 @@ describe('the realtime voice peer', () => {
     expect(logprobs.every((entry) => entry.logprob > -1)).toBe(true);
     client.send({ type: 'response.create' });
     expect(await client.next('error')).toMatchObject({ error: { code: 'not_supported' } });
+
+    // Without turn detection a turn waits for the client's commit.
+    client.send({ type: 'transcription_session.update', session: { audio: { input: { turn_detection: null } } } });
+    await client.next('transcription_session.updated');
+    const from = client.events.length;
+    await client.speak('drie', 700);
+    const done = 'conversation.item.input_audio_transcription.completed';
+    expect(client.events.slice(from).some((event) => event.type === done)).toBe(false);
+    client.send({ type: 'input_audio_buffer.commit' });
+    expect(await client.next(done, { from })).toMatchObject({ transcript: 'drie' });
     expect(client.events.some((event) => event.type.startsWith('response.'))).toBe(false);
   }, 30_000);
 

@@ -29,6 +29,7 @@ const MAX_HISTORY_MESSAGES = 40;
 const MAX_MESSAGE_CHARS = 20_000;
 const MAX_QUEUED_EVENTS = 500;
 const MEASURE_EVERY_MS = 5000;
+const MAX_HELD_SAMPLES = 60 * LISTEN_RATE;
 /** A call whose peer never connects is given up after this long. */
 const CONNECT_TIMEOUT_MS = 30_000;
 
@@ -91,6 +92,7 @@ export class VoiceCall {
   private readonly history: AiMessage[] = [];
   private readonly pendingCalls = new Set<string>();
   private response: ActiveResponse | null = null;
+  private held: Int16Array[] = [];
   private turnItemId = '';
   private turnStartMs = 0;
   private previousItemId: string | null = null;
@@ -334,8 +336,9 @@ export class VoiceCall {
       case 'response.cancel':
         return this.cancelResponse();
       case 'input_audio_buffer.commit':
-        return this.takeTurns(this.detector.flush());
+        return this.commitHeld();
       case 'input_audio_buffer.clear':
+        this.held = [];
         this.detector = createVoiceTurnDetector({
           sampleRate: LISTEN_RATE,
           silenceMs: this.settings.turnDetection?.silenceMs ?? 600,
@@ -485,7 +488,29 @@ export class VoiceCall {
     this.receivedRate = codec.sampleRate;
     this.receivedSamples += pcm.length;
     const events = this.detector.push(resample(pcm, codec.sampleRate, LISTEN_RATE));
-    if (this.settings.turnDetection || events.every((event) => event.type !== 'turn')) this.takeTurns(events);
+    if (this.settings.turnDetection) return this.takeTurns(events);
+    // Without turn detection the client commits: turns wait here, bounded, until it does.
+    for (const event of events) {
+      if (event.type === 'turn') this.held.push(event.samples);
+      else this.takeTurns([event]);
+    }
+    while (this.held.reduce((sum, part) => sum + part.length, 0) > MAX_HELD_SAMPLES) this.held.shift();
+  }
+
+  private commitHeld() {
+    const parts = [
+      ...this.held,
+      ...this.detector.flush().flatMap((event) => (event.type === 'turn' ? [event.samples] : [])),
+    ];
+    this.held = [];
+    if (!parts.length) return this.error('input_audio_buffer_commit_empty', 'No speech to commit');
+    const joined = new Int16Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    void this.takeTurn(joined);
   }
 
   private audioMs(): number {
