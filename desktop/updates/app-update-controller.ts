@@ -77,6 +77,7 @@ export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 export const UPDATE_CHECK_DELAY_MS = 5_000;
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60_000;
 export const TEMP_FOLDER_PREFIX = 'desktop-app-update-';
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /** Starts an installer detached, without arguments or streams; resolves once the system reports it started. */
 export type InstallerLauncher = (file: string) => Promise<void>;
@@ -283,18 +284,34 @@ export function registerAppUpdateHandlers(deps: AppUpdateHandlersDeps): AppUpdat
       const hash = createHash('sha512');
       const file = await open(partialPath, 'wx', 0o600);
       let received = 0;
+      // Chunks are gathered up to a batch and written while the next ones arrive: at most two batches in memory.
+      let batch: Uint8Array[] = [];
+      let batchBytes = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      const flush = async () => {
+        await writing;
+        const buffers = batch;
+        batch = [];
+        batchBytes = 0;
+        writing = buffers.length > 0 ? file.writev(buffers) : Promise.resolve();
+      };
       try {
         for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
           received += chunk.length;
           if (received > maxBytes) throw new Error(APP_UPDATE_MESSAGES.tooLarge);
           hash.update(chunk);
-          await file.write(chunk);
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes >= WRITE_BATCH_BYTES) await flush();
           publishStatus({
             state: 'downloading',
             progress: expected > 0 ? Math.min(100, Math.round((received / expected) * 100)) : undefined,
           });
         }
+        await flush();
+        await writing;
       } finally {
+        await writing.catch(() => undefined);
         await file.close();
       }
       if (hash.digest('hex') !== release.sha512!.toLowerCase()) throw new Error(APP_UPDATE_MESSAGES.checksum);
