@@ -86,7 +86,7 @@ export async function openMediaFile(filePath: string): Promise<{ file: FileHandl
   try {
     file = await open(filePath, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(MEDIA_MESSAGES.notAFile);
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(MEDIA_MESSAGES.notAFile, { cause: error });
     throw error;
   }
   try {
