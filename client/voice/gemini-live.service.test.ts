@@ -124,6 +124,21 @@ describe('GeminiLiveService', () => {
     expect(String(offer['systemInstruction'])).toContain('Speak primarily in Spanish.');
   });
 
+  it('opens with the assistant’s documents: a text as a headed text part, a PDF as inline data', async () => {
+    const gemini = await createGeminiFixture({ chat: { assistentBestandsNamen: ['notities.txt', 'verslag.pdf'] } });
+    await fixture.cloud.putObject('flamelink/media/notities.txt', 'Bladgroen vangt licht.');
+    await fixture.cloud.putObject('flamelink/media/verslag.pdf', '%PDF-1.4');
+    await gemini.service.initializeAndConnect('c1');
+    const context = gemini.socket().sentText[1] as { turnComplete: boolean; turns: { parts: object[] }[] };
+    expect(context.turnComplete).toBe(true);
+    expect(context.turns[0].parts).toEqual([
+      { text: expect.stringMatching(/^The following documents and images are provided as context/) },
+      { text: '[Document: notities.txt]\nBladgroen vangt licht.' },
+      { inlineData: { mimeType: 'application/pdf', data: btoa('%PDF-1.4') } },
+      { text: '[Document attached: verslag.pdf]' },
+    ]);
+  });
+
   it('refuses a user of another environment, leaving no session', async () => {
     const gemini = await createGeminiFixture();
     fixture.cloud.setCaller({ kind: 'user', uid: 'stranger', claims: { tenant: 't2', medewerker: true } });

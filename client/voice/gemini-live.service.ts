@@ -75,6 +75,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A stored object often comes back as generic bytes; its name says more then. */
+function typeOf(blob: Blob, name: string): string {
+  return blob.type && blob.type !== 'application/octet-stream' ? blob.type : guessMimeType(name);
+}
+
 function textLength(parts: readonly LivePart[]): number {
   return parts.reduce((sum, part) => sum + (part.text?.length ?? 0), 0);
 }
@@ -271,7 +276,7 @@ export class GeminiLiveService {
       for (const name of documents) {
         try {
           const blob = await this.firebase.getChatbotAttachmentBlob({ ...request, fileName: name, kind: 'file' });
-          const type = blob.type || guessMimeType(name);
+          const type = typeOf(blob, name);
           if (type.startsWith('text/') || type === 'application/json') {
             parts.push({ text: `[Document: ${name}]\n${await blob.text()}` });
           } else {
@@ -285,7 +290,7 @@ export class GeminiLiveService {
       for (const name of images) {
         try {
           const blob = await this.firebase.getChatbotAttachmentBlob({ ...request, fileName: name, kind: 'image' });
-          parts.push({ inlineData: { mimeType: blob.type || guessMimeType(name), data: await blobToBase64(blob) } });
+          parts.push({ inlineData: { mimeType: typeOf(blob, name), data: await blobToBase64(blob) } });
           parts.push({ text: `[Image attached: ${name}]` });
         } catch (error) {
           console.warn(`Gemini Live context image "${name}" could not be loaded`, error);
