@@ -15,7 +15,11 @@ import { DEFAULT_POLICY, INVALID_POLICY, type ManagedDesktopPolicy } from '../po
 import { createEncryptedAudioStorage } from '../recordings/encrypted-audio.ts';
 import { FakeChild } from '../runtime/testing/fake-runtime.ts';
 import type { MinimumVersionVerdict } from '../updates/minimum-version.ts';
-import { startDesktopHost, type DesktopHost } from './desktop-host.ts';
+import { startDesktopHost, type DesktopHost, type DesktopHostDeps } from './desktop-host.ts';
+import { GITHUB_ORIGINS, startDeviceFlowServer } from '../testing/device-flow-server.ts';
+import { createRoutingFetch } from '../testing/routing-fetch.ts';
+import { startUpdateServer, STORAGE_ORIGIN } from '../testing/update-server.ts';
+import { UPDATE_CONFIGS } from '../updates/update-manifest.ts';
 import { STARTUP_STATUS_EVENT } from './host-state.ts';
 import { HANDLER_GROUPS } from './register-all-handlers.ts';
 
@@ -36,6 +40,8 @@ interface FixtureOptions {
   /** An installed build (a debug package, so the profile stays in the test's folder). */
   readonly isPackaged?: boolean;
   readonly fetch?: typeof fetch;
+  readonly packageMetadata?: Record<string, unknown>;
+  readonly updateSystem?: DesktopHostDeps['updateSystem'];
 }
 
 async function createFixture(options: FixtureOptions = {}) {
@@ -76,8 +82,11 @@ async function createFixture(options: FixtureOptions = {}) {
   const host = await startDesktopHost({
     shell,
     env: { VELMORA_DESKTOP_PROFILE_DIR: profile },
-    ...(options.isPackaged ? { packageMetadata: { velmoraDesktopDebug: true, velmoraDesktopVariant: 'school' } } : {}),
+    ...(options.isPackaged
+      ? { packageMetadata: { velmoraDesktopDebug: true, velmoraDesktopVariant: 'school', ...options.packageMetadata } }
+      : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.updateSystem ? { updateSystem: options.updateSystem } : {}),
     readPolicy: async () => options.policy ?? DEFAULT_POLICY,
     runtime: {
       spawn: () => {
@@ -533,5 +542,66 @@ describe('scheduled update checks of the host', () => {
     });
     await test.clock.advance(5_000 + 4 * 60 * 60_000);
     expect(asked.filter((url) => url.endsWith('/desktop/version.json'))).toHaveLength(expected);
+  });
+});
+
+describe('an installed build and its page', () => {
+  it('updates from its channel and signs in to GitHub without the page ever seeing the token', async () => {
+    const updates = await startUpdateServer();
+    const github = await startDeviceFlowServer();
+    cleanups.push(
+      () => updates.close(),
+      () => github.close(),
+    );
+    const bucket = new URL(UPDATE_CONFIGS.school.downloadBaseUrl).pathname;
+    const installer = updates.serveInstaller(`${bucket}velmora_2.0.0_amd64.deb`, Buffer.from('a debian package'));
+    updates.serveJson(`${bucket}version.json`, {
+      version: '2.0.0',
+      platforms: { linux: { deb: { url: installer.url, sha512: installer.sha512 } } },
+    });
+    const temp = mkdtempSync(path.join(os.tmpdir(), 'velmora-host-temp-'));
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const fetch = createRoutingFetch({
+      [STORAGE_ORIGIN]: updates.origin,
+      ...Object.fromEntries(GITHUB_ORIGINS.map((origin) => [origin, github.origin])),
+    });
+    const { test, host, profile } = await createFixture({
+      isPackaged: true,
+      platform: 'linux',
+      fetch,
+      packageMetadata: { velmoraGithubClientId: 'Iv1.0123456789abcdef' },
+      updateSystem: { platform: 'linux', isAppImage: false, arch: 'x64' },
+    });
+    test.shell.app.setPath('temp', temp);
+    await test.emitReady();
+    await host.started;
+    const window = appWindow(host);
+    const frame = window.webContents.mainFrame;
+    const events = (channel: string) =>
+      test
+        .sentToPage(window.webContents)
+        .filter((message) => message.channel === channel)
+        .map((message) => message.args[0]);
+
+    expect(await test.invoke(frame, 'check_app_update')).toMatchObject({ state: 'available', latestVersion: '2.0.0' });
+    expect(await test.invoke(frame, 'install_app_update')).toMatchObject({ state: 'installer-opened' });
+    const opened = test.log.find((entry) => entry.kind === 'open-path');
+    expect(opened && readFileSync((opened as { path: string }).path, 'utf8')).toBe('a debian package');
+    expect(events('app-update-status').map((status) => (status as { state: string }).state)).toContain('downloading');
+
+    const pending = (await test.invoke(frame, 'github_auth_connect')) as { state: string; userCode: string };
+    expect(pending.state).toBe('pending');
+    expect(test.log).toContainEqual({ kind: 'open-external', url: 'https://github.com/login/device' });
+    const token = github.approve(pending.userCode);
+    await test.clock.advance(5_000);
+    const connected = () =>
+      (events('github-auth-state').at(-1) as { state?: string } | undefined)?.state === 'connected';
+    // The poll's request goes over loopback, outside the test clock.
+    for (let i = 0; i < 400 && !connected(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(events('github-auth-state').at(-1)).toEqual({ state: 'connected', login: 'octo-teacher' });
+    expect(JSON.stringify(test.sentToPage(window.webContents))).not.toContain(token);
+    expect(readFileSync(path.join(profile, 'github-auth')).includes(Buffer.from(token))).toBe(false);
+    expect(await test.invoke(frame, 'github_auth_disconnect')).toEqual({ state: 'disconnected' });
+    expect(existsSync(path.join(profile, 'github-auth'))).toBe(false);
   });
 });
