@@ -99,6 +99,7 @@ import {
   type AppUpdateHandlersDeps,
 } from '../updates/app-update-controller.ts';
 import { pendingUpdatePath } from '../updates/pending-update.ts';
+import { isAppImage as runsAsAppImage } from '../updates/update-manifest.ts';
 import { clockWait, createGitHubAuth, type GitHubAuth } from '../code-hosting/github-auth.ts';
 import { GITHUB_AUTH_CHANNELS, registerGitHubAuthHandlers } from '../code-hosting/github-auth-handlers.ts';
 import { resolveGitHubClientId } from '../code-hosting/github-client-id.ts';
@@ -677,6 +678,8 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
             if (status.state === 'downloading') versionGate.screen.progress(status.progress);
           },
           ...(deps.fetch ? { fetch: deps.fetch } : {}),
+          platform: shell.platform,
+          isAppImage: runsAsAppImage(env),
           ...deps.updateSystem,
           log,
         });
