@@ -48,6 +48,7 @@ interface FixtureOptions {
   readonly pendingVersion?: string;
   readonly publisherFailure?: string;
   readonly openFailure?: string;
+  readonly launchFailure?: string;
   readonly maxDownloadBytes?: number;
   readonly automaticChecksAllowed?: boolean;
   readonly offline?: boolean;
@@ -126,7 +127,10 @@ async function createFixture(options: FixtureOptions = {}) {
       return { verified: platform !== 'linux' };
     },
     fetch: createRoutingFetch({ [STORAGE_ORIGIN]: server.origin }),
-    launch: async (file) => void events.push(`launched ${path.basename(file)}`),
+    launch: async (file) => {
+      if (options.launchFailure) throw new Error(options.launchFailure);
+      events.push(`launched ${path.basename(file)}`);
+    },
     platform,
     arch: platform === 'darwin' ? 'arm64' : 'x64',
     executablePath: '/opt/velmora/velmora',
@@ -286,6 +290,12 @@ describe('the update controller against a release channel', () => {
         pendingFile: { expectedVersion: '1.6.0' },
         events: ['verified Velmora-Setup-1.6.0.exe for 1.6.0', 'runtime stopped', 'launched Velmora-Setup-1.6.0.exe'],
       },
+    ],
+    [
+      'a Windows installer that does not start',
+      { platform: 'win32', launchFailure: 'spawn EACCES' },
+      install,
+      { ...failedWith('spawn EACCES'), shell: [], pendingFile: null },
     ],
     [
       'an AppImage',
