@@ -18,6 +18,8 @@ export const DEVICE_CODE_URL = `https://${GITHUB_WEB_HOST}/login/device/code`;
 export const ACCESS_TOKEN_URL = `https://${GITHUB_WEB_HOST}/login/oauth/access_token`;
 export const USER_URL = 'https://api.github.com/user';
 
+/** One request to GitHub; a poll that hangs counts as a failed poll rather than stalling the flow. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 const MIN_INTERVAL_S = 5;
 const MIN_LIFETIME_S = 60;
 const DEFAULT_LIFETIME_S = 900;
@@ -107,6 +109,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const codeError = (code: string) => new Error(code);
+
+const withTimeout = (signal?: AbortSignal) =>
+  signal ? AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]) : AbortSignal.timeout(REQUEST_TIMEOUT_MS);
 
 interface Flow {
   readonly deviceCode: string;
@@ -216,7 +221,7 @@ export function createGitHubAuth(deps: GitHubAuthDeps): GitHubAuth {
       body: new URLSearchParams(fields).toString(),
       cache: 'no-store',
       redirect: 'error',
-      ...(signal ? { signal } : {}),
+      signal: withTimeout(signal),
     });
     const text = await response.text();
     let answer: Record<string, unknown> = {};
@@ -272,7 +277,7 @@ export function createGitHubAuth(deps: GitHubAuthDeps): GitHubAuth {
         },
         cache: 'no-store',
         redirect: 'error',
-        signal,
+        signal: withTimeout(signal),
       });
       const user: unknown = response.ok ? await response.json().catch(() => null) : null;
       if (!isRecord(user) || typeof user['login'] !== 'string') throw codeError('failed');
