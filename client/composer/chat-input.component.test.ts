@@ -428,3 +428,61 @@ describe('what the composer follows in the chat state', () => {
     expect(unread()).toBe(false);
   });
 });
+
+describe('dictating into the composer', () => {
+  /** The browser's recogniser, spoken through by the test. */
+  class ScriptedRecognition {
+    static last: ScriptedRecognition | null = null;
+    continuous = false;
+    interimResults = false;
+    lang = '';
+    onresult: ((event: unknown) => void) | null = null;
+    onend: (() => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    constructor() {
+      ScriptedRecognition.last = this;
+    }
+    start(): void {
+      return undefined;
+    }
+    stop(): void {
+      return undefined;
+    }
+    abort(): void {
+      return undefined;
+    }
+    say(transcript: string, isFinal: boolean): void {
+      this.onresult?.({ resultIndex: 0, results: [{ isFinal, 0: { transcript } }] });
+    }
+  }
+  const stopped: string[] = [];
+  beforeEach(() => {
+    (globalThis as Record<string, unknown>)['SpeechRecognition'] = ScriptedRecognition;
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => stopped.push('track') }] }) },
+    });
+  });
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)['SpeechRecognition'];
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+  });
+
+  it('adds the spoken words after the typed ones and sends once on the send word, without it', async () => {
+    const f = await createFixture({ chatId: null });
+    await f.type('Vraag:');
+    f.element.querySelector<HTMLButtonElement>('.chat-input__dictation')!.click();
+    await vi.waitFor(() => expect(f.element.querySelector('.chat-input__dictation-stop')).not.toBeNull());
+    expect(stopped).toEqual(['track']);
+    const recognition = ScriptedRecognition.last!;
+    expect(recognition.lang).toBe('nl-NL');
+    recognition.say('wat is een ster', false);
+    await f.settle();
+    expect(f.box().value).toBe('Vraag: wat is een ster');
+    recognition.say('wat is een ster Verzenden.', true);
+    await vi.waitFor(() => expect(f.emitted).toHaveLength(1));
+    expect(f.emitted[0]!.text).toBe('Vraag: wat is een ster');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(f.emitted).toHaveLength(1);
+  });
+});
