@@ -13,12 +13,11 @@ export class Pcm16Resampler {
   private pending = new Float32Array(0);
   private sequence = 0;
   private readonly ratio: number;
+  readonly targetRate: number;
 
-  constructor(
-    inputRate: number,
-    readonly targetRate: number,
-  ) {
+  constructor(inputRate: number, targetRate: number) {
     this.ratio = inputRate / targetRate;
+    this.targetRate = targetRate;
   }
 
   /** One frame for the block, or null when it yields no sample. */
