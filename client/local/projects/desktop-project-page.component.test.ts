@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { provideMockStore } from '@ngrx/store/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
@@ -42,7 +43,8 @@ async function createFixture(projectId: string) {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
-      provideRouter([]),
+      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      provideRouter([{ path: '**', component: CloudPage }]),
       {
         provide: ActivatedRoute,
         useValue: { paramMap: of(convertToParamMap({ id: projectId })), queryParamMap: of(convertToParamMap({})) },
@@ -88,6 +90,7 @@ async function createFixture(projectId: string) {
 
 afterEach(() => {
   delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+  document.querySelector('.cdk-overlay-container')?.replaceChildren();
 });
 
 describe('the page of a desktop project', () => {
@@ -114,6 +117,24 @@ describe('the page of a desktop project', () => {
     expect(f.started).toEqual([
       expect.objectContaining({ id: 'c3', titel: 'Scriptie', workingDirectory: '/home/ann/scriptie' }),
     ]);
+  });
+
+  it('deletes the project only once confirmed, and goes back to the list', async () => {
+    const f = await createFixture('p1');
+    const deleteButton = () =>
+      f.element.querySelector<HTMLButtonElement>('button[aria-label="DESKTOP_PROJECTS.DELETE"]')!;
+    const answer = async (choice: string) => {
+      deleteButton().click();
+      await f.settle();
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>('app-confirm-dialog button')];
+      (choice === 'cancel' ? buttons[0] : buttons.at(-1))!.click();
+      await f.settle();
+    };
+    await answer('cancel');
+    expect(f.requests).not.toContain('/api/deep-agent/projects/delete');
+    await answer('confirm');
+    expect(f.requests.filter((path) => path === '/api/deep-agent/projects/delete')).toHaveLength(1);
+    expect(TestBed.inject(Router).url).toBe('/auth/projecten');
   });
 
   it('hands an id the runtime does not know to the cloud project page', async () => {

@@ -10,11 +10,12 @@ import { MatListModule } from '@angular/material/list';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { ActivatedRoute, RouterLink } from '@angular/router';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import { ProjectDetailComponent } from '../../chat/projects/project-detail.component';
 import { ToolbarWithBackHomeComponent } from '../../shell/toolbar/toolbar-with-back-home.component';
+import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import { DesktopProjectDialogComponent } from './desktop-project-dialog.component';
 import { PROJECTS_PAGE, folderName, type ChatSummary, type DesktopProject } from './desktop-project';
 import { DesktopProjectsService } from './desktop-projects.service';
@@ -63,6 +64,16 @@ const MESSAGE_SECONDS = 5;
             (click)="edit(project)"
           >
             <mat-icon aria-hidden="true">edit</mat-icon>
+          </button>
+          <button
+            mat-icon-button
+            type="button"
+            [disabled]="busy()"
+            [matTooltip]="'DESKTOP_PROJECTS.DELETE' | translate"
+            [attr.aria-label]="'DESKTOP_PROJECTS.DELETE' | translate"
+            (click)="remove(project)"
+          >
+            <mat-icon aria-hidden="true">delete</mat-icon>
           </button>
         </div>
       </app-toolbar-with-back-home>
@@ -147,6 +158,7 @@ export class DesktopProjectPageComponent {
   private readonly dialog = inject(MatDialog);
   private readonly snackBar = inject(MatSnackBar);
   private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
 
   protected readonly listPage = PROJECTS_PAGE;
   protected readonly folderName = folderName;
@@ -176,6 +188,22 @@ export class DesktopProjectPageComponent {
 
   protected edit(project: DesktopProject): void {
     this.dialog.open(DesktopProjectDialogComponent, { data: project, width: '640px', maxWidth: '95vw' });
+  }
+
+  /** Deletes the project after a confirmation; its chats stay, outside any project. */
+  protected async remove(project: DesktopProject): Promise<void> {
+    const data: ConfirmDialogData = {
+      title: this.translate.instant('DESKTOP_PROJECTS.DELETE_CONFIRM_TITLE'),
+      message: this.translate.instant('DESKTOP_PROJECTS.DELETE_CONFIRM_MESSAGE', { name: project.name }),
+    };
+    const confirmed = await new Promise<unknown>((resolve) =>
+      this.dialog.open(ConfirmDialogComponent, { data }).afterClosed().subscribe(resolve),
+    );
+    if (!confirmed) return;
+    await this.guarded('DESKTOP_PROJECTS.ERRORS.DELETE', async () => {
+      await this.projects.remove(project.id);
+      await this.router.navigateByUrl(PROJECTS_PAGE);
+    });
   }
 
   private async loadProjects(): Promise<void> {
