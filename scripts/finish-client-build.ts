@@ -5,6 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { precompressFolder } from '../backend/server/precompress.ts';
 import { ROUTE_PRELOADS_FILE, computeRoutePreloads } from '../backend/server/route-preloads.ts';
+import { buildOfficeRenderer } from './build-office-renderer.ts';
 import { writeEmbedLoader } from './embed-loader-bundle.ts';
 
 // The root path leads a visitor without a session to the sign-in page.
@@ -29,11 +30,14 @@ export async function finishClientBuild(folder: string): Promise<void> {
   const loaderBytes = await writeEmbedLoader(folder);
   await writeFile(path.join(folder, ROUTE_PRELOADS_FILE), `${JSON.stringify(preloads, null, 2)}\n`);
   const summary = await precompressFolder(folder);
+  // The desktop host's Office renderer page is built with every client build that a desktop run or the tests use.
+  const rendererBytes = await buildOfficeRenderer();
   const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
   const routes = Object.entries(preloads).map(([route, chunks]) => `${route} ${chunks.length}`);
   console.log(
     `[build] preloads: ${routes.join(', ')}; compressed ${summary.files} files of ${kb(summary.bytes)} to ` +
-      `${kb(summary.brotliBytes)} brotli, ${kb(summary.gzipBytes)} gzip, embed loader ${loaderBytes} B in ` +
+      `${kb(summary.brotliBytes)} brotli, ${kb(summary.gzipBytes)} gzip, embed loader ${loaderBytes} B, ` +
+      `Office renderer ${kb(rendererBytes)} in ` +
       `${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 }

@@ -56,6 +56,8 @@ const steps: Record<string, () => Promise<StepResult>> = {
       // The shared cloud code once more without Node's types, as browsers see it.
       'common/cloud/tsconfig.json',
       ...NODE_AREAS.map((area) => `${area}/tsconfig.json`),
+      // The host's renderer page runs in a page, with the DOM's types.
+      'desktop/office-renderer/tsconfig.json',
     ].filter((project) => existsSync(path.join(root, project)));
     const codes = await Promise.all(projects.map((project) => run(bin('tsc'), ['-p', project])));
     return { ok: codes.every((code) => code === 0) };
