@@ -18,7 +18,7 @@ import {
   type DeliveredChange,
 } from '../client/assistants/overview/delivery-merge.ts';
 import { listAssistantItems, listWorkflows } from '../client/assistants/overview/overview-lists.ts';
-import { quickSelections, visibleColleagues, normaliseTerm } from '../client/assistants/sharing/share-dialog-state.ts';
+import { quickSelections, visibleColleagues, normaliseTerm } from '../client/assistants/sharing/share-dialog-search.ts';
 import { measureLiveShares } from './bench-assistants-live.ts';
 import { bundleEmbedLoader } from './embed-loader-bundle.ts';
 

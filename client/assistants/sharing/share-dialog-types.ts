@@ -2,17 +2,9 @@
 import type { AuthState } from '../../auth/store/auth.feature';
 import type { GroepState } from '../../auth/store/groep.feature';
 import type { MedewerkerState } from '../../auth/store/medewerker.feature';
+import type { Colleague } from './share-dialog-search';
 
-/** An employee as the dialog reads it from `medewerkers` and from the colleague search. */
-export interface Colleague {
-  readonly id: string;
-  readonly voornaam?: string | null;
-  readonly tussenvoegsel?: string | null;
-  readonly achternaam?: string | null;
-  readonly email?: string | null;
-  readonly afdelingen?: readonly string[] | null;
-  readonly scholen?: readonly string[] | null;
-}
+export type { Colleague };
 
 export interface ShareDialogData {
   readonly titel: string;
