@@ -71,6 +71,7 @@ import {
   registerOllamaHandlers,
 } from '../local-models/ollama-handlers.ts';
 import { createRuntimeIpcRouter } from '../runtime/runtime-ipc-router.ts';
+import { registerMediaScheme } from '../renderers/schemes.ts';
 import {
   createLocalRuntimeSupervisor,
   SUPERVISION,
@@ -210,6 +211,9 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
   const startedAt = clock.now();
   const lifecycle = createHostLifecycle((message) => log.log(message));
   const bag = createDisposerBag((error) => log.error('[startup] Releasing failed:', error));
+  // The work windows' schemes must be privileged before the platform is ready.
+  if (!app.isReady()) registerMediaScheme(shell.protocol);
+  else log.warn('[startup] The platform was ready before the host started: media extraction cannot seek');
   const shutdown = createShutdown(log);
 
   const runtimeRestartBudget = createRecoveryBudget({ clock });
@@ -318,6 +322,7 @@ export async function startDesktopHost(deps: DesktopHostDeps): Promise<DesktopHo
     getApprovedPaths: () => ({ resolveApprovedTrashTarget, trashApprovedPath }),
     getCodeHostingAuth: () => githubAuth,
     moveToTrash: (item) => shell.shell.trashItem(item),
+    loadRenderers: async () => (await import('../renderers/renderers.ts')).createRenderers(shell),
     log,
   });
   const launcher = deps.runtime ?? defaultRuntimeLauncher(app.isPackaged, app.getAppPath());
