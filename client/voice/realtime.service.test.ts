@@ -1,3 +1,6 @@
+import { TestBed } from '@angular/core/testing';
+import { FirebaseService } from '../core/data/firebase.service';
+import { SharedService } from '../core/functions/shared.service';
 import { RealtimeAccessDeniedError } from './realtime-access-denied.error';
 import { createRealtimeFixture, ORIGIN, type RealtimeFixture } from './realtime-test-fixture';
 
@@ -75,6 +78,44 @@ describe('RealtimeService session', () => {
     expect(published.liveRequest).toBeUndefined();
     expect(published.watchToken).toMatch(/^[0-9a-f]{64}$/);
     expect(fixture.webrtc.peers[0].remoteDescription?.sdp).toContain('live answer');
+  });
+
+  it('asks for the own finished files of up to twenty distinct names, and leaves an unknown voice out', async () => {
+    const names = ['a.pdf', 'a.pdf', 'dubbel.pdf', ...Array.from({ length: 22 }, (_, i) => `n${i}.pdf`)];
+    fixture = await createRealtimeFixture({
+      chat: { voiceModel: 'gpt-realtime-2.1', voice: 'Puck', bestandsNamen: names, spraakLanguage: 'fr' },
+    });
+    const file = (id: string, name: string, extra: Record<string, unknown> = {}) =>
+      fixture.cloud.seed(`bestanden/${id}`, {
+        id,
+        file: name,
+        status: 'afgerond',
+        _fl_meta_: { createdBy: 'teacher', locale: 't1', status: 'publish', ...extra },
+      } as never);
+    await file('fa', 'a.pdf', { env: 'production' });
+    await file('fd1', 'dubbel.pdf');
+    await file('fd2', 'dubbel.pdf');
+    await file('f19', 'n17.pdf');
+    await file('f-late', 'n20.pdf');
+    const shared = TestBed.inject(SharedService);
+    const call = vi.spyOn(shared, 'callFirebaseFunction');
+    await fixture.service.initializeSession('c1', [{ role: 'user', text: 'Eerder' }]);
+    const [, request] = call.mock.calls.find(([action]) => action === 'createRealtimeClientSecret')!;
+    expect(request).toMatchObject({
+      model: 'gpt-realtime-2.1',
+      chatId: 'c1',
+      locale: 't1',
+      env: 'production',
+      bestandsIds: ['fa', 'f19'],
+      bestandsNamen: names,
+      chatHistory: [{ role: 'user', text: 'Eerder' }],
+      targetLanguage: 'fr',
+      supportLanguage: 'nl',
+    });
+    expect(request).not.toHaveProperty('voice');
+    expect(console.warn).toHaveBeenCalledWith(
+      'Realtime context omitted ambiguous or unauthorized file name: dubbel.pdf',
+    );
   });
 
   it('refuses a signed-in user of another environment with the access error', async () => {
@@ -197,6 +238,28 @@ describe('RealtimeService events (OpenAI road)', () => {
       .sentOfType('conversation.item.create')
       .find((event) => (event['item'] as { call_id: string }).call_id === `c${calls}`);
     expect((last!['item'] as Record<string, string>)['output']).toMatch(expected);
+  });
+
+  it('writes the answer at most once every 100 ms, the first piece at once', async () => {
+    const { webrtc, turns } = await connected();
+    const channel = webrtc.channel();
+    channel.receive({
+      type: 'conversation.item.input_audio_transcription.completed',
+      item_id: 'i1',
+      transcript: 'Tel',
+    });
+    await until(async () => (await turns()).length === 1);
+    const writes = vi.spyOn(TestBed.inject(FirebaseService), 'updateFLContent');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    channel.receive({ type: 'response.created', response: { id: 'r1' } });
+    await settle();
+    for (let i = 0; i < 10; i++) channel.receive({ type: 'response.output_text.delta', delta: `${i} ` });
+    vi.advanceTimersByTime(99);
+    channel.receive({ type: 'response.output_text.delta', delta: 'x ' });
+    vi.advanceTimersByTime(1);
+    channel.receive({ type: 'response.output_text.delta', delta: 'y' });
+    await until(() => writes.mock.calls.length === 2);
+    expect(writes.mock.calls.map(([update]) => update['response'])).toEqual(['0 ', '0 1 2 3 4 5 6 7 8 9 x y']);
   });
 
   it('publishes invalid messages and provider errors, and marks a fatal error without removing the session', async () => {
