@@ -11,9 +11,12 @@ export interface RtpFrame {
   readonly marker: boolean;
 }
 
+/** Samples to say: all at once, or piece by piece as playing reaches them (null when there are no more). */
+export type SpeechSource = Int16Array | (() => Int16Array | null);
+
 export interface PacedSpeaker {
   /** Says the samples; resolves true when all were played, false when `stop` cut them. */
-  say(samples: Int16Array): Promise<boolean>;
+  say(source: SpeechSource): Promise<boolean>;
   stop(): void;
   readonly speaking: boolean;
   /** Frames sent so far. */
@@ -55,10 +58,39 @@ export function createPacedSpeaker(options: PacedSpeakerOptions): PacedSpeaker {
       return maxLatenessMs;
     },
     stop,
-    say(samples) {
+    say(source) {
       stop();
-      const frames = Math.ceil(samples.length / codec.frameSamples);
-      if (frames === 0) return Promise.resolve(true);
+      let pull: (() => Int16Array | null) | null =
+        typeof source === 'function'
+          ? source
+          : (() => {
+              let given = false;
+              return () => (given ? null : ((given = true), source));
+            })();
+      let buffer = new Int16Array(0);
+      let offset = 0;
+      /** The next frame, padded with silence at the very end; null when nothing is left. */
+      const nextFrame = (): Int16Array | null => {
+        while (pull && buffer.length - offset < codec.frameSamples) {
+          const more = pull();
+          if (!more) {
+            pull = null;
+            break;
+          }
+          const joined = new Int16Array(buffer.length - offset + more.length);
+          joined.set(buffer.subarray(offset));
+          joined.set(more, buffer.length - offset);
+          buffer = joined;
+          offset = 0;
+        }
+        if (offset >= buffer.length) return null;
+        const frame = new Int16Array(codec.frameSamples);
+        frame.set(buffer.subarray(offset, offset + codec.frameSamples));
+        offset += codec.frameSamples;
+        return frame;
+      };
+      let frame = nextFrame();
+      if (!frame) return Promise.resolve(true);
       const start = clock();
       // The RTP clock keeps running through pauses, so a new talkspurt starts where the wall clock is.
       let timestamp = Math.max(nextTimestamp, Math.round(((start - origin) * codec.sampleRate) / 1000)) >>> 0;
@@ -78,17 +110,16 @@ export function createPacedSpeaker(options: PacedSpeakerOptions): PacedSpeaker {
           state.timer = null;
           if (current !== state) return;
           const now = clock();
-          while (index < frames && start + index * FRAME_MS <= now) {
-            const frame = new Int16Array(codec.frameSamples);
-            frame.set(samples.subarray(index * codec.frameSamples, (index + 1) * codec.frameSamples));
+          while (frame && start + index * FRAME_MS <= now) {
             maxLatenessMs = Math.max(maxLatenessMs, now - (start + index * FRAME_MS));
             send({ payload: codec.encode(frame), timestamp, sequenceNumber: sequence, marker: index === 0 });
             sequence = (sequence + 1) & 0xffff;
             timestamp = (timestamp + codec.frameSamples) >>> 0;
             framesSent++;
             index++;
+            frame = nextFrame();
           }
-          if (index >= frames) {
+          if (!frame) {
             state.finish(true);
             return;
           }

@@ -12,6 +12,8 @@ export interface PeerTestClient {
   readonly pc: RTCPeerConnection;
   readonly channel: RTCDataChannel;
   readonly events: TestEvent[];
+  /** When each audio packet of the peer arrived (monotonic ms) and its RTP timestamp. */
+  readonly arrivals: { readonly at: number; readonly timestamp: number }[];
   /** What the peer said on the audio track, decoded to PCM16 at the codec's rate. */
   heard(): Int16Array;
   send(event: Record<string, unknown>): void;
@@ -57,8 +59,12 @@ export async function offerPeer(codecName: keyof typeof OFFERED = 'opus'): Promi
   });
   const decoder = createAudioCodec(codec.mimeType)!;
   const heard: Int16Array[] = [];
+  const arrivals: { at: number; timestamp: number }[] = [];
   pc.onTrack.subscribe((track) => {
-    track.onReceiveRtp.subscribe((rtp) => heard.push(decoder.decode(rtp.payload)));
+    track.onReceiveRtp.subscribe((rtp) => {
+      arrivals.push({ at: performance.now(), timestamp: rtp.header.timestamp });
+      heard.push(decoder.decode(rtp.payload));
+    });
   });
   const encoder = createAudioCodec(codec.mimeType)!;
   const mouth = createPacedSpeaker({
@@ -78,6 +84,7 @@ export async function offerPeer(codecName: keyof typeof OFFERED = 'opus'): Promi
     pc,
     channel,
     events,
+    arrivals,
     heard() {
       const all = new Int16Array(heard.reduce((sum, part) => sum + part.length, 0));
       let at = 0;

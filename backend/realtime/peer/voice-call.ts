@@ -14,7 +14,7 @@ import {
 } from 'werift';
 import type { AiMessage, AiProvider, AiToolCall } from '../../ai/provider.ts';
 import { createVoiceTurnDetector, type VoiceTurnDetector } from '../../ai/offline-voice-turns.ts';
-import { readSpeech, speakText } from '../../ai/offline-voice.ts';
+import { normaliseSpokenText, readSpeech, speakText } from '../../ai/offline-voice.ts';
 import { randomBase64Url } from '../../functions/portable-crypto.ts';
 import { OPENAI_REALTIME_VOICES } from '../realtime-models.ts';
 import type { RealtimeSession, RealtimeSessionStore, RealtimeToolDefinition } from '../realtime-sessions.ts';
@@ -69,6 +69,22 @@ const PEER_CODECS = () => [
 ];
 
 export class OfferError extends Error {}
+
+/**
+ * A spoken text in pieces of about `size` characters, each cut between two letters: the voice trims the
+ * spaces at a piece's ends, and a space is a sound of its own.
+ */
+export function speechPieces(text: string, size = 12): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let cut = from + size;
+    while (cut < text.length && (text[cut - 1] === ' ' || text[cut] === ' ')) cut++;
+    pieces.push(text.slice(from, cut));
+    from = cut;
+  }
+  return pieces;
+}
 
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
 const record = (value: unknown): Record<string, unknown> =>
@@ -753,12 +769,15 @@ export class VoiceCall {
       });
     }
     const rate = this.outputCodec!.sampleRate;
-    const samples = speakText(answer, rate, {
-      voice: this.settings.voice,
-      maxCharacters: this.options.maxSpokenCharacters,
-    });
+    // Made piece by piece as playing reaches it, so a long answer never holds up the other calls' frames.
+    const pieces = speechPieces(normaliseSpokenText(answer).slice(0, this.options.maxSpokenCharacters));
+    const voice = this.settings.voice;
+    const source = () => {
+      const piece = pieces.shift();
+      return piece === undefined ? null : speakText(piece, rate, { voice });
+    };
     const response = this.response;
-    const done = await this.speaker.say(samples);
+    const done = await this.speaker.say(source);
     return done && !response?.cancelled;
   }
 }
