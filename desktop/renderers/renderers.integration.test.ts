@@ -1,0 +1,120 @@
+// The renderers on the system's Chromium (headless, work windows in a browser of their own as beside headed
+// windows): HTML and Office documents printed to PDF, and stills and sound taken from a generated video.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { extractText, getDocumentProxy, getResolvedPDFJS } from 'unpdf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildOfficeRenderer } from '../../scripts/build-office-renderer.ts';
+import { createChromiumShell, type ChromiumShell } from '../platform/chromium/chromium-shell.ts';
+import { findChromium } from '../platform/chromium/find-chromium.ts';
+import { createRenderers } from './renderers.ts';
+import { registerMediaScheme } from './schemes.ts';
+import type { Renderers } from '../runtime/runtime-ipc-router.ts';
+
+const hasChromium = (() => {
+  try {
+    return existsSync(findChromium(process.env));
+  } catch {
+    return false;
+  }
+})();
+
+// A red pixel.
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+interface PdfPage {
+  readonly width: number;
+  readonly height: number;
+  readonly text: string;
+  /** Pictures the page paints. */
+  readonly images: number;
+}
+
+async function pdfFacts(bytes: Uint8Array): Promise<{ pages: PdfPage[] }> {
+  const { OPS } = await getResolvedPDFJS();
+  const pdf = await getDocumentProxy(new Uint8Array(bytes));
+  const { text } = await extractText(pdf, { mergePages: false });
+  const pages = [];
+  for (let index = 1; index <= pdf.numPages; index += 1) {
+    const page = await pdf.getPage(index);
+    const [, , width, height] = page.view;
+    const { fnArray } = await page.getOperatorList();
+    const images = fnArray.filter((fn) => fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject).length;
+    pages.push({ width: Math.round(width!), height: Math.round(height!), text: text[index - 1] ?? '', images });
+  }
+  return { pages };
+}
+
+describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
+  let shell: ChromiumShell;
+  let folder: string;
+  let renderers: Renderers;
+  let site: { origin: string; requests: string[]; close(): Promise<void> };
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'renderers-'));
+    const requests: string[] = [];
+    const server = http.createServer((request, response) => {
+      requests.push(request.url ?? '');
+      response.setHeader('content-type', 'image/png');
+      response.end(Buffer.from(PIXEL.split(',')[1]!, 'base64'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    site = {
+      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      requests,
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    };
+    shell = createChromiumShell({ name: 'Velmora Renderers Test', headless: true, separateWorkBrowser: true });
+    registerMediaScheme(shell.protocol);
+    shell.app.on('window-all-closed', () => undefined);
+    const rendererDirectory = path.join(folder, 'office-renderer');
+    await Promise.all([shell.app.whenReady(), buildOfficeRenderer(rendererDirectory)]);
+    renderers = createRenderers(shell, { rendererDirectory });
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.dispose();
+    await site?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  describe('HTML to PDF', () => {
+    it('prints text and inline pictures, and neither runs the script nor fetches the outside picture', async () => {
+      const html =
+        '<!doctype html><html><body><h1>Verslag van de vergadering</h1>' +
+        `<img src="${PIXEL}" width="40" height="40"><img src="${site.origin}/picture.png" alt="">` +
+        '<p id="out">Zonder script</p>' +
+        "<script>document.getElementById('out').textContent = 'Script gelopen'; document.title = 'x';</script>" +
+        '</body></html>';
+      const { pages } = await pdfFacts(await renderers.renderDocumentPdf(html));
+      expect(pages).toHaveLength(1);
+      // A4 in points.
+      expect(pages[0]).toMatchObject({ width: 596, height: 842, images: 1 });
+      expect(pages[0]!.text).toContain('Verslag van de vergadering');
+      expect(pages[0]!.text).toContain('Zonder script');
+      expect(pages[0]!.text).not.toContain('Script gelopen');
+      expect(site.requests).toEqual([]);
+    });
+
+    it('prints on the page size of the document’s own page rule', async () => {
+      const pdf = await renderers.renderDocumentPdf('<style>@page { size: letter; }</style><p>Letter</p>');
+      expect((await pdfFacts(pdf)).pages[0]).toMatchObject({ width: 612, height: 792 });
+    });
+
+    it('prints a document of 3 MiB, past what one data address carries', async () => {
+      const paragraph = `<p>${'Een lange regel tekst die vaak terugkomt. '.repeat(20)}</p>`;
+      const html = `<p>Begin</p>${paragraph.repeat(Math.ceil((3 * 1024 * 1024) / paragraph.length))}<p>Einde</p>`;
+      expect(html.length).toBeGreaterThan(3 * 1024 * 1024);
+      const { pages } = await pdfFacts(await renderers.renderDocumentPdf(html));
+      expect(pages.length).toBeGreaterThan(100);
+      expect(pages[0]!.text).toContain('Begin');
+      expect(pages.at(-1)!.text).toContain('Einde');
+    }, 60_000);
+  });
+});
