@@ -10,11 +10,8 @@ export const CLOUD_PROJECTS_LIST = '/auth/documentatie?view=projecten';
 export const cloudProjectsListRedirect: CanActivateFn = () =>
   isDesktopHost() ? true : inject(Router).parseUrl(CLOUD_PROJECTS_LIST);
 
-/** On the desktop a project page may be a local project's; the desktop page hands cloud ids to the cloud page. */
 export const loadProjectDetail = () =>
-  isDesktopHost()
-    ? import('../../local/projects/desktop-project-page.component').then((module) => module.DesktopProjectPageComponent)
-    : import('./project-detail.component').then((module) => module.ProjectDetailComponent);
+  import('./project-detail.component').then((module) => module.ProjectDetailComponent);
 
 export const loadKnowledgeBaseProjects = () =>
   import('./knowledge-base-projects.component').then((module) => module.KnowledgeBaseProjectsComponent);
