@@ -6,6 +6,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  Document,
+  ExternalHyperlink,
+  Footer,
+  ImageRun,
+  Packer,
+  PageNumber,
+  PageOrientation,
+  Paragraph,
+  TextRun,
+} from 'docx';
+import PptxGenJS from 'pptxgenjs';
 import { extractText, getDocumentProxy, getResolvedPDFJS } from 'unpdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOfficeRenderer } from '../../scripts/build-office-renderer.ts';
@@ -115,6 +127,87 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
       expect(pages.length).toBeGreaterThan(100);
       expect(pages[0]!.text).toContain('Begin');
       expect(pages.at(-1)!.text).toContain('Einde');
+    }, 60_000);
+  });
+  describe('Office to PDF', () => {
+    const footer = () =>
+      new Footer({
+        children: [
+          new Paragraph({
+            children: [new TextRun({ children: ['Pagina ', PageNumber.CURRENT, ' van ', PageNumber.TOTAL_PAGES] })],
+          }),
+        ],
+      });
+
+    it('prints each Word section on its own page size with its page number, one picture warning, nothing fetched', async () => {
+      // A4 with margins of an inch: the text is 11906 / 15 - 192 pixels wide.
+      const textWidth = 11906 / 15 - 192;
+      const document = new Document({
+        sections: [
+          {
+            footers: { default: footer() },
+            children: [
+              new Paragraph('Staand begin'),
+              new Paragraph({
+                children: [
+                  new ImageRun({
+                    type: 'png',
+                    data: Buffer.from(PIXEL.split(',')[1]!, 'base64'),
+                    transformation: { width: Math.round(textWidth) + 10, height: 20 },
+                  }),
+                ],
+              }),
+              new Paragraph({
+                children: [new ExternalHyperlink({ link: `${site.origin}/page`, children: [new TextRun('Een link')] })],
+              }),
+            ],
+          },
+          {
+            properties: { page: { size: { orientation: PageOrientation.LANDSCAPE } } },
+            footers: { default: footer() },
+            children: [new Paragraph('Liggend vervolg')],
+          },
+        ],
+      });
+      const data = Buffer.from(await Packer.toBuffer(document)).toString('base64');
+      const result = await renderers.renderOfficePdf({ kind: 'docx', data });
+      expect(result.warnings).toEqual(['Een afbeelding is breder dan de tekstbreedte en valt buiten de marge.']);
+      const { pages } = await pdfFacts(result.pdf);
+      // A4 upright, then lying (points, to the nearest one).
+      expect(pages).toHaveLength(2);
+      expect(pages[0]!.width).toBeCloseTo(595.3, -0.5);
+      expect(pages[0]!.height).toBeCloseTo(841.9, -0.5);
+      expect(pages[1]!.width).toBeCloseTo(841.9, -0.5);
+      expect(pages[1]!.height).toBeCloseTo(595.3, -0.5);
+      expect(pages[0]!.text).toContain('Staand begin');
+      expect(pages[0]!.text).toContain('Pagina 1 van 2');
+      expect(pages[1]!.text).toContain('Liggend vervolg');
+      expect(pages[1]!.text).toContain('Pagina 2 van 2');
+      expect(site.requests).toEqual([]);
+    }, 60_000);
+
+    it('warns about a PowerPoint text box whose text does not fit, once and naming the box', async () => {
+      const presentation = new PptxGenJS();
+      presentation.layout = 'LAYOUT_16x9';
+      const slide = presentation.addSlide();
+      slide.addText('Kort', { x: 0.5, y: 0.3, w: 4, h: 0.6, fontSize: 18 });
+      slide.addText('Veel te veel tekst voor dit kleine vak. '.repeat(12), {
+        x: 0.5,
+        y: 1.5,
+        w: 3,
+        h: 0.6,
+        fontSize: 18,
+      });
+      const bytes = (await presentation.write({ outputType: 'uint8array' })) as Uint8Array;
+      const result = await renderers.renderOfficePdf({ kind: 'pptx', data: Buffer.from(bytes).toString('base64') });
+      expect(result.warnings).toEqual([
+        'Dia 1: de tekst past niet in het vak ("Veel te veel tekst voor dit kleine vak.…").',
+      ]);
+      const { pages } = await pdfFacts(result.pdf);
+      expect(pages).toHaveLength(1);
+      // 10 × 5.625 inches.
+      expect(pages[0]).toMatchObject({ width: 720, height: 405 });
+      expect(pages[0]!.text).toContain('Kort');
     }, 60_000);
   });
 });
