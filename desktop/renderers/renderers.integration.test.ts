@@ -17,7 +17,7 @@ import {
   Paragraph,
   TextRun,
 } from 'docx';
-import PptxGenJS from 'pptxgenjs';
+import pptxgenjs from 'pptxgenjs';
 import { extractText, getDocumentProxy, getResolvedPDFJS } from 'unpdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOfficeRenderer } from '../../scripts/build-office-renderer.ts';
@@ -26,6 +26,9 @@ import { findChromium } from '../platform/chromium/find-chromium.ts';
 import { createRenderers } from './renderers.ts';
 import { registerMediaScheme } from './schemes.ts';
 import type { Renderers } from '../runtime/runtime-ipc-router.ts';
+
+// The package's types describe its default export one level down under Node's module resolution.
+const PptxGenJS = pptxgenjs as unknown as typeof pptxgenjs.default;
 
 const hasChromium = (() => {
   try {
