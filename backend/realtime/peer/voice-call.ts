@@ -707,7 +707,8 @@ export class VoiceCall {
       });
       this.emit({ type: 'response.content_part.added', ...base, part: { type: 'output_audio', transcript: '' } });
       const startMs = this.audioMs();
-      for (const piece of answer.match(/\S+\s*|\s+/g) ?? []) {
+      // A few words a message: every message costs the channel, and the frames share the event loop.
+      for (const piece of answer.match(/[\s\S]{1,60}(?:\S*\s+|$)/g) ?? []) {
         if (this.isLive) this.emit({ type: 'session.output_transcript.delta', delta: piece, start_ms: startMs });
         else this.emit({ type: 'response.output_audio_transcript.delta', ...base, delta: piece });
       }
