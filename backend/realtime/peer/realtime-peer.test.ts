@@ -259,4 +259,17 @@ describe('the realtime voice peer', () => {
     await client.next('response.done', { from: client.events.indexOf(cut) + 1 });
     expect(client.heard().length / 8000).toBeLessThan((2 * SPOKEN * 90) / 1000);
   }, 30_000);
+
+  it('closes the older call when a newer session takes the same chat', async () => {
+    const { database, sessions, session } = plainStore();
+    const { peer, call } = await startPeer({ database, ai: createOfflineModel(), sessions });
+    const { session: older } = await session();
+    const { session: newer } = await session();
+    const { client: first } = await call((await sessions.issueKey('client-secret', older, 60_000)).value);
+    await call((await sessions.issueKey('client-secret', newer, 60_000)).value);
+    expect(await first.next('session.closed')).toMatchObject({ reason: 'replaced' });
+    await expect.poll(() => peer.calls().map((open) => open.session.id)).toEqual([newer.id]);
+    expect(await sessions.get(older.id)).toMatchObject({ status: 'ended', endReason: 'replaced' });
+    expect(await sessions.get(newer.id)).toMatchObject({ status: 'live' });
+  }, 30_000);
 });
