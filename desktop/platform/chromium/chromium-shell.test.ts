@@ -273,6 +273,40 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     window.destroy();
   }, 30_000);
 
+  it('carries a large binary answer intact, fetched whole by an http page and in pieces by an inline page', async () => {
+    const bridge = path.resolve(import.meta.dirname, '../testing/fixtures/echo-bridge.ts');
+    const bytes = Uint8Array.from({ length: 5 * 1024 * 1024 + 3 }, (_, index) => (index * 7) % 251);
+    const handed: unknown[] = [];
+    shell.ipcMain.handle('large', () => ({ data: bytes, again: bytes, numbers: new Float64Array([1.5, -2]) }));
+    // The page reports what a checksum of every byte gives, and that a shared reference stayed shared.
+    const read = `window.echoBridge.call('large').then((answer) => {
+      let sum = 0;
+      for (let i = 0; i < answer.data.length; i++) sum = (sum * 31 + answer.data[i]) >>> 0;
+      return { length: answer.data.length, sum, shared: answer.again === answer.data, numbers: [...answer.numbers] };
+    })`;
+    let expected = 0;
+    for (const byte of bytes) expected = (expected * 31 + byte) >>> 0;
+    const answer = { length: bytes.length, sum: expected, shared: true, numbers: [1.5, -2] };
+    for (const address of [`${site.origin}/page`, 'data:text/html,<title>inline</title>']) {
+      const window = shell.browserWindows.create({ show: false, webPreferences: { preload: bridge } });
+      await window.loadURL(address);
+      handed.push(await window.webContents.executeJavaScript(read));
+      // A made-up or spent token gives nothing.
+      if (address.startsWith('http')) {
+        handed.push(
+          await window.webContents.executeJavaScript(
+            `fetch('/__desktop-shell-answer?t=' + '0'.repeat(48)).then((response) => response.status)`,
+          ),
+        );
+      }
+      window.destroy();
+    }
+    shell.ipcMain.removeHandler('large');
+    expect(handed).toEqual([answer, 404, answer]);
+    // The site never saw the shell's own addresses.
+    expect(site.requests.filter((request) => request.includes('__desktop-shell'))).toEqual([]);
+  });
+
   it('answers a private scheme per session, range answers passed through as 206', async () => {
     const session = shell.session.fromPartition(`work-${Date.now()}`);
     const body = Buffer.from('0123456789');

@@ -128,15 +128,19 @@ import {
   KEY_BINDING,
   KEY_INIT_SCRIPT,
   NO_WEBRTC_INIT_SCRIPT,
+  SET_ASIDE_PATH,
   SYNC_PATH,
+  WIRE_PIECE_BYTES,
   type InvokeAnswer,
   type PageIpcMessage,
+  type PagePieceRequest,
 } from './page-runtime.ts';
 import { createAppPaths, createCommandLine } from '../app-paths.ts';
 import { createSingleInstanceLock } from './single-instance.ts';
 import { printPage } from './print.ts';
 import { revealInFileManager } from './reveal.ts';
 import { moveToTrash, type TrashOptions } from './trash.ts';
+import { createSetAsideStore } from './set-aside.ts';
 import { decodeWire, encodeWire } from './wire-codec.ts';
 
 export interface ChromiumShellOptions {
@@ -218,6 +222,9 @@ const CLOSE_ANSWER_LIMIT_MS = 10_000;
 const UNLOAD_DIALOG_WAIT_MS = 1000;
 const FILE_FAILURES_KEPT = 20;
 const MINIMUM_SIZE_CHECK_MS = 500;
+// Binary answers from this size on are fetched by the page, not carried inside the answer's one message.
+const SET_ASIDE_FROM_BYTES = 1024 * 1024;
+const SET_ASIDE_LIFETIME_MS = 60_000;
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
@@ -554,6 +561,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   // ------------------------------------------------------------------ interception
+  const setAside = createSetAsideStore({
+    fromBytes: SET_ASIDE_FROM_BYTES,
+    pieceBytes: WIRE_PIECE_BYTES,
+    lifetimeMs: SET_ASIDE_LIFETIME_MS,
+  });
   const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   const allowedFileRoots = (options.fileRoots ?? []).map((root) => path.resolve(root));
   const privilegedSchemes = new Map<string, SchemePrivileges>();
@@ -609,6 +621,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (page && frame && contents && request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
         return await answerSyncMessage(route, request, page, frame, contents);
       }
+      if (request.method() === 'GET' && isSetAsideRequest(url)) return await handOverSetAside(route, request, page);
       if (session.requestFilter && (await filterCancels(session, request, url, contents, frame))) {
         return await route.abort('blockedbyclient');
       }
@@ -667,6 +680,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       console.warn(`[shell] request to ${url} failed:`, messageOf(error));
       await route.abort(abortReason(error)).catch(() => undefined);
     }
+  }
+
+  /**
+   * A page's fetch of bytes set aside for its answer: sent on, unseen by the page, to the loopback server that holds
+   * them. Only the page they were set aside for (or its worker) gets them, once.
+   */
+  async function handOverSetAside(route: Route, request: PlaywrightRequest, page: Page | null): Promise<void> {
+    const token = new URL(request.url()).searchParams.get('t') ?? '';
+    const target = await setAside.handOver(page, token);
+    if (!target) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+    const { name: headerName, value } = setAside.handoverHeader;
+    await route.continue({ url: target, headers: { ...request.headers(), [headerName]: value } });
   }
 
   /** Asks the session's request filter; the request is seen at the address the page asked for. */
@@ -1562,6 +1587,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         await page.exposeBinding(IPC_BINDING, (source, message: unknown) =>
           answerPage(source.page, source.frame, message),
         );
+        page.once('close', () => setAside.drop(page));
         const syncToken = randomBytes(32).toString('hex');
         syncTokens.set(page, syncToken);
         await page.addInitScript({ content: bridgeInitScript(bridge, platform, eventsName, syncToken) });
@@ -1580,6 +1606,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function answerPage(page: Page, frame: Frame, message: unknown): Promise<InvokeAnswer | undefined> {
     const contents = contentsByPage.get(page);
+    if (contents && isPieceRequest(message)) {
+      const piece = setAside.piece(page, message.token, message.index);
+      return piece === null ? { ok: false, message: 'Unknown desktop answer' } : { ok: true, value: piece };
+    }
     if (!contents || !isPageMessage(message)) return { ok: false, message: 'Malformed desktop message' };
     let args: unknown[];
     try {
@@ -1606,7 +1636,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return { ok: false, message: `Desktop operation '${message.channel}' failed: no handler is registered` };
     }
     try {
-      return { ok: true, value: encodeWire(await handler(event, ...args)) };
+      const result = await handler(event, ...args);
+      const aside = setAside.forAnswer(page);
+      const value = encodeWire(result, aside.setAside);
+      return aside.used() ? { ok: true, value, setAside: true } : { ok: true, value };
     } catch (error) {
       return { ok: false, message: `Desktop operation '${message.channel}' failed: ${messageOf(error)}` };
     }
@@ -1678,6 +1711,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await browser?.close().catch(() => undefined);
     const work = await workBrowserPromise?.catch(() => null);
     await work?.close().catch(() => undefined);
+    await setAside.close();
   }
 
   // Dialogs are pages of a context of their own: nothing of the application's storage or bridge reaches them.
@@ -1887,6 +1921,18 @@ function isPageMessage(message: unknown): message is PageIpcMessage {
   if (typeof message !== 'object' || message === null) return false;
   const { kind, channel, args } = message as Partial<PageIpcMessage>;
   return (kind === 'invoke' || kind === 'send') && typeof channel === 'string' && args !== undefined;
+}
+
+/** The fetch through which an http page takes the bytes set aside for an answer (`SET_ASIDE_PATH?t=token`). */
+function isSetAsideRequest(url: string): boolean {
+  if (!url.startsWith('http:')) return false;
+  return new URL(url).pathname === SET_ASIDE_PATH;
+}
+
+function isPieceRequest(message: unknown): message is PagePieceRequest {
+  if (typeof message !== 'object' || message === null) return false;
+  const { kind, token, index } = message as Partial<PagePieceRequest>;
+  return kind === 'piece' && typeof token === 'string' && Number.isSafeInteger(index);
 }
 
 function flattenHeaders(headers: Readonly<Record<string, readonly string[]>>): Record<string, string> {

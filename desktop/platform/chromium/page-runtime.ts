@@ -20,7 +20,8 @@ export const SYNC_PATH = '/__desktop-shell-sync';
 
 /** The answer of an invoke as it crosses from host to page: only a message, never a stack. */
 export type InvokeAnswer =
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+  | { readonly ok: true; readonly value: unknown; readonly setAside?: true }
+  | { readonly ok: false; readonly message: string };
 
 /** A message of the page; `args` is the argument list encoded with the wire codec. */
 export interface PageIpcMessage {
@@ -28,6 +29,25 @@ export interface PageIpcMessage {
   readonly channel: string;
   readonly args: unknown;
 }
+
+/**
+ * The page asks for one piece of the bytes the host set aside for an answer (`{ x: token, n: length }` in the wire);
+ * the host answers it as base64. Large binary answers travel so, a bounded piece per message.
+ */
+export interface PagePieceRequest {
+  readonly kind: 'piece';
+  readonly token: string;
+  readonly index: number;
+}
+
+/** The size of one piece of a large binary answer. */
+export const WIRE_PIECE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Path on an http page's own origin from which it fetches the bytes set aside for an answer, whole
+ * (`?t=token`); the shell sends the request on to where the bytes are.
+ */
+export const SET_ASIDE_PATH = '/__desktop-shell-answer';
 
 /**
  * The bridge runtime for a window's pages, ending with a call of the window's bridge script (`bridgeFunction`, the
@@ -49,9 +69,44 @@ export function bridgeInitScript(
   const { open, send, setRequestHeader } = XMLHttpRequest.prototype;
   const getStatus = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'status').get;
   const getText = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'responseText').get;
+  const pageFetch = fetch;
+  const getResponseStatus = Object.getOwnPropertyDescriptor(Response.prototype, 'status').get;
+  const readResponse = Response.prototype.arrayBuffer;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const listeners = new Map();
+  // Fetches the bytes of every value the host set aside, a piece per message, into the wire before it is decoded.
+  const pullSetAside = async (wire) => {
+    const pending = [];
+    const visit = (node) => {
+      if (!node || typeof node !== 'object') return;
+      if (Array.isArray(node)) { for (const item of node) visit(item); return; }
+      if (typeof node.x === 'string' && typeof node.n === 'number') { pending.push(node); return; }
+      if (node.v && typeof node.v === 'object') visit(node.v);
+    };
+    visit(wire);
+    for (const node of pending) node.bytes = (await fetchWhole(node)) || (await fetchPieces(node));
+  };
+  const fetchWhole = async (node) => {
+    if (location.protocol !== 'http:') return null;
+    try {
+      const response = await pageFetch(${JSON.stringify(SET_ASIDE_PATH)} + '?t=' + node.x, { cache: 'no-store' });
+      if (getResponseStatus.call(response) !== 200) return null;
+      const bytes = await readResponse.call(response);
+      return bytes.byteLength === node.n ? bytes : null;
+    } catch {
+      return null;
+    }
+  };
+  const fetchPieces = async (node) => {
+    const bytes = new Uint8Array(node.n);
+    for (let index = 0, offset = 0; offset < node.n; index++, offset += ${WIRE_PIECE_BYTES}) {
+      const answer = await binding({ kind: 'piece', token: node.x, index });
+      if (!answer || !answer.ok || typeof answer.value !== 'string') throw new Error('Desktop answer could not be read');
+      bytes.set(new Uint8Array(fromBase64(answer.value)), offset);
+    }
+    return bytes.buffer;
+  };
   Object.defineProperty(globalThis, ${JSON.stringify(eventsName)}, {
     value: (channel, wire) => {
       for (const listener of [...(listeners.get(channel) || [])]) {
@@ -63,7 +118,10 @@ export function bridgeInitScript(
   const ipcRenderer = Object.freeze({
     invoke: async (channel, ...args) => {
       const answer = await binding({ kind: 'invoke', channel: String(channel), args: encodeWire(args) });
-      if (answer && answer.ok) return decodeWire(answer.value);
+      if (answer && answer.ok) {
+        if (answer.setAside) await pullSetAside(answer.value);
+        return decodeWire(answer.value);
+      }
       throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'Desktop request failed');
     },
     send: (channel, ...args) => {

@@ -14,6 +14,8 @@ export type WireValue =
   | { readonly t: 're'; readonly id: number; readonly v: string; readonly f: string }
   | { readonly t: 'ab'; readonly id: number; readonly v: string }
   | { readonly t: 'tv'; readonly id: number; readonly k: string; readonly v: string }
+  | { readonly t: 'ab'; readonly id: number; readonly x: string; readonly n: number }
+  | { readonly t: 'tv'; readonly id: number; readonly k: string; readonly x: string; readonly n: number }
   | { readonly t: 'm'; readonly id: number; readonly v: readonly (readonly [WireValue, WireValue])[] }
   | { readonly t: 's'; readonly id: number; readonly v: readonly WireValue[] }
   | { readonly t: 'a'; readonly id: number; readonly v: readonly WireValue[] }
@@ -42,7 +44,18 @@ export class WireCloneError extends Error {
   }
 }
 
-export function encodeWire(value: unknown, seen = new Map<object, number>()): WireValue {
+/**
+ * Takes the bytes of a large binary value aside and answers the token under which the page fetches them in pieces,
+ * or null to send them inline.
+ */
+export type SetAside = (bytes: Uint8Array) => string | null;
+
+export function encodeWire(value: unknown, setAside?: SetAside): WireValue {
+  return encodeValue(value, new Map<object, number>(), setAside);
+}
+
+function encodeValue(value: unknown, seen: Map<object, number>, setAside: SetAside | undefined): WireValue {
+  const encode = (item: unknown) => encodeValue(item, seen, setAside);
   if (value === undefined) return { t: 'u' };
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return { t: 'v', v: value };
   if (typeof value === 'number') {
@@ -57,22 +70,28 @@ export function encodeWire(value: unknown, seen = new Map<object, number>()): Wi
   seen.set(value, id);
   if (value instanceof Date) return { t: 'd', id, v: value.getTime() };
   if (value instanceof RegExp) return { t: 're', id, v: value.source, f: value.flags };
-  if (value instanceof ArrayBuffer) return { t: 'ab', id, v: Buffer.from(value).toString('base64') };
+  if (value instanceof ArrayBuffer) {
+    const bytes = new Uint8Array(value);
+    const token = setAside?.(bytes) ?? null;
+    if (token !== null) return { t: 'ab', id, x: token, n: bytes.byteLength };
+    return { t: 'ab', id, v: Buffer.from(value).toString('base64') };
+  }
   if (ArrayBuffer.isView(value)) {
     const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
     const kind =
       value instanceof DataView ? 'DataView' : value.constructor.name in VIEWS ? value.constructor.name : 'Uint8Array';
+    const token = setAside?.(bytes) ?? null;
+    if (token !== null) return { t: 'tv', id, k: kind, x: token, n: bytes.byteLength };
     return { t: 'tv', id, k: kind, v: bytes.toString('base64') };
   }
-  if (value instanceof Map)
-    return { t: 'm', id, v: [...value].map(([k, v]) => [encodeWire(k, seen), encodeWire(v, seen)] as const) };
-  if (value instanceof Set) return { t: 's', id, v: [...value].map((item) => encodeWire(item, seen)) };
-  if (Array.isArray(value)) return { t: 'a', id, v: value.map((item) => encodeWire(item, seen)) };
+  if (value instanceof Map) return { t: 'm', id, v: [...value].map(([k, v]) => [encode(k), encode(v)] as const) };
+  if (value instanceof Set) return { t: 's', id, v: [...value].map(encode) };
+  if (Array.isArray(value)) return { t: 'a', id, v: value.map(encode) };
   if (value instanceof Error) return { t: 'e', id, name: value.name, v: value.message };
   return {
     t: 'o',
     id,
-    v: Object.keys(value).map((key) => [key, encodeWire((value as Record<string, unknown>)[key], seen)] as const),
+    v: Object.keys(value).map((key) => [key, encode((value as Record<string, unknown>)[key])] as const),
   };
 }
 
@@ -170,12 +189,17 @@ export function decodeWire(wire: unknown, refs = new Map<number, unknown>()): un
 export const PAGE_WIRE_CODEC = `
   const VIEWS = { Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
     Float32Array, Float64Array, BigInt64Array, BigUint64Array, DataView };
+  // Taken before the page's code runs, as every other builtin the runtime leans on.
+  const nativeFromBase64 = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64.bind(Uint8Array) : null;
+  const nativeToBase64 = typeof Uint8Array.prototype.toBase64 === 'function' ? Uint8Array.prototype.toBase64 : null;
   const toBase64 = (bytes) => {
+    if (nativeToBase64) return nativeToBase64.call(bytes);
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     return btoa(text);
   };
   const fromBase64 = (text) => {
+    if (nativeFromBase64) return nativeFromBase64(text).buffer;
     const raw = atob(text);
     const bytes = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
@@ -219,8 +243,8 @@ export const PAGE_WIRE_CODEC = `
       case 'r': return refs.get(value.v);
       case 'd': return keep(new Date(value.v));
       case 're': return keep(new RegExp(value.v, value.f));
-      case 'ab': return keep(fromBase64(value.v));
-      case 'tv': return keep(new (VIEWS[value.k] || Uint8Array)(fromBase64(value.v)));
+      case 'ab': return keep(value.bytes || fromBase64(value.v));
+      case 'tv': return keep(new (VIEWS[value.k] || Uint8Array)(value.bytes || fromBase64(value.v)));
       case 'm': { const map = keep(new Map()); for (const [k, v] of value.v) map.set(decodeWire(k, refs), decodeWire(v, refs)); return map; }
       case 's': { const set = keep(new Set()); for (const item of value.v) set.add(decodeWire(item, refs)); return set; }
       case 'a': { const array = keep([]); for (const item of value.v) array.push(decodeWire(item, refs)); return array; }
