@@ -13,8 +13,9 @@ export const outsideWarning = (slide: number, label: string) =>
   `Dia ${slide}: een vak valt (deels) buiten de dia ("${label}").`;
 
 /** A short excerpt of the box's text, or '' when it has none to show. */
-export function labelOf(element: Element): string {
-  const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+export function labelOf(element: HTMLElement): string {
+  // The rendered text keeps the breaks between paragraphs; a document without layout has only the raw text.
+  const text = ((element.innerText as string | undefined) ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
   return text.length > LABEL_LENGTH ? `${text.slice(0, LABEL_LENGTH - 1).trimEnd()}…` : text;
 }
 
