@@ -36,10 +36,16 @@ async function startPeer(options: RealtimePeerOptions) {
       headers: { Authorization: `Bearer ${secret}`, 'Content-Type': type },
       body: sdp,
     });
-  /** Offers, posts and connects a client peer. */
-  const call = async (secret: string, query?: string, codec?: 'opus' | 'pcmu') => {
+  /** Offers, posts and connects a client peer; `early` posts the offer before any candidate, as pages may. */
+  const call = async (secret: string, query?: string, codec?: 'opus' | 'pcmu', early = false) => {
     const offered = await offerPeer(codec);
-    const response = await post(secret, offered.offer, query);
+    const offer = early
+      ? offered.offer
+          .split('\r\n')
+          .filter((line) => !line.startsWith('a=candidate:') && line !== 'a=end-of-candidates')
+          .join('\r\n')
+      : offered.offer;
+    const response = await post(secret, offer, query);
     expect(response.status).toBe(201);
     const answer = await response.text();
     const client = await offered.connect(answer);
@@ -237,12 +243,12 @@ describe('the realtime voice peer', () => {
     expect(client.events.some((event) => event.type.startsWith('response.'))).toBe(false);
   }, 30_000);
 
-  it('lets speech cut an answer short, with a page that offers only G.711', async () => {
+  it('lets speech cut an answer short, for a page that offers only G.711 and posts before gathering candidates', async () => {
     const { database, sessions, session } = plainStore();
     const { call } = await startPeer({ database, ai: createOfflineModel(), sessions });
     const { session: made } = await session();
     const secret = await sessions.issueKey('client-secret', made, 60_000);
-    const { client } = await call(secret.value, undefined, 'pcmu');
+    const { client } = await call(secret.value, undefined, 'pcmu', true);
     await client.speak('wat is licht', 700);
     expect(await client.next('conversation.item.input_audio_transcription.completed')).toMatchObject({
       transcript: 'wat is licht',
