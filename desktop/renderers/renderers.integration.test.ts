@@ -1,7 +1,7 @@
 // The renderers on the system's Chromium (headless, work windows in a browser of their own as beside headed
 // windows): HTML and Office documents printed to PDF, and stills and sound taken from a generated video.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -18,6 +18,7 @@ import {
   TextRun,
 } from 'docx';
 import pptxgenjs from 'pptxgenjs';
+import { build } from 'esbuild';
 import { extractText, getDocumentProxy, getResolvedPDFJS } from 'unpdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOfficeRenderer } from '../../scripts/build-office-renderer.ts';
@@ -72,7 +73,7 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
   let site: { origin: string; requests: string[]; close(): Promise<void> };
 
   beforeAll(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), 'renderers-'));
+    folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'renderers-')));
     const requests: string[] = [];
     const server = http.createServer((request, response) => {
       requests.push(request.url ?? '');
@@ -212,5 +213,109 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
       expect(pages[0]).toMatchObject({ width: 720, height: 405 });
       expect(pages[0]!.text).toContain('Kort');
     }, 60_000);
+  });
+  describe('media extraction', () => {
+    /** A WebM video made in the shell's page engine: coloured frames and a tone, encoded with WebCodecs. */
+    async function makeVideo(seconds: number): Promise<Buffer> {
+      const library = await build({
+        stdin: {
+          contents:
+            "import { Output, WebMOutputFormat, BufferTarget, CanvasSource, AudioBufferSource } from 'mediabunny';" +
+            'globalThis.mediabunny = { Output, WebMOutputFormat, BufferTarget, CanvasSource, AudioBufferSource };',
+          resolveDir: path.resolve(import.meta.dirname, '..', '..'),
+        },
+        bundle: true,
+        format: 'iife',
+        write: false,
+        logLevel: 'silent',
+      });
+      const page = path.join(folder, 'make-video.html');
+      await writeFile(page, '<!doctype html><title>video</title>');
+      const window = shell.browserWindows.create({ show: false });
+      try {
+        await window.loadFile(page);
+        await window.webContents.executeJavaScript(library.outputFiles[0]!.text);
+        const base64 = await window.webContents.executeJavaScript(`(async () => {
+          const { Output, WebMOutputFormat, BufferTarget, CanvasSource, AudioBufferSource } = globalThis.mediabunny;
+          const output = new Output({ format: new WebMOutputFormat(), target: new BufferTarget() });
+          const canvas = new OffscreenCanvas(1280, 720);
+          const context = canvas.getContext('2d');
+          const video = new CanvasSource(canvas, { codec: 'vp8', bitrate: 2e6 });
+          const audio = new AudioBufferSource({ codec: 'opus', bitrate: 64000 });
+          output.addVideoTrack(video, { frameRate: 10 });
+          output.addAudioTrack(audio);
+          await output.start();
+          for (let frame = 0; frame < ${seconds} * 10; frame++) {
+            context.fillStyle = 'hsl(' + frame * 7 + ', 80%, 50%)';
+            context.fillRect(0, 0, 1280, 720);
+            await video.add(frame / 10, 0.1);
+          }
+          const sound = new OfflineAudioContext(2, 48000 * ${seconds}, 48000);
+          const tone = sound.createOscillator();
+          tone.frequency.value = 440;
+          tone.connect(sound.destination);
+          tone.start();
+          await audio.add(await sound.startRendering());
+          await output.finalize();
+          const bytes = new Uint8Array(output.target.buffer);
+          let text = '';
+          for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+          return btoa(text);
+        })()`);
+        return Buffer.from(base64 as string, 'base64');
+      } finally {
+        window.destroy();
+      }
+    }
+
+    /** Width and height from a JPEG's start-of-frame segment. */
+    function jpegSize(dataUrl: string): { width: number; height: number } {
+      const bytes = Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
+      for (let at = 2; at + 9 < bytes.length;) {
+        const marker = bytes[at + 1]!;
+        if (marker >= 0xc0 && marker <= 0xc2)
+          return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+        at += 2 + bytes.readUInt16BE(at + 2);
+      }
+      throw new Error('No frame header');
+    }
+
+    it('gives three stills of 1024 × 576 and the tone at 16 kHz from a 5-second 720p video', async () => {
+      const file = path.join(folder, 'Opname.WEBM');
+      await writeFile(file, await makeVideo(5));
+      const media = (await renderers.extractMedia({ filePath: file })) as {
+        duration: number;
+        width: number;
+        height: number;
+        frames: { at: number; dataUrl: string }[];
+        audioParts: { start: number; pcm: string }[];
+        audioSeconds: number;
+        audioTruncated: boolean;
+        audioError: string;
+        videoError: string;
+        mimeType: string;
+        sampleRate: number;
+      };
+      expect(media).toMatchObject({ width: 1280, height: 720, videoError: '', audioError: '', mimeType: 'video/webm' });
+      expect(media.duration).toBeCloseTo(5, 0);
+      expect(media.frames.map((frame) => Number(frame.at.toFixed(1)))).toEqual([0.8, 2.5, 4.2]);
+      for (const frame of media.frames) expect(jpegSize(frame.dataUrl)).toEqual({ width: 1024, height: 576 });
+
+      expect(media.sampleRate).toBe(16000);
+      expect(media.audioParts).toHaveLength(1);
+      expect(media.audioSeconds).toBeCloseTo(5, 0);
+      expect(media.audioTruncated).toBe(false);
+      const pcm = Buffer.from(media.audioParts[0]!.pcm, 'base64');
+      const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
+      expect(samples.length).toBe(Math.round(media.audioSeconds * 16000));
+      // A 440 Hz tone crosses zero 880 times a second; two seconds from the middle are counted.
+      const middle = samples.subarray(16000, 48000);
+      let crossings = 0;
+      for (let index = 1; index < middle.length; index++)
+        if (middle[index - 1]! < 0 !== middle[index]! < 0) crossings++;
+      expect(crossings / 2).toBeGreaterThan(860);
+      expect(crossings / 2).toBeLessThan(900);
+      expect(Math.max(...middle)).toBeGreaterThan(10000);
+    }, 90_000);
   });
 });
