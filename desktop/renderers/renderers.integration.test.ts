@@ -1,7 +1,7 @@
 // The renderers on the system's Chromium (headless, work windows in a browser of their own as beside headed
 // windows): HTML and Office documents printed to PDF, and stills and sound taken from a generated video.
 import { existsSync } from 'node:fs';
-import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -24,6 +24,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOfficeRenderer } from '../../scripts/build-office-renderer.ts';
 import { createChromiumShell, type ChromiumShell } from '../platform/chromium/chromium-shell.ts';
 import { findChromium } from '../platform/chromium/find-chromium.ts';
+import { resolveApprovedTrashTarget, trashApprovedPath } from '../files/trash.ts';
+import { createMainAuthority } from '../runtime/main-authority.ts';
+import { acceptRuntimeEndpoint } from '../runtime/runtime-connection.ts';
+import { INITIAL_STARTUP_STATUS } from '../runtime/runtime-host-state.ts';
+import { createRuntimeIpcRouter } from '../runtime/runtime-ipc-router.ts';
+import { FakeChild } from '../runtime/testing/fake-runtime.ts';
 import { createRenderers } from './renderers.ts';
 import { registerMediaScheme } from './schemes.ts';
 import type { Renderers } from '../runtime/runtime-ipc-router.ts';
@@ -318,4 +324,91 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
       expect(Math.max(...middle)).toBeGreaterThan(10000);
     }, 90_000);
   });
+  it('answers the runtime’s three requests through the host’s message router, loading the renderers once', async () => {
+    const approved = path.join(folder, 'approved');
+    await mkdir(approved, { recursive: true });
+    // A WAV file of a tenth of a second of silence.
+    const samples = 1600;
+    const wav = Buffer.alloc(44 + samples * 2);
+    wav.write('RIFF', 0);
+    wav.writeUInt32LE(36 + samples * 2, 4);
+    wav.write('WAVEfmt ', 8);
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(16000, 24);
+    wav.writeUInt32LE(32000, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36);
+    wav.writeUInt32LE(samples * 2, 40);
+    await writeFile(path.join(approved, 'stil.wav'), wav);
+    await writeFile(path.join(folder, 'buiten.wav'), wav);
+
+    const child = new FakeChild(4242);
+    let loads = 0;
+    const router = createRuntimeIpcRouter({
+      state: {
+        localRuntimeProcess: child.asChild(),
+        localRuntimeUrl: null,
+        localRuntimeCapabilityToken: 't'.repeat(64),
+        localRuntimeInstanceId: 'instance-1',
+        desktopStartupStatus: INITIAL_STARTUP_STATUS,
+        offlineMode: false,
+        desktopDataKey: null,
+        allowedDirectories: [approved],
+        defaultDirectory: null,
+      },
+      mainAuthority: createMainAuthority('a'.repeat(64)),
+      acceptRuntimeEndpoint,
+      getApprovedPaths: () => ({ resolveApprovedTrashTarget, trashApprovedPath }),
+      loadRenderers: async () => {
+        loads++;
+        return renderers;
+      },
+      log: { warn: () => undefined },
+    });
+    router.registerLocalRuntimeIpc(child.asChild());
+    const answerTo = async (message: Record<string, unknown>) => {
+      child.fromRuntime(message);
+      for (let tries = 0; tries < 600; tries++) {
+        const answer = child.sent.find(
+          (sent) => (sent as { requestId?: unknown }).requestId === message['requestId'],
+        ) as Record<string, unknown> | undefined;
+        if (answer) return answer;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`No answer to ${String(message['type'])}`);
+    };
+
+    const pdf = await answerTo({ type: 'document-pdf-request', requestId: 'p', html: '<p>Via de router</p>' });
+    expect(pdf).toMatchObject({ type: 'document-pdf-response', requestId: 'p', success: true });
+    const { pages } = await pdfFacts(Buffer.from(pdf['pdf'] as string, 'base64'));
+    expect(pages[0]!.text).toContain('Via de router');
+
+    const presentation = new PptxGenJS();
+    presentation.addSlide().addText('Dia via de router', { x: 1, y: 1, w: 6, h: 1 });
+    const data = Buffer.from((await presentation.write({ outputType: 'uint8array' })) as Uint8Array).toString('base64');
+    const office = await answerTo({ type: 'office-render-request', requestId: 'o', kind: 'pptx', data });
+    expect(office).toMatchObject({ type: 'office-render-response', requestId: 'o', success: true, warnings: [] });
+
+    const media = await answerTo({
+      type: 'media-extract-request',
+      requestId: 'm',
+      path: path.join(approved, 'stil.wav'),
+    });
+    expect(media).toMatchObject({
+      type: 'media-extract-response',
+      requestId: 'm',
+      success: true,
+      media: { mimeType: 'audio/wav', width: 0, frames: [], sampleRate: 16000 },
+    });
+    const outside = await answerTo({
+      type: 'media-extract-request',
+      requestId: 'x',
+      path: path.join(folder, 'Opname.WEBM'),
+    });
+    expect(outside).toMatchObject({ requestId: 'x', success: false });
+    expect(loads).toBe(1);
+  }, 90_000);
 });
