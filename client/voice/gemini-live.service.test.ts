@@ -47,10 +47,21 @@ async function until(check: () => Promise<boolean> | boolean) {
 describe('GeminiLiveService', () => {
   it('talks through the relay with its ticket, sends 16 kHz frames and writes the turn with both texts', async () => {
     const gemini = await createGeminiFixture();
-    const session = await gemini.service.initializeAndConnect('c1');
+    const session = await gemini.service.initializeAndConnect('c1', [
+      { role: 'user', text: 'Wat is fotosynthese?' },
+      { role: 'assistant', text: 'Licht wordt suiker.' },
+    ]);
     const socket = gemini.socket();
     expect(socket.url).toBe(`${ORIGIN.replace('http', 'ws')}/api/realtime/gemini-relay`);
     expect(socket.sentText[0]).toEqual({ ticket: expect.any(String) });
+    expect(socket.sentText[1]).toEqual({
+      type: 'content',
+      turnComplete: false,
+      turns: [
+        { role: 'user', parts: [{ text: 'Wat is fotosynthese?' }] },
+        { role: 'model', parts: [{ text: 'Licht wordt suiker.' }] },
+      ],
+    });
     expect(session).toMatchObject({ isConnected: true, isRecording: true });
     const [node] = fixture.webrtc.media.workletNodes;
     expect(node.options.processorOptions).toEqual({ targetSampleRate: 16000 });

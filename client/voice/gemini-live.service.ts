@@ -84,6 +84,15 @@ function textLength(parts: readonly LivePart[]): number {
   return parts.reduce((sum, part) => sum + (part.text?.length ?? 0), 0);
 }
 
+/** The chat's earlier turns in the live session's roles. */
+function historyEntries(history: unknown): { role: string; text: string }[] {
+  if (!Array.isArray(history)) return [];
+  return history.flatMap((entry) => {
+    if (!isRecord(entry) || typeof entry['text'] !== 'string') return [];
+    return [{ role: entry['role'] === 'user' ? 'user' : 'model', text: entry['text'] }];
+  });
+}
+
 async function blobToBase64(blob: Blob): Promise<string> {
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
@@ -147,7 +156,7 @@ export class GeminiLiveService {
     return this.sessionSubject.value;
   }
 
-  async initializeAndConnect(chatId: string, _chatHistory?: unknown): Promise<GeminiLiveSessionInfo> {
+  async initializeAndConnect(chatId: string, chatHistory?: unknown): Promise<GeminiLiveSessionInfo> {
     try {
       this.chatId = chatId;
       const tenant = this.tenant() ?? 'default';
@@ -191,6 +200,8 @@ export class GeminiLiveService {
         : null;
       const session = { id, isConnected: true, isRecording: true };
       this.sessionSubject.next(session);
+      // Over the relay the model hears the chat so far, so a voice turn can refer back to it.
+      if (relay) relay.sendHistory(historyEntries(chatHistory));
       await this.sendAssistentContext();
       await this.setupAudio();
       void this.runReceiveLoop().catch((error) => {
@@ -208,7 +219,7 @@ export class GeminiLiveService {
     voice: string,
     instruction: string,
     chatId: string,
-  ): Promise<LiveContentSession | null> {
+  ): Promise<GeminiLiveRelayClient | null> {
     let offer: Record<string, unknown> | null;
     try {
       offer = await this.call<Record<string, unknown>>('createRealtimeClientSecret', {

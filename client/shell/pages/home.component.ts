@@ -18,6 +18,7 @@ import { environment } from '../../core/environment/environment';
 import { OfflineModeStatusComponent } from '../../local/offline-mode.components';
 import { accountFeature } from '../../auth/store/account.feature';
 import { ChatService } from '../../chat/services/chat.service';
+import { SharedService } from '../../core/functions/shared.service';
 import { AudioService } from '../../voice/audio.service';
 import { RealtimeService } from '../../voice/realtime.service';
 import { voiceChatbotChoices, type VoiceChatbotChoice } from '../../voice/voice-chatbot-choices';
@@ -129,6 +130,7 @@ export class HomeComponent {
   private readonly audio = inject(AudioService);
   private readonly chats = inject(ChatService);
   private readonly router = inject(Router);
+  private readonly shared = inject(SharedService);
   private readonly account = inject(Store).selectSignal(accountFeature.selectAccountState);
   private accessRequest = 0;
   private voiceRequest = 0;
@@ -188,7 +190,10 @@ export class HomeComponent {
       const granted = await this.audio.requestMicrophonePermission();
       // Only a check: the voice session opens its own microphone, so this one is released at once.
       this.audio.stopRecording();
-      if (!granted) return;
+      if (!granted) {
+        this.shared.showNotice('CHAT.MICROPHONE_PERMISSION_REQUIRED', 4000);
+        return;
+      }
       await this.chats.startChat({ spraakId: bot.id, titel: bot.naam });
       await this.router.navigate([], { queryParams: { spraakId: bot.id }, queryParamsHandling: 'merge' });
     } finally {
