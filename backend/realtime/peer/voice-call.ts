@@ -236,6 +236,11 @@ export class VoiceCall {
     this.resolveEnded();
   }
 
+  /** Work the event that started it does not wait for; a failure is logged, never thrown at the channel. */
+  private background(work: Promise<void>) {
+    work.catch((error: unknown) => this.options.log('[realtime-peer] a turn failed', error));
+  }
+
   private after(ms: number, run: () => void) {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
@@ -348,7 +353,7 @@ export class VoiceCall {
             event['event_id'],
           );
         }
-        return void this.respond();
+        return this.background(this.respond());
       case 'response.cancel':
         return this.cancelResponse();
       case 'input_audio_buffer.commit':
@@ -526,7 +531,7 @@ export class VoiceCall {
       joined.set(part, at);
       at += part.length;
     }
-    void this.takeTurn(joined);
+    this.background(this.takeTurn(joined));
   }
 
   private audioMs(): number {
@@ -548,7 +553,7 @@ export class VoiceCall {
         if (this.settings.turnDetection?.interruptResponse !== false) this.interrupt();
         continue;
       }
-      void this.takeTurn(event.samples);
+      this.background(this.takeTurn(event.samples));
     }
   }
 
