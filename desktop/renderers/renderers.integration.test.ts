@@ -196,6 +196,18 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
       expect(site.requests).toEqual([]);
     }, 60_000);
 
+    it('fails a presentation without slides and a package without a Word document, and goes on after', async () => {
+      const empty = (await new PptxGenJS().write({ outputType: 'uint8array' })) as Uint8Array;
+      await expect(
+        renderers.renderOfficePdf({ kind: 'pptx', data: Buffer.from(empty).toString('base64') }),
+      ).rejects.toThrow("De presentatie heeft geen dia's.");
+      const notWord = Buffer.from(empty).toString('base64');
+      await expect(renderers.renderOfficePdf({ kind: 'docx', data: notWord })).rejects.toThrow(
+        'Dit is geen geldig Word-document.',
+      );
+      expect(shell.browserWindows.getAllWindows()).toHaveLength(0);
+    }, 60_000);
+
     it('warns about a PowerPoint text box whose text does not fit, once and naming the box', async () => {
       const presentation = new PptxGenJS();
       presentation.layout = 'LAYOUT_16x9';
