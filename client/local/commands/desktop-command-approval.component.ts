@@ -5,13 +5,13 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, input, ou
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatIconModule } from '@angular/material/icon';
-import { MatMenuModule } from '@angular/material/menu';
 import { Store } from '@ngrx/store';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { RememberChoice } from '../../../common/domain/local-commands.ts';
 import { approveKey, commandIcon, titleKey } from '../display/command-display';
 import type { LocalCommand } from '../local-commands';
 import { LocalRuntimeService } from '../local-runtime.service';
+import { DesktopCommandOffersComponent } from './desktop-command-offers.component';
 import { CommandActions, commandView, commandsOfChat, kindKey, signedInScope, trustOfferOf } from './command-view';
 
 /** A decision through the host; closing the host's window is no failure, the command just keeps waiting. */
@@ -31,7 +31,7 @@ export async function decideThroughHost(
 @Component({
   selector: 'app-desktop-command-approval',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButtonModule, MatCardModule, MatIconModule, MatMenuModule, TranslatePipe],
+  imports: [DesktopCommandOffersComponent, MatButtonModule, MatCardModule, MatIconModule, TranslatePipe],
   styleUrl: './desktop-commands.scss',
   template: `
     @for (entry of cards(); track entry.command.id) {
@@ -127,65 +127,12 @@ export async function decideThroughHost(
           <button mat-button type="button" class="command-card__deny" [disabled]="busy" (click)="act(command, false)">
             {{ 'LOCAL_COMMANDS.DENY' | translate }}
           </button>
-          @if (view.ruleOptions.length > 0) {
-            <button
-              mat-stroked-button
-              type="button"
-              class="command-card__always"
-              [disabled]="busy"
-              [matMenuTriggerFor]="rules"
-            >
-              {{ 'DESKTOP_COMMAND_SAFETY.ALWAYS_ALLOW' | translate }}
-              <mat-icon iconPositionEnd aria-hidden="true">arrow_drop_down</mat-icon>
-            </button>
-            <mat-menu #rules="matMenu">
-              @for (option of view.ruleOptions; track $index) {
-                <button
-                  mat-menu-item
-                  type="button"
-                  class="command-card__rule"
-                  (click)="act(command, true, $any(option.kind))"
-                >
-                  <span>{{ option.kindKey | translate }}</span>
-                  <code dir="ltr"> {{ option.label }}</code>
-                </button>
-              }
-            </mat-menu>
-          }
-          @if (trust(command) === 'available') {
-            <button
-              mat-stroked-button
-              type="button"
-              class="command-card__trust-project"
-              [disabled]="busy"
-              (click)="act(command, true, 'trust_project')"
-            >
-              <mat-icon aria-hidden="true">shield</mat-icon>
-              {{ 'DESKTOP_COMMAND_SAFETY.TRUST_PROJECT' | translate }}
-            </button>
-          }
-          @if (command['offerRememberTool'] === true) {
-            <button
-              mat-stroked-button
-              type="button"
-              class="command-card__remember-tool"
-              [disabled]="busy"
-              (click)="act(command, true, 'mcp_tool')"
-            >
-              {{ 'LOCAL_COMMANDS.ALWAYS_ALLOW_TOOL' | translate }}
-            </button>
-          }
-          @if (command['offerSandboxAuto'] === true) {
-            <button
-              mat-stroked-button
-              type="button"
-              class="command-card__sandbox-auto"
-              [disabled]="busy"
-              (click)="act(command, true, 'sandbox_auto')"
-            >
-              {{ 'LOCAL_COMMANDS.SWITCH_SANDBOX_AUTO' | translate }}
-            </button>
-          }
+          <app-desktop-command-offers
+            [command]="command"
+            [view]="view"
+            [busy]="busy"
+            (chose)="act(command, true, $event)"
+          />
           <button
             mat-flat-button
             type="button"

@@ -5,7 +5,6 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatExpansionModule } from '@angular/material/expansion';
 import { MatIconModule } from '@angular/material/icon';
-import { MatMenuModule } from '@angular/material/menu';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { RememberChoice } from '../../../common/domain/local-commands.ts';
@@ -22,13 +21,21 @@ import {
   trustOfferOf,
 } from './command-view';
 import { decideThroughHost } from './desktop-command-approval.component';
+import { DesktopCommandOffersComponent } from './desktop-command-offers.component';
 
 const APPROVAL_CHIPS = new Set(['rule', 'sandbox_auto', 'package_install', 'workspace_safe']);
 
 @Component({
   selector: 'app-desktop-commands',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButtonModule, MatChipsModule, MatExpansionModule, MatIconModule, MatMenuModule, TranslatePipe],
+  imports: [
+    DesktopCommandOffersComponent,
+    MatButtonModule,
+    MatChipsModule,
+    MatExpansionModule,
+    MatIconModule,
+    TranslatePipe,
+  ],
   styleUrl: './desktop-commands.scss',
   template: `
     @if (entries().length === 0) {
@@ -134,65 +141,12 @@ const APPROVAL_CHIPS = new Set(['rule', 'sandbox_auto', 'package_install', 'work
                 >
                   {{ approve(command) | translate }}
                 </button>
-                @if (view.ruleOptions.length > 0) {
-                  <button
-                    mat-stroked-button
-                    type="button"
-                    class="command-card__always"
-                    [disabled]="busy"
-                    [matMenuTriggerFor]="rules"
-                  >
-                    {{ 'DESKTOP_COMMAND_SAFETY.ALWAYS_ALLOW' | translate }}
-                    <mat-icon iconPositionEnd aria-hidden="true">arrow_drop_down</mat-icon>
-                  </button>
-                  <mat-menu #rules="matMenu">
-                    @for (option of view.ruleOptions; track $index) {
-                      <button
-                        mat-menu-item
-                        type="button"
-                        class="command-card__rule"
-                        (click)="act(command, true, $any(option.kind))"
-                      >
-                        <span>{{ option.kindKey | translate }}</span>
-                        <code dir="ltr"> {{ option.label }}</code>
-                      </button>
-                    }
-                  </mat-menu>
-                }
-                @if (trust(command) === 'available') {
-                  <button
-                    mat-stroked-button
-                    type="button"
-                    class="command-card__trust-project"
-                    [disabled]="busy"
-                    (click)="act(command, true, 'trust_project')"
-                  >
-                    <mat-icon aria-hidden="true">shield</mat-icon>
-                    {{ 'DESKTOP_COMMAND_SAFETY.TRUST_PROJECT' | translate }}
-                  </button>
-                }
-                @if (command['offerRememberTool'] === true) {
-                  <button
-                    mat-stroked-button
-                    type="button"
-                    class="command-card__remember-tool"
-                    [disabled]="busy"
-                    (click)="act(command, true, 'mcp_tool')"
-                  >
-                    {{ 'LOCAL_COMMANDS.ALWAYS_ALLOW_TOOL' | translate }}
-                  </button>
-                }
-                @if (command['offerSandboxAuto'] === true) {
-                  <button
-                    mat-stroked-button
-                    type="button"
-                    class="command-card__sandbox-auto"
-                    [disabled]="busy"
-                    (click)="act(command, true, 'sandbox_auto')"
-                  >
-                    {{ 'LOCAL_COMMANDS.SWITCH_SANDBOX_AUTO' | translate }}
-                  </button>
-                }
+                <app-desktop-command-offers
+                  [command]="command"
+                  [view]="view"
+                  [busy]="busy"
+                  (chose)="act(command, true, $event)"
+                />
                 <button
                   mat-button
                   type="button"
