@@ -18,7 +18,6 @@ import {
   TextRun,
 } from 'docx';
 import pptxgenjs from 'pptxgenjs';
-import { build } from 'esbuild';
 import { extractText, getDocumentProxy, getResolvedPDFJS } from 'unpdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOfficeRenderer } from '../../scripts/build-office-renderer.ts';
@@ -31,6 +30,7 @@ import { INITIAL_STARTUP_STATUS } from '../runtime/runtime-host-state.ts';
 import { createRuntimeIpcRouter } from '../runtime/runtime-ipc-router.ts';
 import { FakeChild } from '../runtime/testing/fake-runtime.ts';
 import { createRenderers } from './renderers.ts';
+import { makeTestVideo } from './testing/test-video.ts';
 import { registerMediaScheme } from './schemes.ts';
 import type { Renderers } from '../runtime/runtime-ipc-router.ts';
 
@@ -233,59 +233,6 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
     }, 60_000);
   });
   describe('media extraction', () => {
-    /** A WebM video made in the shell's page engine: coloured frames and a tone, encoded with WebCodecs. */
-    async function makeVideo(seconds: number): Promise<Buffer> {
-      const library = await build({
-        stdin: {
-          contents:
-            "import { Output, WebMOutputFormat, BufferTarget, CanvasSource, AudioBufferSource } from 'mediabunny';" +
-            'globalThis.mediabunny = { Output, WebMOutputFormat, BufferTarget, CanvasSource, AudioBufferSource };',
-          resolveDir: path.resolve(import.meta.dirname, '..', '..'),
-        },
-        bundle: true,
-        format: 'iife',
-        write: false,
-        logLevel: 'silent',
-      });
-      const page = path.join(folder, 'make-video.html');
-      await writeFile(page, '<!doctype html><title>video</title>');
-      const window = shell.browserWindows.create({ show: false });
-      try {
-        await window.loadFile(page);
-        await window.webContents.executeJavaScript(library.outputFiles[0]!.text);
-        const base64 = await window.webContents.executeJavaScript(`(async () => {
-          const { Output, WebMOutputFormat, BufferTarget, CanvasSource, AudioBufferSource } = globalThis.mediabunny;
-          const output = new Output({ format: new WebMOutputFormat(), target: new BufferTarget() });
-          const canvas = new OffscreenCanvas(1280, 720);
-          const context = canvas.getContext('2d');
-          const video = new CanvasSource(canvas, { codec: 'vp8', bitrate: 2e6 });
-          const audio = new AudioBufferSource({ codec: 'opus', bitrate: 64000 });
-          output.addVideoTrack(video, { frameRate: 10 });
-          output.addAudioTrack(audio);
-          await output.start();
-          for (let frame = 0; frame < ${seconds} * 10; frame++) {
-            context.fillStyle = 'hsl(' + frame * 7 + ', 80%, 50%)';
-            context.fillRect(0, 0, 1280, 720);
-            await video.add(frame / 10, 0.1);
-          }
-          const sound = new OfflineAudioContext(2, 48000 * ${seconds}, 48000);
-          const tone = sound.createOscillator();
-          tone.frequency.value = 440;
-          tone.connect(sound.destination);
-          tone.start();
-          await audio.add(await sound.startRendering());
-          await output.finalize();
-          const bytes = new Uint8Array(output.target.buffer);
-          let text = '';
-          for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-          return btoa(text);
-        })()`);
-        return Buffer.from(base64 as string, 'base64');
-      } finally {
-        window.destroy();
-      }
-    }
-
     /** Width and height from a JPEG's start-of-frame segment. */
     function jpegSize(dataUrl: string): { width: number; height: number } {
       const bytes = Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
@@ -300,7 +247,7 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
 
     it('gives three stills of 1024 × 576 and the tone at 16 kHz from a 5-second 720p video', async () => {
       const file = path.join(folder, 'Opname.WEBM');
-      await writeFile(file, await makeVideo(5));
+      await writeFile(file, await makeTestVideo(shell, folder, 5));
       const media = (await renderers.extractMedia({ filePath: file })) as {
         duration: number;
         width: number;
