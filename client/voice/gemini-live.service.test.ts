@@ -111,10 +111,15 @@ describe('GeminiLiveService', () => {
     const gemini = await createGeminiFixture({ env: { VELMORA_GEMINI_RELAY: 'off' } });
     await gemini.service.initializeAndConnect('c1');
     const socket = gemini.socket();
-    expect(socket.url).toMatch(/^ws:\/\/.+\/api\/ai\/live$/);
-    const [first] = socket.sentText as { idToken: string; setup: Record<string, unknown> }[];
-    expect(first.idToken).toBe('id-token-of-teacher');
-    expect(first.setup).toMatchObject({ chatId: 'c1', tools: [{ googleSearch: {} }] });
+    expect(socket.url).toMatch(/^ws:\/\/.+\/api\/realtime\/gemini-live$/);
+    const [first] = socket.sentText as { type: string; idToken: string; setup: Record<string, unknown> }[];
+    expect([first.type, first.idToken]).toEqual(['setup', 'id-token-of-teacher']);
+    expect(first.setup).toMatchObject({
+      chatId: 'c1',
+      locale: 't1',
+      geminiVoice: 'Puck',
+      tools: [{ googleSearch: {} }],
+    });
     fixture.webrtc.media.workletNodes[0].post({
       sequence: 0,
       sampleRate: 16000,

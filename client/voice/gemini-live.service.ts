@@ -266,6 +266,8 @@ export class GeminiLiveService {
         tools: [{ googleSearch: {} }],
         chatId,
         locale: tenant,
+        geminiVoice: voice,
+        supportLanguage: this.interfaceLanguage(),
       },
       30000,
       this.createSocket,

@@ -211,12 +211,14 @@ export interface DirectLiveSettings {
   /** The chat the conversation belongs to, so the backend can compose its instruction. */
   readonly chatId?: string;
   readonly locale?: string;
+  readonly geminiVoice?: string;
+  readonly supportLanguage?: string;
 }
 
 /** The backend's live endpoint address for a network connection's base address. */
 export function liveEndpointUrl(baseUrl: string): string {
   const base = baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws');
-  return `${base}/api/ai/live`;
+  return `${base}/api/realtime/gemini-live`;
 }
 
 /** The direct road: the backend's live endpoint, signed in with the caller's ID token. */
@@ -227,5 +229,11 @@ export function connectDirectLiveSession(
   timeoutMs = DEFAULT_CONSENT_TIMEOUT_MS,
   createSocket: WebSocketFactory = (address) => new WebSocket(address),
 ): Promise<LiveContentSession> {
-  return GeminiLiveRelayClient.open(url, { idToken, setup: settings }, timeoutMs, createSocket, DIRECT_TEXTS);
+  return GeminiLiveRelayClient.open(
+    url,
+    { type: 'setup', idToken, setup: settings },
+    timeoutMs,
+    createSocket,
+    DIRECT_TEXTS,
+  );
 }
