@@ -560,9 +560,9 @@ export class VoiceCall {
   /** Speech cuts the answer short, as a person would be. */
   private interrupt() {
     if (!this.response && !this.speaker?.speaking) return;
+    // The answer that was cut says so itself when it ends.
     this.cancelResponse();
     this.speaker?.stop();
-    if (!this.isLive) this.emit({ type: 'output_audio_buffer.cleared' });
   }
 
   private cancelResponse() {
