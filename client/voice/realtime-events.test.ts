@@ -92,12 +92,12 @@ describe('classifyRealtimeError', () => {
 });
 
 describe('call address and watch', () => {
-  const bases = [OPENAI_DEFAULT_BASE, OPENAI_EU_BASE, 'http://127.0.0.1:9/api/realtime/v1'];
+  const bases = [OPENAI_DEFAULT_BASE, OPENAI_EU_BASE, 'http://127.0.0.1:9/api/realtime/openai/v1'];
 
   it('takes only allowed bases, the provider default when none is given', () => {
     expect(realtimeCallsUrl(undefined, bases)).toBe('https://api.openai.com/v1/realtime/calls');
     expect(realtimeCallsUrl(OPENAI_EU_BASE, bases)).toBe('https://eu.api.openai.com/v1/realtime/calls');
-    expect(realtimeCallsUrl(bases[2], bases)).toBe('http://127.0.0.1:9/api/realtime/v1/realtime/calls');
+    expect(realtimeCallsUrl(bases[2], bases)).toBe('http://127.0.0.1:9/api/realtime/openai/v1/realtime/calls');
     expect(() => realtimeCallsUrl('https://evil.example/v1', bases)).toThrow('Unsupported OpenAI endpoint');
   });
 

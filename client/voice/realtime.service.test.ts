@@ -118,6 +118,18 @@ describe('RealtimeService session', () => {
     );
   });
 
+  it('on the desktop takes the backend’s watch token and connects with it', async () => {
+    const bridge = { invoke: async () => null, on: () => () => undefined };
+    Object.assign(window, { velmoraDesktop: bridge });
+    try {
+      const { service } = await connected();
+      expect(service.getCurrentSession()?.watchToken).toMatch(/^[0-9a-f]{64}$/);
+      expect(service.getCurrentSession()?.isConnected).toBe(true);
+    } finally {
+      Reflect.deleteProperty(window, 'velmoraDesktop');
+    }
+  });
+
   it('refuses a signed-in user of another environment with the access error', async () => {
     fixture = await createRealtimeFixture();
     fixture.cloud.setCaller({ kind: 'user', uid: 'stranger', claims: { tenant: 't2', medewerker: true } });
