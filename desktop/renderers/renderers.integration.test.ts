@@ -196,6 +196,28 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
       expect(site.requests).toEqual([]);
     }, 60_000);
 
+    it('does not warn about a picture only 4 pixels wider than the text', async () => {
+      const document = new Document({
+        sections: [
+          {
+            children: [
+              new Paragraph({
+                children: [
+                  new ImageRun({
+                    type: 'png',
+                    data: Buffer.from(PIXEL.split(',')[1]!, 'base64'),
+                    transformation: { width: Math.floor(11906 / 15 - 192) + 4, height: 20 },
+                  }),
+                ],
+              }),
+            ],
+          },
+        ],
+      });
+      const data = Buffer.from(await Packer.toBuffer(document)).toString('base64');
+      expect((await renderers.renderOfficePdf({ kind: 'docx', data })).warnings).toEqual([]);
+    }, 60_000);
+
     it('fails a presentation without slides and a package without a Word document, and goes on after', async () => {
       const empty = (await new PptxGenJS().write({ outputType: 'uint8array' })) as Uint8Array;
       await expect(
@@ -360,7 +382,7 @@ describe.skipIf(!hasChromium)('renderers on the Chromium shell', () => {
       type: 'media-extract-response',
       requestId: 'm',
       success: true,
-      media: { mimeType: 'audio/wav', width: 0, frames: [], sampleRate: 16000 },
+      media: { mimeType: 'audio/wav', width: 0, frames: [], videoError: '', audioError: '', sampleRate: 16000 },
     });
     const outside = await answerTo({
       type: 'media-extract-request',
