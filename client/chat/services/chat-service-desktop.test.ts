@@ -21,7 +21,7 @@ import type { LocalChatRequest, LocalRunDone, LocalStreamCallbacks } from '../..
 import { OpenAiPromptCacheService } from '../../composer/desktop/openai-prompt-cache.service';
 import { modelCatalogue } from '../../core/models/model-catalogue.data';
 import { DesktopPlanGoalService } from '../../local/desktop-plan-goal.service';
-import { setLLM, setLLMs } from '../store/chat.actions';
+import { ChatActions, setLLM, setLLMs } from '../store/chat.actions';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { OfflineModeService } from '../../local/offline-mode.service';
 import { COMMAND_POLICY_SOURCES } from '../../local/desktop-command-policy';
@@ -82,6 +82,7 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
     // Outside the host: the run activity reports nowhere.
     isDesktopApp: () => false,
     commands: signal([]),
+    defaultDirectory: signal<string | null>('/werk'),
     ollamaModels: signal([{ name: 'llama3:8b' }]),
     desktopRuntimeReady: ready,
     runtimeScope: (uid: string, locale: string) => ({ uid, locale, env: 'test-build' }),
@@ -392,6 +393,23 @@ describe('a desktop message through the local runtime', () => {
       await sent;
     },
   );
+
+  it('runs in the chat’s own work folder, else the default one', async () => {
+    const desk = start();
+    await seedChat();
+    const store = TestBed.inject(Store);
+    store.dispatch(ChatActions.setChatID({ chatId: 'c1' }));
+    store.dispatch(ChatActions.setWorkingDirectory({ workingDirectory: '/werk/lesplan' }));
+    const sent = desk.service.addChatMessage(request());
+    const first = await until(() => desk.streams[0]);
+    expect(first.request.workingDirectory).toBe('/werk/lesplan');
+    first.callbacks.onDone!(success());
+    expect(await sent).toBe(true);
+
+    store.dispatch(ChatActions.setWorkingDirectory({ workingDirectory: null }));
+    void desk.service.addChatMessage(request({ chatberichtId: 'm3' }));
+    expect((await until(() => desk.streams[1])).request.workingDirectory).toBe('/werk');
+  });
 
   it('ends a turn the policy refuses with its reason, without starting a run', async () => {
     const desk = start({ policy: () => ({ success: false, message: 'Niet toegestaan' }) });

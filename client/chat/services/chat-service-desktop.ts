@@ -21,6 +21,7 @@ import { LocalRuntimeService } from '../../local/local-runtime.service';
 import { OfflineModeService } from '../../local/offline-mode.service';
 import { DesktopCommandPolicyService, type LocalCommandPolicy } from '../../local/desktop-command-policy';
 import { RemoteProviderBridgeService } from '../../local/remote-provider-bridge.service';
+import { WorkspaceFilesService } from '../../local/workspace/workspace-files.service';
 import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
 import type { Chatbericht } from '../records/chat-records';
 import { chatFeature } from '../store/chat.feature';
@@ -368,9 +369,12 @@ export class ChatServiceDesktop extends ChatServiceBase {
     };
   }
 
+  /** The folder the run works in: the one the request names, else the chat's own, where its file links lead. */
   private workingDirectoryOf(request: AddChatMessageRequest): string | null {
     const value = (request as { workingDirectory?: unknown }).workingDirectory;
-    return nonEmpty(value) ? value : null;
+    if (nonEmpty(value)) return value;
+    const root = this.injector.get(WorkspaceFilesService).rootOfChat(request.chatId);
+    return nonEmpty(root) ? root : null;
   }
 
   /** Runs one request of a message and applies its callbacks; resolves when it finished, stopped or failed. */
