@@ -143,6 +143,11 @@ describe('the local agent’s work folder in the desktop application', () => {
       (clicked) => clicked,
     );
     await waitFor(currentPath, (current) => !current.startsWith('/auth/chat/'));
+    return send(question);
+  }
+
+  /** Sends a question from the composer on screen and answers the chat's id. */
+  async function send(question: string): Promise<string> {
     const typed = await waitFor(
       () =>
         run<boolean>(`(() => {
@@ -340,7 +345,7 @@ describe('the local agent’s work folder in the desktop application', () => {
     await waitFor(text, (page) => page.includes('Het oude verslag is weg.'));
   });
 
-  it('creates a project around a folder approved in the host’s folder dialog, after the home folder is refused', async () => {
+  it('creates a project around a folder approved in the host’s folder dialog after the home folder is refused, and starts a chat in it from its page', async () => {
     const projectFolder = path.join(folder, 'lesplan');
     await mkdir(projectFolder);
     await navigate('/auth/projecten');
@@ -383,6 +388,25 @@ describe('the local agent’s work folder in the desktop application', () => {
     );
     await waitFor(currentPath, (current) => /^\/auth\/projecten\/[^/]+$/.test(current));
     expect(await run(`window.velmoraDesktop.invoke('get_allowed_directories')`)).toContain(projectFolder);
+
+    // The project's page starts a chat that works in the project's folder, not the default one.
+    await waitFor(
+      () => textOf('app-desktop-project-view'),
+      (shown) => shown.includes(projectFolder),
+    );
+    await waitFor(
+      () => clickButton('Nieuwe chat in het project'),
+      (clicked) => clicked,
+    );
+    turns.set('plan', {
+      calls: [{ name: 'write_file', arguments: { path: 'plan.md', content: '# Lesplan\n' } }],
+      after: 'Het plan staat klaar.',
+    });
+    await waitFor(currentPath, (current) => current.startsWith('/auth/chat/'));
+    await send('Schrijf een plan voor de eerste les.');
+    await waitFor(text, (page) => page.includes('Het plan staat klaar.'));
+    expect(await readFile(path.join(projectFolder, 'plan.md'), 'utf8')).toBe('# Lesplan\n');
+    expect(existsSync(path.join(workFolder, 'plan.md'))).toBe(false);
   });
 
   it('opens a file the agent wrote from its answer’s link: a preview that loads nothing remote, a workbook as a table, open and reveal through the system', async () => {
