@@ -10,9 +10,10 @@ if (!text || !out || !/^\d+$/.test(rate)) {
   process.exit(2);
 }
 const sampleRate = Number(rate);
-// Half a second of quiet on each side, so that a looping fake microphone leaves a pause between turns.
-const spoken = speakText(text, sampleRate);
-const samples = new Int16Array(spoken.length + sampleRate);
+// Half a second of quiet before and four after, so that a looping fake microphone leaves the answer time
+// before the next turn; the lead-in keeps the browser's noise suppression off the text's first characters.
+const spoken = speakText(text, sampleRate, { leadIn: true });
+const samples = new Int16Array(spoken.length + Math.round(sampleRate * 4.5));
 samples.set(spoken, sampleRate / 2);
 writeFileSync(out, encodeWav(samples, sampleRate, { ISFT: 'velmora-offline-voice' }));
 console.log(`${out}: ${(samples.length / sampleRate).toFixed(2)} s`);

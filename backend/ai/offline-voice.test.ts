@@ -113,6 +113,18 @@ describe('offline voice', () => {
     expect(read()).toEqual({ text: said, readable: true });
   });
 
+  it('keeps the whole text when the first fifth of a second after silence is swallowed, given its lead-in', () => {
+    const swallowed = (samples: Int16Array) => {
+      const out = Int16Array.from(samples);
+      out.fill(0, 0, Math.round(0.18 * 16_000));
+      return out;
+    };
+    expect(readSpeech(swallowed(speakText(SENTENCE, 16_000)), 16_000).text).not.toBe(said);
+    const led = speakText(SENTENCE, 16_000, { leadIn: true });
+    expect(readSpeech(led, 16_000)).toEqual({ text: said, readable: true });
+    expect(readSpeech(swallowed(led), 16_000)).toEqual({ text: said, readable: true });
+  });
+
   it.each([
     ['silence', new Int16Array(16_000)],
     ['loud noise', mix(new Int16Array(16_000), 1, noise(16_000, 8000))],

@@ -38,7 +38,14 @@ export interface SpeakOptions {
   readonly voice?: string;
   /** At most this many characters are said; the rest is cut. */
   readonly maxCharacters?: number;
+  /**
+   * Starts with a few spoken blanks, which reading drops: a browser's noise suppression swallows the first
+   * fifth of a second after silence, and this way it takes no part of the text (for microphone fixtures).
+   */
+  readonly leadIn?: boolean;
 }
+
+const LEAD_IN = '   ';
 
 function voiceSeed(voice: string): number {
   let hash = 2166136261;
@@ -48,7 +55,8 @@ function voiceSeed(voice: string): number {
 
 /** Says a text as PCM16 mono at the given rate; the same text and voice always give the same samples. */
 export function speakText(text: string, sampleRate: number, options: SpeakOptions = {}): Int16Array {
-  const chars = [...normaliseSpokenText(text)].slice(0, options.maxCharacters ?? Infinity);
+  const said = [...normaliseSpokenText(text)].slice(0, options.maxCharacters ?? Infinity);
+  const chars = options.leadIn && said.length > 0 ? [...LEAD_IN, ...said] : said;
   const tone = Math.round((TONE_MS * sampleRate) / 1000);
   const step = Math.round((CHARACTER_MS * sampleRate) / 1000);
   const ramp = Math.round((RAMP_MS * sampleRate) / 1000);
@@ -171,9 +179,12 @@ function readSegment(samples: ArrayLike<number>, segment: Segment, sampleRate: n
 
 /** Reads what the offline voice said in a recording at any rate; other sound reads as unreadable. */
 export function readSpeech(samples: ArrayLike<number>, sampleRate: number): ReadSpeech {
-  const read = segmentsOf(samples, sampleRate)
+  const all = segmentsOf(samples, sampleRate)
     .map((segment) => readSegment(samples, segment, sampleRate))
     .filter((char): char is ReadCharacter => char !== null);
+  // A sound clipped at its onset (noise suppression, a cut recording) counts against nothing.
+  const first = all.findIndex((char) => char.sure);
+  const read = first < 0 ? all : all.slice(first);
   const sure = read.filter((char) => char.sure).length;
   if (!read.length || sure / read.length < 0.85) return { text: UNREADABLE_SPEECH_TEXT, readable: false };
   const text = read
