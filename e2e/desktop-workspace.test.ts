@@ -305,7 +305,7 @@ describe('the local agent’s work folder in the desktop application', () => {
         run<boolean>(`!!document.querySelector(${JSON.stringify(`${card} .command-card__approve:not([disabled])`)})`),
       (ready) => ready,
     );
-    expect(await textOf(card)).not.toContain('mislukt');
+    expect(await run(`!!document.querySelector('.command-card__error')`)).toBe(false);
     expect(existsSync(path.join(workFolder, 'uitgevoerd.txt'))).toBe(false);
 
     dialog = launch.shell.dialogs.nextDialog('message-box');
