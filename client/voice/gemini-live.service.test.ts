@@ -70,7 +70,8 @@ describe('GeminiLiveService', () => {
     expect(socket.sentBinary).toEqual([6400, 6400, 3200]);
 
     const audio = bytesToBase64(new Uint8Array(4800));
-    socket.serverSends({ type: 'serverContent', inputTranscription: { text: 'Wat is een blad?' } });
+    // Flat or wrapped in a `serverContent` member, as the live service sends it.
+    socket.serverSends({ type: 'serverContent', serverContent: { inputTranscription: { text: 'Wat is een blad?' } } });
     socket.serverSends({
       type: 'serverContent',
       modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: audio } }] },

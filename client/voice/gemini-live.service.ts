@@ -358,7 +358,9 @@ export class GeminiLiveService {
     }
   }
 
-  private async handleServerContent(message: LiveServerMessage): Promise<void> {
+  private async handleServerContent(envelope: LiveServerMessage): Promise<void> {
+    // The model's output may come wrapped in a `serverContent` member, as the live service sends it.
+    const message: Record<string, unknown> = isRecord(envelope['serverContent']) ? envelope['serverContent'] : envelope;
     if (message['interrupted'] === true) this.interruptPlayback();
     const turn = isRecord(message['modelTurn']) ? message['modelTurn'] : {};
     const parts = Array.isArray(turn['parts']) ? (turn['parts'] as unknown[]).filter(isRecord) : [];
