@@ -51,6 +51,14 @@ afterEach(async () => {
 function createFixture(options: { desktop?: boolean; flags?: Partial<CustomClaims>; isDocent?: boolean } = {}) {
   const flags = options.flags ?? { medewerker: true };
   const log: string[] = [];
+  // The host approves any folder; the service keeps the default that every screen reads.
+  const defaultDirectory = signal<string | null>(null);
+  const runtime = {
+    isDesktopApp: signal(!!options.desktop),
+    defaultDirectory,
+    requestDirectoryAccess: async () => ({ granted: true, path: '/home/ans/Lessen' }),
+    setDefaultDirectory: async (path: string) => (defaultDirectory.set(path), path),
+  };
   const cloud = createCloudFixture({
     caller: userCaller('u1', 't1', flags),
     functions: [createManageAssistant()],
@@ -75,7 +83,7 @@ function createFixture(options: { desktop?: boolean; flags?: Partial<CustomClaim
         [chatFeature.name]: chatFeature.reducer,
       }),
       { provide: SHORTCUT_PLATFORM, useValue: { isMac: false, isDesktop: !!options.desktop, dialogOpen: () => false } },
-      { provide: LocalRuntimeService, useValue: { isDesktopApp: signal(!!options.desktop) } },
+      { provide: LocalRuntimeService, useValue: runtime },
       { provide: SharedService, useValue: { initiateNewChat: async () => void log.push('new chat') } },
       {
         provide: CloudProjectsService,
@@ -120,7 +128,7 @@ function createFixture(options: { desktop?: boolean; flags?: Partial<CustomClaim
     stopTask: () => false,
     openPanel: (panel) => void log.push(`panel ${panel}`),
   };
-  return { cloud, store, service, app, log, target, router: TestBed.inject(Router) };
+  return { cloud, store, service, app, log, target, runtime, router: TestBed.inject(Router) };
 }
 
 const meta = (createdBy: string, schema: string, extra: Record<string, unknown> = {}) => ({
@@ -235,6 +243,13 @@ describe('carrying out a palette option', () => {
     fixture.service.attachChat(fixture.target, fixture.app);
     await fixture.service.run(option);
     expect([fixture.router.url, fixture.log]).toEqual([url, log]);
+  });
+
+  it('sets the chosen work folder as the default the runtime service keeps', async () => {
+    const { service, runtime, cloud } = createFixture({ desktop: true });
+    await service.chooseWorkspaceFolder();
+    expect(runtime.defaultDirectory()).toBe('/home/ans/Lessen');
+    expect(cloud.messages).toEqual(['Werkmap: Lessen']);
   });
 
   it('reports a file that does not open, and a work folder that is set or that failed', async () => {

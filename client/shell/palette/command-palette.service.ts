@@ -13,7 +13,6 @@ import type { Chat } from '../../chat/records/chat-records';
 import { restoreChatState } from '../../chat/services/restore-chat-state';
 import { FirebaseService } from '../../core/data/firebase.service';
 import type { FLRecord } from '../../core/data/flcontent';
-import { invokeDesktop } from '../../core/environment/desktop-host';
 import { SharedService } from '../../core/functions/shared.service';
 import { ExportService } from '../../documents/export.service';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
@@ -44,12 +43,6 @@ export interface WorkspaceFolderPort {
   requestDirectoryAccess(suggestedPath?: string): Promise<{ granted: boolean; path?: string }>;
   setDefaultDirectory(path: string): Promise<string>;
 }
-
-const desktopWorkspace: WorkspaceFolderPort = {
-  requestDirectoryAccess: (suggestedPath) =>
-    invokeDesktop('request_directory_access', suggestedPath ? { suggestedPath } : {}),
-  setDefaultDirectory: (path) => invokeDesktop('set_default_directory', { path }),
-};
 
 const ACTION_LABEL = 'DESKTOP_COMMAND_PALETTE.ACTION.';
 const NOTICE_ACTION = 'DESKTOP_COMMAND_PALETTE.CLOSE';
@@ -82,8 +75,15 @@ export class CommandPaletteService {
   private readonly runtime = inject(LocalRuntimeService);
   private readonly projects = inject(CloudProjectsService);
 
-  /** Swapped in tests; the desktop host's channels otherwise. */
-  workspace: WorkspaceFolderPort = desktopWorkspace;
+  /** Swapped in tests; otherwise the runtime service, so that every screen reading the work folders sees a change. */
+  workspace: WorkspaceFolderPort = {
+    requestDirectoryAccess: (suggestedPath) => this.runtime.requestDirectoryAccess(suggestedPath),
+    setDefaultDirectory: async (path) => {
+      const stored = await this.runtime.setDefaultDirectory(path);
+      if (stored === null) throw new Error('The default work folder was not set.');
+      return stored;
+    },
+  };
 
   private installed = false;
   private palette: MatDialogRef<CommandPaletteComponent, PaletteOption> | null = null;
