@@ -1,6 +1,6 @@
 // Whether bytes are the Office package their name promises, before a renderer sees them.
 import { MAX_OFFICE_CHECK_PART_BYTES } from './local-file-limits.ts';
-import { readZipParts } from './zip-parts.ts';
+import { readZipParts } from '../../../common/domain/zip-parts.ts';
 
 export const NOT_AN_OFFICE_PACKAGE = 'Not an Office package';
 const MAIN_PART: Readonly<Record<'docx' | 'pptx', string>> = {

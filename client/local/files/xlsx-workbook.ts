@@ -7,7 +7,7 @@ import {
   MAX_WORKBOOK_PART_BYTES,
   MAX_WORKBOOK_TOTAL_BYTES,
 } from './local-file-limits.ts';
-import { readZipParts } from './zip-parts.ts';
+import { readZipParts } from '../../../common/domain/zip-parts.ts';
 
 export interface PreviewSheet {
   readonly name: string;

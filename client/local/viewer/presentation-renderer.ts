@@ -3,7 +3,7 @@
 import { fitPresentationTableFrames, stripExternalRelationships } from '../../../common/domain/office-repairs.ts';
 import { MAX_OFFICE_PART_BYTES, MAX_OFFICE_TOTAL_BYTES } from '../files/local-file-limits';
 import { mediaTypeOf } from '../files/local-file-kind';
-import { readZipParts } from '../files/zip-parts';
+import { readZipParts } from '../../../common/domain/zip-parts.ts';
 
 const P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';

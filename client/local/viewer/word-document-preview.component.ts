@@ -22,7 +22,7 @@ import {
   type RenderedDocument,
 } from '../../../common/domain/office-repairs.ts';
 import { MAX_OFFICE_PART_BYTES, MAX_OFFICE_TOTAL_BYTES } from '../files/local-file-limits';
-import { readZipParts } from '../files/zip-parts';
+import { readZipParts } from '../../../common/domain/zip-parts.ts';
 
 export const WORD_FRAME = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data: blob:; style-src 'unsafe-inline'; font-src data: blob:; base-uri 'none'; form-action 'none'"><style>html,body{margin:0;padding:0}a{pointer-events:none}</style></head><body></body></html>`;
 const MAIN_PART = 'word/document.xml';
