@@ -99,6 +99,17 @@ describe('GeminiLiveService', () => {
     expect(fixture.webrtc.media.liveTracks()).toEqual([]);
   });
 
+  it('writes the answer to a typed turn only after its record exists', async () => {
+    const gemini = await createGeminiFixture();
+    await gemini.service.initializeAndConnect('c1');
+    gemini.service.sendTextMessage('Getypte vraag');
+    gemini.socket().serverSends({ type: 'serverContent', outputTranscription: { text: 'Getypt antwoord.' } });
+    gemini.socket().serverSends({ type: 'serverContent', turnComplete: true });
+    await until(async () => (await fixture.turns())[0]?.['status'] === 'afgerond');
+    expect((await fixture.turns())[0]).toMatchObject({ prompt: 'Getypte vraag', response: 'Getypt antwoord.' });
+    expect(fixture.cloud.messages).toEqual([]);
+  });
+
   it('finishes a turn without answer text with "[Geen antwoord]"', async () => {
     const gemini = await createGeminiFixture();
     await gemini.service.initializeAndConnect('c1');

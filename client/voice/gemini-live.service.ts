@@ -118,6 +118,8 @@ export class GeminiLiveService {
   private chatId: string | null = null;
 
   private currentBerichtId: string | null = null;
+  /** The open record's creation; its writes wait for it, since a typed turn is not awaited. */
+  private creation: Promise<boolean> = Promise.resolve(true);
   private gatheredAnswer = '';
   private waitingUserWords: string | null = null;
   private lastUpdateAt = 0;
@@ -418,6 +420,8 @@ export class GeminiLiveService {
     if (this.currentBerichtId || !session || !chatId || !uid || !tenant) return;
     const id = `gemini_${session.id}_${Date.now()}`;
     this.currentBerichtId = id;
+    let created!: (stored: boolean) => void;
+    this.creation = new Promise<boolean>((resolve) => (created = resolve));
     this.gatheredAnswer = '';
     try {
       const stored = await this.firebase.addFLContent(
@@ -448,8 +452,10 @@ export class GeminiLiveService {
         tenant,
       );
       if (!stored) throw new Error('The record was not stored');
+      created(true);
     } catch (error) {
       console.error('Failed to save initial Gemini Live chat bericht:', error);
+      created(false);
       if (this.currentBerichtId === id) this.currentBerichtId = null;
     }
   }
@@ -457,7 +463,7 @@ export class GeminiLiveService {
   private async updateChatBerichtResponse(): Promise<void> {
     const id = this.currentBerichtId;
     const { uid, tenant } = this.identity();
-    if (!id || !uid || !tenant) return;
+    if (!id || !uid || !tenant || !(await this.creation)) return;
     try {
       await this.firebase.updateFLContent(
         { id, response: this.gatheredAnswer, status: 'verwerken' },
@@ -475,6 +481,7 @@ export class GeminiLiveService {
     const { uid, tenant } = this.identity();
     if (!id || !uid || !tenant) return;
     try {
+      if (!(await this.creation)) return;
       await this.firebase.updateFLContent(
         { id, response: this.gatheredAnswer || '[Geen antwoord]', status: 'afgerond' },
         tenant,
