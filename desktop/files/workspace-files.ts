@@ -5,6 +5,14 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { WORKSPACE_LIMITS } from '../../common/domain/local-files.ts';
+import {
+  workspacePathSegments,
+  type WorkspaceEntry,
+  type WorkspaceFile,
+  type WorkspaceFileCode,
+  type WorkspaceListing,
+} from '../../common/domain/workspace-files.ts';
+import { isInside } from '../../common/node/path-inside.ts';
 import type { GuardedRegistry } from '../bridge/guarded-registry.ts';
 import type { IpcMainInvokeEvent, ShellBrowserWindow } from '../platform/shell.ts';
 import { isTrustedSender } from '../runtime/remote-provider-relay.ts';
@@ -13,17 +21,7 @@ export const MAX_VIEW_BYTES = WORKSPACE_LIMITS.maxFileBytes;
 export const MAX_LIST_ENTRIES = WORKSPACE_LIMITS.maxListEntries;
 export const MAX_PATH_LENGTH = WORKSPACE_LIMITS.maxPathLength;
 
-export type WorkspaceFileCode =
-  | 'INVALID_PATH'
-  | 'NOT_FOUND'
-  | 'UNAVAILABLE'
-  | 'NOT_A_DIRECTORY'
-  | 'OUTSIDE_WORKSPACE'
-  | 'NOT_A_FILE'
-  | 'TOO_LARGE'
-  | 'UNSUPPORTED_TYPE'
-  | 'OPEN_FAILED'
-  | 'UNTRUSTED_SENDER';
+export type { WorkspaceEntry, WorkspaceFile, WorkspaceFileCode, WorkspaceListing };
 
 /** A failure whose message is only its stable code. */
 export class WorkspaceFileError extends Error {
@@ -42,28 +40,6 @@ export const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   ...['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.tif', '.tiff', '.heic'],
   ...['.mp3', '.wav', '.m4a', '.ogg', '.mp4', '.mov', '.webm'],
 ]);
-
-export interface WorkspaceEntry {
-  readonly name: string;
-  readonly path: string;
-  readonly type: 'directory' | 'file';
-  readonly size: number | null;
-  readonly modified: number;
-}
-
-export interface WorkspaceListing {
-  readonly path: string;
-  readonly entries: readonly WorkspaceEntry[];
-  readonly truncated: boolean;
-}
-
-export interface WorkspaceFile {
-  readonly name: string;
-  readonly path: string;
-  readonly size: number;
-  readonly modified: number;
-  readonly data: Uint8Array;
-}
 
 export interface WorkspaceTarget {
   readonly root: string;
@@ -89,13 +65,6 @@ async function canonical(target: string): Promise<string> {
   }
 }
 
-/** Inside, or (where allowed) the outer folder itself; never through `..` or onto another drive. */
-function contains(outer: string, inner: string, allowEqual: boolean): boolean {
-  const relative = path.relative(outer, inner);
-  if (relative === '') return allowEqual;
-  return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
 /** The canonical work folder, when it is an approved folder or lies in one. */
 export async function resolveApprovedRoot(root: unknown, approved: readonly unknown[]): Promise<string> {
   if (typeof root !== 'string' || root === '' || root.length > MAX_PATH_LENGTH || root.includes('\0')) {
@@ -109,22 +78,14 @@ export async function resolveApprovedRoot(root: unknown, approved: readonly unkn
     if (typeof entry !== 'string' || entry === '') continue;
     const approvedFolder = await realpath(entry).catch(() => null);
     // An approved folder that is gone is passed over.
-    if (approvedFolder !== null && contains(approvedFolder, folder, true)) return folder;
+    if (approvedFolder !== null && isInside(approvedFolder, folder, true)) return folder;
   }
   return fail('OUTSIDE_WORKSPACE');
 }
 
-/** The segments of a relative path; `.`, `..`, backslashes and NUL are refused on every platform. */
+/** The segments of a relative path below the work folder; anything else fails as `INVALID_PATH`. */
 export function relativeSegments(relative: unknown, platform: NodeJS.Platform = process.platform): string[] {
-  if (relative === undefined || relative === null) return [];
-  if (typeof relative !== 'string' || relative.length > MAX_PATH_LENGTH) return fail('INVALID_PATH');
-  if (relative.includes('\0') || relative.includes('\\')) return fail('INVALID_PATH');
-  const segments = relative.split('/').filter((segment) => segment !== '');
-  for (const segment of segments) {
-    if (segment === '.' || segment === '..') fail('INVALID_PATH');
-    if (platform === 'win32' && segment.includes(':')) fail('INVALID_PATH');
-  }
-  return segments;
+  return workspacePathSegments(relative, platform) ?? fail('INVALID_PATH');
 }
 
 export async function resolveWorkspaceTarget(
@@ -137,7 +98,7 @@ export async function resolveWorkspaceTarget(
   const root = await resolveApprovedRoot(request['root'], approved);
   const target = await canonical(path.join(root, ...segments));
   // A link inside the work folder may not lead out of it.
-  if (!contains(root, target, true)) fail('OUTSIDE_WORKSPACE');
+  if (!isInside(root, target, true)) fail('OUTSIDE_WORKSPACE');
   return { root, target, workspacePath: `/${segments.join('/')}` };
 }
 
@@ -164,7 +125,7 @@ export async function listWorkspaceDirectory(
       if (isLink) {
         const leadsTo = await realpath(full);
         // Only what lies strictly inside the work folder; a link to the folder itself is left out too.
-        if (!contains(root, leadsTo, false)) return null;
+        if (!isInside(root, leadsTo, false)) return null;
         info = await stat(leadsTo);
       } else {
         info = await lstat(full);
@@ -251,7 +212,7 @@ export async function openWorkspaceFile(
   const [again, info] = await Promise.all([realpath(target), lstat(target)]).catch(() => fail('UNAVAILABLE'));
   const unchanged =
     again === target &&
-    contains(root, target, false) &&
+    isInside(root, target, false) &&
     !info.isSymbolicLink() &&
     info.isFile() &&
     info.dev === identity.device &&

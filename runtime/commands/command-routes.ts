@@ -16,7 +16,7 @@ import {
 } from '../../common/domain/local-commands.ts';
 import { WORKSPACE_LIMITS } from '../../common/domain/local-files.ts';
 import type { Route, RouteAnswer } from '../http-server.ts';
-import { isInside } from '../local-files/workspace-files.ts';
+import { isInside } from '../../common/node/path-inside.ts';
 import type { ManagedCommands } from '../settings.ts';
 import { COMMAND_TEXTS, CommandDecisionError, type CommandCenter } from './command-center.ts';
 import type { CommandSettingsStore, SettingsOwner } from './command-settings.ts';

@@ -6,6 +6,12 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, opendir, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { WORKSPACE_LIMITS } from '../../common/domain/local-files.ts';
+import {
+  workspacePathSegments,
+  type WorkspaceEntry,
+  type WorkspaceListing,
+} from '../../common/domain/workspace-files.ts';
+import { isInside } from '../../common/node/path-inside.ts';
 import { runsUnasked } from './auto-run-files.ts';
 
 export type WorkspaceErrorCode =
@@ -46,20 +52,6 @@ export interface WorkspaceFilesDeps {
   readonly beforeUse?: (absolutePath: string) => Promise<void>;
 }
 
-export interface ListEntry {
-  readonly name: string;
-  readonly path: string;
-  readonly type: 'directory' | 'file';
-  readonly size: number | null;
-  readonly modified: number;
-}
-
-export interface Listing {
-  readonly path: string;
-  readonly entries: readonly ListEntry[];
-  readonly truncated: boolean;
-}
-
 interface Located {
   readonly root: string;
   readonly absolute: string;
@@ -71,24 +63,10 @@ interface Located {
 
 const failure = (code: WorkspaceErrorCode) => new WorkspaceFileError(code);
 
-/** Contains `inner` in `outer` (both canonical); `orSame` allows equality. */
-export function isInside(outer: string, inner: string, orSame: boolean): boolean {
-  const relative = path.relative(outer, inner);
-  if (relative === '') return orSame;
-  return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
 /** The segments of a relative path; "", "/" and absent mean the work folder itself. */
 export function relativeSegments(given: unknown, platform: NodeJS.Platform = process.platform): string[] {
-  if (given === undefined || given === null) return [];
-  if (typeof given !== 'string' || given.length > WORKSPACE_LIMITS.maxPathLength) throw failure('INVALID_PATH');
-  if (given.includes('\0') || given.includes('\\')) throw failure('INVALID_PATH');
-  const segments = given.split('/').filter((segment) => segment !== '');
-  for (const segment of segments) {
-    if (segment === '.' || segment === '..' || (platform === 'win32' && segment.includes(':'))) {
-      throw failure('INVALID_PATH');
-    }
-  }
+  const segments = workspacePathSegments(given, platform);
+  if (segments === null) throw failure('INVALID_PATH');
   return segments;
 }
 
@@ -260,10 +238,10 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return { path: target.workspacePath };
   }
 
-  async function listDirectory(given: unknown): Promise<Listing> {
+  async function listDirectory(given: unknown): Promise<WorkspaceListing> {
     const target = await existing(given);
     if (!target.stats!.isDirectory()) throw failure('NOT_A_DIRECTORY');
-    const entries: ListEntry[] = [];
+    const entries: WorkspaceEntry[] = [];
     let visible = 0;
     for (const entry of await readFolder(target)) {
       visible += 1;

@@ -10,7 +10,7 @@ import { scopeOf } from '../agent/agent-routes.ts';
 import type { RuntimeScope } from '../agent/checkpoint-store.ts';
 import { createSealedJson } from '../commands/sealed-json.ts';
 import type { Route, RouteAnswer } from '../http-server.ts';
-import { isInside } from '../local-files/workspace-files.ts';
+import { isInside } from '../../common/node/path-inside.ts';
 
 export interface DesktopProject {
   readonly id: string;

@@ -1,4 +1,11 @@
 // What the host's workspace file handlers answer, and how their failures reach the screen.
+import {
+  WORKSPACE_FILE_CODES,
+  type WorkspaceEntry,
+  type WorkspaceFile,
+  type WorkspaceFileCode,
+  type WorkspaceListing,
+} from '../../../common/domain/workspace-files.ts';
 
 /** A file or folder named by an approved work folder and a path below it ("/" and "/"-separated segments). */
 export interface WorkspaceFileReference {
@@ -6,42 +13,10 @@ export interface WorkspaceFileReference {
   readonly path: string;
 }
 
-export interface WorkspaceEntry {
-  readonly name: string;
-  readonly path: string;
-  readonly type: 'directory' | 'file';
-  readonly size: number | null;
-  readonly modified: number;
-}
-
-export interface WorkspaceListing {
-  readonly path: string;
-  readonly entries: readonly WorkspaceEntry[];
-  readonly truncated: boolean;
-}
-
-export interface WorkspaceFile {
-  readonly name: string;
-  readonly path: string;
-  readonly size: number;
-  readonly modified: number;
-  readonly data: Uint8Array;
-}
+export type { WorkspaceEntry, WorkspaceFile, WorkspaceListing };
 
 /** The host's codes; anything else becomes `UNAVAILABLE` (reads) or the viewer's own `PREVIEW_FAILED`. */
-export const WORKSPACE_ERROR_CODES = [
-  'INVALID_PATH',
-  'NOT_A_DIRECTORY',
-  'NOT_A_FILE',
-  'OUTSIDE_WORKSPACE',
-  'NOT_FOUND',
-  'UNAVAILABLE',
-  'TOO_LARGE',
-  'UNSUPPORTED_TYPE',
-  'OPEN_FAILED',
-  'UNTRUSTED_SENDER',
-] as const;
-export type WorkspaceErrorCode = (typeof WORKSPACE_ERROR_CODES)[number] | 'PREVIEW_FAILED';
+export type WorkspaceErrorCode = WorkspaceFileCode | 'PREVIEW_FAILED';
 
 export const ERROR_KEY_PREFIX = 'DESKTOP_FILE_VIEWER.ERRORS.';
 
@@ -52,7 +27,7 @@ export const ERROR_KEY_PREFIX = 'DESKTOP_FILE_VIEWER.ERRORS.';
 export function workspaceErrorCode(error: unknown, fallback: WorkspaceErrorCode = 'UNAVAILABLE'): WorkspaceErrorCode {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const code = /([A-Z_]+)\s*$/.exec(message)?.[1];
-  return (WORKSPACE_ERROR_CODES as readonly string[]).includes(code ?? '') ? (code as WorkspaceErrorCode) : fallback;
+  return (WORKSPACE_FILE_CODES as readonly string[]).includes(code ?? '') ? (code as WorkspaceErrorCode) : fallback;
 }
 
 /** The last non-empty "/" segment of a workspace path, else the path itself. */
