@@ -4,6 +4,10 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type {
+  DesktopUpdateState,
+  DesktopUpdateStatus as SharedUpdateStatus,
+} from '../../common/domain/desktop-updates.ts';
 import type { GuardedRegistry } from '../bridge/guarded-registry.ts';
 import type { Clock, ShellApp, ShellBrowserWindow, ShellOpener, TimerHandle } from '../platform/shell.ts';
 import { checkPendingUpdate, deletePendingUpdate, writePendingUpdate } from './pending-update.ts';
@@ -21,29 +25,12 @@ import {
 } from './update-manifest.ts';
 import { compareVersions } from './versions.ts';
 
-export type DesktopUpdateState =
-  | 'idle'
-  | 'disabled'
-  | 'up-to-date'
-  | 'available'
-  | 'downloading'
-  | 'ready'
-  | 'installing'
-  | 'installer-opened'
-  | 'error'
-  | 'discontinued';
-
-export interface DesktopUpdateStatus {
-  readonly state: DesktopUpdateState;
-  readonly currentVersion: string;
-  readonly latestVersion?: string;
-  readonly releaseDate?: unknown;
+/** The shared status, with the manifest the host keeps for the installation run. */
+export interface DesktopUpdateStatus extends SharedUpdateStatus {
   readonly manifest?: UpdateManifest;
-  readonly progress?: number;
-  readonly error?: string;
-  readonly storeUrl?: string;
-  readonly installationVerified?: boolean;
 }
+
+export type { DesktopUpdateState };
 
 /** Fields to merge into the status; a field given as `undefined` is cleared. */
 export type StatusChange = { readonly [K in keyof DesktopUpdateStatus]?: DesktopUpdateStatus[K] | undefined };

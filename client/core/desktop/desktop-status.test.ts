@@ -14,7 +14,9 @@ describe('the start-up card', () => {
 
 describe('the update card', () => {
   const status = (state: DesktopUpdateStatus['state'], latestVersion?: string): DesktopUpdateStatus =>
-    latestVersion === undefined ? { state } : { state, latestVersion };
+    latestVersion === undefined
+      ? { state, currentVersion: '1.0.0' }
+      : { state, currentVersion: '1.0.0', latestVersion };
 
   it.each<[DesktopUpdateStatus | null, string | null, boolean]>([
     [null, null, false],

@@ -1,3 +1,5 @@
+import type { DesktopUpdateState, DesktopUpdateStatus } from '../../../common/domain/desktop-updates.ts';
+
 export type DesktopStartupState = 'starting' | 'ready' | 'error';
 
 /** The host's start-up status record. */
@@ -7,27 +9,7 @@ export interface DesktopStartupStatus {
   readonly state: DesktopStartupState;
 }
 
-export type DesktopUpdateState =
-  | 'idle'
-  | 'disabled'
-  | 'up-to-date'
-  | 'available'
-  | 'downloading'
-  | 'ready'
-  | 'installing'
-  | 'installer-opened'
-  | 'error'
-  | 'discontinued';
-
-/** The host's update state, pushed on every change and answered by every update request. */
-export interface DesktopUpdateStatus {
-  readonly state: DesktopUpdateState;
-  readonly currentVersion?: string;
-  readonly latestVersion?: string;
-  readonly progress?: number;
-  readonly error?: string;
-  readonly storeUrl?: string;
-}
+export type { DesktopUpdateState, DesktopUpdateStatus };
 
 /** Start-up keys that report ordinary progress and never show the card while starting. */
 export const QUIET_STARTUP_KEYS: ReadonlySet<string> = new Set([
