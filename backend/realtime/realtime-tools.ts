@@ -1,73 +1,27 @@
 // The built-in tools a voice session declares, which of them the chat's settings enable, and the one
 // that runs here: `chat_history_search` over the caller's own chats. The others need an outside
 // service that this backend cannot reach and say so plainly.
+import {
+  BUILT_IN_TOOL_DEFINITIONS,
+  builtInToolIds,
+  defaultBuiltInToolModes,
+  isBuiltInToolId,
+  SCHOOL_ONLY_TOOLS,
+} from '../../common/domain/built-in-tools.ts';
 import { fromWireFields, toWireValue } from '../../common/cloud/database/plain-values.ts';
 import type { WireFilter } from '../../common/cloud/database/protocol.ts';
 import { SERVICE_CALLER, type FunctionServices } from '../functions/function-definition.ts';
 import type { RealtimeToolDefinition } from './realtime-sessions.ts';
 
-type ToolMode = 'auto' | 'hidden' | 'disabled';
-
-const DEFAULT_MODES: Readonly<Record<string, ToolMode>> = {
-  openai_web_search: 'auto',
-  app_help_search: 'hidden',
-  chat_history_search: 'hidden',
-  personal_knowledge: 'hidden',
-  tasks: 'hidden',
-  search_documents: 'hidden',
-  get_weather: 'auto',
-  wikipedia_search: 'auto',
-  wolfram_alpha: 'disabled',
-  slo_search: 'disabled',
-  wikiwijs_search: 'disabled',
-};
-const SCHOOL_ONLY = new Set(['slo_search', 'wikiwijs_search']);
-
-function declared(name: string, description: string, parameter: string, about: string): RealtimeToolDefinition {
-  return {
-    name,
-    description,
-    parameters: {
-      type: 'object',
-      properties: { [parameter]: { type: 'string', description: about } },
-      required: [parameter],
-    },
-  };
-}
-
-const DEFINITIONS: Readonly<Record<string, RealtimeToolDefinition>> = {
-  openai_web_search: declared(
-    'openai_web_search',
-    'Search the web for current information.',
-    'query',
-    'What to search for',
-  ),
-  app_help_search: declared('app_help_search', 'Search the manual of this application.', 'query', 'The question'),
-  chat_history_search: declared(
-    'chat_history_search',
-    "Search the user's earlier chats.",
-    'query',
-    'Words or a topic from the earlier chat',
-  ),
-  personal_knowledge: declared('personal_knowledge', "Look up the user's saved facts.", 'query', 'What to look up'),
-  tasks: declared('tasks', "Read or change the user's task board.", 'request', 'What to do with the tasks'),
-  search_documents: declared('search_documents', "Search the user's documents.", 'query', 'The question'),
-  get_weather: declared('get_weather', 'Get the current weather for a place.', 'location', 'A place name'),
-  wikipedia_search: declared('wikipedia_search', 'Search Wikipedia.', 'query', 'The subject'),
-  wolfram_alpha: declared('wolfram_alpha', 'Compute an answer with Wolfram Alpha.', 'query', 'The computation'),
-  slo_search: declared('slo_search', 'Find learning goals of the Dutch national curriculum.', 'query', 'Subject'),
-  wikiwijs_search: declared('wikiwijs_search', 'Find open lesson material on Wikiwijs.', 'query', 'Subject'),
-};
-
-export const REALTIME_TOOL_IDS: readonly string[] = Object.keys(DEFAULT_MODES);
+export const REALTIME_TOOL_IDS: readonly string[] = builtInToolIds;
 /** The tools that run in this backend; the rest need a service it cannot reach. */
 export const RUNNABLE_REALTIME_TOOLS: ReadonlySet<string> = new Set(['chat_history_search']);
 
 /** Whether the settings leave a tool on: any mode but "disabled", each tool's default where unset. */
 export function toolEnabled(id: string, settings: Readonly<Record<string, unknown>> | null | undefined): boolean {
-  if (!(id in DEFAULT_MODES)) return false;
+  if (!isBuiltInToolId(id)) return false;
   const mode = settings?.[id];
-  return (typeof mode === 'string' ? mode : DEFAULT_MODES[id]) !== 'disabled';
+  return (typeof mode === 'string' ? mode : defaultBuiltInToolModes[id]) !== 'disabled';
 }
 
 /** The declared tools of a session: enabled by the settings, for the edition, not denied by the environment. */
@@ -76,9 +30,10 @@ export function sessionTools(
   edition: string,
   denied: readonly string[],
 ): RealtimeToolDefinition[] {
-  return REALTIME_TOOL_IDS.filter((id) => edition === 'school' || !SCHOOL_ONLY.has(id))
+  return builtInToolIds
+    .filter((id) => edition === 'school' || !SCHOOL_ONLY_TOOLS.has(id))
     .filter((id) => toolEnabled(id, settings) && !denied.includes(id))
-    .map((id) => DEFINITIONS[id]!);
+    .map((id) => BUILT_IN_TOOL_DEFINITIONS[id]);
 }
 
 export interface ToolResult {
