@@ -12,13 +12,13 @@ import {
 } from '../../realtime/realtime-models.ts';
 import type { RealtimeSession, RealtimeSessionStore } from '../../realtime/realtime-sessions.ts';
 import { sessionTools } from '../../realtime/realtime-tools.ts';
-import { composeInstructions } from '../../realtime/session-instructions.ts';
 import { providerClientSecret, providerLiveCall } from './provider-realtime.ts';
 import { closedModePolicyFor } from '../auth/check-closed-mode-restrictions.ts';
 import type { CallableDefinition, FunctionAuth, FunctionServices } from '../function-definition.ts';
 import type { PlainRecord } from '../tenant-records.ts';
 import {
   boundedHistory,
+  chatInstructions,
   environmentTypeOf,
   ownFinishedFiles,
   ownVoiceChat,
@@ -28,6 +28,7 @@ import {
   sessionStore,
   signedIn,
   textField,
+  toolSettingsOf,
   voiceAccess,
   voiceModel,
   type RealtimeOptions,
@@ -66,14 +67,6 @@ function chooseVoice(model: RealtimeModel, asked: unknown, stored: string | null
   return model.road === 'gemini' ? DEFAULT_GEMINI_VOICE : DEFAULT_OPENAI_VOICE;
 }
 
-function toolSettingsOf(value: unknown): PlainRecord | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length > 100) {
-    throw new HttpsError('invalid-argument', 'toolSettings must be a map of tool modes');
-  }
-  return value as PlainRecord;
-}
-
 /**
  * Checks the caller's right to a voice session on their own chat with this model and opens it, with
  * instructions and tools composed from the chat's records. The live endpoint opens its sessions here too.
@@ -99,13 +92,7 @@ export async function openVoiceSession(
   boundedHistory(request['chatHistory']);
   const targetLanguage = textField(request, 'targetLanguage', 20);
   const supportLanguage = textField(request, 'supportLanguage', 20);
-  const composed = await composeInstructions(services, {
-    uid: auth.uid,
-    claims: auth.token,
-    tenant: chat.tenant.tenant,
-    tenantRecord: chat.tenant.record,
-    database: chat.database,
-    chat: chat.chat,
+  const composed = await chatInstructions(services, auth, chat, {
     ...(targetLanguage ? { targetLanguage } : {}),
     ...(supportLanguage ? { supportLanguage } : {}),
   });

@@ -58,6 +58,12 @@ describe('executeRealtimeTool', () => {
       'permission-denied',
     ],
     [
+      'tool modes that are no map, in a chat without a governing record',
+      { chatId: 'c1', chatberichtId: 'spraak_rt1_plain', toolSettings: ['chat_history_search'] },
+      'teacher',
+      'invalid-argument',
+    ],
+    [
       'a tool that needs an unreachable service',
       { chatId: 'c1', chatberichtId: 'spraak_rt1_plain', toolName: 'wikipedia_search' },
       'teacher',

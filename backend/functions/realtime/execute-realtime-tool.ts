@@ -8,12 +8,20 @@ import {
   searchChatHistory,
   toolEnabled,
 } from '../../realtime/realtime-tools.ts';
-import { composeInstructions } from '../../realtime/session-instructions.ts';
 import { closedModePolicyFor } from '../auth/check-closed-mode-restrictions.ts';
 import { ownTurn } from '../chat/turn-access.ts';
 import type { CallableDefinition } from '../function-definition.ts';
 import type { PlainRecord } from '../tenant-records.ts';
-import { ownVoiceChat, payloadOf, sessionStore, signedIn, textField, type RealtimeOptions } from './realtime-rights.ts';
+import {
+  chatInstructions,
+  ownVoiceChat,
+  payloadOf,
+  sessionStore,
+  signedIn,
+  textField,
+  toolSettingsOf,
+  type RealtimeOptions,
+} from './realtime-rights.ts';
 
 export const MAX_TOOL_CALLS_PER_TURN = 5;
 const MAX_ARGUMENT_CHARS = 4000;
@@ -61,17 +69,8 @@ export function createExecuteRealtimeTool(options: RealtimeOptions = {}): Callab
       const turn = await ownTurn(services, auth, { locale: chat.tenant.tenant, chatId: chat.chatId, chatberichtId });
       if (turn.message['type'] !== 'spraakbericht')
         throw new HttpsError('failed-precondition', 'The message is no voice turn');
-      const composed = await composeInstructions(services, {
-        uid: auth.uid,
-        claims: auth.token,
-        tenant: chat.tenant.tenant,
-        tenantRecord: chat.tenant.record,
-        database: chat.database,
-        chat: chat.chat,
-      });
-      const asked = request['toolSettings'];
-      const settings =
-        composed.toolSettings ?? (typeof asked === 'object' && asked !== null ? (asked as PlainRecord) : null);
+      const composed = await chatInstructions(services, auth, chat);
+      const settings = composed.toolSettings ?? toolSettingsOf(request['toolSettings']);
       const { deniedTools } = await closedModePolicyFor(services, chat.tenant, auth.uid);
       if (!toolEnabled(toolName, settings) || deniedTools.includes(toolName)) {
         throw new HttpsError('permission-denied', `De tool ${toolName} is in deze chat niet toegestaan.`);

@@ -8,6 +8,7 @@ import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { applyStudentModelPolicy, enabledProviders, type AiModelConfig } from '../../../common/domain/model-policy.ts';
 import { realtimeModelFor, type RealtimeModel } from '../../realtime/realtime-models.ts';
 import { createRealtimeSessionStore, type RealtimeSessionStore } from '../../realtime/realtime-sessions.ts';
+import { composeInstructions, type ComposedInstructions } from '../../realtime/session-instructions.ts';
 import { isDeleted, ownChat, ownTenant, type OwnChat } from '../chat/turn-access.ts';
 import { readLimits } from '../chat/usage-limit.ts';
 import {
@@ -95,6 +96,33 @@ export async function ownVoiceChat(
   const chat = await ownChat(services, auth, locale, chatId);
   if (isDeleted(chat.chat)) throw new HttpsError('failed-precondition', 'Deze chat is verwijderd.');
   return chat;
+}
+
+/** The instructions and tool settings of the caller's voice chat, from its records; languages where the page named them. */
+export function chatInstructions(
+  services: FunctionServices,
+  auth: FunctionAuth,
+  chat: OwnChat,
+  languages: { readonly targetLanguage?: string; readonly supportLanguage?: string } = {},
+): Promise<ComposedInstructions> {
+  return composeInstructions(services, {
+    uid: auth.uid,
+    claims: auth.token,
+    tenant: chat.tenant.tenant,
+    tenantRecord: chat.tenant.record,
+    database: chat.database,
+    chat: chat.chat,
+    ...languages,
+  });
+}
+
+/** The page's tool modes, used where the chat's records set none: absent, or a map of at most 100 entries. */
+export function toolSettingsOf(value: unknown): PlainRecord | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value) || Object.keys(value).length > 100) {
+    throw new HttpsError('invalid-argument', 'toolSettings must be a map of tool modes');
+  }
+  return value as PlainRecord;
 }
 
 export function voiceModel(model: unknown): RealtimeModel {
