@@ -7,6 +7,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { base64ToBytes, bytesToBase64, Pcm16Resampler, pcm16ToFloat } from '../client/voice/pcm16-resampler.ts';
+import { measureConcurrentCalls } from '../backend/realtime/peer/peer-bench.ts';
+
+const PEER_LATE_MS = 60;
 
 const SECONDS = 120;
 const BLOCK = 128;
@@ -121,4 +124,12 @@ const decodeFactor = timeRealTime(SECONDS, () => {
 });
 ok = report('answer chunks decoded to floats', decodeFactor, CODEC_TARGET) && ok;
 
-if (!ok) process.exitCode = 1;
+// The stand-in's side of the same sound: four voice calls at once, each spoken answer paced in real time.
+const peer = await measureConcurrentCalls(4);
+const late = Math.max(peer.sentLateMs, peer.arrivedLateMs);
+console.log(`four voice calls at once: latest answer packet ${late.toFixed(1)} ms late (target ≤ ${PEER_LATE_MS} ms)`);
+ok = late <= PEER_LATE_MS && ok;
+
+if (!ok) console.error('bench:audio: a target was missed');
+// werift may still hold a timer once the calls are closed.
+process.exit(ok ? 0 : 1);
