@@ -248,6 +248,18 @@ async function benchBrowserVersusDesktop(): Promise<boolean | null> {
     await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
     await page.getByText('De desktop-app is ingelogd.').waitFor();
     await waitUntil(shown, (text) => text.includes('Welkom, '));
+    // The demo's models are OpenAI's: make the prompt-cache choice once, so that no answer waits for its question.
+    await window.loadURL(new URL('/auth/settings', window.webContents.getURL()).href);
+    await waitUntil(
+      () =>
+        run<boolean>(`(() => {
+          const toggle = document.querySelector('[data-testid="prompt-cache-switch"] button');
+          toggle?.click();
+          return !!toggle;
+        })()`),
+      (clicked) => clicked,
+    );
+    await waitUntil(shown, (text) => text.includes('Je keuze is opgeslagen.'));
 
     const browserRoad = async (): Promise<AnswerTiming> => {
       await page.goto(`${launch.backendUrl}/auth`);

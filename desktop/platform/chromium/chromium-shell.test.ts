@@ -307,6 +307,54 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     expect(site.requests.filter((request) => request.includes('__desktop-shell'))).toEqual([]);
   });
 
+  it('serves an immutable response again from memory, the filter and the header hook asked each time', async () => {
+    const served: string[] = [];
+    const server = http.createServer((request, response) => {
+      served.push(request.url ?? '');
+      const immutable = request.url === '/chunk.js';
+      response.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      response.setHeader('content-type', request.url === '/' ? 'text/html' : 'text/javascript');
+      response.end(request.url === '/' ? '<!doctype html><title>assets</title>' : `// ${request.url}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const session = shell.session.fromPartition(`assets-${Date.now()}`);
+    const hooked: string[] = [];
+    let refused = '';
+    session.webRequest.onBeforeRequest(({ url }) => ({ cancel: url === refused }));
+    session.webRequest.onHeadersReceived((details) => {
+      hooked.push(new URL(details.url).pathname);
+      return { responseHeaders: { ...details.responseHeaders, 'x-hooked': [String(hooked.length)] } };
+    });
+    const window = shell.browserWindows.create({ show: false, webPreferences: { session } });
+    try {
+      await window.loadURL(`${origin}/`);
+      const load = (file: string) =>
+        window.webContents.executeJavaScript(
+          `fetch('${file}').then(async (r) => [await r.text(), r.headers.get('x-hooked')], () => 'refused')`,
+        );
+      const answers = [
+        await load('/chunk.js'),
+        await load('/chunk.js'),
+        await load('/plain.js'),
+        await load('/plain.js'),
+      ];
+      refused = `${origin}/chunk.js`;
+      answers.push(await load('/chunk.js'));
+      expect(answers).toEqual([
+        ['// /chunk.js', '2'],
+        ['// /chunk.js', '3'],
+        ['// /plain.js', '4'],
+        ['// /plain.js', '5'],
+        'refused',
+      ]);
+      expect(served).toEqual(['/', '/chunk.js', '/plain.js', '/plain.js']);
+    } finally {
+      window.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('answers a private scheme per session, range answers passed through as 206', async () => {
     const session = shell.session.fromPartition(`work-${Date.now()}`);
     const body = Buffer.from('0123456789');

@@ -140,6 +140,7 @@ import { createSingleInstanceLock } from './single-instance.ts';
 import { printPage } from './print.ts';
 import { revealInFileManager } from './reveal.ts';
 import { moveToTrash, type TrashOptions } from './trash.ts';
+import { createAssetCache, type AssetCache } from './asset-cache.ts';
 import { createSetAsideStore } from './set-aside.ts';
 import { decodeWire, encodeWire } from './wire-codec.ts';
 
@@ -225,6 +226,8 @@ const MINIMUM_SIZE_CHECK_MS = 500;
 // Binary answers from this size on are fetched by the page, not carried inside the answer's one message.
 const SET_ASIDE_FROM_BYTES = 1024 * 1024;
 const SET_ASIDE_LIFETIME_MS = 60_000;
+const ASSET_ENTRY_BYTES = 8 * 1024 * 1024;
+const ASSET_CACHE_BYTES = 64 * 1024 * 1024;
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
@@ -375,6 +378,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     /** Whether the session's pages live in the shell's headless work browser (decided by its first window). */
     inWorkBrowser: boolean | null;
     withoutCache: boolean;
+    /** Immutable responses the hook sees, kept while the session lives (routing turns the browser's cache off). */
+    readonly assets: AssetCache;
     context(): Promise<BrowserContext>;
     releaseIfIdle(context: BrowserContext): void;
   }
@@ -404,6 +409,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       pendingPages: new Set(),
       inWorkBrowser: null,
       withoutCache: false,
+      assets: createAssetCache({ entryBytes: ASSET_ENTRY_BYTES, totalBytes: ASSET_CACHE_BYTES }),
       webRequest: {
         onHeadersReceived: (listener, filter) => {
           state.headersHook = listener;
@@ -433,6 +439,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       async clearCache() {
         // Contexts keep their HTTP cache in memory only; it goes with the context.
+        state.assets.clear();
       },
       context() {
         contextPromise ??= createContext(state);
@@ -444,6 +451,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (!(state.inWorkBrowser || state.withoutCache) || state.pendingPages.size > 0) return;
         if (context.pages().length > 0 || !contextPromise) return;
         contextPromise = null;
+        state.assets.clear();
         void context.close().catch(() => undefined);
       },
     };
@@ -649,6 +657,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (!request.isNavigationRequest() && !hookSees(session, request)) return await route.continue();
       // The hook's response would arrive only once complete; an event stream must flow as it is written.
       if (!request.isNavigationRequest() && acceptsEventStream(request)) return await route.continue();
+      if (!request.isNavigationRequest() && request.method() === 'GET') {
+        return await serveAsset(session, route, request, url, contents, frame);
+      }
       // Navigations are fetched here, redirects not followed, so that every hop is announced and can be stopped;
       // other requests follow their redirects and the hook sees the final response.
       const response = await route.fetch(request.isNavigationRequest() ? { maxRedirects: 0 } : {});
@@ -680,6 +691,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       console.warn(`[shell] request to ${url} failed:`, messageOf(error));
       await route.abort(abortReason(error)).catch(() => undefined);
     }
+  }
+
+  /**
+   * A resource the header hook sees: from the session's own cache when an earlier response was immutable, else
+   * fetched (redirects followed) and kept when it is. The hook is asked each time.
+   */
+  async function serveAsset(
+    session: SessionState,
+    route: Route,
+    request: PlaywrightRequest,
+    url: string,
+    contents: ContentsState | null,
+    frame: Frame | null,
+  ): Promise<void> {
+    const assets = session.withoutCache ? null : session.assets;
+    let asset = assets?.get(url) ?? null;
+    if (!asset) {
+      const response = await route.fetch();
+      asset = { status: response.status(), headers: response.headersArray(), body: await response.body() };
+      assets?.offer(url, request.headers(), asset);
+    }
+    const fulfilled = await applyHeaderHook(session, request, asset.status, asset.headers, contents, frame);
+    if (fulfilled.cancel) return route.abort('blockedbyclient');
+    await route.fulfill({ status: asset.status, headers: flattenHeaders(fulfilled.headers), body: asset.body });
   }
 
   /**
