@@ -1,9 +1,6 @@
 // The command routes below the agent's prefix. The window reads commands and settings, stops a command and forgets
 // a rule (each only narrows what runs); the host alone, with its main-authority key, reads a pending command's copy,
 // sends the user's decision and changes settings.
-import { realpath } from 'node:fs/promises';
-import path from 'node:path';
-import { DEEP_AGENT_PREFIX } from '../../common/domain/local-agent.ts';
 import {
   COMMAND_MODES,
   COMMAND_SETTING_KEYS,
@@ -14,9 +11,8 @@ import {
   type RememberChoice,
   type SandboxDescription,
 } from '../../common/domain/local-commands.ts';
-import { WORKSPACE_LIMITS } from '../../common/domain/local-files.ts';
-import type { Route, RouteAnswer } from '../http-server.ts';
-import { isInside } from '../../common/node/path-inside.ts';
+import { approvedFolder, BadRequest, checkedRoute, isRecord } from '../checked-routes.ts';
+import type { Route } from '../http-server.ts';
 import type { ManagedCommands } from '../settings.ts';
 import { COMMAND_TEXTS, CommandDecisionError, type CommandCenter } from './command-center.ts';
 import type { CommandSettingsStore, SettingsOwner } from './command-settings.ts';
@@ -43,16 +39,7 @@ export const COMMAND_ROUTE_TEXTS = {
 
 const MAX_SCOPE_CHARS = 512;
 
-class BadRequest extends Error {
-  readonly status: number;
-  constructor(message: string, status = 400) {
-    super(message);
-    this.status = status;
-  }
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isDecisionError = (error: unknown): error is CommandDecisionError => error instanceof CommandDecisionError;
 
 const validPart = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '' && value.length <= MAX_SCOPE_CHARS;
@@ -87,21 +74,8 @@ export interface CommandRoutesDeps {
 }
 
 /** The folder's canonical path when it lies in an approved folder. */
-export async function approvedWorkspace(given: unknown, roots: readonly string[]): Promise<string> {
-  if (
-    typeof given !== 'string' ||
-    given.length === 0 ||
-    given.length > WORKSPACE_LIMITS.maxPathLength ||
-    given.includes('\0') ||
-    !path.isAbsolute(given)
-  ) {
-    throw new BadRequest(COMMAND_ROUTE_TEXTS.notApproved);
-  }
-  const canonical = await realpath(given).catch(() => null);
-  if (canonical === null || !roots.some((root) => isInside(root, canonical, true))) {
-    throw new BadRequest(COMMAND_ROUTE_TEXTS.notApproved);
-  }
-  return canonical;
+export function approvedWorkspace(given: unknown, roots: readonly string[]): Promise<string> {
+  return approvedFolder(given, roots, COMMAND_ROUTE_TEXTS.notApproved);
 }
 
 export function commandRoutes(deps: CommandRoutesDeps): Route[] {
@@ -111,21 +85,8 @@ export function commandRoutes(deps: CommandRoutesDeps): Route[] {
     sandbox,
   });
 
-  const route = (pathName: string, handle: (data: Record<string, unknown>) => unknown, privileged = false): Route => ({
-    method: 'POST',
-    path: `${DEEP_AGENT_PREFIX}${pathName}`,
-    ...(privileged ? { privileged: true } : {}),
-    async handle({ body }): Promise<RouteAnswer> {
-      try {
-        return { status: 200, body: await handle(isRecord(body) ? body : {}) };
-      } catch (error) {
-        if (error instanceof BadRequest || error instanceof CommandDecisionError) {
-          return { status: error.status, body: { error: error.message } };
-        }
-        throw error;
-      }
-    },
-  });
+  const route = (pathName: string, handle: (data: Record<string, unknown>) => unknown, privileged = false): Route =>
+    checkedRoute({ method: 'POST', path: pathName, privileged, isRefusal: isDecisionError }, handle);
 
   const readSettings = async (data: Record<string, unknown>) => {
     const owner = ownerOf(data['scope']);

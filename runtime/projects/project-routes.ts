@@ -2,15 +2,11 @@
 // chats held in them, kept per user, tenant and environment. The window reads and changes them; every folder must be
 // an approved work folder when it is stored, and a chat belongs to at most one project.
 import { randomUUID } from 'node:crypto';
-import { realpath } from 'node:fs/promises';
-import path from 'node:path';
-import { DEEP_AGENT_PREFIX } from '../../common/domain/local-agent.ts';
-import { WORKSPACE_LIMITS } from '../../common/domain/local-files.ts';
 import { scopeOf } from '../agent/agent-routes.ts';
 import type { RuntimeScope } from '../agent/checkpoint-store.ts';
 import { createSealedJson } from '../commands/sealed-json.ts';
-import type { Route, RouteAnswer } from '../http-server.ts';
-import { isInside } from '../../common/node/path-inside.ts';
+import { approvedFolder, BadRequest, checkedRoute, isRecord } from '../checked-routes.ts';
+import type { Route } from '../http-server.ts';
 
 export interface DesktopProject {
   readonly id: string;
@@ -50,17 +46,6 @@ export const PROJECT_TEXTS = {
 } as const;
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-class BadRequest extends Error {
-  readonly status: number;
-  constructor(message: string, status = 400) {
-    super(message);
-    this.status = status;
-  }
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const keyOf = (scope: RuntimeScope) => JSON.stringify([scope.uid, scope.locale, scope.env]);
 
@@ -157,21 +142,7 @@ async function checkedProject(
   }
   const given = value['folders'] ?? [];
   if (!Array.isArray(given) || given.length > PROJECT_LIMITS.folders) throw new BadRequest(PROJECT_TEXTS.badFolders);
-  const canonicalOf = async (folder: unknown) => {
-    if (
-      typeof folder !== 'string' ||
-      folder.length > WORKSPACE_LIMITS.maxPathLength ||
-      folder.includes('\0') ||
-      !path.isAbsolute(folder)
-    ) {
-      throw new BadRequest(PROJECT_TEXTS.badFolders);
-    }
-    const canonical = await realpath(folder).catch(() => null);
-    if (canonical === null || !approvedRoots.some((root) => isInside(root, canonical, true))) {
-      throw new BadRequest(PROJECT_TEXTS.badFolders);
-    }
-    return canonical;
-  };
+  const canonicalOf = (folder: unknown) => approvedFolder(folder, approvedRoots, PROJECT_TEXTS.badFolders);
   const folders = [...new Set(await Promise.all(given.map(canonicalOf)))];
   const primaryGiven = value['primaryFolder'];
   let primaryFolder = folders[0] ?? '';
@@ -199,30 +170,20 @@ async function checkedProject(
   };
 }
 
+function requestScope(data: Record<string, unknown>): RuntimeScope {
+  try {
+    return scopeOf(data['scope']);
+  } catch (error) {
+    throw new BadRequest((error as Error).message);
+  }
+}
+
 export function projectRoutes(store: ProjectStore, approvedRoots: () => readonly string[]): Route[] {
   const route = (
     method: Route['method'],
     pathName: string,
     handle: (data: Record<string, unknown>, scope: RuntimeScope) => unknown,
-  ): Route => ({
-    method,
-    path: `${DEEP_AGENT_PREFIX}${pathName}`,
-    async handle({ body }): Promise<RouteAnswer> {
-      const data = isRecord(body) ? body : {};
-      try {
-        let scope: RuntimeScope;
-        try {
-          scope = scopeOf(data['scope']);
-        } catch (error) {
-          throw new BadRequest((error as Error).message);
-        }
-        return { status: 200, body: await handle(data, scope) };
-      } catch (error) {
-        if (error instanceof BadRequest) return { status: error.status, body: { error: error.message } };
-        throw error;
-      }
-    },
-  });
+  ): Route => checkedRoute({ method, path: pathName }, (data) => handle(data, requestScope(data)));
   const idOf = (value: unknown, message: string) => {
     if (typeof value !== 'string' || !ID.test(value)) throw new BadRequest(message);
     return value;
