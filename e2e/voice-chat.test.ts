@@ -171,7 +171,7 @@ describe('voice chat in the browser', () => {
     await seed(`chatberichten/${EARLIER_CHAT.id}-m0`, {
       id: `${EARLIER_CHAT.id}-m0`,
       chat: { $ref: `chats/${EARLIER_CHAT.id}` },
-      prompt: 'Waarom barst de stromboli zo vaak uit?',
+      prompt: 'Zoek voor mij naar de uitbarstingen van de stromboli, met een kaart.',
       response: 'De stromboli is een van de actiefste vulkanen van Europa.',
       status: 'afgerond',
       type: 'tekst',
@@ -214,6 +214,57 @@ describe('voice chat in the browser', () => {
     page.evaluate<number>(
       `globalThis.__voice.streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length`,
     );
+
+  const inboundEnergy = (page: Page) =>
+    page.evaluate<number>(`(async () => {
+      let energy = 0;
+      for (const peer of globalThis.__voice.peers) {
+        (await peer.getStats()).forEach((report) => {
+          if (report.type === 'inbound-rtp' && report.kind === 'audio') energy += report.totalAudioEnergy ?? 0;
+        });
+      }
+      return energy;
+    })()`);
+
+  it('answers aloud in the general voice chat from the start page, with the tool run for the caller', async () => {
+    const page = await signedInPage();
+    // Usage must be measured by the server, not by the page's watch call.
+    const watchCalls: string[] = [];
+    await page.route('**/api/functions/*/watchRealtimeCall', async (route) => {
+      watchCalls.push(route.request().url());
+      await route.abort();
+    });
+    await page.getByRole('button', { name: 'Algemene Spraakchat' }).click({ timeout: 20_000 });
+    const chatId = await chatIdOf(page);
+    await startButton(page).click({ timeout: 20_000 });
+
+    await expect.poll(() => inboundEnergy(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    const heard = await inboundEnergy(page);
+    await expect.poll(() => inboundEnergy(page)).toBeGreaterThan(heard);
+    expect(
+      await page.evaluate<boolean>(
+        'globalThis.__voice.elements.some((element) => element.__played && !element.paused)',
+      ),
+    ).toBe(true);
+
+    await expect.poll(() => finishedTurn(chatId, 'spraak_'), { timeout: 45_000 }).toBeTruthy();
+    const turn = (await finishedTurn(chatId, 'spraak_'))!;
+    expect(turn['type']).toBe('spraakbericht');
+    expect(turn['prompt']).toBe(SENTENCE);
+    expect(turn['response']).toContain(EARLIER_CHAT.titel);
+    const toolTurns = await records(DEFAULT_DB, 'realtimeToolBeurten');
+    expect(toolTurns.map((record) => record['uid'])).toEqual([uid]);
+
+    await stopButton(page).click();
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await expect
+      .poll(async () => (await sessionsOf(chatId)).map((session) => session['status']), { timeout: 15_000 })
+      .toEqual(['ended']);
+    const [session] = await sessionsOf(chatId);
+    expect(session!['inputAudioSeconds']).toBeGreaterThan(1);
+    expect(session!['outputAudioSeconds']).toBeGreaterThan(1);
+    expect(watchCalls).toHaveLength(1);
+  });
 
   it('talks with the Gemini chatbot over the relay under its stored prompt, whatever the page sends', async () => {
     const page = await signedInPage();
