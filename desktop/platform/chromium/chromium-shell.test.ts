@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { extractText, getDocumentProxy } from 'unpdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellBrowserWindow, ShellSession } from '../shell.ts';
@@ -273,36 +274,50 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     window.destroy();
   }, 30_000);
 
-  it('carries a large binary answer intact, fetched whole by an http page and in pieces by an inline page', async () => {
+  it('carries a large binary answer intact: fetched whole by pages that may fetch, else in pieces', async () => {
     const bridge = path.resolve(import.meta.dirname, '../testing/fixtures/echo-bridge.ts');
     const bytes = Uint8Array.from({ length: 5 * 1024 * 1024 + 3 }, (_, index) => (index * 7) % 251);
-    const handed: unknown[] = [];
     shell.ipcMain.handle('large', () => ({ data: bytes, again: bytes, numbers: new Float64Array([1.5, -2]) }));
-    // The page reports what a checksum of every byte gives, and that a shared reference stayed shared.
+    const localPage = path.join(folder, 'large.html');
+    await writeFile(localPage, '<!doctype html><title>local</title>');
+    // The page reports a checksum of every byte, whether a shared reference stayed shared, and what it fetched.
     const read = `window.echoBridge.call('large').then((answer) => {
       let sum = 0;
       for (let i = 0; i < answer.data.length; i++) sum = (sum * 31 + answer.data[i]) >>> 0;
-      return { length: answer.data.length, sum, shared: answer.again === answer.data, numbers: [...answer.numbers] };
+      const fetched = performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'fetch')
+        .map((entry) => new URL(entry.name).pathname === '/__desktop-shell-answer' ? 'own origin' : 'loopback');
+      return { length: answer.data.length, sum, shared: answer.again === answer.data, numbers: [...answer.numbers], fetched };
     })`;
-    let expected = 0;
-    for (const byte of bytes) expected = (expected * 31 + byte) >>> 0;
-    const answer = { length: bytes.length, sum: expected, shared: true, numbers: [1.5, -2] };
-    for (const address of [`${site.origin}/page`, 'data:text/html,<title>inline</title>']) {
+    let sum = 0;
+    for (const byte of bytes) sum = (sum * 31 + byte) >>> 0;
+    const answer = { length: bytes.length, sum, shared: true, numbers: [1.5, -2] };
+    const handed: unknown[] = [];
+    for (const address of [
+      `${site.origin}/page`,
+      pathToFileURL(localPage).href,
+      `data:text/html,<meta http-equiv="content-security-policy" content="connect-src 'none'">`,
+    ]) {
       const window = shell.browserWindows.create({ show: false, webPreferences: { preload: bridge } });
       await window.loadURL(address);
       handed.push(await window.webContents.executeJavaScript(read));
-      // A made-up or spent token gives nothing.
-      if (address.startsWith('http')) {
-        handed.push(
-          await window.webContents.executeJavaScript(
-            `fetch('/__desktop-shell-answer?t=' + '0'.repeat(48)).then((response) => response.status)`,
-          ),
-        );
-      }
       window.destroy();
     }
+    // A made-up token gives nothing.
+    const window = shell.browserWindows.create({ show: false, webPreferences: { preload: bridge } });
+    await window.loadURL(`${site.origin}/page`);
+    handed.push(
+      await window.webContents.executeJavaScript(
+        `fetch('/__desktop-shell-answer?t=' + '0'.repeat(48)).then((response) => response.status)`,
+      ),
+    );
+    window.destroy();
     shell.ipcMain.removeHandler('large');
-    expect(handed).toEqual([answer, 404, answer]);
+    expect(handed).toEqual([
+      { ...answer, fetched: ['own origin'] },
+      { ...answer, fetched: ['loopback'] },
+      { ...answer, fetched: [] },
+      404,
+    ]);
     // The site never saw the shell's own addresses.
     expect(site.requests.filter((request) => request.includes('__desktop-shell'))).toEqual([]);
   });

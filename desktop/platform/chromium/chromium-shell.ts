@@ -629,7 +629,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (page && frame && contents && request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
         return await answerSyncMessage(route, request, page, frame, contents);
       }
-      if (request.method() === 'GET' && isSetAsideRequest(url)) return await handOverSetAside(route, request, page);
+      if (request.method() === 'GET' && (isSetAsideRequest(url) || setAside.tokenOf(url) !== null)) {
+        return await handOverSetAside(route, request, page);
+      }
       if (session.requestFilter && (await filterCancels(session, request, url, contents, frame))) {
         return await route.abort('blockedbyclient');
       }
@@ -722,11 +724,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
    * them. Only the page they were set aside for (or its worker) gets them, once.
    */
   async function handOverSetAside(route: Route, request: PlaywrightRequest, page: Page | null): Promise<void> {
-    const token = new URL(request.url()).searchParams.get('t') ?? '';
+    const direct = setAside.tokenOf(request.url());
+    const token = direct ?? new URL(request.url()).searchParams.get('t') ?? '';
     const target = await setAside.handOver(page, token);
     if (!target) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
     const { name: headerName, value } = setAside.handoverHeader;
-    await route.continue({ url: target, headers: { ...request.headers(), [headerName]: value } });
+    const headers = { ...request.headers(), [headerName]: value };
+    await route.continue(direct === null ? { url: target, headers } : { headers });
   }
 
   /** Asks the session's request filter; the request is seen at the address the page asked for. */
@@ -1674,7 +1678,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const result = await handler(event, ...args);
       const aside = setAside.forAnswer(page);
       const value = encodeWire(result, aside.setAside);
-      return aside.used() ? { ok: true, value, setAside: true } : { ok: true, value };
+      return aside.used() ? { ok: true, value, setAside: await setAside.origin() } : { ok: true, value };
     } catch (error) {
       return { ok: false, message: `Desktop operation '${message.channel}' failed: ${messageOf(error)}` };
     }

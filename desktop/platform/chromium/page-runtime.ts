@@ -20,7 +20,7 @@ export const SYNC_PATH = '/__desktop-shell-sync';
 
 /** The answer of an invoke as it crosses from host to page: only a message, never a stack. */
 export type InvokeAnswer =
-  | { readonly ok: true; readonly value: unknown; readonly setAside?: true }
+  | { readonly ok: true; readonly value: unknown; readonly setAside?: string }
   | { readonly ok: false; readonly message: string };
 
 /** A message of the page; `args` is the argument list encoded with the wire codec. */
@@ -45,7 +45,8 @@ export const WIRE_PIECE_BYTES = 4 * 1024 * 1024;
 
 /**
  * Path on an http page's own origin from which it fetches the bytes set aside for an answer, whole
- * (`?t=token`); the shell sends the request on to where the bytes are.
+ * (`?t=token`); the shell sends the request on to where the bytes are. Other pages fetch them from the address the
+ * answer names.
  */
 export const SET_ASIDE_PATH = '/__desktop-shell-answer';
 
@@ -76,7 +77,7 @@ export function bridgeInitScript(
   const parse = JSON.parse;
   const listeners = new Map();
   // Fetches the bytes of every value the host set aside, a piece per message, into the wire before it is decoded.
-  const pullSetAside = async (wire) => {
+  const pullSetAside = async (wire, origin) => {
     const pending = [];
     const visit = (node) => {
       if (!node || typeof node !== 'object') return;
@@ -85,12 +86,13 @@ export function bridgeInitScript(
       if (node.v && typeof node.v === 'object') visit(node.v);
     };
     visit(wire);
-    for (const node of pending) node.bytes = (await fetchWhole(node)) || (await fetchPieces(node));
+    for (const node of pending) node.bytes = (await fetchWhole(node, origin)) || (await fetchPieces(node));
   };
-  const fetchWhole = async (node) => {
-    if (location.protocol !== 'http:') return null;
+  const fetchWhole = async (node, origin) => {
+    // An http page asks its own origin, which its policy allows more surely; the shell sends the request on.
+    const address = location.protocol === 'http:' ? ${JSON.stringify(SET_ASIDE_PATH)} + '?t=' + node.x : origin + '/' + node.x;
     try {
-      const response = await pageFetch(${JSON.stringify(SET_ASIDE_PATH)} + '?t=' + node.x, { cache: 'no-store' });
+      const response = await pageFetch(address, { cache: 'no-store' });
       if (getResponseStatus.call(response) !== 200) return null;
       const bytes = await readResponse.call(response);
       return bytes.byteLength === node.n ? bytes : null;
@@ -119,7 +121,7 @@ export function bridgeInitScript(
     invoke: async (channel, ...args) => {
       const answer = await binding({ kind: 'invoke', channel: String(channel), args: encodeWire(args) });
       if (answer && answer.ok) {
-        if (answer.setAside) await pullSetAside(answer.value);
+        if (answer.setAside) await pullSetAside(answer.value, String(answer.setAside));
         return decodeWire(answer.value);
       }
       throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'Desktop request failed');

@@ -40,7 +40,9 @@ describe('bytes set aside for a bridge answer', () => {
     const token = store.forAnswer(owner).setAside(bytesOf(9))!;
     expect(await store.handOver(stranger, token)).toBeNull();
     const address = (await store.handOver(owner, token))!;
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(address).toBe(`${await store.origin()}/${token}`);
+    // The shell knows its own server's addresses, and no other.
+    expect([store.tokenOf(address), store.tokenOf(`http://127.0.0.1:1/${token}`)]).toEqual([token, null]);
     expect(store.piece(owner, token, 0)).toBeNull();
     expect(await store.handOver(owner, token)).toBeNull();
     const { name, value } = store.handoverHeader;

@@ -1,8 +1,10 @@
 // Large binary answers of the bridge do not travel inside the answer's one message: the host sets their bytes aside
-// under a random token that only the asking page learns, and the page fetches them. A page of an http origin fetches
-// them whole from an address of its own origin that the shell sends on to a loopback server of its own (the bytes go
-// through a socket, never through base64 text); any other page asks for them a bounded piece per message. Every piece
-// is served once, to the page the bytes were set aside for, and nothing outlives its page or a minute.
+// under a random token that only the asking page learns, and the page fetches them whole from a loopback server of
+// the shell's own (the bytes go through a socket, never through base64 text): a page of an http origin through an
+// address of its own origin that the shell sends on, any other page (local files) from the server's address. The
+// server answers only requests the shell let through with its header. A page whose fetch fails asks for them a
+// bounded piece per message instead. Every piece is served once, to the page the bytes were set aside for, and
+// nothing outlives its page or a minute.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +28,10 @@ export interface SetAsideStore {
    */
   handOver(owner: object | null, token: string): Promise<string | null>;
   readonly handoverHeader: { readonly name: string; readonly value: string };
+  /** The loopback server's origin (started on first use), which pages of other origins fetch from directly. */
+  origin(): Promise<string>;
+  /** The token of an address of the loopback server, or null for any other address. */
+  tokenOf(url: string): string | null;
   /** Forgets what was set aside for `owner` (its page closed). */
   drop(owner: object): void;
   close(): Promise<void>;
@@ -45,6 +51,7 @@ export function createSetAsideStore(options: SetAsideOptions): SetAsideStore {
   const entries = new Map<string, Entry>();
   const handoverHeader = { name: 'x-desktop-shell-handover', value: randomBytes(24).toString('hex') };
   let server: Promise<{ readonly server: http.Server; readonly origin: string }> | null = null;
+  let knownOrigin: string | null = null;
 
   function forget(token: string) {
     const entry = entries.get(token);
@@ -65,6 +72,8 @@ export function createSetAsideStore(options: SetAsideOptions): SetAsideStore {
         }
         forget(token);
         response.writeHead(200, {
+          // Pages of other origins (local files) fetch from here; only the shell's header opens the door.
+          'access-control-allow-origin': '*',
           'content-type': 'application/octet-stream',
           'content-length': String(entry.bytes.byteLength),
           'cache-control': 'no-store',
@@ -74,7 +83,8 @@ export function createSetAsideStore(options: SetAsideOptions): SetAsideStore {
       created.on('error', reject);
       created.listen(0, '127.0.0.1', () => {
         created.unref();
-        resolve({ server: created, origin: `http://127.0.0.1:${(created.address() as AddressInfo).port}` });
+        knownOrigin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
+        resolve({ server: created, origin: knownOrigin });
       });
     });
     return server;
@@ -82,6 +92,12 @@ export function createSetAsideStore(options: SetAsideOptions): SetAsideStore {
 
   return {
     handoverHeader,
+    origin: async () => (await loopback()).origin,
+    tokenOf(url) {
+      if (knownOrigin === null || !url.startsWith(`${knownOrigin}/`)) return null;
+      const token = url.slice(knownOrigin.length + 1);
+      return TOKEN.test(token) ? token : null;
+    },
     forAnswer(owner) {
       let used = false;
       return {
@@ -123,6 +139,7 @@ export function createSetAsideStore(options: SetAsideOptions): SetAsideStore {
       for (const token of [...entries.keys()]) forget(token);
       const running = await server?.catch(() => null);
       server = null;
+      knownOrigin = null;
       if (running) await new Promise((resolve) => running.server.close(resolve));
     },
   };
