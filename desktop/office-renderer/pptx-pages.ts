@@ -2,6 +2,7 @@
 // master) puts them, one page per slide. External relationships are dropped first, so nothing outside the package
 // is referenced; pictures become data addresses.
 import { fitPresentationTableFrames, stripExternalRelationships } from '../../common/domain/office-repairs.ts';
+import { relationshipsPartOf, resolvePartTarget } from '../../common/domain/package-parts.ts';
 import { readOfficePackage } from '../renderers/office-package.ts';
 import { checkSlideOverflow } from './slide-overflow.ts';
 import { WARNING_CAP, settle, type OfficeLayout } from './layout.ts';
@@ -58,20 +59,6 @@ const number = (value: string | null | undefined, fallback = 0) => {
   return Number.isFinite(parsed) ? parsed : fallback;
 };
 
-function resolveTarget(from: string, target: string): string {
-  const base = target.startsWith('/') ? [] : from.split('/').slice(0, -1);
-  for (const segment of target.replace(/^\//, '').split('/')) {
-    if (segment === '..') base.pop();
-    else if (segment !== '.' && segment !== '') base.push(segment);
-  }
-  return base.join('/');
-}
-
-const relationshipsPath = (part: string) => {
-  const at = part.lastIndexOf('/');
-  return `${part.slice(0, at)}/_rels/${part.slice(at + 1)}.rels`;
-};
-
 class Package {
   readonly texts = new Map<string, string>();
   readonly binaries = new Map<string, Uint8Array>();
@@ -92,12 +79,12 @@ class Package {
 
   relationships(part: string): Map<string, { target: string; type: string }> {
     const map = new Map<string, { target: string; type: string }>();
-    const document = parse(this.texts.get(relationshipsPath(part)));
+    const document = parse(this.texts.get(relationshipsPartOf(part)));
     for (const relationship of Array.from(document?.getElementsByTagName('Relationship') ?? [])) {
       const id = relationship.getAttribute('Id');
       const target = relationship.getAttribute('Target');
       if (id && target && relationship.getAttribute('TargetMode') !== 'External') {
-        map.set(id, { target: resolveTarget(part, target), type: relationship.getAttribute('Type') ?? '' });
+        map.set(id, { target: resolvePartTarget(part, target), type: relationship.getAttribute('Type') ?? '' });
       }
     }
     return map;

@@ -7,6 +7,7 @@ import {
   MAX_WORKBOOK_PART_BYTES,
   MAX_WORKBOOK_TOTAL_BYTES,
 } from './local-file-limits.ts';
+import { resolvePartTarget } from '../../../common/domain/package-parts.ts';
 import { readZipParts } from '../../../common/domain/zip-parts.ts';
 
 export interface PreviewSheet {
@@ -93,17 +94,6 @@ function itemText(item: XmlElement): string {
     if (piece.parentElement?.localName !== 'rPh') text += piece.textContent ?? '';
   }
   return text;
-}
-
-/** A relationship target as a part name: relative from the xl/ folder, absolute from the package root. */
-function resolveTarget(target: string): string {
-  const segments = (target.startsWith('/') ? target.slice(1) : `xl/${target}`).split('/');
-  const resolved: string[] = [];
-  for (const segment of segments) {
-    if (segment === '..') resolved.pop();
-    else if (segment !== '.' && segment !== '') resolved.push(segment);
-  }
-  return resolved.join('/');
 }
 
 function isDateFormatCode(code: string): boolean {
@@ -247,7 +237,8 @@ export function readXlsxWorkbook(bytes: Uint8Array): WorkbookPreview {
   for (const relationship of elements(parseXml(parts.get(RELATIONSHIPS)), 'Relationship')) {
     const id = relationship.getAttribute('Id');
     const target = relationship.getAttribute('Target');
-    if (id && target && relationship.getAttribute('TargetMode') !== 'External') targets.set(id, resolveTarget(target));
+    if (id && target && relationship.getAttribute('TargetMode') !== 'External')
+      targets.set(id, resolvePartTarget(WORKBOOK, target));
   }
   const context: SheetContext = {
     shared: elements(parseXml(parts.get(SHARED_STRINGS)), 'si').map(itemText),

@@ -3,6 +3,7 @@
 import { fitPresentationTableFrames, stripExternalRelationships } from '../../../common/domain/office-repairs.ts';
 import { MAX_OFFICE_PART_BYTES, MAX_OFFICE_TOTAL_BYTES } from '../files/local-file-limits';
 import { mediaTypeOf } from '../files/local-file-kind';
+import { relationshipsPartOf, resolvePartTarget } from '../../../common/domain/package-parts.ts';
 import { readZipParts } from '../../../common/domain/zip-parts.ts';
 
 const P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
@@ -50,21 +51,6 @@ function parseXml(text: string | undefined): Document | null {
   if (text === undefined) return null;
   const document = new DOMParser().parseFromString(text, 'application/xml');
   return document.getElementsByTagName('parsererror').length > 0 ? null : document;
-}
-
-/** The part a relationship target names, from the folder of the part that holds it. */
-function resolveTarget(from: string, target: string): string {
-  const base = target.startsWith('/') ? [] : from.split('/').slice(0, -1);
-  for (const segment of target.replace(/^\//, '').split('/')) {
-    if (segment === '..') base.pop();
-    else if (segment !== '.' && segment !== '') base.push(segment);
-  }
-  return base.join('/');
-}
-
-function relationshipsPath(part: string): string {
-  const slash = part.lastIndexOf('/');
-  return `${part.slice(0, slash)}/_rels/${part.slice(slash + 1)}.rels`;
 }
 
 const number = (value: string | null): number => {
@@ -198,23 +184,23 @@ function itemsOf(tree: Element, relationships: ReadonlyMap<string, string>, plac
 
 function relationshipsOf(part: string, texts: ReadonlyMap<string, string>): Map<string, string> {
   const map = new Map<string, string>();
-  const document = parseXml(texts.get(relationshipsPath(part)));
+  const document = parseXml(texts.get(relationshipsPartOf(part)));
   if (!document) return map;
   for (const relationship of Array.from(document.getElementsByTagName('Relationship'))) {
     const id = relationship.getAttribute('Id');
     const target = relationship.getAttribute('Target');
-    if (id && target) map.set(id, resolveTarget(part, target));
+    if (id && target) map.set(id, resolvePartTarget(part, target));
   }
   return map;
 }
 
 function layoutOf(part: string, texts: ReadonlyMap<string, string>): string | null {
-  const document = parseXml(texts.get(relationshipsPath(part)));
+  const document = parseXml(texts.get(relationshipsPartOf(part)));
   const layout = Array.from(document?.getElementsByTagName('Relationship') ?? []).find((relationship) =>
     /\/slide(?:Layout|Master)$/.test(relationship.getAttribute('Type') ?? ''),
   );
   const target = layout?.getAttribute('Target');
-  return target ? resolveTarget(part, target) : null;
+  return target ? resolvePartTarget(part, target) : null;
 }
 
 /** The slides of a presentation package, read within the preview's part limits. */
