@@ -12,6 +12,7 @@ import { approveKey, commandIcon, titleKey } from '../display/command-display';
 import type { LocalCommand } from '../local-commands';
 import { LocalRuntimeService } from '../local-runtime.service';
 import { DesktopCommandOffersComponent } from './desktop-command-offers.component';
+import { DesktopCommandTextComponent } from './desktop-command-text.component';
 import { CommandActions, commandView, commandsOfChat, kindKey, signedInScope, trustOfferOf } from './command-view';
 
 /** A decision through the host; closing the host's window is no failure, the command just keeps waiting. */
@@ -31,7 +32,14 @@ export async function decideThroughHost(
 @Component({
   selector: 'app-desktop-command-approval',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DesktopCommandOffersComponent, MatButtonModule, MatCardModule, MatIconModule, TranslatePipe],
+  imports: [
+    DesktopCommandOffersComponent,
+    DesktopCommandTextComponent,
+    MatButtonModule,
+    MatCardModule,
+    MatIconModule,
+    TranslatePipe,
+  ],
   styleUrl: './desktop-commands.scss',
   template: `
     @for (entry of cards(); track entry.command.id) {
@@ -77,16 +85,8 @@ export async function decideThroughHost(
             <p class="command-card__folder">
               {{ 'LOCAL_COMMANDS.FOLDER' | translate }} <span dir="ltr">{{ view.workspace }}</span>
             </p>
-            <ul class="command-card__moves" [attr.aria-label]="'LOCAL_COMMANDS.MOVES' | translate">
-              @for (move of view.moves; track $index) {
-                <li dir="ltr">{{ move.from }} → {{ move.to }}</li>
-              } @empty {
-                <li dir="ltr">{{ view.command }}</li>
-              }
-            </ul>
-          } @else {
-            <pre class="command-card__command" dir="ltr">{{ view.command }}</pre>
           }
+          <app-desktop-command-text [command]="command" [view]="view" />
           @if (view.preview) {
             <details class="command-card__preview">
               <summary>{{ 'LOCAL_COMMANDS.PREVIEW' | translate }}</summary>

@@ -22,6 +22,7 @@ import {
 } from './command-view';
 import { decideThroughHost } from './desktop-command-approval.component';
 import { DesktopCommandOffersComponent } from './desktop-command-offers.component';
+import { DesktopCommandTextComponent } from './desktop-command-text.component';
 
 const APPROVAL_CHIPS = new Set(['rule', 'sandbox_auto', 'package_install', 'workspace_safe']);
 
@@ -30,6 +31,7 @@ const APPROVAL_CHIPS = new Set(['rule', 'sandbox_auto', 'package_install', 'work
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DesktopCommandOffersComponent,
+    DesktopCommandTextComponent,
     MatButtonModule,
     MatChipsModule,
     MatExpansionModule,
@@ -60,17 +62,7 @@ const APPROVAL_CHIPS = new Set(['rule', 'sandbox_auto', 'package_install', 'work
               }}</mat-panel-description>
             </mat-expansion-panel-header>
 
-            @if (command.builtin === 'file_move') {
-              <ul class="command-card__moves" [attr.aria-label]="'LOCAL_COMMANDS.MOVES' | translate">
-                @for (move of view.moves; track $index) {
-                  <li dir="ltr">{{ move.from }} → {{ move.to }}</li>
-                } @empty {
-                  <li dir="ltr">{{ view.command }}</li>
-                }
-              </ul>
-            } @else {
-              <pre class="command-card__command" dir="ltr">{{ view.command }}</pre>
-            }
+            <app-desktop-command-text [command]="command" [view]="view" />
             @if (view.workspace) {
               <p class="command-card__folder">
                 {{ 'LOCAL_COMMANDS.FOLDER' | translate }} <span dir="ltr">{{ view.workspace }}</span>
