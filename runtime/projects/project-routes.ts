@@ -2,38 +2,28 @@
 // chats held in them, kept per user, tenant and environment. The window reads and changes them; every folder must be
 // an approved work folder when it is stored, and a chat belongs to at most one project.
 import { randomUUID } from 'node:crypto';
+import {
+  DESKTOP_PROJECT_LIMITS,
+  DESKTOP_PROJECT_PATHS,
+  type DesktopProject,
+} from '../../common/domain/desktop-projects.ts';
 import { scopeOf } from '../agent/agent-routes.ts';
 import type { RuntimeScope } from '../agent/checkpoint-store.ts';
 import { createSealedJson } from '../commands/sealed-json.ts';
 import { approvedFolder, BadRequest, checkedRoute, isRecord } from '../checked-routes.ts';
 import type { Route } from '../http-server.ts';
 
-export interface DesktopProject {
-  readonly id: string;
-  readonly name: string;
-  readonly instructions?: string;
-  readonly folders: readonly string[];
-  readonly primaryFolder: string;
-  readonly chatIds: readonly string[];
-}
+export type { DesktopProject };
 
 export const PROJECT_LIMITS = {
-  nameLength: 120,
-  instructionsLength: 20_000,
-  folders: 20,
-  chats: 2000,
+  ...DESKTOP_PROJECT_LIMITS,
   /** Projects of one user, tenant and environment. */
   projects: 500,
   /** Users, tenants and environments with projects on this computer; the least recently changed makes way. */
   scopes: 200,
 } as const;
 
-export const PROJECT_PATHS = {
-  list: '/projects/list',
-  save: '/projects',
-  delete: '/projects/delete',
-  chat: '/projects/chat',
-} as const;
+export const PROJECT_PATHS = DESKTOP_PROJECT_PATHS;
 
 export const PROJECT_TEXTS = {
   notFound: 'No such project',

@@ -1,13 +1,7 @@
 // A project of the desktop's local workspace: named approved folders, one primary, and the chats held in it.
+import { DESKTOP_PROJECT_LIMITS, type DesktopProject } from '../../../common/domain/desktop-projects.ts';
 
-export interface DesktopProject {
-  readonly id: string;
-  readonly name: string;
-  readonly instructions?: string;
-  readonly folders: readonly string[];
-  readonly primaryFolder: string;
-  readonly chatIds: readonly string[];
-}
+export { DESKTOP_PROJECT_LIMITS, type DesktopProject };
 
 /** A project being written in the dialog; the runtime gives a new one its id. */
 export type DesktopProjectDraft = Omit<DesktopProject, 'id'> & { readonly id?: string };
@@ -19,13 +13,6 @@ export interface ChatSummary {
   readonly archived: boolean;
   readonly pinned: boolean;
 }
-
-export const DESKTOP_PROJECT_LIMITS = {
-  nameLength: 120,
-  instructionsLength: 20_000,
-  folders: 20,
-  chats: 2000,
-} as const;
 
 export const PROJECTS_PAGE = '/auth/projecten';
 

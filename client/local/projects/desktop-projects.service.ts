@@ -4,6 +4,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { Store } from '@ngrx/store';
 import { TranslateService } from '@ngx-translate/core';
 import { distinctUntilChanged, map } from 'rxjs';
+import { DESKTOP_PROJECT_PATHS } from '../../../common/domain/desktop-projects.ts';
 import { authFeature, type AuthState } from '../../auth/store/auth.feature';
 import { ChatService } from '../../chat/services/chat.service';
 import { setSysteemPrompt } from '../../chat/store/chat.actions';
@@ -16,12 +17,7 @@ export const NOT_SIGNED_IN = 'Not signed in.';
 export const ACCOUNT_CHANGED = 'Account changed.';
 export const FOLDER_SYSTEM_PROMPT_KEY = 'DASHBOARD.FILESYSTEM.SYSTEM_PROMPT';
 
-export const PROJECT_ROUTES = {
-  list: '/projects/list',
-  save: '/projects',
-  delete: '/projects/delete',
-  chat: '/projects/chat',
-} as const;
+export const PROJECT_ROUTES = DESKTOP_PROJECT_PATHS;
 
 const accountKey = (auth: AuthState): string => `${auth.user?.uid ?? ''}\u0000${auth.tenant?.tenant ?? ''}`;
 const byName = (a: DesktopProject, b: DesktopProject): number => a.name.localeCompare(b.name);
