@@ -110,6 +110,26 @@ describe('GeminiLiveService', () => {
     expect(fixture.cloud.messages).toEqual([]);
   });
 
+  it('ends an interrupted turn with the answer so far, and gives the next words a record of their own', async () => {
+    const gemini = await createGeminiFixture();
+    await gemini.service.initializeAndConnect('c1');
+    const socket = gemini.socket();
+    socket.serverSends({ type: 'serverContent', inputTranscription: { text: 'Eerste vraag' } });
+    socket.serverSends({ type: 'serverContent', outputTranscription: { text: 'Half antwoord' } });
+    socket.serverSends({ type: 'serverContent', interrupted: true });
+    socket.serverSends({ type: 'serverContent', inputTranscription: { text: 'Tweede vraag' } });
+    socket.serverSends({ type: 'serverContent', outputTranscription: { text: 'Heel antwoord.' } });
+    socket.serverSends({ type: 'serverContent', turnComplete: true });
+    await until(async () => (await fixture.turns()).filter((turn) => turn['status'] === 'afgerond').length === 2);
+    const turns = (await fixture.turns()).map(({ prompt, response }) => ({ prompt, response }));
+    expect(turns).toEqual(
+      expect.arrayContaining([
+        { prompt: 'Eerste vraag', response: 'Half antwoord' },
+        { prompt: 'Tweede vraag', response: 'Heel antwoord.' },
+      ]),
+    );
+  });
+
   it('finishes a turn without answer text with "[Geen antwoord]"', async () => {
     const gemini = await createGeminiFixture();
     await gemini.service.initializeAndConnect('c1');

@@ -363,7 +363,11 @@ export class GeminiLiveService {
   private async handleServerContent(envelope: LiveServerMessage): Promise<void> {
     // The model's output may come wrapped in a `serverContent` member, as the live service sends it.
     const message: Record<string, unknown> = isRecord(envelope['serverContent']) ? envelope['serverContent'] : envelope;
-    if (message['interrupted'] === true) this.interruptPlayback();
+    if (message['interrupted'] === true) {
+      this.interruptPlayback();
+      // An interrupted answer gets no turnComplete: its record ends here, so the next words get one of their own.
+      await this.finalizeTurn();
+    }
     const turn = isRecord(message['modelTurn']) ? message['modelTurn'] : {};
     const parts = Array.isArray(turn['parts']) ? (turn['parts'] as unknown[]).filter(isRecord) : [];
     const audio = parts.find(
