@@ -2,7 +2,13 @@
 // master) puts them, one page per slide. External relationships are dropped first, so nothing outside the package
 // is referenced; pictures become data addresses.
 import { fitPresentationTableFrames, stripExternalRelationships } from '../../common/domain/office-repairs.ts';
-import { relationshipsPartOf, resolvePartTarget } from '../../common/domain/package-parts.ts';
+import {
+  EMU_PER_PIXEL,
+  pixelBox,
+  relationshipsPartOf,
+  resolvePartTarget,
+  type PixelBox,
+} from '../../common/domain/package-parts.ts';
 import { readOfficePackage } from '../renderers/office-package.ts';
 import { checkSlideOverflow } from './slide-overflow.ts';
 import { WARNING_CAP, settle, type OfficeLayout } from './layout.ts';
@@ -10,7 +16,6 @@ import { WARNING_CAP, settle, type OfficeLayout } from './layout.ts';
 const P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const EMU_PER_PIXEL = 9525;
 const POINT = 4 / 3;
 const SETTLE_MS = 300;
 const PART_WARNINGS = 5;
@@ -18,13 +23,6 @@ const PART_WARNINGS = 5;
 export const NO_SLIDES = "De presentatie heeft geen dia's.";
 export const slideFailed = (slide: number) => `Dia ${slide} kon niet worden getekend.`;
 export const partFailed = (detail: string) => `Een onderdeel kon niet worden getekend (${detail}).`;
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 const RELATIONSHIP_PARTS =
   /^ppt\/(?:_rels\/presentation\.xml|(?:slides|slideLayouts|slideMasters|charts)\/_rels\/[^/]+\.xml)\.rels$/;
@@ -106,16 +104,10 @@ class Package {
   }
 }
 
-function boxOf(transform: Element | null): Box | null {
+function boxOf(transform: Element | null): PixelBox | null {
   const offset = child(transform, A, 'off');
   const extent = child(transform, A, 'ext');
-  if (!offset || !extent) return null;
-  return {
-    x: number(offset.getAttribute('x')) / EMU_PER_PIXEL,
-    y: number(offset.getAttribute('y')) / EMU_PER_PIXEL,
-    width: number(extent.getAttribute('cx')) / EMU_PER_PIXEL,
-    height: number(extent.getAttribute('cy')) / EMU_PER_PIXEL,
-  };
+  return offset && extent ? pixelBox(offset, extent) : null;
 }
 
 const placeholderKey = (shape: Element) => {
@@ -125,9 +117,9 @@ const placeholderKey = (shape: Element) => {
 };
 
 /** The boxes of the placeholders of a layout and its master, by type and by index. */
-function placeholderBoxes(documents: readonly (Document | null)[]): (shape: Element) => Box | null {
-  const byIndex = new Map<string, Box>();
-  const byType = new Map<string, Box>();
+function placeholderBoxes(documents: readonly (Document | null)[]): (shape: Element) => PixelBox | null {
+  const byIndex = new Map<string, PixelBox>();
+  const byType = new Map<string, PixelBox>();
   for (const document of [...documents].reverse()) {
     for (const shape of Array.from(document?.getElementsByTagNameNS(P, 'sp') ?? [])) {
       const key = placeholderKey(shape);
@@ -202,7 +194,7 @@ function drawTable(table: Element, box: HTMLElement): void {
   box.append(element);
 }
 
-function positioned(tag: string, box: Box): HTMLElement {
+function positioned(tag: string, box: PixelBox): HTMLElement {
   const element = document.createElement(tag);
   Object.assign(element.style, {
     position: 'absolute',
@@ -217,7 +209,7 @@ function positioned(tag: string, box: Box): HTMLElement {
 interface SlideContext {
   readonly pkg: Package;
   readonly part: string;
-  readonly placeholderBox: (shape: Element) => Box | null;
+  readonly placeholderBox: (shape: Element) => PixelBox | null;
   readonly onPartFailed: (detail: string) => void;
 }
 

@@ -3,22 +3,20 @@
 import { fitPresentationTableFrames, stripExternalRelationships } from '../../../common/domain/office-repairs.ts';
 import { MAX_OFFICE_PART_BYTES, MAX_OFFICE_TOTAL_BYTES } from '../files/local-file-limits';
 import { mediaTypeOf } from '../files/local-file-kind';
-import { relationshipsPartOf, resolvePartTarget } from '../../../common/domain/package-parts.ts';
+import {
+  EMU_PER_PIXEL,
+  pixelBox,
+  relationshipsPartOf,
+  resolvePartTarget,
+  type PixelBox,
+} from '../../../common/domain/package-parts.ts';
 import { readZipParts } from '../../../common/domain/zip-parts.ts';
 
 const P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const EMU_PER_PIXEL = 9525;
 export const PRESENTATION_TOO_LARGE = 'Presentation part exceeds preview limit';
 export const NOT_A_PRESENTATION = 'Not a PowerPoint presentation';
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 export interface TextRun {
   readonly text: string;
@@ -28,9 +26,9 @@ export interface TextRun {
   readonly size: number | null;
 }
 export type SlideItem =
-  | { readonly type: 'text'; readonly box: Box; readonly paragraphs: readonly (readonly TextRun[])[] }
-  | { readonly type: 'picture'; readonly box: Box; readonly part: string }
-  | { readonly type: 'table'; readonly box: Box; readonly rows: readonly (readonly string[])[] };
+  | { readonly type: 'text'; readonly box: PixelBox; readonly paragraphs: readonly (readonly TextRun[])[] }
+  | { readonly type: 'picture'; readonly box: PixelBox; readonly part: string }
+  | { readonly type: 'table'; readonly box: PixelBox; readonly rows: readonly (readonly string[])[] };
 
 export interface PresentationModel {
   /** Slide size in pixels at 100 %. */
@@ -62,16 +60,10 @@ const children = (element: Element, namespace: string, name: string): Element[] 
 const first = (element: Element | null | undefined, namespace: string, name: string): Element | null =>
   element ? (element.getElementsByTagNameNS(namespace, name)[0] ?? null) : null;
 
-function boxOf(transform: Element | null): Box | null {
+function boxOf(transform: Element | null): PixelBox | null {
   const offset = first(transform, A, 'off');
   const extent = first(transform, A, 'ext');
-  if (!offset || !extent) return null;
-  return {
-    x: number(offset.getAttribute('x')) / EMU_PER_PIXEL,
-    y: number(offset.getAttribute('y')) / EMU_PER_PIXEL,
-    width: number(extent.getAttribute('cx')) / EMU_PER_PIXEL,
-    height: number(extent.getAttribute('cy')) / EMU_PER_PIXEL,
-  };
+  return offset && extent ? pixelBox(offset, extent) : null;
 }
 
 function paragraphsOf(body: Element | null): TextRun[][] {
@@ -95,7 +87,7 @@ function paragraphsOf(body: Element | null): TextRun[][] {
 }
 
 interface Placeholders {
-  find(placeholder: Element | null): Box | null;
+  find(placeholder: Element | null): PixelBox | null;
 }
 
 function placeholderKey(placeholder: Element): string[] {
@@ -105,7 +97,7 @@ function placeholderKey(placeholder: Element): string[] {
 }
 
 function placeholdersOf(documents: readonly (Document | null)[]): Placeholders {
-  const boxes = new Map<string, Box>();
+  const boxes = new Map<string, PixelBox>();
   // Later documents (the master) only fill what earlier ones (the layout) leave open.
   for (const document of documents) {
     if (!document) continue;
