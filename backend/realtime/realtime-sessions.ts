@@ -14,6 +14,7 @@ import {
   DEFAULT_DATABASE,
   type DatabaseBackend,
   type WireFilter,
+  type WireQuery,
 } from '../../common/cloud/database/protocol.ts';
 import { monthStart } from '../../common/domain/chat-usage.ts';
 import { SERVICE_CALLER } from '../functions/function-definition.ts';
@@ -144,6 +145,17 @@ const toHex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(1
 const eq = (fieldPath: string, value: string): WireFilter => ({
   field: { fieldPath, op: '==', value: toWireValue(value) },
 });
+
+/** The sessions the filter selects, at most `limit` of them when given. */
+const sessionsWhere = (where: WireFilter, limit?: number): WireQuery => ({
+  parent: '',
+  collectionId: SESSIONS_COLLECTION,
+  allDescendants: false,
+  orderBy: [],
+  where,
+  ...(limit === undefined ? {} : { limit }),
+});
+const all = (filters: WireFilter[]): WireFilter => ({ composite: { op: 'and', filters } });
 
 function sessionOf(id: string, data: Record<string, unknown>): RealtimeSession {
   const date = (value: unknown) => (value instanceof Date ? value : null);
@@ -324,18 +336,7 @@ export function createRealtimeSessionStore(options: RealtimeSessionStoreOptions)
         const { documents } = await database.runQuery({
           database: db,
           caller: SERVICE_CALLER,
-          query: {
-            parent: '',
-            collectionId: SESSIONS_COLLECTION,
-            allDescendants: false,
-            orderBy: [],
-            where: {
-              composite: {
-                op: 'and',
-                filters: [eq('uid', session.uid), eq('chatId', session.chatId), eq('status', 'live')],
-              },
-            },
-          },
+          query: sessionsWhere(all([eq('uid', session.uid), eq('chatId', session.chatId), eq('status', 'live')])),
         });
         for (const document of documents) {
           const other = document.path.split('/').pop()!;
@@ -416,13 +417,7 @@ export function createRealtimeSessionStore(options: RealtimeSessionStoreOptions)
     async secondsThisMonth(uid, tenant) {
       const at = now();
       const mine = [eq('uid', uid), eq('tenant', tenant)];
-      const query = (filters: WireFilter[]) => ({
-        parent: '',
-        collectionId: SESSIONS_COLLECTION,
-        allDescendants: false,
-        orderBy: [],
-        where: { composite: { op: 'and' as const, filters: [...mine, ...filters] } },
-      });
+      const query = (filters: WireFilter[]) => sessionsWhere(all([...mine, ...filters]));
       const [ended, live] = await Promise.all([
         database.runAggregation({
           database: db,
@@ -455,14 +450,7 @@ export function createRealtimeSessionStore(options: RealtimeSessionStoreOptions)
       const { documents } = await database.runQuery({
         database: db,
         caller: SERVICE_CALLER,
-        query: {
-          parent: '',
-          collectionId: SESSIONS_COLLECTION,
-          allDescendants: false,
-          orderBy: [],
-          where: eq('watchTokenHash', sha256Base64Url(watchToken)),
-          limit: 1,
-        },
+        query: sessionsWhere(eq('watchTokenHash', sha256Base64Url(watchToken)), 1),
       });
       const document = documents[0];
       if (!document) return null;
