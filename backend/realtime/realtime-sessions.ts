@@ -395,13 +395,7 @@ export function createRealtimeSessionStore(options: RealtimeSessionStoreOptions)
         const { result } = await database.runAggregation({
           database: db,
           caller: SERVICE_CALLER,
-          query: {
-            parent: '',
-            collectionId: SESSIONS_COLLECTION,
-            allDescendants: false,
-            orderBy: [],
-            where: { composite: { op: 'and', filters: [eq('uid', uid), filter] } },
-          },
+          query: sessionsWhere(all([eq('uid', uid), filter])),
           aggregations: [{ alias: 'n', op: 'count' }],
         });
         const n = result['n'];
