@@ -17,9 +17,10 @@
 // - The bridge script runs in every frame of its window before the page's code, in the page's main world: there is no
 //   isolated world (`capabilities.isolatedBridge` is false). It takes its channel into a closure and removes it from
 //   the page's globals; requests carry the identity of the frame that sent them. Arguments, answers and events travel
-//   through `wire-codec.ts`, so they arrive as a structured clone would deliver them. Synchronous messages are a
-//   blocking same-origin request (`SYNC_PATH`) answered by interception, so they work only in pages served over http
-//   or from local files.
+//   through `wire-codec.ts`, so they arrive as a structured clone would deliver them. Binary data of an answer from
+//   1 MiB on is set aside and fetched by the page from a loopback server of the shell's (set-aside.ts), else in
+//   pieces. Synchronous messages are a blocking same-origin request (`SYNC_PATH`) answered by interception, so they
+//   work only in pages served over http or from local files.
 // - Local files keep their own addresses: `loadFile(file)` loads `file:///…/file`, and the page's `location`, frame
 //   URLs and origins ("file://"), navigation events and the header hook all see that address; no other origin stands
 //   in for it. The shell answers every `file:` request itself (the browser never reads the disk): a page reads only
@@ -30,7 +31,9 @@
 //   is refused even when the handler allows it (`--use-fake-ui-for-media-stream` accepts every one).
 // - Request filters, response headers, stoppable navigations and redirects, local files and the private schemes go
 //   through request interception (http(s), file and, with a filter, web socket requests can be intercepted; data:,
-//   blob: and about: never reach the filter, and other schemes meet Chromium's own rules). The browser
+//   blob: and about: never reach the filter, and other schemes meet Chromium's own rules). Chromium
+//   runs without its HTTP cache while requests are intercepted, so the shell keeps immutable responses the header
+//   hook sees in memory per session (asset-cache.ts), asked of the filter and the hook again each time. The browser
 //   follows a redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
 //   navigation of the same frame (the referrer and a POST body do not survive); other requests follow redirects inside
 //   the shell and the hook sees the final response. 'did-navigate' also fires for in-page navigations, and a
