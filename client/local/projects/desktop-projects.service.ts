@@ -17,8 +17,6 @@ export const NOT_SIGNED_IN = 'Not signed in.';
 export const ACCOUNT_CHANGED = 'Account changed.';
 export const FOLDER_SYSTEM_PROMPT_KEY = 'DASHBOARD.FILESYSTEM.SYSTEM_PROMPT';
 
-export const PROJECT_ROUTES = DESKTOP_PROJECT_PATHS;
-
 const accountKey = (auth: AuthState): string => `${auth.user?.uid ?? ''}\u0000${auth.tenant?.tenant ?? ''}`;
 const byName = (a: DesktopProject, b: DesktopProject): number => a.name.localeCompare(b.name);
 
@@ -73,7 +71,7 @@ export class DesktopProjectsService {
   async load(): Promise<readonly DesktopProject[]> {
     if (!this.available()) return [];
     const generation = this.generation;
-    const answer = await this.request<{ projects?: unknown }>(PROJECT_ROUTES.list, {});
+    const answer = await this.request<{ projects?: unknown }>(DESKTOP_PROJECT_PATHS.list, {});
     this.checkGeneration(generation);
     const projects = Array.isArray(answer.projects) ? (answer.projects as DesktopProject[]) : [];
     this.projectList.set(projects);
@@ -83,7 +81,7 @@ export class DesktopProjectsService {
 
   async save(project: DesktopProjectDraft): Promise<DesktopProject> {
     const generation = this.generation;
-    const answer = await this.request<{ project?: DesktopProject }>(PROJECT_ROUTES.save, { project }, 'PUT');
+    const answer = await this.request<{ project?: DesktopProject }>(DESKTOP_PROJECT_PATHS.save, { project }, 'PUT');
     this.checkGeneration(generation);
     const stored = answer.project;
     if (!stored || typeof stored.id !== 'string') throw new Error('Local runtime request failed');
@@ -93,13 +91,13 @@ export class DesktopProjectsService {
 
   async remove(id: string): Promise<void> {
     const generation = this.generation;
-    await this.request(PROJECT_ROUTES.delete, { id });
+    await this.request(DESKTOP_PROJECT_PATHS.delete, { id });
     this.checkGeneration(generation);
     this.projectList.update((list) => list.filter((project) => project.id !== id));
   }
 
   async setChatProject(chatId: string, projectId: string | null): Promise<void> {
-    await this.request(PROJECT_ROUTES.chat, { chatId, projectId });
+    await this.request(DESKTOP_PROJECT_PATHS.chat, { chatId, projectId });
     await this.load();
   }
 
