@@ -1,16 +1,14 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEEP_AGENT_PREFIX } from '../../common/domain/local-agent.ts';
 import { LOCAL_FILES_ROUTES } from '../../common/domain/local-files.ts';
-import { CAPABILITY_HEADER, MAIN_AUTHORITY_HEADER } from '../credentials.ts';
-import type { HostMessagePort } from '../host-channel.ts';
-import { startRuntime, type RunningRuntime } from '../runtime.ts';
+import type { RunningRuntime } from '../runtime.ts';
+import { startTestRuntime } from '../testing/runtime-test-fixture.ts';
 import { PROJECT_PATHS, type DesktopProject } from './project-routes.ts';
 
-const token = randomBytes(32).toString('hex');
 const hostKey = randomBytes(32).toString('hex');
 const dataKey = randomBytes(32).toString('hex');
 const running: RunningRuntime[] = [];
@@ -23,44 +21,13 @@ afterEach(async () => {
 const scope = { uid: 'u1', locale: 't1', env: 'production' };
 
 async function startWith(base: string) {
-  const listeners = new Set<(message: unknown) => void>();
-  const port: HostMessagePort = {
-    send: () => undefined,
-    onMessage: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  const runtime = await startRuntime({
-    env: {
-      LOCAL_RUNTIME_PORT: '0',
-      LOCAL_RUNTIME_CAPABILITY_TOKEN: token,
-      LOCAL_RUNTIME_INSTANCE_ID: randomUUID(),
-      LOCAL_RUNTIME_VOLATILE: '0',
-      LOCAL_RUNTIME_DATA_KEY: dataKey,
-      LOCAL_RUNTIME_DATA_DIR: path.join(base, 'data'),
-    },
-    pid: 1,
-    port,
-    log: { log: () => undefined, error: () => undefined },
-  });
-  running.push(runtime);
-  listeners.forEach((listener) => listener({ type: 'main-authority', key: hostKey }));
-  const call = async (route: string, body: unknown, method = 'POST', fromHost = false) => {
-    const response = await fetch(`http://127.0.0.1:${runtime.port}${route}`, {
-      method,
-      headers: {
-        [CAPABILITY_HEADER]: token,
-        'Content-Type': 'application/json',
-        ...(fromHost ? { [MAIN_AUTHORITY_HEADER]: hostKey } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
+  const started = await startTestRuntime({ dataKey, dataDir: path.join(base, 'data'), hostKey });
+  running.push(started.runtime);
+  const call = (route: string, body: unknown, method = 'POST', fromHost = false) =>
+    started.request(route, body, method, fromHost);
   const projects = (body: unknown, pathName: string, method = 'POST') =>
     call(`${DEEP_AGENT_PREFIX}${pathName}`, body, method);
-  return { runtime, call, projects };
+  return { runtime: started.runtime, call, projects };
 }
 
 async function createFixture() {

@@ -2,7 +2,7 @@
 // server as its local model server, and the host's message channel recorded.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { AGENT_CHAT_ROUTE } from '../../common/domain/local-agent.ts';
-import { CAPABILITY_HEADER } from '../credentials.ts';
+import { CAPABILITY_HEADER, MAIN_AUTHORITY_HEADER } from '../credentials.ts';
 import type { HostMessagePort } from '../host-channel.ts';
 import { startRuntime, type RunningRuntime, type RuntimeDeps } from '../runtime.ts';
 
@@ -14,6 +14,11 @@ export interface TestRuntimeOptions {
   readonly agentModel?: RuntimeDeps['agentModel'];
   /** Plays the host's side of the provider relay: the messages answering one request (its id is filled in). */
   readonly relay?: (request: Record<string, unknown>) => Record<string, unknown>[];
+  /** Plays the host: hands the runtime this main-authority key, which `request` sends when it calls from the host. */
+  readonly hostKey?: string;
+  /** More of the runtime's environment, over the fixture's own. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly sandbox?: RuntimeDeps['sandbox'];
 }
 
 export interface TestRuntime {
@@ -24,6 +29,7 @@ export interface TestRuntime {
     route: string,
     body?: unknown,
     method?: string,
+    fromHost?: boolean,
   ): Promise<{ status: number; body: T }>;
   /** A run's events until the stream ends. */
   chat(fields: Record<string, unknown>): Promise<Record<string, unknown>[]>;
@@ -70,12 +76,15 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
       LOCAL_RUNTIME_DATA_DIR: options.dataDir ?? '',
       LOCAL_RUNTIME_OFFLINE_MODE: options.offline ? '1' : '0',
       ...(options.modelServerUrl ? { OLLAMA_BASE_URL: options.modelServerUrl } : {}),
+      ...options.env,
     },
     pid: 1,
     port,
     log: { log: () => undefined, error: () => undefined },
     ...(options.agentModel ? { agentModel: options.agentModel } : {}),
+    ...(options.sandbox ? { sandbox: options.sandbox } : {}),
   });
+  if (options.hostKey) for (const listener of listeners) listener({ type: 'main-authority', key: options.hostKey });
   const fetchRoute = (route: string, init: RequestInit = {}) =>
     fetch(`http://127.0.0.1:${runtime.port}${route}`, {
       ...init,
@@ -85,10 +94,11 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
     runtime,
     sent,
     fetch: fetchRoute,
-    async request<T>(route: string, body?: unknown, method = 'POST') {
+    async request<T>(route: string, body?: unknown, method = 'POST', fromHost = false) {
       const response = await fetchRoute(route, {
         method,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(fromHost && options.hostKey ? { headers: { [MAIN_AUTHORITY_HEADER]: options.hostKey } } : {}),
       });
       return { status: response.status, body: (await response.json()) as T };
     },
