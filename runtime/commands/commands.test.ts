@@ -7,15 +7,13 @@ import { AGENT_CHAT_ROUTE, DEEP_AGENT_PREFIX } from '../../common/domain/local-a
 import { COMMAND_ROUTES } from '../../common/domain/local-commands.ts';
 import { LOCAL_FILES_ROUTES } from '../../common/domain/local-files.ts';
 import type { AgentModel, ModelEvent } from '../agent/agent-model.ts';
-import { CAPABILITY_HEADER, MAIN_AUTHORITY_HEADER } from '../credentials.ts';
-import type { HostMessagePort } from '../host-channel.ts';
-import { startRuntime, type RunningRuntime } from '../runtime.ts';
+import type { RunningRuntime } from '../runtime.ts';
+import { startTestRuntime } from '../testing/runtime-test-fixture.ts';
 import { createCommandCenter, MAX_PREVIEW_CHARS, type CommandRecord } from './command-center.ts';
 import { detectSandbox, MAX_OUTPUT_CHARS, OUTPUT_CUT_MARKER } from './command-process.ts';
 import { COMMAND_PATHS } from './command-routes.ts';
 import { createCommandSettingsStore } from './command-settings.ts';
 
-const token = randomBytes(32).toString('hex');
 const hostKey = randomBytes(32).toString('hex');
 const running: RunningRuntime[] = [];
 const folders: string[] = [];
@@ -63,52 +61,24 @@ function toolModel(calls: Calls): AgentModel {
 async function createFixture(script: Calls | Record<string, Calls>, env: Record<string, string> = {}) {
   const scripts = Array.isArray(script) ? { m1: script } : script;
   const workspace = await tempFolder();
-  const listeners = new Set<(message: unknown) => void>();
-  const port: HostMessagePort = {
-    send: () => undefined,
-    onMessage: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  const runtime = await startRuntime({
-    env: {
-      PATH: process.env['PATH'] ?? '/usr/bin:/bin',
-      LOCAL_RUNTIME_PORT: '0',
-      LOCAL_RUNTIME_CAPABILITY_TOKEN: token,
-      LOCAL_RUNTIME_INSTANCE_ID: randomUUID(),
-      LOCAL_RUNTIME_VOLATILE: '1',
-      ...env,
-    },
-    pid: 1,
-    port,
-    log: { log: () => undefined, error: () => undefined },
+  const started = await startTestRuntime({
+    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...env },
     agentModel: (request) => toolModel(scripts[request.chatberichtId] ?? []),
     sandbox: detectSandbox({ PATH: '' }, 'linux'),
+    hostKey,
   });
+  const { runtime } = started;
   running.push(runtime);
-  listeners.forEach((listener) => listener({ type: 'main-authority', key: hostKey }));
-  const call = async (route: string, body: unknown, fromHost = false, method = 'POST') => {
-    const response = await fetch(`http://127.0.0.1:${runtime.port}${route}`, {
-      method,
-      headers: {
-        [CAPABILITY_HEADER]: token,
-        'Content-Type': 'application/json',
-        ...(fromHost ? { [MAIN_AUTHORITY_HEADER]: hostKey } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
+  const call = (route: string, body: unknown, fromHost = false, method = 'POST') =>
+    started.request(route, body, method, fromHost);
   expect((await call(LOCAL_FILES_ROUTES.allowedRoots, { roots: [workspace] }, true, 'PUT')).status).toBe(200);
 
   /** Starts a chat run and collects its events as they arrive. */
   function chat(fields: Record<string, unknown> = {}) {
     const events: Record<string, unknown>[] = [];
     const done = (async () => {
-      const response = await fetch(`http://127.0.0.1:${runtime.port}${AGENT_CHAT_ROUTE}`, {
+      const response = await started.fetch(AGENT_CHAT_ROUTE, {
         method: 'POST',
-        headers: { [CAPABILITY_HEADER]: token, 'Content-Type': 'application/json' },
         body: JSON.stringify({
           chatberichtId: 'm1',
           chatId: 'c1',
