@@ -29,6 +29,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILT_CLIENT = path.join(ROOT, 'dist', 'client', 'browser');
 const PROBE_TIMEOUT_MS = 1_000;
 const INSTALLED_FILE_ORIGIN_SWITCH = '--allow-file-access-from-files';
+const LOOPBACK_PEER_SWITCH = '--allow-loopback-in-peer-connection';
 /** `shell` opens what would go to the system browser as pages of the shell's Chromium, in a context of their own. */
 export const DESKTOP_BROWSER_ENV = 'VELMORA_DESKTOP_BROWSER';
 
@@ -85,6 +86,16 @@ function desktopBrowser(env: NodeJS.ProcessEnv): 'system' | 'shell' {
   return value;
 }
 
+/**
+ * The shell's switches for its backend: the stand-in's voice peer offers only loopback candidates, which Chromium
+ * ignores unless told otherwise, so voice chat and dictation need this switch against a backend on this machine.
+ */
+export function backendSwitches(backendUrl: string): string[] {
+  const host = new URL(backendUrl).hostname;
+  const loopback = host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+  return loopback ? [LOOPBACK_PEER_SWITCH] : [];
+}
+
 export async function launchDesktop(options: LaunchOptions = {}): Promise<DesktopLaunch> {
   const env = options.env ?? process.env;
   const log = options.log ?? console;
@@ -131,7 +142,11 @@ export async function launchDesktop(options: LaunchOptions = {}): Promise<Deskto
   // The desktop platform gives an installed page's local files the origin "file://", so the page can fetch its own
   // files (its texts); Chromium does that with this switch. The shell still answers every local file request itself,
   // within the installation's folder.
-  const chromiumArgs = [...(appPath ? [INSTALLED_FILE_ORIGIN_SWITCH] : []), ...(options.chromiumArgs ?? [])];
+  const chromiumArgs = [
+    ...(appPath ? [INSTALLED_FILE_ORIGIN_SWITCH] : []),
+    ...backendSwitches(backendUrl),
+    ...(options.chromiumArgs ?? []),
+  ];
   const shell = createChromiumShell({
     name: 'Velmora Desktop',
     version,
