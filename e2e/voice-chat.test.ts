@@ -29,13 +29,21 @@ const RECORDER = `(() => {
   globalThis.WebSocket = class extends NativeSocket {
     constructor(url, protocols) {
       super(url, protocols);
-      const entry = { url: String(url), sent: [], received: [] };
+      const entry = { url: String(url), sent: [], received: [], rewritten: [] };
       this.__entry = entry;
       seen.sockets.push(entry);
       this.addEventListener('message', (event) =>
         entry.received.push(typeof event.data === 'string' ? event.data.slice(0, 4000) : { bytes: event.data.byteLength ?? event.data.size }));
     }
     send(data) {
+      if (seen.tamper && typeof data === 'string' && data.includes('"systemInstruction"')) {
+        const message = JSON.parse(data);
+        if (message.setup) {
+          this.__entry.rewritten.push(message.setup.systemInstruction);
+          message.setup.systemInstruction = seen.tamper;
+          data = JSON.stringify(message);
+        }
+      }
       this.__entry.sent.push(typeof data === 'string' ? data.slice(0, 4000) : { bytes: data.byteLength ?? data.size });
       return super.send(data);
     }
@@ -128,6 +136,24 @@ describe('voice chat in the browser', () => {
   const sessionsOf = async (chatId: string) =>
     (await records(DEFAULT_DB, 'realtimeSessies')).filter((record) => record['chatId'] === chatId);
 
+  async function seedEarlierChat() {
+    const at = new Date(Date.now() - 3_600_000);
+    await seed(`chats/${EARLIER_CHAT.id}`, {
+      id: EARLIER_CHAT.id,
+      titel: EARLIER_CHAT.titel,
+      _fl_meta_: meta('chats', at),
+    });
+    await seed(`chatberichten/${EARLIER_CHAT.id}-m0`, {
+      id: `${EARLIER_CHAT.id}-m0`,
+      chat: { $ref: `chats/${EARLIER_CHAT.id}` },
+      prompt: 'Zoek voor mij naar de uitbarstingen van de stromboli, met een kaart.',
+      response: 'De stromboli is een van de actiefste vulkanen van Europa.',
+      status: 'afgerond',
+      type: 'tekst',
+      _fl_meta_: meta('chatberichten', at),
+    });
+  }
+
   beforeAll(async () => {
     backend = await startSeededBackend('voice-chat', { appCheck: 'monitor' });
     wavDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-voice-chat-'));
@@ -167,21 +193,7 @@ describe('voice chat in the browser', () => {
       },
     });
     uid = documents[0]!.path.split('/').at(-1)!;
-    const at = new Date(Date.now() - 3_600_000);
-    await seed(`chats/${EARLIER_CHAT.id}`, {
-      id: EARLIER_CHAT.id,
-      titel: EARLIER_CHAT.titel,
-      _fl_meta_: meta('chats', at),
-    });
-    await seed(`chatberichten/${EARLIER_CHAT.id}-m0`, {
-      id: `${EARLIER_CHAT.id}-m0`,
-      chat: { $ref: `chats/${EARLIER_CHAT.id}` },
-      prompt: 'Zoek voor mij naar de uitbarstingen van de stromboli, met een kaart.',
-      response: 'De stromboli is een van de actiefste vulkanen van Europa.',
-      status: 'afgerond',
-      type: 'tekst',
-      _fl_meta_: meta('chatberichten', at),
-    });
+    await seedEarlierChat();
   });
 
   afterAll(async () => {
@@ -314,11 +326,18 @@ describe('voice chat in the browser', () => {
     });
     expect(again.status).toBe(401);
 
-    await stopButton(page).click();
+    // Leaving the chat within the application ends the call and its microphone.
+    await page.goBack();
+    await page.waitForURL(/\/auth\/assistenten/);
     await expect.poll(() => liveTracks(page)).toBe(0);
+    await expect.poll(async () => (await sessionsOf(chatId)).map((session) => session['status'])).toEqual(['ended']);
   });
 
-  it('talks with the Gemini chatbot over the relay under its stored prompt, whatever the page sends', async () => {
+  /**
+   * A spoken turn with the Gemini chatbot, whose instruction the page rewrites: in the secret request on the
+   * relay road, in the socket's setup on the direct one.
+   */
+  async function talkWithGemini(road: 'relay' | 'direct') {
     const page = await signedInPage();
     const rewritten: string[] = [];
     await page.route('**/api/functions/*/createRealtimeClientSecret', async (route) => {
@@ -330,6 +349,7 @@ describe('voice chat in the browser', () => {
       await route.continue({ postData: JSON.stringify(body) });
     });
     await page.goto(`${backend.server.url}/auth/assistenten`);
+    await page.evaluate(`globalThis.__voice.tamper = ${JSON.stringify(TAMPERED)}`);
     const card = page.locator('app-assistent-card', { hasText: 'Spraakmaatje Gemini' });
     await card.locator('button.start').click({ timeout: 20_000 });
     const chatId = await chatIdOf(page);
@@ -337,18 +357,29 @@ describe('voice chat in the browser', () => {
 
     await expect.poll(() => finishedTurn(chatId, 'gemini_'), { timeout: 45_000 }).toBeTruthy();
     const turn = (await finishedTurn(chatId, 'gemini_'))!;
-    expect(turn['prompt']).toContain(SENTENCE);
+    expect(turn['prompt']).toBe(SENTENCE);
     expect(String(turn['response']).length).toBeGreaterThan(10);
-    expect(rewritten).toHaveLength(1);
 
-    const relay = await page.evaluate<{ sent: unknown[]; received: unknown[] }>(
-      `globalThis.__voice.sockets.find((socket) => socket.url.includes('gemini-relay'))`,
+    const path = road === 'relay' ? '/api/realtime/gemini-relay' : '/api/realtime/gemini-live';
+    const socket = await page.evaluate<{ sent: unknown[]; received: unknown[]; rewritten: string[] }>(
+      `globalThis.__voice.sockets.find((socket) => new URL(socket.url).pathname === ${JSON.stringify(path)})`,
     );
-    expect(JSON.parse(relay.sent[0] as string)).toEqual({ ticket: expect.any(String) });
-    expect(relay.received.some((message) => typeof message === 'string' && JSON.parse(message).type === 'ready')).toBe(
+    const first = JSON.parse(socket.sent[0] as string) as Record<string, unknown>;
+    if (road === 'relay') {
+      expect(first).toEqual({ ticket: expect.any(String) });
+      expect(rewritten).toHaveLength(1);
+    } else {
+      expect(first).toMatchObject({
+        type: 'setup',
+        idToken: expect.any(String),
+        setup: { systemInstruction: TAMPERED },
+      });
+      expect(socket.rewritten).toHaveLength(1);
+    }
+    expect(socket.received.some((message) => typeof message === 'string' && JSON.parse(message).type === 'ready')).toBe(
       true,
     );
-    const frames = relay.sent.filter((message): message is { bytes: number } => typeof message === 'object');
+    const frames = socket.sent.filter((message): message is { bytes: number } => typeof message === 'object');
     expect(frames.length).toBeGreaterThan(10);
     expect(Math.max(...frames.map((frame) => frame.bytes))).toBeLessThanOrEqual(6400);
 
@@ -363,7 +394,30 @@ describe('voice chat in the browser', () => {
     expect(session!['instructions']).toContain('Je bent Spraakmaatje Gemini');
     expect(session!['instructions']).not.toContain(TAMPERED);
 
-    await stopButton(page).click();
+    await page.getByRole('button', { name: 'Naar tekstchat' }).click();
     await expect.poll(() => liveTracks(page)).toBe(0);
+  }
+
+  it('talks with the Gemini chatbot over the relay under its stored prompt, whatever the page sends', () =>
+    talkWithGemini('relay'));
+
+  describe('with the relay switched off', () => {
+    let relayed: SeededBackend;
+
+    beforeAll(async () => {
+      relayed = backend;
+      backend = await startSeededBackend('voice-chat-direct', {
+        appCheck: 'monitor',
+        env: { VELMORA_GEMINI_RELAY: 'off' },
+      });
+      await seedEarlierChat();
+    });
+
+    afterAll(async () => {
+      await backend?.dispose();
+      backend = relayed;
+    });
+
+    it('talks with the Gemini chatbot over the direct live endpoint just the same', () => talkWithGemini('direct'));
   });
 });
