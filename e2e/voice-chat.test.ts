@@ -269,6 +269,9 @@ describe('voice chat in the browser', () => {
     expect(turn['type']).toBe('spraakbericht');
     expect(turn['prompt']).toBe(SENTENCE);
     expect(turn['response']).toContain(EARLIER_CHAT.titel);
+    // The turn shows in the chat as its question and answer.
+    await expect.poll(() => page.locator('app-message').last().innerText()).toContain(SENTENCE);
+    await expect.poll(() => page.locator('app-message').last().innerText()).toContain(EARLIER_CHAT.titel);
     const toolTurns = await records(DEFAULT_DB, 'realtimeToolBeurten');
     expect(toolTurns.length).toBeGreaterThan(0);
     expect(new Set(toolTurns.map((record) => record['uid']))).toEqual(new Set([uid]));
