@@ -113,6 +113,9 @@ type RoleKey = 'HOME.ROLE.ADMIN' | 'HOME.ROLE.EMPLOYEE' | 'HOME.ROLE.PUPIL';
       display: flex;
       flex-wrap: wrap;
       gap: 8px;
+      /* The brand's blue is too light for text on the page in both schemes. */
+      --mat-button-outlined-label-text-color: var(--mat-sys-on-surface);
+      --mat-button-outlined-icon-color: var(--mat-sys-on-surface);
     }
     .home__composer {
       max-inline-size: 960px;
