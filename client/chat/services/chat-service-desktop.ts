@@ -238,9 +238,11 @@ export class ChatServiceDesktop extends ChatServiceBase {
       this.endRun(chatberichtId);
       return false;
     }
-    // The work context only reads: it is asked for while the message is written. The policy checks the written
-    // message, so it is asked for once the write is done.
+    this.warmAnswerRenderer();
+    // The work context and the command policy only read: they are asked for while the message is written. The turn's
+    // policy checks the written message, so it is asked for once the write is done.
     const workContext = this.buildClientWorkContextForLocalRuntime(chatId, identity.tenant, identity.uid);
+    const commandPolicy = this.commandPolicy(identity);
     // The marker tells a later window that this message's answer came from a local run it can ask about.
     const message = {
       ...this.messageRecord(request, identity.tenant, options.isFirstPrompt === true),
@@ -291,7 +293,13 @@ export class ChatServiceDesktop extends ChatServiceBase {
     const policy = reply.data ?? {};
     // An OpenAI model answers only once the user has made the prompt-cache choice.
     await this.injector.get(OpenAiPromptCacheService).ensureChoice(this.qualifiedModel(request.modelIdentifier));
-    const body = await this.runRequest(identity, request, policy.additionalSystemPrompt ?? '', await workContext);
+    const body = await this.runRequest(
+      identity,
+      request,
+      policy.additionalSystemPrompt ?? '',
+      await workContext,
+      await commandPolicy,
+    );
     return this.runLocal(body, {
       identity,
       request,
@@ -302,12 +310,23 @@ export class ChatServiceDesktop extends ChatServiceBase {
     });
   }
 
+  /**
+   * Loads the answer's renderer (parser, sanitiser, typesetter) while the turn's first steps run: the desktop window
+   * has no HTTP cache, so loading it only when the first text arrives holds that text back.
+   */
+  private warmAnswerRenderer(): void {
+    void Promise.all([import('../message/message.component'), import('../../core/markdown/markdown.component')])
+      .then(([{ MESSAGE_MATH_OPTIONS }, { loadMarkdownRenderer }]) => loadMarkdownRenderer(MESSAGE_MATH_OPTIONS))
+      .catch(() => undefined);
+  }
+
   /** The run request of a new message. */
   private async runRequest(
     identity: Identity,
     request: AddChatMessageRequest,
     additionalSystemPrompt: string,
     workContext: string,
+    localCommandPolicy: LocalCommandPolicy,
   ): Promise<LocalChatRequest> {
     const earlier = (request.existingChatberichten ?? []).filter((message) => message.id !== request.chatberichtId);
     const chatHistory = earlier.flatMap((message) => [
@@ -334,7 +353,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
       ...(nonEmpty(request.language) ? { language: request.language } : {}),
       ...(fork ? { checkpointId: fork } : {}),
       workingDirectory: this.workingDirectoryOf(request),
-      localCommandPolicy: await this.commandPolicy(identity),
+      localCommandPolicy,
       ...(await this.runPreferences(request)),
     };
   }
