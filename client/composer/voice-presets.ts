@@ -2,7 +2,8 @@
 // They live only here, never in the database.
 import type { Provider } from '@angular/core';
 import { defaultToolSettings } from '../auth/account/tool-setting-defaults';
-import { VOICE_PRESET_LOOKUP, type ChatbotRecord } from '../chat/services/chatbot.service';
+import type { ChatbotRecord } from '../chat/services/chatbot.service';
+import { VOICE_PRESET_LOOKUP } from '../chat/services/voice-preset-lookup';
 import type { ChatToolSettings } from '../chat/store/chat.actions';
 import { defaultVoiceModelId } from '../core/models/model-policy';
 import {

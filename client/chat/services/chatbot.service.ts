@@ -34,6 +34,7 @@ import {
   type WorkflowRecord,
   type WorkflowVersionRecord,
 } from './workflow-versions';
+import { VOICE_PRESET_LOOKUP } from './voice-preset-lookup';
 
 /** How long a loader waits at most for the store to show the loaded system prompt. */
 export const CHATBOT_SETTLE_MS = 100;
@@ -67,11 +68,7 @@ export interface ChatbotRecord {
   readonly [field: string]: unknown;
 }
 
-/** A built-in voice chatbot by its id; the composer's presets provide the real list. */
-export const VOICE_PRESET_LOOKUP = new InjectionToken<(id: string) => ChatbotRecord | undefined>(
-  'VOICE_PRESET_LOOKUP',
-  { providedIn: 'root', factory: () => () => undefined },
-);
+export { VOICE_PRESET_LOOKUP };
 
 /** The copy of an assistant a cloud project makes readable to its members. */
 export const PROJECT_ASSISTANT_READER = new InjectionToken<

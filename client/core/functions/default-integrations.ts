@@ -1,8 +1,7 @@
 // The MCP connectors a new chat starts with: those the user switched on that the environment offers,
 // and the sign-in providers whose tokens they need.
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken, Injector, inject } from '@angular/core';
 import { connectorProviders, type ConnectorProvider } from '../../tools/connectors/connector-catalogue';
-import { ConnectorOAuthService } from '../../tools/connectors/connector-oauth.service';
 
 export type ConnectorOAuthProvider = ConnectorProvider;
 
@@ -30,7 +29,13 @@ export type RuntimeAccessTokens = (providers: readonly ConnectorOAuthProvider[])
 export const RUNTIME_ACCESS_TOKENS = new InjectionToken<RuntimeAccessTokens>('RUNTIME_ACCESS_TOKENS', {
   providedIn: 'root',
   factory: () => {
-    const connectors = inject(ConnectorOAuthService);
-    return (providers) => connectors.getRuntimeAccessTokens(providers);
+    const injector = inject(Injector);
+    // Loaded on first use: the service brings the consent dialogs, which the first screen never needs.
+    return async (providers) => {
+      // Only Google's token is ever fetched; without it there is nothing to load.
+      if (!providers.includes('Google')) return {};
+      const { ConnectorOAuthService } = await import('../../tools/connectors/connector-oauth.service');
+      return injector.get(ConnectorOAuthService).getRuntimeAccessTokens(providers);
+    };
   },
 });
