@@ -1,8 +1,9 @@
 // Offline mode in the desktop application as `npm run desktop` runs it, with a fake local model server: the switch,
 // a chat answered and titled on this computer without a word to the backend, a plan carried out into a goal and
 // to-dos, the running-tasks menu, a sign-in from the snapshot while the backend is away, the cloud chats back when
-// the switch goes off, and the mode kept over a restart. The scenarios run in order on one signed-in window.
-import { existsSync } from 'node:fs';
+// the switch goes off, and the mode kept over a restart. The scenarios run in order on one signed-in window. A
+// private Secret Service gives the host its data key, so the runtime keeps the sign-in snapshot on disk.
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
@@ -21,6 +22,7 @@ import {
 } from '../runtime/testing/fake-model-server.ts';
 import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
 import { BUILT_CLIENT } from './support/client-server.ts';
+import { startSecretService, type SecretService } from './support/secret-service.ts';
 
 const TENANT = 'velmora-demo';
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -67,6 +69,7 @@ describe('offline mode in the desktop application', () => {
   let models: FakeModelServer;
   let launch: DesktopLaunch;
   let window: ShellBrowserWindow;
+  let secretService: SecretService | undefined;
   const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
   const text = () => run<string>('document.body.innerText');
   const currentPath = () => new URL(window.webContents.getURL()).pathname;
@@ -138,6 +141,7 @@ describe('offline mode in the desktop application', () => {
         FIRESTORE_EMULATOR_HOST: '',
         VELMORA_DESKTOP_BROWSER: 'shell',
         VELMORA_OLLAMA_URL: models.url,
+        ...(secretService?.ok ? secretService.env : {}),
       },
       headless: true,
       log: quiet,
@@ -230,6 +234,8 @@ describe('offline mode in the desktop application', () => {
       throw new Error('The client is not built: run "npx ng build" before the browser tests');
     }
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-offline-'));
+    secretService = await startSecretService();
+    if (!secretService.ok) console.warn(`[desktop-offline] No Secret Service, no data key: ${secretService.reason}`);
     models = await startFakeModelServer({
       defaultReply: (request) => {
         if (asksForTitle(request)) return { text: TITLE };
@@ -249,6 +255,7 @@ describe('offline mode in the desktop application', () => {
     await launch?.stop();
     await backend?.close();
     await models?.close();
+    if (secretService?.ok) await secretService.stop();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
@@ -387,6 +394,13 @@ describe('offline mode in the desktop application', () => {
     await launch.stop();
     await startHost();
     expect(launch.host.state.offlineMode).toBe(true);
+    if (secretService?.ok) {
+      expect(launch.host.state.desktopDataKey).toMatch(/^[0-9a-f]{64}$/);
+      const kept = readdirSync(path.join(folder, 'profile'), { recursive: true }).map(String);
+      expect(kept.some((name) => name.includes('offline-sessions') && name.endsWith('.snapshot'))).toBe(true);
+    }
+    // The Chromium shell keeps the window's storage, and with it the signed-in user, only while it runs, so a new
+    // host asks for the sign-in again there although the snapshot is kept.
     await waitFor(text, (shown) => shown.includes(BANNER) || shown.includes('Inloggen via de browser'));
   }, 60_000);
 });
