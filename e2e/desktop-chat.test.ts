@@ -1,32 +1,24 @@
 // A chat turn in the desktop application as `npm run desktop` runs it: the message goes to the local runtime's
 // agent, whose model calls come back through the host's relay to the page and reach the backend as the user's own.
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromWireFields } from '../common/cloud/database/plain-values.ts';
 import type { CloudBackend } from '../backend/server/cloud-backend.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
-import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
-import { BUILT_CLIENT } from './support/client-server.ts';
+import type { DesktopLaunch } from '../scripts/desktop.ts';
+import {
+  DEMO_TENANT as TENANT,
+  choosePromptCache,
+  requireBuiltClient,
+  signInEmployee,
+  startDesktop,
+  waitFor,
+  windowActions,
+} from './support/desktop-session.ts';
 
-const TENANT = 'velmora-demo';
 const EMPLOYEE_UID = 'demo-medewerker';
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined as Value);
-    if (value !== undefined && test(value)) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Wraps the page's fetch to note each `generateAIResponse` call's mode, turn and the uid of its sign-in token. */
 const RECORD_CALLS = `(() => {
@@ -54,25 +46,8 @@ describe('a chat turn in the desktop application', () => {
   let folder: string;
   let launch: DesktopLaunch;
   let window: ShellBrowserWindow;
-  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
-  const text = () => run<string>('document.body.innerText');
-  const currentPath = () => new URL(window.webContents.getURL()).pathname;
+  const { run, text, currentPath, clickButton } = windowActions(() => window);
   const server = () => launch.server as CloudBackend;
-  const employee = () => {
-    const found = server().seed.accounts.find(
-      (account) => account.role === 'medewerker' && account.tenantId === TENANT,
-    );
-    if (!found) throw new Error('No seeded employee');
-    return found;
-  };
-  const clickButton = (label: string) =>
-    run<boolean>(`(() => {
-      const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled);
-      const button = buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)})
-        ?? buttons.find((b) => b.innerText.includes(${JSON.stringify(label)}));
-      button?.click();
-      return !!button;
-    })()`);
   const stored = async (collection: string, id: string) => {
     const { documents } = await server().database.getDocuments({
       database: TENANT,
@@ -136,66 +111,15 @@ describe('a chat turn in the desktop application', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
+    requireBuiltClient();
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-chat-'));
-    launch = await launchDesktop({
-      env: {
-        ...process.env,
-        PORT: '0',
-        VELMORA_DATA_DIR: path.join(folder, 'data'),
-        VELMORA_CLIENT_DIR: BUILT_CLIENT,
-        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
-        VELMORA_DESKTOP_DEV_SERVER_URL: '',
-        VELMORA_LOCAL_BACKEND_URL: undefined,
-        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
-        FIRESTORE_EMULATOR_HOST: '',
-        VELMORA_DESKTOP_BROWSER: 'shell',
-        // Slow enough to act in the middle of an answer.
-        VELMORA_AI_OFFLINE_DELAY_MS: '150',
-      },
-      headless: true,
-      log: quiet,
-    });
-    window = (await waitFor(
-      () => launch.host.getWindow(),
-      (found) => found !== null && found.isVisible(),
-    )) as ShellBrowserWindow;
-    await waitFor(text, (shown) => shown.includes('Inloggen via de browser'));
-
-    const account = employee();
-    expect(await clickButton('Inloggen via de browser')).toBe(true);
-    const page: Page = (
-      await waitFor(
-        () => launch.shell.externalBrowser.pages(),
-        (pages) => pages.length >= 1,
-      )
-    )[0]!;
-    await page.waitForURL(/\/login\?/);
-    await page.getByRole('button', { name: 'Kies je omgeving' }).click();
-    await page.getByRole('menuitem', { name: 'Velmora Demo' }).click();
-    await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
-    await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
-    await page.getByLabel('E-mailadres').fill(account.email);
-    await page.getByLabel('Wachtwoord', { exact: true }).fill(account.password);
-    await page.locator('app-email-password-login').getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
-    await page.waitForURL(/\/desktop-koppelen\?/);
-    await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
-    await page.getByText('De desktop-app is ingelogd.').waitFor();
-    await waitFor(text, (shown) => shown.includes('Welkom, '));
-    // The demo's models are OpenAI's: make the prompt-cache choice once, so that no answer waits for its question.
-    await window.loadURL(new URL('/auth/settings', window.webContents.getURL()).href);
-    await waitFor(
-      () =>
-        run<boolean>(`(() => {
-          const toggle = document.querySelector('[data-testid="prompt-cache-switch"] button');
-          toggle?.click();
-          return !!toggle;
-        })()`),
-      (clicked) => clicked,
-    );
-    await waitFor(text, (shown) => shown.includes('Je keuze is opgeslagen.'));
+    ({ launch, window } = await startDesktop({
+      folder,
+      // Slow enough to act in the middle of an answer.
+      env: { VELMORA_AI_OFFLINE_DELAY_MS: '150' },
+    }));
+    await signInEmployee(launch, window);
+    await choosePromptCache(window);
     await home();
   }, 90_000);
 

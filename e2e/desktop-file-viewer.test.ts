@@ -1,7 +1,6 @@
 // The local file viewer's document previews in the desktop application as `npm run desktop` runs it: a PDF drawn on
 // its canvas, a Word document in its sandboxed frame, a presentation's slide with its text and table, each opened
 // from a link in a local model's answer, and none of them loading anything from outside.
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,33 +9,24 @@ import path from 'node:path';
 import { Document, ExternalHyperlink, Packer, Paragraph, TextRun } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import pptxgenjs from 'pptxgenjs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudBackend } from '../backend/server/cloud-backend.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
 import {
   startFakeModelServer,
   type FakeModelRequest,
   type FakeModelServer,
 } from '../runtime/testing/fake-model-server.ts';
-import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
-import { BUILT_CLIENT } from './support/client-server.ts';
+import type { DesktopLaunch } from '../scripts/desktop.ts';
+import {
+  requireBuiltClient,
+  signInEmployee,
+  startDesktop,
+  switchOffline,
+  waitFor,
+  windowActions,
+} from './support/desktop-session.ts';
 
-const TENANT = 'velmora-demo';
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const PptxGenJS = pptxgenjs as unknown as typeof pptxgenjs.default;
-
-async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined as Value);
-    if (value !== undefined && test(value)) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function pdf(): Promise<Uint8Array> {
   const document = await PDFDocument.create();
@@ -90,17 +80,7 @@ describe('the document previews of the local file viewer', () => {
   let window: ShellBrowserWindow;
   let remote: { url: string; requests: string[]; server: Server };
 
-  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
-  const text = () => run<string>('document.body.innerText');
-  const currentPath = () => new URL(window.webContents.getURL()).pathname;
-  const clickButton = (label: string) =>
-    run<boolean>(`(() => {
-      const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled);
-      const button = buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)})
-        ?? buttons.find((b) => b.innerText.includes(${JSON.stringify(label)}));
-      button?.click();
-      return !!button;
-    })()`);
+  const { run, text, currentPath, clickButton } = windowActions(() => window);
   const click = (selector: string) =>
     run<boolean>(`(() => {
       const found = document.querySelector(${JSON.stringify(selector)});
@@ -120,37 +100,8 @@ describe('the document previews of the local file viewer', () => {
     };
   }
 
-  async function signIn(): Promise<void> {
-    await waitFor(text, (shown) => shown.includes('Inloggen via de browser'));
-    const account = (launch.server as CloudBackend).seed.accounts.find(
-      (candidate) => candidate.role === 'medewerker' && candidate.tenantId === TENANT,
-    );
-    if (!account) throw new Error('No seeded employee');
-    expect(await clickButton('Inloggen via de browser')).toBe(true);
-    const page: Page = (
-      await waitFor(
-        () => launch.shell.externalBrowser.pages(),
-        (pages) => pages.length >= 1,
-      )
-    )[0]!;
-    await page.waitForURL(/\/login\?/);
-    await page.getByRole('button', { name: 'Kies je omgeving' }).click();
-    await page.getByRole('menuitem', { name: 'Velmora Demo' }).click();
-    await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
-    await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
-    await page.getByLabel('E-mailadres').fill(account.email);
-    await page.getByLabel('Wachtwoord', { exact: true }).fill(account.password);
-    await page.locator('app-email-password-login').getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
-    await page.waitForURL(/\/desktop-koppelen\?/);
-    await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
-    await page.getByText('De desktop-app is ingelogd.').waitFor();
-    await waitFor(text, (shown) => shown.includes('Welkom, '));
-  }
-
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
+    requireBuiltClient();
     const requests: string[] = [];
     const server = createServer((request, response) => {
       requests.push(request.url ?? '');
@@ -165,43 +116,14 @@ describe('the document previews of the local file viewer', () => {
     await writeFile(path.join(workFolder, 'brief.docx'), await word(remote.url));
     await writeFile(path.join(workFolder, 'dias.pptx'), await presentation());
     models = await startFakeModelServer({ defaultReply: reply });
-    launch = await launchDesktop({
-      env: {
-        ...process.env,
-        PORT: '0',
-        VELMORA_DATA_DIR: path.join(folder, 'data'),
-        VELMORA_CLIENT_DIR: BUILT_CLIENT,
-        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
-        VELMORA_DESKTOP_DEV_SERVER_URL: '',
-        VELMORA_LOCAL_BACKEND_URL: undefined,
-        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
-        FIRESTORE_EMULATOR_HOST: '',
-        VELMORA_DESKTOP_BROWSER: 'shell',
-        VELMORA_OLLAMA_URL: models.url,
-      },
-      headless: true,
-      log: quiet,
-    });
-    window = (await waitFor(
-      () => launch.host.getWindow(),
-      (found) => found !== null && found.isVisible(),
-    )) as ShellBrowserWindow;
-    await signIn();
+    ({ launch, window } = await startDesktop({ folder, env: { VELMORA_OLLAMA_URL: models.url } }));
+    await signInEmployee(launch, window);
     launch.shell.dialogs.queueOpenDialog({ canceled: false, filePaths: [workFolder] });
     await run(`window.velmoraDesktop.invoke('request_directory_access', {})`);
     await run(`window.velmoraDesktop.invoke('set_default_directory', { path: ${JSON.stringify(workFolder)} })`);
     window.webContents.reload();
     await waitFor(text, (shown) => shown.includes('Welkom, '));
-    // The local model answers only offline.
-    const toggle = `document.querySelector('app-offline-mode-toggle button[role="switch"]:not([disabled])')`;
-    await waitFor(
-      () => run<boolean>(`!!${toggle}`),
-      (found) => found,
-    );
-    await run(`${toggle}.click()`);
-    await waitFor(text, (shown) => shown.includes('Offline werken?'));
-    expect(await clickButton('Aanzetten')).toBe(true);
-    await waitFor(text, (shown) => shown.includes('Offlinemodus staat aan'));
+    await switchOffline(window);
   }, 90_000);
 
   afterAll(async () => {

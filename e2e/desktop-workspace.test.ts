@@ -9,9 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudBackend } from '../backend/server/cloud-backend.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
 import {
   startFakeModelServer,
@@ -19,12 +17,16 @@ import {
   type FakeModelServer,
   type FakeToolCall,
 } from '../runtime/testing/fake-model-server.ts';
-import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
-import { BUILT_CLIENT } from './support/client-server.ts';
+import type { DesktopLaunch } from '../scripts/desktop.ts';
+import {
+  requireBuiltClient,
+  signInEmployee,
+  startDesktop,
+  switchOffline,
+  waitFor,
+  windowActions,
+} from './support/desktop-session.ts';
 
-const TENANT = 'velmora-demo';
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-const BANNER = 'Offlinemodus staat aan';
 const COMMAND = 'echo velmora-$((6*7)) | tee uitgevoerd.txt';
 const COMMAND_OUTPUT = 'velmora-42';
 const DELETED = 'oud-verslag.txt';
@@ -64,18 +66,6 @@ async function startRemote(): Promise<{ url: string; requests: string[]; close()
   };
 }
 
-async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined as Value);
-    if (value !== undefined && test(value)) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 interface ScriptedTurn {
   readonly calls: readonly FakeToolCall[];
   /** The answer once the tools have answered. */
@@ -102,24 +92,13 @@ describe('the local agent’s work folder in the desktop application', () => {
   /** Each scenario's model turn, found by a word of its question. */
   const turns = new Map<string, ScriptedTurn>();
 
-  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
-  const text = () => run<string>('document.body.innerText');
+  const { run, text, currentPath, clickButton } = windowActions(() => window);
   const textOf = (selector: string) =>
     run<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`);
-  const currentPath = () => new URL(window.webContents.getURL()).pathname;
-  const server = () => launch.server as CloudBackend;
   /** Goes to a page of the application the way its own links do, without loading it anew. */
   const navigate = (to: string) =>
     run(`history.pushState(null, '', ${JSON.stringify(to)}); dispatchEvent(new PopStateEvent('popstate'))`);
   const dialogText = () => textOf('mat-dialog-container');
-  const clickButton = (label: string) =>
-    run<boolean>(`(() => {
-      const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled);
-      const button = buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)})
-        ?? buttons.find((b) => b.innerText.includes(${JSON.stringify(label)}));
-      button?.click();
-      return !!button;
-    })()`);
   /** Clicks the first enabled element that matches, and says whether there was one. */
   const click = (selector: string) =>
     run<boolean>(`(() => {
@@ -170,84 +149,27 @@ describe('the local agent’s work folder in the desktop application', () => {
     return chatPath.split('/').at(-1)!;
   }
 
-  async function signIn(): Promise<void> {
-    await waitFor(text, (shown) => shown.includes('Inloggen via de browser'));
-    const account = server().seed.accounts.find(
-      (candidate) => candidate.role === 'medewerker' && candidate.tenantId === TENANT,
-    );
-    if (!account) throw new Error('No seeded employee');
-    expect(await clickButton('Inloggen via de browser')).toBe(true);
-    const page: Page = (
-      await waitFor(
-        () => launch.shell.externalBrowser.pages(),
-        (pages) => pages.length >= 1,
-      )
-    )[0]!;
-    await page.waitForURL(/\/login\?/);
-    await page.getByRole('button', { name: 'Kies je omgeving' }).click();
-    await page.getByRole('menuitem', { name: 'Velmora Demo' }).click();
-    await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
-    await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
-    await page.getByLabel('E-mailadres').fill(account.email);
-    await page.getByLabel('Wachtwoord', { exact: true }).fill(account.password);
-    await page.locator('app-email-password-login').getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
-    await page.waitForURL(/\/desktop-koppelen\?/);
-    await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
-    await page.getByText('De desktop-app is ingelogd.').waitFor();
-    await waitFor(text, (shown) => shown.includes('Welkom, '));
-  }
-
-  /** The local model answers only offline: switch it on once, through its explanation. */
-  async function goOffline(): Promise<void> {
-    const toggle = `document.querySelector('app-offline-mode-toggle button[role="switch"]:not([disabled])')`;
-    await waitFor(
-      () => run<boolean>(`!!${toggle}`),
-      (found) => found,
-    );
-    await run(`${toggle}.click()`);
-    await waitFor(text, (shown) => shown.includes('Offline werken?'));
-    expect(await clickButton('Aanzetten')).toBe(true);
-    await waitFor(text, (shown) => shown.includes(BANNER));
-  }
-
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
+    requireBuiltClient();
     folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-workspace-')));
     workFolder = path.join(folder, 'werkmap');
     dataHome = path.join(folder, 'share');
     await mkdir(workFolder);
     models = await startFakeModelServer({ defaultReply: reply });
-    launch = await launchDesktop({
+    ({ launch, window } = await startDesktop({
+      folder,
       env: {
-        ...process.env,
-        PORT: '0',
-        VELMORA_DATA_DIR: path.join(folder, 'data'),
-        VELMORA_CLIENT_DIR: BUILT_CLIENT,
-        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
-        VELMORA_DESKTOP_DEV_SERVER_URL: '',
-        VELMORA_LOCAL_BACKEND_URL: undefined,
-        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
-        FIRESTORE_EMULATOR_HOST: '',
-        VELMORA_DESKTOP_BROWSER: 'shell',
         VELMORA_OLLAMA_URL: models.url,
         // The shell's trash: this test's own.
         XDG_DATA_HOME: dataHome,
       },
-      headless: true,
-      log: quiet,
       opener: {
         openExternal: async () => undefined,
         openPath: async (file) => (opened.push(file), ''),
         showItemInFolder: (file) => void revealed.push(file),
       },
-    });
-    window = (await waitFor(
-      () => launch.host.getWindow(),
-      (found) => found !== null && found.isVisible(),
-    )) as ShellBrowserWindow;
-    await signIn();
+    }));
+    await signInEmployee(launch, window);
 
     // The folder the first scenarios work in, approved in the host's folder dialog and made the default.
     launch.shell.dialogs.queueOpenDialog({ canceled: false, filePaths: [workFolder] });
@@ -261,7 +183,7 @@ describe('the local agent’s work folder in the desktop application', () => {
     // A page loaded after the host announced its folders reads them itself.
     window.webContents.reload();
     await waitFor(text, (shown) => shown.includes('Welkom, '));
-    await goOffline();
+    await switchOffline(window);
   }, 90_000);
 
   afterAll(async () => {
