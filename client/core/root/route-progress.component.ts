@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatProgressBar } from '@angular/material/progress-bar';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 
@@ -9,15 +9,18 @@ export const ROUTE_PROGRESS_DELAY_MS = 150;
 @Component({
   selector: 'app-route-progress',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatProgressBarModule, TranslatePipe],
+  imports: [MatProgressBar, TranslatePipe],
   host: { class: 'route-progress' },
+  // The bar's code is fetched right after start-up rather than carried in the first bundle.
   template: `
-    @if (visible()) {
-      <mat-progress-bar
-        class="route-progress__bar"
-        mode="indeterminate"
-        [attr.aria-label]="'COMMON.LOADING' | translate"
-      />
+    @defer (when visible(); prefetch on immediate) {
+      @if (visible()) {
+        <mat-progress-bar
+          class="route-progress__bar"
+          mode="indeterminate"
+          [attr.aria-label]="'COMMON.LOADING' | translate"
+        />
+      }
     }
   `,
   styles: `
