@@ -1,7 +1,7 @@
 // The desktop data export as `npm run desktop` runs it: the page asks through the bridge, the user picks a folder
 // in the shell's own folder dialog, and the account's recording comes out as a plain WAV beside desktop-data.json.
 // Beside it the support report through the save dialog, and a new profile beside an old shared one.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,28 +12,16 @@ import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
 import { createEncryptedAudioStorage } from '../desktop/recordings/encrypted-audio.ts';
 import { wavHeader } from '../desktop/recordings/wav.ts';
 import { DEMO_TEACHER_UID } from '../backend/seed/demo-assistants.ts';
-import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
+import type { DesktopLaunch } from '../scripts/desktop.ts';
 import { BUILT_CLIENT } from './support/client-server.ts';
+import { requireBuiltClient, startDesktop as startSession, waitFor } from './support/desktop-session.ts';
 import { startSecretService } from './support/secret-service.ts';
 
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const SCOPE = { uid: 'e2e-exporter', tenant: 'velmora-demo', env: 'production' };
 
 const secretService = await startSecretService();
 if (!secretService.ok) {
   console.warn(`[desktop-export] Skipped: no Secret Service for protected storage (${secretService.reason})`);
-}
-
-async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined as Value);
-    if (value !== undefined && test(value)) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe.skipIf(!secretService.ok)('the desktop data export, support report and old profile', () => {
@@ -42,9 +30,7 @@ describe.skipIf(!secretService.ok)('the desktop data export, support report and 
   let launch: DesktopLaunch | null = null;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
+    requireBuiltClient();
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-export-'));
     const env = {
       ...process.env,
@@ -67,36 +53,24 @@ describe.skipIf(!secretService.ok)('the desktop data export, support report and 
     extra: NodeJS.ProcessEnv = {},
   ): Promise<ShellBrowserWindow> {
     if (!secretService.ok) throw new Error('no Secret Service');
-    launch = await launchDesktop({
+    const started = await startSession({
+      folder,
       env: {
-        ...process.env,
         ...secretService.env,
         PORT: String(new URL(backend.url).port),
-        VELMORA_DATA_DIR: path.join(folder, 'data'),
-        VELMORA_CLIENT_DIR: BUILT_CLIENT,
         VELMORA_DESKTOP_PROFILE_DIR: profile,
-        VELMORA_DESKTOP_DEV_SERVER_URL: '',
-        VELMORA_LOCAL_BACKEND_URL: undefined,
-        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
-        FIRESTORE_EMULATOR_HOST: '',
-        VELMORA_DESKTOP_BROWSER: 'shell',
         ...extra,
       },
-      headless: true,
-      log: quiet,
     });
-    const current = launch;
-    const window = (await waitFor(
-      () => current.host.getWindow(),
-      (found) => found !== null && found.isVisible(),
-    )) as ShellBrowserWindow;
+    launch = started.launch;
+    const { window } = started;
     await waitFor(
       () => window.webContents.executeJavaScript('document.body.innerText') as Promise<string>,
       (shown) => shown.includes('Inloggen via de browser'),
     );
     // The task data comes from the local runtime.
     await waitFor(
-      () => current.host.state.desktopStartupStatus.state,
+      () => started.launch.host.state.desktopStartupStatus.state,
       (state) => state === 'ready',
       60_000,
     );

@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-backend.ts';
 import { readServerSettings } from '../backend/server/settings.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
-import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
+import type { DesktopLaunch } from '../scripts/desktop.ts';
 import { BUILT_CLIENT } from './support/client-server.ts';
+import { requireBuiltClient, startDesktop as startSession, waitFor } from './support/desktop-session.ts';
 import { startSecretService } from './support/secret-service.ts';
 
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const RATE = 48_000;
 const SECONDS = 10;
 const SCOPE = { uid: 'e2e-recorder', tenant: 'velmora-demo', env: 'production' };
@@ -21,18 +21,6 @@ const SCOPE = { uid: 'e2e-recorder', tenant: 'velmora-demo', env: 'production' }
 const secretService = await startSecretService();
 if (!secretService.ok) {
   console.warn(`[desktop-recordings] Skipped: no Secret Service for protected storage (${secretService.reason})`);
-}
-
-async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined as Value);
-    if (value !== undefined && test(value)) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** The tone the page records, sample for sample, so the test can look for it on disk. */
@@ -97,9 +85,7 @@ describe.skipIf(!secretService.ok)('a recording in the desktop application', () 
   const profile = () => path.join(folder, 'profile');
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
+    requireBuiltClient();
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-recordings-'));
     const env = {
       ...process.env,
@@ -120,28 +106,16 @@ describe.skipIf(!secretService.ok)('a recording in the desktop application', () 
   /** Starts the desktop on the profile of this test and waits until its page has settled on the sign-in screen. */
   async function startDesktop(): Promise<ShellBrowserWindow> {
     if (!secretService.ok) throw new Error('no Secret Service');
-    launch = await launchDesktop({
+    const started = await startSession({
+      folder,
       env: {
-        ...process.env,
         ...secretService.env,
         PORT: String(new URL(backend.url).port),
-        VELMORA_DATA_DIR: path.join(folder, 'data'),
-        VELMORA_CLIENT_DIR: BUILT_CLIENT,
         VELMORA_DESKTOP_PROFILE_DIR: profile(),
-        VELMORA_DESKTOP_DEV_SERVER_URL: '',
-        VELMORA_LOCAL_BACKEND_URL: undefined,
-        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
-        FIRESTORE_EMULATOR_HOST: '',
-        VELMORA_DESKTOP_BROWSER: 'shell',
       },
-      headless: true,
-      log: quiet,
     });
-    const current = launch;
-    const window = (await waitFor(
-      () => current.host.getWindow(),
-      (found) => found !== null && found.isVisible(),
-    )) as ShellBrowserWindow;
+    launch = started.launch;
+    const { window } = started;
     // The page has settled on its sign-in screen; the bridge needs no signed-in account.
     await waitFor(
       () => window.webContents.executeJavaScript('document.body.innerText') as Promise<string>,

@@ -1,6 +1,5 @@
 // The desktop's sign-in as `npm run desktop` runs it: through the system browser (a page of the shell's Chromium in
 // a browser context of its own), the OAuth return of a consent popup, and the offline session across a reload.
-import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,12 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromWireFields } from '../common/cloud/database/plain-values.ts';
 import type { CloudBackend } from '../backend/server/cloud-backend.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
-import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
-import { BUILT_CLIENT } from './support/client-server.ts';
+import type { DesktopLaunch } from '../scripts/desktop.ts';
+import { requireBuiltClient, startDesktop } from './support/desktop-session.ts';
 
 const TENANT = 'velmora-demo';
 const FOREIGN_HOST = '127.0.0.2';
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 20_000) {
   const until = Date.now() + ms;
@@ -99,30 +97,9 @@ describe('signing in the desktop application', () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
+    requireBuiltClient();
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-sign-in-'));
-    launch = await launchDesktop({
-      env: {
-        ...process.env,
-        PORT: '0',
-        VELMORA_DATA_DIR: path.join(folder, 'data'),
-        VELMORA_CLIENT_DIR: BUILT_CLIENT,
-        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
-        VELMORA_DESKTOP_DEV_SERVER_URL: '',
-        VELMORA_LOCAL_BACKEND_URL: undefined,
-        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
-        FIRESTORE_EMULATOR_HOST: '',
-        VELMORA_DESKTOP_BROWSER: 'shell',
-      },
-      headless: true,
-      log: quiet,
-    });
-    window = (await waitFor(
-      () => launch.host.getWindow(),
-      (found) => found !== null && found.isVisible(),
-    )) as ShellBrowserWindow;
+    ({ launch, window } = await startDesktop({ folder }));
     await waitFor(text, (shown) => shown.includes('Inloggen via de browser'));
   }, 60_000);
 
