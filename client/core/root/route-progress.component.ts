@@ -11,15 +11,14 @@ export const ROUTE_PROGRESS_DELAY_MS = 150;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MatProgressBar, TranslatePipe],
   host: { class: 'route-progress' },
-  // The bar's code is fetched right after start-up rather than carried in the first bundle.
+  // The bar's code is fetched right after start-up rather than carried in the first bundle. The
+  // label is translated outside the deferred block: a pipe used only inside it would be fetched as
+  // a whole package, which the first bundle then carries in full.
   template: `
+    @let label = 'COMMON.LOADING' | translate;
     @defer (when visible(); prefetch on immediate) {
       @if (visible()) {
-        <mat-progress-bar
-          class="route-progress__bar"
-          mode="indeterminate"
-          [attr.aria-label]="'COMMON.LOADING' | translate"
-        />
+        <mat-progress-bar class="route-progress__bar" mode="indeterminate" [attr.aria-label]="label" />
       }
     }
   `,
