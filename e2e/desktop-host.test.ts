@@ -1,17 +1,15 @@
 // The whole desktop host on the Chromium shell: backend stand-in, application window with the built client, the
 // runtime stand-in under supervision, and an attestation token from the helper page.
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateDesktopAppCheckResult } from '../desktop/attestation/app-check-token.ts';
 import type { ShellBrowserWindow } from '../desktop/platform/shell.ts';
-import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
-import { BUILT_CLIENT } from './support/client-server.ts';
+import type { DesktopLaunch } from '../scripts/desktop.ts';
+import { requireBuiltClient, startDesktop } from './support/desktop-session.ts';
 
 const RUNTIME_STARTED = 'LOCAL.DESKTOP.STARTUP.RUNTIME_STARTED';
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 20_000) {
   const until = Date.now() + ms;
@@ -36,29 +34,13 @@ describe('the desktop host on the Chromium shell', () => {
   const startupStatus = () => run<Status>(`window.velmoraDesktop.invoke('get_desktop_startup_status')`);
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
+    requireBuiltClient();
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-e2e-'));
-    launch = await launchDesktop({
-      env: {
-        ...process.env,
-        PORT: '0',
-        VELMORA_DATA_DIR: path.join(folder, 'data'),
-        VELMORA_CLIENT_DIR: BUILT_CLIENT,
-        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
-        VELMORA_DESKTOP_DEV_SERVER_URL: '',
-        VELMORA_LOCAL_BACKEND_URL: undefined,
-        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
-        FIRESTORE_EMULATOR_HOST: '',
-      },
-      headless: true,
-      log: quiet,
-    });
-    window = (await waitFor(
-      () => launch.host.getWindow(),
-      (found) => found !== null && found.isVisible(),
-    )) as ShellBrowserWindow;
+    ({ launch, window } = await startDesktop({
+      folder,
+      // Whichever browser the caller's environment names for sign-in; nothing here signs in.
+      env: { VELMORA_DESKTOP_BROWSER: process.env['VELMORA_DESKTOP_BROWSER'] },
+    }));
   }, 60_000);
 
   afterAll(async () => {
