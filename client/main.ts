@@ -3,9 +3,13 @@ import { installAppCheckDebugToken } from './core/attestation/app-check-provider
 import { AppComponent } from './core/app.component';
 import { appConfig } from './core/app.config';
 import { isDesktopHost } from './core/environment/desktop-host';
-import { registerInterfaceLocales } from './core/format/register-locales';
+import { loadInterfaceLocales, registerDefaultLocale } from './core/format/interface-locales';
 
-registerInterfaceLocales();
+registerDefaultLocale();
+loadInterfaceLocales().catch((error: unknown) => {
+  // Dates stay in Dutch until a later attempt succeeds.
+  console.warn("[Bootstrap] the interface languages' date formats could not be loaded", error);
+});
 installAppCheckDebugToken();
 // Global styles key off this class (toolbar height, hidden attestation badge).
 if (isDesktopHost()) document.documentElement.classList.add('desktop-app');

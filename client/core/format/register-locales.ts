@@ -18,6 +18,7 @@ import localeSv from '@angular/common/locales/sv';
 import localeTr from '@angular/common/locales/tr';
 import localeUk from '@angular/common/locales/uk';
 import localeZh from '@angular/common/locales/zh';
+import { markInterfaceLocalesReady } from './interface-locales';
 
 /** Date, number and currency formats of the interface languages (English is built in). */
 export function registerInterfaceLocales(): void {
@@ -44,4 +45,5 @@ export function registerInterfaceLocales(): void {
   ]) {
     registerLocaleData(data);
   }
+  markInterfaceLocalesReady();
 }
