@@ -3,12 +3,11 @@
 // to-dos, the running-tasks menu, a sign-in from the snapshot while the backend is away, the cloud chats back when
 // the switch goes off, and the mode kept over a restart. The scenarios run in order on one signed-in window. A
 // private Secret Service gives the host its data key, so the runtime keeps the sign-in snapshot on disk.
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudBackend, type CloudBackend } from '../backend/server/cloud-backend.ts';
 import { readServerSettings } from '../backend/server/settings.ts';
@@ -20,12 +19,18 @@ import {
   type FakeModelRequest,
   type FakeModelServer,
 } from '../runtime/testing/fake-model-server.ts';
-import { launchDesktop, type DesktopLaunch } from '../scripts/desktop.ts';
+import type { DesktopLaunch } from '../scripts/desktop.ts';
 import { BUILT_CLIENT } from './support/client-server.ts';
+import {
+  DEMO_TENANT as TENANT,
+  requireBuiltClient,
+  signInEmployee,
+  startDesktop,
+  waitFor,
+  windowActions,
+} from './support/desktop-session.ts';
 import { startSecretService, type SecretService } from './support/secret-service.ts';
 
-const TENANT = 'velmora-demo';
-const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const TITLE = 'Fotosynthese in het kort';
 const ANSWER = 'Planten maken suiker uit licht, water en koolstofdioxide.';
 const BANNER = 'Offlinemodus staat aan';
@@ -48,18 +53,6 @@ const DATABASE_METHODS = [
   'listen',
 ] as const;
 
-async function waitFor<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined as Value);
-    if (value !== undefined && test(value)) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const asksForTitle = (request: FakeModelRequest) => JSON.stringify(request.body ?? {}).includes('korte titel');
 const inPlanMode = (request: FakeModelRequest) => JSON.stringify(request.body ?? {}).includes('planmodus');
 
@@ -70,17 +63,7 @@ describe('offline mode in the desktop application', () => {
   let launch: DesktopLaunch;
   let window: ShellBrowserWindow;
   let secretService: SecretService | undefined;
-  const run = <Value>(code: string) => window.webContents.executeJavaScript(code) as Promise<Value>;
-  const text = () => run<string>('document.body.innerText');
-  const currentPath = () => new URL(window.webContents.getURL()).pathname;
-  const clickButton = (label: string) =>
-    run<boolean>(`(() => {
-      const buttons = [...document.querySelectorAll('button')].filter((b) => !b.disabled);
-      const button = buttons.find((b) => b.getAttribute('aria-label') === ${JSON.stringify(label)})
-        ?? buttons.find((b) => b.innerText.includes(${JSON.stringify(label)}));
-      button?.click();
-      return !!button;
-    })()`);
+  const { run, text, currentPath, clickButton } = windowActions(() => window);
   const offlineSwitch = (action: 'click' | 'read') =>
     run<{ checked: boolean; disabled: boolean } | null>(`(() => {
       const toggle = document.querySelector('app-offline-mode-toggle button[role="switch"]');
@@ -128,54 +111,14 @@ describe('offline mode in the desktop application', () => {
   }
 
   async function startHost(): Promise<void> {
-    launch = await launchDesktop({
+    ({ launch, window } = await startDesktop({
+      folder,
       env: {
-        ...process.env,
         PORT: String(backend.port),
-        VELMORA_DATA_DIR: path.join(folder, 'data'),
-        VELMORA_CLIENT_DIR: BUILT_CLIENT,
-        VELMORA_DESKTOP_PROFILE_DIR: path.join(folder, 'profile'),
-        VELMORA_DESKTOP_DEV_SERVER_URL: '',
-        VELMORA_LOCAL_BACKEND_URL: undefined,
-        VELMORA_APP_CHECK_HELPER_ORIGIN: '',
-        FIRESTORE_EMULATOR_HOST: '',
-        VELMORA_DESKTOP_BROWSER: 'shell',
         VELMORA_OLLAMA_URL: models.url,
         ...(secretService?.ok ? secretService.env : {}),
       },
-      headless: true,
-      log: quiet,
-    });
-    window = (await waitFor(
-      () => launch.host.getWindow(),
-      (found) => found !== null && found.isVisible(),
-    )) as ShellBrowserWindow;
-  }
-
-  async function signIn(): Promise<void> {
-    await waitFor(text, (shown) => shown.includes('Inloggen via de browser'));
-    const account = backend.seed.accounts.find(
-      (candidate) => candidate.role === 'medewerker' && candidate.tenantId === TENANT,
-    )!;
-    expect(await clickButton('Inloggen via de browser')).toBe(true);
-    const page: Page = (
-      await waitFor(
-        () => launch.shell.externalBrowser.pages(),
-        (pages) => pages.length >= 1,
-      )
-    )[0]!;
-    await page.waitForURL(/\/login\?/);
-    await page.getByRole('button', { name: 'Kies je omgeving' }).click();
-    await page.getByRole('menuitem', { name: 'Velmora Demo' }).click();
-    await page.getByRole('button', { name: 'Inloggen met e-mail' }).click();
-    await page.getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
-    await page.getByLabel('E-mailadres').fill(account.email);
-    await page.getByLabel('Wachtwoord', { exact: true }).fill(account.password);
-    await page.locator('app-email-password-login').getByRole('button', { name: 'Inloggen met wachtwoord' }).click();
-    await page.waitForURL(/\/desktop-koppelen\?/);
-    await page.getByRole('button', { name: 'Desktop-app inloggen' }).click();
-    await page.getByText('De desktop-app is ingelogd.').waitFor();
-    await waitFor(text, (shown) => shown.includes('Welkom, '));
+    }));
   }
 
   async function ask(question: string): Promise<string> {
@@ -230,9 +173,7 @@ describe('offline mode in the desktop application', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(path.join(BUILT_CLIENT, 'index.html'))) {
-      throw new Error('The client is not built: run "npx ng build" before the browser tests');
-    }
+    requireBuiltClient();
     folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-desktop-offline-'));
     secretService = await startSecretService();
     if (!secretService.ok) console.warn(`[desktop-offline] No Secret Service, no data key: ${secretService.reason}`);
@@ -248,7 +189,7 @@ describe('offline mode in the desktop application', () => {
     await startBackend(0);
     await seedCloudChat();
     await startHost();
-    await signIn();
+    await signInEmployee(launch, window, backend);
   }, 90_000);
 
   afterAll(async () => {
