@@ -12,7 +12,6 @@ import {
   inject,
   isDevMode,
 } from '@angular/core';
-import { DateAdapter, MAT_DATE_LOCALE } from '@angular/material/core';
 import { MAT_SNACK_BAR_DEFAULT_OPTIONS } from '@angular/material/snack-bar';
 import { provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -40,7 +39,6 @@ import { DelayedPreloadingStrategy } from './bootstrap/delayed-preloading-strate
 import { zonelessBridgeInitializer } from './connectivity/zoneless-bridge';
 import { environment } from './environment/environment';
 import { localDevelopmentHost } from './environment/local-development-host';
-import { LocaleDateAdapter } from './format/locale-date-adapter';
 import { provideAccountLanguagePreference } from './language/account-language-preference';
 import { LanguageHeaderInterceptor } from './language/language-header.interceptor';
 import { languageFeature } from './language/language.feature';
@@ -81,8 +79,6 @@ export const appConfig: ApplicationConfig = {
     zonelessBridgeInitializer(),
     { provide: ErrorHandler, useClass: ChunkLoadErrorHandler },
     provideRouter(appRoutes, withComponentInputBinding(), withPreloading(DelayedPreloadingStrategy)),
-    { provide: DateAdapter, useClass: LocaleDateAdapter },
-    { provide: MAT_DATE_LOCALE, useValue: 'nl-NL' },
     provideTranslateService({
       loader: provideTranslateLoader(ModularTranslationLoader),
       fallbackLang: 'nl',

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { NativeDateAdapter } from '@angular/material/core';
+import { Injectable, type Provider } from '@angular/core';
+import { DateAdapter, MAT_DATE_LOCALE, NativeDateAdapter } from '@angular/material/core';
 
 type Part = 'day' | 'month' | 'year';
 
@@ -53,3 +53,12 @@ export class LocaleDateAdapter extends NativeDateAdapter {
     return parseLocaleDate(value, String(this.locale));
   }
 }
+
+/**
+ * The date pickers' adapter and locale for the signed-in pages. Provided there rather than at the
+ * root, so that the first bundle does not carry the date and option code of the component library.
+ */
+export const localeDates: Provider[] = [
+  { provide: DateAdapter, useClass: LocaleDateAdapter },
+  { provide: MAT_DATE_LOCALE, useValue: 'nl-NL' },
+];

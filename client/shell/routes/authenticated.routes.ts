@@ -6,6 +6,7 @@ import {
   loadKnowledgeBaseProjects,
   loadProjectDetail,
 } from '../../chat/projects/projects-routes';
+import { localeDates } from '../../core/format/locale-date-adapter';
 import { paginatorLabels } from '../../core/format/paginator-labels';
 import { adminEntryGuard, adminPanelGuard } from '../guards/admin-panel.guard';
 import { assistantAccessGuard } from '../guards/assistant-access.guard';
@@ -71,7 +72,7 @@ export const AUTHENTICATED_ROUTES: Routes = [
   {
     path: '',
     component: AuthenticatedLayoutComponent,
-    providers: [paginatorLabels],
+    providers: [paginatorLabels, localeDates],
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'home' },
       { path: 'home', loadComponent: () => import('../pages/home.component').then((m) => m.HomeComponent) },
