@@ -3,7 +3,10 @@
 // - Windows are pages, headless unless a display exists (DISPLAY / WAYLAND_DISPLAY). Headed windows are ordinary
 //   browser windows: an app-style frame (--app) applies only to a browser's first window, which Playwright does not
 //   drive. Hidden windows are minimised when headed; position is recorded, size is the page's viewport.
-// - Sessions are browser contexts; none persists on disk, so a "persist:" partition lives as long as the shell. When
+// - Sessions are browser contexts. The default session and "persist:" partitions keep their cookies, local storage
+//   and IndexedDB in the profile folder (stored-sessions.ts), sealed with the protected storage: read when the
+//   context is made, written every few seconds when they changed and at a clean close. Without usable protected
+//   storage they, like every other partition, live only as long as the shell. When
 //   the windows are headed, a session whose first window is a work window (hidden, no parent, an in-memory partition
 //   of its own) lives in a headless browser of the shell's own, started on first use and closed with the shell: only
 //   a headless engine prints to PDF (a headless one also plays media without a gesture); it also keeps peer
@@ -109,6 +112,7 @@ import {
   type WindowOpenDecision,
   type WindowOpenDetails,
 } from '../shell.ts';
+import { createStoredSessions } from './stored-sessions.ts';
 import { createHostDialogs, type HostDialogs } from './host-dialogs.ts';
 import { findChromium } from './find-chromium.ts';
 import { fileRootFor, resolveLocalFile } from './local-files.ts';
@@ -231,6 +235,8 @@ const SET_ASIDE_FROM_BYTES = 1024 * 1024;
 const SET_ASIDE_LIFETIME_MS = 60_000;
 const ASSET_ENTRY_BYTES = 8 * 1024 * 1024;
 const ASSET_CACHE_BYTES = 64 * 1024 * 1024;
+// How often the storage of kept sessions is compared with what is on disk, and written when it changed.
+const STORED_SESSION_CHECK_MS = 5000;
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
@@ -398,7 +404,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
     const state: SessionState = {
       partition,
-      isPersistent: false,
+      isPersistent: storedSessions.keeps(partition),
       events,
       on: events.on,
       once: events.once,
@@ -455,16 +461,51 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (context.pages().length > 0 || !contextPromise) return;
         contextPromise = null;
         state.assets.clear();
-        void context.close().catch(() => undefined);
+        void storeSession(state, context)
+          .finally(() => context.close())
+          .catch(() => undefined);
       },
     };
     sessions.set(partition, state);
     return state;
   }
 
+  const keptContexts = new Map<SessionState, BrowserContext>();
+  let storeTimer: ReturnType<Clock['setInterval']> | undefined;
+  let storing: Promise<unknown> = Promise.resolve();
+
+  function storeSession(session: SessionState, context: BrowserContext): Promise<void> {
+    if (!storedSessions.keeps(session.partition)) return Promise.resolve();
+    // One write at a time: a slow write must not be overtaken by an older state.
+    const next = storing.then(async () => {
+      const state = await context.storageState({ indexedDB: true });
+      await storedSessions.save(session.partition, state);
+    });
+    storing = next.catch((error: unknown) =>
+      console.warn(
+        `[shell] the storage of session '${session.partition || 'default'}' could not be kept:`,
+        messageOf(error),
+      ),
+    );
+    return storing.then(() => undefined);
+  }
+
+  function storeAllSessions(): Promise<unknown> {
+    return Promise.all([...keptContexts].map(([session, context]) => storeSession(session, context)));
+  }
+
   async function createContext(session: SessionState): Promise<BrowserContext> {
     const owner = session.inWorkBrowser ? await workBrowser() : requireReady('A storage session');
-    const context = await owner.newContext({ viewport: null });
+    const kept = !session.inWorkBrowser && storedSessions.keeps(session.partition);
+    const context = await owner.newContext({
+      viewport: null,
+      ...(kept ? { storageState: storedSessions.load(session.partition) } : {}),
+    });
+    if (kept) keptContexts.set(session, context);
+    context.on('close', () => {
+      if (keptContexts.get(session) === context) keptContexts.delete(session);
+    });
+    storeTimer ??= kept ? clock.setInterval(() => void storeAllSessions(), STORED_SESSION_CHECK_MS) : undefined;
     context.on('page', (page) => page.on('download', (download) => decideDownload(session, page, download)));
     if (session.requestFilter) await filterWebSockets(session, context);
     await context.exposeBinding(PERMISSION_BINDING, (source, request: unknown) =>
@@ -1691,6 +1732,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const keepAwake = createInhibitKeepAwake(commands, () => name);
   const notifications = createNotifySendNotifications(commands, () => name, env);
   const safeStorage = createSecretServiceStorage(commands, () => name);
+  const storedSessions = createStoredSessions({ folder: () => getPath('userData'), safeStorage });
   const powerMonitor = createLogindPowerMonitor(commands);
   let applicationMenu: readonly MenuItemTemplate[] | null = null;
 
@@ -1748,8 +1790,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     disposed = true;
     keepAwake.stopAll();
     powerMonitor.stop();
-    lock.release();
+    clock.clearInterval(storeTimer);
     await launched.catch(() => undefined);
+    // Before the browser closes, and still under the single-instance lock.
+    await storeAllSessions();
+    lock.release();
     await browser?.close().catch(() => undefined);
     const work = await workBrowserPromise?.catch(() => null);
     await work?.close().catch(() => undefined);
