@@ -340,8 +340,9 @@ describe('offline mode in the desktop application', () => {
       const kept = readdirSync(path.join(folder, 'profile'), { recursive: true }).map(String);
       expect(kept.some((name) => name.includes('offline-sessions') && name.endsWith('.snapshot'))).toBe(true);
     }
-    // The Chromium shell keeps the window's storage, and with it the signed-in user, only while it runs, so a new
-    // host asks for the sign-in again there although the snapshot is kept.
-    await waitFor(text, (shown) => shown.includes(BANNER) || shown.includes('Inloggen via de browser'));
+    // The window's storage, and with it the signed-in user, is kept sealed with the protected storage; without
+    // one nothing is kept and the new host asks for the sign-in again.
+    if (secretService?.ok) await waitFor(text, (shown) => shown.includes(BANNER) && shown.includes('Welkom, '));
+    else await waitFor(text, (shown) => shown.includes('Inloggen via de browser'));
   }, 60_000);
 });
