@@ -1,5 +1,6 @@
 // The composer's draft in the desktop application as `npm run desktop` runs it, with a Secret Service for the
-// host's protected storage: typed text survives quitting and starting the host again, and is kept only encrypted.
+// host's protected storage: typed text survives quitting and starting the host again, still signed in, and is kept
+// only encrypted.
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -30,15 +31,15 @@ describe.skipIf(!secretService.ok)('a draft in the desktop application', () => {
   const profile = () => path.join(folder, 'profile');
   const draftsFolder = () => path.join(profile(), 'drafts');
 
-  /** Starts the desktop against the backend of this test, and signs the seeded employee in. */
-  async function startSignedIn(): Promise<ShellBrowserWindow> {
+  /** Starts the desktop against the backend of this test; the first start signs the seeded employee in. */
+  async function start(signIn: boolean): Promise<ShellBrowserWindow> {
     if (!secretService.ok) throw new Error('no Secret Service');
     const started = await startDesktop({
       folder,
       env: { ...secretService.env, PORT: String(new URL(backend.url).port) },
     });
     launch = started.launch;
-    await signInEmployee(started.launch, started.window, backend);
+    if (signIn) await signInEmployee(started.launch, started.window, backend);
     return started.window;
   }
 
@@ -69,7 +70,7 @@ describe.skipIf(!secretService.ok)('a draft in the desktop application', () => {
   });
 
   it('keeps the typed text encrypted in drafts/ and gives it back after a restart of the host', async () => {
-    const first = await startSignedIn();
+    const first = await start(true);
     expect(launch!.host.state.desktopDataKey).toMatch(/^[0-9a-f]{64}$/);
     const type = () =>
       first.webContents.executeJavaScript(`(() => {
@@ -94,7 +95,8 @@ describe.skipIf(!secretService.ok)('a draft in the desktop application', () => {
 
     await launch!.stop();
     launch = null;
-    const second = await startSignedIn();
+    // The window's storage is kept too, so the host starts signed in.
+    const second = await start(false);
     expect(
       await waitFor(
         () => composerValue(second),
