@@ -6,7 +6,12 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { languageFeature } from '../language/language.feature';
 import { TranslationService } from '../language/translation.service';
-import { interfaceLocalesReady, loadInterfaceLocales, registerDefaultLocale } from './interface-locales';
+import {
+  interfaceLocalesReady,
+  loadInterfaceLocales,
+  registerDefaultLocale,
+  resetInterfaceLocalesForTests,
+} from './interface-locales';
 import { LocalizedDatePipe } from './localized-date.pipe';
 
 @Component({
@@ -21,6 +26,7 @@ class EarlyDateHostComponent {
 
 describe('interface locales fetched after start-up', () => {
   it('writes dates in Dutch until the formats arrive, then in the interface language', async () => {
+    resetInterfaceLocalesForTests();
     registerDefaultLocale();
     expect(interfaceLocalesReady()).toBe(false);
     TestBed.configureTestingModule({

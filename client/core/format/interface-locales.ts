@@ -19,6 +19,12 @@ export function markInterfaceLocalesReady(): void {
   ready = true;
 }
 
+/** Back to the state at start-up, for tests that share one page with tests that registered every locale. */
+export function resetInterfaceLocalesForTests(): void {
+  ready = false;
+  loading = null;
+}
+
 /** Fetches and registers every interface language's formats; one fetch however often it is asked. */
 export function loadInterfaceLocales(): Promise<void> {
   loading ??= import('./register-locales').then(
