@@ -505,7 +505,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     context.on('close', () => {
       if (keptContexts.get(session) === context) keptContexts.delete(session);
     });
-    storeTimer ??= kept ? clock.setInterval(() => void storeAllSessions(), STORED_SESSION_CHECK_MS) : undefined;
+    storeTimer ??= kept ? clock.setInterval(() => void storeAllSessions(), STORED_SESSION_CHECK_MS).unref() : undefined;
     context.on('page', (page) => page.on('download', (download) => decideDownload(session, page, download)));
     if (session.requestFilter) await filterWebSockets(session, context);
     await context.exposeBinding(PERMISSION_BINDING, (source, request: unknown) =>

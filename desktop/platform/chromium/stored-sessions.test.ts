@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../shell.ts';
+import { createTestClock } from '../testing/test-clock.ts';
 import { createChromiumShell, type ChromiumShell } from './chromium-shell.ts';
 import { findChromium } from './find-chromium.ts';
 import type { CommandRunner } from './linux-facilities.ts';
@@ -71,11 +73,12 @@ describe.skipIf(!hasChromium)('chromium shell: kept sessions', () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  async function startShell(profile: string, keyring: Map<string, string> | null) {
+  async function startShell(profile: string, keyring: Map<string, string> | null, clock?: Clock) {
     const shell = createChromiumShell({
       name: 'Velmora Stored Sessions Test',
       headless: true,
       commands: commandsWith(keyring),
+      ...(clock ? { clock } : {}),
     });
     shells.push(shell);
     shell.app.setPath('userData', profile);
@@ -158,4 +161,18 @@ describe.skipIf(!hasChromium)('chromium shell: kept sessions', () => {
     expect(await second.run(readSignIn)).toEqual({ user: null, cookie: '', draft: null });
     await second.shell.dispose();
   });
+
+  it('writes the storage while it runs, so a shell that never closed cleanly still leaves it behind', async () => {
+    const profile = path.join(folder, 'running');
+    const keyring = new Map<string, string>();
+    const clock = createTestClock();
+    const running = await startShell(profile, keyring, clock);
+    await running.run(writeSignIn);
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(existsSync(path.join(profile, STORED_SESSIONS_FOLDER))).toBe(true), 10_000);
+
+    // Read by another shell while the first one still runs, as after a crash.
+    const next = await startShell(profile, keyring);
+    expect(await next.run(readSignIn)).toEqual({ user: TOKEN, cookie: `session=${TOKEN}`, draft: 'first draft' });
+  }, 30_000);
 });
