@@ -35,11 +35,7 @@ import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widg
 import { assistantStartOptions } from '../cards/card-start';
 import { buildAccessPrincipal, canActOnAssistant, type AssistantAction } from '../lists/assistant-permission';
 import { N8nWorkflowDialogComponent, type N8nWorkflowDialogData } from '../n8n/n8n-workflow-dialog.component';
-import {
-  N8nStartDialogComponent,
-  type N8nStartAnswers,
-  type N8nStartDialogData,
-} from '../n8n/n8n-start-dialog.component';
+import { startN8nWorkflow } from '../n8n/n8n-start-dialog.component';
 import { N8nStartFieldsService } from '../n8n/n8n-start-fields.service';
 import { editPatch, type N8nWorkflowDialogResult } from '../n8n/n8n-workflow-form';
 import { buildAssistentCopy, isVisibilityValue, visibilityOptions, type Visibility } from '../ownership/assistant-copy';
@@ -475,23 +471,8 @@ export class BeheerAssistentenComponent {
 
   /** A workflow without start fields starts at once, one with fields after its start form. */
   private async testN8nWorkflow(record: AdminRecord): Promise<void> {
-    const fields = this.n8nStart.getFields(record);
-    let data: N8nStartAnswers = {};
-    if (fields.length > 0) {
-      const answers = await firstValueFrom(
-        this.dialog
-          .open<N8nStartDialogComponent, N8nStartDialogData, N8nStartAnswers>(N8nStartDialogComponent, {
-            data: { workflow: record },
-            width: '820px',
-            maxWidth: '95vw',
-          })
-          .afterClosed(),
-      );
-      if (!answers) return;
-      data = answers;
-    }
     try {
-      if (await this.n8nStart.triggerWorkflow(record, { data })) this.message('ADMIN.N8N_WORKFLOW.STARTED');
+      if (await startN8nWorkflow(this.dialog, this.n8nStart, record)) this.message('ADMIN.N8N_WORKFLOW.STARTED');
     } catch (error) {
       // The call has shown its message.
       console.warn('[BeheerAssistenten] the n8n workflow did not start', error);

@@ -26,11 +26,7 @@ import { ChatbotService } from '../../chat/services/chatbot.service';
 import { ChatService } from '../../chat/services/chat.service';
 import { AssistantGovernanceService } from '../../core/data/assistant-governance.service';
 import { CreatorNameService } from '../dialogs/creator-name.service';
-import {
-  N8nStartDialogComponent,
-  type N8nStartAnswers,
-  type N8nStartDialogData,
-} from '../n8n/n8n-start-dialog.component';
+import { startN8nWorkflow } from '../n8n/n8n-start-dialog.component';
 import { N8nStartFieldsService } from '../n8n/n8n-start-fields.service';
 import { N8nWorkflowDialogComponent, type N8nWorkflowDialogData } from '../n8n/n8n-workflow-dialog.component';
 import { editPatch, type N8nWorkflowDialogResult, type N8nWorkflowRecord } from '../n8n/n8n-workflow-form';
@@ -264,24 +260,9 @@ export class WorkflowCardComponent {
   async onStartN8nWorkflow(workflowId: string): Promise<void> {
     const record = this.record() as unknown as N8nWorkflowRecord;
     if (record.id !== workflowId) return;
-    const fields = this.n8nStart.getFields(record);
-    let data: N8nStartAnswers = {};
-    if (fields.length > 0) {
-      const answers = await firstValueFrom(
-        this.dialog
-          .open<N8nStartDialogComponent, N8nStartDialogData, N8nStartAnswers>(N8nStartDialogComponent, {
-            data: { workflow: record },
-            width: '820px',
-            maxWidth: '95vw',
-          })
-          .afterClosed(),
-      );
-      if (!answers) return;
-      data = answers;
-    }
     try {
-      // A reply with an error text has been shown by the call and answers nothing.
-      if (await this.n8nStart.triggerWorkflow(record, { data })) this.actions.message('ADMIN.N8N_WORKFLOW.STARTED');
+      if (await startN8nWorkflow(this.dialog, this.n8nStart, record))
+        this.actions.message('ADMIN.N8N_WORKFLOW.STARTED');
     } catch (error) {
       console.warn('[WorkflowCard] the n8n workflow did not start', error);
     }

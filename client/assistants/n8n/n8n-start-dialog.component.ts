@@ -4,7 +4,8 @@
 // of file record ids, which is all the workflow receives.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { firstValueFrom } from 'rxjs';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Model, type UploadFilesEvent } from 'survey-core';
 import 'survey-core/i18n/dutch';
@@ -108,6 +109,32 @@ export class N8nStartDialogComponent {
   cancel(): void {
     this.dialogRef.close();
   }
+}
+
+/**
+ * Starts a workflow through the backend, after its start form when it has start fields; true once it started. A
+ * reply with an error text has been shown by the call and counts as not started.
+ */
+export async function startN8nWorkflow(
+  dialog: MatDialog,
+  fields: N8nStartFieldsService,
+  workflow: N8nWorkflowRecord,
+): Promise<boolean> {
+  let data: N8nStartAnswers = {};
+  if (fields.getFields(workflow).length > 0) {
+    const answers = await firstValueFrom(
+      dialog
+        .open<N8nStartDialogComponent, N8nStartDialogData, N8nStartAnswers>(N8nStartDialogComponent, {
+          data: { workflow },
+          width: '820px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (!answers) return false;
+    data = answers;
+  }
+  return Boolean(await fields.triggerWorkflow(workflow, { data }));
 }
 
 /** The form keeps each stored file as {name, type, content}; the content is its record id. */
