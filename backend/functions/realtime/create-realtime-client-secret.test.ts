@@ -167,4 +167,13 @@ describe('createRealtimeClientSecret', () => {
     fixture.advance(3_600_001);
     expect(await fixture.outcome('createRealtimeClientSecret', openai)).toBe('ok');
   });
+
+  it('keeps the hourly limit when a hundred requests come at once', async () => {
+    const fixture = await createRealtimeFixture();
+    const outcomes = await Promise.all(
+      Array.from({ length: 100 }, () => fixture.outcome('createRealtimeClientSecret', openai)),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'ok')).toHaveLength(60);
+    expect(outcomes.filter((outcome) => outcome === 'resource-exhausted')).toHaveLength(40);
+  });
 });

@@ -33,6 +33,7 @@ import {
   voiceModel,
   type RealtimeOptions,
 } from './realtime-rights.ts';
+import { oneAtATime } from '../tools/one-at-a-time.ts';
 
 /** Secrets and tickets are good for this long, and for one use. */
 export const REALTIME_KEY_TTL_MS = 60_000;
@@ -72,6 +73,19 @@ function chooseVoice(model: RealtimeModel, asked: unknown, stored: string | null
  * instructions and tools composed from the chat's records. The live endpoint opens its sessions here too.
  */
 export async function openVoiceSession(
+  services: FunctionServices,
+  store: RealtimeSessionStore,
+  auth: FunctionAuth,
+  request: PlainRecord,
+  model: RealtimeModel,
+): Promise<{ session: RealtimeSession; watchToken: string }> {
+  // The hourly count is read before the session is written: one opening per user at a time keeps it true.
+  return perPerson(auth.uid, () => openCheckedVoiceSession(services, store, auth, request, model));
+}
+
+const perPerson = oneAtATime();
+
+async function openCheckedVoiceSession(
   services: FunctionServices,
   store: RealtimeSessionStore,
   auth: FunctionAuth,
