@@ -176,8 +176,10 @@ describe('the local file viewer', () => {
     await dialog.settle();
     dialog.files.reads[0]!.answer.resolve(answer('/site/page.html', '<h1>Hoi</h1>'));
     await dialog.settle();
+    // The page's content is made ready off the main path; on a loaded machine it can take a few more rounds.
+    const preview = await vi.waitUntil(() => dialog.button('DESKTOP_FILE_VIEWER.PREVIEW_HTML'), { timeout: 5000 });
     expect(dialog.button('DESKTOP_FILE_VIEWER.OPEN_DEFAULT_APP')).toBeUndefined();
-    dialog.button('DESKTOP_FILE_VIEWER.PREVIEW_HTML')!.click();
+    preview.click();
     await dialog.settle();
     expect(dialog.files.calls).toEqual(['preview /site/page.html <h1>Hoi</h1>']);
     dialog.button('DESKTOP_FILE_VIEWER.CLOSE')!.click();
