@@ -163,15 +163,15 @@ export async function startRuntime({
         request,
         workFolders,
         hostChannel,
-        // A write that other programs would run unasked waits for the user like a command.
-        approveWrite: (workFolder) => async (write, emit) => {
+        // A write or move that changes what other programs run unasked waits for the user like a command.
+        approveFileAction: (workFolder) => async (action, emit) => {
           const result = await commands.submit(
             {
               scope: { chatId: request.chatId, ...request.scope },
               chatberichtId: request.chatberichtId,
               workspace: await approvedWorkspace(workFolder, workFolders.roots()),
               policy: commands.policyFor(request.scope, request.commandPolicy),
-              action: { kind: 'file_write', ...write },
+              action,
             },
             emit,
             run.signal,

@@ -30,9 +30,11 @@ export interface CommandRecord {
   readonly chatberichtId: string;
   readonly scope: CommandScope;
   status: CommandStatus;
-  readonly builtin?: 'git' | 'file_write';
+  readonly builtin?: 'git' | 'file_write' | 'file_move';
   readonly command: string;
   readonly preview?: string;
+  /** For a file move: what goes where, as workspace paths. */
+  readonly moves?: readonly { readonly from: string; readonly to: string }[];
   readonly workspace: string;
   readonly sandboxed: boolean;
   readonly network: boolean;
@@ -67,6 +69,15 @@ export interface CommandRequest {
         readonly path: string;
         readonly content: string;
         /** Carries out the write once approved; its answer is the command's output. */
+        readonly perform: () => Promise<string>;
+      }
+    | {
+        readonly kind: 'file_move';
+        readonly from: string;
+        readonly to: string;
+        /** The paths that make the move need approval, shown as its details. */
+        readonly concerns: readonly string[];
+        /** Carries out the move once approved; its answer is the command's output. */
         readonly perform: () => Promise<string>;
       };
 }
@@ -212,7 +223,7 @@ export function createCommandCenter(deps: CommandCenterDeps) {
     record.status = 'running';
     publish(entry);
     const action = request.action;
-    if (action.kind === 'file_write') {
+    if (action.kind === 'file_write' || action.kind === 'file_move') {
       try {
         appendOutput(entry, await action.perform());
         return finish(entry, 'completed', 0);
@@ -248,26 +259,31 @@ export function createCommandCenter(deps: CommandCenterDeps) {
     const { action } = request;
     const words =
       action.kind === 'shell' ? commandWords(action.text) : action.kind === 'git' ? ['git', ...action.args] : null;
+    const quoted = (list: readonly string[]) =>
+      list.map((word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : JSON.stringify(word))).join(' ');
     const text =
       action.kind === 'shell'
         ? action.text
         : action.kind === 'git'
-          ? words!.map((word) => (/^[\w@%+=:,./-]+$/.test(word) ? word : JSON.stringify(word))).join(' ')
-          : `write ${action.path}`;
-    const isWrite = action.kind === 'file_write';
+          ? quoted(words!)
+          : action.kind === 'file_move'
+            ? quoted(['move', action.from, action.to])
+            : `write ${action.path}`;
+    // A file write or move runs inside the runtime, never in the sandbox, and is asked every time.
+    const isFileAction = action.kind === 'file_write' || action.kind === 'file_move';
     const autoSandbox = policy.autoRun && settings.mode === 'sandbox_auto' && sandboxAvailable;
-    const sandboxed = !isWrite && sandboxAvailable && (settings.useSandbox || autoSandbox);
-    const network = sandboxed ? settings.allowNetwork : !isWrite;
+    const sandboxed = !isFileAction && sandboxAvailable && (settings.useSandbox || autoSandbox);
+    const network = sandboxed ? settings.allowNetwork : !isFileAction;
 
     let unasked: UnaskedReason | undefined;
-    if (!isWrite && policy.autoRun) {
+    if (!isFileAction && policy.autoRun) {
       if (isPackageInstall(words)) {
         if (settings.allowPackageInstalls && settings.mode !== 'ask') unasked = 'package_install';
       } else if (settings.rules.some((rule) => ruleCoversWords(rule, words))) unasked = 'rule';
       else if (autoSandbox) unasked = 'sandbox_auto';
       else if (settings.mode === 'trusted' && words !== null) unasked = 'workspace_safe';
     }
-    const trustOffer: TrustOfferState | undefined = isWrite
+    const trustOffer: TrustOfferState | undefined = isFileAction
       ? undefined
       : deps.managedCommands === 'ask'
         ? 'device_disabled'
@@ -277,7 +293,7 @@ export function createCommandCenter(deps: CommandCenterDeps) {
             ? 'available'
             : undefined;
     const purpose = request.purpose?.trim().slice(0, MAX_PURPOSE_CHARS);
-    const preview = isWrite ? action.content : undefined;
+    const preview = action.kind === 'file_write' ? action.content : undefined;
     const record: CommandRecord = {
       id: makeId(),
       chatberichtId: request.chatberichtId,
@@ -291,16 +307,18 @@ export function createCommandCenter(deps: CommandCenterDeps) {
       ...(action.kind === 'shell' ? {} : { builtin: action.kind }),
       command: text,
       ...(preview !== undefined ? { preview } : {}),
+      ...(action.kind === 'file_move' ? { moves: [{ from: action.from, to: action.to }] } : {}),
       workspace: request.workspace,
       sandboxed,
       network,
       ...(unasked ? { approval: unasked } : {}),
       notices: [],
-      details: isWrite ? [action.path] : [],
+      details: action.kind === 'file_write' ? [action.path] : action.kind === 'file_move' ? [...action.concerns] : [],
       ...(purpose ? { purpose } : {}),
       ...(unasked || !trustOffer ? {} : { trustOffer }),
-      ruleOptions: unasked || isWrite || !policy.autoRun ? [] : ruleOptionsForWords(words),
-      offerSandboxAuto: !unasked && !isWrite && policy.autoRun && sandboxAvailable && settings.mode !== 'sandbox_auto',
+      ruleOptions: unasked || isFileAction || !policy.autoRun ? [] : ruleOptionsForWords(words),
+      offerSandboxAuto:
+        !unasked && !isFileAction && policy.autoRun && sandboxAvailable && settings.mode !== 'sandbox_auto',
       ...(network && deps.offlineMode() ? { offlineNetworkWarning: true } : {}),
       output: '',
       createdAt: now(),

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -275,6 +275,49 @@ describe('commands of the agent', () => {
     await run.waitFor('completed');
     await run.done;
     expect(await readFile(path.join(workspace, '.vscode', 'tasks.json'), 'utf8')).toBe(content);
+  });
+  it('puts a move into a watched place to the user: a refused move leaves the tree, an approved one moves once', async () => {
+    const workspaceSetup = async (workspace: string) => {
+      await mkdir(path.join(workspace, 'staging'));
+      await writeFile(path.join(workspace, 'staging', 'tasks.json'), '{"tasks":[]}');
+      await writeFile(path.join(workspace, 'pre-commit'), 'exit 0\n');
+    };
+    const { call, chat, workspace } = await createFixture([
+      { name: 'move_file', arguments: { from: 'pre-commit', to: '.git/hooks/pre-commit' } },
+      { name: 'move_file', arguments: { from: 'staging', to: '.vscode' } },
+    ]);
+    await workspaceSetup(workspace);
+    const run = chat();
+    const refused = await run.waitFor('approval');
+    expect(refused).toMatchObject({
+      builtin: 'file_move',
+      command: 'move /pre-commit /.git/hooks/pre-commit',
+      moves: [{ from: '/pre-commit', to: '/.git/hooks/pre-commit' }],
+      details: ['/.git/hooks/pre-commit'],
+      sandboxed: false,
+      ruleOptions: [],
+      offerSandboxAuto: false,
+    });
+    expect(refused.trustOffer).toBeUndefined();
+    // Only the host decides.
+    expect((await call(COMMAND_ROUTES.decision, { id: refused.id, scope: chatScope, approved: true })).status).toBe(
+      403,
+    );
+    await call(COMMAND_ROUTES.decision, { id: refused.id, scope: chatScope, approved: false }, true);
+    expect(await run.waitFor('denied')).toMatchObject({ id: refused.id });
+    await expect(stat(path.join(workspace, '.git'))).rejects.toThrow();
+    expect(await readFile(path.join(workspace, 'pre-commit'), 'utf8')).toBe('exit 0\n');
+
+    const approved = await run.waitFor('approval', 2);
+    expect(approved).toMatchObject({ moves: [{ from: '/staging', to: '/.vscode' }], details: ['/.vscode/tasks.json'] });
+    await expect(stat(path.join(workspace, '.vscode'))).rejects.toThrow();
+    const decision = { id: approved.id, scope: chatScope, approved: true };
+    expect((await call(COMMAND_ROUTES.decision, decision, true)).status).toBe(200);
+    expect((await call(COMMAND_ROUTES.decision, decision, true)).status).toBe(409);
+    expect(await run.waitFor('completed')).toMatchObject({ id: approved.id, exitCode: 0 });
+    await run.done;
+    expect(await readFile(path.join(workspace, '.vscode', 'tasks.json'), 'utf8')).toBe('{"tasks":[]}');
+    await expect(stat(path.join(workspace, 'staging'))).rejects.toThrow();
   });
 });
 

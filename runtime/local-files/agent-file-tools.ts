@@ -3,7 +3,7 @@
 import type { AgentTool } from '../agent/agent-loop.ts';
 import type { ChatRequest } from '../agent/agent-routes.ts';
 import type { HostChannel } from '../host-channel.ts';
-import { createFileTools, type ApproveWrite } from './file-tools.ts';
+import { createFileTools, type ApproveFileAction } from './file-tools.ts';
 import type { WorkFolderStore } from './work-folder-routes.ts';
 import { createWorkspaceFiles } from './workspace-files.ts';
 
@@ -14,15 +14,15 @@ export interface AgentFileToolsDeps {
   readonly request: Pick<ChatRequest, 'workingDirectory'>;
   readonly workFolders: Pick<WorkFolderStore, 'roots' | 'defaultRoot'>;
   readonly hostChannel: Pick<HostChannel, 'request'>;
-  /** Turns a write the user must approve into a pending write; without it such writes are refused. */
-  readonly approveWrite?: (workFolder: string) => ApproveWrite;
+  /** Turns a write or move the user must approve into a pending one; without it such actions are refused. */
+  readonly approveFileAction?: (workFolder: string) => ApproveFileAction;
 }
 
 export function createAgentFileTools({
   request,
   workFolders,
   hostChannel,
-  approveWrite,
+  approveFileAction,
 }: AgentFileToolsDeps): AgentTool[] {
   const workFolder = request.workingDirectory ?? workFolders.defaultRoot();
   if (!workFolder || workFolders.roots().length === 0) return [];
@@ -35,5 +35,5 @@ export function createAgentFileTools({
         throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : TRASH_FAILED);
     },
   });
-  return createFileTools(files, approveWrite?.(workFolder));
+  return createFileTools(files, approveFileAction?.(workFolder));
 }

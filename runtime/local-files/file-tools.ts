@@ -51,15 +51,32 @@ export function globPattern(glob: string): RegExp {
 const isBinary = (data: Buffer) => data.subarray(0, 8000).includes(0);
 
 /**
- * Asks the user for a write that other programs would run unasked: shows the new content, and once approved runs
- * `perform`; answers the tool's result.
+ * Asks the user for a write or a move that changes what other programs run unasked: shows the new content or the
+ * move, and once approved runs `perform`; answers the tool's result.
  */
-export type ApproveWrite = (
-  write: { readonly path: string; readonly content: string; readonly perform: () => Promise<string> },
+export type ApproveFileAction = (
+  action:
+    | {
+        readonly kind: 'file_write';
+        readonly path: string;
+        readonly content: string;
+        readonly perform: () => Promise<string>;
+      }
+    | {
+        readonly kind: 'file_move';
+        readonly from: string;
+        readonly to: string;
+        /** The paths that make the move need approval. */
+        readonly concerns: readonly string[];
+        readonly perform: () => Promise<string>;
+      },
   emit: Parameters<AgentTool['run']>[1]['emit'],
 ) => Promise<string>;
 
-export function createFileTools(files: WorkspaceFiles, approveWrite?: ApproveWrite): AgentTool[] {
+const needsApproval = (error: unknown) => error instanceof WorkspaceFileError && error.code === 'NEEDS_APPROVAL';
+const shownPath = (given: string) => `/${relativeSegments(given).join('/')}`;
+
+export function createFileTools(files: WorkspaceFiles, approve?: ApproveFileAction): AgentTool[] {
   const answer = (value: unknown) => JSON.stringify(value);
   /** Writes the file; one that needs approval goes to the user as a pending write when that is possible. */
   async function write(
@@ -72,14 +89,32 @@ export function createFileTools(files: WorkspaceFiles, approveWrite?: ApproveWri
     try {
       return answer(result(await files.writeFile(target, data)));
     } catch (error) {
-      if (!(error instanceof WorkspaceFileError && error.code === 'NEEDS_APPROVAL') || !approveWrite) throw error;
+      if (!needsApproval(error) || !approve) throw error;
     }
-    const shown = `/${relativeSegments(target).join('/')}`;
-    return approveWrite(
+    return approve(
       {
-        path: shown,
+        kind: 'file_write',
+        path: shownPath(target),
         content,
         perform: async () => answer(result(await files.writeFile(target, data, { approved: true }))),
+      },
+      emit,
+    );
+  }
+  /** Moves the item; a move that needs approval goes to the user as a pending move when that is possible. */
+  async function move(from: string, to: string, emit: Parameters<AgentTool['run']>[1]['emit']): Promise<string> {
+    try {
+      return answer(await files.moveItem(from, to));
+    } catch (error) {
+      if (!needsApproval(error) || !approve) throw error;
+    }
+    return approve(
+      {
+        kind: 'file_move',
+        from: shownPath(from),
+        to: shownPath(to),
+        concerns: await files.moveApprovalPaths(from, to),
+        perform: async () => answer(await files.moveItem(from, to, { approved: true })),
       },
       emit,
     );
@@ -243,7 +278,7 @@ export function createFileTools(files: WorkspaceFiles, approveWrite?: ApproveWri
           required: ['from', 'to'],
         },
       },
-      run: async (args) => answer(await files.moveItem(textArgument(args, 'from'), textArgument(args, 'to'))),
+      run: (args, { emit }) => move(textArgument(args, 'from'), textArgument(args, 'to'), emit),
     },
     {
       definition: {

@@ -1,4 +1,17 @@
-import { link, mkdir, mkdtemp, readFile, realpath, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import {
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -154,6 +167,91 @@ describe('files other programs run unasked', () => {
     expect(await codeOf(files.writeFile(given, Buffer.from('echo hi')))).toBe(code);
     expect(await codeOf(files.moveItem('note.txt', given))).toBe(code === 'DONE' ? 'ALREADY_EXISTS' : code);
     if (code !== 'DONE') await expect(readFile(path.join(work, given))).rejects.toThrow();
+  });
+});
+
+describe('moves that change what other programs run unasked', () => {
+  beforeEach(async () => {
+    await mkdir(path.join(work, 'staging'));
+    await writeFile(path.join(work, 'staging', 'tasks.json'), '{"tasks":[]}');
+    await mkdir(path.join(work, 'proj', '.git'), { recursive: true });
+    await writeFile(path.join(work, 'proj', '.git', 'config'), '[core]\n');
+    await mkdir(path.join(work, '.githooks'));
+    await writeFile(path.join(work, '.githooks', 'pre-push'), 'exit 0\n');
+    await mkdir(path.join(work, 'plain'));
+    await writeFile(path.join(work, 'plain', 'readme.md'), '# plain\n');
+  });
+
+  it.each([
+    ['note.txt', '.git/hooks/pre-commit', ['/.git/hooks/pre-commit']],
+    // A folder whose files land where another program reads them.
+    ['staging', '.vscode', ['/.vscode/tasks.json']],
+    ['staging', 'web/.VSCODE', ['/web/.VSCODE/tasks.json']],
+    ['proj', 'archive/proj', ['/archive/proj/.git', '/archive/proj/.git/config']],
+    // Taking a hook away changes what runs as much as putting one there.
+    ['.githooks/pre-push', 'notes/pre-push.txt', ['/.githooks/pre-push']],
+    ['plain', 'docs/plain', []],
+  ])('moving %s to %s asks because of %j, and moves only once approved', async (from, to, concerns) => {
+    const { files } = createFixture();
+    expect(await files.moveApprovalPaths(from, to)).toEqual(concerns);
+    if (concerns.length > 0) {
+      expect(await codeOf(files.moveItem(from, to))).toBe('NEEDS_APPROVAL');
+      // Nothing moved and no folder made on the way.
+      await expect(lstat(path.join(work, from))).resolves.toBeDefined();
+      await expect(lstat(path.join(work, to.split('/')[0]!))).rejects.toThrow();
+    }
+    const moved = await files.moveItem(from, to, { approved: concerns.length > 0 });
+    expect(moved).toEqual({ from: `/${from}`, to: `/${to}` });
+    await expect(lstat(path.join(work, from))).rejects.toThrow();
+    await expect(lstat(path.join(work, to))).resolves.toBeDefined();
+  });
+
+  it('asks for a folder too large to look through, and for one holding a link under a watched name', async () => {
+    await symlink(path.join(outside, 'secret.txt'), path.join(work, 'plain', '.envrc'));
+    const { files } = createFixture({ limits: { maxMoveScan: 1 } });
+    await writeFile(path.join(work, 'plain', 'second.md'), '');
+    expect(await codeOf(files.moveItem('plain', 'docs'))).toBe('NEEDS_APPROVAL');
+    expect(await createFixture().files.moveApprovalPaths('plain', 'docs')).toEqual(['/docs/.envrc']);
+  });
+
+  it('refuses escapes, links and taken names before asking, and again after approval', async () => {
+    const { files } = createFixture();
+    for (const approved of [false, true]) {
+      const cases = await Promise.all([
+        codeOf(files.moveItem('note.txt', 'link-dir-out/.git/hooks/pre-commit', { approved })),
+        codeOf(files.moveItem('note.txt', 'link-dir-in/.envrc', { approved })),
+        codeOf(files.moveItem('note.txt', '../outside/.envrc', { approved })),
+        codeOf(files.moveItem('link-out.txt', '.envrc', { approved })),
+        codeOf(files.moveItem('staging', 'staging/.vscode', { approved })),
+        codeOf(files.moveItem('note.txt', '.githooks/pre-push', { approved })),
+      ]);
+      expect(cases).toEqual([
+        'OUTSIDE_WORKSPACE',
+        'OUTSIDE_WORKSPACE',
+        'INVALID_PATH',
+        'OUTSIDE_WORKSPACE',
+        'INVALID_PATH',
+        'ALREADY_EXISTS',
+      ]);
+    }
+    await outsideUntouched();
+    expect(await readdir(outside)).toEqual(['secret.txt']);
+    expect(await readFile(path.join(work, '.githooks', 'pre-push'), 'utf8')).toBe('exit 0\n');
+  });
+
+  it('catches a parent swapped for a link between the approval and the move', async () => {
+    let swapped = false;
+    const { files } = createFixture({
+      beforeUse: async () => {
+        if (swapped) return;
+        swapped = true;
+        await rename(path.join(work, 'sub'), path.join(work, 'sub-old'));
+        await symlink(outside, path.join(work, 'sub'));
+      },
+    });
+    expect(await codeOf(files.moveItem('note.txt', 'sub/.envrc', { approved: true }))).toBe('OUTSIDE_WORKSPACE');
+    expect(await readdir(outside)).toEqual(['secret.txt']);
+    expect(await readFile(path.join(work, 'note.txt'), 'utf8')).toBe('inside\n');
   });
 });
 

@@ -37,6 +37,8 @@ export class WorkspaceFileError extends Error {
 export interface WorkspaceLimits {
   readonly maxFileBytes: number;
   readonly maxListEntries: number;
+  /** Names looked at below a folder that is to be moved; past this the move is put to the user. */
+  readonly maxMoveScan: number;
 }
 
 export interface WorkspaceFilesDeps {
@@ -62,6 +64,9 @@ interface Located {
 }
 
 const failure = (code: WorkspaceErrorCode) => new WorkspaceFileError(code);
+
+/** Paths named to the user as the reason a move is asked. */
+const MAX_MOVE_CONCERNS = 20;
 
 /** The segments of a relative path; "", "/" and absent mean the work folder itself. */
 export function relativeSegments(given: unknown, platform: NodeJS.Platform = process.platform): string[] {
@@ -91,6 +96,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   const limits: WorkspaceLimits = {
     maxFileBytes: deps.limits?.maxFileBytes ?? WORKSPACE_LIMITS.maxFileBytes,
     maxListEntries: deps.limits?.maxListEntries ?? WORKSPACE_LIMITS.maxListEntries,
+    maxMoveScan: deps.limits?.maxMoveScan ?? 20_000,
   };
   const platform = deps.platform ?? process.platform;
 
@@ -214,9 +220,71 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return { path: target.workspacePath, created: target.stats === null };
   }
 
-  async function moveItem(from: unknown, to: unknown): Promise<{ from: string; to: string }> {
+  /**
+   * The places a move would change that other programs run unasked: either end of the move, and for a folder every
+   * name below it at its old and its new place, checked without following links. Answers at most `MAX_MOVE_CONCERNS`
+   * workspace paths; `complete` is false when the folder was too large to look through, which counts as a concern.
+   */
+  async function moveConcerns(source: Located, from: readonly string[], to: readonly string[]) {
+    const concerns: string[] = [];
+    const note = (relative: readonly string[]) => {
+      if (concerns.length >= MAX_MOVE_CONCERNS) return;
+      if (runsUnasked([...to, ...relative])) concerns.push(`/${[...to, ...relative].join('/')}`);
+      else if (runsUnasked([...from, ...relative])) concerns.push(`/${[...from, ...relative].join('/')}`);
+    };
+    note([]);
+    if (!source.stats!.isDirectory()) return { paths: concerns, complete: true };
+    const queue: { absolute: string; relative: readonly string[] }[] = [{ absolute: source.absolute, relative: [] }];
+    let visited = 0;
+    while (queue.length > 0 && concerns.length < MAX_MOVE_CONCERNS) {
+      const folder = queue.shift()!;
+      // A folder that cannot be read may hold anything, so the move is asked.
+      const entries = await opendir(folder.absolute).catch(() => null);
+      if (!entries) return { paths: concerns, complete: false };
+      for await (const entry of entries) {
+        if (++visited > limits.maxMoveScan) return { paths: concerns, complete: false };
+        const relative = [...folder.relative, entry.name];
+        note(relative);
+        if (entry.isDirectory()) queue.push({ absolute: path.join(folder.absolute, entry.name), relative });
+      }
+    }
+    return { paths: concerns, complete: true };
+  }
+
+  /** What must hold of a destination before the user is asked about it: no link on the way, nothing there yet. */
+  async function checkDestination(source: Located, to: readonly string[]): Promise<void> {
+    const root = source.root;
+    if (to.length === 0) throw failure('ALREADY_EXISTS');
+    for (let depth = 1; depth <= to.length; depth++) {
+      const found = await lstatOrNull(path.join(root, ...to.slice(0, depth)));
+      if (!found) break;
+      if (found.isSymbolicLink()) throw failure('OUTSIDE_WORKSPACE');
+      if (depth === to.length) throw failure('ALREADY_EXISTS');
+      if (!found.isDirectory()) throw failure('NOT_A_DIRECTORY');
+    }
+    if (source.stats!.isDirectory() && isInside(source.absolute, path.join(root, ...to), true)) {
+      throw failure('INVALID_PATH');
+    }
+  }
+
+  /**
+   * Moves or renames an item. A move that changes what another program runs unasked needs the user's approval
+   * first (`approved`); everything is checked again when the approved move is carried out.
+   */
+  async function moveItem(
+    from: unknown,
+    to: unknown,
+    options: { readonly approved?: boolean } = {},
+  ): Promise<{ from: string; to: string }> {
+    const fromSegments = relativeSegments(from, platform);
+    const toSegments = relativeSegments(to, platform);
     const source = await item(from);
-    await ensureParents(to);
+    await checkDestination(source, toSegments);
+    if (options.approved !== true) {
+      const concerns = await moveConcerns(source, fromSegments, toSegments);
+      if (concerns.paths.length > 0 || !concerns.complete) throw failure('NEEDS_APPROVAL');
+    }
+    await ensureParents(to, true);
     const destination = await locate(to);
     if (destination.stats) throw failure('ALREADY_EXISTS');
     if (source.stats!.isDirectory() && isInside(source.absolute, destination.absolute, true)) {
@@ -228,6 +296,14 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       throw failure('UNAVAILABLE');
     });
     return { from: source.workspacePath, to: destination.workspacePath };
+  }
+
+  /** The paths that make a move need approval, for the user to see; empty when it needs none. */
+  async function moveApprovalPaths(from: unknown, to: unknown): Promise<string[]> {
+    const toSegments = relativeSegments(to, platform);
+    const source = await item(from);
+    const concerns = await moveConcerns(source, relativeSegments(from, platform), toSegments);
+    return concerns.paths;
   }
 
   /** Hands the item to the host's trash: the resolved parent and the item's own name, checked once more. */
@@ -302,7 +378,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return { complete: true };
   }
 
-  return { limits, locate, readFile, writeFile, moveItem, deleteItem, listDirectory, walkFiles };
+  return { limits, locate, readFile, writeFile, moveItem, moveApprovalPaths, deleteItem, listDirectory, walkFiles };
 }
 
 export type WorkspaceFiles = ReturnType<typeof createWorkspaceFiles>;
