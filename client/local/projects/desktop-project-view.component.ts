@@ -1,16 +1,25 @@
-// The page body of one desktop project: its instructions, its folders (the primary one first) and its chats.
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+// The page body of one desktop project: its instructions, its folders (the primary one first), its chats, and the
+// deletion of the project record (its folders and files stay on disk).
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatListModule } from '@angular/material/list';
-import { RouterLink } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
-import { folderName, type ChatSummary, type DesktopProject } from './desktop-project';
+import { Router, RouterLink } from '@angular/router';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widgets/confirm-dialog.component';
+import { folderName, PROJECTS_PAGE, type ChatSummary, type DesktopProject } from './desktop-project';
+import { DesktopProjectsService } from './desktop-projects.service';
+
+/** A name is text in the dialog's Markdown, not markup. */
+const escapeMarkdown = (text: string) => text.replace(/[\\`*_{}[\]()#+\-.!<>|~]/g, (char) => `\\${char}`);
 
 @Component({
   selector: 'app-desktop-project-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCardModule, MatIconModule, MatListModule, RouterLink, TranslatePipe],
+  imports: [MatButtonModule, MatCardModule, MatIconModule, MatListModule, RouterLink, TranslatePipe],
   host: { class: 'app-desktop-project-view' },
   template: `
     <main class="desktop-project">
@@ -52,6 +61,15 @@ import { folderName, type ChatSummary, type DesktopProject } from './desktop-pro
           }
         </mat-nav-list>
       }
+      <div class="desktop-project__actions">
+        <button mat-stroked-button type="button" [disabled]="deleting()" (click)="remove()">
+          <mat-icon aria-hidden="true">delete</mat-icon>
+          {{ 'DESKTOP_PROJECTS.DELETE' | translate }}
+        </button>
+        @if (deleteFailed()) {
+          <p class="desktop-project__error" role="alert">{{ 'DESKTOP_PROJECTS.ERRORS.DELETE' | translate }}</p>
+        }
+      </div>
     </main>
   `,
   styles: `
@@ -68,6 +86,12 @@ import { folderName, type ChatSummary, type DesktopProject } from './desktop-pro
       font-size: 1rem;
       margin: 24px 0 4px;
     }
+    .desktop-project__actions {
+      margin-block-start: 32px;
+    }
+    .desktop-project__error {
+      color: var(--mat-sys-error);
+    }
   `,
 })
 export class DesktopProjectViewComponent {
@@ -80,4 +104,37 @@ export class DesktopProjectViewComponent {
     return [primaryFolder, ...folders.filter((folder) => folder !== primaryFolder)];
   });
   protected readonly name = folderName;
+
+  private readonly projects = inject(DesktopProjectsService);
+  private readonly dialog = inject(MatDialog);
+  private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
+  protected readonly deleting = signal(false);
+  protected readonly deleteFailed = signal(false);
+
+  /** After the user confirms, deletes the project record and goes back to the list; on failure the page stays. */
+  protected async remove(): Promise<void> {
+    if (this.deleting()) return;
+    const project = this.project();
+    const data: ConfirmDialogData = {
+      title: this.translate.instant('DESKTOP_PROJECTS.DELETE_CONFIRM_TITLE') as string,
+      message: this.translate.instant('DESKTOP_PROJECTS.DELETE_LOCAL_MESSAGE', {
+        name: escapeMarkdown(project.name),
+      }) as string,
+      confirmLabelKey: 'DESKTOP_PROJECTS.DELETE',
+    };
+    const confirmed: unknown = await firstValueFrom(this.dialog.open(ConfirmDialogComponent, { data }).afterClosed());
+    if (!confirmed) return;
+    this.deleting.set(true);
+    this.deleteFailed.set(false);
+    try {
+      // Deleted in the runtime: leave before the list drops it, and count a failed navigation as no failed delete.
+      await this.projects.remove(project.id, () => this.router.navigateByUrl(PROJECTS_PAGE).catch(() => false));
+    } catch (error) {
+      console.warn('Deleting desktop project failed:', error);
+      this.deleteFailed.set(true);
+    } finally {
+      this.deleting.set(false);
+    }
+  }
 }

@@ -89,11 +89,20 @@ export class DesktopProjectsService {
     return stored;
   }
 
-  async remove(id: string): Promise<void> {
+  /**
+   * Deletes the project in the runtime, then drops it from the list. `beforeDrop` runs in between, once the runtime
+   * has deleted it: a page that shows the project leaves there, so that it never shows the project as missing.
+   */
+  async remove(id: string, beforeDrop?: () => Promise<unknown>): Promise<void> {
     const generation = this.generation;
     await this.request(DESKTOP_PROJECT_PATHS.delete, { id });
     this.checkGeneration(generation);
-    this.projectList.update((list) => list.filter((project) => project.id !== id));
+    try {
+      await beforeDrop?.();
+    } finally {
+      if (generation === this.generation)
+        this.projectList.update((list) => list.filter((project) => project.id !== id));
+    }
   }
 
   async setChatProject(chatId: string, projectId: string | null): Promise<void> {
