@@ -1,6 +1,6 @@
 // Files that other programs run without asking: version-control hooks and configuration, editor task definitions,
-// shell environment files. Writing one is as good as running a command, so the file tools refuse it until the user
-// approves it like a command.
+// shell environment files. Writing one, or moving one in or out, is as good as running a command, so the file tools
+// refuse it until the user approves it like a command.
 
 /** Folders whose every file may be run or read as configuration by a tool. */
 const FOLDERS = new Set(['.git', '.githooks', '.husky', '.idea']);

@@ -187,7 +187,7 @@ describe('moves that change what other programs run unasked', () => {
     // A folder whose files land where another program reads them.
     ['staging', '.vscode', ['/.vscode/tasks.json']],
     ['staging', 'web/.VSCODE', ['/web/.VSCODE/tasks.json']],
-    ['proj', 'archive/proj', ['/archive/proj/.git', '/archive/proj/.git/config']],
+    ['proj', 'archive/proj', ['/archive/proj/.git']],
     // Taking a hook away changes what runs as much as putting one there.
     ['.githooks/pre-push', 'notes/pre-push.txt', ['/.githooks/pre-push']],
     ['plain', 'docs/plain', []],

@@ -222,18 +222,18 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
 
   /**
    * The places a move would change that other programs run unasked: either end of the move, and for a folder every
-   * name below it at its old and its new place, checked without following links. Answers at most `MAX_MOVE_CONCERNS`
-   * workspace paths; `complete` is false when the folder was too large to look through, which counts as a concern.
+   * name below it at its old and its new place, checked without following links. A folder that is itself such a
+   * place is named once, not with all it holds. Answers at most `MAX_MOVE_CONCERNS` workspace paths; `complete` is
+   * false when the folder was too large or could not be read, which counts as a concern.
    */
   async function moveConcerns(source: Located, from: readonly string[], to: readonly string[]) {
     const concerns: string[] = [];
-    const note = (relative: readonly string[]) => {
-      if (concerns.length >= MAX_MOVE_CONCERNS) return;
-      if (runsUnasked([...to, ...relative])) concerns.push(`/${[...to, ...relative].join('/')}`);
-      else if (runsUnasked([...from, ...relative])) concerns.push(`/${[...from, ...relative].join('/')}`);
+    const note = (relative: readonly string[]): boolean => {
+      const place = runsUnasked([...to, ...relative]) ? to : runsUnasked([...from, ...relative]) ? from : null;
+      if (place && concerns.length < MAX_MOVE_CONCERNS) concerns.push(`/${[...place, ...relative].join('/')}`);
+      return place !== null;
     };
-    note([]);
-    if (!source.stats!.isDirectory()) return { paths: concerns, complete: true };
+    if (note([]) || !source.stats!.isDirectory()) return { paths: concerns, complete: true };
     const queue: { absolute: string; relative: readonly string[] }[] = [{ absolute: source.absolute, relative: [] }];
     let visited = 0;
     while (queue.length > 0 && concerns.length < MAX_MOVE_CONCERNS) {
@@ -244,8 +244,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
       for await (const entry of entries) {
         if (++visited > limits.maxMoveScan) return { paths: concerns, complete: false };
         const relative = [...folder.relative, entry.name];
-        note(relative);
-        if (entry.isDirectory()) queue.push({ absolute: path.join(folder.absolute, entry.name), relative });
+        if (!note(relative) && entry.isDirectory())
+          queue.push({ absolute: path.join(folder.absolute, entry.name), relative });
       }
     }
     return { paths: concerns, complete: true };
