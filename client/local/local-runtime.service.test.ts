@@ -3,7 +3,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { DESKTOP_BRIDGE_GLOBAL } from '../core/environment/desktop-host';
 import { environment } from '../core/environment/environment';
 import { applyCommandEvent, type LocalCommand } from './local-commands';
-import { LocalRuntimeService } from './local-runtime.service';
+import { LocalRuntimeService, STARTUP_STATUS_EVENT } from './local-runtime.service';
 import { checkRuntimeEndpoint, INVALID_RUNTIME_ENDPOINT, RUNTIME_FETCH, RUNTIME_NOT_READY } from './runtime-endpoint';
 
 interface BridgeOptions {
@@ -12,7 +12,8 @@ interface BridgeOptions {
   /** The host only hands out the capability token. */
   readonly capabilityOnly?: boolean;
   readonly startupStatus?: () => Promise<unknown>;
-  readonly runtimeStatus?: () => number;
+  /** The runtime's answer to a request with this token; "unreachable" fails the request as a closed port does. */
+  readonly runtimeStatus?: (token: string) => number | 'unreachable';
   /** The host's work folders: the approved list and the default. */
   readonly folders?: { readonly allowed: readonly string[]; readonly default: string | null };
 }
@@ -21,6 +22,7 @@ function createFixture(options: BridgeOptions = {}) {
   const listeners = new Map<string, (value: unknown) => void>();
   const invoked: [string, unknown][] = [];
   let tokens = 0;
+  const host = { url: options.url };
   const bridge: Record<string, unknown> = {
     invoke: async (channel: string, payload?: unknown) => {
       invoked.push([channel, payload]);
@@ -35,7 +37,7 @@ function createFixture(options: BridgeOptions = {}) {
     },
   };
   if (options.url !== undefined) {
-    bridge['getLocalRuntimeConnection'] = async () => ({ url: options.url, token: `token-${++tokens}` });
+    bridge['getLocalRuntimeConnection'] = async () => ({ url: host.url, token: `token-${++tokens}` });
   }
   if (options.capabilityOnly) bridge['getLocalRuntimeCapability'] = async () => `token-${++tokens}`;
   (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = bridge;
@@ -47,7 +49,10 @@ function createFixture(options: BridgeOptions = {}) {
         provide: RUNTIME_FETCH,
         useValue: async (url: string, init: RequestInit) => {
           requests.push({ url, init });
-          const status = options.runtimeStatus?.() ?? 200;
+          if (init.signal?.aborted) throw new DOMException('The request was aborted', 'AbortError');
+          const status =
+            options.runtimeStatus?.((init.headers as Record<string, string>)['X-Velmora-Capability'] ?? '') ?? 200;
+          if (status === 'unreachable') throw new TypeError('Failed to fetch');
           return new Response(JSON.stringify(status === 200 ? { echo: url } : { error: 'Refused by the runtime' }), {
             status,
           });
@@ -61,6 +66,9 @@ function createFixture(options: BridgeOptions = {}) {
     requests,
     invoked,
     hostSays: (channel: string, value: unknown) => listeners.get(channel)?.(value),
+    /** The host's next connection answers name this address. */
+    moveRuntime: (url: string) => (host.url = url),
+    connectionsAsked: () => tokens,
     tokensSent: () =>
       requests.map((request) => (request.init.headers as Record<string, string>)['X-Velmora-Capability']),
   };
@@ -117,6 +125,84 @@ describe('runtime requests', () => {
     const service = TestBed.inject(LocalRuntimeService);
     expect(service.isDesktopApp()).toBe(false);
     await expect(service.getLocalRuntimeHeaders()).rejects.toThrow('alleen beschikbaar in de desktop-app');
+  });
+});
+
+describe('the runtime’s address and token', () => {
+  const restarting = { messageKey: 'LOCAL.DESKTOP.STARTUP.RUNTIME_RESTARTING', state: 'starting' };
+
+  it('are asked of the host once and kept for later requests, also when the first ones start together', async () => {
+    const f = createFixture({ url: 'http://127.0.0.1:4555/', startupStatus: async () => ({ state: 'ready' }) });
+    await Promise.all([f.service.requestDeepAgent('/goals/get', {}), f.service.fetchRuntime('/api/status')]);
+    await f.service.getLocalRuntimeHeaders();
+    await f.service.fetchRuntime('/api/status');
+    expect(f.connectionsAsked()).toBe(1);
+    expect(f.tokensSent()).toEqual(['token-1', 'token-1', 'token-1']);
+  });
+
+  it('are asked again after the runtime restarted, which may have moved it', async () => {
+    let current = 'token-1';
+    const f = createFixture({
+      url: 'http://127.0.0.1:4555/',
+      startupStatus: async () => ({ state: 'ready' }),
+      runtimeStatus: (token) => (token === current ? 200 : 401),
+    });
+    await f.service.fetchRuntime('/api/status');
+    f.hostSays(STARTUP_STATUS_EVENT, restarting);
+    f.moveRuntime('http://127.0.0.1:4666/');
+    current = 'token-2';
+    f.hostSays(STARTUP_STATUS_EVENT, { state: 'ready' });
+    const response = await f.service.fetchRuntime('/api/status');
+    expect(response.status).toBe(200);
+    expect(f.requests.map((request) => request.url)).toEqual([
+      'http://127.0.0.1:4555/api/status',
+      'http://127.0.0.1:4666/api/status',
+    ]);
+    expect(f.tokensSent()).toEqual(['token-1', 'token-2']);
+    expect(f.service.LOCAL_RUNTIME_URL).toBe('http://127.0.0.1:4666');
+  });
+
+  it('are dropped when the runtime refuses the token or cannot be reached; a kept token refused is retried once', async () => {
+    let answer: (token: string) => number | 'unreachable' = () => 200;
+    const f = createFixture({
+      url: 'http://127.0.0.1:4555/',
+      startupStatus: async () => ({ state: 'ready' }),
+      runtimeStatus: (token) => answer(token),
+    });
+    const statuses: (number | string)[] = [];
+    const send = (init?: { signal: AbortSignal }) =>
+      f.service.fetchRuntime('/api/status', init).then(
+        (response) => statuses.push(response.status),
+        (error: Error) => statuses.push(error.name),
+      );
+    await send();
+    // A start the page did not hear of: only the host's current token is taken.
+    answer = (token) => (token === 'token-2' ? 200 : 401);
+    await send();
+    // Refused whatever the token: one retry, then the refusal; the next request asks again.
+    answer = () => 401;
+    await send();
+    await send();
+    answer = () => 'unreachable';
+    await send();
+    answer = () => 200;
+    await send();
+    // A request the caller ended says nothing about the runtime: the token is kept.
+    await send({ signal: AbortSignal.abort() });
+    await send();
+    expect(statuses).toEqual([200, 200, 401, 401, 'TypeError', 200, 'AbortError', 200]);
+    expect(f.tokensSent()).toEqual([
+      'token-1',
+      'token-1',
+      'token-2',
+      'token-2',
+      'token-3',
+      'token-4',
+      'token-5',
+      'token-6',
+      'token-6',
+      'token-6',
+    ]);
   });
 });
 

@@ -85,6 +85,11 @@ export interface LocalMcpServer {
   readonly [field: string]: unknown;
 }
 
+interface RuntimeConnection {
+  readonly url: string;
+  readonly token: string;
+}
+
 interface StartupStatus {
   readonly messageKey?: string;
   readonly state?: string;
@@ -144,6 +149,8 @@ export class LocalRuntimeService {
 
   /** The runtime's base address as last received from the host; empty until the first connection. */
   LOCAL_RUNTIME_URL = '';
+  /** The host's answer of the runtime's address and token, kept until the runtime restarts or refuses the token. */
+  private connectionAnswer: Promise<RuntimeConnection> | null = null;
   /** Only on the path without a connection call: the token, until the runtime restarts or refuses it. */
   private capability: Promise<unknown> | null = null;
   private localMcpServersRestored = false;
@@ -195,8 +202,11 @@ export class LocalRuntimeService {
         console.warn('[LocalRuntime] The work folders were not read:', error),
       );
     }
-    // Each runtime start has a token of its own.
-    if (!ready) this.capability = null;
+    // Each runtime start has a token of its own, and maybe a port of its own.
+    if (!ready) {
+      this.capability = null;
+      this.connectionAnswer = null;
+    }
     if (ready && !this.localMcpServersRestored) {
       this.localMcpServersRestored = true;
       this.invokeBridge('restore_local_mcp_servers').catch((error: unknown) =>
@@ -214,12 +224,28 @@ export class LocalRuntimeService {
 
   /** The headers of a runtime request; also learns the runtime's current address. */
   async getLocalRuntimeHeaders(): Promise<Record<string, string>> {
+    return (await this.connection()).headers;
+  }
+
+  /**
+   * Where a runtime request goes and with which headers. The host's answer is kept: asking it costs a bridge round
+   * trip, and it stays good until the runtime restarts (a status other than ready) or refuses the token.
+   */
+  private async connection(): Promise<{
+    readonly url: string;
+    readonly headers: Record<string, string>;
+    readonly source: Promise<unknown>;
+    /** The answer was kept from an earlier request, not asked for by this one. */
+    readonly reused: boolean;
+  }> {
     const bridge = this.bridge;
     const connect = bridge?.['getLocalRuntimeConnection'];
     if (typeof connect === 'function') {
-      const answer = (await (connect as () => Promise<unknown>)()) as { url?: unknown; token?: unknown } | null;
-      this.LOCAL_RUNTIME_URL = checkRuntimeEndpoint(answer?.url);
-      return { 'Content-Type': 'application/json', [CAPABILITY_HEADER]: String(answer?.token ?? '') };
+      const reused = this.connectionAnswer !== null;
+      const source = (this.connectionAnswer ??= this.askConnection(connect as () => Promise<unknown>));
+      const { url, token } = await source;
+      this.LOCAL_RUNTIME_URL = url;
+      return { url, headers: { 'Content-Type': 'application/json', [CAPABILITY_HEADER]: token }, source, reused };
     }
     const capability = bridge?.['getLocalRuntimeCapability'];
     if (typeof capability === 'function') {
@@ -227,22 +253,51 @@ export class LocalRuntimeService {
       if (!this.LOCAL_RUNTIME_URL) throw new Error(RUNTIME_NOT_READY);
       const kept = (this.capability ??= (capability as () => Promise<unknown>)());
       try {
-        return { 'Content-Type': 'application/json', [CAPABILITY_HEADER]: String(await kept) };
+        const headers = { 'Content-Type': 'application/json', [CAPABILITY_HEADER]: String(await kept) };
+        return { url: this.LOCAL_RUNTIME_URL, headers, source: kept, reused: false };
       } catch (error) {
-        if (this.capability === kept) this.capability = null;
+        this.forgetConnection(kept);
         throw error;
       }
     }
     throw new Error(RUNTIME_DESKTOP_ONLY);
   }
 
+  private askConnection(connect: () => Promise<unknown>): Promise<RuntimeConnection> {
+    const asked = connect().then((value) => {
+      const answer = value as { url?: unknown; token?: unknown } | null;
+      return { url: checkRuntimeEndpoint(answer?.url), token: String(answer?.token ?? '') };
+    });
+    // A failed answer is not kept: the next request asks again.
+    asked.catch(() => this.forgetConnection(asked));
+    return asked;
+  }
+
+  /** Drops a kept answer, unless a newer one took its place meanwhile. */
+  private forgetConnection(source: Promise<unknown>): void {
+    if (this.connectionAnswer === source) this.connectionAnswer = null;
+    if (this.capability === source) this.capability = null;
+  }
+
   /** A request to the runtime with the connection headers under the caller's; answers the raw response. */
   async fetchRuntime(route: string, init: RuntimeRequestInit = {}): Promise<Response> {
-    const headers = { ...(await this.getLocalRuntimeHeaders()), ...init.headers };
-    const kept = this.capability;
-    const response = await this.fetchImpl(`${this.LOCAL_RUNTIME_URL}${route}`, { ...init, headers });
-    if (response.status === 401 && this.capability === kept) this.capability = null;
-    return response;
+    for (let attempt = 0; ; attempt++) {
+      const connection = await this.connection();
+      const headers = { ...connection.headers, ...init.headers };
+      let response: Response;
+      try {
+        response = await this.fetchImpl(`${connection.url}${route}`, { ...init, headers });
+      } catch (error) {
+        // The runtime may have gone away or moved; a request the caller ended says nothing about that.
+        if (!init.signal?.aborted) this.forgetConnection(connection.source);
+        throw error;
+      }
+      if (response.status !== 401) return response;
+      this.forgetConnection(connection.source);
+      // A kept token may be of a runtime start that has ended: one retry with the host's current one.
+      if (!connection.reused || attempt > 0 || init.body instanceof ReadableStream) return response;
+      response.body?.cancel().catch(() => undefined);
+    }
   }
 
   /** A JSON request to one of the agent's routes (`path` below the agent prefix): POST, or PUT for saves. */
