@@ -100,6 +100,44 @@ describe('offline mode', () => {
   });
 });
 
+describe('the policy kept in the runtime', () => {
+  const anna = { uid: 'anna', tenant: 't1' };
+  const kept = { offlineModeAllowed: true, additionalSystemPrompt: '', outputLimit: 2 };
+
+  it.each<[string, { uid: string; tenant: string }, Record<string, unknown>, boolean]>([
+    [
+      'the same policy, its fields in another order and an empty limit left out',
+      anna,
+      { outputLimit: 2, contextLimit: undefined, additionalSystemPrompt: '', offlineModeAllowed: true },
+      true,
+    ],
+    ['another limit', anna, { ...kept, outputLimit: 3 }, false],
+    ['one field fewer', anna, { offlineModeAllowed: true, outputLimit: 2 }, false],
+    ['another user', { uid: 'bob', tenant: 't1' }, kept, false],
+    ['another tenant', { uid: 'anna', tenant: 't2' }, kept, false],
+  ])('against %s', async (_case, scope, policy, same) => {
+    const f = createFixture();
+    expect(f.service.keepsPolicy(anna, kept)).toBe(false);
+    f.answer('/offline/session/policy', { snapshot: { uid: 'anna', tenant: 't1', policy: kept } });
+    await f.service.updatePolicy(anna, kept);
+    expect(f.service.keepsPolicy(scope, policy as never)).toBe(same);
+  });
+
+  it('follows the snapshot saved at sign-in, and is forgotten with it', async () => {
+    const f = createFixture();
+    const policy = {
+      offlineModeAllowed: true,
+      localCommandPolicy: { enabled: true, autoRunAllowed: false, officePythonAllowed: true },
+    };
+    await f.service.saveSession({ uid: 'anna', tenant: 't1', policy } as never);
+    expect(f.service.keepsPolicy(anna, policy)).toBe(true);
+    // A turn's policy without the command policy would replace the kept one, so it is not the same.
+    expect(f.service.keepsPolicy(anna, { offlineModeAllowed: true })).toBe(false);
+    await f.service.forgetSession('anna');
+    expect(f.service.keepsPolicy(anna, policy)).toBe(false);
+  });
+});
+
 describe('the offline status and the switch', () => {
   it.each([
     ['no status read yet', undefined, 'OFFLINE_MODE.NOT_ENCRYPTED'],

@@ -73,6 +73,14 @@ export const OFFLINE_MODE_RELOAD = new InjectionToken<() => void>('OFFLINE_MODE_
   factory: () => () => reloadApp(),
 });
 
+/** A value as JSON with its object keys in order, so that equal policies compare equal whatever their key order. */
+const canonical = (value: unknown): string =>
+  JSON.stringify(value, (_key, entry: unknown) =>
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry)
+      ? Object.fromEntries(Object.entries(entry).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : entry,
+  );
+
 function policyOf(snapshot: unknown): OfflinePolicy | null {
   const policy = (snapshot as { policy?: unknown } | null)?.policy;
   return typeof policy === 'object' &&
@@ -82,11 +90,18 @@ function policyOf(snapshot: unknown): OfflinePolicy | null {
     : null;
 }
 
+function ownerOf(snapshot: unknown): { readonly uid: string; readonly tenant: string } | null {
+  const { uid, tenant } = (snapshot ?? {}) as { uid?: unknown; tenant?: unknown };
+  return typeof uid === 'string' && typeof tenant === 'string' ? { uid, tenant } : null;
+}
+
 @Injectable({ providedIn: 'root' })
 export class OfflineModeService {
   private readonly runtime = inject(LocalRuntimeService);
   private readonly reloadPage = inject(OFFLINE_MODE_RELOAD);
   private readonly currentPolicy = signal<OfflinePolicy | null>(null);
+  /** The user and tenant whose snapshot the current policy came from. */
+  private policyOwner: { readonly uid: string; readonly tenant: string } | null = null;
   private readonly currentStatus = signal<OfflineStatus | null>(null);
   private readonly injector = inject(Injector);
   private loading: Promise<boolean> | null = null;
@@ -225,6 +240,7 @@ export class OfflineModeService {
   /** Sets the policy; a policy that no longer allows offline mode switches it off. */
   applyPolicy(policy: OfflinePolicy | null): void {
     this.currentPolicy.set(policy);
+    this.policyOwner = null;
     if (policy && !policy.offlineModeAllowed && this.enabled()) void this.setEnabled(false).catch(() => undefined);
   }
 
@@ -234,7 +250,7 @@ export class OfflineModeService {
       { snapshot: { ...snapshot, env: environment.environment } },
       'PUT',
     );
-    this.applyPolicy(policyOf(answer.snapshot));
+    this.keepPolicyOf(answer.snapshot);
   }
 
   async readSession(uid: string, authTenantId: string | null): Promise<OfflineSessionSnapshot | null> {
@@ -244,7 +260,10 @@ export class OfflineModeService {
       env: environment.environment,
     });
     const snapshot = (answer.snapshot ?? null) as OfflineSessionSnapshot | null;
-    if (snapshot) this.currentPolicy.set(policyOf(snapshot));
+    if (snapshot) {
+      this.currentPolicy.set(policyOf(snapshot));
+      this.policyOwner = ownerOf(snapshot);
+    }
     return snapshot;
   }
 
@@ -255,7 +274,7 @@ export class OfflineModeService {
         env: environment.environment,
         policy,
       });
-      if (answer.snapshot) this.applyPolicy(policyOf(answer.snapshot));
+      if (answer.snapshot) this.keepPolicyOf(answer.snapshot);
     } catch (error) {
       console.warn('[OfflineMode] Could not update the cached policy:', error);
     }
@@ -266,6 +285,24 @@ export class OfflineModeService {
       .requestDeepAgent('/offline/session/delete', { uid, env: environment.environment })
       .catch(() => undefined);
     this.currentPolicy.set(null);
+    this.policyOwner = null;
+  }
+
+  /** Whether the runtime already keeps exactly this policy for the user and tenant, so that sending it changes nothing. */
+  keepsPolicy(scope: { readonly uid: string; readonly tenant: string }, policy: OfflinePolicy): boolean {
+    const owner = this.policyOwner;
+    const current = this.currentPolicy();
+    return (
+      owner?.uid === scope.uid &&
+      owner.tenant === scope.tenant &&
+      current !== null &&
+      canonical(current) === canonical(policy)
+    );
+  }
+
+  private keepPolicyOf(snapshot: unknown): void {
+    this.applyPolicy(policyOf(snapshot));
+    this.policyOwner = ownerOf(snapshot);
   }
 
   /** The signed-in state came from the snapshot; leaving offline mode then reloads the page. */

@@ -71,12 +71,15 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
   const runState = { answer: (): Promise<unknown> => Promise.resolve({ active: false, recoverable: false }) };
   const ready = signal(true);
   const uncertain: unknown[] = [];
-  const keptPolicies: unknown[] = [];
+  const keptPolicies: [unknown, unknown][] = [];
   const limitReads: string[] = [];
   const offline = {
     enabled: signal(false),
     policy: signal<Record<string, unknown> | null>(null),
     updatePolicy: (scope: unknown, policy: unknown) => (keptPolicies.push([scope, policy]), Promise.resolve()),
+    // As the runtime's answer leaves it: the policy last sent is the one kept.
+    keepsPolicy: (scope: unknown, policy: unknown) =>
+      JSON.stringify(keptPolicies.at(-1)) === JSON.stringify([scope, policy]),
   };
   const runtime = {
     // Outside the host: the run activity reports nowhere.
@@ -732,6 +735,21 @@ describe('the desktop hooks', () => {
         },
       ],
     ]);
+  });
+
+  it('sends the offline policy to the runtime only when it changed', async () => {
+    let outputLimit = 1;
+    const desk = start({
+      policy: () => ({ success: true, data: { offlineModeAllowed: true, policyLimits: { outputLimit } } }),
+    });
+    await fixture.seed('chatberichten/m1', { id: 'm1', ...meta('chatberichten') }, 't1');
+    const prepare = () =>
+      desk.service.prepareLocalGenerationPolicy({ chatId: 'c1', chatberichtId: 'm1', tenantName: 't1' });
+    await prepare();
+    await prepare();
+    outputLimit = 2;
+    await prepare();
+    expect(desk.keptPolicies.map(([, policy]) => (policy as { outputLimit: number }).outputLimit)).toEqual([1, 2]);
   });
 
   it('finds a chat’s model among those the configuration allows, else the first allowed one', () => {

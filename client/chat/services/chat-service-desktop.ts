@@ -175,15 +175,17 @@ export class ChatServiceDesktop extends ChatServiceBase {
     if (this.desktopApp && data?.success === true && typeof data.data?.offlineModeAllowed === 'boolean') {
       const identity = await this.identity(request.tenantName);
       const limits = data.data.policyLimits ?? {};
-      if (identity) {
+      const policy = {
+        offlineModeAllowed: data.data.offlineModeAllowed,
+        additionalSystemPrompt: data.data.additionalSystemPrompt ?? '',
+        contextLimit: limits.contextLimit,
+        contextTokenLimit: limits.contextTokenLimit,
+        outputLimit: limits.outputLimit,
+      };
+      // Every online turn brings the policy; the runtime hears of it only when it changed.
+      if (identity && !this.offline.keepsPolicy(identity, policy)) {
         void this.offline
-          .updatePolicy(identity, {
-            offlineModeAllowed: data.data.offlineModeAllowed,
-            additionalSystemPrompt: data.data.additionalSystemPrompt ?? '',
-            contextLimit: limits.contextLimit,
-            contextTokenLimit: limits.contextTokenLimit,
-            outputLimit: limits.outputLimit,
-          })
+          .updatePolicy(identity, policy)
           .catch((error: unknown) => console.warn('[Chat] The offline policy was not kept:', error));
       }
     }
