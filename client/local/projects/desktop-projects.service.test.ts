@@ -148,6 +148,20 @@ describe('the desktop projects of an account', () => {
     expect(runtime.requests[0]!.body['scope']).toEqual({ uid: 'ann', locale: 't1', env: expect.any(String) });
   });
 
+  it('runs the step of the caller after the runtime deleted a project and before the list drops it', async () => {
+    const { service, runtime } = createFixture();
+    await service.save(draft('Scriptie'));
+    let seen: { listed: string[]; stored: number } | null = null;
+    await service.remove('p1', async () => {
+      seen = {
+        listed: service.projects().map((project) => project.id),
+        stored: [...runtime.stored.values()][0]!.length,
+      };
+    });
+    expect(seen).toEqual({ listed: ['p1'], stored: 0 });
+    expect(service.projects()).toEqual([]);
+  });
+
   it('passes a refusal of the runtime on and keeps its list', async () => {
     const { service } = createFixture();
     await expect(service.save({ ...draft('Elders'), primaryFolder: '/home/ann/not-approved' })).rejects.toThrow(
