@@ -299,6 +299,36 @@ describe('LoginComponent', () => {
     );
   });
 
+  it('keeps an address typed into the link form while the page swaps in the password form', async () => {
+    const f = await createFixture();
+    await f.setTenant(LINDE);
+    await (await f.loader.getHarness(MatButtonHarness.with({ text: /LOGIN.LOGIN_WITH_EMAIL/ }))).click();
+    await f.settle();
+    // Typing lands in the link form's field before the page has rendered the switch.
+    f.element.querySelector<HTMLButtonElement>('app-email-login .login-switch')!.click();
+    const linkField = f.element.querySelector<HTMLInputElement>('app-email-login input[type=email]')!;
+    linkField.value = 'ann@linde.test';
+    linkField.dispatchEvent(new Event('input'));
+    await f.settle();
+    const form = f.element.querySelector('app-email-password-login')!;
+    const password = form.querySelector<HTMLInputElement>('input[type=password]')!;
+    password.value = 'geheim1';
+    password.dispatchEvent(new Event('input'));
+    await f.settle();
+    expect([
+      form.querySelector<HTMLInputElement>('input[type=email]')!.value,
+      form.querySelector<HTMLButtonElement>('button[type=submit]')!.disabled,
+    ]).toEqual(['ann@linde.test', false]);
+
+    // Cancel and the e-mail button again: the link form still has the address.
+    await (await f.loader.getHarness(MatButtonHarness.with({ text: /LOGIN.CANCEL/ }))).click();
+    await (await f.loader.getHarness(MatButtonHarness.with({ text: /LOGIN.LOGIN_WITH_EMAIL/ }))).click();
+    await f.settle();
+    expect(f.element.querySelector<HTMLInputElement>('app-email-login input[type=email]')!.value).toBe(
+      'ann@linde.test',
+    );
+  });
+
   it('shows itself in the light scheme and gives the user’s dark scheme back when it closes', async () => {
     const f = await createFixture({ scheme: 'dark' });
     const during = f.colorScheme.currentActive();

@@ -113,6 +113,11 @@ export class LoginComponent {
   protected readonly showEmailPasswordForm = signal(false);
   protected readonly showEmailLinkForm = signal(false);
   protected readonly showAnonymousRegistrationForm = signal(false);
+  /**
+   * The address typed into either e-mail form. The page renders a swap a moment after the click,
+   * so typing can still land in the form on its way out; the next form starts with it.
+   */
+  protected readonly typedEmail = signal('');
   protected readonly providerLoginInProgress = signal(false);
   protected readonly browserLoginInProgress = signal(false);
   protected readonly isEmbedPopup = signal(false);

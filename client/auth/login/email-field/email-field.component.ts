@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type DestroyRef, type ModelSignal, input } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -41,4 +42,17 @@ export class LoginEmailFieldComponent {
   readonly control = input.required<FormControl<string>>();
   /** "username" where a password follows, so password managers pair the two. */
   readonly autocomplete = input('email');
+}
+
+/**
+ * Starts a form's address field with what was typed into the page's other e-mail form and reports
+ * each change back, so swapping one form for the other never loses the address.
+ */
+export function followTypedEmail(
+  control: FormControl<string>,
+  typed: ModelSignal<string>,
+  destroyRef: DestroyRef,
+): void {
+  if (typed()) control.setValue(typed());
+  control.valueChanges.pipe(takeUntilDestroyed(destroyRef)).subscribe((value) => typed.set(value));
 }

@@ -1,5 +1,15 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type OnInit,
+  inject,
+  input,
+  model,
+  output,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -7,7 +17,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { TenantRecord } from '../../tenant-record';
-import { LoginEmailFieldComponent } from '../email-field/email-field.component';
+import { LoginEmailFieldComponent, followTypedEmail } from '../email-field/email-field.component';
 import { emailLinkContinueUrl, rememberEmailForSignIn } from '../login-links';
 import { LOGIN_SIGN_IN } from '../login-sign-in';
 
@@ -28,12 +38,15 @@ import { LOGIN_SIGN_IN } from '../login-sign-in';
   templateUrl: './email-login.component.html',
   styleUrl: '../login-forms.scss',
 })
-export class EmailLoginComponent {
+export class EmailLoginComponent implements OnInit {
   private readonly signIn = inject(LOGIN_SIGN_IN);
   private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly selectedTenant = input<TenantRecord | null>(null);
   readonly switchToPassword = output<void>();
+  /** The address typed so far, shared with the page's other e-mail form. */
+  readonly email = model('');
 
   protected readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
@@ -41,6 +54,10 @@ export class EmailLoginComponent {
   protected readonly isSendingEmail = signal(false);
   protected readonly emailSent = signal(false);
   protected readonly sentTo = signal('');
+
+  ngOnInit(): void {
+    followTypedEmail(this.form.controls.email, this.email, this.destroyRef);
+  }
 
   async sendEmailLink(): Promise<void> {
     if (this.form.invalid) {

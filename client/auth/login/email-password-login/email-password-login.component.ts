@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type OnInit,
+  inject,
+  input,
+  model,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -8,7 +17,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressSpinnerModule } from '@angular/material/progress-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { TenantRecord } from '../../tenant-record';
-import { LoginEmailFieldComponent } from '../email-field/email-field.component';
+import { LoginEmailFieldComponent, followTypedEmail } from '../email-field/email-field.component';
 import { LOGIN_SIGN_IN } from '../login-sign-in';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -32,12 +41,15 @@ export const MIN_PASSWORD_LENGTH = 6;
   templateUrl: './email-password-login.component.html',
   styleUrl: '../login-forms.scss',
 })
-export class EmailPasswordLoginComponent {
+export class EmailPasswordLoginComponent implements OnInit {
   private readonly signIn = inject(LOGIN_SIGN_IN);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly selectedTenant = input<TenantRecord | null>(null);
   /** Tighter layout, for the administrators' environment. */
   readonly compact = input(false);
+  /** The address typed so far, shared with the page's other e-mail form. */
+  readonly email = model('');
 
   protected readonly loginForm = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
@@ -54,6 +66,10 @@ export class EmailPasswordLoginComponent {
   protected readonly showForgotPassword = signal(false);
   protected readonly resetEmailSent = signal(false);
   protected readonly minPasswordLength = MIN_PASSWORD_LENGTH;
+
+  ngOnInit(): void {
+    followTypedEmail(this.loginForm.controls.email, this.email, this.destroyRef);
+  }
 
   protected hasTenantId(): boolean {
     return !!this.selectedTenant()?.tenantId;
