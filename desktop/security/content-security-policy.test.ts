@@ -104,8 +104,12 @@ describe('installContentSecurityPolicy', () => {
     ['mainFrame', true],
     ['subFrame', true],
     ['document', true],
-    ['script', true],
+    // Worker scripts come as "other".
     ['other', true],
+    ['script', false],
+    ['stylesheet', false],
+    ['image', false],
+    ['font', false],
     ['fetch', false],
     ['xhr', false],
     ['eventsource', false],

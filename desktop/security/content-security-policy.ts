@@ -119,12 +119,32 @@ export function buildContentSecurityPolicy(options: boolean | ContentSecurityPol
 
 export const CSP_HEADER = 'Content-Security-Policy';
 
-/** Responses a page's script reads as data: a policy header on them governs nothing. */
-export const DATA_RESOURCE_TYPES: readonly string[] = ['fetch', 'xhr', 'eventsource'];
+/**
+ * Responses that never become a document or a worker (those come as "document" and "other"): a policy header on
+ * them governs nothing, so they pass untouched, neither held back until complete nor kept from the browser's cache.
+ */
+export const POLICY_FREE_RESOURCE_TYPES: readonly string[] = [
+  'fetch',
+  'xhr',
+  'eventsource',
+  'script',
+  'stylesheet',
+  'image',
+  'font',
+  'media',
+  'texttrack',
+  'manifest',
+  'websocket',
+  'ping',
+  'prefetch',
+  'preflight',
+  'cspviolationreport',
+  'signedexchange',
+];
 
 /**
  * Sets the policy header on every response that can become a document or a worker, in place of one the server
- * sent. Data responses pass untouched, so that they are not held back until complete.
+ * sent. Other responses pass untouched.
  */
 export function installContentSecurityPolicy(session: Pick<ShellSession, 'webRequest'>, policy: string): () => void {
   session.webRequest.onHeadersReceived(
@@ -136,7 +156,7 @@ export function installContentSecurityPolicy(session: Pick<ShellSession, 'webReq
       headers[CSP_HEADER] = [policy];
       return { responseHeaders: headers };
     },
-    { skipResourceTypes: DATA_RESOURCE_TYPES },
+    { skipResourceTypes: POLICY_FREE_RESOURCE_TYPES },
   );
   return () => session.webRequest.onHeadersReceived(null);
 }

@@ -370,6 +370,58 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     }
   });
 
+  it('intercepts a session without a filter only where it must: scripts and data meet the browser cache', async () => {
+    const served: string[] = [];
+    const server = http.createServer((request, response) => {
+      if (request.url !== '/favicon.ico') served.push(request.url ?? '');
+      const page = request.url === '/' || request.url === '/other';
+      response.setHeader('cache-control', page ? 'no-store' : 'max-age=3600');
+      response.setHeader('content-type', page ? 'text/html' : 'text/javascript');
+      response.end(
+        page ? '<!doctype html><script src="/app.js"></script>' : 'window.loaded = (window.loaded ?? 0) + 1;',
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const session = shell.session.fromPartition(`narrow-${Date.now()}`);
+    const hooked: string[] = [];
+    session.webRequest.onHeadersReceived(
+      (details) => {
+        const { pathname } = new URL(details.url);
+        if (pathname !== '/favicon.ico') hooked.push(`${details.resourceType} ${pathname}`);
+        return { responseHeaders: details.responseHeaders };
+      },
+      { skipResourceTypes: ['script', 'fetch', 'xhr'] },
+    );
+    // A child window, as a hidden window of its own would be a work window (those are routed whole).
+    const window = shell.browserWindows.create({ show: false, parent: app, webPreferences: { session } });
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: 'deny' };
+    });
+    try {
+      await window.loadURL(`${origin}/`);
+      await window.loadURL(`${origin}/other`);
+      const ran = await window.webContents.executeJavaScript(`window.loaded`);
+      const data = await window.webContents.executeJavaScript(`fetch('/app.js').then((r) => r.status)`);
+      // A refused window never opens, so its site sees no request at all.
+      const opened = await window.webContents.executeJavaScript(`window.open('${site.origin}/refused') === null`);
+      expect({ ran, data, opened, asked }).toEqual({
+        ran: 1,
+        data: 200,
+        opened: true,
+        asked: [`${site.origin}/refused`],
+      });
+      expect(served).toEqual(['/', '/app.js', '/other']);
+      expect(hooked).toEqual(['document /', 'document /other']);
+      expect(site.requests).not.toContain('/refused');
+    } finally {
+      window.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('answers a private scheme per session, range answers passed through as 206', async () => {
     const session = shell.session.fromPartition(`work-${Date.now()}`);
     const body = Buffer.from('0123456789');

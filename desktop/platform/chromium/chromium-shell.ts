@@ -34,9 +34,15 @@
 //   is refused even when the handler allows it (`--use-fake-ui-for-media-stream` accepts every one).
 // - Request filters, response headers, stoppable navigations and redirects, local files and the private schemes go
 //   through request interception (http(s), file and, with a filter, web socket requests can be intercepted; data:,
-//   blob: and about: never reach the filter, and other schemes meet Chromium's own rules). Chromium
-//   runs without its HTTP cache while requests are intercepted, so the shell keeps immutable responses the header
-//   hook sees in memory per session (asset-cache.ts), asked of the filter and the hook again each time. The browser
+//   blob: and about: never reach the filter, and other schemes meet Chromium's own rules). A session with a request
+//   filter, without a cache, of work windows, or that has loaded a local file has every request routed, and Chromium
+//   then runs without its HTTP cache, so the shell keeps immutable responses the header hook sees in memory per
+//   session (asset-cache.ts), asked of the filter and the hook again each time. Any other session is intercepted per
+//   page by pattern (narrow-interception.ts): documents, local files, private-scheme origins, the shell's own paths and
+//   the resource types the header hook sees; the rest meets the browser's cache and never waits for the host. There a
+//   hook cannot tell fetch from XMLHttpRequest (both are "xhr"), so one that takes them apart has the session routed
+//   whole; a popup is intercepted from its page on, and a page's window.open is decided before the window opens (a
+//   refused one never does), but a link's own new window can send its first request first. The browser
 //   follows a redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
 //   navigation of the same frame (the referrer and a POST body do not survive); other requests follow redirects inside
 //   the shell and the hook sees the final response. 'did-navigate' also fires for in-page navigations, and a
@@ -71,8 +77,7 @@ import {
   type Download,
   type Frame,
   type Page,
-  type Request as PlaywrightRequest,
-  type Route,
+  type CDPSession,
 } from 'playwright-core';
 import { createEmitter, createPreventableEvent, type Emitter } from '../emitter.ts';
 import {
@@ -129,6 +134,7 @@ import {
   bridgeInitScript,
   IPC_BINDING,
   OPEN_BINDING,
+  OPEN_DECISION_PATH,
   OPEN_INIT_SCRIPT,
   PERMISSION_BINDING,
   PERMISSION_INIT_SCRIPT,
@@ -150,6 +156,16 @@ import { moveToTrash, type TrashOptions } from './trash.ts';
 import { createAssetCache, type AssetCache } from './asset-cache.ts';
 import { createSetAsideStore } from './set-aside.ts';
 import { decodeWire, encodeWire } from './wire-codec.ts';
+import {
+  findFrame,
+  interceptedRequest,
+  interceptedRoute,
+  narrowPatterns,
+  rootFrameId,
+  type InterceptedRequest,
+  type InterceptedRoute,
+  type PausedRequest,
+} from './narrow-interception.ts';
 
 export interface ChromiumShellOptions {
   readonly name: string;
@@ -389,6 +405,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     withoutCache: boolean;
     /** Immutable responses the hook sees, kept while the session lives (routing turns the browser's cache off). */
     readonly assets: AssetCache;
+    /**
+     * How the session's requests are intercepted: every one through Playwright's routing ('full'), or per page by
+     * patterns ('narrow', see narrow-interception.ts); decided when its context is made, and turned full for good
+     * once a filter is set or a local file is loaded.
+     */
+    routing: 'narrow' | 'full' | null;
+    /** The devtools sessions of narrowly intercepted pages and frames. */
+    readonly narrowSessions: Set<CDPSession>;
     context(): Promise<BrowserContext>;
     releaseIfIdle(context: BrowserContext): void;
   }
@@ -419,14 +443,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       inWorkBrowser: null,
       withoutCache: false,
       assets: createAssetCache({ entryBytes: ASSET_ENTRY_BYTES, totalBytes: ASSET_CACHE_BYTES }),
+      routing: null,
+      narrowSessions: new Set(),
       webRequest: {
         onHeadersReceived: (listener, filter) => {
           state.headersHook = listener;
           state.headersSkipped = new Set(listener ? (filter?.skipResourceTypes ?? []) : []);
+          if (state.routing === 'narrow') void followHookChange(state);
         },
         onBeforeRequest(listener) {
           state.requestFilter = listener;
-          if (listener && contextPromise) void contextPromise.then((context) => filterWebSockets(state, context));
+          if (listener && contextPromise) {
+            void contextPromise
+              .then(async (context) => {
+                await routeFully(state, context);
+                await filterWebSockets(state, context);
+              })
+              .catch((error: unknown) => console.warn('[shell] the request filter could not be put in place:', error));
+          }
         },
       },
       protocol: {
@@ -449,6 +483,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       async clearCache() {
         // Contexts keep their HTTP cache in memory only; it goes with the context.
         state.assets.clear();
+        const [cdp] = state.narrowSessions;
+        await cdp?.send('Network.clearBrowserCache').catch(() => undefined);
       },
       context() {
         contextPromise ??= createContext(state);
@@ -460,6 +496,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (!(state.inWorkBrowser || state.withoutCache) || state.pendingPages.size > 0) return;
         if (context.pages().length > 0 || !contextPromise) return;
         contextPromise = null;
+        state.routing = null;
         state.assets.clear();
         void storeSession(state, context)
           .finally(() => context.close())
@@ -514,13 +551,145 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await context.exposeBinding(OPEN_BINDING, (source, intent: unknown) => rememberOpen(source.page, intent));
     await context.addInitScript({ content: PERMISSION_INIT_SCRIPT });
     await context.addInitScript({ content: OPEN_INIT_SCRIPT });
-    await context.route('**/*', (route, request) => routeRequest(session, route, request));
+    // A session that filters requests, or keeps no cache, has every request routed; the others only what the shell
+    // must see, so that the rest meets the browser's cache and never waits for the host.
+    if (narrowable(session)) session.routing = 'narrow';
+    else await routeFully(session, context);
     context.on('page', (page) => {
+      // A popup is intercepted from its page on; its very first request may pass before that.
+      if (session.routing === 'narrow' && !ownPages.has(page)) {
+        interceptNarrowly(session, page).catch((error: unknown) => {
+          if (!isRouteGone(error)) console.warn('[shell] a popup could not be intercepted:', messageOf(error));
+        });
+      }
       void Promise.allSettled([...session.pendingPages]).then(() => {
         if (!ownPages.has(page)) void decidePopup(session, page, page.url() || 'about:blank');
       });
     });
     return context;
+  }
+
+  const fullyRouted = new WeakMap<BrowserContext, Promise<void>>();
+
+  /** Puts every request of the session's context through Playwright's routing, for good. */
+  function routeFully(session: SessionState, context: BrowserContext): Promise<void> {
+    const known = fullyRouted.get(context);
+    if (known) return known;
+    const routed = (async () => {
+      await context.route('**/*', (route, request) => routeRequest(session, route, request));
+      session.routing = 'full';
+      // From here the narrow interception lets everything pass on to the routing.
+      await Promise.all([...session.narrowSessions].map((cdp) => cdp.send('Fetch.disable').catch(() => undefined)));
+      session.narrowSessions.clear();
+    })();
+    fullyRouted.set(context, routed);
+    return routed;
+  }
+
+  async function narrowPatternsOf(session: SessionState) {
+    return narrowPatterns({
+      shellPaths: [SYNC_PATH, SET_ASIDE_PATH, OPEN_DECISION_PATH],
+      schemeHostSuffix: SCHEME_HOST_SUFFIX,
+      shellOrigins: [await setAside.origin()],
+      hookTypes: session.headersHook ? (type) => !session.headersSkipped.has(type) : null,
+    });
+  }
+
+  /**
+   * Whether the session's requests can be intercepted by pattern: no filter, a cache, and a header hook that takes
+   * fetch and XMLHttpRequest alike (interception by pattern tells them apart by neither).
+   */
+  function narrowable(session: SessionState): boolean {
+    if (session.requestFilter || session.withoutCache || session.inWorkBrowser) return false;
+    return !session.headersHook || session.headersSkipped.has('fetch') === session.headersSkipped.has('xhr');
+  }
+
+  async function followHookChange(session: SessionState): Promise<void> {
+    if (!narrowable(session)) return routeFully(session, await session.context());
+    const patterns = await narrowPatternsOf(session);
+    await Promise.all(
+      [...session.narrowSessions].map((cdp) => cdp.send('Fetch.enable', { patterns }).catch(() => undefined)),
+    );
+  }
+
+  const narrowTargets = new WeakMap<Page | Frame, Promise<void>>();
+
+  /** Once per page or frame: a window's own page is also announced to the context as a new page. */
+  function interceptNarrowly(session: SessionState, target: Page | Frame): Promise<void> {
+    const known = narrowTargets.get(target);
+    if (known) return known;
+    const attached = attachNarrowly(session, target);
+    narrowTargets.set(target, attached);
+    return attached;
+  }
+
+  /**
+   * Intercepts a page (and, through its own devtools session, each frame of another process it embeds) by patterns.
+   * Requests of frames of the page's own process pause on the page's session.
+   */
+  async function attachNarrowly(session: SessionState, target: Page | Frame): Promise<void> {
+    const isPage = 'mainFrame' in target;
+    const page = isPage ? target : target.page();
+    const root = isPage ? target.mainFrame() : target;
+    const context = page.context();
+    let cdp: CDPSession;
+    try {
+      cdp = await context.newCDPSession(target);
+    } catch {
+      // A frame of the page's own process has no session of its own.
+      narrowTargets.delete(target);
+      return;
+    }
+    let rootId: string;
+    try {
+      rootId = await rootFrameId(cdp);
+    } catch (error) {
+      if (isPage && !isRouteGone(error)) throw error;
+      return;
+    }
+    const known = new Map<string, Frame>([[rootId, root]]);
+    const frameFor = async (frameId: string | undefined): Promise<Frame | null> => {
+      if (!frameId) return null;
+      const cached = known.get(frameId);
+      if (cached && (cached === root || !cached.isDetached())) return cached;
+      const found = await findFrame(cdp, root, frameId).catch(() => null);
+      if (found) known.set(frameId, found);
+      return found;
+    };
+    cdp.on('Fetch.requestPaused', (event) => {
+      const paused = event as unknown as PausedRequest;
+      void (async () => {
+        if (session.routing !== 'narrow') {
+          await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
+          return;
+        }
+        const frame = await frameFor(paused.frameId);
+        const request = interceptedRequest(paused, { cdp, browserContext: context, frame });
+        await routeRequest(
+          session,
+          interceptedRoute(paused, request, { cdp, browserContext: context, frame }),
+          request,
+          page,
+        );
+      })().catch((error: unknown) => {
+        if (!isRouteGone(error)) console.warn(`[shell] request to ${paused.request.url} failed:`, messageOf(error));
+      });
+    });
+    if (isPage) {
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame() && session.routing === 'narrow') {
+          interceptNarrowly(session, frame).catch(() => undefined);
+        }
+      });
+    }
+    session.narrowSessions.add(cdp);
+    page.once('close', () => session.narrowSessions.delete(cdp));
+    try {
+      await cdp.send('Fetch.enable', { patterns: await narrowPatternsOf(session) });
+    } catch (error) {
+      session.narrowSessions.delete(cdp);
+      if (isPage && !isRouteGone(error)) throw error;
+    }
   }
 
   // Work windows (hidden, without a parent, in a partition of their own: printing, rendering, media) of a headed
@@ -657,21 +826,31 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return { scheme, url: `${scheme}://${url.pathname.replace(/^\/+/, '')}${url.search}` };
   }
 
-  async function routeRequest(session: SessionState, route: Route, request: PlaywrightRequest): Promise<void> {
+  async function routeRequest(
+    session: SessionState,
+    route: InterceptedRoute,
+    request: InterceptedRequest,
+    knownPage: Page | null = null,
+  ): Promise<void> {
     let frame: Frame | null = null;
     try {
       frame = request.frame();
     } catch {
       // Requests of service workers belong to no frame.
     }
-    const page = frame?.page() ?? null;
+    const page = frame?.page() ?? knownPage;
     const contents = page ? (contentsByPage.get(page) ?? null) : null;
     const url = request.url();
     // A popup's first request has no page yet; it reads the files its opener may.
     let fileRoots = contents?.fileRoots ?? [];
     try {
-      if (page && frame && contents && request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
-        return await answerSyncMessage(route, request, page, frame, contents);
+      if (request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
+        // Never sent on: the message carries the window's token.
+        if (page && frame && contents) return await answerSyncMessage(route, request, page, frame, contents);
+        return await route.fulfill({ status: 403, contentType: 'text/plain', body: 'refused' });
+      }
+      if (request.method() === 'POST' && new URL(url).pathname === OPEN_DECISION_PATH) {
+        return await answerOpenDecision(session, route, request, contents);
       }
       if (request.method() === 'GET' && (isSetAsideRequest(url) || setAside.tokenOf(url) !== null)) {
         return await handOverSetAside(route, request, page);
@@ -679,7 +858,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (session.requestFilter && (await filterCancels(session, request, url, contents, frame))) {
         return await route.abort('blockedbyclient');
       }
-      if (request.isNavigationRequest() && !frame) {
+      if (request.isNavigationRequest() && !page) {
         // The first request of a popup arrives before its page is known.
         const early = decideEarlyPopup(session, url);
         if (early.answer.action === 'deny') return await route.abort('aborted');
@@ -745,8 +924,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
    */
   async function serveAsset(
     session: SessionState,
-    route: Route,
-    request: PlaywrightRequest,
+    route: InterceptedRoute,
+    request: InterceptedRequest,
     url: string,
     contents: ContentsState | null,
     frame: Frame | null,
@@ -767,7 +946,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
    * A page's fetch of bytes set aside for its answer: sent on, unseen by the page, to the loopback server that holds
    * them. Only the page they were set aside for (or its worker) gets them, once.
    */
-  async function handOverSetAside(route: Route, request: PlaywrightRequest, page: Page | null): Promise<void> {
+  async function handOverSetAside(
+    route: InterceptedRoute,
+    request: InterceptedRequest,
+    page: Page | null,
+  ): Promise<void> {
     const direct = setAside.tokenOf(request.url());
     const token = direct ?? new URL(request.url()).searchParams.get('t') ?? '';
     const target = await setAside.handOver(page, token);
@@ -780,7 +963,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   /** Asks the session's request filter; the request is seen at the address the page asked for. */
   async function filterCancels(
     session: SessionState,
-    request: PlaywrightRequest,
+    request: InterceptedRequest,
     url: string,
     contents: ContentsState | null,
     frame: Frame | null,
@@ -816,8 +999,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   /** A synchronous message of a bridge page; refused unless it carries the token only that window's bridge knows. */
   async function answerSyncMessage(
-    route: Route,
-    request: PlaywrightRequest,
+    route: InterceptedRoute,
+    request: InterceptedRequest,
     page: Page,
     frame: Frame,
     contents: ContentsState,
@@ -870,13 +1053,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   /** Whether the session's header hook is asked about this request's response. */
-  function hookSees(session: SessionState, request: PlaywrightRequest): boolean {
+  function hookSees(session: SessionState, request: Pick<InterceptedRequest, 'resourceType'>): boolean {
     return session.headersHook !== null && !session.headersSkipped.has(request.resourceType());
   }
 
   async function applyHeaderHook(
     session: SessionState,
-    request: PlaywrightRequest,
+    request: InterceptedRequest,
     statusCode: number,
     headerList: readonly { name: string; value: string }[],
     contents: ContentsState | null,
@@ -904,8 +1087,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
    */
   async function serveLocalFile(
     session: SessionState,
-    route: Route,
-    request: PlaywrightRequest,
+    route: InterceptedRoute,
+    request: InterceptedRequest,
     roots: readonly string[],
     contents: ContentsState | null,
     frame: Frame | null,
@@ -953,8 +1136,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function serveScheme(
     session: SessionState,
-    route: Route,
-    request: PlaywrightRequest,
+    route: InterceptedRoute,
+    request: InterceptedRequest,
     scheme: string,
     url: URL,
     contents: ContentsState | null,
@@ -1044,8 +1227,39 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     };
   }
 
+  /**
+   * A page's window.open, asked before the window exists, so that a refused one never opens: the opener's handler
+   * decides, and an allowed window finds the decision when its first request or its page appears.
+   */
+  async function answerOpenDecision(
+    session: SessionState,
+    route: InterceptedRoute,
+    request: InterceptedRequest,
+    opener: ContentsState | null,
+  ): Promise<void> {
+    let asked: { href?: unknown; frameName?: unknown; features?: unknown };
+    try {
+      asked = JSON.parse(request.postData() ?? '') as typeof asked;
+    } catch {
+      return route.fulfill({ status: 400, contentType: 'text/plain', body: 'malformed' });
+    }
+    const href = typeof asked.href === 'string' && asked.href !== '' ? normaliseUrl(asked.href) : 'about:blank';
+    const details: WindowOpenDetails = {
+      url: href,
+      frameName: typeof asked.frameName === 'string' ? asked.frameName : '',
+      features: typeof asked.features === 'string' ? asked.features : '',
+      disposition: 'new-window',
+    };
+    const answer = askOpenHandler(opener, details);
+    if (answer.action !== 'deny') earlyDecisions.set(href, { answer, details, opener });
+    await route.fulfill({ status: 200, contentType: 'text/plain', body: answer.action === 'deny' ? 'deny' : 'allow' });
+  }
+
   /** The decision on a popup whose first request arrives before its page: matched to the window.open that made it. */
   function decideEarlyPopup(session: SessionState, url: string): EarlyDecision {
+    // Asked already when the page opened it.
+    const known = earlyDecisions.get(normaliseUrl(url));
+    if (known) return known;
     const intent = takeIntent(url);
     // A link with a target (no window.open) names no opener; when one window of this session can open windows, it is
     // the one the user is looking at.
@@ -1326,6 +1540,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           const file = localFileOf(url);
           await pageSetup;
           await withPage(async (current) => {
+            // What a local page opens must not reach the disk past the shell, from its first request.
+            if (file && session.routing === 'narrow') await routeFully(session, current.context());
             hostNavigation = normaliseUrl(url);
             redirectFollow = null;
             contentsState.fileRoots = file ? [fileRootFor(file, allowedFileRoots)] : [];
@@ -1661,6 +1877,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const page = await context.newPage();
       ownPages.add(page);
       page.once('close', () => session.releaseIfIdle(context));
+      if (session.routing === 'narrow') await interceptNarrowly(session, page);
       if (prefs.javascript === false) {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });

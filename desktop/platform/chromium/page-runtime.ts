@@ -18,6 +18,9 @@ export const OPEN_BINDING = '__desktopShellOpen';
  */
 export const SYNC_PATH = '/__desktop-shell-sync';
 
+/** Same-origin path of the blocking request through which a page's window.open is decided before it opens. */
+export const OPEN_DECISION_PATH = '/__desktop-shell-open';
+
 /** The answer of an invoke as it crosses from host to page: only a message, never a stack. */
 export type InvokeAnswer =
   | { readonly ok: true; readonly value: unknown; readonly setAside?: string }
@@ -220,15 +223,29 @@ export const OPEN_INIT_SCRIPT = `(() => {
   try { delete globalThis[${JSON.stringify(OPEN_BINDING)}]; } catch {}
   if (typeof tell !== 'function' || typeof globalThis.open !== 'function') return;
   const original = globalThis.open;
+  const Ask = globalThis.XMLHttpRequest;
+  const openRequest = Ask && Ask.prototype.open;
+  const sendRequest = Ask && Ask.prototype.send;
   Object.defineProperty(globalThis, 'open', {
     configurable: true,
     writable: true,
     value: function open(url, target, features) {
+      let asked = null;
       try {
         const raw = url === undefined || url === null ? '' : String(url);
         const href = raw === '' ? '' : new URL(raw, location.href).href;
-        tell({ href, frameName: target === undefined ? '' : String(target), features: features === undefined ? '' : String(features) }).catch(() => {});
+        asked = { href, frameName: target === undefined ? '' : String(target), features: features === undefined ? '' : String(features) };
+        tell(asked).catch(() => {});
       } catch {}
+      // Asked before the window exists, so that a refused one never opens.
+      if (asked && Ask) {
+        try {
+          const request = new Ask();
+          openRequest.call(request, 'POST', ${JSON.stringify(OPEN_DECISION_PATH)}, false);
+          sendRequest.call(request, JSON.stringify(asked));
+          if (request.status === 200 && request.responseText === 'deny') return null;
+        } catch {}
+      }
       return original.apply(this, arguments);
     },
   });
