@@ -398,23 +398,31 @@ describe.skipIf(!hasChromium)('chromium shell: dialogs, trash, child windows, pr
     const asked: string[] = [];
     window.webContents.setWindowOpenHandler((details) => {
       asked.push(details.url);
-      return { action: 'deny' };
+      return { action: details.url.endsWith('/refused') ? 'deny' : 'allow' };
     });
+    const created = new Promise<ShellBrowserWindow>((resolve) =>
+      window.webContents.once('did-create-window', (popup) => resolve(popup)),
+    );
     try {
       await window.loadURL(`${origin}/`);
       await window.loadURL(`${origin}/other`);
       const ran = await window.webContents.executeJavaScript(`window.loaded`);
       const data = await window.webContents.executeJavaScript(`fetch('/app.js').then((r) => r.status)`);
       // A refused window never opens, so its site sees no request at all.
-      const opened = await window.webContents.executeJavaScript(`window.open('${site.origin}/refused') === null`);
-      expect({ ran, data, opened, asked }).toEqual({
+      const refused = await window.webContents.executeJavaScript(`window.open('${site.origin}/refused') === null`);
+      // An allowed one is asked about once, though its window appears before its address.
+      await window.webContents.executeJavaScript(`void window.open('/other')`);
+      const popup = await created;
+      await expect.poll(() => popup.webContents.getURL()).toBe(`${origin}/other`);
+      popup.destroy();
+      expect({ ran, data, refused, asked }).toEqual({
         ran: 1,
         data: 200,
-        opened: true,
-        asked: [`${site.origin}/refused`],
+        refused: true,
+        asked: [`${site.origin}/refused`, `${origin}/other`],
       });
-      expect(served).toEqual(['/', '/app.js', '/other']);
-      expect(hooked).toEqual(['document /', 'document /other']);
+      expect(served).toEqual(['/', '/app.js', '/other', '/other']);
+      expect(hooked).toEqual(['document /', 'document /other', 'document /other']);
       expect(site.requests).not.toContain('/refused');
     } finally {
       window.destroy();

@@ -41,8 +41,9 @@
 //   page by pattern (narrow-interception.ts): documents, local files, private-scheme origins, the shell's own paths and
 //   the resource types the header hook sees; the rest meets the browser's cache and never waits for the host. There a
 //   hook cannot tell fetch from XMLHttpRequest (both are "xhr"), so one that takes them apart has the session routed
-//   whole; a popup is intercepted from its page on, and a page's window.open is decided before the window opens (a
-//   refused one never does), but a link's own new window can send its first request first. The browser
+//   whole. A page's window.open is decided before the window opens: a refused one never does, an allowed new window
+//   opens empty and is sent on (without a referrer) once it is intercepted; a named target, or a link's own new
+//   window, can send its first request before that. The browser
 //   follows a redirect without interception, so a navigation's redirect is announced, then re-issued by the shell as a
 //   navigation of the same frame (the referrer and a POST body do not survive); other requests follow redirects inside
 //   the shell and the hook sees the final response. 'did-navigate' also fires for in-page navigations, and a
@@ -1183,6 +1184,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     readonly answer: WindowOpenDecision;
     readonly details: WindowOpenDetails;
     readonly opener: ContentsState | null;
+    /** When the page asked, for a decision made before its window existed. */
+    readonly askedAt?: number;
+    /** The address an allowed window opens empty for, to be loaded once the shell intercepts it. */
+    readonly deferredUrl?: string;
   }
   const popupDecisions = new WeakMap<Page, Promise<WindowOpenDecision>>();
   // window.open calls the pages announced, oldest first; a popup's page or first request is matched against them.
@@ -1251,8 +1256,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       disposition: 'new-window',
     };
     const answer = askOpenHandler(opener, details);
-    if (answer.action !== 'deny') earlyDecisions.set(href, { answer, details, opener });
-    await route.fulfill({ status: 200, contentType: 'text/plain', body: answer.action === 'deny' ? 'deny' : 'allow' });
+    // A new window of a narrowly intercepted session opens empty and is sent on once the shell intercepts it, so
+    // that its first document meets the header hook too. A named target may be an open window: that one goes as is.
+    const defer =
+      answer.action !== 'deny' &&
+      session.routing === 'narrow' &&
+      href !== 'about:blank' &&
+      (details.frameName === '' || details.frameName === '_blank');
+    if (answer.action !== 'deny') {
+      // A window the browser then blocks never comes for its decision.
+      const now = Date.now();
+      for (const [key, early] of earlyDecisions) {
+        if (early.askedAt !== undefined && now - early.askedAt > INTENT_LIFETIME_MS) earlyDecisions.delete(key);
+      }
+      earlyDecisions.set(href, { answer, details, opener, askedAt: now, ...(defer ? { deferredUrl: href } : {}) });
+    }
+    const body = answer.action === 'deny' ? 'deny' : defer ? 'defer' : 'allow';
+    await route.fulfill({ status: 200, contentType: 'text/plain', body });
   }
 
   /** The decision on a popup whose first request arrives before its page: matched to the window.open that made it. */
@@ -1277,6 +1297,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return early;
   }
 
+  /** The oldest decision an opener's page asked for and no window has taken yet. */
+  function takeAskedOpen(openerPage: Page): EarlyDecision | null {
+    const now = Date.now();
+    for (const [key, early] of earlyDecisions) {
+      if (early.askedAt === undefined || early.opener?.page() !== openerPage) continue;
+      earlyDecisions.delete(key);
+      if (now - early.askedAt <= INTENT_LIFETIME_MS) return early;
+    }
+    return null;
+  }
+
   function decidePopup(session: SessionState, page: Page, url: string): Promise<WindowOpenDecision> {
     const known = popupDecisions.get(page);
     if (known) return known;
@@ -1285,14 +1316,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       let answer: WindowOpenDecision;
       let details: WindowOpenDetails;
       let opener: ContentsState | null;
+      let deferredUrl: string | undefined;
       if (early) {
         earlyDecisions.delete(normaliseUrl(url));
         ({ answer, details, opener } = early);
       } else {
         const openerPage = await page.opener();
-        opener = openerPage ? (contentsByPage.get(openerPage) ?? null) : null;
-        details = detailsFor(url, openerPage ? takeIntent(url, openerPage) : null);
-        answer = askOpenHandler(opener, details);
+        // The page asked before its window existed; the window may not show the address yet.
+        const asked = openerPage ? takeAskedOpen(openerPage) : null;
+        if (asked) {
+          ({ answer, details, opener, deferredUrl } = asked);
+        } else {
+          opener = openerPage ? (contentsByPage.get(openerPage) ?? null) : null;
+          details = detailsFor(url, openerPage ? takeIntent(url, openerPage) : null);
+          answer = askOpenHandler(opener, details);
+        }
       }
       if (answer.action === 'deny') {
         await page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -1308,6 +1346,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const popupContents = contentsOf(window);
       if (popupContents) contentsByPage.set(page, popupContents);
       opener?.events.emit('did-create-window', window, details);
+      if (deferredUrl && popupContents) {
+        const target = deferredUrl;
+        void interceptNarrowly(session, page)
+          .then(() => popupContents.contents.loadURL(target))
+          .catch((error: unknown) => console.warn(`[shell] a new window could not load ${target}:`, messageOf(error)));
+      }
       return answer;
     })().catch((error: unknown): WindowOpenDecision => {
       console.warn('[shell] could not decide on a popup:', messageOf(error));

@@ -244,6 +244,8 @@ export const OPEN_INIT_SCRIPT = `(() => {
           openRequest.call(request, 'POST', ${JSON.stringify(OPEN_DECISION_PATH)}, false);
           sendRequest.call(request, JSON.stringify(asked));
           if (request.status === 200 && request.responseText === 'deny') return null;
+          // Opened empty; the shell sends it on once it watches the new window's requests.
+          if (request.status === 200 && request.responseText === 'defer') return original.call(this, 'about:blank', target, features);
         } catch {}
       }
       return original.apply(this, arguments);
