@@ -288,16 +288,16 @@ export class OfflineModeService {
     this.policyOwner = null;
   }
 
+  /** The policy the runtime keeps for this user and tenant, as far as this page knows; null when it knows none. */
+  policyFor(scope: { readonly uid: string; readonly tenant: string }): OfflinePolicy | null {
+    const owner = this.policyOwner;
+    return owner?.uid === scope.uid && owner.tenant === scope.tenant ? this.currentPolicy() : null;
+  }
+
   /** Whether the runtime already keeps exactly this policy for the user and tenant, so that sending it changes nothing. */
   keepsPolicy(scope: { readonly uid: string; readonly tenant: string }, policy: OfflinePolicy): boolean {
-    const owner = this.policyOwner;
-    const current = this.currentPolicy();
-    return (
-      owner?.uid === scope.uid &&
-      owner.tenant === scope.tenant &&
-      current !== null &&
-      canonical(current) === canonical(policy)
-    );
+    const current = this.policyFor(scope);
+    return current !== null && canonical(current) === canonical(policy);
   }
 
   private keepPolicyOf(snapshot: unknown): void {

@@ -72,14 +72,23 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
   const ready = signal(true);
   const uncertain: unknown[] = [];
   const keptPolicies: [unknown, unknown][] = [];
+  const signInPolicy: [unknown, unknown] = [null, null];
   const limitReads: string[] = [];
   const offline = {
     enabled: signal(false),
     policy: signal<Record<string, unknown> | null>(null),
     updatePolicy: (scope: unknown, policy: unknown) => (keptPolicies.push([scope, policy]), Promise.resolve()),
-    // As the runtime's answer leaves it: the policy last sent is the one kept.
-    keepsPolicy: (scope: unknown, policy: unknown) =>
-      JSON.stringify(keptPolicies.at(-1)) === JSON.stringify([scope, policy]),
+    // As the runtime's answer leaves it: the policy last sent is the one kept, else the one kept at sign-in.
+    policyFor: (scope: unknown) => {
+      const [owner, policy] = keptPolicies.at(-1) ?? signInPolicy;
+      return JSON.stringify(owner) === JSON.stringify(scope) ? (policy as Record<string, unknown>) : null;
+    },
+    // Compared as the runtime stores it: as JSON, without empty fields, in any order.
+    keepsPolicy: (scope: unknown, policy: Record<string, unknown>) => {
+      const stored = (value: unknown) => JSON.stringify(Object.entries(JSON.parse(JSON.stringify(value))).sort());
+      const kept = offline.policyFor(scope);
+      return kept !== null && stored(kept) === stored(policy);
+    },
   };
   const runtime = {
     // Outside the host: the run activity reports nowhere.
@@ -195,6 +204,7 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
     uncertain,
     offline,
     keptPolicies,
+    signInPolicy,
     consentAsked,
     limitReads,
   };
@@ -737,19 +747,36 @@ describe('the desktop hooks', () => {
     ]);
   });
 
-  it('sends the offline policy to the runtime only when it changed', async () => {
+  it('sends the offline policy to the runtime only when it changed, keeping the command policy of the sign-in', async () => {
     let outputLimit = 1;
     const desk = start({
       policy: () => ({ success: true, data: { offlineModeAllowed: true, policyLimits: { outputLimit } } }),
     });
+    const localCommandPolicy = { enabled: true, autoRunAllowed: false, officePythonAllowed: true };
+    desk.signInPolicy.splice(
+      0,
+      2,
+      { uid: 'u1', tenant: 't1' },
+      {
+        offlineModeAllowed: true,
+        additionalSystemPrompt: '',
+        outputLimit: 1,
+        localCommandPolicy,
+      },
+    );
     await fixture.seed('chatberichten/m1', { id: 'm1', ...meta('chatberichten') }, 't1');
     const prepare = () =>
       desk.service.prepareLocalGenerationPolicy({ chatId: 'c1', chatberichtId: 'm1', tenantName: 't1' });
     await prepare();
-    await prepare();
     outputLimit = 2;
     await prepare();
-    expect(desk.keptPolicies.map(([, policy]) => (policy as { outputLimit: number }).outputLimit)).toEqual([1, 2]);
+    await prepare();
+    expect(desk.keptPolicies).toEqual([
+      [
+        { uid: 'u1', tenant: 't1' },
+        { offlineModeAllowed: true, additionalSystemPrompt: '', outputLimit: 2, localCommandPolicy },
+      ],
+    ]);
   });
 
   it('finds a chat’s model among those the configuration allows, else the first allowed one', () => {

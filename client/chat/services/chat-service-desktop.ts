@@ -175,18 +175,22 @@ export class ChatServiceDesktop extends ChatServiceBase {
     if (this.desktopApp && data?.success === true && typeof data.data?.offlineModeAllowed === 'boolean') {
       const identity = await this.identity(request.tenantName);
       const limits = data.data.policyLimits ?? {};
-      const policy = {
-        offlineModeAllowed: data.data.offlineModeAllowed,
-        additionalSystemPrompt: data.data.additionalSystemPrompt ?? '',
-        contextLimit: limits.contextLimit,
-        contextTokenLimit: limits.contextTokenLimit,
-        outputLimit: limits.outputLimit,
-      };
-      // Every online turn brings the policy; the runtime hears of it only when it changed.
-      if (identity && !this.offline.keepsPolicy(identity, policy)) {
-        void this.offline
-          .updatePolicy(identity, policy)
-          .catch((error: unknown) => console.warn('[Chat] The offline policy was not kept:', error));
+      if (identity) {
+        // The runtime replaces its policy whole: the turn's fields go over the kept one, whose other fields (the
+        // command policy kept at sign-in) stay. Every online turn brings them; the runtime hears only of a change.
+        const policy = {
+          ...this.offline.policyFor(identity),
+          offlineModeAllowed: data.data.offlineModeAllowed,
+          additionalSystemPrompt: data.data.additionalSystemPrompt ?? '',
+          contextLimit: limits.contextLimit,
+          contextTokenLimit: limits.contextTokenLimit,
+          outputLimit: limits.outputLimit,
+        };
+        if (!this.offline.keepsPolicy(identity, policy)) {
+          void this.offline
+            .updatePolicy(identity, policy)
+            .catch((error: unknown) => console.warn('[Chat] The offline policy was not kept:', error));
+        }
       }
     }
     return reply;
