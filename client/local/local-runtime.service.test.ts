@@ -152,6 +152,8 @@ describe('the runtime’s address and token', () => {
     f.moveRuntime('http://127.0.0.1:4666/');
     current = 'token-2';
     f.hostSays(STARTUP_STATUS_EVENT, { state: 'ready' });
+    // Asked as soon as the runtime is ready, before any request needs it.
+    expect(f.connectionsAsked()).toBe(2);
     const response = await f.service.fetchRuntime('/api/status');
     expect(response.status).toBe(200);
     expect(f.requests.map((request) => request.url)).toEqual([

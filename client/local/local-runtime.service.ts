@@ -201,6 +201,10 @@ export class LocalRuntimeService {
       Promise.all([this.loadAllowedDirectories(), this.loadDefaultDirectory()]).catch((error: unknown) =>
         console.warn('[LocalRuntime] The work folders were not read:', error),
       );
+      // Asked now, so that the first runtime request of a turn does not wait for the host.
+      if (typeof this.bridge?.['getLocalRuntimeConnection'] === 'function') {
+        this.connection().catch(() => undefined);
+      }
     }
     // Each runtime start has a token of its own, and maybe a port of its own.
     if (!ready) {
