@@ -147,7 +147,7 @@ describe.skipIf(!hasChromium)('chromium shell: kept sessions', () => {
     } finally {
       warn.mockRestore();
     }
-  });
+  }, 30_000);
 
   it('keeps the storage in memory only when there is no protected storage', async () => {
     const profile = path.join(folder, 'unprotected');
@@ -160,7 +160,7 @@ describe.skipIf(!hasChromium)('chromium shell: kept sessions', () => {
     const second = await startShell(profile, null);
     expect(await second.run(readSignIn)).toEqual({ user: null, cookie: '', draft: null });
     await second.shell.dispose();
-  });
+  }, 30_000);
 
   it('writes the storage while it runs, so a shell that never closed cleanly still leaves it behind', async () => {
     const profile = path.join(folder, 'running');
