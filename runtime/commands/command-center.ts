@@ -30,7 +30,7 @@ export interface CommandRecord {
   readonly chatberichtId: string;
   readonly scope: CommandScope;
   status: CommandStatus;
-  readonly builtin?: 'git' | 'file_write' | 'file_move';
+  readonly builtin?: 'git' | 'file_write' | 'file_move' | 'file_delete';
   readonly command: string;
   readonly preview?: string;
   /** For a file move: what goes where, as workspace paths. */
@@ -79,6 +79,14 @@ export interface CommandRequest {
         readonly concerns: readonly string[];
         /** Carries out the move once approved; its answer is the command's output. */
         readonly perform: () => Promise<string>;
+      }
+    | {
+        readonly kind: 'file_delete';
+        readonly path: string;
+        /** What the delete would take away that other programs run unasked, shown as its details. */
+        readonly concerns: readonly string[];
+        /** Sends the item to the trash once approved; its answer is the command's output. */
+        readonly perform: () => Promise<string>;
       };
 }
 
@@ -118,6 +126,11 @@ const MAX_FINISHED = 100;
 /** Longest content of a write that waits for approval. */
 export const MAX_PREVIEW_CHARS = 20_000;
 const MAX_PURPOSE_CHARS = 500;
+
+type Action = CommandRequest['action'];
+/** A write, move or delete of a file, which the runtime carries out itself once approved. */
+const isFileAction = (action: Action): action is Extract<Action, { perform: unknown }> => 'perform' in action;
+
 /** Programs whose sub-command installs packages from the network. */
 const PACKAGE_INSTALLS: readonly (readonly string[])[] = [
   ['npm', 'install'],
@@ -223,7 +236,7 @@ export function createCommandCenter(deps: CommandCenterDeps) {
     record.status = 'running';
     publish(entry);
     const action = request.action;
-    if (action.kind === 'file_write' || action.kind === 'file_move') {
+    if (isFileAction(action)) {
       try {
         appendOutput(entry, await action.perform());
         return finish(entry, 'completed', 0);
@@ -268,22 +281,24 @@ export function createCommandCenter(deps: CommandCenterDeps) {
           ? quoted(words!)
           : action.kind === 'file_move'
             ? quoted(['move', action.from, action.to])
-            : `write ${action.path}`;
-    // A file write or move runs inside the runtime, never in the sandbox, and is asked every time.
-    const isFileAction = action.kind === 'file_write' || action.kind === 'file_move';
+            : action.kind === 'file_delete'
+              ? quoted(['delete', action.path])
+              : `write ${action.path}`;
+    // A file write, move or delete runs inside the runtime, never in the sandbox, and is asked every time.
+    const fileAction = isFileAction(action);
     const autoSandbox = policy.autoRun && settings.mode === 'sandbox_auto' && sandboxAvailable;
-    const sandboxed = !isFileAction && sandboxAvailable && (settings.useSandbox || autoSandbox);
-    const network = sandboxed ? settings.allowNetwork : !isFileAction;
+    const sandboxed = !fileAction && sandboxAvailable && (settings.useSandbox || autoSandbox);
+    const network = sandboxed ? settings.allowNetwork : !fileAction;
 
     let unasked: UnaskedReason | undefined;
-    if (!isFileAction && policy.autoRun) {
+    if (!fileAction && policy.autoRun) {
       if (isPackageInstall(words)) {
         if (settings.allowPackageInstalls && settings.mode !== 'ask') unasked = 'package_install';
       } else if (settings.rules.some((rule) => ruleCoversWords(rule, words))) unasked = 'rule';
       else if (autoSandbox) unasked = 'sandbox_auto';
       else if (settings.mode === 'trusted' && words !== null) unasked = 'workspace_safe';
     }
-    const trustOffer: TrustOfferState | undefined = isFileAction
+    const trustOffer: TrustOfferState | undefined = fileAction
       ? undefined
       : deps.managedCommands === 'ask'
         ? 'device_disabled'
@@ -313,12 +328,12 @@ export function createCommandCenter(deps: CommandCenterDeps) {
       network,
       ...(unasked ? { approval: unasked } : {}),
       notices: [],
-      details: action.kind === 'file_write' ? [action.path] : action.kind === 'file_move' ? [...action.concerns] : [],
+      details: action.kind === 'file_write' ? [action.path] : 'concerns' in action ? [...action.concerns] : [],
       ...(purpose ? { purpose } : {}),
       ...(unasked || !trustOffer ? {} : { trustOffer }),
-      ruleOptions: unasked || isFileAction || !policy.autoRun ? [] : ruleOptionsForWords(words),
+      ruleOptions: unasked || fileAction || !policy.autoRun ? [] : ruleOptionsForWords(words),
       offerSandboxAuto:
-        !unasked && !isFileAction && policy.autoRun && sandboxAvailable && settings.mode !== 'sandbox_auto',
+        !unasked && !fileAction && policy.autoRun && sandboxAvailable && settings.mode !== 'sandbox_auto',
       ...(network && deps.offlineMode() ? { offlineNetworkWarning: true } : {}),
       output: '',
       createdAt: now(),

@@ -14,7 +14,7 @@ export interface AgentFileToolsDeps {
   readonly request: Pick<ChatRequest, 'workingDirectory'>;
   readonly workFolders: Pick<WorkFolderStore, 'roots' | 'defaultRoot'>;
   readonly hostChannel: Pick<HostChannel, 'request'>;
-  /** Turns a write or move the user must approve into a pending one; without it such actions are refused. */
+  /** Turns a write, move or delete the user must approve into a pending one; without it such actions are refused. */
   readonly approveFileAction?: (workFolder: string) => ApproveFileAction;
 }
 

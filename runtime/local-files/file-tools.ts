@@ -51,8 +51,8 @@ export function globPattern(glob: string): RegExp {
 const isBinary = (data: Buffer) => data.subarray(0, 8000).includes(0);
 
 /**
- * Asks the user for a write or a move that changes what other programs run unasked: shows the new content or the
- * move, and once approved runs `perform`; answers the tool's result.
+ * Asks the user for a write, move or delete that changes what other programs run unasked: shows the new content,
+ * the move or what would be removed, and once approved runs `perform`; answers the tool's result.
  */
 export type ApproveFileAction = (
   action:
@@ -67,6 +67,13 @@ export type ApproveFileAction = (
         readonly from: string;
         readonly to: string;
         /** The paths that make the move need approval. */
+        readonly concerns: readonly string[];
+        readonly perform: () => Promise<string>;
+      }
+    | {
+        readonly kind: 'file_delete';
+        readonly path: string;
+        /** What the delete would take away that another program runs unasked. */
         readonly concerns: readonly string[];
         readonly perform: () => Promise<string>;
       },
@@ -115,6 +122,24 @@ export function createFileTools(files: WorkspaceFiles, approve?: ApproveFileActi
         to: shownPath(to),
         concerns: await files.moveApprovalPaths(from, to),
         perform: async () => answer(await files.moveItem(from, to, { approved: true })),
+      },
+      emit,
+    );
+  }
+  /** Sends the item to the trash; one that needs approval goes to the user as a pending delete when possible. */
+  async function remove(target: string, emit: Parameters<AgentTool['run']>[1]['emit']): Promise<string> {
+    const result = (deleted: { path: string }) => answer({ ...deleted, trashed: true });
+    try {
+      return result(await files.deleteItem(target));
+    } catch (error) {
+      if (!needsApproval(error) || !approve) throw error;
+    }
+    return approve(
+      {
+        kind: 'file_delete',
+        path: shownPath(target),
+        concerns: await files.deleteApprovalPaths(target),
+        perform: async () => result(await files.deleteItem(target, { approved: true })),
       },
       emit,
     );
@@ -286,7 +311,7 @@ export function createFileTools(files: WorkspaceFiles, approve?: ApproveFileActi
         description: 'Verplaats een bestand of map van de werkmap naar de prullenbak van het systeem.',
         parameters: { type: 'object', properties: { path: pathParameter }, required: ['path'] },
       },
-      run: async (args) => answer({ ...(await files.deleteItem(textArgument(args, 'path'))), trashed: true }),
+      run: (args, { emit }) => remove(textArgument(args, 'path'), emit),
     },
   ];
 }

@@ -16,7 +16,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WORKSPACE_LIMITS } from '../../common/domain/local-files.ts';
-import { createFileTools } from './file-tools.ts';
+import { createCommandCenter } from '../commands/command-center.ts';
+import { detectSandbox } from '../commands/command-process.ts';
+import { createCommandSettingsStore } from '../commands/command-settings.ts';
+import { createFileTools, type ApproveFileAction } from './file-tools.ts';
 import { createWorkspaceFiles, type WorkspaceFilesDeps } from './workspace-files.ts';
 
 let base: string;
@@ -252,6 +255,145 @@ describe('moves that change what other programs run unasked', () => {
     expect(await codeOf(files.moveItem('note.txt', 'sub/.envrc', { approved: true }))).toBe('OUTSIDE_WORKSPACE');
     expect(await readdir(outside)).toEqual(['secret.txt']);
     expect(await readFile(path.join(work, 'note.txt'), 'utf8')).toBe('inside\n');
+  });
+});
+
+describe('deletes that change what other programs run unasked', () => {
+  beforeEach(async () => {
+    await mkdir(path.join(work, '.githooks'));
+    await writeFile(path.join(work, '.githooks', 'pre-push'), 'exit 0\n');
+    await mkdir(path.join(work, 'proj', '.git'), { recursive: true });
+    await writeFile(path.join(work, 'proj', '.git', 'config'), '[core]\n');
+    await mkdir(path.join(work, 'web', '.vscode'), { recursive: true });
+    await writeFile(path.join(work, 'web', '.vscode', 'settings.json'), '{}');
+    await writeFile(path.join(work, 'web', 'index.html'), '<p>hi</p>');
+    await mkdir(path.join(work, 'plain'));
+    await writeFile(path.join(work, 'plain', 'readme.md'), '# plain\n');
+  });
+
+  it.each([
+    ['.githooks/pre-push', ['/.githooks/pre-push']],
+    // A folder holding a settings file, and one that holds a watched folder, named once.
+    ['web', ['/web/.vscode/settings.json']],
+    ['proj', ['/proj/.git']],
+    ['plain', []],
+    ['note.txt', []],
+  ])('deleting %s asks because of %j, and trashes only once approved', async (given, concerns) => {
+    const { files, trashed } = createFixture();
+    expect(await files.deleteApprovalPaths(given)).toEqual(concerns);
+    if (concerns.length > 0) {
+      expect(await codeOf(files.deleteItem(given))).toBe('NEEDS_APPROVAL');
+      expect(trashed).toEqual([]);
+    }
+    expect(await files.deleteItem(given, { approved: concerns.length > 0 })).toEqual({ path: `/${given}` });
+    expect(trashed).toEqual([path.join(work, given)]);
+  });
+
+  it('asks for a folder too large to look through, and looks at links by name without following them', async () => {
+    await writeFile(path.join(work, 'plain', 'second.md'), '');
+    const small = createFixture({ limits: { maxMoveScan: 1 } });
+    expect(await codeOf(small.files.deleteItem('plain'))).toBe('NEEDS_APPROVAL');
+    expect(small.trashed).toEqual([]);
+
+    // Trashing the folder takes the link away, not the hooks it leads to.
+    await symlink(path.join(work, 'proj'), path.join(work, 'plain', 'linked'));
+    const { files } = createFixture();
+    expect(await files.deleteApprovalPaths('plain')).toEqual([]);
+    await symlink(path.join(outside, 'secret.txt'), path.join(work, 'plain', '.envrc'));
+    expect(await files.deleteApprovalPaths('plain')).toEqual(['/plain/.envrc']);
+  });
+
+  it('refuses escapes and links before asking, and again after approval', async () => {
+    await symlink(path.join(outside, 'secret.txt'), path.join(work, '.envrc'));
+    await writeFile(path.join(work, 'sub', '.envrc'), 'export A=1\n');
+    let swapped = false;
+    const { files, trashed } = createFixture({
+      beforeUse: async (target) => {
+        if (swapped || !target.endsWith(path.join('sub', '.envrc'))) return;
+        swapped = true;
+        await rename(path.join(work, 'sub'), path.join(work, 'sub-old'));
+        await symlink(outside, path.join(work, 'sub'));
+      },
+    });
+    for (const approved of [false, true]) {
+      const cases = await Promise.all([
+        codeOf(files.deleteItem('.envrc', { approved })),
+        codeOf(files.deleteItem('link-dir-out/.git', { approved })),
+        codeOf(files.deleteItem('link-dir-in/.envrc', { approved })),
+        codeOf(files.deleteItem('../outside/.envrc', { approved })),
+        codeOf(files.deleteItem('/', { approved })),
+      ]);
+      expect(cases).toEqual([
+        'OUTSIDE_WORKSPACE',
+        'OUTSIDE_WORKSPACE',
+        'OUTSIDE_WORKSPACE',
+        'INVALID_PATH',
+        'OUTSIDE_WORKSPACE',
+      ]);
+    }
+    // The parent swapped for a link between the approval and the delete.
+    expect(await codeOf(files.deleteItem('sub/.envrc', { approved: true }))).toBe('OUTSIDE_WORKSPACE');
+    expect(swapped).toBe(true);
+    expect(trashed).toEqual([]);
+    await outsideUntouched();
+  });
+
+  it("puts the agent's delete to the user as a pending command: refused leaves it, approved trashes it once", async () => {
+    const { files, trashed } = createFixture();
+    const center = createCommandCenter({
+      settings: createCommandSettingsStore({ dataKey: '', file: '', sandboxAvailable: false }),
+      sandbox: detectSandbox({ PATH: '' }, 'linux'),
+      managedCommands: 'tenant',
+      env: {},
+      offlineMode: () => false,
+    });
+    const scope = { chatId: 'c1', uid: 'u1', locale: 't1', env: 'production' };
+    const approve: ApproveFileAction = async (action, emit) => {
+      const policy = { enabled: true, autoRunAllowed: true, officePythonAllowed: true };
+      const result = await center.submit({ scope, chatberichtId: 'm1', workspace: work, policy, action }, emit);
+      return result.status === 'completed' ? result.output : JSON.stringify({ status: result.status });
+    };
+    const tool = createFileTools(files, approve).find((candidate) => candidate.definition.name === 'delete_file')!;
+    const run = (given: string) => tool.run({ path: given }, { state: undefined as never, emit: () => undefined });
+    const waiting = async () => {
+      for (let tries = 0; tries < 200; tries++) {
+        const found = center.active(scope).find((command) => command.status === 'approval');
+        if (found) return found;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      throw new Error('nothing waits for approval');
+    };
+
+    const refused = run('web');
+    const asked = await waiting();
+    expect(asked).toMatchObject({
+      builtin: 'file_delete',
+      command: 'delete /web',
+      details: ['/web/.vscode/settings.json'],
+      sandboxed: false,
+      ruleOptions: [],
+      offerSandboxAuto: false,
+    });
+    expect(asked.trustOffer).toBeUndefined();
+    center.decide(asked.id, scope, false);
+    expect(JSON.parse(await refused)).toEqual({ status: 'denied' });
+    expect(trashed).toEqual([]);
+
+    const approved = run('proj');
+    const second = await waiting();
+    expect(second.details).toEqual(['/proj/.git']);
+    center.decide(second.id, scope, true);
+    expect(() => center.decide(second.id, scope, true)).toThrow();
+    expect(JSON.parse(await approved)).toEqual({ path: '/proj', trashed: true });
+    expect(trashed).toEqual([path.join(work, 'proj')]);
+
+    // A plain file needs nobody, and without an approval road a watched one is refused.
+    expect(JSON.parse(await run('plain/readme.md'))).toEqual({ path: '/plain/readme.md', trashed: true });
+    const unasked = createFileTools(files).find((candidate) => candidate.definition.name === 'delete_file')!;
+    await expect(
+      unasked.run({ path: '.githooks/pre-push' }, { state: undefined as never, emit: () => undefined }),
+    ).rejects.toThrow('NEEDS_APPROVAL');
+    expect(trashed).toEqual([path.join(work, 'proj'), path.join(work, 'plain', 'readme.md')]);
   });
 });
 

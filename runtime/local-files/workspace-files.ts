@@ -221,24 +221,24 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   }
 
   /**
-   * The places a move would change that other programs run unasked: either end of the move, and for a folder every
-   * name below it at its old and its new place, checked without following links. A folder that is itself such a
-   * place is named once, not with all it holds. Answers at most `MAX_MOVE_CONCERNS` workspace paths; `complete` is
-   * false when the folder was too large or could not be read, which counts as a concern.
+   * The places below `item` that other programs run unasked, as `placeOf` names them for a path relative to the
+   * item (null: not such a place), checked without following links. A folder that is itself such a place is named
+   * once, not with all it holds. Answers at most `MAX_MOVE_CONCERNS` workspace paths; `complete` is false when the
+   * folder was too large or could not be read, which counts as a concern.
    */
-  async function moveConcerns(source: Located, from: readonly string[], to: readonly string[]) {
+  async function watchedPlaces(item: Located, placeOf: (relative: readonly string[]) => readonly string[] | null) {
     const concerns: string[] = [];
     const note = (relative: readonly string[]): boolean => {
-      const place = runsUnasked([...to, ...relative]) ? to : runsUnasked([...from, ...relative]) ? from : null;
+      const place = placeOf(relative);
       if (place && concerns.length < MAX_MOVE_CONCERNS) concerns.push(`/${[...place, ...relative].join('/')}`);
       return place !== null;
     };
-    if (note([]) || !source.stats!.isDirectory()) return { paths: concerns, complete: true };
-    const queue: { absolute: string; relative: readonly string[] }[] = [{ absolute: source.absolute, relative: [] }];
+    if (note([]) || !item.stats!.isDirectory()) return { paths: concerns, complete: true };
+    const queue: { absolute: string; relative: readonly string[] }[] = [{ absolute: item.absolute, relative: [] }];
     let visited = 0;
     while (queue.length > 0 && concerns.length < MAX_MOVE_CONCERNS) {
       const folder = queue.shift()!;
-      // A folder that cannot be read may hold anything, so the move is asked.
+      // A folder that cannot be read may hold anything, so the user is asked.
       const entries = await opendir(folder.absolute).catch(() => null);
       if (!entries) return { paths: concerns, complete: false };
       for await (const entry of entries) {
@@ -250,6 +250,16 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     }
     return { paths: concerns, complete: true };
   }
+
+  /** A move changes both its ends: every name below the item at its old and at its new place. */
+  const moveConcerns = (source: Located, from: readonly string[], to: readonly string[]) =>
+    watchedPlaces(source, (relative) =>
+      runsUnasked([...to, ...relative]) ? to : runsUnasked([...from, ...relative]) ? from : null,
+    );
+
+  /** Removing a hook or settings file changes what another program does as much as adding one. */
+  const deleteConcerns = (target: Located, at: readonly string[]) =>
+    watchedPlaces(target, (relative) => (runsUnasked([...at, ...relative]) ? at : null));
 
   /** What must hold of a destination before the user is asked about it: no link on the way, nothing there yet. */
   async function checkDestination(source: Located, to: readonly string[]): Promise<void> {
@@ -306,12 +316,27 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return concerns.paths;
   }
 
-  /** Hands the item to the host's trash: the resolved parent and the item's own name, checked once more. */
-  async function deleteItem(given: unknown): Promise<{ path: string }> {
+  /**
+   * Hands the item to the host's trash: the resolved parent and the item's own name, checked once more. Removing
+   * what another program runs unasked, or a folder holding such a file, needs the user's approval first
+   * (`approved`); everything is checked again when the approved delete is carried out.
+   */
+  async function deleteItem(given: unknown, options: { readonly approved?: boolean } = {}): Promise<{ path: string }> {
+    const segments = relativeSegments(given, platform);
     const target = await item(given);
+    if (options.approved !== true) {
+      const concerns = await deleteConcerns(target, segments);
+      if (concerns.paths.length > 0 || !concerns.complete) throw failure('NEEDS_APPROVAL');
+    }
     await recheck(target);
     await deps.trash(target.absolute);
     return { path: target.workspacePath };
+  }
+
+  /** The paths that make a delete need approval, for the user to see; empty when it needs none. */
+  async function deleteApprovalPaths(given: unknown): Promise<string[]> {
+    const segments = relativeSegments(given, platform);
+    return (await deleteConcerns(await item(given), segments)).paths;
   }
 
   async function listDirectory(given: unknown): Promise<WorkspaceListing> {
@@ -378,7 +403,18 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     return { complete: true };
   }
 
-  return { limits, locate, readFile, writeFile, moveItem, moveApprovalPaths, deleteItem, listDirectory, walkFiles };
+  return {
+    limits,
+    locate,
+    readFile,
+    writeFile,
+    moveItem,
+    moveApprovalPaths,
+    deleteItem,
+    deleteApprovalPaths,
+    listDirectory,
+    walkFiles,
+  };
 }
 
 export type WorkspaceFiles = ReturnType<typeof createWorkspaceFiles>;
