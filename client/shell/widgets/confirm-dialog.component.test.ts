@@ -1,3 +1,4 @@
+import { InteractivityChecker } from '@angular/cdk/a11y';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
@@ -13,8 +14,17 @@ const OPTIONS = [
   { value: 'prive', label: 'Privé', hint: 'Alleen jij' },
 ];
 
+/** The test DOM lays nothing out, so the dialog's focus trap would find no visible button to focus. */
+class LaidOutChecker extends InteractivityChecker {
+  override isVisible(): boolean {
+    return true;
+  }
+}
+
 async function openDialog(data: Partial<ConfirmDialogData>) {
-  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService(), { provide: InteractivityChecker, useClass: LaidOutChecker }],
+  });
   const dialog = TestBed.inject(MatDialog);
   const ref = dialog.open(ConfirmDialogComponent, {
     data: { title: 'Zeker?', message: '**Weg** <img src=x onerror=alert(1)>', ...data },
@@ -57,6 +67,22 @@ describe('ConfirmDialogComponent', () => {
     await (await withOptions.root.getHarness(MatRadioButtonHarness.with({ label: /Privé/ }))).check();
     await (await withOptions.root.getHarness(MatButtonHarness.with({ text: 'SHARED.CONFIRM_DIALOG.CONFIRM' }))).click();
     expect(await withOptions.closed).toBe('prive');
+  });
+
+  it.each([
+    ['a destructive confirmation', 'SHARED.CONFIRM_DIALOG.CANCEL', false, { destructive: true }],
+    ['an ordinary confirmation', 'SHARED.CONFIRM_DIALOG.CONFIRM', true, {}],
+    ['a destructive choice', 'SHARED.CONFIRM_DIALOG.CANCEL', false, { destructive: true, options: OPTIONS }],
+    ['a close-only notice', 'SHARED.CONFIRM_DIALOG.CLOSE', true, { destructive: true, alleenSluitenKnop: true }],
+  ] as const)('gives %s first focus on %s, so Enter closes with %s', async (_label, focused, expected, data) => {
+    const { closed } = await openDialog(data);
+    const active = () => document.activeElement as HTMLElement | null;
+    await vi.waitFor(() => expect(active()?.closest('mat-dialog-actions')).not.toBeNull());
+    expect(active()!.textContent!.trim()).toBe(focused);
+    // Enter on a focused button is a click on it; the dialog itself does nothing with the key.
+    active()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    active()!.click();
+    expect(await closed).toEqual(expected);
   });
 
   it('renders the body as Markdown without raw HTML', async () => {

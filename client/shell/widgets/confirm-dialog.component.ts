@@ -22,6 +22,8 @@ export interface ConfirmDialogData {
   readonly confirmLabelKey?: string;
   readonly cancelLabelKey?: string;
   readonly alleenSluitenKnop?: boolean;
+  /** Confirming removes or loses something: the first focus goes to cancel, so a stray Enter keeps it. */
+  readonly destructive?: boolean;
 }
 
 let nextGroupId = 0;
@@ -61,11 +63,16 @@ let nextGroupId = 0;
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       @if (!closeOnly()) {
-        <button mat-button type="button" [mat-dialog-close]="false">
+        <button mat-button type="button" [attr.cdkFocusInitial]="cancelFirst() ? '' : null" [mat-dialog-close]="false">
           {{ data.cancelLabelKey ?? 'SHARED.CONFIRM_DIALOG.CANCEL' | translate }}
         </button>
       }
-      <button mat-flat-button type="button" cdkFocusInitial [mat-dialog-close]="confirmResult()">
+      <button
+        mat-flat-button
+        type="button"
+        [attr.cdkFocusInitial]="cancelFirst() ? null : ''"
+        [mat-dialog-close]="confirmResult()"
+      >
         {{ confirmLabel() | translate }}
       </button>
     </mat-dialog-actions>
@@ -91,6 +98,7 @@ export class ConfirmDialogComponent {
   protected readonly hasOptions = computed(() => (this.data.options?.length ?? 0) > 0);
   readonly selectedOption = signal(this.data.defaultOption ?? this.data.options?.[0]?.value ?? '');
   protected readonly closeOnly = computed(() => this.data.alleenSluitenKnop ?? this.alleenSluitenKnop());
+  protected readonly cancelFirst = computed(() => this.data.destructive === true && !this.closeOnly());
   protected readonly confirmLabel = computed(() =>
     this.closeOnly() ? 'SHARED.CONFIRM_DIALOG.CLOSE' : (this.data.confirmLabelKey ?? 'SHARED.CONFIRM_DIALOG.CONFIRM'),
   );
