@@ -491,6 +491,7 @@ export class BeheerAssistentenComponent {
     const confirmed = await this.confirm({
       title: this.t('SHARED.ASSISTANTS.DIALOGS.DELETE_TITLE'),
       message: this.t('SHARED.ASSISTANTS.DIALOGS.DELETE_MESSAGE', { count: ids.length }),
+      destructive: true,
     });
     if (!confirmed) return;
     const tenant = this.auth().tenant?.tenant || 'default';

@@ -387,6 +387,7 @@ export class AssistentCardComponent {
     const confirmed = await this.actions.confirm({
       title: this.actions.t('ASSISTANTS.DELETE_CONFIRMATION.TITLE'),
       message: this.actions.t('ASSISTANTS.DELETE_CONFIRMATION.MESSAGE', { name: record.naam }),
+      destructive: true,
     });
     if (!confirmed) return;
     try {

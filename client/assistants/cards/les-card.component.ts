@@ -226,6 +226,7 @@ export class LesCardComponent {
     const confirmed = await this.actions.confirm({
       title: 'Les verwijderen?',
       message: 'Weet je zeker dat je deze les wilt verwijderen? Dit kan niet ongedaan worden gemaakt.',
+      destructive: true,
     });
     if (!confirmed) return;
     try {

@@ -231,6 +231,7 @@ export class WorkflowCardComponent {
     const confirmed = await this.actions.confirm({
       title: this.actions.t('SHARED.WORKFLOW.DELETE_TITLE'),
       message: this.actions.t('SHARED.WORKFLOW.DELETE_MESSAGE', { naam: record.naam, name: record.naam }),
+      destructive: true,
     });
     if (!confirmed) return;
     try {

@@ -1036,6 +1036,7 @@ export class AssistentenComponent implements OnInit {
     const data: ConfirmDialogData = {
       title: this.translate.instant(titleKey) as string,
       message: this.translate.instant(messageKey, params) as string,
+      destructive: true,
     };
     const ref = this.dialog.open(ConfirmDialogComponent, { data, width: '420px', maxWidth: '95vw' });
     return (await firstValueFrom(ref.afterClosed())) === true;

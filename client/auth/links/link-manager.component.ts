@@ -128,6 +128,7 @@ export class LinkManagerComponent {
     const data: ConfirmDialogData = {
       title: 'Link verwijderen?',
       message: `Je gaat de link met naam ${escapeMarkdown(link.naam)} verwijderen. Wil je hiermee verder?`,
+      destructive: true,
     };
     const confirmed = await firstValueFrom(this.dialog.open(ConfirmDialogComponent, { data }).afterClosed());
     if (confirmed !== true) return;

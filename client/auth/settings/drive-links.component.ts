@@ -322,6 +322,7 @@ export class DriveLinksComponent {
             message: this.translate.instant('SETTINGS.EXTERNAL_DRIVE.DELETE.MESSAGE', {
               name: String(link['naam'] ?? ''),
             }) as string,
+            destructive: true,
           },
           width: '560px',
           maxWidth: '95vw',

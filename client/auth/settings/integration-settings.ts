@@ -529,6 +529,7 @@ export class IntegrationSettings {
             message: this.translate.instant('SETTINGS.INTEGRATIONS.PERSONAL_DELETE_MESSAGE', {
               name: server.name,
             }) as string,
+            destructive: true,
           },
           width: '560px',
           maxWidth: '95vw',

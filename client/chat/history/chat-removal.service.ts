@@ -60,6 +60,7 @@ export class ChatRemovalService {
       message: this.translate.instant('HISTORY.CARD.DIALOGS.DELETE_CONFIRMATION.MESSAGE', {
         title: markdownText(chat.titel ?? ''),
       }) as string,
+      destructive: true,
     };
     const answer: unknown = await firstValueFrom(this.dialog.open(ConfirmDialogComponent, { data }).afterClosed());
     if (answer !== true) return false;

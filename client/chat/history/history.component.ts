@@ -389,6 +389,7 @@ export class HistoryComponent {
           : 'HISTORY.MULTI_SELECT.DELETE_CONFIRM_MESSAGE_ONE',
         { count: selected.length },
       ) as string,
+      destructive: true,
     };
     if ((await firstValueFrom(this.dialog.open(ConfirmDialogComponent, { data }).afterClosed())) !== true) return;
     this.isDeleting.set(true);

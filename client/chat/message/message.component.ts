@@ -570,6 +570,7 @@ export class MessageComponent {
       message: this.translate.instant('MESSAGE.RESTORE_CONFIRM_MESSAGE', {
         count: restoreCount(this.totalMessages(), this.index()),
       }) as string,
+      destructive: true,
     };
     this.dialog
       .open(ConfirmDialogComponent, { data, width: '480px', maxWidth: '95vw' })

@@ -200,6 +200,7 @@ export class VastleggingPanelComponent {
     const data: ConfirmDialogData = {
       title: this.translate.instant('SHARED.VASTLEGGING.DELETE_TITLE') as string,
       message: this.translate.instant('SHARED.VASTLEGGING.DELETE_MESSAGE', { titel }) as string,
+      destructive: true,
     };
     const confirmed = await firstValueFrom(this.dialog.open(ConfirmDialogComponent, { data }).afterClosed());
     if (!confirmed) return;

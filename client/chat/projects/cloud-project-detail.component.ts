@@ -334,6 +334,7 @@ export class CloudProjectDetailComponent {
     const data: ConfirmDialogData = {
       title: this.translate.instant(titleKey) as string,
       message: this.translate.instant(messageKey, params) as string,
+      destructive: true,
     };
     const result = await new Promise<unknown>((resolve) =>
       this.dialog.open(ConfirmDialogComponent, { data }).afterClosed().subscribe(resolve),

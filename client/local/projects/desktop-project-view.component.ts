@@ -122,6 +122,7 @@ export class DesktopProjectViewComponent {
         name: escapeMarkdown(project.name),
       }) as string,
       confirmLabelKey: 'DESKTOP_PROJECTS.DELETE',
+      destructive: true,
     };
     const confirmed: unknown = await firstValueFrom(this.dialog.open(ConfirmDialogComponent, { data }).afterClosed());
     if (!confirmed) return;

@@ -470,6 +470,7 @@ export class ToolSettingsComponent {
     const confirmed = await this.confirm({
       title: this.text('TOOLS.MCP_SERVERS.DELETE_TITLE'),
       message: this.text('TOOLS.MCP_SERVERS.DELETE_MESSAGE', { name: server.name }),
+      destructive: true,
     });
     if (confirmed === true) this.mcpServers.update((list) => list.filter((entry) => entry.id !== server.id));
   }
