@@ -8,6 +8,7 @@ import type {
   LocalCommandPolicy,
   RememberChoice,
 } from '../../common/domain/local-commands.ts';
+import type { FileApprovalAction } from '../local-files/file-tools.ts';
 import type { ManagedCommands } from '../settings.ts';
 import {
   launchCommand,
@@ -64,30 +65,7 @@ export interface CommandRequest {
   readonly action:
     | { readonly kind: 'shell'; readonly text: string }
     | { readonly kind: 'git'; readonly args: readonly string[] }
-    | {
-        readonly kind: 'file_write';
-        readonly path: string;
-        readonly content: string;
-        /** Carries out the write once approved; its answer is the command's output. */
-        readonly perform: () => Promise<string>;
-      }
-    | {
-        readonly kind: 'file_move';
-        readonly from: string;
-        readonly to: string;
-        /** The paths that make the move need approval, shown as its details. */
-        readonly concerns: readonly string[];
-        /** Carries out the move once approved; its answer is the command's output. */
-        readonly perform: () => Promise<string>;
-      }
-    | {
-        readonly kind: 'file_delete';
-        readonly path: string;
-        /** What the delete would take away that other programs run unasked, shown as its details. */
-        readonly concerns: readonly string[];
-        /** Sends the item to the trash once approved; its answer is the command's output. */
-        readonly perform: () => Promise<string>;
-      };
+    | FileApprovalAction;
 }
 
 export interface CommandResult {

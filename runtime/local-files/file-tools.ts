@@ -50,33 +50,36 @@ export function globPattern(glob: string): RegExp {
 
 const isBinary = (data: Buffer) => data.subarray(0, 8000).includes(0);
 
+/** A file change that waits for the user's approval; `perform` carries it out once approved and answers its output. */
+export type FileApprovalAction =
+  | {
+      readonly kind: 'file_write';
+      readonly path: string;
+      readonly content: string;
+      readonly perform: () => Promise<string>;
+    }
+  | {
+      readonly kind: 'file_move';
+      readonly from: string;
+      readonly to: string;
+      /** The paths that make the move need approval, shown as its details. */
+      readonly concerns: readonly string[];
+      readonly perform: () => Promise<string>;
+    }
+  | {
+      readonly kind: 'file_delete';
+      readonly path: string;
+      /** What the delete would take away that other programs run unasked, shown as its details. */
+      readonly concerns: readonly string[];
+      readonly perform: () => Promise<string>;
+    };
+
 /**
  * Asks the user for a write, move or delete that changes what other programs run unasked: shows the new content,
  * the move or what would be removed, and once approved runs `perform`; answers the tool's result.
  */
 export type ApproveFileAction = (
-  action:
-    | {
-        readonly kind: 'file_write';
-        readonly path: string;
-        readonly content: string;
-        readonly perform: () => Promise<string>;
-      }
-    | {
-        readonly kind: 'file_move';
-        readonly from: string;
-        readonly to: string;
-        /** The paths that make the move need approval. */
-        readonly concerns: readonly string[];
-        readonly perform: () => Promise<string>;
-      }
-    | {
-        readonly kind: 'file_delete';
-        readonly path: string;
-        /** What the delete would take away that another program runs unasked. */
-        readonly concerns: readonly string[];
-        readonly perform: () => Promise<string>;
-      },
+  action: FileApprovalAction,
   emit: Parameters<AgentTool['run']>[1]['emit'],
 ) => Promise<string>;
 
