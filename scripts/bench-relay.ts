@@ -115,7 +115,7 @@ async function benchRelayAlone(): Promise<boolean> {
   return ok;
 }
 
-const SIDE_BY_SIDE_ROUNDS = 3;
+const SIDE_BY_SIDE_ROUNDS = 7;
 const MAX_FIRST_TOKEN_LAG_MS = 50;
 const MIN_THROUGHPUT_SHARE = 0.8;
 const BUILT_CLIENT = path.resolve(import.meta.dirname, '../dist/client/browser');
@@ -292,6 +292,9 @@ async function benchBrowserVersusDesktop(): Promise<boolean | null> {
     );
     console.log(
       `  first answer token after sending   browser ${browserFirst.toFixed(0)} ms  desktop ${desktopFirst.toFixed(0)} ms`,
+    );
+    console.log(
+      `  each round, browser / desktop       ${browser.map((timing, round) => `${timing.firstTokenMs.toFixed(0)}/${desktop[round]!.firstTokenMs.toFixed(0)}`).join('  ')} ms`,
     );
     console.log(
       `  characters a second after that     browser ${browserRate.toFixed(0)}  desktop ${desktopRate.toFixed(0)} (${(share * 100).toFixed(0)} %)`,

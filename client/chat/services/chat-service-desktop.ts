@@ -317,8 +317,8 @@ export class ChatServiceDesktop extends ChatServiceBase {
   }
 
   /**
-   * Loads the answer's renderer (parser, sanitiser, typesetter) while the turn's first steps run: the desktop window
-   * has no HTTP cache, so loading it only when the first text arrives holds that text back.
+   * Loads the answer's renderer (parser, sanitiser, typesetter) while the turn's first steps wait for the backend and
+   * the runtime: loaded only when the first text arrives, it holds that text back by some 20 to 50 ms.
    */
   private warmAnswerRenderer(): void {
     void Promise.all([import('../message/message.component'), import('../../core/markdown/markdown.component')])
