@@ -137,7 +137,8 @@ describe('cloud projects in the browser', () => {
     await dialog(owner).getByRole('button', { name: 'Laat de AI instructies schrijven' }).click();
     await expect.poll(() => instructions.inputValue(), { timeout: 20_000 }).not.toBe('');
     await owner.getByRole('button', { name: 'Ongedaan maken' }).click();
-    expect(await instructions.inputValue()).toBe('');
+    // The field shows the undone text once the page has rendered again.
+    await expect.poll(() => instructions.inputValue()).toBe('');
     await dialog(owner).getByRole('combobox', { name: 'Delen met' }).click();
     await owner.getByRole('option', { name: 'Demo Beheerder' }).click();
     await owner.keyboard.press('Escape');
