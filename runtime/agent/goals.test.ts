@@ -137,7 +137,8 @@ describe('the goal routes', () => {
     const files = await readdir(path.join(folder, 'goals'));
     expect(files).toHaveLength(1);
     const bytes = await readFile(path.join(folder, 'goals', files[0]!));
-    for (const plain of ['Geheim', 'Criterium', 'u1', 'school-a', 'c1']) expect(bytes.includes(plain)).toBe(false);
+    // Short names are looked for as they would stand in clear text: two random bytes are "u1" often enough.
+    for (const plain of ['Geheim', 'Criterium', '"u1"', 'school-a', '"c1"']) expect(bytes.includes(plain)).toBe(false);
 
     const again = await start({ folder, dataKey });
     expect((await again.get()).body).toMatchObject({ goal: { text: 'Geheim doel van u1' } });
