@@ -13,6 +13,8 @@ export interface AuthorizationServerOptions {
   readonly issuer: () => string;
   readonly scopes?: readonly string[];
   readonly accessTokenSeconds?: number;
+  /** Lifetime of tokens handed out for a refresh token; the same as the first by default. */
+  readonly refreshedAccessTokenSeconds?: number;
   readonly now?: () => number;
 }
 
@@ -131,6 +133,7 @@ export async function createAuthorizationServer(
   const now = options.now ?? Date.now;
   const scopes = options.scopes ?? ['tools:read', 'tools:call'];
   const accessTokenSeconds = options.accessTokenSeconds ?? DEFAULT_ACCESS_TOKEN_SECONDS;
+  const refreshedAccessTokenSeconds = options.refreshedAccessTokenSeconds ?? accessTokenSeconds;
   const keys = await createSigningKeyPair();
   const signer: TokenSigner = await createTokenSigner(keys);
   const clients = new Map<string, Client>();
@@ -154,8 +157,10 @@ export async function createAuthorizationServer(
     };
   };
 
-  async function issueTokens(grant: RefreshGrant) {
+  async function issueTokens(grant: RefreshGrant, lifetimeSeconds: number) {
     const issuedAt = Math.floor(now() / 1000);
+    // Rounded up, so a token never runs out before the expires_in it was handed out with.
+    const expiresAt = Math.ceil((now() + lifetimeSeconds * 1000) / 1000);
     const accessToken = await signer.sign({
       iss: options.issuer(),
       sub: grant.subject,
@@ -163,7 +168,7 @@ export async function createAuthorizationServer(
       client_id: grant.clientId,
       scope: grant.scopes.join(' '),
       iat: issuedAt,
-      exp: issuedAt + accessTokenSeconds,
+      exp: expiresAt,
       jti: randomToken(12),
     });
     const refreshToken = randomToken(32);
@@ -171,7 +176,7 @@ export async function createAuthorizationServer(
     return {
       access_token: accessToken,
       token_type: 'Bearer',
-      expires_in: accessTokenSeconds,
+      expires_in: lifetimeSeconds,
       refresh_token: refreshToken,
       scope: grant.scopes.join(' '),
     };
@@ -261,7 +266,7 @@ export async function createAuthorizationServer(
       if (form['resource'] !== undefined && code.resource !== null && form['resource'] !== code.resource) {
         return oauthError(response, 400, 'invalid_target', 'resource differs from the authorisation request');
       }
-      return sendJson(response, 200, await issueTokens({ ...code, clientId }));
+      return sendJson(response, 200, await issueTokens({ ...code, clientId }, accessTokenSeconds));
     }
     if (form['grant_type'] === 'refresh_token') {
       const key = await sha256Text(form['refresh_token'] ?? '');
@@ -270,7 +275,7 @@ export async function createAuthorizationServer(
       if (!grant || grant.clientId !== clientId) {
         return oauthError(response, 400, 'invalid_grant', 'The refresh token is unknown or used');
       }
-      return sendJson(response, 200, await issueTokens(grant));
+      return sendJson(response, 200, await issueTokens(grant, refreshedAccessTokenSeconds));
     }
     return oauthError(response, 400, 'unsupported_grant_type', 'Use authorization_code or refresh_token');
   }

@@ -28,6 +28,8 @@ export interface McpTestServerOptions {
   readonly markerText?: string;
   /** How long access tokens of the authorisation server live. */
   readonly accessTokenSeconds?: number;
+  /** How long the tokens it hands out for a refresh token live. */
+  readonly refreshedAccessTokenSeconds?: number;
 }
 
 export interface McpTestServers {
@@ -64,6 +66,9 @@ export async function startMcpTestServers(options: McpTestServerOptions = {}): P
   const authorization = await createAuthorizationServer({
     issuer: () => origin,
     ...(options.accessTokenSeconds !== undefined ? { accessTokenSeconds: options.accessTokenSeconds } : {}),
+    ...(options.refreshedAccessTokenSeconds !== undefined
+      ? { refreshedAccessTokenSeconds: options.refreshedAccessTokenSeconds }
+      : {}),
   });
   const seen: string[] = [];
   const calls: string[] = [];

@@ -141,7 +141,8 @@ describe('generateAIResponse with the tools of tool servers', () => {
   });
 
   it('calls an OAuth server with the person’s own token, renewed when it ran out', async () => {
-    const shortLived = await startMcpTestServers({ accessTokenSeconds: 1 });
+    // The renewed token lives long enough for a turn on a busy machine.
+    const shortLived = await startMcpTestServers({ accessTokenSeconds: 1, refreshedAccessTokenSeconds: 300 });
     try {
       const fixture = await createToolsFixture(shortLived);
       const flow = await fixture.consentTo('teacher', { presetId: 'notion' });
