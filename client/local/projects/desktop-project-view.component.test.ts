@@ -186,7 +186,8 @@ describe('deleting a desktop project', () => {
 
   it('removes only the project record once confirmed and goes back to the list, never showing it as missing', async () => {
     const { settle, runtimeCalls } = await askToDelete();
-    expect(dialog()!.textContent).toContain('Weg: Scriptie; mappen blijven staan.');
+    // The message is Markdown, rendered once its lazily loaded renderer is there.
+    await vi.waitFor(() => expect(dialog()!.textContent).toContain('Weg: Scriptie; mappen blijven staan.'));
     dialogButton('DESKTOP_PROJECTS.DELETE').click();
     await settle();
     expect(deletes(runtimeCalls).map((call) => call.body)).toEqual([
