@@ -233,6 +233,37 @@ describe('deciding about a pending command', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a move',
+      shell('m', 'move a.sh .git/hooks/pre-push', { builtin: 'file_move', details: ['.git/hooks/pre-push'] }),
+      { title: 'CMD_MOVE_TITLE', confirm: 'CMD_MOVE', last: 'CMD_MOVE_DETAIL' },
+      ['', 'CMD_CONCERNS<.git/hooks/pre-push>'],
+    ],
+    [
+      'a delete',
+      shell('m', 'delete .husky', { builtin: 'file_delete', details: ['.husky/pre-commit', 42] }),
+      { title: 'CMD_DELETE_TITLE', confirm: 'CMD_DELETE', last: 'CMD_DELETE_DETAIL' },
+      ['', 'CMD_CONCERNS<.husky/pre-commit>'],
+    ],
+    [
+      'a delete without concerns',
+      shell('m', 'delete x', { builtin: 'file_delete' }),
+      { title: 'CMD_DELETE_TITLE', confirm: 'CMD_DELETE', last: 'CMD_DELETE_DETAIL' },
+      [],
+    ],
+  ])('shows %s as a file action, never as a command to run', async (_name, copy, texts, concerns) => {
+    const { decide, test, boxes } = await createFixture({ copies: { m: copy } });
+    test.dialogs.queueMessageBox(1);
+    expect(await decide({ id: 'm', scope: SCOPE, approved: true })).toEqual({ success: true });
+    const [box] = boxes();
+    expect({ title: box!.title, confirm: box!.buttons![1], detail: box!.detail }).toEqual({
+      title: texts.title,
+      confirm: texts.confirm,
+      detail: [`CMD_FILE_ACTION<${copy.command}>`, 'CMD_FOLDER</work/project>', ...concerns, '', texts.last].join('\n'),
+    });
+  });
+
   it('refuses a page that is not the application frame', async () => {
     const { test, window, requests } = await createFixture();
     const child = test.attachFrame(window.webContents, PAGE);

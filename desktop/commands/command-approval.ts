@@ -212,6 +212,25 @@ export function createCommandApproval(deps: CommandApprovalDeps): CommandApprova
             t('CMD_FILE_DETAIL'),
           ],
         };
+      case 'file_move':
+      case 'file_delete': {
+        const move = copy['builtin'] === 'file_move';
+        const concerns = Array.isArray(copy['details']) ? copy['details'].filter((d) => typeof d === 'string') : [];
+        return {
+          title: t(move ? 'CMD_MOVE_TITLE' : 'CMD_DELETE_TITLE'),
+          message: t(move ? 'CMD_MOVE_MESSAGE' : 'CMD_DELETE_MESSAGE'),
+          confirm: t(move ? 'CMD_MOVE' : 'CMD_DELETE'),
+          lines: [
+            value('CMD_FILE_ACTION', shownText(copy['command'])),
+            value('CMD_FOLDER', shownText(copy['workspace'])),
+            ...(concerns.length > 0
+              ? ['', ...concerns.map((concern) => value('CMD_CONCERNS', shownText(concern)))]
+              : []),
+            '',
+            t(move ? 'CMD_MOVE_DETAIL' : 'CMD_DELETE_DETAIL'),
+          ],
+        };
+      }
       default:
         return {
           title: t('CMD_APPROVAL_TITLE'),
