@@ -56,6 +56,7 @@ export function ruleText(rule: { readonly tokens: readonly string[] }): string {
 
 const BUILTIN_ICONS: Readonly<Record<string, string>> = {
   file_move: 'drive_file_move',
+  file_delete: 'delete',
   file_write: 'edit_document',
   mcp_tool: 'extension',
   git: 'commit',
@@ -74,6 +75,8 @@ export function titleKey(command: DisplayedCommand): string | null {
   switch (command.builtin) {
     case 'file_move':
       return 'LOCAL_COMMANDS.MOVE_TITLE';
+    case 'file_delete':
+      return 'LOCAL_COMMANDS.DELETE_TITLE';
     case 'file_write':
       return 'LOCAL_COMMANDS.FILE_WRITE_TITLE';
     case 'mcp_tool':
@@ -88,6 +91,8 @@ export function approveKey(command: DisplayedCommand): string {
   switch (command.builtin) {
     case 'file_move':
       return 'LOCAL_COMMANDS.ALLOW_MOVE';
+    case 'file_delete':
+      return 'LOCAL_COMMANDS.ALLOW_DELETE';
     case 'browser_view':
       return 'LOCAL_COMMANDS.ALLOW_VIEW';
     case 'file_write':

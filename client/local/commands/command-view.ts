@@ -65,6 +65,8 @@ export interface CommandView {
   readonly notices: readonly string[];
   readonly details: readonly string[];
   readonly moves: readonly CommandMove[];
+  /** The path a file delete sends to the trash, or empty when the command line does not name one plainly. */
+  readonly deletePath: string;
   readonly ruleOptions: readonly RuleOptionView[];
   readonly networkOff: boolean;
   readonly output: string;
@@ -72,6 +74,23 @@ export interface CommandView {
   readonly serverUrl: string | null;
   /** The host of the page a `browser_view` opens. */
   readonly browserHost: string;
+}
+
+const DELETE_PREFIX = 'delete ';
+
+/** The path after `delete `: bare when it needs no quotes, else as one JSON string; anything else names none. */
+function deletedPath(command: LocalCommand): string {
+  const line = text(command['command']);
+  if (command.builtin !== 'file_delete' || !line.startsWith(DELETE_PREFIX)) return '';
+  const given = line.slice(DELETE_PREFIX.length);
+  if (!given.startsWith('"')) return /^\S+$/.test(given) ? given : '';
+  try {
+    const path: unknown = JSON.parse(given);
+    return typeof path === 'string' ? path : '';
+  } catch {
+    // Not one quoted path: the screens show the whole command line instead.
+    return '';
+  }
 }
 
 export function commandView(command: LocalCommand): CommandView {
@@ -95,6 +114,7 @@ export function commandView(command: LocalCommand): CommandView {
     notices: textList(command['notices']).map(displayText),
     details: textList(command['details']).map(displayText),
     moves,
+    deletePath: displayText(deletedPath(command)),
     ruleOptions: options.flatMap((option) => {
       const record = (typeof option === 'object' && option !== null ? option : {}) as Record<string, unknown>;
       const kind = record['kind'];
@@ -117,7 +137,15 @@ export function trustOfferOf(command: LocalCommand): 'available' | 'admin_disabl
   return offer === 'available' || offer === 'admin_disabled' || offer === 'device_disabled' ? offer : null;
 }
 
-const BUILTIN_KINDS = new Set(['git', 'file_write', 'file_move', 'mcp_tool', 'static_server', 'browser_view']);
+const BUILTIN_KINDS = new Set([
+  'git',
+  'file_write',
+  'file_move',
+  'file_delete',
+  'mcp_tool',
+  'static_server',
+  'browser_view',
+]);
 
 /** The kind's text key: a shell command, a known built-in, or a built-in the client does not know. */
 export function kindKey(command: LocalCommand): string {

@@ -145,6 +145,60 @@ describe('the approval cards', () => {
     expect(f.element.querySelector('.command-card__approve')?.textContent).toContain('LOCAL_COMMANDS.ALLOW_WRITE');
   });
 
+  const deleteCard = {
+    title: 'DELETE_TITLE',
+    kind: 'KIND.FILE_DELETE',
+    explain: 'EXPLAIN.FILE_DELETE',
+    list: 'DELETES',
+    approve: 'ALLOW_DELETE',
+  };
+  it.each([
+    [
+      'a move',
+      { builtin: 'file_move', command: 'move /a.txt /b.txt', moves: [{ from: '/a.txt', to: '/b.txt' }] },
+      {
+        title: 'MOVE_TITLE',
+        kind: 'KIND.FILE_MOVE',
+        explain: null,
+        list: 'MOVES',
+        approve: 'ALLOW_MOVE',
+        item: '/a.txt → /b.txt',
+      },
+    ],
+    [
+      'a delete',
+      { builtin: 'file_delete', command: 'delete /.husky', details: ['/.husky/pre-commit'] },
+      { ...deleteCard, item: '/.husky' },
+    ],
+    [
+      'a delete of a quoted path with markup and hidden characters',
+      { builtin: 'file_delete', command: 'delete "/my <b>notes</b>\u202Etxt.exe"' },
+      { ...deleteCard, item: '"/my <b>notes</b>\\u202etxt.exe"' },
+    ],
+    [
+      'a delete whose line names no single path (the whole line)',
+      { builtin: 'file_delete', command: 'delete /a /b' },
+      { ...deleteCard, item: 'delete /a /b' },
+    ],
+  ])('show %s as a file action with its folder and path as text', async (_case, fields, expected) => {
+    const f = await render([command({ id: 'a', ...fields })]);
+    const card = f.cards()[0]!;
+    const key = (selector: string) =>
+      card.querySelector(selector)?.textContent?.trim().replace('LOCAL_COMMANDS.', '') ?? null;
+    const list = card.querySelector('.command-card__moves')!;
+    expect({
+      title: key('mat-card-title'),
+      kind: key('.command-card__kind'),
+      explain: key('mat-card-content > p:not([class])'),
+      list: list.getAttribute('aria-label')?.replace('LOCAL_COMMANDS.', ''),
+      approve: key('.command-card__approve'),
+      item: list.textContent?.trim(),
+    }).toEqual(expected);
+    expect(card.querySelector('.command-card__folder')?.textContent).toContain('/home/anna/les');
+    expect(list.querySelector('b')).toBeNull();
+    expect(card.querySelector('.command-card__command')).toBeNull();
+  });
+
   it('announces a newly waiting command once, politely', async () => {
     const f = await render([command({ id: 'a' })]);
     const announce = vi.spyOn(TestBed.inject(LiveAnnouncer), 'announce');

@@ -71,6 +71,9 @@ export async function decideThroughHost(
             @case ('file_write') {
               <p>{{ 'LOCAL_COMMANDS.EXPLAIN.FILE_WRITE' | translate }}</p>
             }
+            @case ('file_delete') {
+              <p>{{ 'LOCAL_COMMANDS.EXPLAIN.FILE_DELETE' | translate }}</p>
+            }
             @case ('mcp_tool') {
               <p>{{ 'LOCAL_COMMANDS.EXPLAIN.MCP_TOOL' | translate }}</p>
             }
@@ -81,7 +84,7 @@ export async function decideThroughHost(
           @if (command['offlineNetworkWarning']) {
             <p class="command-card__alert" role="alert">{{ 'LOCAL_COMMANDS.OFFLINE_NETWORK_WARNING' | translate }}</p>
           }
-          @if (command.builtin === 'file_move') {
+          @if (command.builtin === 'file_move' || command.builtin === 'file_delete') {
             <p class="command-card__folder">
               {{ 'LOCAL_COMMANDS.FOLDER' | translate }} <span dir="ltr">{{ view.workspace }}</span>
             </p>

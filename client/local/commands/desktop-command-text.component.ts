@@ -1,5 +1,5 @@
 // A command as the user reads it, in the cards above the composer and in the command list: each move of a file move,
-// else the command line as the runtime gave it.
+// the path a file delete takes away, else the command line as the runtime gave it.
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { LocalCommand } from '../local-commands';
@@ -19,6 +19,10 @@ import type { CommandView } from './command-view';
         } @empty {
           <li dir="ltr">{{ view().command }}</li>
         }
+      </ul>
+    } @else if (command().builtin === 'file_delete') {
+      <ul class="command-card__moves" [attr.aria-label]="'LOCAL_COMMANDS.DELETES' | translate">
+        <li dir="ltr">{{ view().deletePath || view().command }}</li>
       </ul>
     } @else {
       <pre class="command-card__command" dir="ltr">{{ view().command }}</pre>

@@ -43,6 +43,29 @@ describe('the command list', () => {
     expect(entries[1]!.querySelector('.command-list__exit')).toBeNull();
   });
 
+  it('titles a move and a delete by what they do, and shows the folder and path of a waiting delete as text', async () => {
+    const f = await render([
+      command({ id: 'm', status: 'completed', builtin: 'file_move', command: 'move /a /b' }),
+      command({ id: 'd', builtin: 'file_delete', command: 'delete "/<i>old</i> notes"', details: ['/.husky'] }),
+    ]);
+    const [move, remove] = f.entries();
+    expect(
+      [move!, remove!].map((entry) => [
+        entry.querySelector('.command-list__command-text')?.textContent?.trim(),
+        entry.querySelector('mat-chip')?.textContent?.trim(),
+      ]),
+    ).toEqual([
+      ['LOCAL_COMMANDS.MOVE_TITLE', 'LOCAL_COMMANDS.KIND.FILE_MOVE'],
+      ['LOCAL_COMMANDS.DELETE_TITLE', 'LOCAL_COMMANDS.KIND.FILE_DELETE'],
+    ]);
+    expect(remove!.querySelector('.command-card__folder')?.textContent).toContain('/home/anna/les');
+    const path = remove!.querySelector('ul[aria-label="LOCAL_COMMANDS.DELETES"] li')!;
+    expect([path.textContent, path.querySelector('i')]).toEqual(['/<i>old</i> notes', null]);
+    expect(remove!.textContent).toContain('LOCAL_COMMANDS.EXPLAIN.FILE_DELETE');
+    expect(remove!.textContent).not.toContain('LOCAL_COMMANDS.EXPLAIN.COMMAND');
+    expect(remove!.querySelector('.command-card__approve')?.textContent?.trim()).toBe('LOCAL_COMMANDS.ALLOW_DELETE');
+  });
+
   it('shows the output escaped, as text, and only its last part when the runtime sends more than the cap', async () => {
     const markup = '<img src=x onerror="alert(1)">\u001b[31mred\n';
     const long = `${'x'.repeat(MAX_COMMAND_OUTPUT)}END`;

@@ -8,7 +8,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { Store } from '@ngrx/store';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { RememberChoice } from '../../../common/domain/local-commands.ts';
-import { approveKey, commandIcon } from '../display/command-display';
+import { approveKey, commandIcon, titleKey } from '../display/command-display';
 import { isActiveCommand, type LocalCommand } from '../local-commands';
 import { LocalRuntimeService } from '../local-runtime.service';
 import {
@@ -53,9 +53,11 @@ const APPROVAL_CHIPS = new Set(['rule', 'sandbox_auto', 'package_install', 'work
               <mat-panel-title class="command-list__title">
                 <mat-icon aria-hidden="true">{{ icon(command) }}</mat-icon>
                 <span>{{ 'LOCAL_COMMANDS.TITLE' | translate }}:</span>
-                <span class="command-list__command-text" dir="ltr">{{
-                  command.builtin === 'file_move' ? ('LOCAL_COMMANDS.MOVE_TITLE' | translate) : view.command
-                }}</span>
+                @if (fileTitle(command); as key) {
+                  <span class="command-list__command-text">{{ key | translate }}</span>
+                } @else {
+                  <span class="command-list__command-text" dir="ltr">{{ view.command }}</span>
+                }
               </mat-panel-title>
               <mat-panel-description class="command-list__status">{{
                 status(command) | translate
@@ -111,6 +113,9 @@ const APPROVAL_CHIPS = new Set(['rule', 'sandbox_auto', 'package_install', 'work
                 }
                 @case ('mcp_tool') {
                   <p>{{ 'LOCAL_COMMANDS.EXPLAIN.MCP_TOOL' | translate }}</p>
+                }
+                @case ('file_delete') {
+                  <p>{{ 'LOCAL_COMMANDS.EXPLAIN.FILE_DELETE' | translate }}</p>
                 }
                 @case ('file_move') {}
                 @default {
@@ -212,6 +217,11 @@ export class DesktopCommandsComponent {
   protected readonly trust = trustOfferOf;
   protected readonly kind = kindKey;
   protected readonly status = statusKey;
+
+  /** A move or a delete is titled by what it does; the list names other commands by their command line. */
+  protected fileTitle(command: LocalCommand): string | null {
+    return command.builtin === 'file_move' || command.builtin === 'file_delete' ? titleKey(command) : null;
+  }
 
   protected approvalChip(command: LocalCommand): string | null {
     const reason = command['approval'];

@@ -81,6 +81,7 @@ describe('the labels of a command', () => {
       'LOCAL_COMMANDS.MOVE_TITLE',
       'LOCAL_COMMANDS.ALLOW_MOVE',
     ],
+    [{ builtin: 'file_delete' }, 'delete', 'LOCAL_COMMANDS.DELETE_TITLE', 'LOCAL_COMMANDS.ALLOW_DELETE'],
     [{ builtin: 'file_write' }, 'edit_document', 'LOCAL_COMMANDS.FILE_WRITE_TITLE', 'LOCAL_COMMANDS.ALLOW_WRITE'],
     [{ builtin: 'mcp_tool' }, 'extension', 'LOCAL_COMMANDS.MCP_TOOL_TITLE', 'LOCAL_COMMANDS.RUN'],
     [{ builtin: 'git', server: true }, 'commit', null, 'LOCAL_COMMANDS.RUN'],

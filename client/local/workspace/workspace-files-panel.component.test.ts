@@ -1,6 +1,9 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../core/environment/desktop-host';
+import type { LocalCommand } from '../local-commands';
+import { LocalRuntimeService } from '../local-runtime.service';
 import { LocalFileViewerOpenerService } from '../viewer/local-file-viewer-opener.service';
 import { LocalFileViewerService } from '../viewer/local-file-viewer.service';
 import { LocalFileViewButtonComponent } from './local-file-view-button.component';
@@ -24,7 +27,7 @@ function createFakeFiles(root: string | null) {
   const service = {
     isDesktopApp: signal(true),
     workspaceRoot: signal<string | null>(root),
-    moveRevision: signal(''),
+    fileChangeRevision: signal(''),
     platform: signal('linux'),
     list: (listRoot: string, path: string, hidden: boolean) =>
       new Promise<WorkspaceListing>((resolve, reject) =>
@@ -74,6 +77,10 @@ async function createFixture(root: string | null = '/w') {
   return { fixture, element, files, answerAll, rows, row, settle: () => settle(fixture) };
 }
 
+afterEach(() => {
+  delete (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+});
+
 const TREE = { '/': [folder('/src'), file('/README.md')], '/src': [folder('/src/lib'), file('/src/main.ts')] };
 
 describe('the workspace files panel', () => {
@@ -91,7 +98,7 @@ describe('the workspace files panel', () => {
       ['/src', true],
     ]);
     await f.answerAll(TREE);
-    f.files.service.moveRevision.set('m1:done');
+    f.files.service.fileChangeRevision.set('m1:done');
     await f.settle();
     expect(f.files.pending.map((request) => request.path)).toEqual(['/', '/src']);
     await f.answerAll(TREE);
@@ -102,6 +109,40 @@ describe('the workspace files panel', () => {
     expect(f.files.pending.map((request) => `${request.root}${request.path}`)).toEqual(['/other/']);
     await f.answerAll(TREE);
     expect(f.rows()).toEqual(['src', 'README.md']);
+  });
+
+  it('lists the folder again once when an approved delete of the agent ends there, not while it waits or runs', async () => {
+    const listed: string[] = [];
+    (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
+      invoke: async (channel: string, payload: { path: string }) => {
+        listed.push(`${channel} ${payload.path}`);
+        return { path: payload.path, entries: [], truncated: false };
+      },
+      on: () => () => undefined,
+    };
+    const commands = signal<readonly LocalCommand[]>([]);
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        {
+          provide: LocalRuntimeService,
+          useValue: { isDesktopApp: signal(true), defaultDirectory: signal('/w'), commands },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(WorkspaceFilesPanelComponent);
+    const listingsAfter = async (...states: string[]) => {
+      for (const status of states) {
+        commands.set([{ id: 'd1', status, workspace: '/w', builtin: 'file_delete', command: 'delete /old' }]);
+        await settle(fixture);
+      }
+      return listed.splice(0).length;
+    };
+    await settle(fixture);
+    expect(listed.splice(0)).toEqual(['list_workspace_directory /']);
+    expect(await listingsAfter('approval', 'queued', 'running')).toBe(0);
+    expect(await listingsAfter('completed')).toBe(1);
+    expect(await listingsAfter('completed')).toBe(0);
   });
 
   it('ignores listings that answer after a reset, failed ones too', async () => {

@@ -1,5 +1,5 @@
-// The chat's work folder as a tree: hidden entries on request, reload on demand and after the agent moved files,
-// and the local file viewer in place of the tree while a file of this folder is shown.
+// The chat's work folder as a tree: hidden entries on request, reload on demand and after the agent moved or deleted
+// files, and the local file viewer in place of the tree while a file of this folder is shown.
 import { ChangeDetectionStrategy, Component, computed, effect, inject, output, signal, untracked } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
@@ -73,7 +73,7 @@ export class WorkspaceFilesPanelComponent {
     effect(() => {
       const root = this.root();
       this.showHidden();
-      this.files.moveRevision();
+      this.files.fileChangeRevision();
       untracked(() => {
         const keep = root === this.lastRoot ? this.expanded() : [];
         this.lastRoot = root;

@@ -99,28 +99,40 @@ describe('the work folder of the chat on screen', () => {
   });
 });
 
-describe('the move signal of the file panels', () => {
-  it('changes when a move in this folder ends, not while it waits or runs, nor for another folder', () => {
+describe('the file change signal of the file panels', () => {
+  it('changes when a move or delete in this folder ends, not while it waits or runs, nor for others', () => {
     const fixture = createFixture();
     fixture.chat('c1', '/w');
-    const move = (id: string, status: string, workspace = '/w'): LocalCommand => ({
+    const change = (id: string, builtin: string, status: string, workspace = '/w'): LocalCommand => ({
       id,
       status,
       workspace,
-      builtin: 'file_move',
+      builtin,
     });
     const seen: string[] = [];
     for (const commands of [
-      [move('m1', 'approval')],
-      [move('m1', 'running'), { id: 'x', status: 'done', workspace: '/w' }, move('m2', 'failed', '/other')],
-      [move('m1', 'done')],
-      [move('m1', 'done'), move('m3', 'failed')],
+      [change('m1', 'file_move', 'approval'), change('d1', 'file_delete', 'approval')],
+      [
+        change('m1', 'file_move', 'running'),
+        change('d1', 'file_delete', 'running'),
+        { id: 'x', status: 'done', workspace: '/w' },
+        change('w1', 'file_write', 'completed'),
+        change('m2', 'file_move', 'failed', '/other'),
+        change('d2', 'file_delete', 'completed', '/other'),
+      ],
+      [change('m1', 'file_move', 'done'), change('d1', 'file_delete', 'running')],
+      [change('m1', 'file_move', 'done'), change('d1', 'file_delete', 'completed')],
+      [
+        change('m1', 'file_move', 'done'),
+        change('d1', 'file_delete', 'completed'),
+        change('d3', 'file_delete', 'denied'),
+      ],
       [],
     ]) {
       fixture.commands.set(commands);
-      seen.push(fixture.service.moveRevision());
+      seen.push(fixture.service.fileChangeRevision());
     }
-    expect(seen).toEqual(['', '', 'm1:done', 'm1:done|m3:failed', '']);
+    expect(seen).toEqual(['', '', 'm1:done', 'm1:done|d1:completed', 'm1:done|d1:completed|d3:denied', '']);
   });
 });
 

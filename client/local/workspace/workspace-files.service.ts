@@ -1,5 +1,6 @@
 // The client's one way to the files of the current work folder: which folder that is for the chat on screen, the
-// host's list, read, open, reveal and preview channels, and a signal that tells the file panels a move has ended.
+// host's list, read, open, reveal and preview channels, and a signal that tells the file panels a move or delete has
+// ended.
 import { Injectable, computed, inject } from '@angular/core';
 import { Store } from '@ngrx/store';
 import { chatFeature } from '../../chat/store/chat.feature';
@@ -10,6 +11,9 @@ import { DesktopProjectsService } from '../projects/desktop-projects.service';
 import type { WorkspaceFile, WorkspaceListing } from './workspace-file';
 
 const OUTSIDE_LINK = /^(?:https?|mailto):/i;
+
+/** The agent's file changes after which the work folder's tree may look different. */
+const TREE_CHANGES = new Set(['file_move', 'file_delete']);
 
 const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 
@@ -45,12 +49,14 @@ export class WorkspaceFilesService {
     return present(fallback) ? fallback : null;
   }
 
-  /** Changes exactly when a file move of the agent in the work folder ends, whatever its end state. */
-  readonly moveRevision = computed(() => {
+  /** Changes exactly when a file move or delete of the agent in the work folder ends, whatever its end state. */
+  readonly fileChangeRevision = computed(() => {
     const root = this.workspaceRoot();
     return this.runtime
       .commands()
-      .filter((command) => command.builtin === 'file_move' && command.workspace === root && !isActiveCommand(command))
+      .filter(
+        (command) => TREE_CHANGES.has(command.builtin ?? '') && command.workspace === root && !isActiveCommand(command),
+      )
       .map((command) => `${command.id}:${command.status}`)
       .join('|');
   });
