@@ -176,6 +176,12 @@ const MEASURE_ANSWER = `(async (question) => {
   return { firstTokenMs: first - started, charsPerSecond: length / Math.max(0.001, (last - first) / 1000) };
 })`;
 
+/** Goes to the start page the way the back button does: the application's router follows, nothing reloads. */
+const BACK_TO_START = `(() => {
+  history.pushState(null, '', '/auth');
+  window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+})()`;
+
 async function waitUntil<Value>(read: () => Value | Promise<Value>, test: (value: Value) => boolean, ms = 30_000) {
   const until = Date.now() + ms;
   for (;;) {
@@ -261,13 +267,17 @@ async function benchBrowserVersusDesktop(): Promise<boolean | null> {
     );
     await waitUntil(shown, (text) => text.includes('Je keuze is opgeslagen.'));
 
+    // After the first round each road goes back to the start page inside the running application, as a user
+    // starting a new chat does: a reload before every answer would time the page's cold start, not the answer.
     const browserRoad = async (): Promise<AnswerTiming> => {
-      await page.goto(`${launch.backendUrl}/auth`);
+      if (page.url().includes('/auth/chat/')) await page.evaluate(BACK_TO_START);
+      else await page.goto(`${launch.backendUrl}/auth`);
       await page.getByRole('heading', { name: /^Welkom, / }).waitFor();
       return page.evaluate(`${MEASURE_ANSWER}(${JSON.stringify(QUESTION)})`) as Promise<AnswerTiming>;
     };
     const desktopRoad = async (): Promise<AnswerTiming> => {
-      await window.loadURL(new URL('/auth', window.webContents.getURL()).href);
+      if (window.webContents.getURL().includes('/auth/chat/')) await run(BACK_TO_START);
+      else await window.loadURL(new URL('/auth', window.webContents.getURL()).href);
       await waitUntil(shown, (text) => text.includes('Welkom, '));
       return run<AnswerTiming>(`${MEASURE_ANSWER}(${JSON.stringify(QUESTION)})`);
     };
