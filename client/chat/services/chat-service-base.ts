@@ -275,7 +275,11 @@ export class ChatServiceBase {
       this.showSnackbar('CHAT.USER_TENANT_MISSING_START', undefined, 5000);
       return null;
     }
-    const existing = await this.firebase.getFLContentByReference(`chats/${chatId}`, identity.tenant, false);
+    // Only a given id can name a chat that is already there (a retried first message, uploads made for it); a fresh
+    // one cannot, and reading it would only cost a refused round trip before the chat is made.
+    const existing = nonEmpty(start.id)
+      ? await this.firebase.getFLContentByReference(`chats/${chatId}`, identity.tenant, false)
+      : null;
     if (!existing) {
       const created = await this.firebase.addFLContent('chats', record, identity.uid, 'publish', identity.tenant);
       if (!created) return null;

@@ -16,6 +16,7 @@ import { leerlingFeature } from '../../auth/store/leerling.feature';
 import { MedewerkerActions, medewerkerFeature } from '../../auth/store/medewerker.feature';
 import type { TenantRecord } from '../../auth/tenant-record';
 import { createCloudFixture, userCaller, type CloudFixture } from '../../core/data/cloud-test-fixture';
+import { FirebaseService } from '../../core/data/firebase.service';
 import type { ChatStreamEvent } from '../../core/functions/chat-stream-event';
 import { SharedService } from '../../core/functions/shared.service';
 import type { Chatbericht } from '../records/chat-records';
@@ -394,6 +395,18 @@ describe('starting a chat', () => {
     expect(await fixture.stored('chats/c1', 't1')).toMatchObject({ titel: 'Oud' });
     expect(TestBed.inject(Router).url).toBe('/auth/chat/c1');
     expect(chat()).toMatchObject({ chatId: 'c1', restoredPrompt: { prompt: 'Hoi', images: [], verstuur: true } });
+  });
+
+  it('asks whether a chat is there only when its id was given', async () => {
+    const { service } = start();
+    const reads = vi.spyOn(TestBed.inject(FirebaseService), 'getFLContentByReference');
+    await service.startChat({ titel: 'Vers' });
+    expect(reads).not.toHaveBeenCalledWith(expect.stringMatching(/^chats\//), 't1', false);
+    const chatId = TestBed.inject(Router).url.split('/').pop()!;
+    expect(await fixture.stored(`chats/${chatId}`, 't1')).toMatchObject({ titel: 'Vers' });
+    await service.startChat({ id: chatId, titel: 'Anders' });
+    expect(reads).toHaveBeenCalledWith(`chats/${chatId}`, 't1', false);
+    expect(await fixture.stored(`chats/${chatId}`, 't1')).toMatchObject({ titel: 'Vers' });
   });
 
   it('stores a single server when no list is given, and a voice chat as such', async () => {
