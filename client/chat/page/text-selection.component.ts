@@ -46,6 +46,9 @@ interface Marker {
   readonly left: number;
 }
 
+const NO_ANNOTATIONS: readonly TextAnnotation[] = [];
+const NO_MARKERS: readonly Marker[] = [];
+
 @Component({
   selector: 'app-text-selection',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -201,7 +204,7 @@ export class TextSelectionComponent {
   });
   private readonly waiting = computed((): readonly TextAnnotation[] => {
     const chat = this.chat();
-    return chat.pendingTextAnnotationsChatId === this.chatId() ? chat.pendingTextAnnotations : [];
+    return chat.pendingTextAnnotationsChatId === this.chatId() ? chat.pendingTextAnnotations : NO_ANNOTATIONS;
   });
 
   protected readonly maxComment = MAX_COMMENT_CHARS;
@@ -230,10 +233,13 @@ export class TextSelectionComponent {
     return above >= GAP_PX ? above : Math.min(rect.bottom + GAP_PX, window.innerHeight - 40 - GAP_PX);
   });
   protected readonly markers = computed((): readonly Marker[] => {
+    const waiting = this.waiting();
+    // Measuring forces a layout in the middle of change detection: only when there is a marker to place.
+    if (waiting.length === 0) return NO_MARKERS;
     this.layout();
     const root = this.root();
     const bounds = root.getBoundingClientRect();
-    return this.waiting().flatMap((annotation, index) => {
+    return waiting.flatMap((annotation, index) => {
       const key = textAnnotationKey(annotation);
       const range = this.ranges.get(key);
       if (!range || !root.contains(range.commonAncestorContainer)) return [];

@@ -45,28 +45,31 @@ const RUN_ICONS: Readonly<Record<DesktopRunState, string>> = {
           tracker.unreadCount() > 0 ? 'notifications_unread' : 'pending_actions'
         }}</mat-icon>
       </button>
+      <!-- The rows are made when the menu opens: a closed menu costs each run's start nothing. -->
       <mat-menu #menu="matMenu" xPosition="before" class="running-tasks__menu">
-        @for (row of rows(); track row.chatberichtId) {
-          <button mat-menu-item type="button" class="running-tasks__row" (click)="open(row.chatId)">
-            <mat-icon [class]="'running-tasks__icon running-tasks__icon--' + row.status" aria-hidden="true">{{
-              icon(row.status)
-            }}</mat-icon>
-            <span class="running-tasks__text">
-              <bdi class="running-tasks__title">{{
-                titles().get(row.chatId) || ('DESKTOP_PROJECTS.RUNS.UNTITLED' | translate)
-              }}</bdi>
-              <span class="running-tasks__line">
-                {{ 'DESKTOP_PROJECTS.RUNS.STATUS.' + row.status | translate }} · {{ elapsed(row.elapsedMs) }}
-                @if (place(row.chatId, row.workingDirectory); as where) {
-                  · <bdi>{{ where }}</bdi>
+        <ng-template matMenuContent>
+          @for (row of rows(); track row.chatberichtId) {
+            <button mat-menu-item type="button" class="running-tasks__row" (click)="open(row.chatId)">
+              <mat-icon [class]="'running-tasks__icon running-tasks__icon--' + row.status" aria-hidden="true">{{
+                icon(row.status)
+              }}</mat-icon>
+              <span class="running-tasks__text">
+                <bdi class="running-tasks__title">{{
+                  titles().get(row.chatId) || ('DESKTOP_PROJECTS.RUNS.UNTITLED' | translate)
+                }}</bdi>
+                <span class="running-tasks__line">
+                  {{ 'DESKTOP_PROJECTS.RUNS.STATUS.' + row.status | translate }} · {{ elapsed(row.elapsedMs) }}
+                  @if (place(row.chatId, row.workingDirectory); as where) {
+                    · <bdi>{{ where }}</bdi>
+                  }
+                </span>
+                @if (planGoal.goalFor(row.chatId); as goal) {
+                  <bdi class="running-tasks__goal">{{ goal.text }}</bdi>
                 }
               </span>
-              @if (planGoal.goalFor(row.chatId); as goal) {
-                <bdi class="running-tasks__goal">{{ goal.text }}</bdi>
-              }
-            </span>
-          </button>
-        }
+            </button>
+          }
+        </ng-template>
       </mat-menu>
     }
   `,
