@@ -1,6 +1,7 @@
 import { AgentEventReader, parseAgentEvent } from './agent-event-stream';
 import {
   abortableSleep,
+  SHOW_RUN_AFTER_MS,
   startAgentStream,
   type AgentStreamDeps,
   type LocalChatRequest,
@@ -75,6 +76,7 @@ function createFixture(answers: Answer[]) {
     onArtifact: record('onArtifact'),
     onDone: record('onDone'),
     onError: record('onError'),
+    onShown: record('shown'),
   };
   const request: LocalChatRequest = { chatberichtId: 'm1', chatId: 'c1', prompt: 'Hoi' };
   return {
@@ -155,7 +157,6 @@ describe('reading the event stream', () => {
     f.start();
     await vi.waitFor(() => expect(f.settled()).toBe(true));
     expect(f.log).toEqual([
-      ['tracker.start', 'm1'],
       ['onReasoning', 'denken'],
       ['onToolStart', ['todo']],
       ['onToolEnd', ['todo']],
@@ -167,6 +168,8 @@ describe('reading the event stream', () => {
       ['onDocumentProgress', { stage: 'ocr' }],
       ['onCheckpoint', { threadId: 't' }],
       ['onArtifact', 'plan', { goal: 'x' }],
+      // Over before it was shown: tracked for its outcome only.
+      ['tracker.start', 'm1'],
       ['tracker.finish', 'm1', 'error'],
       ['onError', 'Het model faalde'],
       ['finishCommands', 'm1'],
@@ -255,6 +258,59 @@ describe('the end of a run', () => {
     expect(f.calls()).toEqual([['onToken', 'Eerste']]);
     expect(f.log).toContainEqual(['tracker.cancel', 'm1']);
     expect(f.requests[1]).toMatchObject({ route: '/api/deep-agent/chat/m1/stop', body: { clientRunId: 'run-1' } });
+  });
+});
+
+describe('showing a run as under way', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A run whose body the test writes; `at(ms)` lets that much time pass and answers the bookkeeping so far. */
+  function openRun() {
+    let push!: (text: string) => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (text) => controller.enqueue(encoder.encode(text));
+      },
+    });
+    const f = createFixture([new Response(body)]);
+    const stop = f.start();
+    const shown = () => f.log.filter(([name]) => name === 'tracker.start' || name === 'shown');
+    const at = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return shown();
+    };
+    return { f, stop, push: (...events: object[]) => push(sse(...events)), at };
+  }
+
+  it('shows a run once it has gone on for a while, however soon it answers', async () => {
+    const run = openRun();
+    run.push({ type: 'agent_step', step: { id: 's1', status: 'running' } }, { type: 'token', content: 'Hoi' });
+    expect(await run.at(SHOW_RUN_AFTER_MS - 1)).toEqual([]);
+    expect(run.f.calls().map(([name]) => name)).toEqual(['onAgentStep', 'onToken']);
+    expect(await run.at(1)).toEqual([['tracker.start', 'm1'], ['shown']]);
+    run.push({ type: 'done', data: { success: true } });
+    await run.at(0);
+    expect(run.f.log).toContainEqual(['tracker.finish', 'm1', 'done']);
+    expect(await run.at(SHOW_RUN_AFTER_MS)).toHaveLength(2);
+  });
+
+  it('tracks a run that ended before it was shown without announcing it, and forgets one stopped by then', async () => {
+    const ended = openRun();
+    ended.push({ type: 'error', error: 'Geen model' });
+    await ended.at(SHOW_RUN_AFTER_MS);
+    expect(ended.f.log.slice(0, 3)).toEqual([
+      ['tracker.start', 'm1'],
+      ['tracker.finish', 'm1', 'error'],
+      ['onError', 'Geen model'],
+    ]);
+    expect(ended.f.log).not.toContainEqual(['shown']);
+
+    const stopped = openRun();
+    await stopped.at(10);
+    stopped.stop();
+    expect(await stopped.at(SHOW_RUN_AFTER_MS)).toEqual([]);
+    expect(stopped.f.log).toContainEqual(['tracker.cancel', 'm1']);
   });
 });
 

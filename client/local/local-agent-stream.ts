@@ -59,6 +59,8 @@ export interface LocalStreamCallbacks {
   onArtifact?(artifactType: string, data: unknown): void;
   onDone?(result: LocalRunDone): void;
   onError?(error: string): void;
+  /** The run has gone on for `SHOW_RUN_AFTER_MS` and is shown as under way from here on. */
+  onShown?(): void;
 }
 
 /** The chat request as this stream reads it; everything else passes to the runtime unchanged. */
@@ -104,20 +106,30 @@ export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * How long a run goes on before it is shown as under way; one that ends sooner appears with its outcome only. The
+ * redraw of the toolbar, the sidebar and the composer so stays out of the run's first moments, when its first model
+ * request and its first answer text pass through the page.
+ */
+export const SHOW_RUN_AFTER_MS = 250;
+
 /** The run tracker sees the run from its start until its outcome, and "waiting" while it asks to go on. */
 function trackedCallbacks(
   tracker: AgentStreamDeps['tracker'],
   messageId: string | undefined,
   callbacks: LocalStreamCallbacks,
+  show: (ending: boolean) => void,
 ): LocalStreamCallbacks {
   return {
     ...callbacks,
     onDone(result) {
+      show(true);
       const waiting = result.data?.status === 'wacht_op_goedkeuring';
       tracker.finish(messageId, waiting ? 'waiting' : result.success === true ? 'done' : 'error');
       callbacks.onDone?.(result);
     },
     onError(error) {
+      show(true);
       tracker.finish(messageId, 'error');
       callbacks.onError?.(error);
     },
@@ -148,12 +160,21 @@ export function startAgentStream(
   const controller = new AbortController();
   let stopped = false;
   let ended = false;
-  deps.tracker.start({
-    chatberichtId: messageId,
-    chatId: typeof request.chatId === 'string' ? request.chatId : undefined,
-    workingDirectory: typeof request.workingDirectory === 'string' ? request.workingDirectory : null,
-  });
-  const callbacks = trackedCallbacks(deps.tracker, messageId, given);
+  let shown = false;
+  /** The tracker keeps every run that ended; only a run that goes on is announced to the page. */
+  const show = (ending = false) => {
+    if (shown) return;
+    shown = true;
+    clearTimeout(showTimer);
+    deps.tracker.start({
+      chatberichtId: messageId,
+      chatId: typeof request.chatId === 'string' ? request.chatId : undefined,
+      workingDirectory: typeof request.workingDirectory === 'string' ? request.workingDirectory : null,
+    });
+    if (!ending) given.onShown?.();
+  };
+  const showTimer = setTimeout(() => show(), SHOW_RUN_AFTER_MS);
+  const callbacks = trackedCallbacks(deps.tracker, messageId, given, show);
   const fail = (error: string) => {
     ended = true;
     callbacks.onError?.(error);
@@ -299,6 +320,9 @@ export function startAgentStream(
   return () => {
     if (stopped || ended) return;
     stopped = true;
+    // Stopped before it was shown, a run leaves no trace in the tracker.
+    shown = true;
+    clearTimeout(showTimer);
     deps.tracker.cancel(messageId);
     if (messageId) {
       deps

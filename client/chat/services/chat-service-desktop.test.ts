@@ -291,6 +291,9 @@ describe('a desktop message through the local runtime', () => {
     expect(desk.backend[0]).toMatchObject({ fn: 'policy', action: 'send', chatberichtId: 'm2' });
     let active: ReadonlySet<string> = new Set();
     desk.service.activeLocalDeepAgentIds$.subscribe((ids) => (active = ids));
+    // Shown as under way once the stream says so, not while its first model request is on its way.
+    expect([...active]).toEqual([]);
+    run.callbacks.onShown!();
     expect([...active]).toEqual(['m2']);
 
     run.callbacks.onReasoning!('Even denken.');

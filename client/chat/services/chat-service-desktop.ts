@@ -490,6 +490,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
             () => end(false),
           );
         },
+        onShown: () => this.publishActive(),
       };
       const stop = this.runtime.streamLocalResponse(body, callbacks);
       this.activeLocalStreams.set(id, () => {
@@ -497,7 +498,6 @@ export class ChatServiceDesktop extends ChatServiceBase {
         end(true);
       });
       this.streamedResponses.set(id, () => text);
-      this.publishActive();
     });
   }
 
