@@ -1,5 +1,5 @@
 import { LiveAnnouncer } from '@angular/cdk/a11y';
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
@@ -22,6 +22,7 @@ import {
   type GoalDraft,
 } from '../../local/desktop-plan-goal.service';
 import { LocalRuntimeService } from '../../local/local-runtime.service';
+import { readOnceSettled } from '../../local/settled-read';
 
 const ACTIONS: Readonly<Record<GoalAction, { readonly icon: string; readonly key: string }>> = {
   pause: { icon: 'pause', key: 'DESKTOP_PLAN_GOAL.PAUSE' },
@@ -170,9 +171,9 @@ export class DesktopGoalRowComponent {
   });
 
   constructor() {
-    effect(() => {
+    effect((onCleanup) => {
       const chatId = this.chatId();
-      if (chatId) untracked(() => void this.planGoal.loadGoal(chatId).catch(() => null));
+      if (chatId) readOnceSettled(() => void this.planGoal.loadGoal(chatId).catch(() => null), onCleanup);
     });
   }
 

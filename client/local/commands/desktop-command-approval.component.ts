@@ -11,6 +11,7 @@ import type { RememberChoice } from '../../../common/domain/local-commands.ts';
 import { approveKey, commandIcon, titleKey } from '../display/command-display';
 import type { LocalCommand } from '../local-commands';
 import { LocalRuntimeService } from '../local-runtime.service';
+import { readOnceSettled } from '../settled-read';
 import { DesktopCommandOffersComponent } from './desktop-command-offers.component';
 import { DesktopCommandTextComponent } from './desktop-command-text.component';
 import { CommandActions, commandView, commandsOfChat, kindKey, signedInScope, trustOfferOf } from './command-view';
@@ -167,12 +168,12 @@ export class DesktopCommandApprovalComponent {
 
   constructor() {
     // Commands that waited before this page was shown (a reload, another chat first) come from the runtime's list.
-    effect(() => {
+    effect((onCleanup) => {
       const chatId = this.chatId();
       const scope = this.scope();
       this.runtime.desktopRuntimeReady();
       if (!chatId || !scope) return;
-      this.runtime.loadServers({ ...scope, chatId }).catch(() => undefined);
+      readOnceSettled(() => void this.runtime.loadServers({ ...scope, chatId }).catch(() => undefined), onCleanup);
     });
     // A card that appears while the user reads or types elsewhere is said once, not read out whole.
     const announcer = inject(LiveAnnouncer);
