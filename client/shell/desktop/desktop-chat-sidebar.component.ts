@@ -109,10 +109,12 @@ export const SIDEBAR_CHAT_LIMIT = 200;
                   <mat-icon aria-hidden="true">more_horiz</mat-icon>
                 </button>
                 <mat-menu #groupMenu="matMenu">
-                  <button mat-menu-item type="button" (click)="hide(group)">
-                    <mat-icon aria-hidden="true">visibility_off</mat-icon>
-                    {{ 'DESKTOP_SIDEBAR.REMOVE_FROM_LIST' | translate }}
-                  </button>
+                  <ng-template matMenuContent>
+                    <button mat-menu-item type="button" (click)="hide(group)">
+                      <mat-icon aria-hidden="true">visibility_off</mat-icon>
+                      {{ 'DESKTOP_SIDEBAR.REMOVE_FROM_LIST' | translate }}
+                    </button>
+                  </ng-template>
                 </mat-menu>
               }
             </div>
@@ -164,24 +166,27 @@ export const SIDEBAR_CHAT_LIMIT = 200;
                     >
                       <mat-icon aria-hidden="true">more_horiz</mat-icon>
                     </button>
+                    <!-- Made when it opens: a row that appears costs no menu. -->
                     <mat-menu #chatMenu="matMenu">
-                      @if (!chat.offline) {
-                        <button mat-menu-item type="button" (click)="setFlag(chat, 'pinned', !chat.pinned)">
-                          <mat-icon aria-hidden="true">{{ chat.pinned ? 'keep_off' : 'keep' }}</mat-icon>
-                          {{
-                            (chat.pinned ? 'DESKTOP_PROJECTS.HISTORY.UNPIN' : 'DESKTOP_PROJECTS.HISTORY.PIN')
-                              | translate
-                          }}
+                      <ng-template matMenuContent>
+                        @if (!chat.offline) {
+                          <button mat-menu-item type="button" (click)="setFlag(chat, 'pinned', !chat.pinned)">
+                            <mat-icon aria-hidden="true">{{ chat.pinned ? 'keep_off' : 'keep' }}</mat-icon>
+                            {{
+                              (chat.pinned ? 'DESKTOP_PROJECTS.HISTORY.UNPIN' : 'DESKTOP_PROJECTS.HISTORY.PIN')
+                                | translate
+                            }}
+                          </button>
+                          <button mat-menu-item type="button" (click)="setFlag(chat, 'archived', true)">
+                            <mat-icon aria-hidden="true">archive</mat-icon>
+                            {{ 'DESKTOP_PROJECTS.HISTORY.ARCHIVE' | translate }}
+                          </button>
+                        }
+                        <button mat-menu-item type="button" (click)="remove(chat)">
+                          <mat-icon aria-hidden="true">delete</mat-icon>
+                          {{ 'COMMON.DELETE' | translate }}
                         </button>
-                        <button mat-menu-item type="button" (click)="setFlag(chat, 'archived', true)">
-                          <mat-icon aria-hidden="true">archive</mat-icon>
-                          {{ 'DESKTOP_PROJECTS.HISTORY.ARCHIVE' | translate }}
-                        </button>
-                      }
-                      <button mat-menu-item type="button" (click)="remove(chat)">
-                        <mat-icon aria-hidden="true">delete</mat-icon>
-                        {{ 'COMMON.DELETE' | translate }}
-                      </button>
+                      </ng-template>
                     </mat-menu>
                   </li>
                 }
