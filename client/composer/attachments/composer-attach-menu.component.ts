@@ -72,80 +72,86 @@ import { ComposerAttachments } from './composer-attachments';
     }
 
     <mat-menu #menu="matMenu">
-      <button mat-menu-item type="button" (click)="pickFiles()">
-        <mat-icon aria-hidden="true">upload_file</mat-icon>
-        <span>{{ 'CHAT.UPLOAD_FILES' | translate }}</span>
-      </button>
-      <button mat-menu-item type="button" (click)="takePhoto()">
-        <mat-icon aria-hidden="true">photo_camera</mat-icon>
-        <span>{{ 'CHAT.INPUT.TAKE_PHOTO' | translate }}</span>
-      </button>
-      <button mat-menu-item type="button" (click)="attachments.selectExistingFiles()">
-        <mat-icon aria-hidden="true">folder_open</mat-icon>
-        <span>{{ 'CHAT.SELECT_EXISTING_FILES' | translate }}</span>
-      </button>
-      <button
-        mat-menu-item
-        type="button"
-        [matTooltip]="'CHAT.PROCESS_PER_FILE_TOOLTIP' | translate"
-        (click)="attachments.selectRepeatDocuments()"
-      >
-        <mat-icon aria-hidden="true">repeat</mat-icon>
-        <span>{{ 'CHAT.PROCESS_PER_FILE' | translate }}</span>
-      </button>
-    </mat-menu>
-
-    <mat-menu #assistantMenu="matMenu">
-      @if (chat().kanZelfBestandenToevoegen || chat().kanZelfAfbeeldingenToevoegen) {
+      <ng-template matMenuContent>
         <button mat-menu-item type="button" (click)="pickFiles()">
           <mat-icon aria-hidden="true">upload_file</mat-icon>
           <span>{{ 'CHAT.UPLOAD_FILES' | translate }}</span>
+        </button>
+        <button mat-menu-item type="button" (click)="takePhoto()">
+          <mat-icon aria-hidden="true">photo_camera</mat-icon>
+          <span>{{ 'CHAT.INPUT.TAKE_PHOTO' | translate }}</span>
         </button>
         <button mat-menu-item type="button" (click)="attachments.selectExistingFiles()">
           <mat-icon aria-hidden="true">folder_open</mat-icon>
           <span>{{ 'CHAT.SELECT_EXISTING_FILES' | translate }}</span>
         </button>
-      }
-      @if (assistantFiles().length > 0) {
-        <button mat-menu-item type="button" [matMenuTriggerFor]="filesMenu">
-          <mat-icon aria-hidden="true">folder_special</mat-icon>
-          <span>{{
-            'CHAT.ACTIVE_ASSISTANT_FILES'
-              | translate: { active: activeAssistantFiles(), total: assistantFiles().length }
-          }}</span>
-        </button>
-      }
-      @for (name of assistantImages(); track name) {
         <button
           mat-menu-item
           type="button"
-          role="menuitemcheckbox"
-          [attr.aria-checked]="chat().beeldNamen.includes(name)"
-          (click)="$event.stopPropagation(); attachments.toggleAssistentBeeld(name)"
+          [matTooltip]="'CHAT.PROCESS_PER_FILE_TOOLTIP' | translate"
+          (click)="attachments.selectRepeatDocuments()"
         >
-          <mat-icon aria-hidden="true">{{
-            chat().beeldNamen.includes(name) ? 'check_box' : 'check_box_outline_blank'
-          }}</mat-icon>
-          <span>{{ short(name) }}</span>
+          <mat-icon aria-hidden="true">repeat</mat-icon>
+          <span>{{ 'CHAT.PROCESS_PER_FILE' | translate }}</span>
         </button>
-      }
+      </ng-template>
+    </mat-menu>
+
+    <mat-menu #assistantMenu="matMenu">
+      <ng-template matMenuContent>
+        @if (chat().kanZelfBestandenToevoegen || chat().kanZelfAfbeeldingenToevoegen) {
+          <button mat-menu-item type="button" (click)="pickFiles()">
+            <mat-icon aria-hidden="true">upload_file</mat-icon>
+            <span>{{ 'CHAT.UPLOAD_FILES' | translate }}</span>
+          </button>
+          <button mat-menu-item type="button" (click)="attachments.selectExistingFiles()">
+            <mat-icon aria-hidden="true">folder_open</mat-icon>
+            <span>{{ 'CHAT.SELECT_EXISTING_FILES' | translate }}</span>
+          </button>
+        }
+        @if (assistantFiles().length > 0) {
+          <button mat-menu-item type="button" [matMenuTriggerFor]="filesMenu">
+            <mat-icon aria-hidden="true">folder_special</mat-icon>
+            <span>{{
+              'CHAT.ACTIVE_ASSISTANT_FILES'
+                | translate: { active: activeAssistantFiles(), total: assistantFiles().length }
+            }}</span>
+          </button>
+        }
+        @for (name of assistantImages(); track name) {
+          <button
+            mat-menu-item
+            type="button"
+            role="menuitemcheckbox"
+            [attr.aria-checked]="chat().beeldNamen.includes(name)"
+            (click)="$event.stopPropagation(); attachments.toggleAssistentBeeld(name)"
+          >
+            <mat-icon aria-hidden="true">{{
+              chat().beeldNamen.includes(name) ? 'check_box' : 'check_box_outline_blank'
+            }}</mat-icon>
+            <span>{{ short(name) }}</span>
+          </button>
+        }
+      </ng-template>
     </mat-menu>
 
     <mat-menu #filesMenu="matMenu">
-      @for (name of assistantFiles(); track name) {
-        <button
-          mat-menu-item
-          type="button"
-          role="menuitemcheckbox"
-          [attr.aria-checked]="chat().bestandsNamen.includes(name)"
-          (click)="$event.stopPropagation(); attachments.toggleAssistentBestand(name)"
-        >
-          <mat-icon aria-hidden="true">{{
-            chat().bestandsNamen.includes(name) ? 'check_box' : 'check_box_outline_blank'
-          }}</mat-icon>
-          <span>{{ short(name) }}</span>
-        </button>
-      }
+      <ng-template matMenuContent>
+        @for (name of assistantFiles(); track name) {
+          <button
+            mat-menu-item
+            type="button"
+            role="menuitemcheckbox"
+            [attr.aria-checked]="chat().bestandsNamen.includes(name)"
+            (click)="$event.stopPropagation(); attachments.toggleAssistentBestand(name)"
+          >
+            <mat-icon aria-hidden="true">{{
+              chat().bestandsNamen.includes(name) ? 'check_box' : 'check_box_outline_blank'
+            }}</mat-icon>
+            <span>{{ short(name) }}</span>
+          </button>
+        }
+      </ng-template>
     </mat-menu>
   `,
   styles: `

@@ -37,20 +37,22 @@ const OPTION_KEYS: Readonly<Record<ReasoningOption, string>> = {
         <mat-icon aria-hidden="true">psychology</mat-icon>
       </button>
       <mat-menu #menu="matMenu">
-        @for (option of options(); track option) {
-          <button
-            mat-menu-item
-            type="button"
-            role="menuitemradio"
-            [attr.aria-checked]="option === selected()"
-            (click)="choose(option)"
-          >
-            <mat-icon aria-hidden="true">{{
-              option === selected() ? 'radio_button_checked' : 'radio_button_unchecked'
-            }}</mat-icon>
-            <span>{{ optionKey(option) | translate }}</span>
-          </button>
-        }
+        <ng-template matMenuContent>
+          @for (option of options(); track option) {
+            <button
+              mat-menu-item
+              type="button"
+              role="menuitemradio"
+              [attr.aria-checked]="option === selected()"
+              (click)="choose(option)"
+            >
+              <mat-icon aria-hidden="true">{{
+                option === selected() ? 'radio_button_checked' : 'radio_button_unchecked'
+              }}</mat-icon>
+              <span>{{ optionKey(option) | translate }}</span>
+            </button>
+          }
+        </ng-template>
       </mat-menu>
     }
   `,

@@ -73,33 +73,35 @@ export interface ModelChange {
       </button>
     }
     <mat-menu #models="matMenu">
-      @if (localSection()) {
-        <div class="model-selection__section" role="presentation">
-          <mat-icon aria-hidden="true">computer</mat-icon>{{ 'LOCAL.OLLAMA.AVAILABLE_MODELS' | translate }}
-        </div>
-        @if (runtime.ollamaModelsLoading()) {
-          <button mat-menu-item type="button" disabled><mat-spinner diameter="16" /></button>
-        } @else if (runtime.ollamaModels().length > 0) {
-          @for (model of runtime.ollamaModels(); track model.name) {
-            <button mat-menu-item type="button" (click)="selectLocalModel(model)">
-              <mat-icon [class.model-selection__on]="current.identifier === model.name" aria-hidden="true">{{
-                current.identifier === model.name ? 'toggle_on' : 'toggle_off'
-              }}</mat-icon>
-              {{ model.name }} · {{ gigabytes(model) }}
-            </button>
+      <ng-template matMenuContent>
+        @if (localSection()) {
+          <div class="model-selection__section" role="presentation">
+            <mat-icon aria-hidden="true">computer</mat-icon>{{ 'LOCAL.OLLAMA.AVAILABLE_MODELS' | translate }}
+          </div>
+          @if (runtime.ollamaModelsLoading()) {
+            <button mat-menu-item type="button" disabled><mat-spinner diameter="16" /></button>
+          } @else if (runtime.ollamaModels().length > 0) {
+            @for (model of runtime.ollamaModels(); track model.name) {
+              <button mat-menu-item type="button" (click)="selectLocalModel(model)">
+                <mat-icon [class.model-selection__on]="current.identifier === model.name" aria-hidden="true">{{
+                  current.identifier === model.name ? 'toggle_on' : 'toggle_off'
+                }}</mat-icon>
+                {{ model.name }} · {{ gigabytes(model) }}
+              </button>
+            }
+          } @else {
+            <button mat-menu-item type="button" disabled>{{ 'LOCAL.OLLAMA.NO_MODELS' | translate }}</button>
           }
-        } @else {
-          <button mat-menu-item type="button" disabled>{{ 'LOCAL.OLLAMA.NO_MODELS' | translate }}</button>
         }
-      }
-      @for (model of menuModels(); track model.identifier) {
-        <button mat-menu-item type="button" (click)="choose(model)">
-          <mat-icon [class.model-selection__on]="isCurrent(model)" aria-hidden="true">{{
-            isCurrent(model) ? 'toggle_on' : 'toggle_off'
-          }}</mat-icon>
-          {{ model.titel }}
-        </button>
-      }
+        @for (model of menuModels(); track model.identifier) {
+          <button mat-menu-item type="button" (click)="choose(model)">
+            <mat-icon [class.model-selection__on]="isCurrent(model)" aria-hidden="true">{{
+              isCurrent(model) ? 'toggle_on' : 'toggle_off'
+            }}</mat-icon>
+            {{ model.titel }}
+          </button>
+        }
+      </ng-template>
     </mat-menu>
   `,
   styles: `
