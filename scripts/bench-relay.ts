@@ -115,7 +115,7 @@ async function benchRelayAlone(): Promise<boolean> {
   return ok;
 }
 
-const SIDE_BY_SIDE_ROUNDS = 7;
+const SIDE_BY_SIDE_ROUNDS = 15;
 const MAX_FIRST_TOKEN_LAG_MS = 50;
 const MIN_THROUGHPUT_SHARE = 0.8;
 const BUILT_CLIENT = path.resolve(import.meta.dirname, '../dist/client/browser');
