@@ -141,6 +141,25 @@ describe('the run tracker', () => {
     expect(f.tracker.runs().find((run) => run.chatberichtId === 'oldest')?.state).toBe('done');
   });
 
+  it('holds a run out of the list until it is revealed or ends, as the account it started in', () => {
+    const f = createFixture();
+    f.tracker.start({ chatberichtId: 'm1', chatId: 'c1', held: true });
+    f.tracker.start({ chatberichtId: 'm2', chatId: 'c2', held: true });
+    expect([f.states(), f.tracker.activeCount(), f.tracker.isCurrent('m1')]).toEqual([[], 0, true]);
+    f.advance(300);
+    f.tracker.reveal('m1');
+    f.tracker.finish('m2', 'error');
+    expect(f.tracker.runs()).toEqual([
+      { chatberichtId: 'm1', chatId: 'c1', startedAt: 1_000, state: 'running' },
+      { chatberichtId: 'm2', chatId: 'c2', startedAt: 1_000, state: 'error', finishedAt: 1_300 },
+    ]);
+
+    f.tracker.start({ chatberichtId: 'm3', chatId: 'c3', held: true });
+    f.switchTenant('t2');
+    f.tracker.reveal('m3');
+    expect([f.tracker.runs(), f.tracker.isCurrent('m3')]).toEqual([[], false]);
+  });
+
   it('empties at a change of tenant and ignores late ends of the old account’s runs', () => {
     const f = createFixture();
     f.tracker.start({ chatberichtId: 'm1', chatId: 'c1' });

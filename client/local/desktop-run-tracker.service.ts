@@ -24,23 +24,32 @@ export interface DesktopRunStart {
   readonly chatberichtId?: string | null;
   readonly chatId?: string | null;
   readonly workingDirectory?: string | null;
+  /** Kept out of the list until `reveal` or its end: the run is this account's from its start all the same. */
+  readonly held?: boolean;
+}
+
+/** An entry with the mark of a run that is not shown yet. */
+type TrackedEntry = DesktopRunEntry & { readonly held?: true };
+
+function shownEntry({ held: _held, ...entry }: TrackedEntry): DesktopRunEntry {
+  return entry;
 }
 
 @Injectable({ providedIn: 'root' })
 export class DesktopRunTrackerService {
   private readonly clock = inject(CLOCK);
   private readonly document = inject(DOCUMENT);
-  private readonly entries = signal<readonly DesktopRunEntry[]>([]);
+  private readonly entries = signal<readonly TrackedEntry[]>([]);
   private generation = 0;
   private readonly startedIn = new Map<string, number>();
   private openChat: string | null = null;
 
-  readonly runs = this.entries.asReadonly();
+  readonly runs = computed((): readonly DesktopRunEntry[] => this.entries().filter((run) => !run.held));
   readonly activeCount = computed(
-    () => this.entries().filter((run) => run.state === 'running' || run.state === 'waiting').length,
+    () => this.runs().filter((run) => run.state === 'running' || run.state === 'waiting').length,
   );
   readonly unreadCount = computed(
-    () => this.entries().filter((run) => run.state === 'done' || run.state === 'error').length,
+    () => this.runs().filter((run) => run.state === 'done' || run.state === 'error').length,
   );
 
   constructor() {
@@ -76,12 +85,13 @@ export class DesktopRunTrackerService {
     this.startedIn.delete(chatberichtId);
     this.startedIn.set(chatberichtId, this.generation);
     if (this.startedIn.size > MAX_NOTED_RUNS) this.startedIn.delete(this.startedIn.keys().next().value!);
-    const entry: DesktopRunEntry = {
+    const entry: TrackedEntry = {
       chatberichtId,
       chatId,
       ...(run.workingDirectory ? { workingDirectory: run.workingDirectory } : {}),
       startedAt: this.clock().getTime(),
       state: 'running',
+      ...(run.held ? { held: true as const } : {}),
     };
     this.entries.update((runs) => [
       ...runs.filter((known) => known.chatId !== chatId && known.chatberichtId !== chatberichtId),
@@ -89,8 +99,18 @@ export class DesktopRunTrackerService {
     ]);
   }
 
+  /** Shows a run that was started held. */
+  reveal(messageId: string | null | undefined): void {
+    if (!messageId) return;
+    this.entries.update((runs) =>
+      runs.some((run) => run.held && run.chatberichtId === messageId)
+        ? runs.map((run) => (run.chatberichtId === messageId ? shownEntry(run) : run))
+        : runs,
+    );
+  }
+
   /**
-   * Records the end (or the wait for approval) of a run. Entries live only within one account, so any entry still
+   * Records the end (or the wait for approval) of a run; a held run appears with it. Entries live only within one account, so any entry still
    * here is this account's; a run shown on the screen the user looks at needs no entry once it ended.
    */
   finish(messageId: string | null | undefined, state: Exclude<DesktopRunState, 'running'>): void {
@@ -102,7 +122,7 @@ export class DesktopRunTrackerService {
       return;
     }
     const finishedAt = this.clock().getTime();
-    this.entries.update((runs) => runs.map((run) => (run === entry ? { ...run, state, finishedAt } : run)));
+    this.entries.update((runs) => runs.map((run) => (run === entry ? { ...shownEntry(run), state, finishedAt } : run)));
   }
 
   /** Removes the run: the user stopped it. */

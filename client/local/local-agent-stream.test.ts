@@ -49,6 +49,7 @@ function createFixture(answers: Answer[]) {
     translate: (key) => `«${key}»`,
     tracker: {
       start: (run) => log.push(['tracker.start', run.chatberichtId]),
+      reveal: (id) => log.push(['tracker.reveal', id]),
       finish: (id, state) => log.push(['tracker.finish', id, state]),
       cancel: (id) => log.push(['tracker.cancel', id]),
     },
@@ -157,6 +158,7 @@ describe('reading the event stream', () => {
     f.start();
     await vi.waitFor(() => expect(f.settled()).toBe(true));
     expect(f.log).toEqual([
+      ['tracker.start', 'm1'],
       ['onReasoning', 'denken'],
       ['onToolStart', ['todo']],
       ['onToolEnd', ['todo']],
@@ -168,8 +170,7 @@ describe('reading the event stream', () => {
       ['onDocumentProgress', { stage: 'ocr' }],
       ['onCheckpoint', { threadId: 't' }],
       ['onArtifact', 'plan', { goal: 'x' }],
-      // Over before it was shown: tracked for its outcome only.
-      ['tracker.start', 'm1'],
+      // Over before it was shown: it appears with its outcome only.
       ['tracker.finish', 'm1', 'error'],
       ['onError', 'Het model faalde'],
       ['finishCommands', 'm1'],
@@ -275,7 +276,7 @@ describe('showing a run as under way', () => {
     });
     const f = createFixture([new Response(body)]);
     const stop = f.start();
-    const shown = () => f.log.filter(([name]) => name === 'tracker.start' || name === 'shown');
+    const shown = () => f.log.filter(([name]) => name === 'tracker.reveal' || name === 'shown');
     const at = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
       return shown();
@@ -288,7 +289,7 @@ describe('showing a run as under way', () => {
     run.push({ type: 'agent_step', step: { id: 's1', status: 'running' } }, { type: 'token', content: 'Hoi' });
     expect(await run.at(SHOW_RUN_AFTER_MS - 1)).toEqual([]);
     expect(run.f.calls().map(([name]) => name)).toEqual(['onAgentStep', 'onToken']);
-    expect(await run.at(1)).toEqual([['tracker.start', 'm1'], ['shown']]);
+    expect(await run.at(1)).toEqual([['tracker.reveal', 'm1'], ['shown']]);
     run.push({ type: 'done', data: { success: true } });
     await run.at(0);
     expect(run.f.log).toContainEqual(['tracker.finish', 'm1', 'done']);
@@ -305,6 +306,7 @@ describe('showing a run as under way', () => {
       ['onError', 'Geen model'],
     ]);
     expect(ended.f.log).not.toContainEqual(['shown']);
+    expect(ended.f.log).not.toContainEqual(['tracker.reveal', 'm1']);
 
     const stopped = openRun();
     await stopped.at(10);

@@ -78,7 +78,8 @@ export interface AgentStreamDeps {
   prepare(request: LocalChatRequest): Promise<LocalChatRequest>;
   translate(key: string): string;
   readonly tracker: {
-    start(run: { chatberichtId?: string; chatId?: string; workingDirectory?: string | null }): void;
+    start(run: { chatberichtId?: string; chatId?: string; workingDirectory?: string | null; held?: boolean }): void;
+    reveal(messageId: string | undefined): void;
     finish(messageId: string | undefined, state: Exclude<DesktopRunState, 'running'>): void;
     cancel(messageId: string | undefined): void;
   };
@@ -160,18 +161,22 @@ export function startAgentStream(
   const controller = new AbortController();
   let stopped = false;
   let ended = false;
+  // Tracked from its start, under the account it started in; held out of sight until it is shown.
+  deps.tracker.start({
+    chatberichtId: messageId,
+    chatId: typeof request.chatId === 'string' ? request.chatId : undefined,
+    workingDirectory: typeof request.workingDirectory === 'string' ? request.workingDirectory : null,
+    held: true,
+  });
   let shown = false;
-  /** The tracker keeps every run that ended; only a run that goes on is announced to the page. */
+  /** A run that ends before it was shown appears with its outcome only: it is never announced as running. */
   const show = (ending = false) => {
     if (shown) return;
     shown = true;
     clearTimeout(showTimer);
-    deps.tracker.start({
-      chatberichtId: messageId,
-      chatId: typeof request.chatId === 'string' ? request.chatId : undefined,
-      workingDirectory: typeof request.workingDirectory === 'string' ? request.workingDirectory : null,
-    });
-    if (!ending) given.onShown?.();
+    if (ending) return;
+    deps.tracker.reveal(messageId);
+    given.onShown?.();
   };
   const showTimer = setTimeout(() => show(), SHOW_RUN_AFTER_MS);
   const callbacks = trackedCallbacks(deps.tracker, messageId, given, show);
@@ -320,7 +325,6 @@ export function startAgentStream(
   return () => {
     if (stopped || ended) return;
     stopped = true;
-    // Stopped before it was shown, a run leaves no trace in the tracker.
     shown = true;
     clearTimeout(showTimer);
     deps.tracker.cancel(messageId);
