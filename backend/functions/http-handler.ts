@@ -177,7 +177,9 @@ const COALESCE_MS = 1;
 function openEventStream(response: ServerResponse) {
   response.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-store',
+    // Not `no-store`: Chromium then sometimes reports a stream read to its end as aborted.
+    // A POST's answer is never reused from a cache either way.
+    'Cache-Control': 'no-cache',
     'X-Accel-Buffering': 'no',
   });
   response.socket?.setNoDelay(true);
