@@ -237,7 +237,8 @@ async function stream(
 ) {
   response.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-store',
+    // Not `no-store`, which makes Chromium sometimes report a stream read to its end as aborted.
+    'Cache-Control': 'no-cache',
     Connection: 'keep-alive',
   });
   response.flushHeaders();
