@@ -115,6 +115,41 @@ export async function readRecord(
   return 'missing' in found ? null : (fromWireFields(found.fields) as PlainRecord);
 }
 
+/**
+ * Resolves once the record exists, or after `ms` when it does not come: the database tells when it is
+ * written, so nothing polls.
+ */
+export function recordWritten(
+  services: Pick<FunctionServices, 'database'>,
+  database: string,
+  path: string,
+  ms: number,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop?.();
+      resolve();
+    };
+    const timer = setTimeout(finish, ms);
+    try {
+      stop = services.database.listen({ database, caller: SERVICE_CALLER, target: { documents: [path] } }, (event) => {
+        if (event.type === 'error' || event.upserts.length > 0) finish();
+      });
+    } catch {
+      // A server that holds as many listeners as it can does not wait.
+      finish();
+      return;
+    }
+    // The first snapshot may have come before `listen` returned.
+    if (done) stop();
+  });
+}
+
 /** Merges the fields into the record, creating it when missing. */
 export async function mergeRecord(
   services: FunctionServices,

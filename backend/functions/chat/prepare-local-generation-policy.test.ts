@@ -6,8 +6,10 @@ import { createPrepareLocalGenerationPolicy } from './prepare-local-generation-p
 
 const POLICY = 'prepareLocalGenerationPolicy';
 
-async function createFixture(options: { readonly closed?: boolean } = {}) {
-  const fixture = await createAnswerFunctionsFixture(() => [createPrepareLocalGenerationPolicy()]);
+async function createFixture(options: { readonly closed?: boolean; readonly messageWaitMs?: number } = {}) {
+  const fixture = await createAnswerFunctionsFixture(() => [
+    createPrepareLocalGenerationPolicy({ messageWaitMs: options.messageWaitMs ?? 60_000 }),
+  ]);
   if (options.closed) {
     await fixture.seed(DEFAULT_DATABASE, 'tenants/t1', {
       tenant: 't1',
@@ -77,6 +79,44 @@ describe('prepareLocalGenerationPolicy', () => {
         additionalSystemPrompt: 'Antwoord in het Nederlands.\n\nNoem geen namen.',
         policyInteractionId: turn.chatberichtId,
       },
+    });
+  });
+
+  describe('a send asked for while its message is still being written', () => {
+    const message = (id: string) => ({
+      id,
+      chat: { $ref: 'chats/c1' },
+      prompt: 'Nog een vraag',
+      type: 'tekst',
+      _fl_meta_: meta('t1', 'teacher', { schema: 'chatberichten' }),
+    });
+
+    it('waits for the message and answers for it', async () => {
+      const { call, turn, writeAs } = await createFixture();
+      const asked = call(POLICY, { ...turn, chatberichtId: 'c1-m2', action: 'send' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await writeAs('teacher', 'chatberichten/c1-m2', message('c1-m2'));
+      expect(await asked).toMatchObject({ success: true, data: { policyInteractionId: 'c1-m2' } });
+    });
+
+    it('refuses a message that does not come in time, and waits for nobody else’s chat or message', async () => {
+      const late = await createFixture({ messageWaitMs: 30 });
+      expect(await late.outcome(POLICY, { ...late.turn, chatberichtId: 'c1-m2' }, 'teacher')).toBe('not-found');
+      // A wait here would outlast the test.
+      const { chatOf, outcome, turn } = await createFixture();
+      await chatOf('colleague', 'c2');
+      expect(await outcome(POLICY, { ...turn, chatberichtId: 'c1-m9' }, 'colleague')).toBe('not-found');
+      expect(await outcome(POLICY, { ...turn, chatberichtId: 'c2-m1' }, 'teacher')).toBe('not-found');
+      expect(await outcome(POLICY, { ...turn, chatberichtId: 'c1-m9' }, 'stranger')).toBe('permission-denied');
+    });
+
+    it('lets one user keep only four sends waiting at once', async () => {
+      const { outcome, turn, writeAs } = await createFixture();
+      const ids = ['c1-m2', 'c1-m3', 'c1-m4', 'c1-m5', 'c1-m6'];
+      const asked = ids.map((id) => outcome(POLICY, { ...turn, chatberichtId: id }, 'teacher'));
+      expect(await Promise.race(asked)).toBe('not-found');
+      for (const id of ids) await writeAs('teacher', `chatberichten/${id}`, message(id));
+      expect((await Promise.all(asked)).sort()).toEqual(['not-found', 'ok', 'ok', 'ok', 'ok']);
     });
   });
 

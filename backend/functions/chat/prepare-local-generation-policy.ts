@@ -7,10 +7,11 @@
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { isClosedModeFor } from '../auth/check-closed-mode-restrictions.ts';
 import type { CallableDefinition, FunctionServices } from '../function-definition.ts';
-import { readRecord, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
+import { readRecord, recordWritten, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
+import type { FunctionAuth } from '../function-definition.ts';
 import type { OwnTurn } from './turn-access.ts';
 import { chatTexts } from './chat-texts.ts';
-import { ownTurn, turnRefusal } from './turn-access.ts';
+import { ownChat, ownTurn, turnRefusal } from './turn-access.ts';
 import { ID_PATTERN, isRecord, turnIds } from './turn-request.ts';
 
 const ACTIONS = ['send', 'regenerate', 'regenerate_with_model'];
@@ -59,8 +60,51 @@ export async function localRunPolicy(services: FunctionServices, turn: OwnTurn) 
   return { policyLimits: policyLimits as PolicyLimits, additionalSystemPrompt };
 }
 
-export function createPrepareLocalGenerationPolicy(options: { readonly now?: () => Date } = {}): CallableDefinition {
+/** How long a send waits for its message, which the desktop writes while it asks. */
+const MESSAGE_WAIT_MS = 5000;
+/** Sends one user may have waiting at once: each holds a listener. */
+const MAX_WAITING_PER_USER = 4;
+
+/**
+ * The caller's turn of a send. The message may still be on its way, written at the same moment: a missing
+ * message of the caller's own chat is waited for a while. Everything else is refused as `ownTurn` refuses it.
+ */
+async function sendTurn(
+  services: FunctionServices,
+  auth: FunctionAuth,
+  ids: ReturnType<typeof turnIds>,
+  waiting: Map<string, number>,
+  waitMs: number,
+): Promise<OwnTurn> {
+  try {
+    return await ownTurn(services, auth, ids);
+  } catch (error) {
+    if (!(error instanceof HttpsError) || error.status !== 'not-found') throw error;
+    const held = waiting.get(auth.uid) ?? 0;
+    if (held >= MAX_WAITING_PER_USER) throw error;
+    waiting.set(auth.uid, held + 1);
+    try {
+      // A stranger's chat is refused here. A message that is there now, somebody else's say, is not waited for.
+      const chat = await ownChat(services, auth, ids.locale, ids.chatId);
+      const path = `chatberichten/${ids.chatberichtId}`;
+      if ((await readRecord(services, chat.database, path)) === null) {
+        await recordWritten(services, chat.database, path, waitMs);
+      }
+    } finally {
+      const left = (waiting.get(auth.uid) ?? 1) - 1;
+      if (left > 0) waiting.set(auth.uid, left);
+      else waiting.delete(auth.uid);
+    }
+    return ownTurn(services, auth, ids);
+  }
+}
+
+export function createPrepareLocalGenerationPolicy(
+  options: { readonly now?: () => Date; readonly messageWaitMs?: number } = {},
+): CallableDefinition {
   const now = options.now ?? (() => new Date());
+  const messageWaitMs = options.messageWaitMs ?? MESSAGE_WAIT_MS;
+  const waiting = new Map<string, number>();
   return {
     kind: 'callable',
     name: 'prepareLocalGenerationPolicy',
@@ -75,7 +119,11 @@ export function createPrepareLocalGenerationPolicy(options: { readonly now?: () 
       if (interaction !== undefined && (typeof interaction !== 'string' || !ID_PATTERN.test(interaction))) {
         throw new HttpsError('invalid-argument', 'policyInteractionId must be an id');
       }
-      const turn = await ownTurn(context.services, context.auth, turnIds(data));
+      const ids = turnIds(data);
+      const turn =
+        action === 'send' && data['policyPreviewOnly'] !== true
+          ? await sendTurn(context.services, context.auth, ids, waiting, messageWaitMs)
+          : await ownTurn(context.services, context.auth, ids);
       const closed = await isClosedModeFor(context.services, turn.tenant, turn.uid);
       if (data['policyPreviewOnly'] === true) {
         return { success: true, data: { immutableChatberichten: closed } };
