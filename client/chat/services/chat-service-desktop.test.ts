@@ -112,10 +112,11 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
       name: 'prepareLocalGenerationPolicy',
       handler: async (data) => {
         backend.push({ fn: 'policy', ...(data as object) });
-        // As the backend's own check: the policy is of a message already written.
+        // As the backend's own check: the policy is of the written message, which it waits a while for.
         const id = (data as { chatberichtId?: unknown }).chatberichtId;
-        if (!(await fixture.stored(`chatberichten/${String(id)}`, 't1'))) {
-          throw new HttpsError('not-found', 'There is no such message');
+        for (let tries = 0; !(await fixture.stored(`chatberichten/${String(id)}`, 't1')); tries++) {
+          if (tries === 100) throw new HttpsError('not-found', 'There is no such message');
+          await new Promise((resolve) => setTimeout(resolve, 2));
         }
         return (
           options.policy?.() ?? {
@@ -434,6 +435,23 @@ describe('a desktop message through the local runtime', () => {
     expect(desk.streams).toEqual([]);
     expect(await message()).toMatchObject({ status: 'error', response: 'Niet toegestaan' });
     expect(desk.relay).toEqual(['start']);
+  });
+
+  it('asks for the policy once more when the question sent beside the write failed', async () => {
+    let asked = 0;
+    const desk = start({
+      policy: () => {
+        asked++;
+        if (asked === 1) throw new HttpsError('unavailable', 'Even niet bereikbaar');
+        return { success: true, data: { policyInteractionId: 'pi-2' } };
+      },
+    });
+    await seedChat();
+    const sent = desk.service.addChatMessage(request());
+    await until(() => desk.streams[0]);
+    expect(asked).toBe(2);
+    desk.streams[0]!.callbacks.onDone!(success());
+    expect(await sent).toBe(true);
   });
 
   it('stops a run with the text received so far', async () => {

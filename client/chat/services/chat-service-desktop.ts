@@ -245,8 +245,8 @@ export class ChatServiceDesktop extends ChatServiceBase {
       return false;
     }
     this.warmAnswerRenderer();
-    // The work context and the command policy only read: they are asked for while the message is written. The turn's
-    // policy checks the written message, so it is asked for once the write is done.
+    // The work context, the command policy and the turn's policy are asked for while the message is written. The
+    // turn's policy checks the written message: the backend waits for it when the question comes first.
     const workContext = this.buildClientWorkContextForLocalRuntime(chatId, identity.tenant, identity.uid);
     const commandPolicy = this.commandPolicy(identity);
     // The marker tells a later window that this message's answer came from a local run it can ask about.
@@ -254,13 +254,25 @@ export class ChatServiceDesktop extends ChatServiceBase {
       ...this.messageRecord(request, identity.tenant, options.isFirstPrompt === true),
       deepAgent: { status: 'running' },
     };
-    const written = await this.firebase.addFLContent(
-      'chatberichten',
-      message,
-      identity.uid,
-      'publish',
-      identity.tenant,
-    );
+    const writing = this.firebase.addFLContent('chatberichten', message, identity.uid, 'publish', identity.tenant);
+    const askPolicy = (warn: boolean) =>
+      this.prepareLocalGenerationPolicy({
+        chatId,
+        chatberichtId,
+        tenantName: identity.tenant,
+        environmentName: environment.environment,
+        language: request.language,
+        toolSettings: request.toolSettings as Readonly<Record<string, string>> | undefined,
+        action: 'send',
+      }).then(
+        (answer) => answer?.data,
+        (error: unknown) => {
+          if (warn) console.warn('[Chat] The turn policy could not be prepared:', error);
+          return undefined;
+        },
+      );
+    const firstAnswer = askPolicy(false);
+    const written = await writing;
     if (!written) {
       this.endRun(chatberichtId);
       return false;
@@ -273,21 +285,8 @@ export class ChatServiceDesktop extends ChatServiceBase {
         identity.tenant,
       );
     }
-    const reply: PolicyReply | undefined = await this.prepareLocalGenerationPolicy({
-      chatId,
-      chatberichtId,
-      tenantName: identity.tenant,
-      environmentName: environment.environment,
-      language: request.language,
-      toolSettings: request.toolSettings as Readonly<Record<string, string>> | undefined,
-      action: 'send',
-    }).then(
-      (answer) => answer?.data,
-      (error: unknown) => {
-        console.warn('[Chat] The turn policy could not be prepared:', error);
-        return undefined;
-      },
-    );
+    // A question that failed while the write was still under way (a dropped connection, say) is asked again.
+    const reply: PolicyReply | undefined = (await firstAnswer) ?? (await askPolicy(true));
     if (reply?.success !== true) {
       const reason = nonEmpty(reply?.message) ? reply.message : this.text('CHAT.GENERIC_ERROR');
       await this.writeMessage(chatberichtId, identity.tenant, { status: 'error', response: reason, currentTools: [] });
