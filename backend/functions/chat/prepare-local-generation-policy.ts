@@ -6,9 +6,8 @@
 // the desktop may answer it offline.
 import { HttpsError } from '../../../common/cloud/functions/protocol.ts';
 import { isClosedModeFor } from '../auth/check-closed-mode-restrictions.ts';
-import type { CallableDefinition, FunctionServices } from '../function-definition.ts';
+import type { CallableDefinition, FunctionAuth, FunctionServices } from '../function-definition.ts';
 import { readRecord, recordWritten, tenantDatabase, type PlainRecord } from '../tenant-records.ts';
-import type { FunctionAuth } from '../function-definition.ts';
 import type { OwnTurn } from './turn-access.ts';
 import { chatTexts } from './chat-texts.ts';
 import { ownChat, ownTurn, turnRefusal } from './turn-access.ts';
