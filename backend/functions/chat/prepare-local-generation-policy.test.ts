@@ -99,13 +99,15 @@ describe('prepareLocalGenerationPolicy', () => {
       expect(await asked).toMatchObject({ success: true, data: { policyInteractionId: 'c1-m2' } });
     });
 
-    it('refuses a message that does not come in time, and waits for nobody else’s chat or message', async () => {
+    it('refuses a message that does not come in time, and waits for no other user, role or environment', async () => {
       const late = await createFixture({ messageWaitMs: 30 });
       expect(await late.outcome(POLICY, { ...late.turn, chatberichtId: 'c1-m2' }, 'teacher')).toBe('not-found');
       // A wait here would outlast the test.
       const { chatOf, outcome, turn } = await createFixture();
       await chatOf('colleague', 'c2');
+      expect(await outcome(POLICY, { ...turn, chatberichtId: 'c1-m9' }, null)).toBe('unauthenticated');
       expect(await outcome(POLICY, { ...turn, chatberichtId: 'c1-m9' }, 'colleague')).toBe('not-found');
+      expect(await outcome(POLICY, { ...turn, chatberichtId: 'c1-m9' }, 'pupil')).toBe('not-found');
       expect(await outcome(POLICY, { ...turn, chatberichtId: 'c2-m1' }, 'teacher')).toBe('not-found');
       expect(await outcome(POLICY, { ...turn, chatberichtId: 'c1-m9' }, 'stranger')).toBe('permission-denied');
     });
