@@ -17,7 +17,8 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-const SCOPE = { uid: 'u1', locale: 'school-a', env: 'production' };
+// A uid long enough that sealed (random-looking) bytes never spell it by chance.
+const SCOPE = { uid: 'teacher-u1-4821', locale: 'school-a', env: 'production' };
 const SECRET_TEXT = 'the old conversation about photosynthesis';
 
 function oldThread(scope: Record<string, string>, chatId: string) {
@@ -133,7 +134,7 @@ describe('the take-over of old chats', () => {
     const stored = readdirSync(dataDir, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => readFileSync(path.join(entry.parentPath, entry.name)).toString('latin1'));
-    expect(stored.some((text) => text.includes('photosynthesis') || text.includes('u1'))).toBe(false);
+    expect(stored.some((text) => text.includes('photosynthesis') || text.includes(SCOPE.uid))).toBe(false);
   });
 
   it.each([
