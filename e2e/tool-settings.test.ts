@@ -220,6 +220,9 @@ describe('tool settings and connectors in the browser', () => {
     // MCP is off in the seed: the confirmation comes before the dialog.
     await admin.getByRole('button', { name: 'MCP aanzetten en doorgaan' }).click();
     const dialog = admin.locator('app-add-mcp-server-dialog');
+    await dialog.waitFor();
+    // The confirmation closes while the form opens; typed only once both have settled, so no focus moves mid-form.
+    await expect.poll(() => admin.locator('.mdc-dialog--opening, .mdc-dialog--closing').count()).toBe(0);
     await dialog.getByLabel('Naam').fill('Rooster');
     const address = dialog.getByLabel('Adres', { exact: true });
     expect(await address.getAttribute('type')).toBe('password');
@@ -227,6 +230,7 @@ describe('tool settings and connectors in the browser', () => {
     await dialog.getByLabel('Manier van aanmelden').click();
     await admin.getByRole('option', { name: 'Bearer-token' }).click();
     await dialog.getByLabel('Token', { exact: true }).fill(servers.bearerToken);
+    expect(await dialog.getByLabel('Naam').inputValue()).toBe('Rooster');
     await dialog.getByRole('button', { name: 'Toevoegen' }).click();
     await save(admin);
 
