@@ -112,13 +112,22 @@ describe('prepareLocalGenerationPolicy', () => {
       expect(await outcome(POLICY, { ...turn, chatberichtId: 'c1-m9' }, 'stranger')).toBe('permission-denied');
     });
 
-    it('lets one user keep only four sends waiting at once', async () => {
+    it('lets one user keep only four sends waiting, of a hundred asked at once', async () => {
       const { outcome, turn, writeAs } = await createFixture();
-      const ids = ['c1-m2', 'c1-m3', 'c1-m4', 'c1-m5', 'c1-m6'];
-      const asked = ids.map((id) => outcome(POLICY, { ...turn, chatberichtId: id }, 'teacher'));
-      expect(await Promise.race(asked)).toBe('not-found');
+      const ids = Array.from({ length: 100 }, (_, i) => `c1-n${i}`);
+      let refused = 0;
+      const asked = ids.map((id) =>
+        outcome(POLICY, { ...turn, chatberichtId: id }, 'teacher').then((answer) => {
+          if (answer === 'not-found') refused++;
+          return answer;
+        }),
+      );
+      // The messages come only once every question beyond the four has been answered.
+      while (refused < 96) await new Promise((resolve) => setTimeout(resolve, 5));
       for (const id of ids) await writeAs('teacher', `chatberichten/${id}`, message(id));
-      expect((await Promise.all(asked)).sort()).toEqual(['not-found', 'ok', 'ok', 'ok', 'ok']);
+      const outcomes = await Promise.all(asked);
+      expect(outcomes.filter((answer) => answer === 'ok')).toHaveLength(4);
+      expect(outcomes.filter((answer) => answer === 'not-found')).toHaveLength(96);
     });
   });
 
