@@ -126,6 +126,15 @@ export interface ChatStartRecord extends McpRequestFields {
   readonly projectId?: string;
 }
 
+/** How a message is sent beside its request. */
+export interface SendOptions {
+  readonly isFirstPrompt?: boolean;
+  /** The chat's current model, against which the message's model is remembered. */
+  readonly chatModel?: string;
+  /** Settles once the chat's page is open: the message is written meanwhile, its answer asked for only after. */
+  readonly pageOpened?: Promise<void>;
+}
+
 export interface QuizFeedbackRequest {
   readonly chatId: string;
   readonly quizData: unknown;

@@ -40,6 +40,7 @@ import type {
   QuizFeedbackRequest,
   RegenerationRequest,
   RestoreResult,
+  SendOptions,
 } from './chat-requests';
 import { isRefusedBeforeGeneration, sendFailureText, TurnNotSent } from './generation-failures';
 import { buildImageGenerationPrompt } from './image-generation-prompt';
@@ -121,10 +122,7 @@ export class ChatServiceBase {
     return false;
   }
 
-  generateLocalResponse(
-    _request: AddChatMessageRequest,
-    _options?: { readonly isFirstPrompt?: boolean; readonly chatModel?: string },
-  ): Promise<boolean> {
+  generateLocalResponse(_request: AddChatMessageRequest, _options?: SendOptions): Promise<boolean> {
     return Promise.reject(new Error('Lokale generatie is op dit platform niet beschikbaar.'));
   }
 
@@ -240,7 +238,10 @@ export class ChatServiceBase {
     });
     if (!chatId) return false;
     await request.beforeFirstMessage?.(chatId);
-    await this.openChatPage(chatId, {});
+    // The message is written while the page opens; its answer waits for the page, which shows the stream.
+    const pageOpened = this.openChatPage(chatId, {}).catch((error: unknown) => {
+      console.warn('[Chat] The new chat could not be opened; its answer is still asked for:', error);
+    });
     return this.sendMessage(
       {
         ...request,
@@ -262,7 +263,7 @@ export class ChatServiceBase {
         existingChatberichten: [],
       },
       // The new chat already holds the model it should keep.
-      { isFirstPrompt: true, chatModel: request.modelIdentifier },
+      { isFirstPrompt: true, chatModel: request.modelIdentifier, pageOpened },
     );
   }
 
@@ -361,10 +362,8 @@ export class ChatServiceBase {
   }
 
   /** `chatModel` is the chat's model where the page's messages do not tell it. */
-  protected async sendMessage(
-    request: AddChatMessageRequest,
-    { isFirstPrompt = false, chatModel }: { readonly isFirstPrompt?: boolean; readonly chatModel?: string },
-  ): Promise<boolean> {
+  protected async sendMessage(request: AddChatMessageRequest, options: SendOptions): Promise<boolean> {
+    const { isFirstPrompt = false, chatModel, pageOpened } = options;
     const { chatId, chatberichtId } = request;
     const identity = await this.identity();
     if (!identity) {
@@ -382,7 +381,7 @@ export class ChatServiceBase {
       await this.refuseCloudGenerationForOfflineChat(chatberichtId, identity.tenant);
       return false;
     }
-    if (this.shouldUseLocalRuntime()) return this.generateLocalResponse(request, { isFirstPrompt, chatModel });
+    if (this.shouldUseLocalRuntime()) return this.generateLocalResponse(request, options);
     const message = this.messageRecord(request, identity.tenant, isFirstPrompt);
     return this.writeThenGenerate(
       identity,
@@ -404,6 +403,7 @@ export class ChatServiceBase {
           chatModel ?? this.lastModelOf(request.existingChatberichten),
           identity.tenant,
         ),
+      pageOpened,
     );
   }
 
@@ -536,6 +536,7 @@ export class ChatServiceBase {
     message: WrittenRecord,
     buildPayload: PayloadBuilder,
     afterWrite?: () => Promise<void>,
+    pageOpened?: Promise<void>,
   ): Promise<boolean> {
     const written = await this.firebase.addFLContent(
       'chatberichten',
@@ -549,6 +550,7 @@ export class ChatServiceBase {
       return false;
     }
     void afterWrite?.();
+    await pageOpened;
     return this.generate(identity, chatberichtId, buildPayload);
   }
 

@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
-import { provideRouter } from '@angular/router';
+import { provideRouter, Router } from '@angular/router';
 import { provideStore, Store } from '@ngrx/store';
 import { of } from 'rxjs';
 import type { CallableDefinition } from '../../../backend/testing/in-process.ts';
@@ -451,6 +451,31 @@ describe('a desktop message through the local runtime', () => {
     await until(() => desk.streams[0]);
     expect(asked).toBe(2);
     desk.streams[0]!.callbacks.onDone!(success());
+    expect(await sent).toBe(true);
+  });
+
+  it('starts a new chat’s run once its page is open, its message written and its policy asked meanwhile', async () => {
+    let asked = 0;
+    const desk = start({
+      policy: () => {
+        asked++;
+        return { success: true, data: { policyInteractionId: 'pi-3' } };
+      },
+    });
+    let open!: (opened: boolean) => void;
+    vi.spyOn(TestBed.inject(Router), 'navigate').mockReturnValue(new Promise((resolve) => (open = resolve)));
+    const sent = desk.service.startChatWithFirstMessage({
+      initialPrompt: { submissionId: 'm2', text: 'Wat is fotosynthese?', pendingChatId: 'c1' },
+      modelIdentifier: 'gpt-4o',
+    });
+    await vi.waitFor(async () => expect(await message()).toMatchObject({ status: 'streaming' }));
+    await vi.waitFor(() => expect(asked).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(desk.streams).toEqual([]);
+    open(true);
+    const run = await until(() => desk.streams[0]);
+    expect(run.request).toMatchObject({ chatId: 'c1', chatberichtId: 'm2' });
+    run.callbacks.onDone!(success());
     expect(await sent).toBe(true);
   });
 

@@ -26,7 +26,13 @@ import { ConfirmDialogComponent, type ConfirmDialogData } from '../../shell/widg
 import type { Chatbericht } from '../records/chat-records';
 import { chatFeature } from '../store/chat.feature';
 import { ChatServiceBase, GENERATE_FUNCTION } from './chat-service-base';
-import type { AddChatMessageRequest, CheckpointRestore, PolicyReply, PolicyRequest } from './chat-requests';
+import type {
+  AddChatMessageRequest,
+  CheckpointRestore,
+  PolicyReply,
+  PolicyRequest,
+  SendOptions,
+} from './chat-requests';
 import { modelsForKind, resolveModel } from '../../core/models/model-catalogue';
 import type { AiModelConfig } from '../../core/models/model-policy';
 import type { ModelRecord } from '../../core/models/model-record';
@@ -221,10 +227,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
   // ── One message through the local runtime ─────────────────────────────────────────────────
 
   /** True when the run ended with an answer or was stopped; false when it never ran or failed (already shown). */
-  override async generateLocalResponse(
-    request: AddChatMessageRequest,
-    options: { readonly isFirstPrompt?: boolean; readonly chatModel?: string } = {},
-  ): Promise<boolean> {
+  override async generateLocalResponse(request: AddChatMessageRequest, options: SendOptions = {}): Promise<boolean> {
     this.localTurns.add(request.chatberichtId);
     try {
       return await this.sendLocally(request, options);
@@ -233,10 +236,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
     }
   }
 
-  private async sendLocally(
-    request: AddChatMessageRequest,
-    options: { readonly isFirstPrompt?: boolean; readonly chatModel?: string },
-  ): Promise<boolean> {
+  private async sendLocally(request: AddChatMessageRequest, options: SendOptions): Promise<boolean> {
     const { chatId, chatberichtId } = request;
     const identity = await this.identity();
     if (!identity) {
@@ -296,6 +296,8 @@ export class ChatServiceDesktop extends ChatServiceBase {
       return false;
     }
     const policy = reply.data ?? {};
+    // The page shows the run and holds its dialogs: a navigation would close the prompt-cache question.
+    await options.pageOpened;
     // An OpenAI model answers only once the user has made the prompt-cache choice.
     await this.injector.get(OpenAiPromptCacheService).ensureChoice(this.qualifiedModel(request.modelIdentifier));
     const body = await this.runRequest(
@@ -960,18 +962,19 @@ export class ChatServiceDesktop extends ChatServiceBase {
   async buildClientWorkContextForLocalRuntime(chatId: string, tenant: string, uid: string): Promise<string> {
     if (this.isOfflineChat(chatId)) return '';
     try {
-      const chat = (await this.firebase.getFLContentByReference(`chats/${chatId}`, tenant, false)) as {
-        contextMemory?: ContextMemory;
-      } | null;
+      // Both reads at once: the run waits for this context.
+      const reading = this.firebase.getFLContentByReference(`chats/${chatId}`, tenant, false);
       this.firebase.changeDb('documenten', 'default');
-      const [, documents] = await this.firebase.getCollectionWithQueryConstraints(
+      const listing = this.firebase.getCollectionWithQueryConstraints(
         'documenten',
         [this.firebase.whereEquals('chatId', chatId), this.firebase.whereEquals('_fl_meta_.createdBy', uid)],
         false,
         false,
         true,
       );
-      return formatClientWorkContext(chat?.contextMemory, sortRecordedDocuments(documents as RecordedDocument[]));
+      const [chat, [, documents]] = await Promise.all([reading, listing]);
+      const memory = (chat as { contextMemory?: ContextMemory } | undefined)?.contextMemory;
+      return formatClientWorkContext(memory, sortRecordedDocuments(documents as RecordedDocument[]));
     } catch (error) {
       console.warn('[Chat] The work context of a chat could not be read:', error);
       return '';

@@ -443,6 +443,30 @@ describe('starting a chat', () => {
     expect(calls[0]!.stored).toMatchObject({ id: 's1', isFirstPrompt: true, bestandsNamen: ['a.pdf'] });
     expect(TestBed.inject(Router).url).toBe('/auth/chat/pending1');
   });
+
+  it.each([
+    ['opens', true],
+    ['cannot be opened', false],
+  ])('writes the first message while the page opens and asks for its answer once it %s', async (_, opens) => {
+    const { service, calls } = start();
+    let settle!: (opened: boolean) => void;
+    const navigation = new Promise<boolean>((resolve, reject) => {
+      settle = (opened) => (opened ? resolve(true) : reject(new Error('geweigerd')));
+    });
+    vi.spyOn(TestBed.inject(Router), 'navigate').mockReturnValue(navigation);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const accepted = service.startChatWithFirstMessage({
+      initialPrompt: { submissionId: 's2', text: 'Vraag', pendingChatId: 'c9' },
+      modelIdentifier: 'gpt-new',
+    });
+    await vi.waitFor(async () => expect(await fixture.stored('chatberichten/s2', 't1')).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toHaveLength(0);
+    settle(opens);
+    expect(await accepted).toBe(true);
+    expect(calls.map((call) => call.data['chatberichtId'])).toEqual(['s2']);
+    expect(warn.mock.calls.length > 0).toBe(!opens);
+  });
 });
 
 describe('regenerating and quiz feedback', () => {

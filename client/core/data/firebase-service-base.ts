@@ -153,6 +153,12 @@ export interface SessionSummary {
 
 const DATE_FIELDS_OF_META = ['createdDate', 'lastModifiedDate'];
 
+/**
+ * How long one read of a tenant's retention settings serves the writes after it: a new chat and its first message
+ * are written a moment apart, and a second read would hold the message back by a round trip.
+ */
+export const RETENTION_REUSE_MS = 2_000;
+
 function asDate(value: unknown): unknown {
   return value instanceof Timestamp ? value.toDate() : value;
 }
@@ -226,6 +232,11 @@ export class FirebaseServiceBase {
   protected readonly environmentName: string = environment.environment;
 
   private readonly tenantDatabases = new Map<string, Firestore>();
+  /** The latest retention read per tenant, with the time it was asked for. */
+  private readonly retentionReads = new Map<
+    string,
+    { readonly at: number; readonly record: Promise<FLRecord | null> }
+  >();
   protected readonly defaultDatabase: Firestore = getFirestore(this.app);
   protected readonly storage: FirebaseStorage = getStorage(this.app);
   /** Resolves bare names of old records; its lookup shows no errors. */
@@ -704,6 +715,7 @@ export class FirebaseServiceBase {
     status: string,
     tenant: string,
   ): Promise<boolean> {
+    this.noteWriteTo(collectionName);
     if (GOVERNED_COLLECTIONS.includes(collectionName)) {
       const governed = this.governedSave(collectionName, record, tenant, status);
       if (governed) return governed;
@@ -733,6 +745,7 @@ export class FirebaseServiceBase {
   ): Promise<boolean> {
     try {
       const segments = path.split('/');
+      this.noteWriteTo(segments[0]!);
       const id = typeof record['id'] === 'string' && record['id'] !== '' ? record['id'] : segments.at(-1)!;
       const meta = await this.generateFLContentMetadata(schema ?? segments[0]!, createdBy, id, status, tenant);
       const data: Record<string, unknown> = { ...cleanForFirestore(record), id, _fl_meta_: meta };
@@ -750,6 +763,7 @@ export class FirebaseServiceBase {
     status: string,
     collectionName: string,
   ): Promise<boolean> {
+    this.noteWriteTo(collectionName);
     if (GOVERNED_COLLECTIONS.includes(collectionName)) {
       const governed = this.governedSave(collectionName, record, tenant, status);
       if (governed) return governed;
@@ -794,6 +808,7 @@ export class FirebaseServiceBase {
     collectionName: string,
     options: WriteOptions = {},
   ): Promise<boolean> {
+    this.noteWriteTo(collectionName);
     if (GOVERNED_COLLECTIONS.includes(collectionName) && status !== null) {
       const governed = this.governedSave(collectionName, { ...fields, id }, tenant, status);
       if (governed) return governed;
@@ -816,6 +831,7 @@ export class FirebaseServiceBase {
   /** Removes a record for good; failures reach the caller. */
   async removeFLContentById(id: string, collectionName: string, tenant: string): Promise<boolean | null> {
     if (!id) return null;
+    this.noteWriteTo(collectionName);
     if (collectionName === 'bestanden') {
       const file = await getDoc(doc(this.defaultDatabase, 'bestanden', id));
       if (isAudioFileName(file.data()?.['file'])) return this.removeAudioFile(id);
@@ -835,6 +851,7 @@ export class FirebaseServiceBase {
     }
     const unique = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
     if (unique.length === 0) return 0;
+    this.noteWriteTo(collectionName);
     const database = this.databaseFor(collectionName, tenant);
     const batch = writeBatch(database);
     for (const id of unique) batch.delete(doc(database, collectionName, id));
@@ -888,17 +905,38 @@ export class FirebaseServiceBase {
 
   async getExpiresAtValue(collectionName: string, tenant: string): Promise<Timestamp | null> {
     if (collectionName === 'lessen') return null;
+    const first = await this.retentionOf(tenant);
+    if (!first) return null;
+    const expiry = expiryDateFromRetention(retentionFor(first['bewaartermijn'], collectionName), this.clock());
+    return expiry ? Timestamp.fromDate(expiry) : null;
+  }
+
+  /** The tenant's published retention settings, read again once the last read is `RETENTION_REUSE_MS` old. */
+  private retentionOf(tenant: string): Promise<FLRecord | null> {
+    const now = this.clock().getTime();
+    const kept = this.retentionReads.get(tenant);
+    if (kept && now >= kept.at && now - kept.at < RETENTION_REUSE_MS) return kept.record;
     const constraints = this.constructQueryConstraints({
       env: true,
       status: 'publish',
       tenant,
       schemaKey: 'dataRetentie',
     });
-    const [, records] = await this.getCollectionWithQueryConstraints('dataRetentie', constraints, false);
-    const first = records[0];
-    if (!first) return null;
-    const expiry = expiryDateFromRetention(retentionFor(first['bewaartermijn'], collectionName), this.clock());
-    return expiry ? Timestamp.fromDate(expiry) : null;
+    // A failed read gives no expiry, as it always did, and is not kept: the next write asks again.
+    const record = this.getCollectionWithQueryConstraints('dataRetentie', constraints, false, false, true).then(
+      ([, records]) => records[0] ?? null,
+      () => {
+        if (this.retentionReads.get(tenant)?.record === record) this.retentionReads.delete(tenant);
+        return null;
+      },
+    );
+    this.retentionReads.set(tenant, { at: now, record });
+    return record;
+  }
+
+  /** A write of this client to the retention settings is seen by its next write. */
+  private noteWriteTo(collectionName: string): void {
+    if (collectionName === 'dataRetentie') this.retentionReads.clear();
   }
 
   cleanForFirestore<T>(value: T): T {

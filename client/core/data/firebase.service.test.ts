@@ -309,6 +309,24 @@ describe('writes', () => {
     expect((stored!['_fl_meta_'] as Record<string, unknown>)['createdDate']).toBeInstanceOf(Date);
   });
 
+  it('read the retention settings once for writes a moment apart, and again once they are older or were saved here', async () => {
+    const expiryOf = async (id: string) => {
+      await service.addFLContent('chats', { id }, 'u1', 'publish', 't1');
+      return (await fixture.stored(`chats/${id}`, 't1'))!['vervaltOp'];
+    };
+    const longer = { ...RETENTION, bewaartermijn: [{ collectie: 'chats', retentie: '3' }] };
+    expect(await expiryOf('c1')).toEqual(new Date(2026, 2, 3, 12, 0, 0));
+    await fixture.seed('dataRetentie/r1', longer);
+    fixture.setNow(new Date(2026, 0, 31, 12, 0, 1));
+    expect(await expiryOf('c2')).toEqual(new Date(2026, 2, 3, 12, 0, 1));
+    fixture.setNow(new Date(2026, 0, 31, 12, 0, 2));
+    expect(await expiryOf('c3')).toEqual(new Date(2026, 4, 1, 12, 0, 2));
+
+    fixture.setCaller(userCaller('u1', 't1', { platformStaff: true }));
+    expect(await service.updateFLContent(RETENTION, 't1', 'publish', 'dataRetentie')).toBe(true);
+    expect(await expiryOf('c4')).toEqual(new Date(2026, 2, 3, 12, 0, 2));
+  });
+
   it('give a collection without a retention entry no expiry and never expire lessons', async () => {
     fixture.setCaller(userCaller('u1', 't1', { admin: true }));
     await service.addFLContent('vakken', { id: 'v1' }, 'u1', 'publish', 't1');
