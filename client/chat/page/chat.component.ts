@@ -183,8 +183,12 @@ export class ChatComponent implements OnInit {
 
   private progressDialog: MatDialogRef<AgentProgressDialogComponent> | null = null;
   private scrollContainer: HTMLElement | null = null;
+  private scrollFrame: number | null = null;
 
   constructor() {
+    this.destroyRef.onDestroy(() => {
+      if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
+    });
     this.conversation.view = {
       scrollContainer: () => this.scrollContainer,
       scrollToLatestMessage: () => this.scrollToLatestMessage(),
@@ -313,8 +317,14 @@ export class ChatComponent implements OnInit {
   private scrollToLatestMessage(): void {
     afterNextRender(
       () => {
-        const container = this.scrollContainer;
-        if (container) container.scrollTop = container.scrollHeight;
+        // Read in the coming frame, whose layout this shares: read right after the render, it forces a layout of
+        // its own and holds up what waits behind it, such as a run's first model call.
+        if (this.scrollFrame !== null) return;
+        this.scrollFrame = requestAnimationFrame(() => {
+          this.scrollFrame = null;
+          const container = this.scrollContainer;
+          if (container) container.scrollTop = container.scrollHeight;
+        });
       },
       { injector: this.injector },
     );

@@ -55,7 +55,9 @@ export function computeChanges(
       changes.push({ type: 'added', entry, oldIndex: -1, newIndex: insert(entry.document), metadataOnly: false });
       continue;
     }
-    const dataChanged = !sameFields(previous.document.fields, entry.document.fields);
+    // The cache hands out the same object for a document nothing changed: no field needs comparing.
+    const dataChanged =
+      previous.document !== entry.document && !sameFields(previous.document.fields, entry.document.fields);
     const metadataChanged = previous.pending !== entry.pending;
     if (!dataChanged && !metadataChanged) {
       const index = running.findIndex((d) => d.path === entry.document.path);
