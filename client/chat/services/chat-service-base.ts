@@ -238,9 +238,11 @@ export class ChatServiceBase {
     });
     if (!chatId) return false;
     await request.beforeFirstMessage?.(chatId);
-    // The message is written while the page opens; its answer waits for the page, which shows the stream.
+    // The message is written while the page opens; its answer waits for the page, which shows the stream. A page
+    // that cannot open leaves the start page usable; the answer still lands in the chat.
     const pageOpened = this.openChatPage(chatId, {}).catch((error: unknown) => {
       console.warn('[Chat] The new chat could not be opened; its answer is still asked for:', error);
+      this.endRun(submission.submissionId);
     });
     return this.sendMessage(
       {

@@ -448,7 +448,7 @@ describe('starting a chat', () => {
     ['opens', true],
     ['cannot be opened', false],
   ])('writes the first message while the page opens and asks for its answer once it %s', async (_, opens) => {
-    const { service, calls } = start();
+    const { service, calls, actions } = start();
     let settle!: (opened: boolean) => void;
     const navigation = new Promise<boolean>((resolve, reject) => {
       settle = (opened) => (opened ? resolve(true) : reject(new Error('geweigerd')));
@@ -466,6 +466,12 @@ describe('starting a chat', () => {
     expect(await accepted).toBe(true);
     expect(calls.map((call) => call.data['chatberichtId'])).toEqual(['s2']);
     expect(warn.mock.calls.length > 0).toBe(!opens);
+    // The start page stays usable when the chat's page never came.
+    if (!opens) {
+      expect(actions).toContainEqual(
+        expect.objectContaining({ type: setVraagLopend.type, vraagLopend: false, chatberichtId: 's2' }),
+      );
+    }
   });
 });
 
