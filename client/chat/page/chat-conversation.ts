@@ -169,7 +169,11 @@ export class ChatConversation {
       if (!current()) return;
       const uid = auth.user!.uid;
       const tenant = auth.tenant!.tenant;
-      const record = await this.firebase.getFLContentByReference(`chats/${chatId}`, tenant, false);
+      // On the desktop a new chat's page opens while its run's first model call is under way, on a window thread that
+      // is then the bottleneck: a chat this window has just made is taken as it wrote it. In a browser the answer
+      // waits for the page, whose whole load would then come first.
+      const ownCopy = this.injector.get(ChatService).shouldUseLocalRuntime();
+      const record = await this.firebase.getFLContentByReference(`chats/${chatId}`, tenant, false, ownCopy);
       if (!current()) return;
       if (!isOpenable(record)) {
         this.showNotFound();

@@ -133,6 +133,8 @@ export interface SendOptions {
   readonly chatModel?: string;
   /** Settles once the chat's page is open: the message is written meanwhile, its answer asked for only after. */
   readonly pageOpened?: Promise<void>;
+  /** Opens that page where the road held it back; once it is open, calling it again does nothing. */
+  readonly openPage?: () => void;
 }
 
 export interface QuizFeedbackRequest {

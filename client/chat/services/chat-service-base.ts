@@ -51,6 +51,8 @@ import { appendAnnotationsToPrompt } from './prompt-annotations';
 export const GENERATE_FUNCTION = 'generateAIResponse';
 export const POLICY_FUNCTION = 'prepareLocalGenerationPolicy';
 const OK = 'OK';
+/** How long a new chat's page waits at most for a local run's first model call to leave. */
+export const NEW_CHAT_PAGE_WAIT_MS = 250;
 
 interface Identity {
   readonly uid: string;
@@ -238,35 +240,65 @@ export class ChatServiceBase {
     });
     if (!chatId) return false;
     await request.beforeFirstMessage?.(chatId);
-    // The message is written while the page opens; its answer waits for the page, which shows the stream. A page
-    // that cannot open leaves the start page usable; the answer still lands in the chat.
-    const pageOpened = this.openChatPage(chatId, {}).catch((error: unknown) => {
-      console.warn('[Chat] The new chat could not be opened; its answer is still asked for:', error);
-      this.endRun(submission.submissionId);
-    });
-    return this.sendMessage(
-      {
-        ...request,
-        prompt: submission.text,
-        textAnnotations: submission.textAnnotations,
-        chatId,
-        chatberichtId: submission.submissionId,
-        images: submission.images,
-        attachments: submission.attachments,
-        bestandsNamen: request.bestandsNamen ?? submission.bestandsNamen,
-        afbeeldingNamen: submission.afbeeldingNamen,
-        herhalingsDocumenten: submission.herhalingsDocumenten,
-        herhalingsType: submission.herhalingsType,
-        ttsSettings: submission.ttsSettings,
-        imageGenerationSettings: submission.imageGenerationSettings,
-        htmlDocumentSettings: submission.htmlDocumentSettings,
-        documentTemplate: submission.documentTemplate,
-        documentTemplateSessionId: submission.documentTemplateSessionId,
-        existingChatberichten: [],
+    const page = this.newChatPage(chatId, submission.submissionId);
+    try {
+      return await this.sendMessage(
+        {
+          ...request,
+          prompt: submission.text,
+          textAnnotations: submission.textAnnotations,
+          chatId,
+          chatberichtId: submission.submissionId,
+          images: submission.images,
+          attachments: submission.attachments,
+          bestandsNamen: request.bestandsNamen ?? submission.bestandsNamen,
+          afbeeldingNamen: submission.afbeeldingNamen,
+          herhalingsDocumenten: submission.herhalingsDocumenten,
+          herhalingsType: submission.herhalingsType,
+          ttsSettings: submission.ttsSettings,
+          imageGenerationSettings: submission.imageGenerationSettings,
+          htmlDocumentSettings: submission.htmlDocumentSettings,
+          documentTemplate: submission.documentTemplate,
+          documentTemplateSessionId: submission.documentTemplateSessionId,
+          existingChatberichten: [],
+        },
+        // The new chat already holds the model it should keep.
+        { isFirstPrompt: true, chatModel: request.modelIdentifier, pageOpened: page.opened, openPage: page.open },
+      );
+    } finally {
+      page.open();
+    }
+  }
+
+  /**
+   * The page of a new chat, opened while its first message is written; its answer waits for the page, which shows
+   * the stream. A local run holds the page back until its first model call has left, for at most
+   * `NEW_CHAT_PAGE_WAIT_MS`: building the page takes the window's thread for tens of milliseconds, and the run's
+   * policy answer and that call would wait behind it. A page that cannot open leaves the start page usable; the
+   * answer still lands in the chat.
+   */
+  private newChatPage(
+    chatId: string,
+    submissionId: string,
+  ): { readonly opened: Promise<void>; readonly open: () => void } {
+    let open!: () => void;
+    const released = new Promise<void>((resolve) => (open = resolve));
+    const opened = released
+      .then(() => this.openChatPage(chatId, {}))
+      .catch((error: unknown) => {
+        console.warn('[Chat] The new chat could not be opened; its answer is still asked for:', error);
+        this.endRun(submissionId);
+      });
+    const cap = setTimeout(open, NEW_CHAT_PAGE_WAIT_MS);
+    const page = {
+      opened,
+      open: () => {
+        clearTimeout(cap);
+        open();
       },
-      // The new chat already holds the model it should keep.
-      { isFirstPrompt: true, chatModel: request.modelIdentifier, pageOpened },
-    );
+    };
+    if (!this.shouldUseLocalRuntime()) page.open();
+    return page;
   }
 
   /** The chat's id once it exists and is selected in the store; null when it could not be made. */

@@ -58,7 +58,14 @@ interface StreamCall {
 
 let fixture: CloudFixture;
 
-function start(options: { policy?: () => unknown; dialogAnswer?: unknown; promptCacheApproved?: boolean } = {}) {
+function start(
+  options: {
+    policy?: () => unknown;
+    dialogAnswer?: unknown;
+    promptCacheApproved?: boolean;
+    promptCacheChoiceNeeded?: boolean;
+  } = {},
+) {
   const consentAsked: unknown[] = [];
   (window as unknown as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
     invoke: () => Promise.resolve(undefined),
@@ -66,6 +73,7 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
   };
   const streams: StreamCall[] = [];
   const relay: string[] = [];
+  const firstCalls = new Map<string, () => void>();
   const backend: Record<string, unknown>[] = [];
   const tracker: string[] = [];
   const runState = { answer: (): Promise<unknown> => Promise.resolve({ active: false, recoverable: false }) };
@@ -161,6 +169,7 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
         provide: OpenAiPromptCacheService,
         useValue: {
           ensureChoice: async (model: unknown) => void consentAsked.push(model),
+          choiceNeeded: () => options.promptCacheChoiceNeeded ?? false,
           isApproved: async () => options.promptCacheApproved ?? true,
         },
       },
@@ -168,7 +177,10 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
         provide: RemoteProviderBridgeService,
         useValue: {
           start: () => relay.push('start'),
-          allowTurn: (id: string) => relay.push(`allow ${id}`),
+          allowTurn: (id: string, onFirstCall?: () => void) => {
+            relay.push(`allow ${id}`);
+            if (onFirstCall) firstCalls.set(id, onFirstCall);
+          },
           endTurn: (id: string) => relay.push(`end ${id}`),
         },
       },
@@ -197,6 +209,8 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
     service,
     streams,
     relay,
+    /** The bridge saw the first model call of that turn leave. */
+    firstCallLeft: (id: string) => firstCalls.get(id)?.(),
     backend,
     tracker,
     events,
@@ -210,6 +224,8 @@ function start(options: { policy?: () => unknown; dialogAnswer?: unknown; prompt
     limitReads,
   };
 }
+
+type Desk = ReturnType<typeof start>;
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -454,28 +470,54 @@ describe('a desktop message through the local runtime', () => {
     expect(await sent).toBe(true);
   });
 
-  it('starts a new chat’s run once its page is open, its message written and its policy asked meanwhile', async () => {
-    let asked = 0;
-    const desk = start({
-      policy: () => {
-        asked++;
-        return { success: true, data: { policyInteractionId: 'pi-3' } };
-      },
-    });
-    let open!: (opened: boolean) => void;
-    vi.spyOn(TestBed.inject(Router), 'navigate').mockReturnValue(new Promise((resolve) => (open = resolve)));
-    const sent = desk.service.startChatWithFirstMessage({
+  const firstMessage = (desk: Desk) =>
+    desk.service.startChatWithFirstMessage({
       initialPrompt: { submissionId: 'm2', text: 'Wat is fotosynthese?', pendingChatId: 'c1' },
       modelIdentifier: 'gpt-4o',
     });
-    await vi.waitFor(async () => expect(await message()).toMatchObject({ status: 'streaming' }));
-    await vi.waitFor(() => expect(asked).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(desk.streams).toEqual([]);
-    open(true);
+
+  it.each([
+    ['its first model call left', (desk: Desk) => desk.firstCallLeft('m2')],
+    ['a local model’s first text came', (desk: Desk) => desk.streams[0]!.callbacks.onToken!('Fotosynthese')],
+    ['it ended', (desk: Desk) => desk.streams[0]!.callbacks.onDone!(success())],
+  ])('starts a new chat’s run before its page, which opens once %s', async (_case, event) => {
+    const desk = start();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    const sent = firstMessage(desk);
     const run = await until(() => desk.streams[0]);
     expect(run.request).toMatchObject({ chatId: 'c1', chatberichtId: 'm2' });
+    expect(await message()).toMatchObject({ status: 'streaming' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(navigate).not.toHaveBeenCalled();
+    event(desk);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
     run.callbacks.onDone!(success());
+    expect(await sent).toBe(true);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a new chat’s page at once when its turn is refused', async () => {
+    const desk = start({ policy: () => ({ success: false, message: 'Niet toegestaan' }) });
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    expect(await firstMessage(desk)).toBe(false);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(desk.streams).toEqual([]);
+    // The refusal's last screen updates settle before the fixture goes.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+
+  it('opens a new chat’s page before the prompt-cache question, and runs only once it is open', async () => {
+    const asking = start({ promptCacheChoiceNeeded: true });
+    let open!: (opened: boolean) => void;
+    const opening = vi
+      .spyOn(TestBed.inject(Router), 'navigate')
+      .mockReturnValue(new Promise((resolve) => (open = resolve)));
+    const sent = firstMessage(asking);
+    await vi.waitFor(() => expect(opening).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asking.streams).toEqual([]);
+    open(true);
+    (await until(() => asking.streams[0])).callbacks.onDone!(success());
     expect(await sent).toBe(true);
   });
 

@@ -98,6 +98,8 @@ interface RunContext {
   readonly continuing: boolean;
   readonly earlierAnswer: string;
   readonly earlierTools: readonly string[];
+  /** Opens a new chat's page, held back until the run's first model call has left. */
+  readonly openPage?: () => void;
 }
 
 /** The desktop overrides of `ChatServiceBase`; in a web browser every hook answers as the base does. */
@@ -296,10 +298,15 @@ export class ChatServiceDesktop extends ChatServiceBase {
       return false;
     }
     const policy = reply.data ?? {};
-    // The page shows the run and holds its dialogs: a navigation would close the prompt-cache question.
-    await options.pageOpened;
-    // An OpenAI model answers only once the user has made the prompt-cache choice.
-    await this.injector.get(OpenAiPromptCacheService).ensureChoice(this.qualifiedModel(request.modelIdentifier));
+    // An OpenAI model answers only once the user has made the prompt-cache choice. The question needs the open
+    // page: a navigation would close it.
+    const promptCache = this.injector.get(OpenAiPromptCacheService);
+    const model = this.qualifiedModel(request.modelIdentifier);
+    if (promptCache.choiceNeeded(model)) {
+      options.openPage?.();
+      await options.pageOpened;
+    }
+    await promptCache.ensureChoice(model);
     const body = await this.runRequest(
       identity,
       request,
@@ -314,6 +321,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
       continuing: false,
       earlierAnswer: '',
       earlierTools: [],
+      ...(options.openPage ? { openPage: options.openPage } : {}),
     });
   }
 
@@ -407,7 +415,10 @@ export class ChatServiceDesktop extends ChatServiceBase {
   private runLocal(body: LocalChatRequest, context: RunContext): Promise<boolean> {
     const id = context.request.chatberichtId;
     const { tenant } = context.identity;
-    this.relay.allowTurn(id);
+    // Building a new chat's page holds the window's thread for tens of milliseconds: it starts once the run's first
+    // model call has left, or a local model's first text arrived (the send's end opens it at the latest).
+    const openPage = context.openPage;
+    this.relay.allowTurn(id, openPage);
     let text = '';
     let reasoning = '';
     const steps: Record<string, unknown>[] = [];
@@ -429,6 +440,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
         this.emit({ type: 'status', status: 'streaming', chatberichtId: id, content });
       const callbacks: LocalStreamCallbacks = {
         onToken: (content) => {
+          openPage?.();
           text += content;
           this.emit({ type: 'token', chatberichtId: id, content });
         },
@@ -962,8 +974,8 @@ export class ChatServiceDesktop extends ChatServiceBase {
   async buildClientWorkContextForLocalRuntime(chatId: string, tenant: string, uid: string): Promise<string> {
     if (this.isOfflineChat(chatId)) return '';
     try {
-      // Both reads at once: the run waits for this context.
-      const reading = this.firebase.getFLContentByReference(`chats/${chatId}`, tenant, false);
+      // Both reads at once: the run waits for this context. A chat made here a moment ago is taken as written.
+      const reading = this.firebase.getFLContentByReference(`chats/${chatId}`, tenant, false, true);
       this.firebase.changeDb('documenten', 'default');
       const listing = this.firebase.getCollectionWithQueryConstraints(
         'documenten',

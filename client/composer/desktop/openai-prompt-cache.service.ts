@@ -48,16 +48,19 @@ export class OpenAiPromptCacheService {
    * reaches OpenAI, and the choice could not be saved on the account either.
    */
   ensureChoice(modelIdentifier: string | null | undefined): Promise<void> {
-    if (
-      !this.runtime.isDesktopApp() ||
-      offlineModeEnabled() ||
-      !(modelIdentifier ?? '').toLowerCase().includes('openai')
-    ) {
-      return Promise.resolve();
-    }
-    if (!promptCacheChoiceNeeded(this.stored())) return Promise.resolve();
+    if (!this.choiceNeeded(modelIdentifier)) return Promise.resolve();
     this.pending ??= this.ask().finally(() => (this.pending = null));
     return this.pending;
+  }
+
+  /** Whether `ensureChoice` would ask the user before this model answers. */
+  choiceNeeded(modelIdentifier: string | null | undefined): boolean {
+    return (
+      this.runtime.isDesktopApp() &&
+      !offlineModeEnabled() &&
+      (modelIdentifier ?? '').toLowerCase().includes('openai') &&
+      promptCacheChoiceNeeded(this.stored())
+    );
   }
 
   isApproved(): Promise<boolean> {

@@ -14,6 +14,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  getDocFromCache,
   getDocsFromCache,
   getAggregateFromServer,
   getFirestore,
@@ -159,6 +160,10 @@ const DATE_FIELDS_OF_META = ['createdDate', 'lastModifiedDate'];
  */
 export const RETENTION_REUSE_MS = 2_000;
 
+/** How long a record this client has just made may be read from its own cache, where a reader asks for that. */
+export const OWN_RECORD_FRESH_MS = 5_000;
+const OWN_RECORDS_KEPT = 50;
+
 function asDate(value: unknown): unknown {
   return value instanceof Timestamp ? value.toDate() : value;
 }
@@ -237,6 +242,8 @@ export class FirebaseServiceBase {
     string,
     { readonly at: number; readonly record: Promise<FLRecord | null> }
   >();
+  /** When this client made a record, by tenant and path; the oldest goes first. */
+  private readonly ownRecords = new Map<string, number>();
   protected readonly defaultDatabase: Firestore = getFirestore(this.app);
   protected readonly storage: FirebaseStorage = getStorage(this.app);
   /** Resolves bare names of old records; its lookup shows no errors. */
@@ -384,11 +391,25 @@ export class FirebaseServiceBase {
     else this.showMessage('APP_MESSAGES.M_A14482858FCB', { value1: errorMessage(error) });
   }
 
-  async getFLContentByReference(path: string, tenant: string, showErrors = true): Promise<FLRecord | undefined> {
+  /**
+   * `ownCopy`: a record this client made less than `OWN_RECORD_FRESH_MS` ago is taken from its cache, which holds
+   * it as written; any other is read from the server.
+   */
+  async getFLContentByReference(
+    path: string,
+    tenant: string,
+    showErrors = true,
+    ownCopy = false,
+  ): Promise<FLRecord | undefined> {
     const governed = isGovernedAssistantPath(path) && path.includes('/');
     try {
       if (governed) return (await this.readAssistantRecord(tenant, path.split('/')[1]!)) ?? undefined;
-      const snapshot = await getDoc(doc(this.databaseFor(path, tenant), path));
+      const reference = doc(this.databaseFor(path, tenant), path);
+      if (ownCopy && this.madeHereJustNow(tenant, path)) {
+        const cached = await getDocFromCache(reference).catch(() => null);
+        if (cached?.exists()) return cached.data() as FLRecord;
+      }
+      const snapshot = await getDoc(reference);
       return snapshot.exists() ? (snapshot.data() as FLRecord) : undefined;
     } catch (error) {
       if (showErrors) {
@@ -728,6 +749,7 @@ export class FirebaseServiceBase {
       data['_fl_meta_'] = meta;
       data['vervaltOp'] = expiry;
       await setDoc(doc(this.databaseFor(collectionName, tenant), collectionName, record.id), data);
+      this.noteMadeHere(tenant, `${collectionName}/${record.id}`);
       return true;
     } catch (error) {
       this.showFriendlyError(error);
@@ -932,6 +954,19 @@ export class FirebaseServiceBase {
     );
     this.retentionReads.set(tenant, { at: now, record });
     return record;
+  }
+
+  private noteMadeHere(tenant: string, path: string): void {
+    const key = `${tenant}/${path}`;
+    this.ownRecords.delete(key);
+    this.ownRecords.set(key, this.clock().getTime());
+    if (this.ownRecords.size > OWN_RECORDS_KEPT) this.ownRecords.delete(this.ownRecords.keys().next().value!);
+  }
+
+  private madeHereJustNow(tenant: string, path: string): boolean {
+    const at = this.ownRecords.get(`${tenant}/${path}`);
+    const age = at === undefined ? Infinity : this.clock().getTime() - at;
+    return age >= 0 && age < OWN_RECORD_FRESH_MS;
   }
 
   /** A write of this client to the retention settings is seen by its next write. */

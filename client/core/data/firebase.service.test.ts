@@ -16,6 +16,7 @@ import { createCloudFixture, userCaller, type CloudFixture } from './cloud-test-
 import { isDocumentPath } from './deserialize-artifacts';
 import { expiryDateFromRetention } from './expiry-date';
 import { FirebaseService, USES_LOCAL_DATA_EMULATORS } from './firebase.service';
+import { OWN_RECORD_FRESH_MS } from './firebase-service-base';
 import { CLOUD_APP } from './cloud-context';
 import {
   buildQueryConstraints,
@@ -325,6 +326,23 @@ describe('writes', () => {
     fixture.setCaller(userCaller('u1', 't1', { platformStaff: true }));
     expect(await service.updateFLContent(RETENTION, 't1', 'publish', 'dataRetentie')).toBe(true);
     expect(await expiryOf('c4')).toEqual(new Date(2026, 2, 3, 12, 0, 2));
+  });
+
+  it('hand a reader that asks the copy of a record made here a moment ago, and read any other from the server', async () => {
+    const owned = {
+      _fl_meta_: { env: 'production', status: 'publish', locale: 't1', schema: 'chats', createdBy: 'u1' },
+    };
+    const read = async (id: string, ownCopy: boolean) =>
+      (await service.getFLContentByReference(`chats/${id}`, 't1', false, ownCopy))?.['naam'];
+    expect(await service.addFLContent('chats', { id: 'c1', naam: 'Geschreven' }, 'u1', 'publish', 't1')).toBe(true);
+    await fixture.seed('chats/c1', { id: 'c1', naam: 'Elders', ...owned }, 't1');
+    await fixture.seed('chats/c2', { id: 'c2', naam: 'Niet van hier', ...owned }, 't1');
+    expect(await read('c1', true)).toBe('Geschreven');
+    expect(await read('c1', false)).toBe('Elders');
+    expect(await read('c2', true)).toBe('Niet van hier');
+    await fixture.seed('chats/c1', { id: 'c1', naam: 'Later', ...owned }, 't1');
+    fixture.setNow(new Date(2026, 0, 31, 12, 0, 0, OWN_RECORD_FRESH_MS));
+    expect(await read('c1', true)).toBe('Later');
   });
 
   it('give a collection without a retention entry no expiry and never expire lessons', async () => {

@@ -173,10 +173,11 @@ export class FirebaseService extends FirebaseServiceBase {
     path: string,
     tenant: string,
     showErrors = true,
+    ownCopy = false,
   ): Promise<FLRecord | undefined> {
     const [collectionName, id, ...rest] = path.split('/');
     const target = rest.length === 0 && id ? this.offlineTargetOf(collectionName!, { id }) : null;
-    if (!target) return super.getFLContentByReference(path, tenant, showErrors);
+    if (!target) return super.getFLContentByReference(path, tenant, showErrors, ownCopy);
     try {
       const store = await this.store();
       return await (target === 'chat' ? store.getChat(id!) : store.getMessage(id!));
