@@ -476,11 +476,16 @@ describe('a desktop message through the local runtime', () => {
       modelIdentifier: 'gpt-4o',
     });
 
+  const finish = (desk: Desk) => desk.streams[0]!.callbacks.onDone!(success());
   it.each([
-    ['its first model call left', (desk: Desk) => desk.firstCallLeft('m2')],
-    ['a local model’s first text came', (desk: Desk) => desk.streams[0]!.callbacks.onToken!('Fotosynthese')],
-    ['it ended', (desk: Desk) => desk.streams[0]!.callbacks.onDone!(success())],
-  ])('starts a new chat’s run before its page, which opens once %s', async (_case, event) => {
+    { opensOnce: 'its first model call left', event: (desk: Desk) => desk.firstCallLeft('m2'), ends: false },
+    {
+      opensOnce: 'a local model’s first text came',
+      event: (desk: Desk) => desk.streams[0]!.callbacks.onToken!('Fotosynthese'),
+      ends: false,
+    },
+    { opensOnce: 'it ended', event: finish, ends: true },
+  ])('starts a new chat’s run before its page, which opens once $opensOnce', async ({ event, ends }) => {
     const desk = start();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
     const sent = firstMessage(desk);
@@ -491,7 +496,7 @@ describe('a desktop message through the local runtime', () => {
     expect(navigate).not.toHaveBeenCalled();
     event(desk);
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
-    run.callbacks.onDone!(success());
+    if (!ends) finish(desk);
     expect(await sent).toBe(true);
     expect(navigate).toHaveBeenCalledTimes(1);
   });
