@@ -160,23 +160,6 @@ describe('RemoteProviderBridgeService: turns', () => {
     expect(bridge.received.length).toBe(served ? 1 : 0);
   });
 
-  it('tells the turn of its first call once, after that call went to the backend; a refused call tells nothing', async () => {
-    const bridge = start();
-    const told: number[] = [];
-    bridge.scripts.push(answer('een'), answer('twee'));
-    bridge.service.allowTurn('m1', () => told.push(bridge.received.length));
-    bridge.request('r0', 'm9');
-    await settle();
-    expect(told).toEqual([]);
-    bridge.request('r1', 'm1');
-    expect(told).toEqual([]);
-    await settle();
-    bridge.request('r2', 'm1');
-    await settle();
-    expect(told).toEqual([1]);
-    expect(bridge.eventsOf('r2').at(-1)?.kind).toBe('result');
-  });
-
   it('aborts a running call when the account changes, and when the host aborts it', async () => {
     const bridge = start();
     bridge.service.allowTurn('m1');

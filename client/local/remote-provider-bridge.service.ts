@@ -62,7 +62,6 @@ interface CallRecord {
 interface Turn {
   until: number;
   readonly scope: string;
-  onFirstCall?: () => void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -142,15 +141,11 @@ export class RemoteProviderBridgeService {
     bridge.ready();
   }
 
-  /**
-   * Lets the runtime's model calls for this message through for a while, under the current account. `onFirstCall`
-   * runs in the task after the first call's request has left.
-   */
-  allowTurn(messageId: string, onFirstCall?: () => void): void {
+  /** Lets the runtime's model calls for this message through for a while, under the current account. */
+  allowTurn(messageId: string): void {
     this.activeTurns.set(messageId, {
       until: this.clock().getTime() + TURN_WINDOW,
       scope: this.diagnostics.captureScope(),
-      ...(onFirstCall ? { onFirstCall } : {}),
     });
   }
 
@@ -184,12 +179,6 @@ export class RemoteProviderBridgeService {
     if (!this.turnAllowed(turn)) {
       this.emitError(requestId, TURN_NOT_ACTIVE_ERROR);
       return;
-    }
-    const active = this.activeTurns.get(turn as string)!;
-    const onFirstCall = active.onFirstCall;
-    if (onFirstCall) {
-      delete active.onFirstCall;
-      setTimeout(onFirstCall);
     }
     const call: CallRecord = {
       controller: new AbortController(),

@@ -51,7 +51,7 @@ import { appendAnnotationsToPrompt } from './prompt-annotations';
 export const GENERATE_FUNCTION = 'generateAIResponse';
 export const POLICY_FUNCTION = 'prepareLocalGenerationPolicy';
 const OK = 'OK';
-/** How long a new chat's page waits at most for a local run's first model call to leave. */
+/** How long a new chat's page waits at most for a local run's first output. */
 export const NEW_CHAT_PAGE_WAIT_MS = 250;
 
 interface Identity {
@@ -272,9 +272,9 @@ export class ChatServiceBase {
 
   /**
    * The page of a new chat, opened while its first message is written; its answer waits for the page, which shows
-   * the stream. A local run holds the page back until its first model call has left, for at most
+   * the stream. A local run holds the page back until it has something to show, for at most
    * `NEW_CHAT_PAGE_WAIT_MS`: building the page takes the window's thread for tens of milliseconds, and the run's
-   * policy answer and that call would wait behind it. A page that cannot open leaves the start page usable; the
+   * policy answer, its model calls and the answer they bring back all pass through that thread. A page that cannot open leaves the start page usable; the
    * answer still lands in the chat.
    */
   private newChatPage(

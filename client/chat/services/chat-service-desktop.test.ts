@@ -73,7 +73,7 @@ function start(
   };
   const streams: StreamCall[] = [];
   const relay: string[] = [];
-  const firstCalls = new Map<string, () => void>();
+  const dialogs: string[] = [];
   const backend: Record<string, unknown>[] = [];
   const tracker: string[] = [];
   const runState = { answer: (): Promise<unknown> => Promise.resolve({ active: false, recoverable: false }) };
@@ -177,10 +177,7 @@ function start(
         provide: RemoteProviderBridgeService,
         useValue: {
           start: () => relay.push('start'),
-          allowTurn: (id: string, onFirstCall?: () => void) => {
-            relay.push(`allow ${id}`);
-            if (onFirstCall) firstCalls.set(id, onFirstCall);
-          },
+          allowTurn: (id: string) => relay.push(`allow ${id}`),
           endTurn: (id: string) => relay.push(`end ${id}`),
         },
       },
@@ -198,7 +195,12 @@ function start(
       { provide: DesktopRunTrackerService, useValue: { cancel: (id: string) => tracker.push(id) } },
       {
         provide: MatDialog,
-        useValue: { open: () => ({ afterClosed: () => of('dialogAnswer' in options ? options.dialogAnswer : true) }) },
+        useValue: {
+          open: () => {
+            dialogs.push('open');
+            return { afterClosed: () => of('dialogAnswer' in options ? options.dialogAnswer : true) };
+          },
+        },
       },
     ],
   });
@@ -209,8 +211,7 @@ function start(
     service,
     streams,
     relay,
-    /** The bridge saw the first model call of that turn leave. */
-    firstCallLeft: (id: string) => firstCalls.get(id)?.(),
+    dialogs,
     backend,
     tracker,
     events,
@@ -477,13 +478,16 @@ describe('a desktop message through the local runtime', () => {
     });
 
   const finish = (desk: Desk) => desk.streams[0]!.callbacks.onDone!(success());
+  const callbacks = (desk: Desk) => desk.streams[0]!.callbacks;
   it.each([
-    { opensOnce: 'its first model call left', event: (desk: Desk) => desk.firstCallLeft('m2'), ends: false },
+    { opensOnce: 'its first text came', event: (desk: Desk) => callbacks(desk).onToken!('Fotosynthese'), ends: false },
+    { opensOnce: 'its reasoning came', event: (desk: Desk) => callbacks(desk).onReasoning!('Eerst…'), ends: false },
     {
-      opensOnce: 'a local model’s first text came',
-      event: (desk: Desk) => desk.streams[0]!.callbacks.onToken!('Fotosynthese'),
+      opensOnce: 'it called a tool',
+      event: (desk: Desk) => callbacks(desk).onToolStart!(['write_todos']),
       ends: false,
     },
+    { opensOnce: 'it listed its to-dos', event: (desk: Desk) => callbacks(desk).onTodos!([]), ends: false },
     { opensOnce: 'it ended', event: finish, ends: true },
   ])('starts a new chat’s run before its page, which opens once $opensOnce', async ({ event, ends }) => {
     const desk = start();
@@ -492,6 +496,8 @@ describe('a desktop message through the local runtime', () => {
     const run = await until(() => desk.streams[0]);
     expect(run.request).toMatchObject({ chatId: 'c1', chatberichtId: 'm2' });
     expect(await message()).toMatchObject({ status: 'streaming' });
+    // A step that starts a model call shows nothing yet.
+    run.callbacks.onAgentStep!({ id: 'step-1', label: 'Stap 1', status: 'running', kind: 'model' });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(navigate).not.toHaveBeenCalled();
     event(desk);
@@ -569,6 +575,22 @@ describe('the step limit', () => {
     next.callbacks.onDone!(success());
     expect(await sent).toBe(true);
     expect(await message()).toMatchObject({ status: 'afgerond' });
+  });
+
+  it('asks only once a new chat’s page is open, which a navigation would close the dialog of', async () => {
+    const desk = start({ dialogAnswer: false });
+    let open!: (opened: boolean) => void;
+    vi.spyOn(TestBed.inject(Router), 'navigate').mockReturnValue(new Promise((resolve) => (open = resolve)));
+    const sent = desk.service.startChatWithFirstMessage({
+      initialPrompt: { submissionId: 'm2', text: 'Wat is fotosynthese?', pendingChatId: 'c1' },
+      modelIdentifier: 'gpt-4o',
+    });
+    (await until(() => desk.streams[0])).callbacks.onDone!(waiting);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(desk.dialogs).toEqual([]);
+    open(true);
+    expect(await sent).toBe(true);
+    expect(desk.dialogs).toEqual(['open']);
   });
 
   it.each([

@@ -98,8 +98,9 @@ interface RunContext {
   readonly continuing: boolean;
   readonly earlierAnswer: string;
   readonly earlierTools: readonly string[];
-  /** Opens a new chat's page, held back until the run's first model call has left. */
+  /** Opens a new chat's page, held back until the run has something to show; `pageOpened` settles once it is open. */
   readonly openPage?: () => void;
+  readonly pageOpened?: Promise<void>;
 }
 
 /** The desktop overrides of `ChatServiceBase`; in a web browser every hook answers as the base does. */
@@ -322,6 +323,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
       earlierAnswer: '',
       earlierTools: [],
       ...(options.openPage ? { openPage: options.openPage } : {}),
+      ...(options.pageOpened ? { pageOpened: options.pageOpened } : {}),
     });
   }
 
@@ -415,10 +417,11 @@ export class ChatServiceDesktop extends ChatServiceBase {
   private runLocal(body: LocalChatRequest, context: RunContext): Promise<boolean> {
     const id = context.request.chatberichtId;
     const { tenant } = context.identity;
-    // Building a new chat's page holds the window's thread for tens of milliseconds: it starts once the run's first
-    // model call has left, or a local model's first text arrived (the send's end opens it at the latest).
-    const openPage = context.openPage;
-    this.relay.allowTurn(id, openPage);
+    // Building a new chat's page holds the window's thread for tens of milliseconds, and a cloud model's answer
+    // passes through that thread on its way to the runtime: the page starts once the run has something to show (the
+    // send's end opens it at the latest).
+    const shown = context.openPage ?? (() => undefined);
+    this.relay.allowTurn(id);
     let text = '';
     let reasoning = '';
     const steps: Record<string, unknown>[] = [];
@@ -440,7 +443,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
         this.emit({ type: 'status', status: 'streaming', chatberichtId: id, content });
       const callbacks: LocalStreamCallbacks = {
         onToken: (content) => {
-          openPage?.();
+          shown();
           text += content;
           this.emit({ type: 'token', chatberichtId: id, content });
         },
@@ -449,10 +452,12 @@ export class ChatServiceDesktop extends ChatServiceBase {
           this.emit({ type: 'retract', chatberichtId: id });
         },
         onReasoning: (content) => {
+          shown();
           reasoning += content;
           this.emit({ type: 'reasoning', chatberichtId: id, content });
         },
         onToolStart: (tools) => {
+          shown();
           const list = Array.isArray(tools) ? tools : [tools];
           for (const tool of list) {
             const name = isRecord(tool) ? tool['name'] : tool;
@@ -470,6 +475,7 @@ export class ChatServiceDesktop extends ChatServiceBase {
           this.emit({ type: 'agent_step', chatberichtId: id, agentStep: step as never });
         },
         onTodos: (list) => {
+          shown();
           todos = Array.isArray(list) ? list : [];
           this.emit({ type: 'agent_todos', chatberichtId: id, todos: todos as never });
         },
@@ -651,6 +657,9 @@ export class ChatServiceDesktop extends ChatServiceBase {
       confirmLabelKey: 'AGENT_PROGRESS.CONTINUE',
       cancelLabelKey: 'AGENT_PROGRESS.STOP',
     };
+    // A navigation closes the dialog: a new chat's page must be open first.
+    context.openPage?.();
+    await context.pageOpened;
     const dialog = this.injector.get(MatDialog);
     const waiting = this.injector
       .get(DesktopRunActivityService)
