@@ -481,7 +481,6 @@ describe('a desktop message through the local runtime', () => {
   const callbacks = (desk: Desk) => desk.streams[0]!.callbacks;
   it.each([
     { opensOnce: 'its first text came', event: (desk: Desk) => callbacks(desk).onToken!('Fotosynthese'), ends: false },
-    { opensOnce: 'its reasoning came', event: (desk: Desk) => callbacks(desk).onReasoning!('Eerst…'), ends: false },
     {
       opensOnce: 'it called a tool',
       event: (desk: Desk) => callbacks(desk).onToolStart!(['write_todos']),
@@ -496,8 +495,9 @@ describe('a desktop message through the local runtime', () => {
     const run = await until(() => desk.streams[0]);
     expect(run.request).toMatchObject({ chatId: 'c1', chatberichtId: 'm2' });
     expect(await message()).toMatchObject({ status: 'streaming' });
-    // A step that starts a model call shows nothing yet.
+    // Neither a step that starts a model call nor the reasoning before the answer opens it.
     run.callbacks.onAgentStep!({ id: 'step-1', label: 'Stap 1', status: 'running', kind: 'model' });
+    run.callbacks.onReasoning!('Eerst…');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(navigate).not.toHaveBeenCalled();
     event(desk);

@@ -98,7 +98,7 @@ interface RunContext {
   readonly continuing: boolean;
   readonly earlierAnswer: string;
   readonly earlierTools: readonly string[];
-  /** Opens a new chat's page, held back until the run has something to show; `pageOpened` settles once it is open. */
+  /** Opens a new chat's page, held back until the run shows its first output; `pageOpened` settles once it is open. */
   readonly openPage?: () => void;
   readonly pageOpened?: Promise<void>;
 }
@@ -418,8 +418,9 @@ export class ChatServiceDesktop extends ChatServiceBase {
     const id = context.request.chatberichtId;
     const { tenant } = context.identity;
     // Building a new chat's page holds the window's thread for tens of milliseconds, and a cloud model's answer
-    // passes through that thread on its way to the runtime: the page starts once the run has something to show (the
-    // send's end opens it at the latest).
+    // passes through that thread on its way to the runtime: the page starts with the run's first text, tool call or
+    // to-do list, and renders that at once (the send's end opens it at the latest). Reasoning does not open it: an
+    // answer that follows at once would wait for the page's build; a longer reasoning shows once the wait is over.
     const shown = context.openPage ?? (() => undefined);
     this.relay.allowTurn(id);
     let text = '';
@@ -452,7 +453,6 @@ export class ChatServiceDesktop extends ChatServiceBase {
           this.emit({ type: 'retract', chatberichtId: id });
         },
         onReasoning: (content) => {
-          shown();
           reasoning += content;
           this.emit({ type: 'reasoning', chatberichtId: id, content });
         },
