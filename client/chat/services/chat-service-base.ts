@@ -272,10 +272,10 @@ export class ChatServiceBase {
 
   /**
    * The page of a new chat, opened while its first message is written; its answer waits for the page, which shows
-   * the stream. A local run holds the page back until its first output, for at most
-   * `NEW_CHAT_PAGE_WAIT_MS`: building the page takes the window's thread for tens of milliseconds, and the run's
-   * policy answer, its model calls and the answer they bring back all pass through that thread. A page that cannot open leaves the start page usable; the
-   * answer still lands in the chat.
+   * the stream. A local run holds the page back until its first output, for at most `NEW_CHAT_PAGE_WAIT_MS`:
+   * building the page takes the window's thread for tens of milliseconds, and the run's policy answer, its model
+   * calls and the answer they bring back all pass through that thread. A page that cannot open leaves the start page
+   * usable; the answer still lands in the chat.
    */
   private newChatPage(
     chatId: string,
