@@ -169,9 +169,9 @@ export class ChatConversation {
       if (!current()) return;
       const uid = auth.user!.uid;
       const tenant = auth.tenant!.tenant;
-      // On the desktop a new chat's page opens while its run's first model call is under way, on a window thread that
-      // is then the bottleneck: a chat this window has just made is taken as it wrote it. In a browser the answer
-      // waits for the page, whose whole load would then come first.
+      // On the desktop a new chat's page opens once its run's answer is streaming, and that answer waits for the page:
+      // a chat this window has just made is taken as it wrote it. In a browser the answer is asked for only once the
+      // page is open, and a page that loads at once would hold it back.
       const ownCopy = this.injector.get(ChatService).shouldUseLocalRuntime();
       const record = await this.firebase.getFLContentByReference(`chats/${chatId}`, tenant, false, ownCopy);
       if (!current()) return;

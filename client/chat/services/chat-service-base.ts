@@ -52,7 +52,7 @@ export const GENERATE_FUNCTION = 'generateAIResponse';
 export const POLICY_FUNCTION = 'prepareLocalGenerationPolicy';
 const OK = 'OK';
 /** How long a new chat's page waits at most for a local run's first output. */
-export const NEW_CHAT_PAGE_WAIT_MS = 250;
+const NEW_CHAT_PAGE_WAIT_MS = 250;
 
 interface Identity {
   readonly uid: string;
